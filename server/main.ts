@@ -1,0 +1,2 @@
+// Server entry point; the HTTP API and the hub are registered here.
+export {};

@@ -1,0 +1,5 @@
+// Entry point of the page.
+const canvas = document.getElementById('canvas');
+if (canvas instanceof HTMLCanvasElement) {
+  canvas.dataset.ready = '1';
+}

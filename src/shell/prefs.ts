@@ -1,0 +1,140 @@
+// The player's stored preferences. Every property reads and writes storage on
+// each access; there is no in-memory copy, so a value written anywhere is seen
+// everywhere at once.
+import { THEMES } from '../render/themes.js';
+import { KEYS, readKey, removeKey, writeKey } from './storage.js';
+
+export type AgeGroup = 'child' | 'adult';
+export type ToneMode = 'kalin' | 'tiz';
+export type ControlMode = 'voice' | 'touch';
+export type Lang = 'tr' | 'en';
+export type GyroSens = 'low' | 'mid' | 'high';
+
+function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | null {
+  return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
+
+/** "1"/"0" flags that are on unless explicitly "0". */
+function onUnlessZero(key: string): boolean {
+  return readKey(key) !== '0';
+}
+
+function writeFlag(key: string, on: boolean): void {
+  writeKey(key, on ? '1' : '0');
+}
+
+export const prefs = {
+  get age(): AgeGroup | null {
+    return oneOf(readKey(KEYS.age), ['child', 'adult'] as const);
+  },
+  set age(value: AgeGroup | null) {
+    if (value) writeKey(KEYS.age, value);
+    else removeKey(KEYS.age);
+  },
+
+  get tutorialSeen(): boolean {
+    return readKey(KEYS.tutorialSeen) === '1';
+  },
+  set tutorialSeen(value: boolean) {
+    writeFlag(KEYS.tutorialSeen, value);
+  },
+
+  get tone(): ToneMode | null {
+    return oneOf(readKey(KEYS.tone), ['kalin', 'tiz'] as const);
+  },
+  set tone(value: ToneMode | null) {
+    if (value) writeKey(KEYS.tone, value);
+    else removeKey(KEYS.tone);
+  },
+
+  get control(): ControlMode {
+    return readKey(KEYS.control) === 'touch' ? 'touch' : 'voice';
+  },
+  set control(value: ControlMode) {
+    writeKey(KEYS.control, value);
+  },
+
+  get music(): boolean {
+    return onUnlessZero(KEYS.music);
+  },
+  set music(value: boolean) {
+    writeFlag(KEYS.music, value);
+  },
+
+  get sfx(): boolean {
+    return onUnlessZero(KEYS.sfx);
+  },
+  set sfx(value: boolean) {
+    writeFlag(KEYS.sfx, value);
+  },
+
+  get haptics(): boolean {
+    return onUnlessZero(KEYS.haptics);
+  },
+  set haptics(value: boolean) {
+    writeFlag(KEYS.haptics, value);
+  },
+
+  get nick(): string {
+    return readKey(KEYS.nick) ?? '';
+  },
+  set nick(value: string) {
+    writeKey(KEYS.nick, String(value ?? '').trim());
+  },
+
+  get lang(): Lang | null {
+    return oneOf(readKey(KEYS.lang), ['tr', 'en'] as const);
+  },
+  set lang(value: Lang | null) {
+    if (value) writeKey(KEYS.lang, value);
+    else removeKey(KEYS.lang);
+  },
+
+  /** The tilt reference in degrees; NaN when the stored text is not a number, null when absent. */
+  get gyroRef(): number | null {
+    const raw = readKey(KEYS.gyroRef);
+    if (raw === null) return null;
+    const trimmed = raw.trim();
+    return trimmed === '' ? Number.NaN : Number(trimmed);
+  },
+  set gyroRef(value: number | null) {
+    if (value === null || value === undefined) removeKey(KEYS.gyroRef);
+    else writeKey(KEYS.gyroRef, String(value));
+  },
+
+  get calibDone(): boolean {
+    return readKey(KEYS.calibDone) === '1';
+  },
+  set calibDone(value: boolean) {
+    if (value) writeKey(KEYS.calibDone, '1');
+    else removeKey(KEYS.calibDone);
+  },
+
+  get gyroSens(): GyroSens {
+    return oneOf(readKey(KEYS.gyroSens), ['low', 'mid', 'high'] as const) ?? 'mid';
+  },
+  set gyroSens(value: GyroSens) {
+    writeKey(KEYS.gyroSens, value);
+  },
+
+  get theme(): string | null {
+    const id = readKey(KEYS.theme);
+    return id !== null && Object.prototype.hasOwnProperty.call(THEMES, id) ? id : null;
+  },
+  set theme(value: string | null) {
+    if (value) writeKey(KEYS.theme, value);
+    else removeKey(KEYS.theme);
+  },
+};
+
+export type Prefs = typeof prefs;
+
+/** The stored best score, 0 when absent or unreadable. */
+export function readBest(): number {
+  const n = Number.parseInt(readKey(KEYS.best) ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function writeBest(score: number): void {
+  writeKey(KEYS.best, String(Math.floor(score)));
+}

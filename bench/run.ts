@@ -1,0 +1,23 @@
+// Runs every benchmark file in bench/ (name.bench.ts) one after another, each in
+// its own process so one's warm caches and garbage do not colour the next.
+// `npm run bench -- sim render` runs only the named ones.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.bench\.ts$/, '')))
+  .sort();
+
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${file.replace(/\.bench\.ts$/, '')} ==`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
+  if (result.status !== 0) failed++;
+}
+if (files.length === 0) console.log('no benchmarks found');
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,122 @@
+// The current language and text lookup. The page's static texts are bound by
+// attributes naming their keys; code that builds texts at run time calls `t`
+// at the moment it builds them, so they come out in the language of that moment.
+import { prefs } from '../shell/prefs.js';
+import { chooseLang, deviceLanguageTag, nextLang, readStoredLang } from './lang.js';
+import { BASE_LANG, STRINGS, hasTable, isMarkupKey } from './strings.js';
+
+/** Binding attributes on page elements; each names the key of its text. */
+export const I18N_ATTR = {
+  text: 'data-i18n',
+  html: 'data-i18n-html',
+  placeholder: 'data-i18n-ph',
+} as const;
+
+/** The few DOM members `apply` touches, so a bare stand-in document serves in tests. */
+export interface BindableElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  matches?(selector: string): boolean;
+  textContent: string | null;
+  innerHTML: string;
+}
+
+export interface BindableRoot {
+  querySelectorAll(selector: string): Iterable<BindableElement> | ArrayLike<BindableElement>;
+  documentElement?: { setAttribute(name: string, value: string): void } | null;
+  ownerDocument?: { documentElement: { setAttribute(name: string, value: string): void } | null } | null;
+}
+
+function own(table: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+export class I18n {
+  lang: string;
+
+  /** `stored` is the stored choice (none means automatic); the device tag defaults to the browser's. */
+  constructor(stored: string | null = null, deviceTag: string | null = deviceLanguageTag()) {
+    this.lang = chooseLang(stored, deviceTag);
+  }
+
+  /** The instance for start-up: the stored choice, else the device language. */
+  static atStartup(): I18n {
+    return new I18n(readStoredLang());
+  }
+
+  /** Current language, else Turkish, else the key itself; an existing entry is returned as it is. */
+  t(key: string): string {
+    const table = hasTable(this.lang) ? STRINGS[this.lang] : null;
+    if (table && own(table, key)) return table[key as keyof typeof table];
+    const base = STRINGS[BASE_LANG];
+    if (own(base, key)) return base[key as keyof typeof base];
+    return key;
+  }
+
+  /** Switches only to a language that has a table. */
+  setLang(code: string): void {
+    if (hasTable(code)) this.lang = code;
+  }
+
+  /** Fills every bound element under root (the whole page by default) and sets the page's language. */
+  apply(
+    root: BindableRoot | null = (globalThis.document as unknown as BindableRoot | undefined) ?? null,
+  ): void {
+    if (!root) return;
+    for (const el of bound(root, I18N_ATTR.text)) {
+      el.textContent = this.t(el.getAttribute(I18N_ATTR.text) ?? '');
+    }
+    for (const el of bound(root, I18N_ATTR.html)) {
+      const key = el.getAttribute(I18N_ATTR.html) ?? '';
+      // Only catalogue texts written as markup go in as markup; anything else
+      // bound this way (a typo, a missing key echoed back) is shown as text.
+      if (isMarkupKey(key)) el.innerHTML = this.t(key);
+      else el.textContent = this.t(key);
+    }
+    for (const el of bound(root, I18N_ATTR.placeholder)) {
+      el.setAttribute('placeholder', this.t(el.getAttribute(I18N_ATTR.placeholder) ?? ''));
+    }
+    const page = root.documentElement ?? root.ownerDocument?.documentElement ?? null;
+    page?.setAttribute('lang', this.lang);
+  }
+
+  /**
+   * The settings toggle: Turkish ↔ English, stored, then the page relabelled.
+   * The caller refreshes what code built (the settings screen itself).
+   */
+  toggle(root?: BindableRoot | null): string {
+    const next = nextLang(this.lang);
+    prefs.lang = next;
+    this.setLang(next);
+    if (root === undefined) this.apply();
+    else this.apply(root);
+    return this.lang;
+  }
+}
+
+function bound(root: BindableRoot, attr: string): BindableElement[] {
+  const selector = `[${attr}]`;
+  const found = Array.from(root.querySelectorAll(selector) as ArrayLike<BindableElement>);
+  // `querySelectorAll` skips the root itself; a bound element passed as root still counts.
+  const self = root as Partial<BindableElement>;
+  if (typeof self.matches === 'function' && self.matches(selector)) found.unshift(self as BindableElement);
+  return found;
+}
+
+let shared: I18n | null = null;
+
+/** The page's one instance: the one the shell installed, else made from the start-up choice on first use. */
+export function getI18n(): I18n {
+  return (shared ??= I18n.atStartup());
+}
+
+/** Installs the instance that `t` and `getI18n` answer with. */
+export function setI18n(instance: I18n): I18n {
+  shared = instance;
+  return instance;
+}
+
+/** Shorthand lookup through the page's instance; safe to pass around unbound (the renderer takes it). */
+export function t(key: string): string {
+  return getI18n().t(key);
+}

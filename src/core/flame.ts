@@ -1,0 +1,283 @@
+// Flame bonuses, the flame bar, the flame power, burn points and the small
+// particle bursts that mark a pick-up or a burn. Like the obstacle field it has a
+// single-player path (spawned above the view, integrated with dt, collected on
+// touch) and a match path (closed-form from the match clock; a touch only asks
+// the server, whose decision arrives through resolveBonus, so no bonus is ever
+// collected twice across the room).
+import { VW, type GameConfig } from '../config.js';
+import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
+import { mulberry32, randomSeed, removeAt } from './random.js';
+
+export interface FlameBonus {
+  x: number;
+  y: number;
+  /** Match: shared index N (-1 in single player). */
+  index: number;
+  /** Match: spawn time on the match clock. */
+  T: number;
+  /** Match: height at time T. */
+  spawnWorldY: number;
+}
+
+export interface Particle {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  life: number;
+  color: string;
+}
+
+/** What one update did. The record and its claims list are reused: read them before the next update. */
+export interface FlameEvent {
+  collected: boolean;
+  ignited: boolean;
+  /** Match: bonus indices touched for the first time, to be claimed from the server; null when none. */
+  claims: number[] | null;
+}
+
+export interface BonusResult {
+  collected: boolean;
+  ignited: boolean;
+}
+
+/** Anything with a position: the Physics body. */
+export interface Creature {
+  x: number;
+  worldY: number;
+}
+
+/** The part of Combo the flame system drives. */
+export interface ComboMeter {
+  readonly value: number;
+  bump(): void;
+}
+
+export const COLOR_COLLECTED = '#ffd36e';
+export const COLOR_BURNT = '#ff9a3c';
+export const COLOR_TAKEN = '#8899aa';
+
+export const PARTICLE_CAP = 120;
+const BURST_SIZE = 10;
+const PARTICLE_SPEED = 180;
+const PARTICLE_LIFE = 0.5;
+
+export class FlameSystem {
+  bonuses: FlameBonus[] = [];
+  particles: Particle[] = [];
+  fill = 0;
+  on = false;
+  time = 0;
+  bonusScore = 0;
+  spawnTimer = 0;
+  deterministic = false;
+  nextSpawnTime = 0;
+  spawnIndex = 0;
+  /** Match: indices already asked for. */
+  readonly claimsSent = new Set<number>();
+  /** Match: indices the server has decided. */
+  readonly claimed = new Set<number>();
+
+  private rng: () => number = mulberry32(randomSeed());
+  private readonly event: FlameEvent = { collected: false, ignited: false, claims: null };
+  private readonly claimList: number[] = [];
+  /** Dead particles kept for reuse, so bursts do not feed the garbage collector. */
+  private readonly spare: Particle[] = [];
+
+  constructor(readonly config: GameConfig) {}
+
+  get warning(): boolean {
+    return this.on && this.time < this.config.balance.flameWarnTime;
+  }
+
+  /** Seed given (0 included): the match path with that stream; absent: single player. */
+  reset(seed?: number | null): void {
+    this.bonuses.length = 0;
+    for (const p of this.particles) this.spare.push(p);
+    this.particles.length = 0;
+    this.fill = 0;
+    this.time = 0;
+    this.bonusScore = 0;
+    this.spawnTimer = 0;
+    this.nextSpawnTime = 0;
+    this.spawnIndex = 0;
+    this.on = false;
+    this.claimsSent.clear();
+    this.claimed.clear();
+    this.deterministic = seed !== undefined && seed !== null;
+    this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+  }
+
+  update(
+    dt: number,
+    cameraY: number,
+    viewH: number,
+    creature: Creature,
+    combo: ComboMeter,
+    matchClock?: number | null,
+  ): FlameEvent {
+    const ev = this.event;
+    ev.collected = false;
+    ev.ignited = false;
+    ev.claims = null;
+    this.claimList.length = 0;
+
+    // The timer runs first: a bonus touched on the frame the power ends counts
+    // toward a new bar.
+    if (this.on) {
+      this.time -= dt;
+      if (this.time <= 0) {
+        this.on = false;
+        this.fill = 0;
+      }
+    }
+
+    if (this.deterministic && matchClock !== undefined && matchClock !== null) {
+      this.updateMatch(cameraY, creature, matchClock);
+    } else {
+      this.updateSingle(dt, cameraY, viewH, creature, combo, ev);
+    }
+
+    for (let i = this.particles.length - 1; i >= 0; i--) {
+      const p = this.particles[i];
+      p.life -= dt;
+      p.x += p.vx * dt;
+      p.y += p.vy * dt;
+      if (p.life <= 0) {
+        this.spare.push(p);
+        removeAt(this.particles, i);
+      }
+    }
+
+    if (this.claimList.length > 0) ev.claims = this.claimList;
+    return ev;
+  }
+
+  private touches(b: FlameBonus, c: Creature): boolean {
+    const r = this.config.balance.bonusRadius;
+    return Math.abs(c.x - b.x) < r && Math.abs(c.worldY - b.y) < r;
+  }
+
+  /** Credits one collected bonus; true when it lit the flame power. */
+  private credit(combo: ComboMeter): boolean {
+    combo.bump();
+    if (this.on) return false;
+    this.fill += 1;
+    if (this.fill < this.config.balance.flameNeed) return false;
+    this.on = true;
+    this.time = this.config.balance.flameDur;
+    return true;
+  }
+
+  private updateSingle(
+    dt: number,
+    cameraY: number,
+    viewH: number,
+    creature: Creature,
+    combo: ComboMeter,
+    ev: FlameEvent,
+  ): void {
+    const b = this.config.balance;
+    this.spawnTimer -= dt;
+    if (this.spawnTimer <= 0) {
+      this.spawnTimer = b.bonusSpawn;
+      this.bonuses.push({
+        x: 30 + this.rng() * (VW - 60),
+        y: cameraY + viewH + SPAWN_ABOVE,
+        index: -1,
+        T: 0,
+        spawnWorldY: 0,
+      });
+    }
+    const floor = cameraY - REMOVAL_BELOW;
+    for (let i = this.bonuses.length - 1; i >= 0; i--) {
+      const bonus = this.bonuses[i];
+      bonus.y -= b.bonusFall * dt;
+      if (bonus.y < floor) {
+        removeAt(this.bonuses, i);
+        continue;
+      }
+      if (this.touches(bonus, creature)) {
+        removeAt(this.bonuses, i);
+        this.burst(bonus.x, bonus.y, COLOR_COLLECTED);
+        ev.collected = true;
+        if (this.credit(combo)) ev.ignited = true;
+      }
+    }
+  }
+
+  private updateMatch(cameraY: number, creature: Creature, clock: number): void {
+    const b = this.config.balance;
+    const floor = cameraY - REMOVAL_BELOW;
+    // A constant interval; the floor only guards against a hand-edited zero.
+    const step = Math.max(b.bonusSpawn, 0.01);
+    while (this.nextSpawnTime <= clock) {
+      const T = this.nextSpawnTime;
+      const x = 30 + this.rng() * (VW - 60); // drawn for every index, shown or not
+      const N = this.spawnIndex++;
+      const spawnWorldY = b.mpFrontierRate * T + b.mpSpawnCeiling;
+      const y = spawnWorldY - b.bonusFall * (clock - T);
+      if (y >= floor && !this.claimed.has(N)) this.bonuses.push({ x, y, index: N, T, spawnWorldY });
+      this.nextSpawnTime = T + step;
+    }
+    for (let i = this.bonuses.length - 1; i >= 0; i--) {
+      const bonus = this.bonuses[i];
+      bonus.y = bonus.spawnWorldY - b.bonusFall * (clock - bonus.T);
+      if (bonus.y < floor || this.claimed.has(bonus.index)) {
+        removeAt(this.bonuses, i);
+        continue;
+      }
+      // Only ask; the bonus stays until the server's decision arrives.
+      if (this.touches(bonus, creature) && !this.claimsSent.has(bonus.index)) {
+        this.claimsSent.add(bonus.index);
+        this.claimList.push(bonus.index);
+      }
+    }
+  }
+
+  /** Applies the server's decision on a bonus; mine is true when the local player won it. */
+  resolveBonus(index: number, mine: boolean, combo: ComboMeter): BonusResult {
+    this.claimed.add(index);
+    let found: FlameBonus | null = null;
+    for (let i = 0; i < this.bonuses.length; i++) {
+      if (this.bonuses[i].index === index) {
+        found = this.bonuses[i];
+        removeAt(this.bonuses, i);
+        break;
+      }
+    }
+    if (!mine) {
+      if (found) this.burst(found.x, found.y, COLOR_TAKEN);
+      return { collected: false, ignited: false };
+    }
+    if (found) this.burst(found.x, found.y, COLOR_COLLECTED);
+    // Credited even when the bonus never appeared locally: the server saw the touch.
+    const ignited = this.credit(combo);
+    return { collected: true, ignited };
+  }
+
+  /** Credits a burnt obstacle; the caller has already taken it off the field. */
+  burn(obstacle: { x: number; y: number }, combo: ComboMeter): void {
+    this.burst(obstacle.x, obstacle.y, COLOR_BURNT);
+    combo.bump();
+    this.bonusScore += this.config.balance.burnBonus * combo.value;
+  }
+
+  /**
+   * Ten particles at (x, y). The draws use the ordinary random source, never the
+   * seeded stream, so bursts cannot shift a match's bonus sequence.
+   */
+  burst(x: number, y: number, color: string): void {
+    if (this.particles.length > PARTICLE_CAP) return;
+    for (let i = 0; i < BURST_SIZE; i++) {
+      const p = this.spare.pop() ?? { x: 0, y: 0, vx: 0, vy: 0, life: 0, color };
+      p.x = x;
+      p.y = y;
+      p.vx = (Math.random() - 0.5) * PARTICLE_SPEED;
+      p.vy = (Math.random() - 0.5) * PARTICLE_SPEED;
+      p.life = PARTICLE_LIFE;
+      p.color = color;
+      this.particles.push(p);
+    }
+  }
+}

@@ -1,0 +1,137 @@
+// The obstacle field: what comes down the lane, moves, drops out below the view,
+// and answers the hit test. Two paths, chosen at each reset:
+// - single player (no seed): spawned just above the local view, integrated with
+//   dt, difficulty following the seconds of active play;
+// - match (seed): obstacle N is created at a fixed clock time T_N, height and
+//   speed, and its height is a closed-form function of the match clock, so every
+//   client sees the same obstacle at the same place whatever its screen or frame
+//   rate. Culling follows the local camera only and never shifts the sequence.
+import { VW, type GameConfig } from '../config.js';
+import { mulberry32, randomSeed, removeAt } from './random.js';
+
+export { mulberry32 } from './random.js';
+
+export interface Obstacle {
+  /** Horizontal centre, VW units. */
+  x: number;
+  /** Vertical centre, world units. */
+  y: number;
+  w: number;
+  h: number;
+  /** Single player: fall speed fixed at spawn (0 in a match). */
+  fall: number;
+  /** Match: spawn index (-1 in single player). */
+  N: number;
+  /** Match: fall speed fixed at spawn. */
+  v: number;
+  /** Match: spawn time on the match clock. */
+  T: number;
+  /** Match: height at time T. */
+  spawnWorldY: number;
+}
+
+/** Distance above the top of the view at which single-player obstacles appear. */
+export const SPAWN_ABOVE = 40;
+/** Distance below the camera height under which anything is dropped. */
+export const REMOVAL_BELOW = 120;
+/**
+ * Floor of the spawn interval. The configuration refuses a zero interval, but a
+ * record edited by hand could still hold one, and the match catch-up loop must
+ * terminate whatever the numbers say.
+ */
+const MIN_INTERVAL = 0.01;
+
+export class Obstacles {
+  list: Obstacle[] = [];
+  spawnTimer = 0;
+  elapsed = 0;
+  deterministic = false;
+  nextSpawnTime = 0;
+  spawnIndex = 0;
+  private rng: () => number = mulberry32(randomSeed());
+
+  constructor(readonly config: GameConfig) {}
+
+  /** Spawn interval at time t, seconds. */
+  interval(t: number): number {
+    const b = this.config.balance;
+    return Math.max(b.obSpawnMin, b.obSpawnBase - t * b.obSpawnRamp, MIN_INTERVAL);
+  }
+
+  /** Seed given (0 included): the match path with that stream; absent: single player. */
+  reset(seed?: number | null): void {
+    this.list.length = 0;
+    this.spawnTimer = 0;
+    this.elapsed = 0;
+    this.nextSpawnTime = 0;
+    this.spawnIndex = 0;
+    this.deterministic = seed !== undefined && seed !== null;
+    this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+  }
+
+  /** cameraY: `y` of the camera; viewH: the canvas height (pixels = world units). */
+  update(dt: number, cameraY: number, viewH: number, matchClock?: number | null): void {
+    if (this.deterministic && matchClock !== undefined && matchClock !== null)
+      this.updateMatch(cameraY, matchClock);
+    else this.updateSingle(dt, cameraY, viewH);
+  }
+
+  private updateSingle(dt: number, cameraY: number, viewH: number): void {
+    const b = this.config.balance;
+    this.elapsed += dt;
+    const fall = b.obFallBase + this.elapsed * b.obFallRamp;
+    this.spawnTimer -= dt;
+    if (this.spawnTimer <= 0) {
+      this.spawnTimer = this.interval(this.elapsed);
+      const o = this.draw();
+      o.y = cameraY + viewH + SPAWN_ABOVE;
+      o.fall = fall;
+      this.list.push(o);
+    }
+    const floor = cameraY - REMOVAL_BELOW;
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const o = this.list[i];
+      o.y -= o.fall * dt;
+      if (o.y < floor) removeAt(this.list, i);
+    }
+  }
+
+  private updateMatch(cameraY: number, clock: number): void {
+    const b = this.config.balance;
+    const floor = cameraY - REMOVAL_BELOW;
+    while (this.nextSpawnTime <= clock) {
+      const T = this.nextSpawnTime;
+      // Drawn for every index, kept or not, so the stream stays aligned with the
+      // other clients after a clock jump.
+      const o = this.draw();
+      o.N = this.spawnIndex++;
+      o.T = T;
+      o.v = b.obFallBase + T * b.obFallRamp;
+      o.spawnWorldY = b.mpFrontierRate * T + b.mpSpawnCeiling;
+      o.y = o.spawnWorldY - o.v * (clock - T);
+      if (o.y >= floor) this.list.push(o);
+      this.nextSpawnTime = T + this.interval(T);
+    }
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const o = this.list[i];
+      o.y = o.spawnWorldY - o.v * (clock - o.T);
+      if (o.y < floor) removeAt(this.list, i);
+    }
+  }
+
+  /** Draws x, then w, then h, in this order. */
+  private draw(): Obstacle {
+    const x = 30 + this.rng() * (VW - 60);
+    const w = 30 + this.rng() * 60;
+    const h = 18 + this.rng() * 16;
+    return { x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };
+  }
+
+  /** The oldest obstacle overlapping the creature's box (strictly), or null. */
+  hit(x: number, worldY: number, r: number): Obstacle | null {
+    for (const o of this.list) {
+      if (Math.abs(x - o.x) < r + o.w / 2 && Math.abs(worldY - o.y) < r + o.h / 2) return o;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,77 @@
+// The player's creature as a point body: height and vertical speed under gravity
+// and drive, horizontal position steered by tilt inside the lane, and the peak
+// height of the run (the base of the score). Knows nothing of inputs, obstacles
+// or the camera. Damping and approach constants are per-frame factors at 60 fps,
+// applied as factor ^ (dt × 60) so one second means the same at any frame rate.
+import type { GameConfig } from '../config.js';
+
+/** Optional step multipliers; each absent one counts as 1. */
+export interface StepMultipliers {
+  force?: number;
+  grav?: number;
+}
+
+/** The horizontal model's speed unit: x advances by 6 × vx per second. */
+const VX_UNIT = 6;
+
+export class Physics {
+  worldY = 0;
+  vy = 0;
+  x = 0;
+  vx = 0;
+  peak = 0;
+
+  constructor(readonly config: GameConfig) {}
+
+  step(dt: number, drive: number, tilt: number, width: number, multipliers?: StepMultipliers): void {
+    const p = this.config.physics;
+    const force = multipliers?.force ?? 1;
+    const grav = multipliers?.grav ?? 1;
+
+    this.vy -= p.gravity * grav * dt;
+    this.vy += p.soundForce * force * drive * dt;
+    this.vy *= Math.pow(p.vyDamping, dt * 60);
+    this.worldY += this.vy * dt;
+    if (this.worldY <= 0) {
+      this.worldY = 0;
+      if (this.vy < 0) this.vy = 0;
+    }
+    if (this.worldY > this.peak) this.peak = this.worldY;
+
+    const target = tilt * p.tiltSpeed;
+    const k = 1 - Math.pow(1 - p.vxLerp, dt * 60);
+    this.vx += (target - this.vx) * k;
+    this.x += this.vx * dt * VX_UNIT;
+
+    const m = p.edgeMargin;
+    if (this.x < m) {
+      this.x = m;
+      this.vx = 0;
+    }
+    if (this.x > width - m) {
+      this.x = width - m;
+      this.vx = 0;
+    }
+  }
+
+  /** Separates the body at once and adds a reaction speed the same way; the next step clamps. */
+  push(dx: number, dy: number): void {
+    const k = this.config.physics.pushReact ?? 6;
+    this.x += dx;
+    this.worldY += dy;
+    this.vx += k * dx;
+    this.vy += k * dy;
+    if (this.worldY < 0) {
+      this.worldY = 0;
+      if (this.vy < 0) this.vy = 0;
+    }
+  }
+
+  reset(width: number): void {
+    this.worldY = 0;
+    this.vy = 0;
+    this.vx = 0;
+    this.peak = 0;
+    this.x = width / 2;
+  }
+}

@@ -1,0 +1,288 @@
+// The HTTP API client: play tokens, scores with the offline queue, nicknames,
+// the leaderboard, the remote configuration, statistics and the platform tag.
+// Nothing here may hold up or break the game, so every operation turns a failure
+// into a plain result; only the leaderboard query rejects, because its screen
+// shows an error row. Requests carry no time limit of their own.
+import { bridgePlatform, isNative } from '../native/bridge.js';
+import { apiBase, setApiBase } from './address.js';
+import { deviceId } from './device.js';
+import {
+  queueAfterFlush,
+  queueScore,
+  readPendingScores,
+  writePendingScores,
+  type ScorePayload,
+} from './score-queue.js';
+
+export { API_BASE, apiBase, serviceAddress, setApiBase } from './address.js';
+export { anchorToUuid, DEVICE_KEY, deviceId, resolveDeviceId } from './device.js';
+export { generateNickname, NICK_ADJ, NICK_NOUN } from './nickname.js';
+export { MAX_PENDING, PENDING_KEY, readPendingScores, type ScorePayload } from './score-queue.js';
+
+export type Platform = 'android' | 'ios' | 'web';
+export type ScoreMode = 'voice' | 'touch';
+export type LeaderboardRange = 'global' | 'daily';
+
+export interface ScoreAnswer {
+  accepted: boolean;
+  reason?: string;
+  /** Set when the request failed and the score waits in the offline queue. */
+  queued?: boolean;
+}
+
+export interface NicknameChange {
+  ok: boolean;
+  nickname?: string;
+  reason?: string;
+  /** Set when the request failed, as opposed to a refusal ("taken", "invalid"). */
+  error?: boolean;
+}
+
+export interface LeaderboardRow {
+  rank: number;
+  nickname: string;
+  value: number;
+  [field: string]: unknown;
+}
+
+export interface RemoteConfig {
+  version: number | null;
+  config: Record<string, unknown>;
+}
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ApiOptions {
+  /** The fetch to use; null restores the page's own. */
+  fetch?: FetchFunction | null;
+  /** Milliseconds since the epoch, for the configuration cache-buster. */
+  now?: (() => number) | null;
+  /** Another backend's API base (e.g. "http://127.0.0.1:8080/api"); null restores the page's. */
+  base?: string | null;
+}
+
+let fetchOverride: FetchFunction | null = null;
+let clock: () => number = () => Date.now();
+let playToken: string | null = null;
+let deviceOs: string | null = null;
+
+/** Replaces the transport, clock or base address (tests and tools). */
+export function configureApi(options: ApiOptions): void {
+  if (options.fetch !== undefined) fetchOverride = options.fetch;
+  if (options.now !== undefined) clock = options.now ?? (() => Date.now());
+  if (options.base !== undefined) setApiBase(options.base);
+}
+
+function send(path: string, init: RequestInit): Promise<Response> {
+  const f = fetchOverride ?? ((input: string, i?: RequestInit) => globalThis.fetch(input, i));
+  return f(apiBase() + path, init);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON POST; rejects on a network failure, a non-2xx status ("http_" + code) or a body that is not JSON. */
+async function postJson(path: string, body: unknown, keepalive = false): Promise<unknown> {
+  const response = await send(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    keepalive,
+  });
+  if (!response.ok) throw new Error(`http_${response.status}`);
+  return (await response.json()) as unknown;
+}
+
+async function getJson(path: string, init: RequestInit = {}): Promise<unknown> {
+  const response = await send(path, { method: 'GET', ...init });
+  if (!response.ok) throw new Error(`http_${response.status}`);
+  return (await response.json()) as unknown;
+}
+
+function query(values: Record<string, string | number>): string {
+  // The values are plain words and numbers; encoding them changes nothing for
+  // those and keeps anything else from reshaping the query.
+  return Object.entries(values)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/** "android" or "ios" inside the native app shell on those platforms; "web" everywhere else. */
+export function currentPlatform(): Platform {
+  if (!isNative()) return 'web';
+  const platform = bridgePlatform();
+  return platform === 'android' || platform === 'ios' ? platform : 'web';
+}
+
+/** Remembers the operating system name that statistics events carry; an empty value counts as none. */
+export function setDeviceOs(os: string | null | undefined): void {
+  deviceOs = typeof os === 'string' && os !== '' ? os : null;
+}
+
+/** The play token the next score will carry (none until a run start's answer arrives). */
+export function currentPlayToken(): string | null {
+  return playToken;
+}
+
+/** Asks for the play token of a new single-player run; none on any failure. */
+export async function startPlaySession(): Promise<string | null> {
+  try {
+    const answer = await postJson('/play/start', {});
+    const token = isRecord(answer) ? answer.token : undefined;
+    playToken = typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    playToken = null;
+  }
+  return playToken;
+}
+
+function scorePayload(
+  nickname: string,
+  mode: ScoreMode,
+  value: number,
+  durationSeconds: number,
+): ScorePayload {
+  return {
+    deviceId: deviceId(),
+    nickname,
+    mode,
+    value: Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0,
+    durationSeconds: Number.isFinite(durationSeconds) ? Math.max(1, Math.round(durationSeconds)) : 1,
+    playToken,
+  };
+}
+
+/** One POST of a score; the server's answer, or null when the request failed. */
+async function postScore(payload: ScorePayload): Promise<ScoreAnswer | null> {
+  try {
+    const answer = await postJson('/score', payload);
+    // A 2xx answer that is not a record cannot say whether the score landed; the
+    // server keeps the best per device, so sending it again later is harmless.
+    if (!isRecord(answer)) return null;
+    return answer as unknown as ScoreAnswer;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Submits the score of a run. A refusal (`accepted` false) is the server's
+ * answer and is not queued; a failed request queues the payload, with the play
+ * token of its run, and answers `accepted` false, `queued` true.
+ */
+export async function submitScore(
+  nickname: string,
+  mode: ScoreMode,
+  value: number,
+  durationSeconds: number,
+): Promise<ScoreAnswer> {
+  let payload: ScorePayload | null = null;
+  try {
+    payload = scorePayload(nickname, mode, value, durationSeconds);
+    const answer = await postScore(payload);
+    if (answer) return answer;
+    queueScore(payload);
+  } catch {
+    if (payload) queueScore(payload);
+  }
+  return { accepted: false, queued: true };
+}
+
+let flushing: Promise<number> | null = null;
+
+async function flushOnce(): Promise<number> {
+  const taken = readPendingScores();
+  if (taken.length === 0) return 0;
+  let sent = 0;
+  const failed: ScorePayload[] = [];
+  for (const payload of taken) {
+    // A refusal counts as sent: the server has seen the score and would refuse it again.
+    if (await postScore(payload)) sent++;
+    else failed.push(payload);
+  }
+  writePendingScores(queueAfterFlush(taken, failed, readPendingScores()));
+  return sent;
+}
+
+/**
+ * Sends the queued scores one after the other and keeps every one that did not
+ * go, followed by any queued meanwhile. Answers how many were sent. A second
+ * call while one runs shares it, so no score is sent twice.
+ */
+export function flushPendingScores(): Promise<number> {
+  flushing ??= flushOnce()
+    .catch(() => 0)
+    .finally(() => {
+      flushing = null;
+    });
+  return flushing;
+}
+
+/** The nickname the server holds for this device (it may differ from the suggestion), or none. */
+export async function ensureNickname(suggested: string): Promise<string | null> {
+  try {
+    const answer = await postJson('/nickname/ensure', { deviceId: deviceId(), suggested });
+    const nickname = isRecord(answer) ? answer.nickname : undefined;
+    return typeof nickname === 'string' && nickname !== '' ? nickname : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks for a new nickname: `ok` with the stored name, a refusal with its `reason`, or `error` when the request failed. */
+export async function changeNickname(nickname: string): Promise<NicknameChange> {
+  try {
+    const answer = await postJson('/nickname/change', { deviceId: deviceId(), nickname });
+    if (!isRecord(answer)) return { ok: false, error: true };
+    const result: NicknameChange = { ok: answer.ok === true };
+    if (typeof answer.nickname === 'string') result.nickname = answer.nickname;
+    if (typeof answer.reason === 'string') result.reason = answer.reason;
+    return result;
+  } catch {
+    return { ok: false, error: true };
+  }
+}
+
+/** The leaderboard rows, best first. Rejects on a failed request ("http_" + code) or an answer that is not a list. */
+export async function getLeaderboard(
+  mode: ScoreMode,
+  range: LeaderboardRange = 'global',
+  limit = 50,
+): Promise<LeaderboardRow[]> {
+  const rows = await getJson(`/leaderboard?${query({ mode, range, limit })}`);
+  if (!Array.isArray(rows)) throw new Error('bad_response');
+  return rows as LeaderboardRow[];
+}
+
+/** The active remote configuration for this platform, or none when the server has none or cannot be reached. */
+export async function getConfig(): Promise<RemoteConfig | null> {
+  try {
+    const answer = await getJson(`/config?${query({ platform: currentPlatform(), _: clock() })}`, {
+      cache: 'no-store',
+    });
+    if (!isRecord(answer) || !isRecord(answer.config)) return null;
+    const version =
+      typeof answer.version === 'number' && Number.isFinite(answer.version) ? answer.version : null;
+    return { version, config: answer.config };
+  } catch {
+    return null;
+  }
+}
+
+/** Posts one statistics event; fire and forget. `payload` travels as JSON text. */
+export function statEvent(type: string, mode: string, payload?: Record<string, unknown> | null): void {
+  try {
+    const body = {
+      deviceId: deviceId(),
+      type,
+      mode,
+      payload: payload ? JSON.stringify(payload) : null,
+      os: deviceOs,
+    };
+    // Marked to outlive the page: "GameEnd" is often the last thing before the app is closed.
+    postJson('/stats/event', body, true).catch(() => {});
+  } catch {
+    // Statistics never disturb the game.
+  }
+}

@@ -1,0 +1,132 @@
+// The game server as one Fastify application: the JSON API under "/api", the built
+// client at "/" and "/game/", and the server's own pages. `buildApp` wires it and
+// does not listen, so tests, the browser harness and the bench can each put it on
+// a port of their own; server/main.ts is the process entry.
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LocalConfigNotices, type ConfigNotices } from './notices.js';
+import clientPlugin from './pages/client.js';
+import pagesPlugin from './pages/routes.js';
+import { DEFAULT_SETTINGS, resolveSettings, type Settings, type SettingsOverrides } from './settings.js';
+
+export interface BuildAppOptions {
+  /** Database and signing key; overrides `settings.dataDir`. */
+  dataDir?: string;
+  /** The built client; overrides `settings.clientDir` (default "dist"). */
+  clientDir?: string;
+  /** pino level ("silent" in tests); overrides `settings.logLevel`. */
+  logLevel?: string;
+  /** Any setting; the rest come from the defaults (not from the environment). */
+  settings?: SettingsOverrides;
+  /** Where configuration replacements are announced; a local fan-out when absent. */
+  notices?: ConfigNotices;
+  /** Milliseconds since the epoch; tests move it to cross days and age tokens. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    configNotices: ConfigNotices;
+    clock: () => number;
+  }
+}
+
+/** Origins of the native app shell's web view (Capacitor on iOS and Android). */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    // Only what an operator needs to follow a request; bodies (device ids,
+    // nicknames) and headers (the admin bearer token) are never logged.
+    serializers: {
+      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
+  };
+}
+
+// A hop count means "believe that many proxies in front of us".
+function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof value !== 'number') return value;
+  return (_address: string, hop: number) => hop < value;
+}
+
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(DEFAULT_SETTINGS, {
+    ...options.settings,
+    ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
+    ...(options.clientDir !== undefined && { clientDir: options.clientDir }),
+    ...(options.logLevel !== undefined && { logLevel: options.logLevel }),
+  });
+  const clock = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: settings.bodyLimit,
+    // Keep-alive sockets would hold a shutdown open; close them once idle.
+    forceCloseConnections: 'idle',
+    ajv: {
+      // Bodies are checked as sent: "12" is not a score and [x] is not a device id.
+      // Unknown fields are dropped by the schemas (additionalProperties false).
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  });
+
+  app.decorate('settings', settings);
+  app.decorate('configNotices', options.notices ?? new LocalConfigNotices());
+  app.decorate('clock', clock);
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: 'invalid_request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal', message: 'Internal server error' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply
+        .code(404)
+        .send({ error: 'not_found', message: `No route ${req.method} ${req.url.split('?')[0]}` });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
+
+  const allowed = new Set([...NATIVE_ORIGINS, ...settings.extraOrigins]);
+  if (settings.publicOrigin) allowed.add(settings.publicOrigin);
+  await app.register(cors, {
+    // Same-origin page requests carry no Origin header (or their own) and pass;
+    // any other origin gets no CORS headers, so browsers refuse it the answer.
+    origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+
+  await app.register(pagesPlugin, {
+    androidStoreUrl: settings.androidStoreUrl,
+    iosStoreUrl: settings.iosStoreUrl,
+  });
+  await app.register(clientPlugin, { clientDir: resolve(settings.clientDir) });
+
+  return app;
+}

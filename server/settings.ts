@@ -1,0 +1,285 @@
+// Every setting of the server, read from the environment in one place. Each entry
+// names its variable, its default and what it does; docs/server.md prints the same
+// table. Secrets have no default: the signing key lives in the data directory and
+// an unset ADMIN_TOKEN turns the admin routes off.
+
+export interface RateLimits {
+  /** Requests per minute from one client address, over the whole API; 0 lifts the limit. */
+  perAddress: number;
+  /** Score submissions per minute from one device. */
+  scorePerDevice: number;
+  /** Nickname ensure and change requests per minute from one device. */
+  nicknamePerDevice: number;
+  /** Statistics events per minute from one device. */
+  statsPerDevice: number;
+  /** Client-log events per minute from one device. */
+  clientLogPerDevice: number;
+  /** Play tokens per minute from one client address. */
+  playStartPerAddress: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  clientDir: string;
+  logLevel: string;
+  adminToken: string | null;
+  publicOrigin: string | null;
+  extraOrigins: string[];
+  trustProxy: boolean | string | number;
+  leaderboardTz: string;
+  bodyLimit: number;
+  adminBodyLimit: number;
+  rateLimits: RateLimits;
+  /** Longest run, in seconds, a score may claim. */
+  maxRunSeconds: number;
+  /** A play token vouches for a score this long after it was issued (days). */
+  tokenMaxAgeDays: number;
+  /** Longest run, in seconds, a score without a valid token may claim. */
+  tokenlessMaxRunSeconds: number;
+  /** Scores without a valid token accepted per device and day. */
+  tokenlessPerDay: number;
+  /** Factor of slack on the physical bound, for frame-rate jitter and rounding. */
+  plausibilitySlack: number;
+  statsMaxRows: number;
+  clientLogMaxRows: number;
+  /** How often the server looks for a configuration written by another process (ms). */
+  configPollMs: number;
+  /** Store links of the download page; empty hides the button. */
+  androidStoreUrl: string;
+  iosStoreUrl: string;
+  /** Durability of each commit: FULL also survives a power cut, NORMAL a process crash. */
+  dbSynchronous: 'FULL' | 'NORMAL';
+  shutdownTimeoutMs: number;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '0.0.0.0',
+  dataDir: './data',
+  clientDir: 'dist',
+  logLevel: 'info',
+  adminToken: null,
+  publicOrigin: null,
+  extraOrigins: [],
+  trustProxy: false,
+  leaderboardTz: 'UTC',
+  bodyLimit: 16 * 1024,
+  adminBodyLimit: 256 * 1024,
+  rateLimits: {
+    perAddress: 600,
+    scorePerDevice: 30,
+    nicknamePerDevice: 20,
+    statsPerDevice: 120,
+    clientLogPerDevice: 60,
+    playStartPerAddress: 120,
+  },
+  maxRunSeconds: 3600,
+  tokenMaxAgeDays: 14,
+  tokenlessMaxRunSeconds: 900,
+  tokenlessPerDay: 20,
+  plausibilitySlack: 1.25,
+  statsMaxRows: 200_000,
+  clientLogMaxRows: 100_000,
+  configPollMs: 2000,
+  androidStoreUrl: '',
+  iosStoreUrl: '',
+  dbSynchronous: 'FULL',
+  shutdownTimeoutMs: 10_000,
+};
+
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+
+/** One row of the settings table: environment variable, default text, meaning. */
+export interface SettingDoc {
+  env: string;
+  default: string;
+  meaning: string;
+}
+
+export const SETTINGS_DOC: SettingDoc[] = [
+  { env: 'PORT', default: '8080', meaning: 'TCP port of the HTTP server' },
+  { env: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
+  { env: 'DATA_DIR', default: './data', meaning: 'database and signing key; created on first start' },
+  { env: 'CLIENT_DIR', default: 'dist', meaning: 'the built client served at "/" and "/game/"' },
+  {
+    env: 'LOG_LEVEL',
+    default: 'info',
+    meaning: 'pino level: fatal, error, warn, info, debug, trace, silent',
+  },
+  {
+    env: 'ADMIN_TOKEN',
+    default: '(none)',
+    meaning: 'bearer token of the admin routes; unset turns them off',
+  },
+  {
+    env: 'PUBLIC_ORIGIN',
+    default: '(none)',
+    meaning: 'public web origin allowed by CORS, e.g. https://tovra.example',
+  },
+  { env: 'CORS_ORIGINS', default: '(none)', meaning: 'further allowed origins, comma separated' },
+  {
+    env: 'TRUST_PROXY',
+    default: 'false',
+    meaning: 'true, a hop count, or proxy addresses/CIDRs whose X-Forwarded-For is believed',
+  },
+  { env: 'LEADERBOARD_TZ', default: 'UTC', meaning: 'IANA time zone of the daily board' },
+  { env: 'BODY_LIMIT', default: '16384', meaning: 'largest request body in bytes' },
+  { env: 'ADMIN_BODY_LIMIT', default: '262144', meaning: 'largest configuration document in bytes' },
+  {
+    env: 'RATE_LIMIT_PER_ADDRESS',
+    default: '600',
+    meaning: 'API requests per minute per client address (0: off)',
+  },
+  { env: 'RATE_LIMIT_SCORE', default: '30', meaning: 'score submissions per minute per device (0: off)' },
+  { env: 'RATE_LIMIT_NICKNAME', default: '20', meaning: 'nickname requests per minute per device (0: off)' },
+  { env: 'RATE_LIMIT_STATS', default: '120', meaning: 'statistics events per minute per device (0: off)' },
+  {
+    env: 'RATE_LIMIT_CLIENT_LOG',
+    default: '60',
+    meaning: 'client-log events per minute per device (0: off)',
+  },
+  {
+    env: 'RATE_LIMIT_PLAY_START',
+    default: '120',
+    meaning: 'play tokens per minute per client address (0: off)',
+  },
+  { env: 'MAX_RUN_SECONDS', default: '3600', meaning: 'longest run a score may claim' },
+  {
+    env: 'TOKEN_MAX_AGE_DAYS',
+    default: '14',
+    meaning: 'how long a play token vouches for an offline-queued score',
+  },
+  {
+    env: 'TOKENLESS_MAX_RUN_SECONDS',
+    default: '900',
+    meaning: 'longest run a score without a valid token may claim',
+  },
+  {
+    env: 'TOKENLESS_PER_DAY',
+    default: '20',
+    meaning: 'scores without a valid token accepted per device and day',
+  },
+  { env: 'PLAUSIBILITY_SLACK', default: '1.25', meaning: 'factor on the physical score bound' },
+  { env: 'STATS_MAX_ROWS', default: '200000', meaning: 'statistics events kept (oldest pruned)' },
+  { env: 'CLIENT_LOG_MAX_ROWS', default: '100000', meaning: 'client-log events kept (oldest pruned)' },
+  {
+    env: 'CONFIG_POLL_MS',
+    default: '2000',
+    meaning: 'check for configurations written by config:set (0: off)',
+  },
+  { env: 'ANDROID_STORE_URL', default: '(empty)', meaning: 'Google Play link on the download page' },
+  { env: 'IOS_STORE_URL', default: '(empty)', meaning: 'App Store link on the download page' },
+  { env: 'DB_SYNCHRONOUS', default: 'FULL', meaning: 'SQLite durability: FULL (power cut safe) or NORMAL' },
+  {
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    meaning: 'longest wait for in-flight requests on shutdown',
+  },
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}`);
+  return n;
+}
+
+function trustProxyFrom(v: string | undefined): boolean | string | number {
+  if (v === undefined || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v; // addresses or CIDRs, comma separated; Fastify parses them
+}
+
+export function originOf(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://tovra.example`);
+  }
+  return url.origin;
+}
+
+/** Throws a readable error for a time zone the runtime does not know. */
+export function checkTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz });
+  } catch {
+    throw new Error(`LEADERBOARD_TZ "${tz}" is not a known time zone`);
+  }
+  return tz;
+}
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const d = DEFAULT_SETTINGS;
+  const r = d.rateLimits;
+  const sync = (text(env, 'DB_SYNCHRONOUS') ?? d.dbSynchronous).toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('DB_SYNCHRONOUS must be FULL or NORMAL');
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN');
+  return {
+    port: whole(env, 'PORT', d.port),
+    host: text(env, 'HOST') ?? d.host,
+    dataDir: text(env, 'DATA_DIR') ?? d.dataDir,
+    clientDir: text(env, 'CLIENT_DIR') ?? d.clientDir,
+    logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+    // Not trimmed beyond the edges: the token is compared byte for byte.
+    adminToken: text(env, 'ADMIN_TOKEN') ?? null,
+    publicOrigin: publicOrigin ? originOf(publicOrigin, 'PUBLIC_ORIGIN') : null,
+    extraOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => originOf(s, 'CORS_ORIGINS')),
+    trustProxy: trustProxyFrom(text(env, 'TRUST_PROXY')),
+    leaderboardTz: checkTimeZone(text(env, 'LEADERBOARD_TZ') ?? d.leaderboardTz),
+    bodyLimit: whole(env, 'BODY_LIMIT', d.bodyLimit, 256),
+    adminBodyLimit: whole(env, 'ADMIN_BODY_LIMIT', d.adminBodyLimit, 1024),
+    rateLimits: {
+      perAddress: whole(env, 'RATE_LIMIT_PER_ADDRESS', r.perAddress),
+      scorePerDevice: whole(env, 'RATE_LIMIT_SCORE', r.scorePerDevice),
+      nicknamePerDevice: whole(env, 'RATE_LIMIT_NICKNAME', r.nicknamePerDevice),
+      statsPerDevice: whole(env, 'RATE_LIMIT_STATS', r.statsPerDevice),
+      clientLogPerDevice: whole(env, 'RATE_LIMIT_CLIENT_LOG', r.clientLogPerDevice),
+      playStartPerAddress: whole(env, 'RATE_LIMIT_PLAY_START', r.playStartPerAddress),
+    },
+    maxRunSeconds: whole(env, 'MAX_RUN_SECONDS', d.maxRunSeconds, 1),
+    tokenMaxAgeDays: decimal(env, 'TOKEN_MAX_AGE_DAYS', d.tokenMaxAgeDays, 0),
+    tokenlessMaxRunSeconds: whole(env, 'TOKENLESS_MAX_RUN_SECONDS', d.tokenlessMaxRunSeconds, 1),
+    tokenlessPerDay: whole(env, 'TOKENLESS_PER_DAY', d.tokenlessPerDay),
+    plausibilitySlack: decimal(env, 'PLAUSIBILITY_SLACK', d.plausibilitySlack, 1),
+    statsMaxRows: whole(env, 'STATS_MAX_ROWS', d.statsMaxRows, 1),
+    clientLogMaxRows: whole(env, 'CLIENT_LOG_MAX_ROWS', d.clientLogMaxRows, 1),
+    configPollMs: whole(env, 'CONFIG_POLL_MS', d.configPollMs),
+    androidStoreUrl: text(env, 'ANDROID_STORE_URL') ?? d.androidStoreUrl,
+    iosStoreUrl: text(env, 'IOS_STORE_URL') ?? d.iosStoreUrl,
+    dbSynchronous: sync,
+    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 0),
+  };
+}
+
+/** The defaults with the given overrides; nested rate limits merge key by key. */
+export function resolveSettings(base: Settings, overrides: SettingsOverrides = {}): Settings {
+  const { rateLimits, ...rest } = overrides;
+  const out: Settings = { ...base, ...rest, rateLimits: { ...base.rateLimits, ...rateLimits } };
+  checkTimeZone(out.leaderboardTz);
+  return out;
+}

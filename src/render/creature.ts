@@ -1,0 +1,223 @@
+// The player's creature in the current theme: body (circle, cloud or race car), the
+// flame-mode extras (storm bolts inside the cloud, nitro jets under the car), the face
+// and an optional name label. Every offset is a multiple of the radius, so the same
+// drawing serves the game (r = 22·SX) and the small theme previews.
+import { hash } from './noise.js';
+import { circlePath, disc, roundRectPath } from './shapes.js';
+import type { Theme } from './themes.js';
+
+export interface CreatureOptions {
+  /** 0..1; opens the mouth and brightens the body above 0.05. */
+  drive?: number;
+  flameOn?: boolean;
+  /** Off phase of the flame-ending blink: normal colours, no storm or nitro. */
+  flameBlink?: boolean;
+  alpha?: number;
+  /** Body colour of a remote player; such a creature never shows storm or nitro. */
+  baseColor?: string;
+  /** Already cleaned name text shown above the body. */
+  label?: string;
+  lowFX?: boolean;
+  /** Animation time in ms; 0 gives a still picture. */
+  time?: number;
+}
+
+/** Reference radius: at r = 22 every size below is in plain pixels. */
+const REF_RADIUS = 22;
+const TWO_PI = Math.PI * 2;
+
+// (dx, dy, radius) in units of r.
+const CLOUD_PUFFS: readonly (readonly [number, number, number])[] = [
+  [0.0, 0.15, 0.72],
+  [-0.62, 0.22, 0.5],
+  [0.66, 0.25, 0.46],
+  [-0.3, -0.3, 0.52],
+  [0.34, -0.26, 0.56],
+  [0.02, -0.48, 0.44],
+];
+
+export function drawCreatureBody(
+  ctx: CanvasRenderingContext2D,
+  theme: Theme,
+  x: number,
+  y: number,
+  r: number,
+  options: CreatureOptions = {},
+): void {
+  const c = theme.creature;
+  const drive = options.drive ?? 0;
+  const alpha = options.alpha ?? 1;
+  const lowFX = options.lowFX ?? false;
+  const time = options.time ?? 0;
+  const base = options.baseColor;
+  const k = r / REF_RADIUS;
+
+  const flameLook = (options.flameOn ?? false) && !(options.flameBlink ?? false);
+  const storm = flameLook && !base && c.storm === true;
+  const nitro = flameLook && !base && c.nitro === true;
+
+  ctx.save();
+  // Jets first, so the body covers their roots.
+  if (nitro && !lowFX) drawNitroJets(ctx, x, y, r, alpha, time);
+
+  let fill: string;
+  let glow: string;
+  let blur: number;
+  if (flameLook) {
+    fill = c.flameBody;
+    glow = c.flameGlow;
+    blur = (storm || nitro ? 34 + 14 * Math.sin(time / 90) : 34) * k;
+  } else {
+    fill = base ?? (drive > 0.05 ? c.drive : c.idle);
+    glow = base ?? c.glow;
+    blur = (18 + 26 * drive) * k;
+  }
+  ctx.globalAlpha = alpha;
+  ctx.fillStyle = fill;
+  ctx.shadowColor = glow;
+  ctx.shadowBlur = lowFX ? 0 : blur;
+
+  if (c.shape === 'car') {
+    drawCarBody(ctx, x, y, r);
+  } else {
+    ctx.beginPath();
+    if (c.shape === 'cloud') {
+      for (const [dx, dy, pr] of CLOUD_PUFFS) circlePath(ctx, x + dx * r, y + dy * r, pr * r);
+    } else {
+      ctx.arc(x, y, r, 0, TWO_PI);
+    }
+    ctx.fill();
+  }
+  ctx.shadowBlur = 0;
+
+  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time);
+
+  // Face.
+  ctx.globalAlpha = alpha;
+  ctx.shadowBlur = 0;
+  ctx.fillStyle = c.face;
+  ctx.strokeStyle = c.face;
+  disc(ctx, x - 7 * k, y - 4 * k, 3.2 * k);
+  disc(ctx, x + 7 * k, y - 4 * k, 3.2 * k);
+  if (drive > 0.05) {
+    disc(ctx, x, y + 6 * k, (4 + 5 * drive) * k);
+  } else {
+    ctx.lineWidth = 2 * k;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(x - 5 * k, y + 7 * k);
+    ctx.lineTo(x + 5 * k, y + 7 * k);
+    ctx.stroke();
+  }
+
+  if (options.label) {
+    ctx.font = `600 ${Math.round(11 * k)}px system-ui, sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = base ?? c.face;
+    ctx.fillText(options.label, x, y - r - 6);
+  }
+  ctx.restore();
+}
+
+/** Race car seen from behind; the caller has set the body fill and glow. */
+function drawCarBody(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+  ctx.beginPath();
+  roundRectPath(ctx, x - 1.02 * r, y - 0.78 * r, 2.04 * r, 1.56 * r, 0.34 * r);
+  ctx.fill();
+  ctx.shadowBlur = 0;
+
+  ctx.fillStyle = '#14161d';
+  ctx.beginPath();
+  roundRectPath(ctx, x - 1.16 * r, y - 0.14 * r, 0.28 * r, 0.74 * r, 0.1 * r);
+  roundRectPath(ctx, x + 0.88 * r, y - 0.14 * r, 0.28 * r, 0.74 * r, 0.1 * r);
+  ctx.fill();
+
+  ctx.fillStyle = 'rgba(190,232,255,0.96)';
+  ctx.beginPath();
+  ctx.moveTo(x - 0.52 * r, y - 0.02 * r);
+  ctx.quadraticCurveTo(x - 0.36 * r, y - 0.62 * r, x, y - 0.64 * r);
+  ctx.quadraticCurveTo(x + 0.36 * r, y - 0.62 * r, x + 0.52 * r, y - 0.02 * r);
+  ctx.closePath();
+  ctx.fill();
+
+  ctx.fillStyle = '#fff3b0';
+  disc(ctx, x - 0.74 * r, y - 0.5 * r, 0.12 * r);
+  disc(ctx, x + 0.74 * r, y - 0.5 * r, 0.12 * r);
+
+  ctx.fillStyle = 'rgba(0,0,0,0.28)';
+  ctx.beginPath();
+  roundRectPath(ctx, x - 0.56 * r, y + 0.22 * r, 1.12 * r, 0.36 * r, 0.12 * r);
+  ctx.fill();
+}
+
+/** Two flickering zigzag bolts inside the cloud; always visible, brighter on a strike. */
+function drawStormBolts(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  alpha: number,
+  time: number,
+): void {
+  const phase = Math.floor(time / 100);
+  const strike = hash(phase) > 0.6;
+  const level = strike ? 1 : 0.78 + 0.22 * hash(Math.floor(time / 50));
+  const bolts = [-0.42 * r, 0.44 * r];
+
+  ctx.save();
+  ctx.globalAlpha = alpha * level;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  bolts.forEach((offset, b) => {
+    const x0 = x + offset;
+    const y0 = y - 0.42 * r;
+    ctx.moveTo(x0, y0);
+    for (let s = 1; s <= 5; s++) {
+      ctx.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
+    }
+  });
+  ctx.strokeStyle = '#ffe25a';
+  ctx.shadowColor = '#ffc400';
+  ctx.shadowBlur = ((strike ? 18 : 12) * r) / REF_RADIUS;
+  ctx.lineWidth = Math.max(2.4, 0.15 * r);
+  ctx.stroke();
+  ctx.shadowBlur = 0;
+  ctx.strokeStyle = '#fffef2';
+  ctx.lineWidth = Math.max(1.3, 0.07 * r);
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** Two pulsing exhaust flames under the car, out of step with each other. */
+function drawNitroJets(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  alpha: number,
+  time: number,
+): void {
+  ctx.save();
+  ctx.globalAlpha = alpha;
+  ctx.shadowColor = '#3ad0ff';
+  ctx.shadowBlur = (12 * r) / REF_RADIUS;
+  const y0 = y + 0.7 * r;
+  for (const o of [-0.42, 0.42]) {
+    const length = r * (0.7 + 0.32 * (0.5 + 0.5 * Math.sin(time / 60 + 3 * o)));
+    const cx = x + o * r;
+    const gradient = ctx.createLinearGradient(0, y0, 0, y0 + length);
+    gradient.addColorStop(0, '#eafaff');
+    gradient.addColorStop(0.45, '#3ad0ff');
+    gradient.addColorStop(1, 'rgba(58,208,255,0)');
+    ctx.fillStyle = gradient;
+    ctx.beginPath();
+    ctx.moveTo(cx - 0.17 * r, y0);
+    ctx.lineTo(cx + 0.17 * r, y0);
+    ctx.lineTo(cx, y0 + length);
+    ctx.closePath();
+    ctx.fill();
+  }
+  ctx.restore();
+}

@@ -1,0 +1,320 @@
+// Draws the world of one run and the in-game display on the page's full-viewport canvas,
+// once per animation frame, in the current theme. It owns the mapping from world to
+// screen: a horizontal scale from the virtual lane width with a centred play strip, and
+// the camera's vertical mapping (one world unit per CSS pixel). How each entity looks
+// comes from the themed primitives; this file decides where, how large and in which order.
+//
+// The renderer only reads the simulation: the narrow views below are what it draws, and
+// the core classes (Physics, Camera, Obstacles, FlameSystem, Combo) satisfy them as they are.
+import { MAX_SCALE, VW } from '../config.js';
+import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './ambient.js';
+import { drawFlameBonus } from './bonus-art.js';
+import { drawCreatureBody } from './creature.js';
+import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
+import { cleanLabel } from './labels.js';
+import { drawObstacle } from './obstacle-art.js';
+import { getTheme, type Theme } from './themes.js';
+
+export interface BodyView {
+  x: number;
+  worldY: number;
+}
+
+export interface CameraView {
+  y: number;
+  toScreenY(worldY: number, screenH: number): number;
+}
+
+export interface ObstacleView {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ObstaclesView {
+  list: readonly ObstacleView[];
+}
+
+export interface ParticleView {
+  x: number;
+  y: number;
+  life: number;
+  color: string;
+}
+
+export interface FlameView {
+  bonuses: readonly { x: number; y: number }[];
+  particles: readonly ParticleView[];
+  on: boolean;
+  warning: boolean;
+  /** Seconds of flame power left. */
+  time: number;
+  /** Bonuses in the bar. */
+  fill: number;
+  /** The live configuration; read at every frame so remote changes show at once. */
+  config: { balance: { flameDur: number; flameNeed: number } };
+}
+
+export interface ComboView {
+  value: number;
+}
+
+export interface RemotePlayerView {
+  x: number;
+  worldY: number;
+  drive?: number;
+  flame?: boolean;
+  alive?: boolean;
+  nickname?: string | null;
+}
+
+export type RunStateName = 'menu' | 'prep' | 'play' | 'dead' | (string & {});
+
+/** Where the renderer learns the viewport and the time; the browser unless a test says otherwise. */
+export interface RenderEnv {
+  viewport(): { width: number; height: number; dpr: number };
+  /** Monotonic clock in ms. */
+  now(): number;
+}
+
+export const browserEnv: RenderEnv = {
+  viewport: () => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    dpr: window.devicePixelRatio,
+  }),
+  now: () => performance.now(),
+};
+
+/** Creature radius and flame bonus radius in lane units; drawn times SX. */
+const CREATURE_R = 22;
+const BONUS_R = 12;
+const BLINK_MS = 120;
+// lowFX switches on below this average frame rate and stays on for the page's life,
+// so the effects never flap on and off around the threshold.
+const LOW_FPS = 45;
+
+const keyAsText: TextLookup = (key) => key;
+
+export class Renderer {
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  W = 0;
+  H = 0;
+  DPR = 1;
+  SX = 1;
+  playW = 0;
+  offX = 0;
+  lowFX = false;
+  theme: Theme;
+  /** Frame time of the last draw, ms of the monotonic clock. */
+  frameTime = 0;
+  private ambient: AmbientElement[] = [];
+  private fpsEma = 60;
+
+  constructor(
+    canvas: HTMLCanvasElement,
+    themeId?: string | null,
+    private readonly env: RenderEnv = browserEnv,
+  ) {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('2D canvas is not available');
+    this.canvas = canvas;
+    this.ctx = ctx;
+    this.theme = getTheme(themeId);
+    this.resize();
+  }
+
+  setTheme(themeId: string | null | undefined): void {
+    this.theme = getTheme(themeId);
+    this.resize();
+  }
+
+  resize(): void {
+    const view = this.env.viewport();
+    this.DPR = Math.min(view.dpr > 0 ? view.dpr : 1, 2);
+    this.W = Math.max(0, view.width);
+    this.H = Math.max(0, view.height);
+    this.canvas.width = Math.round(this.W * this.DPR);
+    this.canvas.height = Math.round(this.H * this.DPR);
+    if (this.canvas.style) {
+      this.canvas.style.width = `${this.W}px`;
+      this.canvas.style.height = `${this.H}px`;
+    }
+    this.SX = Math.min(this.W / VW, MAX_SCALE);
+    this.playW = this.SX * VW;
+    this.offX = Math.round((this.W - this.playW) / 2);
+    this.ambient = buildAmbient(ambientKind(this.theme), this.W, this.H);
+  }
+
+  /** Frame-rate watcher; fed with every frame's dt (s) before draw. */
+  watchPerf(dt: number): void {
+    if (!(dt > 0)) return;
+    this.fpsEma += (1 / dt - this.fpsEma) * 0.02;
+    if (!this.lowFX && this.fpsEma < LOW_FPS) this.lowFX = true;
+  }
+
+  draw(
+    physics: BodyView,
+    camera: CameraView,
+    drive: number,
+    obstacles: ObstaclesView | null | undefined,
+    state: RunStateName,
+    flame: FlameView | null | undefined,
+    combo: ComboView | null | undefined,
+    t?: TextLookup | null,
+    invuln = false,
+    remotePlayers?: Iterable<RemotePlayerView> | null,
+    localDead = false,
+  ): void {
+    const now = this.env.now();
+    this.frameTime = now;
+    const { ctx, W, H, SX, theme, lowFX } = this;
+    const lookup = t ?? keyAsText;
+    const blinkEven = Math.floor(now / BLINK_MS) % 2 === 0;
+
+    ctx.setTransform(this.DPR, 0, 0, this.DPR, 0, 0);
+    ctx.clearRect(0, 0, W, H);
+    ctx.globalAlpha = 1;
+    ctx.shadowBlur = 0;
+
+    drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX);
+    this.drawGrid(camera);
+    this.drawGround(camera);
+    this.drawWalls();
+
+    ctx.save();
+    ctx.translate(this.offX, 0);
+    const mapY = (worldY: number) => camera.toScreenY(worldY, H);
+
+    if (obstacles) {
+      for (const o of obstacles.list) {
+        const sy = mapY(o.y);
+        drawObstacle(ctx, theme, o.x * SX - (o.w * SX) / 2, sy - o.h / 2, o.w * SX, o.h, lowFX, now);
+      }
+    }
+    if (flame) {
+      for (const b of flame.bonuses)
+        drawFlameBonus(ctx, theme, b.x * SX, mapY(b.y), BONUS_R * SX, lowFX, now);
+      for (const p of flame.particles) {
+        ctx.globalAlpha = Math.max(0, Math.min(1, 2 * p.life));
+        ctx.fillStyle = p.color;
+        ctx.fillRect(p.x * SX - 2, mapY(p.y) - 2, 4, 4);
+      }
+      ctx.globalAlpha = 1;
+    }
+
+    const r = CREATURE_R * SX;
+    if (remotePlayers) {
+      const pal = theme.remotePal;
+      let i = 0;
+      for (const rp of remotePlayers) {
+        // The colour follows the place in the list, counted also for players off screen,
+        // so nobody changes colour when another scrolls out of view.
+        const colour = pal[i % pal.length];
+        i++;
+        const sy = mapY(rp.worldY);
+        if (!(sy >= -40 && sy <= H + 40)) continue;
+        drawCreatureBody(ctx, theme, rp.x * SX, sy, r, {
+          drive: rp.drive ?? 0,
+          flameOn: rp.flame === true,
+          alpha: rp.alive === false ? 0.3 : 0.92,
+          baseColor: colour,
+          label: cleanLabel(rp.nickname),
+          lowFX,
+          time: now,
+        });
+      }
+    }
+
+    let alpha = 1;
+    if (localDead) alpha = 0.3;
+    else if (invuln) alpha = blinkEven ? 0.35 : 1;
+    drawCreatureBody(ctx, theme, physics.x * SX, mapY(physics.worldY), r, {
+      drive,
+      flameOn: flame?.on ?? false,
+      flameBlink: (flame?.warning ?? false) && blinkEven,
+      alpha,
+      lowFX,
+      time: now,
+    });
+    ctx.restore();
+
+    if (state === 'prep') drawReady(ctx, theme, W, H, lookup);
+    drawDriveGauge(ctx, theme, W, H, drive);
+    if (flame) {
+      const balance = flame.config.balance;
+      drawFlameBar(
+        ctx,
+        theme,
+        W,
+        H,
+        {
+          on: flame.on,
+          time: flame.time,
+          fill: flame.fill,
+          flameDur: balance.flameDur,
+          flameNeed: balance.flameNeed,
+        },
+        combo?.value,
+        lookup,
+      );
+    }
+  }
+
+  private drawGrid(camera: CameraView): void {
+    const { ctx, W, H, theme } = this;
+    ctx.strokeStyle = theme.grid;
+    ctx.fillStyle = theme.gridLabel;
+    ctx.lineWidth = 1;
+    ctx.font = '10px sans-serif';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    const end = camera.y + H + 100;
+    ctx.beginPath();
+    const labels: [number, number][] = [];
+    for (let wy = Math.floor(camera.y / 100) * 100; wy < end; wy += 100) {
+      const y = camera.toScreenY(wy, H);
+      if (y < -20 || y > H + 20) continue;
+      ctx.moveTo(0, y);
+      ctx.lineTo(W, y);
+      labels.push([wy, y]);
+    }
+    ctx.stroke();
+    for (const [wy, y] of labels) ctx.fillText(String(wy), 6, y - 4);
+  }
+
+  private drawGround(camera: CameraView): void {
+    const { ctx, W, H, theme } = this;
+    const grY = camera.toScreenY(0, H);
+    if (!(grY < H + 40)) return;
+    const gradient = ctx.createLinearGradient(0, grY, 0, grY + 80);
+    gradient.addColorStop(0, theme.groundTop);
+    gradient.addColorStop(1, theme.groundBot);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, grY, W, H - grY + 80);
+    ctx.fillStyle = theme.groundNotch;
+    for (let x = 0; x < W; x += 28) ctx.fillRect(x, grY, 14, 3);
+  }
+
+  private drawWalls(): void {
+    const { ctx, W, H, theme, offX, playW } = this;
+    if (offX <= 4) return;
+    ctx.fillStyle = theme.wallDim;
+    ctx.fillRect(0, 0, offX, H);
+    ctx.fillRect(offX + playW, 0, W - offX - playW, H);
+    ctx.save();
+    ctx.strokeStyle = theme.wall;
+    ctx.lineWidth = 2;
+    ctx.shadowColor = theme.wall;
+    ctx.shadowBlur = this.lowFX ? 0 : 12;
+    ctx.beginPath();
+    ctx.moveTo(offX + 1, 0);
+    ctx.lineTo(offX + 1, H);
+    ctx.moveTo(offX + playW - 1, 0);
+    ctx.lineTo(offX + playW - 1, H);
+    ctx.stroke();
+    ctx.restore();
+  }
+}

@@ -1,0 +1,93 @@
+// The one audio context of the application, shared by the music, the effect cues
+// and the microphone. A second context for the microphone makes some systems
+// (iOS web views above all) switch to a recording route that silences the music
+// context or sends it to the earpiece, so everything goes through this one.
+// Browsers hold a context suspended until a user gesture; every sound asks for a
+// resumption, and a gesture hook retries on each tap or key until it runs.
+import { bridgePlatform } from '../native/bridge.js';
+
+type ContextConstructor = new () => AudioContext;
+
+let shared: AudioContext | null = null;
+
+/** The shared context, created on the first call (older WebKit only has the prefixed constructor). */
+export function getAudioContext(): AudioContext {
+  if (!shared) {
+    const scope = globalThis as {
+      AudioContext?: ContextConstructor;
+      webkitAudioContext?: ContextConstructor;
+    };
+    const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
+    if (!Ctor) throw new Error('no audio context on this platform');
+    shared = new Ctor();
+  }
+  return shared;
+}
+
+/** The shared context if it was created already, without creating it. */
+export function existingAudioContext(): AudioContext | null {
+  return shared;
+}
+
+/** How long a resumption is waited for before the caller goes on; the next gesture tries again. */
+export const RESUME_WAIT_MS = 1500;
+
+/**
+ * Resumes the shared context when it is suspended and waits for it. A refused
+ * resumption is ignored. Some engines keep the promise pending until a gesture
+ * arrives, so the wait is capped: a caller outside a gesture must not hang.
+ */
+export async function resumeAudioContext(ctx: AudioContext = getAudioContext()): Promise<void> {
+  if (ctx.state !== 'suspended') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const resumed = Promise.resolve(ctx.resume()).catch(() => undefined);
+    const capped = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RESUME_WAIT_MS);
+    });
+    await Promise.race([resumed, capped]);
+  } catch {
+    // Old WebKit throws synchronously from resume() outside a gesture.
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** Asks a suspended context to resume without waiting; used before every sound. */
+export function nudgeAudioContext(ctx: AudioContext): void {
+  if (ctx.state !== 'suspended') return;
+  try {
+    void Promise.resolve(ctx.resume()).catch(() => undefined);
+  } catch {}
+}
+
+const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
+
+/**
+ * Resumes the shared context (once it exists) at every user gesture on the
+ * target. Listeners are passive and capture-phase so they never interfere with
+ * the game's own handlers. Returns the function that removes them.
+ */
+export function installGestureResume(target: EventTarget = globalThis as unknown as EventTarget): () => void {
+  const onGesture = (): void => {
+    if (shared) nudgeAudioContext(shared);
+  };
+  for (const type of GESTURES) target.addEventListener(type, onGesture, { capture: true, passive: true });
+  return () => {
+    for (const type of GESTURES) target.removeEventListener(type, onGesture, { capture: true });
+  };
+}
+
+/**
+ * Whether the device runs iOS, by the same rule as the client log's device
+ * context: the bridge's platform first, then the user agent, where Windows and
+ * Android markers are tested before the iPhone/iPad/iPod ones.
+ */
+export function detectIOS(): boolean {
+  const platform = bridgePlatform();
+  if (platform === 'ios') return true;
+  if (platform === 'android') return false;
+  const ua = typeof navigator === 'undefined' ? '' : String(navigator.userAgent ?? '');
+  if (ua.includes('Windows NT') || ua.includes('Android')) return false;
+  return /iPhone|iPad|iPod/.test(ua);
+}

@@ -54,7 +54,7 @@ export const tr = {
     'Alev barı dolunca <b>yenilmez olursun</b> ve önüne çıkan engelleri yakarsın. Bu sırada bağırırsan <b>roket gibi uçarsın</b>!',
   'tut.s6t': 'Kalibrasyon',
   'tut.s6b':
-    'Başlarken telefonu <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. İstediğin zaman Ayarlar’dan ya da duraklatma menüsünden yeniden yapabilirsin.',
+    'Başlarken telefonu <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. Kalibrasyonu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
   'tut.warn':
     '🤫 Sesle oynarken sessiz bir ortam en iyisidir. Mikrofonun yoksa Ayarlar’dan dokunmatik moda geçebilirsin.',
   'tut.prev': '‹ Geri',

@@ -1,0 +1,350 @@
+// The run lifecycle of single player: the run variables, `startRun`, and the
+// per-frame update that moves the world through prep, play and death. It talks
+// to the simulation objects through the few members it uses, and to everything
+// with a side effect (sounds, the page, the server) through hooks, so the rules
+// run in Node tests against the real simulation without a page.
+import { VW, type GameConfig } from '../config.js';
+
+export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
+export type ControlMode = 'voice' | 'touch';
+
+/** Height above which prep ends at once in single player, whatever its timer says. */
+export const PREP_LIFTOFF_HEIGHT = 60;
+
+export interface Body {
+  x: number;
+  worldY: number;
+  peak: number;
+  step(
+    dt: number,
+    drive: number,
+    tilt: number,
+    width: number,
+    mult?: { force?: number; grav?: number },
+  ): void;
+  reset(width: number): void;
+}
+
+export interface CameraLike {
+  y: number;
+  follow(dt: number, worldY: number, screenH: number): void;
+  reset(): void;
+}
+
+export interface ComboLike {
+  value: number;
+  update(dt: number, worldY: number): void;
+  reset(): void;
+}
+
+export interface ObstacleLike {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ObstaclesLike<O extends ObstacleLike = ObstacleLike> {
+  list: O[];
+  reset(seed?: number): void;
+  update(dt: number, cameraY: number, viewH: number, matchClock?: number): void;
+  hit(x: number, worldY: number, r: number): O | null | undefined;
+}
+
+export interface FlameEvent {
+  collected: boolean;
+  ignited: boolean;
+  claims?: number[] | null;
+}
+
+export interface FlameLike<O extends ObstacleLike = ObstacleLike> {
+  on: boolean;
+  bonusScore: number;
+  reset(seed?: number): void;
+  update(
+    dt: number,
+    cameraY: number,
+    viewH: number,
+    creature: { x: number; worldY: number },
+    combo: ComboLike,
+    matchClock?: number,
+  ): FlameEvent;
+  burn(obstacle: O, combo: ComboLike): void;
+}
+
+export interface InputMixLike {
+  update(dt: number): void;
+  readonly drive: number;
+  readonly tilt: number;
+  mpForceControl: ControlMode | null;
+}
+
+export interface RunWorld<O extends ObstacleLike = ObstacleLike> {
+  config: GameConfig;
+  physics: Body;
+  camera: CameraLike;
+  combo: ComboLike;
+  obstacles: ObstaclesLike<O>;
+  flame: FlameLike<O>;
+  input: InputMixLike;
+}
+
+/** The effect cues of the frame; each plays its sound and its vibration together. */
+export interface RunCues {
+  collect(): void;
+  ignite(): void;
+  burn(): void;
+  comboUp(): void;
+  milestone(): void;
+}
+
+/**
+ * What a running match adds to the frame. Single player has no room, so the
+ * default answers "no room" everywhere; the match runtime installs its own view
+ * when multiplayer joins the shell.
+ */
+export interface MatchView {
+  readonly roomActive: boolean;
+  /** The local player lost a race and only watches. */
+  readonly eliminated: boolean;
+  /** Seconds since the local match start, never below 0; only asked while a room is active. */
+  clock(): number;
+  /** Height the camera follows while the local player only watches. */
+  watchedWorldY(): number | null;
+  claimBonus(index: number): void;
+  /** An obstacle hit without flame power or grace time during a match. */
+  hit(obstacle: ObstacleLike): void;
+  /** Separation and state sending, after the play steps of the frame. */
+  afterPlayStep(dt: number): void;
+  /** `startRun` clears the match's watched player and elimination. */
+  clearForSinglePlayer(): void;
+}
+
+export const SINGLE_PLAYER: MatchView = {
+  roomActive: false,
+  eliminated: false,
+  clock: () => 0,
+  watchedWorldY: () => null,
+  claimBonus: () => undefined,
+  hit: () => undefined,
+  afterPlayStep: () => undefined,
+  clearForSinglePlayer: () => undefined,
+};
+
+export interface RunHooks {
+  /** The canvas height in CSS pixels; camera, obstacles and bonuses work in it. */
+  viewHeight(): number;
+  /** The stored control preference, read at the moment of use. */
+  controlPreference(): ControlMode;
+  /** First step of every frame: a configuration deferred during a run is applied once it is over. */
+  drainDeferredConfig(): void;
+  keepAwake(wish: boolean): void;
+  setHeight(height: number): void;
+  /** A fatal hit in single player: the death screen takes over (the frame still completes). */
+  onDeath(): void;
+  /** `startRun`'s side effects after the world is reset: music, pause button, statistics, log. */
+  onRunStart(): void;
+}
+
+/** The single milestone to signal for a peak, or null when none was newly passed. */
+export function nextMilestone(peak: number, step: number, lastMilestone: number): number | null {
+  if (!(step > 0)) return null;
+  const m = Math.floor(peak / step);
+  return m > lastMilestone ? m : null;
+}
+
+/** Whether prep is over in single player (a room leaves prep only by the server's start). */
+export function prepIsOver(
+  prepTimer: number,
+  prepTime: number,
+  worldY: number,
+  roomActive: boolean,
+): boolean {
+  return !roomActive && (prepTimer >= prepTime || worldY > PREP_LIFTOFF_HEIGHT);
+}
+
+export type HitOutcome = 'burn' | 'fatal' | 'spared';
+
+/** What an obstacle hit does: flame power burns even in grace time; grace time spares. */
+export function hitOutcome(flameOn: boolean, invulnTimer: number): HitOutcome {
+  if (flameOn) return 'burn';
+  return invulnTimer <= 0 ? 'fatal' : 'spared';
+}
+
+/** The best score on this device, stored the moment a run beats it. */
+export class BestScore {
+  value: number;
+
+  constructor(
+    initial: number,
+    private readonly store: (best: number) => void,
+  ) {
+    this.value = Math.max(0, Math.floor(initial) || 0);
+  }
+
+  /** Takes a run's current score; true when it became the new best. */
+  offer(score: number): boolean {
+    if (!(score > this.value)) return false;
+    this.value = Math.floor(score);
+    this.store(this.value);
+    return true;
+  }
+}
+
+export class Run<O extends ObstacleLike = ObstacleLike> {
+  state: RunStateName = 'menu';
+  paused = false;
+  prepTimer = 0;
+  runSeconds = 0;
+  lastMilestone = 0;
+  scoreSubmitted = false;
+  continuesUsed = 0;
+  invulnTimer = 0;
+  match: MatchView = SINGLE_PLAYER;
+
+  constructor(
+    readonly world: RunWorld<O>,
+    readonly best: BestScore,
+    readonly cues: RunCues,
+    readonly hooks: RunHooks,
+  ) {}
+
+  /** floor(peak) plus the burn points. */
+  get score(): number {
+    return Math.floor(this.world.physics.peak) + this.world.flame.bonusScore;
+  }
+
+  get inRun(): boolean {
+    return this.state === 'prep' || this.state === 'play';
+  }
+
+  startRun(): void {
+    const { physics, camera, obstacles, flame, combo, input } = this.world;
+    input.mpForceControl = null;
+    this.match.clearForSinglePlayer();
+    physics.reset(VW);
+    camera.reset();
+    obstacles.reset();
+    flame.reset();
+    combo.reset();
+    this.prepTimer = 0;
+    this.lastMilestone = 0;
+    this.runSeconds = 0;
+    this.continuesUsed = 0;
+    this.invulnTimer = 0;
+    this.scoreSubmitted = false;
+    this.paused = false;
+    this.state = 'prep';
+    this.hooks.onRunStart();
+  }
+
+  /** A fatal hit: the run is over until a continue, a retry or the menu. */
+  die(): void {
+    this.state = 'dead';
+    this.paused = false;
+    this.hooks.onDeath();
+  }
+
+  /**
+   * The continue bought with a rewarded ad: the field is cleared, a grace time
+   * starts, and the run goes on from where it stopped (height, peak, score and
+   * flame untouched). The final death submits again; the server keeps the better.
+   */
+  continueAfterReward(invulnSec: number): void {
+    this.continuesUsed += 1;
+    this.world.obstacles.list.length = 0;
+    this.world.combo.reset();
+    this.invulnTimer = Number.isFinite(invulnSec) && invulnSec > 0 ? invulnSec : 0;
+    this.scoreSubmitted = false;
+    this.paused = false;
+    this.state = 'play';
+  }
+
+  /** Leaves the run without a death: nothing is submitted, no end-of-game statistics. */
+  abandon(): void {
+    this.paused = false;
+    this.state = 'menu';
+  }
+
+  update(dt: number): void {
+    const { config, physics, camera, flame, input } = this.world;
+    const { hooks, match } = this;
+
+    hooks.drainDeferredConfig();
+    hooks.keepAwake(this.inRun);
+    if (!this.inRun || this.paused) return;
+
+    input.update(dt);
+
+    const balance = config.balance;
+    let force = 1;
+    let grav = 1;
+    if (flame.on) {
+      force *= balance.flameForceMul;
+      grav *= balance.flameGravMul;
+    }
+    const control = input.mpForceControl ?? hooks.controlPreference();
+    if (control === 'touch') force *= config.touch.forceMul;
+    physics.step(dt, input.drive, input.tilt, VW, { force, grav });
+
+    const viewH = hooks.viewHeight();
+    const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;
+    camera.follow(dt, watched ?? physics.worldY, viewH);
+
+    this.runSeconds += dt;
+
+    if (this.state === 'prep') {
+      this.prepTimer += dt;
+      if (prepIsOver(this.prepTimer, balance.prepTime, physics.worldY, match.roomActive)) this.state = 'play';
+    } else if (this.state === 'play') {
+      this.playStep(dt, viewH);
+      if (match.roomActive) match.afterPlayStep(dt);
+    }
+
+    hooks.setHeight(Math.floor(physics.worldY));
+    this.best.offer(this.score);
+  }
+
+  private playStep(dt: number, viewH: number): void {
+    const { config, physics, camera, combo, obstacles, flame } = this.world;
+    const { match, cues } = this;
+    const balance = config.balance;
+
+    const comboBefore = combo.value;
+    combo.update(dt, physics.worldY);
+
+    const clock = match.roomActive ? Math.max(0, match.clock()) : undefined;
+    const event = flame.update(dt, camera.y, viewH, physics, combo, clock);
+    // Grace time freezes the field: nothing is created and nothing moves.
+    if (this.invulnTimer <= 0) obstacles.update(dt, camera.y, viewH, clock);
+    if (match.roomActive) for (const index of event.claims ?? []) match.claimBonus(index);
+    if (event.collected) cues.collect();
+    if (event.ignited) cues.ignite();
+
+    if (this.invulnTimer > 0) this.invulnTimer -= dt;
+
+    if (!(match.roomActive && match.eliminated)) {
+      const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius);
+      if (hit) {
+        const outcome = hitOutcome(flame.on, this.invulnTimer);
+        if (outcome === 'burn') {
+          const at = obstacles.list.indexOf(hit);
+          if (at >= 0) obstacles.list.splice(at, 1);
+          flame.burn(hit, combo);
+          cues.burn();
+        } else if (outcome === 'fatal') {
+          if (match.roomActive) match.hit(hit);
+          else this.die();
+        }
+      }
+    }
+
+    if (combo.value > comboBefore) cues.comboUp();
+
+    const milestone = nextMilestone(physics.peak, balance.milestoneStep, this.lastMilestone);
+    if (milestone !== null) {
+      this.lastMilestone = milestone;
+      cues.milestone();
+    }
+  }
+}

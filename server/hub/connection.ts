@@ -1,0 +1,357 @@
+// One client's hub connection over its WebSocket: handshake, control messages
+// (ping, close, ack, sequence), keep-alive and time-out, bounded sending, and
+// the resume of a stateful connection on a fresh socket. Invocations go to the
+// dispatcher; the connection never looks inside them.
+import type { WebSocket } from 'ws';
+import { FrameReader, FrameTooLargeError, writeFrame } from './framing.js';
+import { handshakeResponse, parseHandshakeRequest } from './handshake.js';
+import {
+  type HubMessage,
+  type InvocationMessage,
+  MessageType,
+  PING_FRAME,
+  ProtocolError,
+  isTrackable,
+  parseMessage,
+  writeAck,
+  writeClose,
+  writeInvocation,
+  writeSequence,
+} from './messages.js';
+import { InboundSequence, ReplayBuffer } from './replay-buffer.js';
+import type { HubLogger } from './logger.js';
+
+export interface ConnectionSettings {
+  /** Largest message or WebSocket frame accepted, bytes. */
+  maxMessageBytes: number;
+  /** A ping goes out when nothing else was sent for this long. */
+  pingMs: number;
+  /** A client silent for this long is gone. */
+  timeoutMs: number;
+  /** Time allowed between the socket opening and the handshake. */
+  handshakeTimeoutMs: number;
+  /** How long a stateful connection waits for its client to come back after the socket dropped. */
+  graceMs: number;
+  /** Unacknowledged bytes kept for replay before a connection is given up. */
+  replayLimitBytes: number;
+  /** Above this many unacknowledged bytes, snapshots (superseded by the next anyway) are skipped. */
+  replaySoftBytes: number;
+  /** Socket backlog above which snapshots are skipped for a slow receiver. */
+  sendSoftBytes: number;
+  /** Socket backlog at which a receiver that cannot keep up is disconnected. */
+  sendHardBytes: number;
+}
+
+export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
+  maxMessageBytes: 32 * 1024,
+  pingMs: 15_000,
+  timeoutMs: 30_000,
+  handshakeTimeoutMs: 15_000,
+  graceMs: 20_000,
+  replayLimitBytes: 1024 * 1024,
+  replaySoftBytes: 128 * 1024,
+  sendSoftBytes: 64 * 1024,
+  sendHardBytes: 1024 * 1024,
+};
+
+export interface ConnectionEvents {
+  /** The handshake succeeded; the connection may now receive events. */
+  opened(connection: ClientConnection): void;
+  invocation(connection: ClientConnection, message: InvocationMessage): void;
+  /** The connection is over for good (called once, also for one that never finished its handshake). */
+  gone(connection: ClientConnection, reason: string): void;
+}
+
+export interface SendOptions {
+  /** A frame the next one supersedes (snapshots): skipped rather than queued when the way is blocked. */
+  droppable?: boolean;
+}
+
+type State = 'handshake' | 'open' | 'detached' | 'closed';
+
+export class ClientConnection {
+  private state: State = 'handshake';
+  private socket: WebSocket | null = null;
+  private reader: FrameReader;
+  private replay: ReplayBuffer | null = null;
+  private inbound: InboundSequence | null = null;
+  private lastReceivedAt: number;
+  private lastSentAt: number;
+  private detachedAt = 0;
+  private readonly openedAt: number;
+  /** Frames and bytes skipped for this connection, for the logs. */
+  skipped = 0;
+
+  constructor(
+    readonly connectionId: string,
+    /** The secret that lets the same client attach a new socket; null for connections that skipped negotiation. */
+    readonly connectionToken: string | null,
+    private readonly statefulGranted: boolean,
+    private readonly settings: ConnectionSettings,
+    private readonly events: ConnectionEvents,
+    private readonly logger: HubLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.reader = new FrameReader(settings.maxMessageBytes);
+    this.openedAt = this.lastReceivedAt = this.lastSentAt = now();
+  }
+
+  get stateful(): boolean {
+    return this.replay !== null;
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Whether a fresh socket carrying this connection's token may take over. */
+  get canResume(): boolean {
+    return this.stateful && (this.state === 'open' || this.state === 'detached');
+  }
+
+  attach(socket: WebSocket): void {
+    this.bindSocket(socket);
+  }
+
+  /** Takes over from a dropped (or silently dead) socket and replays what the client has not acknowledged. */
+  resume(socket: WebSocket): void {
+    if (!this.canResume || !this.replay || !this.inbound) {
+      socket.close(1008, 'connection cannot be resumed');
+      return;
+    }
+    const old = this.socket;
+    if (old) {
+      old.removeAllListeners();
+      old.on('error', () => {});
+      old.terminate();
+    }
+    this.reader = new FrameReader(this.settings.maxMessageBytes);
+    this.bindSocket(socket);
+    this.state = 'open';
+    this.lastReceivedAt = this.now();
+    this.rawSend(writeSequence(this.replay.firstUnacked));
+    for (const frame of this.replay.unacked()) this.rawSend(frame);
+    this.inbound.reackNext();
+    this.logger.info(
+      { connectionId: this.connectionId, replayed: this.replay.count },
+      'hub connection resumed',
+    );
+  }
+
+  /** Sends one event (a hub invocation without id). */
+  sendEvent(target: string, payload: unknown, options?: SendOptions): void {
+    this.send(writeInvocation(target, [payload]), true, options);
+  }
+
+  /**
+   * Sends a serialised frame. Trackable frames (invocations, completions) are
+   * numbered and kept for replay on a stateful connection.
+   */
+  send(frame: string, trackable: boolean, options: SendOptions = {}): void {
+    if (this.state === 'closed' || this.state === 'handshake') return;
+    const socket = this.state === 'open' ? this.socket : null;
+    if (options.droppable) {
+      const blocked =
+        socket === null ||
+        socket.bufferedAmount > this.settings.sendSoftBytes ||
+        (this.replay !== null && this.replay.bytes > this.settings.replaySoftBytes);
+      if (blocked) {
+        this.skipped++;
+        return;
+      }
+    }
+    if (trackable && this.replay) {
+      this.replay.push(frame);
+      if (this.replay.bytes > this.settings.replayLimitBytes) {
+        this.close('Too many unacknowledged messages.');
+        return;
+      }
+    }
+    if (socket) {
+      if (socket.bufferedAmount > this.settings.sendHardBytes) {
+        this.close('The client does not keep up with its messages.');
+        return;
+      }
+      this.rawSend(frame);
+    }
+  }
+
+  /** Ends the connection for good, telling the client why when the socket is still there. */
+  close(error?: string, allowReconnect = false): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      socket.send(writeClose(error, allowReconnect));
+      socket.close(1000);
+    }
+    this.finish(error ?? 'closed by server');
+  }
+
+  /** Periodic duties: keep-alive ping, acks, time-outs and the reconnect grace window. */
+  sweep(): void {
+    const now = this.now();
+    switch (this.state) {
+      case 'handshake':
+        if (now - this.openedAt >= this.settings.handshakeTimeoutMs) {
+          this.failHandshake('Handshake was not received in time.');
+        }
+        return;
+      case 'detached':
+        if (now - this.detachedAt >= this.settings.graceMs) this.finish('client did not come back');
+        return;
+      case 'open': {
+        if (now - this.lastReceivedAt >= this.settings.timeoutMs) {
+          this.close('Server timeout elapsed without receiving a message from the client.');
+          return;
+        }
+        const ack = this.inbound?.takeAck() ?? null;
+        if (ack !== null) this.rawSend(writeAck(ack));
+        if (now - this.lastSentAt >= this.settings.pingMs) this.rawSend(PING_FRAME);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private bindSocket(socket: WebSocket): void {
+    this.socket = socket;
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('close', () => this.onSocketClosed(socket));
+    socket.on('error', (err) => {
+      this.logger.debug({ connectionId: this.connectionId, err: err.message }, 'hub socket error');
+    });
+  }
+
+  private rawSend(frame: string): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    this.lastSentAt = this.now();
+    socket.send(frame);
+  }
+
+  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    this.lastReceivedAt = this.now();
+    if (isBinary) {
+      this.protocolFailure('Binary frames are not accepted; this hub speaks JSON over text frames.');
+      return;
+    }
+    const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    if (buffer.length > this.settings.maxMessageBytes) {
+      this.protocolFailure(
+        `Message too large: frames are limited to ${this.settings.maxMessageBytes} bytes.`,
+      );
+      return;
+    }
+    let messages: string[];
+    try {
+      messages = this.reader.push(buffer.toString('utf8'));
+    } catch (err) {
+      if (!(err instanceof FrameTooLargeError)) throw err;
+      this.protocolFailure(
+        `Message too large: messages are limited to ${this.settings.maxMessageBytes} bytes.`,
+      );
+      return;
+    }
+    for (const text of messages) {
+      if (this.state === 'closed') return;
+      if (this.state === 'handshake') {
+        this.onHandshake(text);
+        continue;
+      }
+      let message: HubMessage | null;
+      try {
+        message = parseMessage(text);
+      } catch (err) {
+        if (!(err instanceof ProtocolError)) throw err;
+        this.protocolFailure(`Invalid message: ${err.message}`);
+        return;
+      }
+      if (message) this.onMessage(message);
+    }
+  }
+
+  private onHandshake(text: string): void {
+    const outcome = parseHandshakeRequest(text);
+    if (!outcome.ok) {
+      this.failHandshake(outcome.error);
+      return;
+    }
+    if (this.statefulGranted && outcome.version >= 2) {
+      this.replay = new ReplayBuffer();
+      this.inbound = new InboundSequence();
+    }
+    this.state = 'open';
+    this.rawSend(writeFrame(handshakeResponse()));
+    this.events.opened(this);
+  }
+
+  private failHandshake(error: string): void {
+    this.logger.info({ connectionId: this.connectionId, error }, 'hub handshake refused');
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      socket.send(writeFrame(handshakeResponse(error)));
+      socket.close(1002);
+    }
+    this.finish(error);
+  }
+
+  private onMessage(message: HubMessage): void {
+    if (this.inbound && isTrackable(message.type) && !this.inbound.accept()) return;
+    switch (message.type) {
+      case MessageType.Invocation:
+      case MessageType.StreamInvocation:
+        this.events.invocation(this, message);
+        return;
+      case MessageType.Close:
+        this.socket?.close(1000);
+        this.finish(message.error ? `client closed: ${message.error.slice(0, 200)}` : 'client closed');
+        return;
+      case MessageType.Ack:
+        if (this.replay && !this.replay.ack(message.sequenceId)) {
+          this.protocolFailure('Ack for a message that was never sent.');
+        }
+        return;
+      case MessageType.Sequence:
+        if (this.inbound && !this.inbound.reset(message.sequenceId)) {
+          this.protocolFailure('Sequence skips messages the server never received.');
+        }
+        return;
+      default:
+        // Pings only refresh the time-out; completions, stream items and
+        // cancels answer invocations this server never makes.
+        return;
+    }
+  }
+
+  private protocolFailure(error: string): void {
+    this.logger.info({ connectionId: this.connectionId, error }, 'hub protocol error');
+    this.close(error);
+  }
+
+  private onSocketClosed(socket: WebSocket): void {
+    if (socket !== this.socket || this.state === 'closed') return;
+    if (this.state === 'open' && this.stateful) {
+      // The client may come back on a new socket with its token; keep its place.
+      this.state = 'detached';
+      this.detachedAt = this.now();
+      this.socket = null;
+      this.logger.info({ connectionId: this.connectionId }, 'hub socket dropped, waiting for resume');
+      return;
+    }
+    this.finish('socket closed');
+  }
+
+  private finish(reason: string): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.socket = null;
+    this.replay = null;
+    this.events.gone(this, reason);
+  }
+}

@@ -1,0 +1,42 @@
+// Record-separated framing of the hub's text protocol: every message, the
+// handshake included, ends with the ASCII record separator 0x1E. A WebSocket
+// frame may carry several messages, and nothing in the protocol stops a peer
+// from splitting one message over frames, so the reader keeps the unfinished
+// tail until the next frame completes it.
+
+export const RECORD_SEPARATOR = '\u001e';
+
+export function writeFrame(json: string): string {
+  return json + RECORD_SEPARATOR;
+}
+
+export class FrameTooLargeError extends Error {}
+
+export class FrameReader {
+  private tail = '';
+
+  /** `limit` bounds one message and any unfinished tail, in UTF-16 code units. */
+  constructor(private readonly limit: number) {}
+
+  /** Returns the complete messages in `data`, without their separators. */
+  push(data: string): string[] {
+    const text = this.tail + data;
+    const last = text.lastIndexOf(RECORD_SEPARATOR);
+    if (last === -1) {
+      if (text.length > this.limit) throw new FrameTooLargeError('message too large');
+      this.tail = text;
+      return [];
+    }
+    this.tail = text.slice(last + 1);
+    if (this.tail.length > this.limit) throw new FrameTooLargeError('message too large');
+    const messages = text.slice(0, last).split(RECORD_SEPARATOR);
+    for (const message of messages) {
+      if (message.length > this.limit) throw new FrameTooLargeError('message too large');
+    }
+    return messages;
+  }
+
+  get pending(): boolean {
+    return this.tail.length > 0;
+  }
+}

@@ -1,0 +1,80 @@
+// The negotiate step: the client asks for a connection before opening its
+// WebSocket and gets a public connection id (its player id in rooms) and a
+// secret connection token (the "id" of the socket URL, which also proves a
+// resuming socket belongs to the same client). Only WebSockets with text
+// frames are offered; stateful reconnect only when the client asks for it,
+// since the official client refuses a grant it did not request.
+import { randomBytes } from 'node:crypto';
+
+export const NEGOTIATE_VERSION = 1;
+
+export interface PendingConnection {
+  connectionId: string;
+  connectionToken: string;
+  stateful: boolean;
+  expiresAt: number;
+}
+
+export type NegotiateReply = { status: number; body: Record<string, unknown> };
+
+export function newConnectionId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export class Negotiations {
+  private readonly pending = new Map<string, PendingConnection>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxPending: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Answers POST .../negotiate with the query it carried. */
+  negotiate(query: Record<string, unknown>): NegotiateReply {
+    const requested = Number(typeof query.negotiateVersion === 'string' ? query.negotiateVersion : 0);
+    if (!Number.isInteger(requested) || requested < NEGOTIATE_VERSION) {
+      // Version 0 would make the public connection id the socket's secret.
+      return { status: 200, body: { error: `Negotiate version ${NEGOTIATE_VERSION} or later is required.` } };
+    }
+    this.expire();
+    if (this.pending.size >= this.maxPending) {
+      return { status: 503, body: { error: 'The hub is busy; try again shortly.' } };
+    }
+    const stateful = query.useStatefulReconnect === 'true';
+    const entry: PendingConnection = {
+      connectionId: newConnectionId(),
+      connectionToken: randomBytes(24).toString('base64url'),
+      stateful,
+      expiresAt: this.now() + this.ttlMs,
+    };
+    this.pending.set(entry.connectionToken, entry);
+    const body: Record<string, unknown> = {
+      connectionId: entry.connectionId,
+      connectionToken: entry.connectionToken,
+      negotiateVersion: NEGOTIATE_VERSION,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }],
+    };
+    if (stateful) body.useStatefulReconnect = true;
+    return { status: 200, body };
+  }
+
+  /** Claims a negotiated connection for its first socket; each token is good once. */
+  take(token: string): PendingConnection | null {
+    const entry = this.pending.get(token);
+    if (!entry) return null;
+    this.pending.delete(token);
+    return entry.expiresAt > this.now() ? entry : null;
+  }
+
+  expire(): void {
+    const now = this.now();
+    for (const [token, entry] of this.pending) {
+      if (entry.expiresAt <= now) this.pending.delete(token);
+    }
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}

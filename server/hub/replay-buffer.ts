@@ -1,0 +1,97 @@
+// Stateful reconnect bookkeeping. Outbound: every trackable frame sent gets the
+// next sequence number and stays buffered until the client acknowledges it, so
+// that after a dropped socket the unacknowledged tail can be replayed. The
+// buffer is bounded in bytes; the connection decides what an overflow means.
+// Inbound: the client numbers its trackable messages the same way, and after a
+// resume it replays what we had not acknowledged, so duplicates are skipped.
+
+interface Buffered {
+  id: number;
+  frame: string;
+}
+
+export class ReplayBuffer {
+  private items: Buffered[] = [];
+  private head = 0;
+  private nextId = 1;
+  private size = 0;
+
+  /** Buffers a trackable frame under the next sequence number. */
+  push(frame: string): number {
+    const id = this.nextId++;
+    this.items.push({ id, frame });
+    this.size += frame.length;
+    return id;
+  }
+
+  /**
+   * Drops every frame up to and including `sequenceId`. Returns false when the
+   * client acknowledges a number it was never sent, a protocol error.
+   */
+  ack(sequenceId: number): boolean {
+    if (sequenceId >= this.nextId) return false;
+    while (this.head < this.items.length && this.items[this.head].id <= sequenceId) {
+      this.size -= this.items[this.head].frame.length;
+      this.head++;
+    }
+    // Compact now and then rather than shifting on every ack.
+    if (this.head > 64 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return true;
+  }
+
+  /** The number the first replayed frame carries: what a Sequence message announces. */
+  get firstUnacked(): number {
+    return this.head < this.items.length ? this.items[this.head].id : this.nextId;
+  }
+
+  get bytes(): number {
+    return this.size;
+  }
+
+  get count(): number {
+    return this.items.length - this.head;
+  }
+
+  unacked(): string[] {
+    return this.items.slice(this.head).map((item) => item.frame);
+  }
+}
+
+export class InboundSequence {
+  private next = 1;
+  private latest = 0;
+  private acked = 0;
+
+  /** Counts one trackable message; false when it is a replayed duplicate. */
+  accept(): boolean {
+    const id = this.next++;
+    if (id <= this.latest) return false;
+    this.latest = id;
+    return true;
+  }
+
+  /**
+   * The client's Sequence after a resume: its replay starts at `sequenceId`.
+   * Returns false when that would skip messages we never received.
+   */
+  reset(sequenceId: number): boolean {
+    if (sequenceId < 1 || sequenceId > this.latest + 1) return false;
+    this.next = sequenceId;
+    return true;
+  }
+
+  /** After a resume the last ack may have been lost with the socket: send it again. */
+  reackNext(): void {
+    this.acked = -1;
+  }
+
+  /** The number to acknowledge, or null when nothing new arrived since the last ack. */
+  takeAck(): number | null {
+    if (this.latest === this.acked || (this.acked === -1 && this.latest === 0)) return null;
+    this.acked = this.latest;
+    return this.latest;
+  }
+}

@@ -450,12 +450,15 @@ function writeInto(target: Record<string, unknown>, doc: Record<string, unknown>
     }
     if (value === undefined || !accepts(rule, value)) continue;
     if (rule.t === 'rec') {
-      let sub = target[key];
-      if (!isPlainRecord(sub)) {
-        sub = {};
-        target[key] = sub;
+      const sub = target[key];
+      if (isPlainRecord(sub)) {
+        writeInto(sub, value as Record<string, unknown>, rule.fields);
+      } else {
+        // A section the record lacks so far (ease, share) appears only with content.
+        const fresh: Record<string, unknown> = {};
+        writeInto(fresh, value as Record<string, unknown>, rule.fields);
+        if (Object.keys(fresh).length > 0) target[key] = fresh;
       }
-      writeInto(sub as Record<string, unknown>, value as Record<string, unknown>, rule.fields);
     } else {
       target[key] = value;
     }

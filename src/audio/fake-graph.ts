@@ -105,16 +105,21 @@ export class FakeAnalyser extends FakeNode {
     super('analyser', graph);
     if (!withFloat) (this as { getFloatTimeDomainData?: unknown }).getFloatTimeDomainData = undefined;
   }
+  lastFloatBuffer: Float32Array | null = null;
   getFloatTimeDomainData(out: Float32Array): void {
     this.floatReads++;
+    this.lastFloatBuffer = out;
     this.graph.floatSource(out);
+    const gain = this.graph.gainUpstreamOf(this);
+    if (gain !== 1) for (let i = 0; i < out.length; i++) out[i] *= gain;
   }
   getByteTimeDomainData(out: Uint8Array): void {
     this.byteReads++;
     const scratch = this.graph.scratch(out.length);
     this.graph.byteSource(scratch);
+    const gain = this.graph.gainUpstreamOf(this);
     for (let i = 0; i < out.length; i++) {
-      out[i] = Math.max(0, Math.min(255, Math.round(128 + scratch[i] * 128)));
+      out[i] = Math.max(0, Math.min(255, Math.round(128 + scratch[i] * gain * 128)));
     }
   }
   get hasFloat(): boolean {
@@ -168,6 +173,13 @@ export class FakeAudioContext {
   scratch(length: number): Float32Array {
     if (this.scratchBuf.length !== length) this.scratchBuf = new Float32Array(length);
     return this.scratchBuf;
+  }
+  /** Product of the gain nodes on the path feeding a node (the make-up stage of the microphone). */
+  gainUpstreamOf(node: FakeNode): number {
+    const feeder = this.nodes.find((n) => n.outputs.includes(node));
+    if (!feeder) return 1;
+    const own = feeder instanceof FakeGain ? feeder.gain.value : 1;
+    return own * this.gainUpstreamOf(feeder);
   }
   of<T extends FakeNode>(kind: string): T[] {
     return this.nodes.filter((n) => n.kind === kind) as T[];

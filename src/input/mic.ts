@@ -1,0 +1,293 @@
+// Voice drive: the microphone's loudness in the player's tone band becomes the
+// upward push. Only loudness counts, never pitch. Each frame reads the RMS of
+// the band-passed signal, subtracts the measured room noise and a margin, and
+// shapes the excess with a power curve; an envelope with instant attack and a
+// linear release bridges the short gaps of consonants inside a shouted word,
+// while real silence still drops the creature within about a third of a second.
+import { detectIOS, getAudioContext, resumeAudioContext } from '../audio/context.js';
+import type { GameConfig, ToneModeConfig, ToneModeId } from '../config.js';
+import { InputSource } from './source.js';
+
+/** Samples per reading: the analyser's window. */
+export const MIC_WINDOW = 1024;
+const MIN_SPAN = 0.005;
+const DEFAULT_MAX_LEVEL = 0.07;
+const DEFAULT_DRIVE_EXP = 0.65;
+const DEFAULT_RELEASE = 3.0;
+const DEFAULT_CALIBRATION_MS = 1100;
+
+/** The reading side of an analyser; the float read is missing on old engines. */
+export interface SampleReader {
+  getFloatTimeDomainData?: (out: Float32Array<ArrayBuffer>) => void;
+  getByteTimeDomainData(out: Uint8Array<ArrayBuffer>): void;
+}
+
+export interface MicOptions {
+  /** The audio context; the shared one by default. */
+  context?: () => AudioContext;
+  /** Resumes a suspended context and waits for it. */
+  resume?: (ctx: AudioContext) => Promise<void>;
+  /** Microphone capture; the platform's by default. */
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Whether the device runs iOS; detected like the client log's device context by default. */
+  isIOS?: boolean;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
+  /** Resolves at the next animation frame. */
+  nextFrame?: () => Promise<unknown>;
+  /** The web view's settable audio session, where it offers one (iOS WebKit). */
+  audioSession?: () => { type: string } | null | undefined;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function boolOr(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+export function monotonicNow(): number {
+  const perf = globalThis.performance;
+  return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
+}
+
+export function animationFrame(): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(resolve);
+    else setTimeout(resolve, 16);
+  });
+}
+
+function platformCapture(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== 'function') {
+    return Promise.reject(new Error('microphone capture is not available'));
+  }
+  return devices.getUserMedia(constraints);
+}
+
+function platformAudioSession(): { type: string } | null {
+  const nav =
+    typeof navigator === 'undefined' ? undefined : (navigator as { audioSession?: { type: string } });
+  return nav?.audioSession && 'type' in nav.audioSession ? nav.audioSession : null;
+}
+
+/** Root mean square of the latest window; the float read first, bytes when it is missing or gives 0. */
+export function readRms(
+  reader: SampleReader,
+  floats: Float32Array<ArrayBuffer>,
+  bytes: Uint8Array<ArrayBuffer>,
+): number {
+  if (typeof reader.getFloatTimeDomainData === 'function') {
+    reader.getFloatTimeDomainData(floats);
+    let sum = 0;
+    for (let i = 0; i < floats.length; i++) sum += floats[i] * floats[i];
+    const rms = Math.sqrt(sum / floats.length);
+    if (rms > 0) return rms;
+  }
+  reader.getByteTimeDomainData(bytes);
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const v = (bytes[i] - 128) / 128;
+    sum += v * v;
+  }
+  return Math.sqrt(sum / bytes.length);
+}
+
+/**
+ * The drive curve: 0 up to the threshold, then the excess over the span up to
+ * `maxLevel` raised to `driveExp`. The span never drops below 0.005, so a loud
+ * room whose threshold reaches `maxLevel` still gives a sound division.
+ */
+export function driveFromLevel(level: number, threshold: number, maxLevel: number, driveExp: number): number {
+  if (!(level > threshold)) return 0;
+  const d = Math.min(1, (level - threshold) / Math.max(MIN_SPAN, maxLevel - threshold)) ** driveExp;
+  return Number.isFinite(d) ? Math.max(0, Math.min(1, d)) : 0;
+}
+
+export class MicInput extends InputSource {
+  ready = false;
+  level = 0;
+  noiseFloor = 0.01;
+  mode: ToneModeId;
+
+  private driveValue = 0;
+  private ctx: AudioContext | null = null;
+  private analyser: (AnalyserNode & SampleReader) | null = null;
+  private filter: BiquadFilterNode | null = null;
+  private makeupGain: GainNode | null = null;
+  private floats: Float32Array<ArrayBuffer> | null = null;
+  private bytes: Uint8Array<ArrayBuffer> | null = null;
+  private pending: Promise<void> | null = null;
+  private readonly isIOS: boolean;
+  private readonly options: MicOptions;
+
+  constructor(
+    private readonly config: GameConfig,
+    options: MicOptions = {},
+  ) {
+    super();
+    this.options = options;
+    this.isIOS = options.isIOS ?? detectIOS();
+    this.mode = config.audio?.defaultMode ?? 'kalin';
+  }
+
+  override get drive(): number {
+    return this.driveValue;
+  }
+
+  /** The make-up gain stage, when the chain has one (gain other than 1). */
+  get makeupGainNode(): GainNode | null {
+    return this.makeupGain;
+  }
+
+  /**
+   * Opens the microphone and builds source → [make-up gain] → band-pass →
+   * analyser. Nothing reaches the output: the player never hears themselves.
+   * Rejects with the platform's error when capture is refused or impossible.
+   */
+  init(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    // Two callers racing (onboarding and a match) share one capture request.
+    this.pending ??= this.build().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  setMode(mode: string): void {
+    const tuning = this.tuningOf(mode);
+    if (!tuning) return;
+    this.mode = mode as ToneModeId;
+    if (!this.filter) return;
+    if (Number.isFinite(tuning.center)) this.filter.frequency.value = tuning.center;
+    if (Number.isFinite(tuning.q)) this.filter.Q.value = tuning.q;
+  }
+
+  /** One RMS reading of the chain; 0 without an analyser. */
+  readLevel(): number {
+    if (!this.analyser || !this.floats || !this.bytes) return 0;
+    return readRms(this.analyser, this.floats, this.bytes);
+  }
+
+  /**
+   * Measures the room: one reading at once and one per animation frame for ms
+   * milliseconds. The music keeps playing meanwhile when it is on, so the floor
+   * includes its leak into the microphone and music alone never lifts.
+   */
+  async calibrate(ms: number = DEFAULT_CALIBRATION_MS): Promise<number> {
+    const now = this.options.now ?? monotonicNow;
+    const nextFrame = this.options.nextFrame ?? animationFrame;
+    const length = finiteOr(ms, DEFAULT_CALIBRATION_MS);
+    const start = now();
+    let sum = 0;
+    let count = 0;
+    for (;;) {
+      sum += this.readLevel();
+      count++;
+      if (now() - start >= length) break;
+      await nextFrame();
+    }
+    const audio = this.config.audio;
+    const mul = finiteOr(this.tuningOf(this.mode)?.noiseFloorMul, finiteOr(audio?.noiseFloorMul, 1));
+    const floor = Math.max(finiteOr(audio?.noiseFloorMin, 0), (sum / count) * mul);
+    this.noiseFloor = Number.isFinite(floor) ? floor : finiteOr(audio?.noiseFloorMin, 0.01);
+    return this.noiseFloor;
+  }
+
+  override update(dt: number = 1 / 60): void {
+    if (!this.ready) {
+      this.driveValue = 0;
+      this.level = 0;
+      return;
+    }
+    const audio = this.config.audio;
+    const tuning = this.tuningOf(this.mode);
+    const maxLevel = finiteOr(tuning?.maxLevel, DEFAULT_MAX_LEVEL);
+    const thrMargin = finiteOr(tuning?.thrMargin, finiteOr(audio?.thrMargin, 0));
+    const driveExp = finiteOr(tuning?.driveExp, DEFAULT_DRIVE_EXP);
+    const release = finiteOr(audio?.micRelease, DEFAULT_RELEASE);
+    const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
+
+    this.level = this.readLevel();
+    const d = driveFromLevel(this.level, this.noiseFloor + thrMargin, maxLevel, driveExp);
+    this.driveValue = Math.max(d, this.driveValue - release * step);
+  }
+
+  private tuningOf(mode: string): ToneModeConfig | null {
+    const modes = this.config.audio?.modes as Record<string, ToneModeConfig | undefined> | undefined;
+    if (!modes || !Object.prototype.hasOwnProperty.call(modes, mode)) return null;
+    const tuning = modes[mode];
+    return tuning && typeof tuning === 'object' ? tuning : null;
+  }
+
+  private async build(): Promise<void> {
+    const audio = this.config.audio;
+    if (this.isIOS) this.declareAudioSession(audio?.iosAudioSessionMode);
+
+    // The only step the platform may refuse; its failure ends init as it is.
+    // Automatic gain stays off: it would normalise the RMS and upset the balance
+    // of threshold, maxLevel and the curve. Echo cancellation keeps the game's
+    // own sound, leaking from the speaker, from lifting the creature.
+    const capture = this.options.getUserMedia ?? platformCapture;
+    const stream = await capture({
+      audio: {
+        echoCancellation: boolOr(audio?.echoCancellation, true),
+        noiseSuppression: boolOr(audio?.noiseSuppression, false),
+        autoGainControl: false,
+      },
+      video: false,
+    });
+
+    const ctx = (this.options.context ?? getAudioContext)();
+    await (this.options.resume ?? resumeAudioContext)(ctx);
+    this.ctx = ctx;
+
+    const source = ctx.createMediaStreamSource(stream);
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = MIC_WINDOW;
+    analyser.smoothingTimeConstant = 0;
+    const filter = ctx.createBiquadFilter();
+    filter.type = 'bandpass';
+
+    // Echo cancellation, voice processing and ducking shrink the level; the
+    // make-up stage brings the absolute maxLevel back within reach. The floor
+    // is measured after it, so it scales along.
+    const gain = finiteOr(this.isIOS ? audio?.iosMicGain : audio?.androidMicGain, 1);
+    if (gain !== 1) {
+      const makeup = ctx.createGain();
+      makeup.gain.value = gain;
+      source.connect(makeup);
+      makeup.connect(filter);
+      this.makeupGain = makeup;
+    } else {
+      source.connect(filter);
+    }
+    filter.connect(analyser);
+
+    this.analyser = analyser as AnalyserNode & SampleReader;
+    this.filter = filter;
+    this.floats ??= new Float32Array(MIC_WINDOW);
+    this.bytes ??= new Uint8Array(MIC_WINDOW);
+    this.setMode(this.mode);
+    this.ready = true;
+  }
+
+  /** On iOS, "play-and-record" (the built-in value) keeps playback on the loudspeaker and lessens ducking. */
+  private declareAudioSession(configured: unknown): void {
+    // Absent, empty or "off" leaves the system's own choice.
+    if (typeof configured !== 'string') return;
+    const mode = configured.trim();
+    if (mode === '' || mode === 'off') return;
+    try {
+      const session = (this.options.audioSession ?? platformAudioSession)();
+      if (session) session.type = mode;
+    } catch {}
+  }
+
+  /** The audio context the chain runs on, once built. */
+  get audioContext(): AudioContext | null {
+    return this.ctx;
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, mergeConfig } from '../config.js';
+import { Camera } from './camera.js';
+
+const H = 800;
+const cfg = mergeConfig(DEFAULTS, {
+  camera: { groundOffset: 100, comfortTop: 0.3, comfortBottom: 0.7, lerp: 5 },
+});
+
+describe('Camera', () => {
+  it('maps heights to rows one to one from the ground line', () => {
+    const cam = new Camera(cfg);
+    cam.y = 50;
+    expect(cam.groundScreenY(H)).toBe(700);
+    expect(cam.toScreenY(50, H)).toBe(700);
+    expect(cam.toScreenY(250, H)).toBe(500);
+  });
+
+  // Band rows 240..560; ground row 700. Creature row = 700 - (worldY - y).
+  it.each([
+    ['on the ground at the start: clamped to 0', 0, 0, 1 / 60, 0],
+    ['inside the band: stays', 300, 100, 1 / 60, 100],
+    ['above the band: lifts it onto the upper edge', 600, 0, 1, 600 - 460],
+    ['below the band: lowers it onto the lower edge', 400, 600, 1, 400 - 140],
+    ['below the band near the ground: never below 0', 10, 100, 1, 0],
+  ])('%s', (_name, worldY, y0, dt, expected) => {
+    const cam = new Camera(cfg);
+    cam.y = y0;
+    cam.follow(dt, worldY, H);
+    expect(cam.y).toBeCloseTo(expected, 10);
+  });
+
+  it('closes lerp × dt of the gap per call', () => {
+    const cam = new Camera(cfg);
+    cam.follow(0.1, 600, H);
+    expect(cam.y).toBeCloseTo(140 * 0.5, 10);
+    cam.reset();
+    expect(cam.y).toBe(0);
+  });
+});

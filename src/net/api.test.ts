@@ -1,0 +1,313 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  changeNickname,
+  configureApi,
+  currentPlayToken,
+  ensureNickname,
+  flushPendingScores,
+  getConfig,
+  getLeaderboard,
+  PENDING_KEY,
+  readPendingScores,
+  setDeviceOs,
+  startPlaySession,
+  statEvent,
+  submitScore,
+  type FetchFunction,
+} from './api.js';
+import { deviceId } from './device.js';
+import {
+  installMemoryStorage,
+  RecordingEndpoint,
+  type MemoryStorage,
+  type RecordedRequest,
+} from './test-kit.js';
+
+let server: RecordingEndpoint;
+let storage: MemoryStorage;
+const inits: { url: string; init?: RequestInit }[] = [];
+const recordingFetch: FetchFunction = (url, init) => {
+  inits.push({ url, init });
+  return globalThis.fetch(url, init);
+};
+
+beforeAll(async () => {
+  server = await RecordingEndpoint.start();
+});
+
+afterAll(async () => {
+  configureApi({ base: null, fetch: null, now: null });
+  await server.close();
+});
+
+beforeEach(async () => {
+  storage = installMemoryStorage();
+  server.reset();
+  inits.length = 0;
+  configureApi({ base: `${server.origin}/api`, fetch: recordingFetch, now: () => 1700000000123 });
+  // Start every case without a play token.
+  server.on('POST', '/api/play/start', () => ({ status: 500 }));
+  await startPlaySession();
+  server.reset();
+  inits.length = 0;
+});
+
+function accepted(): { body: unknown } {
+  return { body: { accepted: true } };
+}
+
+describe('play token and score submission', () => {
+  it('sends the score payload in field order with the current play token', async () => {
+    server.on('POST', '/api/play/start', () => ({ body: { token: 'tok-1' } }));
+    server.on('POST', '/api/score', accepted);
+    expect(await startPlaySession()).toBe('tok-1');
+    expect(await submitScore('KralKurt1234', 'voice', 812.7, 41.6)).toEqual({ accepted: true });
+    const [score] = server.to('/api/score');
+    expect(score.headers['content-type']).toBe('application/json');
+    expect(score.text).toBe(
+      JSON.stringify({
+        deviceId: deviceId(),
+        nickname: 'KralKurt1234',
+        mode: 'voice',
+        value: 812,
+        durationSeconds: 42,
+        playToken: 'tok-1',
+      }),
+    );
+  });
+
+  it.each([
+    ['a failed request', () => ({ status: 503 })],
+    ['an answer without a token', () => ({ body: {} })],
+    ['an answer that is not JSON', () => ({ raw: '<html>' })],
+  ])('drops the play token on %s', async (_name, route) => {
+    server.on('POST', '/api/play/start', () => ({ body: { token: 'old' } }));
+    await startPlaySession();
+    server.on('POST', '/api/play/start', route);
+    expect(await startPlaySession()).toBeNull();
+    expect(currentPlayToken()).toBeNull();
+  });
+
+  it('sends a duration of at least one second and a null token when there is none', async () => {
+    server.on('POST', '/api/score', accepted);
+    await submitScore('A', 'touch', 5, 0.2);
+    expect(server.to('/api/score')[0].json).toMatchObject({ durationSeconds: 1, playToken: null });
+  });
+
+  it('returns a refusal unchanged and does not queue it', async () => {
+    server.on('POST', '/api/score', () => ({ body: { accepted: false, reason: 'implausible' } }));
+    expect(await submitScore('A', 'voice', 99999, 3)).toEqual({ accepted: false, reason: 'implausible' });
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a 503', () => ({ status: 503 })],
+    ['a 400', () => ({ status: 400 })],
+    ['a body that is not JSON', () => ({ raw: 'ok' })],
+    ['a JSON answer that is no record', () => ({ body: null })],
+  ])('queues the payload with its own token on %s', async (_name, route) => {
+    server.on('POST', '/api/play/start', () => ({ body: { token: 'run-7' } }));
+    server.on('POST', '/api/score', route);
+    await startPlaySession();
+    expect(await submitScore('A', 'voice', 120, 30)).toEqual({ accepted: false, queued: true });
+    expect(readPendingScores()).toEqual([server.to('/api/score')[0].json]);
+    expect(readPendingScores()[0].playToken).toBe('run-7');
+  });
+
+  it('keeps the last ten of eleven failed submissions', async () => {
+    server.on('POST', '/api/score', () => ({ status: 500 }));
+    for (let value = 1; value <= 11; value++) await submitScore('A', 'voice', value, 10);
+    expect(readPendingScores().map((p) => p.value)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('queues when the server cannot be reached', async () => {
+    configureApi({ base: 'http://127.0.0.1:1/api' });
+    expect(await submitScore('A', 'touch', 77, 12)).toEqual({ accepted: false, queued: true });
+    expect(readPendingScores()).toHaveLength(1);
+  });
+});
+
+describe('queue flush', () => {
+  async function queueValues(...values: number[]): Promise<void> {
+    server.on('POST', '/api/score', () => ({ status: 500 }));
+    for (const value of values) await submitScore('A', 'voice', value, 10);
+    server.reset();
+  }
+
+  it('sends three in order, keeps the second that failed and answers 2', async () => {
+    await queueValues(1, 2, 3);
+    server.on('POST', '/api/score', (r) =>
+      (r.json as { value: number }).value === 2 ? { status: 502 } : accepted(),
+    );
+    expect(await flushPendingScores()).toBe(2);
+    expect(server.to('/api/score').map((r) => (r.json as { value: number }).value)).toEqual([1, 2, 3]);
+    expect(readPendingScores().map((p) => p.value)).toEqual([2]);
+  });
+
+  it('empties the queue when everything went, counting refusals as sent', async () => {
+    await queueValues(1, 2);
+    server.on('POST', '/api/score', (r) =>
+      (r.json as { value: number }).value === 1
+        ? { body: { accepted: false, reason: 'invalid' } }
+        : accepted(),
+    );
+    expect(await flushPendingScores()).toBe(2);
+    expect(readPendingScores()).toEqual([]);
+  });
+
+  it('keeps a score that failed while the flush was running, after the ones it could not send', async () => {
+    await queueValues(1, 2);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.on('POST', '/api/score', async (r) => {
+      const value = (r.json as { value: number }).value;
+      if (value === 1) await gate;
+      return value === 2 || value === 50 ? { status: 500 } : accepted();
+    });
+    const flushing = flushPendingScores();
+    await server.received(1);
+    expect(await submitScore('A', 'voice', 50, 10)).toEqual({ accepted: false, queued: true });
+    release();
+    expect(await flushing).toBe(1);
+    expect(readPendingScores().map((p) => p.value)).toEqual([2, 50]);
+  });
+
+  it('shares a running flush instead of sending twice', async () => {
+    await queueValues(1);
+    server.on('POST', '/api/score', accepted);
+    const [a, b] = await Promise.all([flushPendingScores(), flushPendingScores()]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(server.to('/api/score')).toHaveLength(1);
+  });
+
+  it.each(['{"value":1}', 'not json', 'null', '"text"', ''])(
+    'treats a stored queue of %j as empty',
+    async (stored) => {
+      storage.setItem(PENDING_KEY, stored);
+      server.on('POST', '/api/score', () => ({ status: 500 }));
+      expect(await flushPendingScores()).toBe(0);
+      expect(server.requests).toHaveLength(0);
+      await submitScore('A', 'voice', 9, 10);
+      expect(readPendingScores().map((p) => p.value)).toEqual([9]);
+    },
+  );
+});
+
+describe('nicknames', () => {
+  it('ensures with the device id and the suggestion, and answers the server name', async () => {
+    server.on('POST', '/api/nickname/ensure', () => ({ body: { nickname: 'CesurKurt4821' } }));
+    expect(await ensureNickname('KralKurt1234')).toBe('CesurKurt4821');
+    expect(server.to('/api/nickname/ensure')[0].text).toBe(
+      JSON.stringify({ deviceId: deviceId(), suggested: 'KralKurt1234' }),
+    );
+  });
+
+  it.each([
+    ['a 500', () => ({ status: 500 })],
+    ['an empty name', () => ({ body: { nickname: '' } })],
+    ['a body that is not JSON', () => ({ raw: '' })],
+  ])('ensure answers none on %s', async (_name, route) => {
+    server.on('POST', '/api/nickname/ensure', route);
+    expect(await ensureNickname('X')).toBeNull();
+  });
+
+  it('passes on the answer of a change, a refusal, and a failure as an error', async () => {
+    server.on('POST', '/api/nickname/change', (r) =>
+      (r.json as { nickname: string }).nickname === 'Free'
+        ? { body: { ok: true, nickname: 'Free' } }
+        : { body: { ok: false, reason: 'taken' } },
+    );
+    expect(await changeNickname('Free')).toEqual({ ok: true, nickname: 'Free' });
+    expect(server.to('/api/nickname/change')[0].text).toBe(
+      JSON.stringify({ deviceId: deviceId(), nickname: 'Free' }),
+    );
+    expect(await changeNickname('Taken')).toEqual({ ok: false, reason: 'taken' });
+    server.on('POST', '/api/nickname/change', () => ({ status: 429 }));
+    expect(await changeNickname('Free')).toEqual({ ok: false, error: true });
+  });
+});
+
+describe('leaderboard', () => {
+  it('asks with mode, range and limit, and answers the rows', async () => {
+    const rows = [{ rank: 1, nickname: 'A', value: 900 }];
+    server.on('GET', '/api/leaderboard', () => ({ body: rows }));
+    expect(await getLeaderboard('touch')).toEqual(rows);
+    await getLeaderboard('voice', 'daily', 10);
+    const [first, second] = server
+      .to('/api/leaderboard')
+      .map((r: RecordedRequest) => Object.fromEntries(r.query));
+    expect(first).toEqual({ mode: 'touch', range: 'global', limit: '50' });
+    expect(second).toEqual({ mode: 'voice', range: 'daily', limit: '10' });
+  });
+
+  it('rejects on a non-2xx status, a network failure and an answer that is no list', async () => {
+    server.on('GET', '/api/leaderboard', () => ({ status: 500 }));
+    await expect(getLeaderboard('voice')).rejects.toThrow('http_500');
+    server.on('GET', '/api/leaderboard', () => ({ body: { rows: [] } }));
+    await expect(getLeaderboard('voice')).rejects.toThrow();
+    configureApi({ base: 'http://127.0.0.1:1/api' });
+    await expect(getLeaderboard('voice')).rejects.toThrow();
+  });
+});
+
+describe('configuration fetch', () => {
+  it('asks for this platform with a cache-buster and caching off', async () => {
+    server.on('GET', '/api/config', () => ({ body: { version: 7, config: { physics: { gravity: 900 } } } }));
+    expect(await getConfig()).toEqual({ version: 7, config: { physics: { gravity: 900 } } });
+    const [request] = server.to('/api/config');
+    expect(Object.fromEntries(request.query)).toEqual({ platform: 'web', _: '1700000000123' });
+    expect(inits.find((i) => i.url.includes('/config'))?.init?.cache).toBe('no-store');
+  });
+
+  it.each([
+    ['config null', () => ({ body: { version: 3, config: null } })],
+    ['no config', () => ({ body: { version: 3 } })],
+    ['a JSON null body', () => ({ body: null })],
+    ['an empty body', () => ({ raw: '' })],
+    ['a 404', () => ({ status: 404, body: { config: {} } })],
+  ])('answers none for %s', async (_name, route) => {
+    server.on('GET', '/api/config', route);
+    expect(await getConfig()).toBeNull();
+  });
+
+  it('answers a document without a version with version none', async () => {
+    server.on('GET', '/api/config', () => ({ body: { config: { ads: {} } } }));
+    expect(await getConfig()).toEqual({ version: null, config: { ads: {} } });
+  });
+});
+
+describe('statistics events', () => {
+  it('sends the record as JSON text, none as null, and the remembered OS', async () => {
+    server.on('POST', '/api/stats/event', () => ({ body: {} }));
+    setDeviceOs('Android');
+    statEvent('GameEnd', 'voice', { score: 812, duration: 42 });
+    setDeviceOs('');
+    statEvent('GameStart', 'touch');
+    await server.received(2);
+    const bodies = server.to('/api/stats/event').map((r) => r.text);
+    expect(bodies).toContain(
+      JSON.stringify({
+        deviceId: deviceId(),
+        type: 'GameEnd',
+        mode: 'voice',
+        payload: '{"score":812,"duration":42}',
+        os: 'Android',
+      }),
+    );
+    expect(bodies).toContain(
+      JSON.stringify({ deviceId: deviceId(), type: 'GameStart', mode: 'touch', payload: null, os: null }),
+    );
+    expect(inits.every((i) => i.init?.keepalive === true)).toBe(true);
+  });
+
+  it('stays silent when the server cannot be reached', async () => {
+    let settled!: () => void;
+    const done = new Promise<void>((resolve) => (settled = resolve));
+    configureApi({
+      fetch: (url, init) => globalThis.fetch(url, init).finally(() => queueMicrotask(settled)),
+      base: 'http://127.0.0.1:1/api',
+    });
+    expect(() => statEvent('MpStart', 'race', null)).not.toThrow();
+    await done;
+  });
+});

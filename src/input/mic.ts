@@ -47,12 +47,12 @@ function boolOr(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-export function monotonicNow(): number {
+function monotonicNow(): number {
   const perf = globalThis.performance;
   return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
 }
 
-export function animationFrame(): Promise<unknown> {
+function animationFrame(): Promise<unknown> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(resolve);
     else setTimeout(resolve, 16);

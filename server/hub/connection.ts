@@ -259,7 +259,7 @@ export class ClientConnection {
       return;
     }
     for (const text of messages) {
-      if (this.state === 'closed') return;
+      if (this.isClosed) return;
       if (this.state === 'handshake') {
         this.onHandshake(text);
         continue;

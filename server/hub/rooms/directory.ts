@@ -1,0 +1,65 @@
+// Cross-process seams of the room hub, each with its in-memory implementation.
+// Today one process owns every room; the directory (which codes are live, and
+// the lobby's list) and the lobby channel (that the list changed) are the two
+// places a second process would need to see, so they sit behind interfaces a
+// Redis-backed version can implement without touching the room rules.
+import type { RoomSummary } from './records.js';
+
+export interface RoomDirectory {
+  /** Reserves a code for a new room owned by this process; false when it is taken. */
+  claim(code: string): boolean;
+  release(code: string): void;
+  /** Publishes the lobby entry of a waiting room (or its update). */
+  list(summary: RoomSummary): void;
+  /** Takes a room off the lobby list (match running, or deleted). */
+  unlist(code: string): void;
+  /** The lobby list, oldest rooms first. */
+  listed(): RoomSummary[];
+}
+
+export class MemoryRoomDirectory implements RoomDirectory {
+  private readonly codes = new Set<string>();
+  private readonly summaries = new Map<string, RoomSummary>();
+
+  claim(code: string): boolean {
+    if (this.codes.has(code)) return false;
+    this.codes.add(code);
+    return true;
+  }
+
+  release(code: string): void {
+    this.codes.delete(code);
+    this.summaries.delete(code);
+  }
+
+  list(summary: RoomSummary): void {
+    this.summaries.set(summary.roomId, summary);
+  }
+
+  unlist(code: string): void {
+    this.summaries.delete(code);
+  }
+
+  listed(): RoomSummary[] {
+    return [...this.summaries.values()];
+  }
+}
+
+export interface LobbyChannel {
+  /** Tells every process that the lobby list changed. */
+  announce(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export class MemoryLobbyChannel implements LobbyChannel {
+  private readonly listeners = new Set<() => void>();
+
+  announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

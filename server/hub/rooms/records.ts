@@ -1,0 +1,213 @@
+// The records that travel between the game and the room hub, and the checks
+// every incoming record passes before the room rules see it. Anything a
+// client sends is treated as untrusted: types, ranges and lengths are checked
+// here, names are cleaned here.
+
+export type MatchMode = 'timed' | 'race';
+export type ControlMode = 'voice' | 'touch';
+
+export const VW = 360;
+export const ROOM_NAME_MAX = 24;
+export const NICKNAME_MAX = 16;
+export const CAPACITY_MIN = 2;
+export const CAPACITY_MAX = 20;
+export const TIMED_DURATIONS: readonly number[] = [60, 120, 180];
+export const DEFAULT_TIMED_DURATION = 120;
+export const DEFAULT_RANDOM_CAPACITY = 8;
+
+export interface PlayerEntry {
+  id: string;
+  nickname: string;
+}
+
+export interface RoomState {
+  roomId: string;
+  name: string;
+  mode: MatchMode;
+  controlMode: ControlMode;
+  capacity: number;
+  hostId: string;
+  players: PlayerEntry[];
+  durationSeconds: number | null;
+}
+
+export interface RoomSummary {
+  roomId: string;
+  name: string;
+  hasPassword: boolean;
+  count: number;
+  capacity: number;
+  mode: MatchMode;
+  controlMode: ControlMode;
+}
+
+export type JoinError = 'not_found' | 'wrong_password' | 'room_full' | 'already_started' | 'invalid';
+
+export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };
+
+export interface StatePacket {
+  x: number;
+  worldY: number;
+  vy: number;
+  vx: number;
+  drive: number;
+  flame: boolean;
+  alive: boolean;
+}
+
+export interface SnapshotEntry {
+  id: string;
+  x: number;
+  worldY: number;
+  drive: number;
+  flame: boolean;
+  alive: boolean;
+  nickname: string;
+}
+
+export interface MatchResult {
+  rank: number;
+  id: string;
+  nickname: string;
+  score: number;
+}
+
+export interface CreateRoomRequest {
+  name: string;
+  mode: MatchMode;
+  controlMode: ControlMode;
+  capacity: number;
+  password: string | null;
+  durationSeconds: number | null;
+  deviceId: string;
+  nickname: string;
+}
+
+export interface JoinRoomRequest {
+  roomId: string;
+  password: string | null;
+  deviceId: string;
+  nickname: string;
+}
+
+export interface JoinRandomRequest {
+  mode: MatchMode;
+  controlMode: ControlMode;
+  deviceId: string;
+  nickname: string;
+}
+
+// Markup characters are removed because every client shows these names;
+// control and formatting characters because they garble the lists.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE = /[<>&\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g;
+
+/** Cleans a shown name and cuts it to `max` characters (code points, so no emoji is cut in half). */
+export function cleanName(value: string, max: number): string {
+  const cleaned = value.replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
+  return Array.from(cleaned).slice(0, max).join('').trim();
+}
+
+type Fields = Record<string, unknown>;
+
+const MAX_RAW_TEXT = 200;
+const MAX_PASSWORD = 64;
+const MAX_DEVICE_ID = 128;
+
+function optionalText(value: unknown, max: number): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > max) return undefined;
+  return value;
+}
+
+function readMode(value: unknown, fallback: MatchMode): MatchMode | undefined {
+  if (value === undefined || value === null) return fallback;
+  return value === 'timed' || value === 'race' ? value : undefined;
+}
+
+function readControl(value: unknown): ControlMode | undefined {
+  if (value === undefined || value === null) return 'voice';
+  return value === 'voice' || value === 'touch' ? value : undefined;
+}
+
+function readIdentity(fields: Fields): { deviceId: string; nickname: string } | undefined {
+  const deviceId = optionalText(fields.deviceId, MAX_DEVICE_ID);
+  const nickname = optionalText(fields.nickname, MAX_RAW_TEXT);
+  if (deviceId === undefined || nickname === undefined) return undefined;
+  return { deviceId: deviceId ?? '', nickname: cleanName(nickname ?? '', NICKNAME_MAX) };
+}
+
+function readPassword(value: unknown): string | null | undefined {
+  const password = optionalText(value, MAX_PASSWORD);
+  if (password === undefined) return undefined;
+  return password === null || password === '' ? null : password;
+}
+
+export function readCreateRoom(fields: Fields): CreateRoomRequest | null {
+  const identity = readIdentity(fields);
+  const name = optionalText(fields.name, MAX_RAW_TEXT);
+  const mode = readMode(fields.mode, 'timed');
+  const controlMode = readControl(fields.controlMode);
+  const password = readPassword(fields.password);
+  const capacity = fields.capacity;
+  if (!identity || name === undefined || !mode || !controlMode || password === undefined) return null;
+  if (
+    typeof capacity !== 'number' ||
+    !Number.isInteger(capacity) ||
+    capacity < CAPACITY_MIN ||
+    capacity > CAPACITY_MAX
+  ) {
+    return null;
+  }
+  let durationSeconds: number | null = null;
+  if (mode === 'timed') {
+    const asked = fields.durationSeconds;
+    if (asked === undefined || asked === null) durationSeconds = DEFAULT_TIMED_DURATION;
+    else if (typeof asked === 'number' && TIMED_DURATIONS.includes(asked)) durationSeconds = asked;
+    else return null;
+  }
+  return {
+    ...identity,
+    name: cleanName(name ?? '', ROOM_NAME_MAX),
+    mode,
+    controlMode,
+    capacity,
+    password,
+    durationSeconds,
+  };
+}
+
+export function readJoinRoom(fields: Fields): JoinRoomRequest | null {
+  const identity = readIdentity(fields);
+  const password = readPassword(fields.password);
+  const roomId = fields.roomId;
+  if (!identity || password === undefined || typeof roomId !== 'string' || roomId.length > 16) return null;
+  const code = roomId.trim().toUpperCase();
+  if (code === '') return null;
+  return { ...identity, roomId: code, password };
+}
+
+export function readJoinRandom(fields: Fields): JoinRandomRequest | null {
+  const identity = readIdentity(fields);
+  const mode = readMode(fields.mode, 'timed');
+  const controlMode = readControl(fields.controlMode);
+  if (!identity || !mode || !controlMode) return null;
+  return { ...identity, mode, controlMode };
+}
+
+const LIMIT = 1e9;
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < LIMIT;
+}
+
+/** A state packet as the game sends it, or null when any field is missing or out of range. */
+export function readStatePacket(fields: Fields): StatePacket | null {
+  const { x, worldY, vy, vx, drive, flame, alive } = fields;
+  if (!finite(x) || x < 0 || x > VW) return null;
+  if (!finite(worldY) || worldY < 0) return null;
+  if (!finite(vy) || !finite(vx)) return null;
+  if (!finite(drive) || drive < 0 || drive > 1) return null;
+  if (typeof flame !== 'boolean' || typeof alive !== 'boolean') return null;
+  return { x, worldY, vy, vx, drive, flame, alive };
+}

@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HubError } from '../dispatch.js';
+import { allocateCode, CODE_ALPHABET } from './codes.js';
+import { cleanName, readStatePacket } from './records.js';
+import { RoomService, type RoomOutbox } from './service.js';
+
+interface Sent {
+  to: string;
+  event: string;
+  payload: unknown;
+}
+
+class RecordingOutbox implements RoomOutbox {
+  sent: Sent[] = [];
+  serialisations = 0;
+  send(to: string, event: string, payload: unknown) {
+    this.sent.push({ to, event, payload });
+  }
+  broadcast(ids: readonly string[], event: string, payload: unknown) {
+    this.serialisations++;
+    for (const to of ids) this.sent.push({ to, event, payload });
+  }
+  events(to: string, event?: string) {
+    return this.sent.filter((s) => s.to === to && (!event || s.event === event)).map((s) => s.payload);
+  }
+  names(to: string) {
+    return this.sent.filter((s) => s.to === to).map((s) => s.event);
+  }
+  clear() {
+    this.sent = [];
+    this.serialisations = 0;
+  }
+}
+
+const who = (nickname: string) => ({ deviceId: `dev-${nickname}`, nickname });
+const create = (extra: Record<string, unknown> = {}) => ({
+  name: 'Room',
+  mode: 'race',
+  controlMode: 'voice',
+  capacity: 4,
+  password: null,
+  durationSeconds: null,
+  ...who('ana'),
+  ...extra,
+});
+const state = (worldY: number, x = 100) => ({
+  x,
+  worldY,
+  vy: 0,
+  vx: 0,
+  drive: 0.5,
+  flame: false,
+  alive: true,
+});
+
+let outbox: RecordingOutbox;
+let service: RoomService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  outbox = new RecordingOutbox();
+  service = new RoomService({ outbox, now: () => Date.now(), seed: () => 0xdeadbeef });
+});
+afterEach(() => {
+  service.dispose();
+  vi.useRealTimers();
+});
+
+function roomWith(ids: string[], extra: Record<string, unknown> = {}): string {
+  const result = service.createRoom(ids[0], create(extra));
+  if (!result.ok) throw new Error(result.error);
+  for (const id of ids.slice(1)) {
+    const joined = service.joinRoom(id, {
+      roomId: result.room.roomId,
+      password: extra.password ?? null,
+      ...who(id),
+    });
+    if (!joined.ok) throw new Error(joined.error);
+  }
+  return result.room.roomId;
+}
+
+function startRunning(ids: string[], extra: Record<string, unknown> = {}): string {
+  const code = roomWith(ids, extra);
+  service.startMatch(ids[0]);
+  vi.advanceTimersByTime(3000);
+  outbox.clear();
+  return code;
+}
+
+describe('room records', () => {
+  it('cleans names of markup and control characters and cuts them by characters', () => {
+    expect(cleanName('  Kral&Co>1 ', 24)).toBe('KralCo1');
+    expect(cleanName('a\u0000b\u202ec  d', 24)).toBe('abc d');
+    expect(cleanName('😀'.repeat(30), 24)).toBe('😀'.repeat(24));
+  });
+
+  it.each([
+    [{ ...state(10), x: 361 }],
+    [{ ...state(10), x: -1 }],
+    [{ ...state(-5) }],
+    [{ ...state(10), drive: 2 }],
+    [{ ...state(10), vy: Number.NaN }],
+    [{ ...state(10), flame: 'yes' }],
+    [{ x: 1, worldY: 2 }],
+  ])('refuses the state %o', (packet) => {
+    expect(readStatePacket(packet as Record<string, unknown>)).toBeNull();
+  });
+
+  it('allocates unambiguous codes and grows them when the short ones are taken', () => {
+    const taken = new Set<string>();
+    const code = allocateCode((c) => !taken.has(c) && taken.add(c) !== undefined);
+    expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{4}$`));
+    expect(code).not.toMatch(/[01IOL]/);
+    expect(
+      allocateCode(
+        (c) => c.length === 5,
+        () => 0,
+      ),
+    ).toBe('AAAAA');
+  });
+});
+
+describe('rooms', () => {
+  it('creates a room with the creator as host and never shows the password', () => {
+    const result = service.createRoom('a', create({ name: '<b>Gece</b>', password: 'sır', capacity: 3 }));
+    expect(result).toMatchObject({
+      ok: true,
+      youId: 'a',
+      room: { name: 'bGece/b', hostId: 'a', capacity: 3 },
+    });
+    expect(JSON.stringify(result)).not.toContain('sır');
+    expect(service.listRooms()).toEqual([
+      expect.objectContaining({
+        hasPassword: true,
+        count: 1,
+        capacity: 3,
+        mode: 'race',
+        controlMode: 'voice',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['capacity 1', { capacity: 1 }],
+    ['capacity 21', { capacity: 21 }],
+    ['capacity not whole', { capacity: 2.5 }],
+    ['unknown mode', { mode: 'chaos' }],
+    ['unknown control', { controlMode: 'mind' }],
+    ['timed duration 90', { mode: 'timed', durationSeconds: 90 }],
+    ['name not text', { name: 7 }],
+    ['password too long', { password: 'x'.repeat(65) }],
+  ])('refuses to create a room with %s', (_case, extra) => {
+    expect(service.createRoom('a', create(extra))).toEqual({ ok: false, error: 'invalid' });
+  });
+
+  it('joins with the right errors in the right order', () => {
+    const code = roomWith(['a'], { password: 'pw', capacity: 2 });
+    const join = (id: string, fields: Record<string, unknown>) =>
+      service.joinRoom(id, { ...who(id), ...fields });
+    expect(join('b', { roomId: 'ZZZZ', password: null })).toEqual({ ok: false, error: 'not_found' });
+    expect(join('b', { roomId: code, password: 'nope' })).toEqual({ ok: false, error: 'wrong_password' });
+    expect(join('b', { roomId: code, password: null })).toEqual({ ok: false, error: 'wrong_password' });
+    expect(join('b', { roomId: 42 })).toEqual({ ok: false, error: 'invalid' });
+    expect(join('b', { roomId: code.toLowerCase(), password: 'pw' })).toMatchObject({ ok: true, youId: 'b' });
+    expect(join('c', { roomId: code, password: 'pw' })).toEqual({ ok: false, error: 'room_full' });
+    service.startMatch('a');
+    expect(join('c', { roomId: code, password: 'pw' })).toEqual({ ok: false, error: 'already_started' });
+  });
+
+  it('tells the others who joined and left, hands the host over and deletes an empty room', () => {
+    const code = roomWith(['a', 'b', 'c']);
+    expect(outbox.events('a', 'PlayerJoined')).toEqual([
+      { id: 'b', nickname: 'b' },
+      { id: 'c', nickname: 'c' },
+    ]);
+    expect(outbox.events('c', 'PlayerJoined')).toEqual([]);
+    outbox.clear();
+    service.leaveRoom('a');
+    expect(outbox.events('b')).toEqual([{ id: 'a' }, { hostId: 'b' }]);
+    expect(outbox.names('c')).toEqual(['PlayerLeft', 'HostChanged']);
+    service.leaveRoom('c');
+    expect(outbox.events('b', 'HostChanged')).toHaveLength(1);
+    service.leaveRoom('b');
+    expect(service.roomCount).toBe(0);
+    expect(service.joinRoom('d', { roomId: code, ...who('d') })).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it('keeps a connection in one room at a time', () => {
+    const first = roomWith(['a', 'b']);
+    const second = service.createRoom('b', create());
+    expect(second.ok).toBe(true);
+    expect(service.roomCodeOf('b')).not.toBe(first);
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([{ id: 'b' }]);
+  });
+
+  it('puts random players into the fullest matching room, else opens one', () => {
+    roomWith(['a'], { mode: 'timed', durationSeconds: 60 });
+    const busy = roomWith(['b', 'c'], { mode: 'timed', durationSeconds: 60 });
+    roomWith(['d', 'e'], { mode: 'timed', password: 'pw' });
+    roomWith(['f', 'g'], { mode: 'race' });
+    const joined = service.joinRandom('x', { ...who('x'), mode: 'timed', controlMode: 'voice' });
+    expect(joined).toMatchObject({ ok: true, room: { roomId: busy } });
+    const fresh = service.joinRandom('y', { ...who('y'), mode: 'race', controlMode: 'touch' });
+    expect(fresh).toMatchObject({
+      ok: true,
+      room: { hostId: 'y', mode: 'race', controlMode: 'touch', capacity: 8, name: 'y' },
+    });
+    expect(service.joinRandom('z', { ...who('z') })).toMatchObject({ ok: true, room: { mode: 'timed' } });
+  });
+
+  it('coalesces lobby changes into one RoomsChanged for the lobby group', () => {
+    service.enterLobby('watcher');
+    roomWith(['a', 'b', 'c']);
+    expect(outbox.events('watcher')).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(outbox.events('watcher', 'RoomsChanged')).toHaveLength(1);
+    service.leaveLobby('watcher');
+    service.leaveRoom('c');
+    vi.advanceTimersByTime(100);
+    expect(outbox.events('watcher', 'RoomsChanged')).toHaveLength(1);
+  });
+});
+
+describe('matches', () => {
+  it('starts only for the host with two players, counts down, and leaves the list meanwhile', () => {
+    roomWith(['a']);
+    expect(() => service.startMatch('a')).toThrow(HubError);
+    roomWith(['h', 'g']);
+    expect(() => service.startMatch('g')).toThrow(/host/);
+    expect(() => service.startMatch('nobody')).toThrow(/room/);
+    service.startMatch('h');
+    expect(() => service.startMatch('h')).toThrow(/already/);
+    expect(outbox.events('g', 'MatchStarting')).toEqual([
+      { mode: 'race', seed: 0xdeadbeef, countdownMs: 3000 },
+    ]);
+    expect(service.listRooms().map((r) => r.count)).toEqual([1]);
+    vi.advanceTimersByTime(2999);
+    expect(outbox.events('g', 'MatchStarted')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(outbox.events('g', 'MatchStarted')).toHaveLength(1);
+  });
+
+  it('sends one serialised snapshot per room per tick with every player, keeping the latest state', () => {
+    startRunning(['a', 'b', 'c']);
+    service.sendState('a', state(10));
+    service.sendState('a', state(25, 50));
+    service.sendState('b', { ...state(5), x: 999 });
+    vi.advanceTimersByTime(1000 / 15 + 1);
+    expect(outbox.serialisations).toBe(1);
+    const [snapshot] = outbox.events('c', 'Snapshot') as Array<Array<Record<string, unknown>>>;
+    expect(snapshot.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+    expect(snapshot[0]).toEqual({
+      id: 'a',
+      x: 50,
+      worldY: 25,
+      drive: 0.5,
+      flame: false,
+      alive: true,
+      nickname: 'ana',
+    });
+    expect(snapshot[1]).toMatchObject({ worldY: 0 });
+    vi.advanceTimersByTime(1000);
+    expect(outbox.events('c', 'Snapshot').length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('rate-limits a flood of states', () => {
+    startRunning(['a', 'b']);
+    for (let i = 1; i <= 100; i++) service.sendState('a', state(i));
+    vi.advanceTimersByTime(70);
+    const [snapshot] = outbox.events('a', 'Snapshot') as Array<Array<Record<string, unknown>>>;
+    expect(snapshot[0].worldY).toBeLessThan(20);
+  });
+
+  it('gives a contested bonus to the first claim only', () => {
+    startRunning(['a', 'b']);
+    service.claimBonus('b', 7);
+    service.claimBonus('a', 7);
+    service.claimBonus('a', 8);
+    service.claimBonus('a', -1);
+    expect(outbox.events('a', 'BonusTaken')).toEqual([
+      { index: 7, playerId: 'b' },
+      { index: 8, playerId: 'a' },
+    ]);
+    expect(outbox.events('b', 'BonusTaken')).toEqual(outbox.events('a', 'BonusTaken'));
+  });
+
+  it('runs a race to its end: eliminations with ranks, leavers counted, results, then the room waits again', () => {
+    const code = startRunning(['a', 'b', 'c', 'd']);
+    service.sendState('a', state(300));
+    service.sendState('b', state(120));
+    service.sendState('c', state(80));
+    service.reportHit('c');
+    service.reportHit('c');
+    service.leaveRoom('d');
+    service.reportHit('b');
+    expect(outbox.events('a', 'PlayerEliminated')).toEqual([
+      { id: 'c', rank: 4 },
+      { id: 'd', rank: 3 },
+      { id: 'b', rank: 2 },
+      { id: 'a', rank: 1 },
+    ]);
+    expect(outbox.events('a', 'MatchEnded')).toEqual([
+      {
+        results: [
+          { rank: 1, id: 'a', nickname: 'ana', score: 300 },
+          { rank: 2, id: 'b', nickname: 'b', score: 120 },
+          { rank: 3, id: 'd', nickname: 'd', score: 0 },
+          { rank: 4, id: 'c', nickname: 'c', score: 80 },
+        ],
+      },
+    ]);
+    expect(outbox.events('c', 'RoomState')).toEqual([expect.objectContaining({ roomId: code, hostId: 'a' })]);
+    expect(service.listRooms()).toEqual([expect.objectContaining({ roomId: code, count: 3 })]);
+    outbox.clear();
+    service.reportHit('a');
+    service.sendState('a', state(1));
+    vi.advanceTimersByTime(200);
+    expect(outbox.sent).toEqual([]);
+    service.startMatch('a');
+    expect(outbox.events('b', 'MatchStarting')).toHaveLength(1);
+  });
+
+  it('ends a timed match by time, ranking by current height; hits only count', () => {
+    roomWith(['a', 'b', 'c'], { mode: 'timed', durationSeconds: 60 });
+    service.startMatch('a');
+    expect(outbox.events('b', 'MatchStarting')).toEqual([
+      { mode: 'timed', seed: 0xdeadbeef, countdownMs: 3000, durationSeconds: 60 },
+    ]);
+    vi.advanceTimersByTime(3000);
+    service.sendState('a', state(50));
+    service.sendState('b', state(90.7));
+    service.sendState('c', state(50));
+    service.reportHit('a');
+    expect(outbox.events('a', 'PlayerEliminated')).toEqual([]);
+    vi.advanceTimersByTime(59_900);
+    expect(outbox.events('a', 'MatchEnded')).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(outbox.events('a', 'MatchEnded')).toEqual([
+      {
+        results: [
+          { rank: 1, id: 'b', nickname: 'b', score: 90 },
+          { rank: 2, id: 'c', nickname: 'c', score: 50 },
+          { rank: 3, id: 'a', nickname: 'ana', score: 50 },
+        ],
+      },
+    ]);
+  });
+
+  it('ends a race at once when all but one leave during the countdown', () => {
+    roomWith(['a', 'b']);
+    service.startMatch('a');
+    service.disconnect('b');
+    expect(outbox.events('a', 'PlayerEliminated')).toEqual([
+      { id: 'b', rank: 2 },
+      { id: 'a', rank: 1 },
+    ]);
+    expect(outbox.events('a', 'MatchEnded')).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(outbox.events('a', 'MatchStarted')).toEqual([]);
+  });
+});

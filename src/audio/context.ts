@@ -4,7 +4,7 @@
 // context or sends it to the earpiece, so everything goes through this one.
 // Browsers hold a context suspended until a user gesture; every sound asks for a
 // resumption, and a gesture hook retries on each tap or key until it runs.
-import { bridgePlatform } from '../native/bridge.js';
+import { deviceContext } from '../net/telemetry.js';
 
 type ContextConstructor = new () => AudioContext;
 
@@ -78,16 +78,11 @@ export function installGestureResume(target: EventTarget = globalThis as unknown
   };
 }
 
-/**
- * Whether the device runs iOS, by the same rule as the client log's device
- * context: the bridge's platform first, then the user agent, where Windows and
- * Android markers are tested before the iPhone/iPad/iPod ones.
- */
+/** Whether the device runs iOS, as the client log's device context reports it. */
 export function detectIOS(): boolean {
-  const platform = bridgePlatform();
-  if (platform === 'ios') return true;
-  if (platform === 'android') return false;
-  const ua = typeof navigator === 'undefined' ? '' : String(navigator.userAgent ?? '');
-  if (ua.includes('Windows NT') || ua.includes('Android')) return false;
-  return /iPhone|iPad|iPod/.test(ua);
+  try {
+    return deviceContext().os === 'iOS';
+  } catch {
+    return false;
+  }
 }

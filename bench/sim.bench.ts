@@ -1,0 +1,129 @@
+// Cost of one simulated frame: input mix, body step, camera, combo, flame
+// bonuses and obstacles with their hit test and burns, as the shell runs them.
+// Two scenes: a long single-player run, and a match frame after a 60 s clock
+// jump with many obstacles, bonuses and particles alive.
+import { DEFAULTS, VW, mergeConfig } from '../src/config.js';
+import { Camera } from '../src/core/camera.js';
+import { Combo } from '../src/core/combo.js';
+import { FlameSystem } from '../src/core/flame.js';
+import { Obstacles } from '../src/core/obstacles.js';
+import { Physics } from '../src/core/physics.js';
+import { InputMix } from '../src/input/mix.js';
+import { InputSource } from '../src/input/source.js';
+
+const TARGET_US = 167; // 1 % of a 16.7 ms frame
+const H = 800;
+const DT = 1 / 60;
+
+/** A voice that swells and fades, and a hand that sways the phone. */
+class ScriptedInput extends InputSource {
+  private t = 0;
+  override update(dt: number): void {
+    this.t += dt;
+  }
+  override get drive(): number {
+    return 0.5 + 0.5 * Math.sin(this.t * 1.7);
+  }
+  override get tilt(): number {
+    return 20 * Math.sin(this.t * 0.9);
+  }
+}
+
+function world() {
+  const config = mergeConfig(DEFAULTS);
+  const mix = new InputMix(() => 'voice');
+  mix.mic = new ScriptedInput();
+  return {
+    config,
+    mix,
+    body: new Physics(config),
+    camera: new Camera(config),
+    combo: new Combo(config),
+    flame: new FlameSystem(config),
+    obstacles: new Obstacles(config),
+  };
+}
+
+type World = ReturnType<typeof world>;
+const mult = { force: 1, grav: 1 };
+
+function frame(w: World, clock: number | null): number {
+  const { config, mix, body, camera, combo, flame, obstacles } = w;
+  mix.update(DT);
+  mult.force = flame.on ? config.balance.flameForceMul : 1;
+  mult.grav = flame.on ? config.balance.flameGravMul : 1;
+  body.step(DT, mix.drive, mix.tilt, VW, mult);
+  camera.follow(DT, body.worldY, H);
+  combo.update(DT, body.worldY);
+  const ev = flame.update(DT, camera.y, H, body, combo, clock);
+  obstacles.update(DT, camera.y, H, clock);
+  let sink = ev.claims ? ev.claims.length : 0;
+  const hit = obstacles.hit(body.x, body.worldY, config.balance.creatureRadius);
+  if (hit) {
+    // Burn whatever is hit so the run goes on (a real run would end here without the flame).
+    const list = obstacles.list;
+    list.splice(list.indexOf(hit), 1);
+    flame.burn(hit, combo);
+    sink++;
+  }
+  return sink;
+}
+
+function measure(label: string, frames: number, run: () => number): void {
+  let sink = 0;
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < frames; i++) sink += run();
+  const us = Number(process.hrtime.bigint() - start) / 1000 / frames;
+  const verdict = us < TARGET_US ? 'ok' : 'OVER';
+  console.log(
+    `${label.padEnd(52)} ${us.toFixed(2).padStart(8)} µs/frame   target < ${TARGET_US} µs   ${verdict}   (${sink})`,
+  );
+}
+
+// Long single-player run: ten minutes of play, the difficulty ramp at its floor.
+{
+  const w = world();
+  w.body.reset(VW);
+  w.camera.reset();
+  w.combo.reset();
+  w.flame.reset();
+  w.obstacles.reset();
+  for (let i = 0; i < 600; i++) frame(w, null); // warm-up
+  measure('single player, 10 min run', 36000, () => frame(w, null));
+  console.log(
+    `  alive at the end: ${w.obstacles.list.length} obstacles, ${w.flame.bonuses.length} bonuses, ${w.flame.particles.length} particles`,
+  );
+}
+
+// Match: the clock jumps from 0 to 60 s in one frame (every missed obstacle and
+// bonus is drawn in order), then play goes on at 60 fps.
+function matchWorld(): World {
+  const w = world();
+  const seed = 0xc0ffee;
+  w.body.reset(VW);
+  w.camera.reset();
+  w.combo.reset();
+  w.obstacles.reset(seed);
+  w.flame.reset((seed ^ 0x9e3779b9) >>> 0);
+  frame(w, 0);
+  return w;
+}
+{
+  for (let i = 0; i < 50; i++) frame(matchWorld(), 60); // warm-up
+  const worlds = Array.from({ length: 200 }, matchWorld);
+  let k = 0;
+  measure('match, the catch-up frame of the 60 s jump', worlds.length, () => frame(worlds[k++], 60));
+
+  const w = matchWorld();
+  let clock = 60;
+  frame(w, clock);
+  measure('match frame after a 60 s clock jump', 3600, () => {
+    clock += DT;
+    // Keep the particle field at its cap, as in a busy fight.
+    w.flame.burst(w.body.x, w.body.worldY, '#ff9a3c');
+    return frame(w, clock);
+  });
+  console.log(
+    `  alive at the end: ${w.obstacles.list.length} obstacles, ${w.flame.bonuses.length} bonuses, ${w.flame.particles.length} particles`,
+  );
+}

@@ -10,10 +10,15 @@ export interface FrameSource {
   request(callback: (timestamp: number) => void): void;
 }
 
+type FrameRequest = (callback: (timestamp: number) => void) => unknown;
+
 const browserFrames: FrameSource = {
   now: () => performance.now(),
   request: (callback) => {
-    requestAnimationFrame(callback);
+    const raf = (globalThis as { requestAnimationFrame?: FrameRequest }).requestAnimationFrame;
+    // Outside a page (Node, a worker without frames) a 60 Hz timer stands in.
+    if (raf) raf(callback);
+    else setTimeout(() => callback(performance.now()), 1000 / 60);
   },
 };
 

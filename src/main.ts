@@ -1,5 +1,4 @@
-// Entry point of the page.
-const canvas = document.getElementById('canvas');
-if (canvas instanceof HTMLCanvasElement) {
-  canvas.dataset.ready = '1';
-}
+// Entry point of the page: the shell boots once the page has been parsed.
+import { boot } from './shell/boot.js';
+
+void boot();

@@ -31,7 +31,7 @@ function world() {
     }),
   };
   const camera = { y: 0, follow: vi.fn(), reset: vi.fn() };
-  const combo = { value: 1, update: vi.fn(), reset: vi.fn(() => (combo.value = 1)) };
+  const combo = { value: 1, bump: vi.fn(), update: vi.fn(), reset: vi.fn(() => (combo.value = 1)) };
   const obstacles = {
     list: [] as ObstacleLike[],
     reset: vi.fn(() => (obstacles.list.length = 0)),

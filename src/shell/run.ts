@@ -33,6 +33,7 @@ export interface CameraLike {
 
 export interface ComboLike {
   value: number;
+  bump(): void;
   update(dt: number, worldY: number): void;
   reset(): void;
 }

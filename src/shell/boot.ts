@@ -1,0 +1,316 @@
+// Boot: builds every long-lived object once, applies the stored theme,
+// sensitivity and language, settles the device identity (the one step that is
+// waited for), then starts the background services, the frame loop and the
+// screens' buttons in one go. The objects live for the application's life;
+// runs reset them, never rebuild them.
+import { AdManager } from '../ads/manager.js';
+import { SoundSystem } from '../audio/sound.js';
+import { DEFAULTS, mergeConfig, type GameConfig } from '../config.js';
+import { Camera } from '../core/camera.js';
+import { Combo } from '../core/combo.js';
+import { FlameSystem } from '../core/flame.js';
+import { GameLoop } from '../core/loop.js';
+import { Obstacles, type Obstacle } from '../core/obstacles.js';
+import { Physics } from '../core/physics.js';
+import { Haptics } from '../haptics.js';
+import { I18n, setI18n, t } from '../i18n/index.js';
+import { KeyboardInput } from '../input/keyboard.js';
+import { MicInput } from '../input/mic.js';
+import { input, type InputMix } from '../input/mix.js';
+import { TouchInput } from '../input/touch.js';
+import {
+  currentPlatform,
+  ensureNickname,
+  flushPendingScores,
+  generateNickname,
+  resolveDeviceId,
+  startPlaySession,
+  statEvent,
+} from '../net/api.js';
+import { deviceContext } from '../net/context.js';
+import { logClient } from '../net/telemetry.js';
+import { Renderer } from '../render/renderer.js';
+import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
+import { pairedCues, type Cues } from './cues.js';
+import { DeathScreen } from './death.js';
+import { DebugOverlay, debugRequested } from './debug.js';
+import { byId, setText } from './dom.js';
+import { installErrorListeners } from './errors.js';
+import { KeepAwake, pageKeepAwakeEnv } from './keep-awake.js';
+import { LeaderboardScreen } from './leaderboard.js';
+import { MainMenu } from './menu.js';
+import { PauseScreen } from './pause.js';
+import { prefs, readBest, writeBest } from './prefs.js';
+import { RunPreparation } from './prepare.js';
+import { BestScore, Run } from './run.js';
+import { ScreenManager } from './screens.js';
+import { KEYS, readKey } from './storage.js';
+import { applyTestConfig } from './test-hooks.js';
+
+/** The application: every long-lived object, built once at boot. */
+export interface Shell {
+  config: GameConfig;
+  renderer: Renderer;
+  physics: Physics;
+  camera: Camera;
+  obstacles: Obstacles;
+  flame: FlameSystem;
+  combo: Combo;
+  sound: SoundSystem;
+  haptics: Haptics;
+  ads: AdManager;
+  keyboard: KeyboardInput;
+  mic: MicInput;
+  touch: TouchInput;
+  input: InputMix;
+  i18n: I18n;
+  screens: ScreenManager;
+  keepAwake: KeepAwake;
+  run: Run<Obstacle>;
+  cues: Cues;
+  preparation: RunPreparation;
+  pause: PauseScreen;
+  death: DeathScreen;
+  leaderboard: LeaderboardScreen;
+  menu: MainMenu;
+  loop: GameLoop;
+  /** A cached or fetched configuration has been applied (set by the remote configuration). */
+  remoteConfigApplied: boolean;
+}
+
+export async function boot(): Promise<Shell> {
+  // 1. Error reporting first, so any later failure is logged.
+  installErrorListeners();
+
+  // 2. The live configuration: defaults now, the cached and fetched documents later.
+  const config = mergeConfig(DEFAULTS);
+  applyTestConfig(config);
+
+  // 3. The renderer reads the stored theme id directly; it resolves unknown ids itself.
+  const canvas = byId<HTMLCanvasElement>('canvas');
+  if (!canvas) throw new Error('the page has no game canvas');
+  const renderer = new Renderer(canvas, readKey(KEYS.theme));
+
+  // 4. Simulation, sound, vibration and ads.
+  const physics = new Physics(config);
+  const camera = new Camera(config);
+  const obstacles = new Obstacles(config);
+  const flame = new FlameSystem(config);
+  const combo = new Combo(config);
+  const sound = new SoundSystem();
+  sound.syncMusicGain(config);
+  const haptics = new Haptics();
+  const ads = new AdManager(config);
+
+  // 5. Input sources, in the mix's order. The tilt source joins its slot when it exists.
+  const keyboard = new KeyboardInput(config, window);
+  const mic = new MicInput(config);
+  const touch = new TouchInput(config, canvas);
+  input.setSources({ keyboard, mic, touch });
+
+  // 6. The preference accessors are storage-backed and need no building.
+  // 7. Stored theme (or the default) on canvas and page chrome together. The
+  //    stored tilt sensitivity is applied here once the tilt source exists.
+  applyTheme(prefs.theme ?? DEFAULT_THEME, renderer);
+
+  // 8. Language: the stored choice, else the device's.
+  const i18n = setI18n(I18n.atStartup());
+  i18n.apply();
+
+  // 9. Screens, the pause button and the stored best.
+  const screens = new ScreenManager(ads);
+  const best = new BestScore(readBest(), writeBest);
+
+  // 10. The run, in "menu".
+  const cues = pairedCues(sound, haptics);
+  const keepAwake = new KeepAwake(pageKeepAwakeEnv());
+  let onDeath = (): void => undefined;
+  let onRunStart = (): void => undefined;
+  const run = new Run<Obstacle>({ config, physics, camera, combo, obstacles, flame, input }, best, cues, {
+    viewHeight: () => renderer.H,
+    controlPreference: () => prefs.control,
+    // The remote configuration joins here: a document deferred during a run is applied once it is over.
+    drainDeferredConfig: () => undefined,
+    keepAwake: (wish) => keepAwake.sync(wish),
+    setHeight: heightDisplay(),
+    onDeath: () => onDeath(),
+    onRunStart: () => onRunStart(),
+  });
+
+  const preparation = new RunPreparation({
+    config,
+    mic,
+    // The tilt source joins here; until then steering falls back to the keys and the screen halves.
+    gyro: null,
+    touch,
+    music: sound,
+    view: {
+      show: () => screens.show('screenCalib'),
+      status: (text) => setText('micStatus', text),
+    },
+    lookup: t,
+  });
+  const pause = new PauseScreen(run, screens, sound, ads, () => preparation.prepareRun(true));
+  const death = new DeathScreen(run, config, screens, ads, sound, cues, () => run.startRun());
+  const leaderboard = new LeaderboardScreen(screens);
+  const menu = new MainMenu({
+    // The onboarding flow (age, theme, tutorial, tone, calibration) joins here;
+    // until then Start prepares the sensors and starts the run directly.
+    start: async () => {
+      await preparation.prepareRun();
+      screens.hideAll();
+      run.startRun();
+    },
+  });
+
+  const shell: Shell = {
+    config,
+    renderer,
+    physics,
+    camera,
+    obstacles,
+    flame,
+    combo,
+    sound,
+    haptics,
+    ads,
+    keyboard,
+    mic,
+    touch,
+    input,
+    i18n,
+    screens,
+    keepAwake,
+    run,
+    cues,
+    preparation,
+    pause,
+    death,
+    leaderboard,
+    menu,
+    loop: null as unknown as GameLoop,
+    remoteConfigApplied: false,
+  };
+  onDeath = () => death.onDeath();
+  onRunStart = () => runStarted(shell);
+  pause.wire();
+
+  // 11. The device identity: the only step waited for (up to 1.5 s on a phone); it never fails.
+  await resolveDeviceId();
+
+  // 12. Scores queued while offline.
+  void flushPendingScores().catch(() => 0);
+
+  // 13. Nickname: a local one at once so the game works offline, then the server's.
+  if (!prefs.nick) prefs.nick = generateNickname();
+  void ensureNickname(prefs.nick)
+    .then((nickname) => {
+      if (nickname && nickname !== prefs.nick) prefs.nick = nickname;
+      // The settings screen refreshes its field here once it joins.
+    })
+    .catch(() => undefined);
+
+  // 14. Session start.
+  logClient('info', 'session', 'SessionStart', { ...deviceContext() });
+
+  // 15. The remote configuration joins here: the cached document applied at once, a fresh one fetched.
+  // 16. The room hub joins here: configuration-change and reconnection handlers, then the connection.
+
+  // 17. Window size changes resize the canvas.
+  window.addEventListener('resize', () => renderer.resize());
+
+  // 18. The keep-awake controller set its visibility listener up when built (step 10).
+
+  // 19. The frame loop.
+  const overlay = debugRequested() ? new DebugOverlay() : null;
+  let firstFrame = true;
+  const loop = new GameLoop(
+    (dt) => run.update(dt),
+    (dt) => {
+      renderer.watchPerf(dt);
+      renderer.draw(physics, camera, input.drive, obstacles, run.state, flame, combo, t, run.invulnTimer > 0);
+      if (firstFrame) {
+        firstFrame = false;
+        canvas.dataset.ready = '1';
+        performance.mark?.('tovra:first-frame');
+      }
+      overlay?.update(() => ({
+        control: prefs.control,
+        state: run.state,
+        gyro: { tilt: input.gyro.tilt },
+        sumTilt: input.tilt,
+        drive: input.drive,
+        x: physics.x,
+        vx: physics.vx,
+        SX: renderer.SX,
+        playW: renderer.playW,
+        W: renderer.W,
+      }));
+    },
+  );
+  shell.loop = loop;
+  loop.start();
+
+  // 20. Buttons of every screen. The menu is visible from the page's markup.
+  menu.wire();
+  death.wire();
+  leaderboard.wire();
+  // Settings, tutorial, theme cards, multiplayer and invitations bind their own buttons as they join.
+
+  // 21. Native ads join here: age gate and consent, then the network provider
+  //     installed with `ads.setProvider` (and the banner shown while in the menu).
+  // 22. Invitations join here: a room in the page address, app links on native.
+
+  return shell;
+}
+
+/** The height display: written only when the shown number changes. */
+function heightDisplay(): (height: number) => void {
+  let shown = Number.NaN;
+  return (height) => {
+    if (height === shown) return;
+    shown = height;
+    setText('dist', String(height));
+  };
+}
+
+/** `startRun`'s side effects: sound switches, music, pause button, statistics, play token, log. */
+function runStarted(shell: Shell): void {
+  const { sound, haptics, screens, config, touch, mic, preparation } = shell;
+  sound.musicEnabled = prefs.music;
+  sound.sfxEnabled = prefs.sfx;
+  haptics.enabled = prefs.haptics;
+  sound.startMusic();
+  screens.setPauseButton(true);
+  const control = prefs.control;
+  statEvent('GameStart', control);
+  void startPlaySession().catch(() => null);
+  const platform = currentPlatform();
+  const ease = config.ease;
+  const kalin = config.audio.modes.kalin;
+  logClient('info', 'session', 'game_start', {
+    reqPlatform: platform,
+    control,
+    tone: prefs.tone ?? config.audio.defaultMode,
+    micReady: mic.ready,
+    gyroAvail: false,
+    gyroDenied: preparation.gyroInited && !preparation.gyroOk,
+    gyroRef: prefs.gyroRef !== null,
+    gyroSens: prefs.gyroSens,
+    calibDone: prefs.calibDone,
+    micCalibrated: preparation.micCalibrated,
+    touchVert: touch.verticalEnabled,
+    touchHoriz: touch.horizontalEnabled,
+    music: prefs.music,
+    sfx: prefs.sfx,
+    haptics: prefs.haptics,
+    theme: prefs.theme ?? 'default',
+    remoteConfig: shell.remoteConfigApplied,
+    soundEase: ease?.sound?.[platform] ?? null,
+    touchEase: ease?.touch?.[platform] ?? null,
+    soundForce: config.physics.soundForce,
+    forceMul: config.touch.forceMul,
+    kalinMax: kalin?.maxLevel ?? null,
+    driveExp: kalin?.driveExp ?? null,
+  });
+}

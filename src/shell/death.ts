@@ -1,0 +1,155 @@
+// Death in single player: the death screen with score and record, the silent
+// score submission with its status line, the continue bought with a rewarded ad,
+// and the two ways out (Try Again, Menu), each behind an interstitial when the
+// ad policy says one is due. The player is never asked for a name.
+import type { GameConfig } from '../config.js';
+import type { AdManager } from '../ads/manager.js';
+import { t } from '../i18n/index.js';
+import { generateNickname, statEvent, submitScore, type ScoreAnswer, type ScoreMode } from '../net/api.js';
+import { logClient } from '../net/telemetry.js';
+import { byId, onClick, setText, setVisible } from './dom.js';
+import type { Music } from './pause.js';
+import { prefs } from './prefs.js';
+import type { Run } from './run.js';
+import type { ScreenManager } from './screens.js';
+
+type Lookup = (key: string) => string;
+
+/** The record line: the new-record text when the score reaches a positive best, else "Best N". */
+export function recordLine(score: number, best: number, lookup: Lookup = t): string {
+  return score >= best && score > 0 ? lookup('dead.newRecord') : `${lookup('dead.record')} ${best}`;
+}
+
+export interface ContinueOffer {
+  visible: boolean;
+  enabled: boolean;
+  hint: boolean;
+}
+
+/** The continue button while continues remain and ads are on; enabled only with an ad ready. */
+export function continueOffer(continuesUsed: number, config: GameConfig, adReady: boolean): ContinueOffer {
+  const ads = config.ads as Partial<GameConfig['ads']> | undefined;
+  const allowed = ads?.rewardedPerGame ?? 1;
+  const stands = continuesUsed < allowed && ads?.enabled === true;
+  return { visible: stands, enabled: stands && adReady, hint: stands && !adReady };
+}
+
+/** Accepted first, then queued, otherwise rejected. */
+export function submissionStatusKey(
+  answer: ScoreAnswer,
+): 'submit.sent' | 'submit.queued' | 'submit.rejected' {
+  if (answer.accepted) return 'submit.sent';
+  if (answer.queued) return 'submit.queued';
+  return 'submit.rejected';
+}
+
+/** Separate boards per control mode: voice, or touch for everything else. */
+export function boardMode(control: string): ScoreMode {
+  return control === 'voice' ? 'voice' : 'touch';
+}
+
+export interface DeathCues {
+  crash(): void;
+}
+
+export class DeathScreen {
+  constructor(
+    private readonly run: Run,
+    private readonly config: GameConfig,
+    private readonly screens: ScreenManager,
+    private readonly ads: AdManager,
+    private readonly music: Music,
+    private readonly cues: DeathCues,
+    private readonly startRun: () => void,
+  ) {}
+
+  wire(): void {
+    onClick('adContinueBtn', () => void this.continueRun());
+    onClick('retryBtn', () => void this.retry());
+    onClick('deadMenuBtn', () => void this.menu());
+  }
+
+  /** Called from the frame update on a fatal hit, after the run state became "dead". */
+  onDeath(): void {
+    const { run } = this;
+    this.screens.setPauseButton(false);
+    this.cues.crash();
+    this.music.stopMusic();
+    this.ads.notifyGameOver();
+
+    const score = run.score;
+    setText('deadScore', `${t('hud.score')} ${score}`);
+    setText('deadBest', recordLine(score, run.best.value));
+    setText('submitStatus', '');
+    this.showContinueOffer();
+    this.screens.show('deadOverlay');
+
+    statEvent('GameEnd', prefs.control, { score, duration: Math.round(run.runSeconds) });
+    if (!prefs.nick) prefs.nick = generateNickname();
+    void this.submit();
+  }
+
+  private showContinueOffer(): void {
+    const offer = continueOffer(this.run.continuesUsed, this.config, this.ads.available);
+    setVisible('adContinueBtn', offer.visible);
+    const button = byId<HTMLButtonElement>('adContinueBtn');
+    if (button) button.disabled = !offer.enabled;
+    setVisible('adHint', offer.hint);
+  }
+
+  /** Sends the run's score once; the status line is written whenever the answer arrives. */
+  async submit(): Promise<void> {
+    const { run } = this;
+    const score = run.score;
+    if (run.scoreSubmitted || score <= 0) return;
+    run.scoreSubmitted = true;
+    const control = prefs.control;
+    let answer: ScoreAnswer;
+    try {
+      answer = await submitScore(
+        prefs.nick,
+        boardMode(control),
+        score,
+        Math.max(1, Math.round(run.runSeconds)),
+      );
+    } catch {
+      answer = { accepted: false, queued: true };
+    }
+    setText('submitStatus', t(submissionStatusKey(answer)));
+    if (!answer.accepted && answer.queued) {
+      logClient('warn', 'online', 'score_offline_queued', { mode: control });
+    }
+  }
+
+  async continueRun(): Promise<void> {
+    if (!this.ads.available) return;
+    const button = byId<HTMLButtonElement>('adContinueBtn');
+    if (button) button.disabled = true;
+    const earned = await this.ads.showRewarded().catch(() => false);
+    if (earned) {
+      statEvent('AdWatched', prefs.control);
+      this.run.continueAfterReward(this.config.ads.continueInvulnSec);
+      this.screens.hideAll();
+      this.screens.setPauseButton(true);
+      this.music.startMusic();
+      return;
+    }
+    statEvent('AdFailed', prefs.control);
+    const ready = this.ads.available;
+    if (button) button.disabled = !ready;
+    setVisible('adHint', !ready);
+  }
+
+  async retry(): Promise<void> {
+    await this.ads.maybeShowInterstitial().catch(() => false);
+    this.screens.hideAll();
+    this.startRun();
+  }
+
+  async menu(): Promise<void> {
+    await this.ads.maybeShowInterstitial().catch(() => false);
+    this.run.abandon();
+    this.screens.setPauseButton(false);
+    this.screens.show('overlay');
+  }
+}

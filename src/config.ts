@@ -267,6 +267,15 @@ export const DEFAULTS: GameConfig = {
   },
 };
 
+// The built-in record is never a live one: readers get a copy from mergeConfig,
+// and freezing it turns an accidental write into an error instead of a silent
+// change of every later run's defaults.
+function deepFreeze(value: object): void {
+  for (const v of Object.values(value)) if (typeof v === 'object' && v !== null) deepFreeze(v);
+  Object.freeze(value);
+}
+deepFreeze(DEFAULTS);
+
 // ---------------------------------------------------------------------------
 // Validation of outside documents.
 //

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, mergeConfig } from '../config.js';
+import { boardMode, continueOffer, recordLine, submissionStatusKey } from './death.js';
+import { lbRowViews } from './leaderboard.js';
+import { shownName } from './names.js';
+import { pauseStatsLine } from './pause.js';
+
+const lookup = (key: string) => ({ 'dead.newRecord': 'NEW', 'dead.record': 'Best' })[key] ?? key;
+
+describe('death screen rules', () => {
+  it.each([
+    [0, 0, 'Best 0'],
+    [0, 40, 'Best 40'],
+    [40, 40, 'NEW'],
+    [41, 41, 'NEW'],
+    [39, 40, 'Best 40'],
+  ])('score %s with best %s reads %j', (score, best, line) => {
+    expect(recordLine(score, best, lookup)).toBe(line);
+  });
+
+  it.each([
+    // used, enabled, perGame, ready -> visible, enabled, hint
+    [0, true, undefined, false, { visible: true, enabled: false, hint: true }],
+    [0, true, 1, true, { visible: true, enabled: true, hint: false }],
+    [1, true, undefined, true, { visible: false, enabled: false, hint: false }],
+    [1, true, 2, false, { visible: true, enabled: false, hint: true }],
+    [0, false, 3, true, { visible: false, enabled: false, hint: false }],
+  ])('continues used %s, ads %s, per game %s, ad ready %s', (used, enabled, perGame, ready, offer) => {
+    const config = mergeConfig(DEFAULTS);
+    config.ads.enabled = enabled;
+    (config.ads as { rewardedPerGame?: number }).rewardedPerGame = perGame;
+    expect(continueOffer(used, config, ready)).toEqual(offer);
+  });
+
+  it.each([
+    [{ accepted: true }, 'submit.sent'],
+    [{ accepted: true, queued: true }, 'submit.sent'],
+    [{ accepted: false, queued: true }, 'submit.queued'],
+    [{ accepted: false, reason: 'implausible' }, 'submit.rejected'],
+  ])('answer %j shows %s', (answer, key) => {
+    expect(submissionStatusKey(answer)).toBe(key);
+  });
+
+  it('submits to the voice board only in voice mode', () => {
+    expect(boardMode('voice')).toBe('voice');
+    expect(boardMode('touch')).toBe('touch');
+    expect(boardMode('')).toBe('touch');
+  });
+
+  it('writes the pause stats line with both scores', () => {
+    expect(pauseStatsLine(12, 340, (k) => (k === 'hud.score' ? 'SCORE' : 'BEST'))).toBe(
+      'SCORE 12  ·  BEST 340',
+    );
+  });
+});
+
+describe('shown names and leaderboard rows', () => {
+  it.each([
+    ['<b>Ada</b>', 'bAda/b'],
+    ['Tom & Jerry', 'Tom  Jerry'],
+    ['<>&', '???'],
+    ['', '???'],
+    [undefined, '???'],
+    ['Çılgın Kartal', 'Çılgın Kartal'],
+  ])('%j shows as %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+
+  it('keeps the order received and marks rank 1 wherever it stands', () => {
+    const views = lbRowViews([{ rank: 2, nickname: 'b', value: 90 }, { rank: 1, value: 100 } as never]);
+    expect(views).toEqual([
+      { rank: '2.', name: 'b', value: '90', first: false },
+      { rank: '1.', name: '???', value: '100', first: true },
+    ]);
+  });
+});

@@ -8,6 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
+import { apiRoutes } from './routes/api.js';
+import storePlugin from './store/plugin.js';
 import { DEFAULT_SETTINGS, resolveSettings, type Settings, type SettingsOverrides } from './settings.js';
 
 export interface BuildAppOptions {
@@ -73,7 +75,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ajv: {
       // Bodies are checked as sent: "12" is not a score and [x] is not a device id.
       // Unknown fields are dropped by the schemas (additionalProperties false).
-      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
     },
   });
 
@@ -87,7 +95,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
+      const code = error.code ?? (error as { error?: string }).error ?? 'bad_request';
+      return reply.code(status).send({ error: code, message: error.message });
     }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: 'Internal server error' });
@@ -120,7 +129,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(storePlugin);
+  await app.register(apiRoutes, { prefix: '/api' });
 
   await app.register(pagesPlugin, {
     androidStoreUrl: settings.androidStoreUrl,

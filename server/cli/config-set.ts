@@ -1,0 +1,51 @@
+// npm run config:set -- FILE.json
+// Makes the JSON document in FILE the active configuration, as the admin route
+// does: checked first, stored as a new version in the database under DATA_DIR. A
+// running server notices the new version within CONFIG_POLL_MS and announces it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { checkConfigDocument } from '../rules/config-doc.js';
+import { settingsFromEnv } from '../settings.js';
+import { Store } from '../store/store.js';
+
+export function configSet(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): number {
+  const file = args[0];
+  if (!file || args.length > 1) {
+    console.error('usage: npm run config:set -- FILE.json');
+    return 2;
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(readFileSync(resolve(file), 'utf8'));
+  } catch (err) {
+    console.error(`cannot read ${file}: ${(err as Error).message}`);
+    return 1;
+  }
+  const check = checkConfigDocument(document);
+  if (!check.ok) {
+    console.error(`${file} was not stored:`);
+    for (const e of check.errors) console.error(`  ${e}`);
+    return 1;
+  }
+  const settings = settingsFromEnv(env);
+  const store = Store.open(settings.dataDir, {
+    synchronous: settings.dbSynchronous,
+    statsMaxRows: settings.statsMaxRows,
+    clientLogMaxRows: settings.clientLogMaxRows,
+  });
+  try {
+    const stored = store.configs.replace(check.document, 'cli', Date.now());
+    console.log(
+      `configuration version ${stored.version} is active (data directory ${resolve(settings.dataDir)})`,
+    );
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+const invokedDirectly = process.argv[1] !== undefined && /config-set\.[jt]s$/.test(process.argv[1]);
+if (invokedDirectly) process.exitCode = configSet(process.argv.slice(2));

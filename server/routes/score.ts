@@ -1,0 +1,193 @@
+// POST /api/score. A score is judged in this order; every refusal is a 2xx answer
+// with a reason, since the client queues anything else for another try:
+//   invalid      the mode, value, duration or device id is not what a game sends;
+//   token        the play token is forged or from the future, the run is longer
+//                than the time since its token, or a score without a valid token
+//                is over the tokenless limits (run length, allowance per day);
+//   implausible  longer than any run, or higher than the physics allows for its
+//                duration (rules/plausibility.ts).
+// A valid token younger than TOKEN_MAX_AGE_DAYS counts the score on the day its
+// run was played, so an offline-queued score lands on the board of its own day.
+// A score without one (the run began offline) or with an older token counts on
+// the day it arrives, within the tokenless allowance.
+import type { FastifyInstance } from 'fastify';
+import { dayIn } from '../rules/day.js';
+import { checkNickname, nicknameKey, uniqueGeneratedNickname } from '../rules/nickname.js';
+import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
+import type { Store } from '../store/store.js';
+import type { ScoreMode } from '../store/scores.js';
+import { deviceTag, normalDeviceId, perDeviceLimit, UUID } from './common.js';
+
+export type ScoreReason = 'invalid' | 'implausible' | 'token';
+
+interface ScoreBody {
+  deviceId: string;
+  nickname?: string | null;
+  mode: string;
+  value: number;
+  durationSeconds: number;
+  playToken?: string | null;
+}
+
+const MODES = new Set<string>(['voice', 'touch']);
+/** A run may outlast its token's age by this much: clocks, rounding and the request itself. */
+const TOKEN_GRACE_SECONDS = 5;
+/** How far in the future an issue time may lie (the token is ours, so only a clock step moves it). */
+const FUTURE_SKEW_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+const scoreSchema = {
+  body: {
+    type: 'object',
+    required: ['deviceId', 'mode', 'value', 'durationSeconds'],
+    additionalProperties: false,
+    properties: {
+      deviceId: { type: 'string', maxLength: 64 },
+      nickname: { type: ['string', 'null'], maxLength: 64 },
+      mode: { type: 'string', maxLength: 16 },
+      value: { type: 'number' },
+      durationSeconds: { type: 'number' },
+      playToken: { type: ['string', 'null'], maxLength: 256 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { accepted: { type: 'boolean' }, reason: { type: 'string' } },
+    },
+  },
+} as const;
+
+/** Ensures the device has a name on the board: its own suggestion when free, else a made one. */
+export function ensureNicknameIn(
+  store: Store,
+  deviceId: string,
+  suggested: string | null | undefined,
+  now: number,
+): string {
+  const existing = store.nicknames.nicknameOf(deviceId);
+  if (existing !== null) return existing;
+  if (typeof suggested === 'string') {
+    const check = checkNickname(suggested);
+    if (
+      check.ok &&
+      store.nicknames.assign(deviceId, check.nickname, nicknameKey(check.nickname), now) === 'ok'
+    ) {
+      return check.nickname;
+    }
+  }
+  const made = uniqueGeneratedNickname((key) => store.nicknames.ownerOf(key) !== null);
+  store.nicknames.assign(deviceId, made, nicknameKey(made), now);
+  return made;
+}
+
+export async function scoreRoutes(app: FastifyInstance): Promise<void> {
+  const s = app.settings;
+  const store = app.store;
+  const limitsCache = new Map<number, ScoreLimits>();
+
+  const limitsFor = (version: number | null, document: Record<string, unknown> | null): ScoreLimits => {
+    const key = version ?? 0;
+    let limits = limitsCache.get(key);
+    if (!limits) {
+      limits = scoreLimits(document);
+      if (limitsCache.size > 64) limitsCache.clear();
+      limitsCache.set(key, limits);
+    }
+    return limits;
+  };
+
+  const boundFor = (durationSeconds: number, issuedAt: number | null): number => {
+    const active = store.configs.active();
+    let bound = maxPlausibleScore(
+      limitsFor(active?.version ?? null, active?.document ?? null),
+      durationSeconds,
+      s.plausibilitySlack,
+    );
+    // The run may have been played under the configuration of its token's time.
+    if (issuedAt !== null) {
+      const then = store.configs.activeAt(issuedAt);
+      if ((then?.version ?? null) !== (active?.version ?? null)) {
+        bound = Math.max(
+          bound,
+          maxPlausibleScore(
+            limitsFor(then?.version ?? null, then?.document ?? null),
+            durationSeconds,
+            s.plausibilitySlack,
+          ),
+        );
+      }
+    }
+    return bound;
+  };
+
+  app.post<{ Body: ScoreBody }>(
+    '/score',
+    { schema: scoreSchema, preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice) },
+    async (req) => {
+      const body = req.body;
+      const now = app.clock();
+      const refuse = (reason: ScoreReason) => {
+        req.log.info(
+          {
+            device: deviceTag(body.deviceId),
+            mode: body.mode,
+            value: body.value,
+            duration: body.durationSeconds,
+            reason,
+          },
+          'score refused',
+        );
+        return { accepted: false, reason };
+      };
+
+      const { value, durationSeconds } = body;
+      if (
+        !MODES.has(body.mode) ||
+        !Number.isSafeInteger(value) ||
+        value < 0 ||
+        !Number.isFinite(durationSeconds) ||
+        durationSeconds < 1 ||
+        !UUID.test(body.deviceId)
+      ) {
+        return refuse('invalid');
+      }
+      const deviceId = normalDeviceId(body.deviceId);
+      const mode = body.mode as ScoreMode;
+      const duration = Math.ceil(durationSeconds);
+
+      // Judge the token.
+      let issuedAt: number | null = null;
+      if (typeof body.playToken === 'string' && body.playToken !== '') {
+        const token = app.tokens.check(body.playToken);
+        if (!token.valid || token.issuedAt > now + FUTURE_SKEW_MS) return refuse('token');
+        if (now - token.issuedAt <= s.tokenMaxAgeDays * DAY_MS) {
+          const elapsedSeconds = Math.max(0, now - token.issuedAt) / 1000;
+          if (duration > elapsedSeconds + TOKEN_GRACE_SECONDS) return refuse('token');
+          issuedAt = token.issuedAt;
+        }
+      }
+      const tokened = issuedAt !== null;
+
+      if (duration > s.maxRunSeconds) return refuse('implausible');
+      if (!tokened && duration > s.tokenlessMaxRunSeconds) return refuse('token');
+      if (value > boundFor(duration, issuedAt)) return refuse('implausible');
+
+      // A tokened run was achieved when it ended, which is before now for a late
+      // score; a tokenless one is dated on arrival.
+      const achievedAt = tokened ? Math.min(now, issuedAt! + duration * 1000) : now;
+      const day = dayIn(achievedAt, s.leaderboardTz);
+      const today = dayIn(now, s.leaderboardTz);
+
+      const outcome = await store.writes.run((): 'ok' | 'allowance' => {
+        if (!tokened && !store.scores.useTokenlessAllowance(deviceId, today, s.tokenlessPerDay))
+          return 'allowance';
+        ensureNicknameIn(store, deviceId, body.nickname, now);
+        if (value > 0) store.scores.record({ mode, deviceId, value, achievedAt, day, tokened });
+        return 'ok';
+      });
+      if (outcome === 'allowance') return refuse('token');
+      return { accepted: true };
+    },
+  );
+}

@@ -1,0 +1,68 @@
+// Rules of player nicknames, free of the database: what a valid name is, the key
+// under which two names count as the same, and the server's own unique names.
+//
+// Sameness ignores case with Turkish rules on top of the usual ones: "İ" pairs with
+// "i" and "I" with "ı" as in Turkish, and because players of both languages share
+// one board, the dotted and dotless forms are then folded together too, so "TIGER",
+// "tiger", "tıger" and "TİGER" are one name. Compatibility forms (full-width
+// letters, ligatures) fold by NFKC, so look-alikes cannot sit beside each other.
+import { NICK_ADJ, NICK_NOUN, nicknameFrom, type RandomSource } from '../../src/net/nickname.js';
+import { isProfane } from './profanity.js';
+
+export const NICKNAME_MIN = 2;
+export const NICKNAME_MAX = 16;
+
+// Letters of any script (with their combining marks), decimal digits, space, "_", "-", ".".
+const ALLOWED = /^[\p{L}\p{M}\p{Nd} _.-]+$/u;
+const HAS_LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/u;
+
+/** Characters, not UTF-16 units: "Şahin" is five whatever its encoding. */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export type NicknameCheck = { ok: true; nickname: string } | { ok: false };
+
+/** The trimmed name when it passes every rule; profanity included. */
+export function checkNickname(raw: string): NicknameCheck {
+  const nickname = raw.trim();
+  const length = codePointLength(nickname);
+  if (length < NICKNAME_MIN || length > NICKNAME_MAX) return { ok: false };
+  if (!ALLOWED.test(nickname) || !HAS_LETTER_OR_DIGIT.test(nickname)) return { ok: false };
+  if (isProfane(nickname)) return { ok: false };
+  return { ok: true, nickname };
+}
+
+/** The uniqueness key: two names with the same key are the same name. */
+export function nicknameKey(nickname: string): string {
+  return nickname.normalize('NFKC').toLocaleLowerCase('tr').replace(/ı/g, 'i').normalize('NFC');
+}
+
+/**
+ * A fresh name in the client's scheme (adjective + noun + digits, at most 16
+ * characters) that `isTaken` refuses none of. The scheme has 144 bases with 3 or
+ * 4 digits each, so a random pick almost always succeeds at once; once the board
+ * is crowded enough that it keeps failing, the digits are drawn again from a
+ * wider base so the loop always ends.
+ */
+export function uniqueGeneratedNickname(
+  isTaken: (key: string) => boolean,
+  random: RandomSource = Math.random,
+): string {
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const adjective = NICK_ADJ[Math.floor(random() * NICK_ADJ.length) % NICK_ADJ.length];
+    const noun = NICK_NOUN[Math.floor(random() * NICK_NOUN.length) % NICK_NOUN.length];
+    const name = nicknameFrom(adjective, noun, random);
+    if (!isTaken(nicknameKey(name)) && !isProfane(name)) return name;
+  }
+  // Crowded: shorten the base to the adjective alone and give it up to 8 digits.
+  for (let digits = 5; ; digits = Math.min(digits + 1, 11)) {
+    const adjective = NICK_ADJ[Math.floor(random() * NICK_ADJ.length) % NICK_ADJ.length];
+    const low = 10 ** (digits - 1);
+    const base = adjective.slice(0, NICKNAME_MAX - digits);
+    const name = base + String(low + Math.floor(random() * (9 * low)));
+    if (!isTaken(nicknameKey(name))) return name;
+  }
+}

@@ -1,0 +1,143 @@
+// Profanity check of player-chosen names, in English and Turkish. English comes
+// from obscenity's maintained data set; the Turkish list is our own, written for
+// the same matcher. Turkish letters are folded to their ASCII bases first (ç→c,
+// ğ→g, ı/İ→i, ö→o, ş→s, ü→u), so one ASCII pattern covers every spelling, and the
+// library's confusable, leetspeak and repeated-letter handling applies on top.
+import {
+  collapseDuplicatesTransformer,
+  createSimpleTransformer,
+  DataSet,
+  englishDataset,
+  englishRecommendedTransformers,
+  pattern,
+  RegExpMatcher,
+  resolveConfusablesTransformer,
+  resolveLeetSpeakTransformer,
+  toAsciiLowerCaseTransformer,
+} from 'obscenity';
+
+const TURKISH_FOLD: Record<string, string> = {
+  ç: 'c',
+  Ç: 'c',
+  ğ: 'g',
+  Ğ: 'g',
+  ı: 'i',
+  I: 'i',
+  İ: 'i',
+  ö: 'o',
+  Ö: 'o',
+  ş: 's',
+  Ş: 's',
+  ü: 'u',
+  Ü: 'u',
+  â: 'a',
+  Â: 'a',
+  î: 'i',
+  Î: 'i',
+  û: 'u',
+  Û: 'u',
+};
+
+const foldTurkish = createSimpleTransformer((c) => {
+  const to = TURKISH_FOLD[String.fromCodePoint(c)];
+  return to === undefined ? c : to.codePointAt(0);
+});
+
+// Word boundaries (|) on the short roots that also occur inside ordinary words.
+const turkishDataset = new DataSet<{ originalWord: string }>()
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'orospu' })
+      .addPattern(pattern`orospu`)
+      .addPattern(pattern`orosbu`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'sik' })
+      .addPattern(pattern`|sik|`)
+      .addPattern(pattern`siktir`)
+      .addPattern(pattern`sikerim`)
+      .addPattern(pattern`sikeyim`)
+      .addPattern(pattern`sikik`)
+      .addPattern(pattern`sikici`)
+      .addPattern(pattern`|sikim`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'amcık' })
+      .addPattern(pattern`amcik`)
+      .addPattern(pattern`amcig`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'amına' })
+      .addPattern(pattern`aminakoy`)
+      .addPattern(pattern`aminakod`)
+      .addPattern(pattern`aminak`)
+      .addPattern(pattern`|amk|`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'yarrak' })
+      .addPattern(pattern`yarrak`)
+      .addPattern(pattern`yarak`)
+      .addPattern(pattern`yarag`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'göt' })
+      .addPattern(pattern`gotveren`)
+      .addPattern(pattern`gotlek`)
+      .addPattern(pattern`|gotos`),
+  )
+  .addPhrase((p) => p.setMetadata({ originalWord: 'pezevenk' }).addPattern(pattern`pezeven`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'kahpe' }).addPattern(pattern`kahpe`))
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'ibne' })
+      .addPattern(pattern`|ibne`)
+      .addPattern(pattern`|ipne`),
+  )
+  .addPhrase((p) => p.setMetadata({ originalWord: 'kaltak' }).addPattern(pattern`kaltak`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'fahişe' }).addPattern(pattern`fahise`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'sürtük' }).addPattern(pattern`surtuk`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'puşt' }).addPattern(pattern`|pust|`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'gavat' }).addPattern(pattern`gavat`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'yavşak' }).addPattern(pattern`yavsak`))
+  .addPhrase((p) => p.setMetadata({ originalWord: 'şerefsiz' }).addPattern(pattern`serefsiz`))
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'piç' })
+      .addPattern(pattern`|pic|`)
+      .addPattern(pattern`|picler`),
+  )
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'taşak' })
+      .addPattern(pattern`tassak`)
+      .addPattern(pattern`|tasak`),
+  )
+  .addPhrase((p) => p.setMetadata({ originalWord: 'döl' }).addPattern(pattern`dolboyu`));
+
+const english = new RegExpMatcher({ ...englishDataset.build(), ...englishRecommendedTransformers });
+
+const turkish = new RegExpMatcher({
+  ...turkishDataset.build(),
+  blacklistMatcherTransformers: [
+    foldTurkish,
+    resolveConfusablesTransformer(),
+    resolveLeetSpeakTransformer(),
+    toAsciiLowerCaseTransformer(),
+    collapseDuplicatesTransformer({
+      defaultThreshold: 1,
+      customThresholds: new Map([
+        ['r', 2],
+        ['s', 2],
+      ]),
+    }),
+  ],
+});
+
+export function isProfane(name: string): boolean {
+  return english.hasMatch(name) || turkish.hasMatch(name);
+}

@@ -1,0 +1,77 @@
+// The database schema as an ordered list of migrations. The database's
+// user_version says how many have run; on start every later one runs in its own
+// transaction, so an old data directory upgrades in place and a failed step
+// leaves it at the previous version. Append new steps; never edit a shipped one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE nicknames (
+    device_id  TEXT PRIMARY KEY,
+    nickname   TEXT NOT NULL,
+    nick_key   TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- Best score per device and mode, for all time and per day. achieved_at orders
+  -- ties: whoever reached the score first ranks first. tokened marks scores that
+  -- carried a valid play token.
+  CREATE TABLE best_scores (
+    mode        TEXT NOT NULL,
+    device_id   TEXT NOT NULL,
+    value       INTEGER NOT NULL,
+    achieved_at INTEGER NOT NULL,
+    tokened     INTEGER NOT NULL,
+    PRIMARY KEY (mode, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX best_scores_rank ON best_scores (mode, value DESC, achieved_at ASC);
+
+  CREATE TABLE daily_scores (
+    day         TEXT NOT NULL,
+    mode        TEXT NOT NULL,
+    device_id   TEXT NOT NULL,
+    value       INTEGER NOT NULL,
+    achieved_at INTEGER NOT NULL,
+    tokened     INTEGER NOT NULL,
+    PRIMARY KEY (day, mode, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX daily_scores_rank ON daily_scores (day, mode, value DESC, achieved_at ASC);
+
+  CREATE TABLE tokenless_counts (
+    device_id TEXT NOT NULL,
+    day       TEXT NOT NULL,
+    count     INTEGER NOT NULL,
+    PRIMARY KEY (device_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX tokenless_counts_day ON tokenless_counts (day);
+
+  -- Every configuration ever activated; the highest version is the active one.
+  CREATE TABLE configs (
+    version    INTEGER PRIMARY KEY AUTOINCREMENT,
+    document   TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    source     TEXT NOT NULL
+  );
+
+  -- Texts kept as sent: payload and context are never parsed.
+  CREATE TABLE stat_events (
+    id          INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    device_id   TEXT NOT NULL,
+    type        TEXT NOT NULL,
+    mode        TEXT,
+    payload     TEXT,
+    os          TEXT
+  );
+
+  CREATE TABLE client_logs (
+    id          INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    device_id   TEXT NOT NULL,
+    nickname    TEXT,
+    level       TEXT NOT NULL,
+    category    TEXT NOT NULL,
+    message     TEXT NOT NULL,
+    context     TEXT
+  );
+  `,
+];

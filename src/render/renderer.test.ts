@@ -1,0 +1,233 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULTS, MAX_SCALE, VW, mergeConfig } from '../config.js';
+import { Camera } from '../core/camera.js';
+import { Combo } from '../core/combo.js';
+import { FlameSystem } from '../core/flame.js';
+import { Obstacles } from '../core/obstacles.js';
+import { Physics } from '../core/physics.js';
+import { recordingContext } from './recording-context.js';
+import { Renderer, type RemotePlayerView, type RenderEnv } from './renderer.js';
+import { THEMES } from './themes.js';
+
+const rec = recordingContext();
+const view = { width: 390, height: 844, dpr: 3 };
+let clock = 0;
+const env: RenderEnv = { viewport: () => ({ ...view }), now: () => clock };
+const canvas = { width: 0, height: 0, style: {}, getContext: () => rec.ctx } as unknown as HTMLCanvasElement;
+
+const config = mergeConfig(DEFAULTS);
+const physics = new Physics(config);
+const camera = new Camera(config);
+const obstacles = new Obstacles(config);
+const flame = new FlameSystem(config);
+const combo = new Combo(config);
+
+function renderer(theme: string | null = 'retro', size: Partial<typeof view> = {}): Renderer {
+  Object.assign(view, { width: 390, height: 844, dpr: 3 }, size);
+  return new Renderer(canvas, theme, env);
+}
+
+function frame(
+  r: Renderer,
+  extra: { drive?: number; state?: string; remotes?: RemotePlayerView[] } = {},
+): void {
+  rec.clear();
+  r.draw(
+    physics,
+    camera,
+    extra.drive ?? 0,
+    obstacles,
+    extra.state ?? 'play',
+    flame,
+    combo,
+    null,
+    false,
+    extra.remotes,
+  );
+}
+
+const texts = () => rec.ops('fillText').map((c) => c.args[0]);
+const rectsIn = (colour: string) => rec.ops('fillRect').filter((c) => c.state.fillStyle === colour);
+
+beforeEach(() => {
+  physics.reset(VW);
+  camera.reset();
+  obstacles.reset();
+  flame.reset();
+  combo.reset();
+  clock = 0;
+});
+
+describe('resize', () => {
+  it('fills a phone with the strip and caps the pixel ratio at 2', () => {
+    const r = renderer();
+    expect([r.W, r.H, r.DPR]).toEqual([390, 844, 2]);
+    expect([canvas.width, canvas.height]).toEqual([780, 1688]);
+    expect(r.SX).toBeCloseTo(390 / VW, 12);
+    expect(r.offX).toBe(0);
+  });
+
+  it('centres a capped strip on a wide screen', () => {
+    const r = renderer('retro', { width: 1440, height: 900, dpr: 0 });
+    expect(r.DPR).toBe(1);
+    expect(r.SX).toBe(MAX_SCALE);
+    expect(r.offX).toBe(Math.round((1440 - MAX_SCALE * VW) / 2));
+  });
+
+  it.each([
+    ['a phone', 390, false],
+    ['a strip offset of 3 px', Math.ceil(VW * MAX_SCALE) + 6, false],
+    ['a desktop', 1440, true],
+  ])('on %s draws walls: %s', (_label, width, walls) => {
+    const r = renderer('race', { width });
+    frame(r);
+    expect(rectsIn(THEMES.race.wallDim).length > 0).toBe(walls);
+    expect(rec.ops('stroke').some((c) => c.state.strokeStyle === THEMES.race.wall)).toBe(walls);
+  });
+
+  it('builds the same ambient layer for the same size and theme, thinner with reduced effects', () => {
+    const a = renderer('retro');
+    frame(a);
+    const stars = rectsIn(THEMES.retro.starColor!).map((c) => c.args);
+    expect(stars).toHaveLength(90);
+    frame(renderer('retro'));
+    expect(rectsIn(THEMES.retro.starColor!).map((c) => c.args)).toEqual(stars);
+    a.lowFX = true;
+    frame(a);
+    expect(rectsIn(THEMES.retro.starColor!)).toHaveLength(40);
+  });
+
+  it.each([
+    ['cloud', 16, 8],
+    ['race', 70, 30],
+  ])('regenerates the %s layer on a theme switch', (id, full, low) => {
+    const r = renderer('retro');
+    r.setTheme(id);
+    frame(r);
+    const count = () =>
+      id === 'cloud'
+        ? rec.paths().filter((p) => p.state.fillStyle === THEMES.cloud.cloudColor).length
+        : rectsIn('rgba(210,220,235,0.7)').length;
+    expect(count()).toBe(full);
+    r.lowFX = true;
+    frame(r);
+    expect(count()).toBe(low);
+    // The road centre line stays in reduced effects.
+    if (id === 'race') expect(rectsIn(THEMES.race.roadLine!).length).toBeGreaterThan(0);
+  });
+});
+
+describe('frame', () => {
+  it('labels the grid with the multiples of 100 on screen and skips the ground when high up', () => {
+    const r = renderer();
+    camera.y = 5000;
+    frame(r);
+    const labels = texts().filter((t) => /^\d+$/.test(String(t)));
+    expect(labels.length).toBeGreaterThan(5);
+    for (const label of labels) {
+      const y = camera.toScreenY(Number(label), r.H);
+      expect(Number(label) % 100).toBe(0);
+      expect(y).toBeGreaterThanOrEqual(-20);
+      expect(y).toBeLessThanOrEqual(r.H + 20);
+    }
+    expect(rectsIn(THEMES.retro.groundNotch)).toHaveLength(0);
+    camera.y = 0;
+    frame(r);
+    expect(rectsIn(THEMES.retro.groundNotch)).toHaveLength(Math.ceil(r.W / 28));
+  });
+
+  it('gives remote players their colour by list place, even when off screen', () => {
+    const r = renderer();
+    const remotes: RemotePlayerView[] = [
+      { x: 100, worldY: 99999, nickname: 'far away' },
+      { x: 100, worldY: 200, nickname: '<i>Ece</i>', alive: false },
+      { x: 200, worldY: 220 },
+    ];
+    frame(r, { remotes });
+    const pal = THEMES.retro.remotePal;
+    const bodyFills = rec.paths().filter((p) => p.op === 'fill' && pal.includes(String(p.state.fillStyle)));
+    expect(bodyFills.map((p) => [p.state.fillStyle, p.state.globalAlpha])).toEqual([
+      [pal[1], 0.3],
+      [pal[2], 0.92],
+    ]);
+    expect(texts()).toEqual(expect.arrayContaining(['iEce/i', '???']));
+    expect(texts()).not.toContain('far away');
+  });
+
+  it.each([
+    [0.02, 'hudSub'],
+    [0.03, 'hudAccent'],
+  ] as const)('fills the drive gauge at drive %d in %s', (drive, key) => {
+    const r = renderer();
+    frame(r, { drive });
+    const gauge = rec.ops('fillRect').filter((c) => c.args[0] === r.W - 20);
+    expect(gauge[1].state.fillStyle).toBe(THEMES.retro[key]);
+    expect(gauge[1].args[3]).toBeCloseTo(120 * drive, 9);
+  });
+
+  it('shows the keys without a text lookup, and the combo only above 1', () => {
+    const r = renderer();
+    frame(r, { state: 'prep' });
+    expect(texts()).toEqual(expect.arrayContaining(['game.ready', 'game.readySub', 'game.flameBar']));
+    expect(texts().some((t) => String(t).startsWith('x'))).toBe(false);
+    combo.value = 3;
+    flame.on = true;
+    flame.time = 2.345;
+    frame(r);
+    expect(texts()).toEqual(expect.arrayContaining(['x3', 'game.flameMode 2.3s']));
+    expect(texts()).not.toContain('game.ready');
+  });
+
+  it('blinks the local creature every 120 ms while invulnerable and fades it when eliminated', () => {
+    const r = renderer();
+    const localAlpha = (invuln: boolean, dead: boolean) => {
+      rec.clear();
+      r.draw(physics, camera, 0, null, 'play', null, null, null, invuln, null, dead);
+      return rec.paths().find((p) => p.state.fillStyle === THEMES.retro.creature.idle)?.state.globalAlpha;
+    };
+    clock = 0;
+    expect(localAlpha(true, false)).toBe(0.35);
+    clock = 130;
+    expect(localAlpha(true, false)).toBe(1);
+    expect(localAlpha(true, true)).toBe(0.3);
+    expect(localAlpha(false, false)).toBe(1);
+  });
+
+  it('switches the flame look off and on every 120 ms in the warning', () => {
+    const r = renderer();
+    flame.on = true;
+    flame.time = config.balance.flameWarnTime / 2;
+    const bodyColour = () => {
+      frame(r);
+      return rec.paths().find((p) => p.arcs.some(([, , rad]) => rad === 22 * r.SX))?.state.fillStyle;
+    };
+    clock = 0;
+    expect(bodyColour()).toBe(THEMES.retro.creature.idle);
+    clock = 121;
+    expect(bodyColour()).toBe(THEMES.retro.creature.flameBody);
+  });
+});
+
+describe('frame-rate watcher', () => {
+  it('turns reduced effects on after a sustained slow patch and never back', () => {
+    const r = renderer();
+    for (let i = 0; i < 600; i++) r.watchPerf(1 / 60);
+    expect(r.lowFX).toBe(false);
+    for (let i = 0; i < 30 && !r.lowFX; i++) r.watchPerf(1 / 30);
+    expect(r.lowFX).toBe(false); // a short hitch is averaged away
+    for (let i = 0; i < 200; i++) r.watchPerf(1 / 30);
+    expect(r.lowFX).toBe(true);
+    for (let i = 0; i < 1000; i++) r.watchPerf(1 / 60);
+    r.resize();
+    r.setTheme('cloud');
+    expect(r.lowFX).toBe(true);
+  });
+
+  it('ignores frames without elapsed time', () => {
+    const r = renderer();
+    r.watchPerf(0);
+    r.watchPerf(-1);
+    r.watchPerf(Number.NaN);
+    expect(r.lowFX).toBe(false);
+  });
+});

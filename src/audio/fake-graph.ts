@@ -176,7 +176,10 @@ export class FakeAudioContext {
   }
   /** Product of the gain nodes on the path feeding a node (the make-up stage of the microphone). */
   gainUpstreamOf(node: FakeNode): number {
-    const feeder = this.nodes.find((n) => n.outputs.includes(node));
+    let feeder: FakeNode | null = null;
+    for (let i = 0; i < this.nodes.length && !feeder; i++) {
+      if (this.nodes[i].outputs.includes(node)) feeder = this.nodes[i];
+    }
     if (!feeder) return 1;
     const own = feeder instanceof FakeGain ? feeder.gain.value : 1;
     return own * this.gainUpstreamOf(feeder);

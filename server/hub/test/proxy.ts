@@ -1,0 +1,64 @@
+// A loopback TCP relay in front of the hub that a test can cut and hold, to
+// play a network that drops and comes back.
+import net from 'node:net';
+
+export class CuttableProxy {
+  private readonly server: net.Server;
+  private readonly pairs = new Set<[net.Socket, net.Socket]>();
+  private readonly held: net.Socket[] = [];
+  private holding = false;
+  port = 0;
+
+  constructor(private readonly targetPort: number) {
+    this.server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      if (this.holding) this.held.push(socket);
+      else this.relay(socket);
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address() as net.AddressInfo;
+    this.port = address.port;
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Drops every open connection; with `hold`, new ones wait until `release`. */
+  cut(hold: boolean): void {
+    this.holding = hold;
+    for (const [a, b] of this.pairs) {
+      a.destroy();
+      b.destroy();
+    }
+    this.pairs.clear();
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const socket of this.held.splice(0)) this.relay(socket);
+  }
+
+  async close(): Promise<void> {
+    this.cut(false);
+    for (const socket of this.held.splice(0)) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private relay(client: net.Socket): void {
+    const upstream = net.connect(this.targetPort, '127.0.0.1');
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    this.pairs.add(pair);
+    const drop = () => {
+      this.pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', drop);
+    upstream.on('close', drop);
+    client.pipe(upstream);
+    upstream.pipe(client);
+  }
+}

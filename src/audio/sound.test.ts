@@ -120,6 +120,21 @@ describe('music loop', () => {
     expect(masters.at(-1)?.gain.value).toBe(expected);
   });
 
+  it('stays silent without failing where the platform has no audio graph', () => {
+    const sound = new SoundSystem({
+      context: () => {
+        throw new Error('no AudioContext');
+      },
+      isIOS: false,
+    });
+    expect(() => {
+      sound.startMusic();
+      sound.crash();
+      sound.stopMusic();
+    }).not.toThrow();
+    expect(sound.musicPlaying).toBe(false);
+  });
+
   it('asks a suspended context to resume before sounding', () => {
     const { ctx, sound } = setup();
     ctx.state = 'suspended';

@@ -75,6 +75,7 @@ export class SoundSystem {
   startMusic(): void {
     if (!this.musicEnabled || this.playing) return;
     const ctx = this.takeContext();
+    if (!ctx) return;
     this.playing = true;
     const gain = ctx.createGain();
     gain.gain.value = finiteOr(this.musicGainValue, DEFAULT_MUSIC_GAIN);
@@ -144,8 +145,15 @@ export class SoundSystem {
     });
   }
 
-  private takeContext(): AudioContext {
-    this.ctx ??= this.contextSource();
+  /** The context, asked to resume; none where the platform has no audio graph (sound is skipped). */
+  private takeContext(): AudioContext | null {
+    if (!this.ctx) {
+      try {
+        this.ctx = this.contextSource();
+      } catch {
+        return null;
+      }
+    }
     nudgeAudioContext(this.ctx);
     return this.ctx;
   }
@@ -201,6 +209,7 @@ export class SoundSystem {
   private cue(synth: (ctx: AudioContext, out: CueOutput, t: number) => void): void {
     if (!this.sfxEnabled) return;
     const ctx = this.takeContext();
+    if (!ctx) return;
     const node = ctx.createGain();
     node.gain.value = CUE_GAIN;
     node.connect(ctx.destination);

@@ -173,6 +173,20 @@ describe('capture chain', () => {
     expect(capture).toHaveBeenCalledTimes(2);
   });
 
+  it('releases the microphone when the chain cannot be built', async () => {
+    const stop = vi.fn();
+    const stream = { getTracks: () => [{ stop }] } as unknown as MediaStream;
+    const { mic } = setup({
+      getUserMedia: async () => stream,
+      context: () => {
+        throw new Error('no audio graph');
+      },
+    });
+    await expect(mic.init()).rejects.toThrow('no audio graph');
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(mic.ready).toBe(false);
+  });
+
   it('shares one capture request between concurrent callers', async () => {
     const { mic, capture } = setup();
     await Promise.all([mic.init(), mic.init()]);

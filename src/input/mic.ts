@@ -4,7 +4,13 @@
 // shapes the excess with a power curve; an envelope with instant attack and a
 // linear release bridges the short gaps of consonants inside a shouted word,
 // while real silence still drops the creature within about a third of a second.
-import { detectIOS, getAudioContext, resumeAudioContext } from '../audio/context.js';
+import {
+  detectIOS,
+  existingAudioContext,
+  getAudioContext,
+  nudgeAudioContext,
+  resumeAudioContext,
+} from '../audio/context.js';
 import type { GameConfig, ToneModeConfig, ToneModeId } from '../config.js';
 import { InputSource } from './source.js';
 
@@ -225,6 +231,10 @@ export class MicInput extends InputSource {
   private async build(): Promise<void> {
     const audio = this.config.audio;
     if (this.isIOS) this.declareAudioSession(audio?.iosAudioSessionMode);
+    // Still inside the caller's tap: let a context that music already created
+    // resume now, while the platform allows it.
+    const early = this.options.context ? null : existingAudioContext();
+    if (early) nudgeAudioContext(early);
 
     // The only step the platform may refuse; its failure ends init as it is.
     // Automatic gain stays off: it would normalise the RMS and upset the balance
@@ -240,6 +250,20 @@ export class MicInput extends InputSource {
       video: false,
     });
 
+    try {
+      await this.buildChain(stream);
+    } catch (err) {
+      // Without a chain nothing reads the capture; release the microphone so the
+      // next attempt does not leave a second one open.
+      for (const track of stream.getTracks?.() ?? []) track.stop();
+      throw err;
+    }
+    this.setMode(this.mode);
+    this.ready = true;
+  }
+
+  private async buildChain(stream: MediaStream): Promise<void> {
+    const audio = this.config.audio;
     const ctx = (this.options.context ?? getAudioContext)();
     await (this.options.resume ?? resumeAudioContext)(ctx);
     this.ctx = ctx;
@@ -270,8 +294,6 @@ export class MicInput extends InputSource {
     this.filter = filter;
     this.floats ??= new Float32Array(MIC_WINDOW);
     this.bytes ??= new Uint8Array(MIC_WINDOW);
-    this.setMode(this.mode);
-    this.ready = true;
   }
 
   /** On iOS, "play-and-record" (the built-in value) keeps playback on the loudspeaker and lessens ducking. */

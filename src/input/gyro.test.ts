@@ -83,10 +83,10 @@ describe('update', () => {
     gyro.setSensitivity(GYRO_SENS.high);
     send(20);
     gyro.update();
-    expect(gyro.smoothedGamma).toBe(10);
+    expect(gyro.smoothGamma).toBe(10);
     expect(gyro.tilt).toBeCloseTo(6 * 1.4, 12);
     gyro.update();
-    expect(gyro.smoothedGamma).toBe(15);
+    expect(gyro.smoothGamma).toBe(15);
     expect(gyro.liveGamma).toBe(20);
   });
 
@@ -114,7 +114,7 @@ describe('update', () => {
     const { gyro } = setup();
     gyro.setRef(value);
     expect(gyro.refGamma).toBe(ref);
-    expect(gyro.smoothedGamma).toBe(ref);
+    expect(gyro.smoothGamma).toBe(ref);
   });
 });
 
@@ -225,7 +225,7 @@ describe('calibration', () => {
     expect(result.ref).toBeCloseTo(5, 12);
     expect(result.std).toBeCloseTo(1, 12);
     expect(gyro.refGamma).toBe(result.ref);
-    expect(gyro.smoothedGamma).toBe(result.ref);
+    expect(gyro.smoothGamma).toBe(result.ref);
     expect(progress[0]).toBe(0);
     expect(progress.at(-2)).toBe(1);
     expect(progress.at(-1)).toBe(1);

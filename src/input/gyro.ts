@@ -134,7 +134,7 @@ export class GyroInput extends InputSource {
   }
 
   /** The low-pass filtered angle (the diagnostic overlay shows it). */
-  get smoothedGamma(): number {
+  get smoothGamma(): number {
     return this.smoothed;
   }
 

@@ -81,6 +81,7 @@ export class DeathScreen {
     setText('deadScore', `${t('hud.score')} ${score}`);
     setText('deadBest', recordLine(score, run.best.value));
     setText('submitStatus', '');
+    byId('submitStatus')?.classList.remove('ok', 'warn');
     this.showContinueOffer();
     this.screens.show('deadOverlay');
 
@@ -115,7 +116,11 @@ export class DeathScreen {
     } catch {
       answer = { accepted: false, queued: true };
     }
-    setText('submitStatus', t(submissionStatusKey(answer)));
+    const key = submissionStatusKey(answer);
+    setText('submitStatus', t(key));
+    const status = byId('submitStatus');
+    status?.classList.toggle('ok', key === 'submit.sent');
+    status?.classList.toggle('warn', key !== 'submit.sent');
     if (!answer.accepted && answer.queued) {
       logClient('warn', 'online', 'score_offline_queued', { mode: control });
     }

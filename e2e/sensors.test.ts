@@ -158,6 +158,7 @@ describe('tilt steering from the orientation override', () => {
     expect(still.tilt).toBe(0);
     expect(Math.abs(still.x - 180)).toBeLessThan(0.5);
     expect(still.errors).toEqual([]);
+    expect(still.logs).toEqual(['info calibration gyro_init_probe']);
     await page.close();
   });
 });

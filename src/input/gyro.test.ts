@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, type GameConfig } from '../config.js';
-import * as telemetry from '../net/telemetry.js';
+import { logClient } from '../net/telemetry.js';
 import { GYRO_SENS, GyroInput, gyroSensMultiplier, shapeTilt, type GyroOptions } from './gyro.js';
+
+// The real client log would post to the production host from Node.
+vi.mock('../net/telemetry.js', () => ({ logClient: vi.fn() }));
 
 function reading(gamma: number | null, type = 'deviceorientation', absolute = false): Event {
   return Object.assign(new Event(type), { gamma, absolute });
@@ -136,14 +139,13 @@ describe('orientation events', () => {
 });
 
 describe('init', () => {
-  let log: ReturnType<typeof vi.spyOn>;
+  const log = vi.mocked(logClient);
   beforeEach(() => {
     vi.useFakeTimers();
-    log = vi.spyOn(telemetry, 'logClient');
+    log.mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it('logs the probe and gives true as soon as a first reading arrives', async () => {

@@ -111,7 +111,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Answers given while shutting down close their connection, so a keep-alive
+  // client cannot hold the shutdown open until its idle timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (req, reply) => {
+    if (closing) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control'))

@@ -1,0 +1,284 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DATABASE_FILE } from './store/database.js';
+import { MIGRATIONS } from './store/schema.js';
+import { deviceId, startTestServer, type TestServer } from './testing.js';
+import { SIGNING_KEY_FILE } from './tokens.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+let clientDir: string;
+let s: TestServer;
+
+beforeAll(() => {
+  clientDir = mkdtempSync(join(tmpdir(), 'tovra-client-'));
+  mkdirSync(join(clientDir, 'assets'));
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Tovra</title><canvas></canvas>');
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+});
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+afterEach(async () => {
+  await s?.close();
+});
+
+describe('pages and the built client', () => {
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/game/?oda=K7Q2&k=a+b', 200, 'text/html', 'no-cache'],
+    ['/assets/index-abc123.js', 200, 'javascript', 'immutable'],
+    ['/privacy', 200, 'text/html', 'max-age=300'],
+    ['/kelvor/indir', 200, 'text/html', 'max-age=300'],
+    ['/api/health', 200, 'application/json', 'no-store'],
+  ])('serves %s', async (path, status, type, cache) => {
+    s = await startTestServer({ clientDir });
+    const r = await fetch(s.url + path);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toContain(type);
+    expect(r.headers.get('cache-control')).toContain(cache);
+  });
+
+  it('keeps the invitation query when /game redirects to /game/', async () => {
+    s = await startTestServer({ clientDir });
+    const r = await fetch(`${s.url}/game?oda=K7Q2&k=x`, { redirect: 'manual' });
+    expect(r.status).toBe(301);
+    expect(r.headers.get('location')).toBe('/game/?oda=K7Q2&k=x');
+  });
+
+  it('shows the pages in the asked or preferred language', async () => {
+    s = await startTestServer({ clientDir });
+    const tr = await (
+      await fetch(`${s.url}/privacy`, { headers: { 'accept-language': 'de, tr;q=0.8' } })
+    ).text();
+    expect(tr).toContain('<html lang="tr">');
+    expect(tr).toContain('Gizlilik politikası');
+    const en = await (await fetch(`${s.url}/kelvor/indir?lang=en`)).text();
+    expect(en).toContain('Get Tovra');
+    expect(en).toContain('href="/"');
+  });
+
+  it('puts only http(s) store links on the download page, escaped', async () => {
+    s = await startTestServer({
+      clientDir,
+      settings: {
+        androidStoreUrl: 'https://play.example/app?id=a&b="x"',
+        iosStoreUrl: 'javascript:alert(1)',
+      },
+    });
+    const html = await (await fetch(`${s.url}/kelvor/indir?lang=tr`)).text();
+    expect(html).toContain('https://play.example/app?id=a&amp;b=%22x%22');
+    expect(html).not.toContain('javascript:');
+  });
+
+  it('answers unknown paths with 404, JSON under /api', async () => {
+    s = await startTestServer({ clientDir });
+    const api = await s.get('/api/nothing');
+    expect(api.status).toBe(404);
+    expect(api.body.error).toBe('not_found');
+    expect((await fetch(`${s.url}/nothing`)).status).toBe(404);
+    expect((await fetch(`${s.url}/assets/../../etc/passwd`)).status).toBe(404);
+  });
+
+  it('says the client is not built instead of failing', async () => {
+    s = await startTestServer();
+    const r = await fetch(`${s.url}/`);
+    expect(r.status).toBe(503);
+    expect(await r.text()).toContain('npm run build:client');
+  });
+});
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['https://tovra.example', true],
+    ['https://evil.example', false],
+    ['http://localhost:5173', false],
+    ['null', false],
+  ])('from %s allowed: %s', async (origin, allowed) => {
+    s = await startTestServer({ settings: { publicOrigin: 'https://tovra.example' } });
+    const pre = await fetch(`${s.url}/api/score`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('client address limits', () => {
+  it('count the connection address and ignore X-Forwarded-For without a trusted proxy', async () => {
+    s = await startTestServer({ settings: { rateLimits: { perAddress: 3 } } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': `10.0.0.${i}` })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('follow X-Forwarded-For from a trusted proxy', async () => {
+    s = await startTestServer({ settings: { rateLimits: { perAddress: 1 }, trustProxy: '127.0.0.1' } });
+    expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.1' })).status).toBe(200);
+    expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.2' })).status).toBe(200);
+    expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.2' })).status).toBe(429);
+  });
+});
+
+describe('data directory', () => {
+  it('creates an owner-only signing key once and keeps it across restarts', async () => {
+    s = await startTestServer();
+    const dir = s.dataDir;
+    const first = await s.post('/api/play/start', {});
+    const keyFile = join(dir, SIGNING_KEY_FILE);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    await s.app.close();
+    s = await startTestServer({ keepDataDir: dir });
+    s.clock.now += 20_000;
+    const r = await s.post('/api/score', {
+      deviceId: deviceId(),
+      mode: 'voice',
+      value: 100,
+      durationSeconds: 15,
+      playToken: first.body.token,
+    });
+    expect(r.body).toEqual({ accepted: true });
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+    s = undefined as unknown as TestServer;
+  });
+
+  it('migrates an existing database in place, keeping its rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-old-'));
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    old
+      .prepare(`INSERT INTO configs (document, created_at, source) VALUES (?, ?, 'old')`)
+      .run('{"physics":{"gravity":700}}', 1);
+    old.close();
+    s = await startTestServer({ keepDataDir: dir });
+    expect((await s.get('/api/config?platform=web')).body).toEqual({
+      version: 1,
+      config: { physics: { gravity: 700 } },
+    });
+    await s.close();
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    s = undefined as unknown as TestServer;
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight, then stops accepting and closes the database', async () => {
+    s = await startTestServer();
+    const port = Number(new URL(s.url).port);
+    const body = JSON.stringify({ deviceId: deviceId(), mode: 'voice', value: 42, durationSeconds: 3 });
+    let sendRest = () => {};
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/score',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      sendRest = () => req.end(body.slice(10));
+    });
+    const connections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+    await vi.waitFor(async () => expect(await connections()).toBe(1), { interval: 5 });
+    // Close while the body is still arriving: new connections are refused at once,
+    // the request in flight still gets its answer.
+    const closing = s.app.close();
+    await vi.waitFor(() => expect(s.app.server.listening).toBe(false), { interval: 5 });
+    await expect(fetch(`${s.url}/api/health`)).rejects.toThrow();
+    sendRest();
+    expect(await answer).toEqual({ status: 200, text: '{"accepted":true}' });
+    await closing;
+    expect(s.app.store.db.open).toBe(false);
+  });
+});
+
+function startMain(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      CLIENT_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /Tovra is running at (http:\/\/localhost:(\d+)\/)/.exec(out);
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[2]}` });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+
+describe('the server process', () => {
+  it('prints its address, keeps an answered score through a crash and exits cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-proc-'));
+    try {
+      const first = await startMain(dataDir);
+      const id = deviceId();
+      const r = await fetch(`${first.url}/api/score`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceId: id,
+          nickname: 'Çevik',
+          mode: 'touch',
+          value: 777,
+          durationSeconds: 9,
+        }),
+      });
+      expect(await r.json()).toEqual({ accepted: true });
+      const killed = exited(first.child);
+      first.child.kill('SIGKILL');
+      expect((await killed).signal).toBe('SIGKILL');
+
+      const second = await startMain(dataDir);
+      const board = await (await fetch(`${second.url}/api/leaderboard?mode=touch`)).json();
+      expect(board).toEqual([{ rank: 1, nickname: 'Çevik', value: 777 }]);
+      const stopped = exited(second.child);
+      second.child.kill('SIGTERM');
+      expect((await stopped).code).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deviceId, startTestServer, T0, type TestServer } from '../testing.js';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const score = (body: Record<string, unknown>) =>
+  s.post('/api/score', { nickname: 'KralKurt1234', mode: 'voice', value: 500, durationSeconds: 10, ...body });
+
+async function token(): Promise<string> {
+  const r = await s.post('/api/play/start', {});
+  expect(r.status).toBe(200);
+  return r.body.token;
+}
+
+const board = async (mode = 'voice', range = 'global', limit = 50) =>
+  (await s.get(`/api/leaderboard?mode=${mode}&range=${range}&limit=${limit}`)).body;
+
+describe('score submission', () => {
+  it('accepts a run whose token is as old as the run and puts it on both boards', async () => {
+    const id = deviceId();
+    const t = await token();
+    s.clock.now += 30_000;
+    expect((await score({ deviceId: id, playToken: t, durationSeconds: 30, value: 4000 })).body).toEqual({
+      accepted: true,
+    });
+    expect(await board()).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 4000 }]);
+    expect(await board('voice', 'daily')).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 4000 }]);
+    expect(await board('touch')).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown mode', { mode: 'keyboard' }],
+    ['a fractional value', { value: 10.5 }],
+    ['a negative value', { value: -1 }],
+    ['a duration under 1', { durationSeconds: 0 }],
+    ['a device id that is no UUID', { deviceId: 'not-a-uuid' }],
+  ])('refuses %s as invalid with a 2xx answer', async (_name, patch) => {
+    const r = await score({ deviceId: deviceId(), ...patch });
+    expect(r).toEqual({ status: 200, body: { accepted: false, reason: 'invalid' } });
+  });
+
+  it.each([
+    ['a forged token', async () => 'v1.1749988800000.abc.forged'],
+    [
+      'a token altered by one character',
+      async () => (await token()).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+    ],
+    ['a run longer than its token is old', async () => token()],
+  ])('refuses %s with reason "token"', async (_name, make) => {
+    const t = await make();
+    s.clock.now += 5_000;
+    const r = await score({ deviceId: deviceId(), playToken: t, durationSeconds: 60 });
+    expect(r.body).toEqual({ accepted: false, reason: 'token' });
+    expect(await board()).toEqual([]);
+  });
+
+  it('refuses a score above the physical bound for its duration, and accepts one just below', async () => {
+    const t = await token();
+    s.clock.now += 120_000;
+    // Far beyond any climb: a million points in ten seconds.
+    expect((await score({ deviceId: deviceId(), playToken: t, value: 1_000_000 })).body.reason).toBe(
+      'implausible',
+    );
+    // An honest long run with burns: 60 s at full drive is about 33,000 units of height.
+    expect(
+      (await score({ deviceId: deviceId(), playToken: t, value: 40_000, durationSeconds: 60 })).body,
+    ).toEqual({
+      accepted: true,
+    });
+  });
+
+  it('refuses a run longer than MAX_RUN_SECONDS even with an old enough token', async () => {
+    const t = await token();
+    s.clock.now += 2 * 3600_000;
+    const r = await score({ deviceId: deviceId(), playToken: t, durationSeconds: 3601, value: 10 });
+    expect(r.body.reason).toBe('implausible');
+  });
+
+  it('keeps the best score per device and mode; a lower one is accepted but changes nothing', async () => {
+    const id = deviceId();
+    await score({ deviceId: id, value: 900 });
+    await score({ deviceId: id, value: 300 });
+    await score({ deviceId: id, value: 700, mode: 'touch' });
+    expect(await board()).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 900 }]);
+    expect(await board('touch')).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 700 }]);
+  });
+
+  it('orders ties by who reached the score first and honours the limit', async () => {
+    const [a, b, c] = [deviceId(), deviceId(), deviceId()];
+    await score({ deviceId: a, value: 500, nickname: 'Erken' });
+    s.clock.now += 1000;
+    await score({ deviceId: b, value: 800, nickname: 'Yüksek' });
+    s.clock.now += 1000;
+    await score({ deviceId: c, value: 500, nickname: 'Geç' });
+    // a reaches 500 again later: keeps its earlier time
+    await score({ deviceId: a, value: 500 });
+    expect((await board()).map((r: { nickname: string }) => r.nickname)).toEqual(['Yüksek', 'Erken', 'Geç']);
+    expect(await board('voice', 'global', 2)).toEqual([
+      { rank: 1, nickname: 'Yüksek', value: 800 },
+      { rank: 2, nickname: 'Erken', value: 500 },
+    ]);
+  });
+
+  it('starts a fresh daily board at midnight while the global board keeps every day', async () => {
+    const [a, b] = [deviceId(), deviceId()];
+    await score({ deviceId: a, value: 900, nickname: 'Dun' });
+    s.clock.now = Date.UTC(2025, 5, 16, 0, 0, 1);
+    await score({ deviceId: b, value: 400, nickname: 'Bugun' });
+    expect((await board('voice', 'daily')).map((r: { value: number }) => r.value)).toEqual([400]);
+    expect((await board('voice', 'global')).map((r: { value: number }) => r.value)).toEqual([900, 400]);
+  });
+
+  it('dates a late, offline-queued score with a valid token on the day it was played', async () => {
+    const id = deviceId();
+    const t = await token(); // issued on day 0
+    s.clock.now = T0 + 3 * 86_400_000; // flushed three days later
+    expect(
+      (await score({ deviceId: id, playToken: t, durationSeconds: 40, value: 3000 })).body.accepted,
+    ).toBe(true);
+    expect(await board('voice', 'daily')).toEqual([]);
+    expect(await board('voice', 'global')).toHaveLength(1);
+  });
+
+  it('accepts tokenless scores within the daily allowance and run length, then refuses them', async () => {
+    const id = deviceId();
+    for (let i = 0; i < 20; i++)
+      expect((await score({ deviceId: id, playToken: null, value: 100 + i })).body.accepted).toBe(true);
+    expect((await score({ deviceId: id, playToken: null })).body).toEqual({
+      accepted: false,
+      reason: 'token',
+    });
+    // a new day gives a new allowance
+    s.clock.now += 86_400_000;
+    expect((await score({ deviceId: id })).body.accepted).toBe(true);
+    // a tokenless run longer than TOKENLESS_MAX_RUN_SECONDS needs a token
+    expect((await score({ deviceId: deviceId(), durationSeconds: 901, value: 10 })).body.reason).toBe(
+      'token',
+    );
+  });
+
+  it('treats a token older than TOKEN_MAX_AGE_DAYS as no token', async () => {
+    const t = await token();
+    s.clock.now += 15 * 86_400_000;
+    expect(
+      (await score({ deviceId: deviceId(), playToken: t, durationSeconds: 1000, value: 10 })).body.reason,
+    ).toBe('token');
+    expect(
+      (await score({ deviceId: deviceId(), playToken: t, durationSeconds: 60, value: 10 })).body.accepted,
+    ).toBe(true);
+    expect(await board('voice', 'daily')).toHaveLength(1); // dated on arrival, like a tokenless score
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"deviceId":', 400],
+    [
+      'a string where the value should be a number',
+      { deviceId: deviceId(), mode: 'voice', value: '5', durationSeconds: 3 },
+      400,
+    ],
+    ['a missing duration', { deviceId: deviceId(), mode: 'voice', value: 5 }, 400],
+    ['an array body', [1, 2], 400],
+    [
+      'a body over the size limit',
+      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, pad: 'x'.repeat(20_000) },
+      413,
+    ],
+  ])('answers %s with a clear 4xx error', async (_name, body, status) => {
+    const r = await s.post('/api/score', body);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+    expect(typeof r.body.message).toBe('string');
+  });
+
+  it('ignores unknown fields', async () => {
+    const r = await score({ deviceId: deviceId(), extra: { nested: true }, __proto__: { polluted: 1 } });
+    expect(r.body).toEqual({ accepted: true });
+  });
+
+  it('limits submissions per device', async () => {
+    await s.close();
+    s = await startTestServer({ settings: { rateLimits: { scorePerDevice: 2 } } });
+    const id = deviceId();
+    expect((await score({ deviceId: id })).status).toBe(200);
+    expect((await score({ deviceId: id })).status).toBe(200);
+    const limited = await score({ deviceId: id });
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toBe('rate_limited');
+    // another device is not held back
+    expect((await score({ deviceId: deviceId() })).status).toBe(200);
+  });
+
+  it('rejects a leaderboard query outside its range', async () => {
+    for (const q of [
+      'mode=voice&limit=0',
+      'mode=voice&limit=101',
+      'mode=voice&limit=abc',
+      'mode=keys',
+      'range=daily',
+    ]) {
+      expect((await s.get(`/api/leaderboard?${q}`)).status).toBe(400);
+    }
+  });
+});

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, mergeConfig, VW } from '../../src/config.js';
+import { Physics } from '../../src/core/physics.js';
+import { NICK_ADJ, NICK_NOUN, nicknameFrom } from '../../src/net/nickname.js';
+import { checkConfigDocument } from './config-doc.js';
+import { dayIn } from './day.js';
+import { documentForPlatform, easeFactor, resolveForces } from './ease.js';
+import { checkNickname, nicknameKey, uniqueGeneratedNickname } from './nickname.js';
+import { maxPlausibleScore, scoreLimits } from './plausibility.js';
+
+/** The best climb the real physics allows: full drive, flame power whenever the bar allows. */
+function bestHeight(seconds: number, fps: number, doc: Record<string, unknown> = {}): number {
+  const config = mergeConfig(DEFAULTS, doc);
+  const b = config.balance;
+  const body = new Physics(config);
+  body.reset(VW);
+  const dt = 1 / fps;
+  let bonuses = 1;
+  let nextBonus = b.bonusSpawn;
+  let flameLeft = 0;
+  for (let t = 0; t < seconds; t += dt) {
+    if (t >= nextBonus) {
+      bonuses++;
+      nextBonus += b.bonusSpawn;
+    }
+    if (flameLeft <= 0 && bonuses >= b.flameNeed) {
+      bonuses -= b.flameNeed;
+      flameLeft = b.flameDur;
+    }
+    const flame = flameLeft > 0;
+    flameLeft -= dt;
+    body.step(dt, 1, 0, VW, flame ? { force: b.flameForceMul, grav: b.flameGravMul } : undefined);
+  }
+  return body.peak;
+}
+
+describe('plausibility bound', () => {
+  it.each([
+    [10, 60],
+    [60, 60],
+    [60, 144],
+    [60, 20],
+    [300, 60],
+  ])('is above the best %i s climb at %i fps, and not absurdly so', (seconds, fps) => {
+    const limits = scoreLimits(null);
+    const best = bestHeight(seconds, fps);
+    const bound = maxPlausibleScore(limits, seconds, 1);
+    expect(bound).toBeGreaterThan(best);
+    // Even with every burn counted the bound stays within a small factor of a real climb.
+    expect(bound).toBeLessThan(best * 3);
+  });
+
+  it('grows with the duration and with stronger forces', () => {
+    const limits = scoreLimits(null);
+    const values = [1, 5, 30, 60, 600].map((d) => maxPlausibleScore(limits, d, 1.25));
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+    const easier = scoreLimits({ ease: { sound: { web: 100 } } });
+    expect(maxPlausibleScore(easier, 60, 1.25)).toBeGreaterThan(values[3]);
+  });
+
+  it('stays finite without damping', () => {
+    const bound = maxPlausibleScore(scoreLimits({ physics: { vyDamping: 1 } }), 10, 1);
+    expect(Number.isFinite(bound)).toBe(true);
+    expect(bound).toBeGreaterThan(bestHeight(10, 60, { physics: { vyDamping: 1 } }));
+  });
+});
+
+describe('ease bars', () => {
+  it('map 0, 50 and 100 to half, the same and double, monotonically', () => {
+    expect(easeFactor(0)).toBeCloseTo(0.5);
+    expect(easeFactor(50)).toBe(1);
+    expect(easeFactor(100)).toBeCloseTo(2);
+    expect(easeFactor(-10)).toBe(easeFactor(0));
+    const steps = [0, 10, 25, 50, 75, 90, 100].map(easeFactor);
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+  });
+
+  it('resolve per platform around the document value and pass ease along', () => {
+    const doc = {
+      physics: { soundForce: 2000 },
+      ease: { sound: { ios: 100, web: 0 }, touch: { android: 75 } },
+    };
+    expect(resolveForces(doc, 'ios').soundForce).toBe(4000);
+    expect(resolveForces(doc, 'web').soundForce).toBe(1000);
+    expect(resolveForces(doc, 'android')).toEqual({ soundForce: 2000, forceMul: 1.2728 });
+    const sent = documentForPlatform(doc, 'web');
+    expect(sent).toEqual({ physics: { soundForce: 1000 }, ease: doc.ease });
+    expect(doc.physics.soundForce).toBe(2000); // the stored document is untouched
+  });
+});
+
+describe('nickname rules', () => {
+  it.each([
+    ['  Şahin_99  ', 'Şahin_99'],
+    ['Çevik Tilki', 'Çevik Tilki'],
+    ['a.b-c', 'a.b-c'],
+    ['Δέλτα', 'Δέλτα'],
+    ['ナルト', 'ナルト'],
+    ['अर्जुन', 'अर्जुन'],
+    ['1234567890123456', '1234567890123456'],
+  ])('accepts %j as %j', (raw, stored) => {
+    expect(checkNickname(raw)).toEqual({ ok: true, nickname: stored });
+  });
+
+  it.each([
+    ['a'],
+    ['12345678901234567'],
+    ['<b>hi</b>'],
+    ['Ali\u200bVeli'],
+    ['tab\there'],
+    ['...'],
+    ['😀😀'],
+    ['FuckYou'],
+    ['orospu'],
+    ['SİKTİR'],
+  ])('refuses %j', (raw) => {
+    expect(checkNickname(raw).ok).toBe(false);
+  });
+
+  it.each([
+    ['İLKER', 'ilker'],
+    ['IŞIK', 'ışık'],
+    ['TIGER', 'tiger'],
+    ['Tıger', 'TİGER'],
+    ['ｋａｒｔａｌ', 'Kartal'],
+  ])('treats %j and %j as the same name', (a, b) => {
+    expect(nicknameKey(a)).toBe(nicknameKey(b));
+  });
+
+  it('keeps different names apart', () => {
+    expect(nicknameKey('Kartal1')).not.toBe(nicknameKey('Kartal2'));
+  });
+
+  it('never calls a name of the generated scheme profane', () => {
+    for (const adj of NICK_ADJ)
+      for (const noun of NICK_NOUN) expect(checkNickname(nicknameFrom(adj, noun)).ok).toBe(true);
+  });
+
+  it('makes a free name of the scheme, and still ends when the scheme is crowded', () => {
+    const name = uniqueGeneratedNickname(() => false);
+    expect(name).toMatch(/^\p{L}+\d{3,4}$/u);
+    expect([...name].length).toBeLessThanOrEqual(16);
+    const taken = new Set<string>();
+    const crowded = uniqueGeneratedNickname((key) => /^\p{L}+\d{3,4}$/u.test(key) || taken.has(key));
+    expect(checkNickname(crowded).ok).toBe(true);
+  });
+});
+
+describe('configuration documents', () => {
+  it('accepts a document the game uses in full', () => {
+    const doc = {
+      physics: { gravity: 850 },
+      audio: { modes: { kalin: { thrMargin: 0.01 } } },
+      ads: { enabled: true, unitIds: { iosBanner: 'ca-app-pub-1/2' } },
+      ease: { sound: { web: 60 } },
+      share: { web: 'https://tovra.example/kelvor/indir' },
+      announcement: { tr: 'Yeni sezon!', en: 'New season!' },
+    };
+    expect(checkConfigDocument(doc)).toEqual({ ok: true, document: doc });
+  });
+
+  it.each([
+    [[], 'the document must be a JSON object'],
+    [{ physics: { gravty: 1 } }, 'physics.gravty'],
+    [{ balance: { flameNeed: 0 } }, 'balance.flameNeed: refused value 0'],
+    [{ physics: 5 }, 'physics'],
+    [{ ease: { touch: { ios: 101 } } }, 'ease.touch.ios: 0 to 100'],
+    [{ announcement: { tr: 5 } }, 'announcement.tr: must be text'],
+    [{ phsyics: {} }, 'phsyics'],
+  ])('refuses %j naming %s', (doc, message) => {
+    const check = checkConfigDocument(doc);
+    expect(check.ok).toBe(false);
+    if (!check.ok) expect(check.errors.join('\n')).toContain(message);
+  });
+});
+
+describe('board days', () => {
+  it('follow the configured time zone', () => {
+    const t = Date.UTC(2025, 0, 1, 22, 30);
+    expect(dayIn(t, 'UTC')).toBe('2025-01-01');
+    expect(dayIn(t, 'Europe/Istanbul')).toBe('2025-01-02');
+  });
+});

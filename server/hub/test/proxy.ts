@@ -7,12 +7,14 @@ export class CuttableProxy {
   private readonly pairs = new Set<[net.Socket, net.Socket]>();
   private readonly held: net.Socket[] = [];
   private holding = false;
+  private refusing = false;
   port = 0;
 
   constructor(private readonly targetPort: number) {
     this.server = net.createServer((socket) => {
       socket.on('error', () => {});
-      if (this.holding) this.held.push(socket);
+      if (this.refusing) socket.destroy();
+      else if (this.holding) this.held.push(socket);
       else this.relay(socket);
     });
   }
@@ -34,8 +36,16 @@ export class CuttableProxy {
     this.pairs.clear();
   }
 
+  /** Drops everything and turns every new connection away, as a dead network would. */
+  refuse(): void {
+    this.refusing = true;
+    this.cut(false);
+    for (const socket of this.held.splice(0)) socket.destroy();
+  }
+
   release(): void {
     this.holding = false;
+    this.refusing = false;
     for (const socket of this.held.splice(0)) this.relay(socket);
   }
 

@@ -1,0 +1,174 @@
+// RoomClient against our real hub on loopback.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CuttableProxy } from '../../server/hub/test/proxy.js';
+import { startHub, type TestHub, until } from '../../server/hub/test/harness.js';
+import { EVENTS, HUB_URL, RoomClient, type RoomClientOptions } from './room.js';
+import { logClient } from './telemetry.js';
+
+vi.mock('./telemetry.js', () => ({ logClient: vi.fn() }));
+const log = vi.mocked(logClient);
+
+let hub: TestHub;
+let made: RoomClient[] = [];
+
+beforeAll(async () => {
+  hub = await startHub({ timing: { countdownMs: 20, graceMs: 150, sweepMs: 20, lobbyCoalesceMs: 10 } });
+});
+afterAll(async () => {
+  await hub.close();
+});
+beforeEach(() => log.mockClear());
+afterEach(async () => {
+  await Promise.all(made.map((c) => c.leaveRoom().catch(() => {})));
+  await Promise.all(
+    made.map((c) => (c as unknown as { connection?: { stop(): Promise<void> } }).connection?.stop()),
+  );
+  made = [];
+});
+
+function client(options: RoomClientOptions = {}): RoomClient {
+  const c = new RoomClient({ url: hub.url, webSocket: WebSocket, quiet: true, ...options });
+  made.push(c);
+  return c;
+}
+
+const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
+
+describe('RoomClient', () => {
+  it('takes the relative hub path on a local page and knows the 13 events', () => {
+    expect(HUB_URL).toMatch(/\/api\/hub\/room$/);
+    expect(EVENTS).toHaveLength(13);
+  });
+
+  it('opens one connection however often connect is called', async () => {
+    const load = vi.fn(() => import('@microsoft/signalr'));
+    const c = client({ loadSignalR: load });
+    const before = hub.app.hub.connections;
+    await Promise.all([c.connect(), c.connect()]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(hub.app.hub.connections).toBe(before + 1);
+    const id = c.connectionId;
+    await c.connect();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(c.connected).toBe(true);
+    expect(c.connectionId).toBe(id);
+  });
+
+  it('fails connect to its caller and logs when the hub cannot be reached or loaded', async () => {
+    const c = client({ url: 'http://127.0.0.1:9/api/hub/room' });
+    await expect(c.connect()).rejects.toBeTruthy();
+    expect(c.connected).toBe(false);
+    expect(log).toHaveBeenCalledWith('warn', 'online', 'connect_failed', { err: expect.any(String) });
+    const broken = client({ loadSignalR: () => Promise.reject(new Error('chunk failed')) });
+    await expect(broken.connect()).rejects.toThrow('chunk failed');
+    expect(log).toHaveBeenCalledWith('error', 'online', 'hub_client_unavailable', { err: 'chunk failed' });
+  });
+
+  it('swallows sends without a connection and fails invokes to their caller', async () => {
+    const c = client();
+    expect(() => c.sendState(sample)).not.toThrow();
+    expect(() => c.claimBonus(3)).not.toThrow();
+    await expect(c.listRooms()).rejects.toThrow(/not connected/);
+    expect(c.connectionId).toBeNull();
+  });
+
+  it('keeps dispatching to the other handlers when one throws, across registration and removal', async () => {
+    const c = client();
+    const seen: unknown[] = [];
+    c.on('ConfigChanged', () => {
+      throw new Error('broken screen');
+    });
+    const off = c.on('ConfigChanged', (v) => seen.push(['second', v]));
+    c.on('ConfigChanged', (v) => seen.push(['third', v]));
+    await c.connect();
+    hub.notices.publish(5);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([
+      ['second', 5],
+      ['third', 5],
+    ]);
+    off();
+    hub.notices.publish(6);
+    await until(() => seen.length === 3);
+    expect(seen[2]).toEqual(['third', 6]);
+  });
+
+  it('plays a match through every operation, with the bonus index sent bare', async () => {
+    const host = client();
+    const guest = client();
+    await Promise.all([host.connect(), guest.connect()]);
+    const events: Array<[string, unknown]> = [];
+    for (const name of EVENTS) guest.on(name, (p) => events.push([name, p]));
+    await guest.enterLobby();
+    const created = await host.createRoom({ name: 'Kral', mode: 'race', capacity: 2, nickname: 'ana' });
+    expect(created).toMatchObject({ ok: true, youId: host.connectionId, room: { controlMode: 'voice' } });
+    await until(() => events.some(([n]) => n === 'RoomsChanged'));
+    expect(await guest.listRooms()).toEqual([
+      expect.objectContaining({ roomId: created.room!.roomId, count: 1 }),
+    ]);
+    await guest.leaveLobby();
+    expect(await guest.joinRoom(created.room!.roomId, null, 'bora')).toMatchObject({ ok: true });
+    await host.startMatch();
+    await until(() => events.some(([n]) => n === 'MatchStarted'));
+    host.sendState(sample);
+    host.claimBonus(7);
+    await until(() =>
+      events.some(([n, p]) => n === 'Snapshot' && (p as Array<{ worldY: number }>)[0].worldY === 42),
+    );
+    expect(events.find(([n]) => n === 'BonusTaken')?.[1]).toEqual({ index: 7, playerId: host.connectionId });
+    await guest.reportHit();
+    await until(() => events.some(([n]) => n === 'MatchEnded'));
+    expect(events.map(([n]) => n)).toEqual(
+      expect.arrayContaining(['MatchStarting', 'PlayerEliminated', 'MatchEnded']),
+    );
+    const random = await guest.joinRandom('bora', 'touch', 'race');
+    expect(random).toMatchObject({ ok: true, room: { controlMode: 'touch', mode: 'race' } });
+    await guest.leaveRoom();
+  });
+});
+
+describe('RoomClient reconnection', () => {
+  let proxy: CuttableProxy;
+  beforeAll(async () => {
+    proxy = new CuttableProxy(Number(new URL(hub.origin).port));
+    await proxy.listen();
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
+  it('reconnects by itself after the server forgot it, sets the flag, logs and runs the callbacks', async () => {
+    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
+    const calls: string[] = [];
+    c.onReconnected(() => {
+      throw new Error('first callback fails');
+    });
+    c.onReconnected(() => calls.push('second'));
+    await c.connect();
+    const firstId = c.connectionId;
+    const before = hub.app.hub.connections;
+    proxy.cut(true);
+    // Past the grace window, so the hub gives the old connection up and the
+    // client has to reconnect from scratch.
+    await until(() => hub.app.hub.connections === before - 1);
+    proxy.release();
+    await until(() => calls.length === 1);
+    expect(c.connected).toBe(true);
+    expect(c.connectionId).not.toBe(firstId);
+    expect(log).toHaveBeenCalledWith('warn', 'online', 'reconnecting', { err: expect.any(String) });
+    expect(log).toHaveBeenCalledWith('info', 'online', 'reconnected');
+  });
+
+  it('closes after the last reconnect attempt fails, and a later connect builds a new connection', async () => {
+    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room`, retryDelays: [0, 10, 10, 10] });
+    await c.connect();
+    proxy.refuse();
+    await until(() => log.mock.calls.some((call) => call[2] === 'closed'), 8000);
+    expect(log.mock.calls.filter((call) => call[2] === 'reconnecting')).toHaveLength(1);
+    expect(c.connected).toBe(false);
+    proxy.release();
+    await c.connect();
+    expect(c.connected).toBe(true);
+  });
+});

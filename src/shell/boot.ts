@@ -14,6 +14,7 @@ import { Obstacles, type Obstacle } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
 import { Haptics } from '../haptics.js';
 import { I18n, setI18n, t } from '../i18n/index.js';
+import { GyroInput, gyroSensMultiplier } from '../input/gyro.js';
 import { KeyboardInput } from '../input/keyboard.js';
 import { MicInput } from '../input/mic.js';
 import { input, type InputMix } from '../input/mix.js';
@@ -61,6 +62,7 @@ export interface Shell {
   ads: AdManager;
   keyboard: KeyboardInput;
   mic: MicInput;
+  gyro: GyroInput;
   touch: TouchInput;
   input: InputMix;
   i18n: I18n;
@@ -102,16 +104,17 @@ export async function boot(): Promise<Shell> {
   const haptics = new Haptics();
   const ads = new AdManager(config);
 
-  // 5. Input sources, in the mix's order. The tilt source joins its slot when it exists.
+  // 5. Input sources, in the mix's order.
   const keyboard = new KeyboardInput(config, window);
   const mic = new MicInput(config);
+  const gyro = new GyroInput(config);
   const touch = new TouchInput(config, canvas);
-  input.setSources({ keyboard, mic, touch });
+  input.setSources({ keyboard, mic, gyro, touch });
 
   // 6. The preference accessors are storage-backed and need no building.
-  // 7. Stored theme (or the default) on canvas and page chrome together. The
-  //    stored tilt sensitivity is applied here once the tilt source exists.
+  // 7. Stored theme (or the default) on canvas and page chrome together; stored tilt sensitivity.
   applyTheme(prefs.theme ?? DEFAULT_THEME, renderer);
+  gyro.setSensitivity(gyroSensMultiplier(prefs.gyroSens));
 
   // 8. Language: the stored choice, else the device's.
   const i18n = setI18n(I18n.atStartup());
@@ -140,8 +143,7 @@ export async function boot(): Promise<Shell> {
   const preparation = new RunPreparation({
     config,
     mic,
-    // The tilt source joins here; until then steering falls back to the keys and the screen halves.
-    gyro: null,
+    gyro,
     touch,
     music: sound,
     view: {
@@ -176,6 +178,7 @@ export async function boot(): Promise<Shell> {
     ads,
     keyboard,
     mic,
+    gyro,
     touch,
     input,
     i18n,
@@ -237,7 +240,7 @@ export async function boot(): Promise<Shell> {
       overlay?.update(() => ({
         control: prefs.control,
         state: run.state,
-        gyro: { tilt: input.gyro.tilt },
+        gyro,
         sumTilt: input.tilt,
         drive: input.drive,
         x: physics.x,
@@ -276,7 +279,7 @@ function heightDisplay(): (height: number) => void {
 
 /** `startRun`'s side effects: sound switches, music, pause button, statistics, play token, log. */
 function runStarted(shell: Shell): void {
-  const { sound, haptics, screens, config, touch, mic, preparation } = shell;
+  const { sound, haptics, screens, config, touch, mic, gyro, preparation } = shell;
   sound.musicEnabled = prefs.music;
   sound.sfxEnabled = prefs.sfx;
   haptics.enabled = prefs.haptics;
@@ -293,8 +296,8 @@ function runStarted(shell: Shell): void {
     control,
     tone: prefs.tone ?? config.audio.defaultMode,
     micReady: mic.ready,
-    gyroAvail: false,
-    gyroDenied: preparation.gyroInited && !preparation.gyroOk,
+    gyroAvail: gyro.available,
+    gyroDenied: gyro.initFailReason === 'denied',
     gyroRef: prefs.gyroRef !== null,
     gyroSens: prefs.gyroSens,
     calibDone: prefs.calibDone,

@@ -244,4 +244,18 @@ describe('single-player shell', () => {
     // A touch on the canvas never scrolled or zoomed the page.
     expect(await page.evaluate(() => [window.scrollY, window.visualViewport?.scale ?? 1])).toEqual([0, 1]);
   });
+
+  it('shows the diagnostic overlay only under "?debug", without taking touches', async () => {
+    const srv = await server();
+    const { page } = await desktopPage();
+    await openGame(page, `${srv.url}/`);
+    expect(await page.$('#debugPanel')).toBeNull();
+    await openGame(page, `${srv.url}/?debug`);
+    await page.waitForSelector('#debugPanel');
+    const lines = (await page.textContent('#debugPanel'))!.split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toBe('ctrl=voice  state=menu');
+    expect(lines[6]).toMatch(/^SX=1\.35 {2}playW=486 {2}W=1440$/);
+    expect(await page.$eval('#debugPanel', (el) => getComputedStyle(el).pointerEvents)).toBe('none');
+  });
 });

@@ -82,9 +82,9 @@ describe('prefs', () => {
     prefs.age = null;
     prefs.calibDone = false;
     prefs.gyroRef = null;
-    expect(store.map.has('tovra_age') || store.map.has('tovra_calib_done') || store.map.has('tovra_gyro_ref')).toBe(
-      false,
-    );
+    expect(
+      store.map.has('tovra_age') || store.map.has('tovra_calib_done') || store.map.has('tovra_gyro_ref'),
+    ).toBe(false);
   });
 
   it.each([

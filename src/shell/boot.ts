@@ -4,6 +4,7 @@
 // screens' buttons in one go. The objects live for the application's life;
 // runs reset them, never rebuild them.
 import { AdManager } from '../ads/manager.js';
+import { installGestureResume } from '../audio/context.js';
 import { SoundSystem } from '../audio/sound.js';
 import { DEFAULTS, mergeConfig, type GameConfig } from '../config.js';
 import { Camera } from '../core/camera.js';
@@ -101,6 +102,9 @@ export async function boot(): Promise<Shell> {
   const combo = new Combo(config);
   const sound = new SoundSystem();
   sound.syncMusicGain(config);
+  // Browsers hold audio until a user gesture; the first tap or key resumes the shared
+  // context, so the music started by Start is heard and the microphone reads samples.
+  installGestureResume(window);
   const haptics = new Haptics();
   const ads = new AdManager(config);
 
@@ -253,6 +257,8 @@ export async function boot(): Promise<Shell> {
   );
   shell.loop = loop;
   loop.start();
+  // Test builds only: browser tests read the live objects (noise floor, sound, run state) here.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { tovra?: Shell }).tovra = shell;
 
   // 20. Buttons of every screen. The menu is visible from the page's markup.
   menu.wire();

@@ -14,29 +14,32 @@ const fills = (colour: string): PaintedPath[] =>
   rec.paths().filter((p) => p.op === 'fill' && p.state.fillStyle === colour);
 const strokes = (colour: string): PaintedPath[] =>
   rec.paths().filter((p) => p.op === 'stroke' && p.state.strokeStyle === colour);
+const chunks = <T>(items: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, i * size + size));
 const anyGlow = () => rec.calls.some((c) => (c.op === 'fill' || c.op === 'stroke') && c.state.shadowBlur > 0);
 
 describe('cones', () => {
   it('fills a 60 × 20 box with three cones of a 16.4 px base, tips on the top edge', () => {
     drawObstacle(rec.ctx, race, 100, 50, 60, 20);
-    const cones = fills(race.obstacle.fill);
+    const painted = fills(race.obstacle.fill);
+    expect(painted).toHaveLength(1);
+    expect(painted[0].state.shadowBlur).toBe(8);
+    const cones = chunks(painted[0].points, 3);
     expect(cones).toHaveLength(3);
-    cones.forEach((cone, i) => {
+    cones.forEach(([tip, right, left], i) => {
       const cx = 100 + 20 * (i + 0.5);
-      const [tip, right, left] = cone.points;
       expect(tip).toEqual([cx, 50]);
       expect(right[0] - left[0]).toBeCloseTo(16.4, 9);
       expect(right[1]).toBe(70);
       expect(left[1]).toBe(70);
-      expect(cone.state.shadowBlur).toBe(8);
     });
   });
 
   it('keeps the reflective band inside the cone, narrowing toward the tip', () => {
     drawObstacle(rec.ctx, race, 0, 0, 60, 20);
-    const bands = fills('rgba(255,255,255,0.92)');
+    const bands = chunks(fills('rgba(255,255,255,0.92)')[0].points, 4);
     expect(bands).toHaveLength(3);
-    const [tl, tr, br, bl] = bands[0].points;
+    const [tl, tr, br, bl] = bands[0];
     const half = 16.4 / 2;
     expect(tl[1]).toBeCloseTo(0.34 * 20, 9);
     expect(bl[1]).toBeCloseTo(0.56 * 20, 9);
@@ -47,7 +50,7 @@ describe('cones', () => {
 
   it('holds one cone in a box narrower than its slot', () => {
     drawObstacle(rec.ctx, race, 0, 0, 8, 20);
-    expect(fills(race.obstacle.fill)).toHaveLength(1);
+    expect(chunks(fills(race.obstacle.fill)[0].points, 3)).toHaveLength(1);
   });
 });
 

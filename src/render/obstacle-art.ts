@@ -95,28 +95,33 @@ function drawCones(
   const bandTop = 0.34;
   const bandBottom = 0.56;
 
+  // All cones of a box go into one path, so the box costs one glow instead of one per
+  // cone: shadow blur is by far the dearest canvas operation on software rasterisers.
+  ctx.fillStyle = theme.obstacle.fill;
+  ctx.shadowColor = theme.obstacle.glow;
+  ctx.shadowBlur = lowFX ? 0 : 8;
+  ctx.beginPath();
   for (let i = 0; i < n; i++) {
     const cx = left + cw * (i + 0.5);
-    ctx.fillStyle = theme.obstacle.fill;
-    ctx.shadowColor = theme.obstacle.glow;
-    ctx.shadowBlur = lowFX ? 0 : 8;
-    ctx.beginPath();
     ctx.moveTo(cx, top);
     ctx.lineTo(cx + half, top + h);
     ctx.lineTo(cx - half, top + h);
     ctx.closePath();
-    ctx.fill();
+  }
+  ctx.fill();
 
-    ctx.shadowBlur = 0;
-    ctx.fillStyle = 'rgba(255,255,255,0.92)';
-    ctx.beginPath();
+  ctx.shadowBlur = 0;
+  ctx.fillStyle = 'rgba(255,255,255,0.92)';
+  ctx.beginPath();
+  for (let i = 0; i < n; i++) {
+    const cx = left + cw * (i + 0.5);
     ctx.moveTo(cx - half * bandTop, top + bandTop * h);
     ctx.lineTo(cx + half * bandTop, top + bandTop * h);
     ctx.lineTo(cx + half * bandBottom, top + bandBottom * h);
     ctx.lineTo(cx - half * bandBottom, top + bandBottom * h);
     ctx.closePath();
-    ctx.fill();
   }
+  ctx.fill();
 
   ctx.shadowBlur = 0;
   ctx.fillStyle = 'rgba(0,0,0,0.32)';

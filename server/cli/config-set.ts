@@ -8,10 +8,10 @@ import { checkConfigDocument } from '../rules/config-doc.js';
 import { settingsFromEnv } from '../settings.js';
 import { Store } from '../store/store.js';
 
-export function configSet(
+export async function configSet(
   args: readonly string[],
   env: Record<string, string | undefined> = process.env,
-): number {
+): Promise<number> {
   const file = args[0];
   if (!file || args.length > 1) {
     console.error('usage: npm run config:set -- FILE.json');
@@ -42,10 +42,10 @@ export function configSet(
       `configuration version ${stored.version} is active (data directory ${resolve(settings.dataDir)})`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
 const invokedDirectly = process.argv[1] !== undefined && /config-set\.[jt]s$/.test(process.argv[1]);
-if (invokedDirectly) process.exitCode = configSet(process.argv.slice(2));
+if (invokedDirectly) process.exitCode = await configSet(process.argv.slice(2));

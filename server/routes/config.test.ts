@@ -97,7 +97,7 @@ describe('configuration', () => {
     const file = join(s.dataDir, 'doc.json');
     writeFileSync(file, JSON.stringify({ balance: { obSpawnMin: 0.6 } }));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(configSet([file], { DATA_DIR: s.dataDir })).toBe(0);
+    expect(await configSet([file], { DATA_DIR: s.dataDir })).toBe(0);
     log.mockRestore();
     await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(1), { timeout: 2000, interval: 20 });
     expect((await s.get('/api/config?platform=android')).body.config).toEqual({
@@ -106,8 +106,8 @@ describe('configuration', () => {
 
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     writeFileSync(file, '{"balance":{"obSpawnMin":-1}}');
-    expect(configSet([file], { DATA_DIR: s.dataDir })).toBe(1);
-    expect(configSet([], { DATA_DIR: s.dataDir })).toBe(2);
+    expect(await configSet([file], { DATA_DIR: s.dataDir })).toBe(1);
+    expect(await configSet([], { DATA_DIR: s.dataDir })).toBe(2);
     err.mockRestore();
   });
 });

@@ -80,16 +80,14 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           statusCode: 400,
         });
       }
-      await store.writes.run(() =>
-        store.events.addStat({
-          deviceId: normalDeviceId(b.deviceId),
-          type: b.type,
-          mode: b.mode ?? null,
-          payload,
-          os: b.os ?? null,
-          receivedAt: app.clock(),
-        }),
-      );
+      await store.writer.run('stat', {
+        deviceId: normalDeviceId(b.deviceId),
+        type: b.type,
+        mode: b.mode ?? null,
+        payload,
+        os: b.os ?? null,
+        receivedAt: app.clock(),
+      });
       return { ok: true };
     },
   );
@@ -102,17 +100,15 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const b = req.body;
-      await store.writes.run(() =>
-        store.events.addClientLog({
-          deviceId: normalDeviceId(b.deviceId),
-          nickname: b.nickname == null ? null : cut(b.nickname, 24),
-          level: b.level ?? 'info',
-          category: b.category,
-          message: cut(b.message, MESSAGE_MAX),
-          context: b.context == null ? null : cut(b.context, CONTEXT_MAX),
-          receivedAt: app.clock(),
-        }),
-      );
+      await store.writer.run('clientLog', {
+        deviceId: normalDeviceId(b.deviceId),
+        nickname: b.nickname == null ? null : cut(b.nickname, 24),
+        level: b.level ?? 'info',
+        category: b.category,
+        message: cut(b.message, MESSAGE_MAX),
+        context: b.context == null ? null : cut(b.context, CONTEXT_MAX),
+        receivedAt: app.clock(),
+      });
       return { ok: true };
     },
   );

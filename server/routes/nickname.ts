@@ -2,9 +2,8 @@
 // profanity, sameness under Turkish case folding) live in rules/nickname.ts; here
 // they meet the store. Refusals of a change are 2xx answers with a reason.
 import type { FastifyInstance } from 'fastify';
-import { checkNickname, nicknameKey } from '../rules/nickname.js';
+import { checkNickname } from '../rules/nickname.js';
 import { deviceIdSchema, deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
-import { ensureNicknameIn } from './score.js';
 
 const ensureSchema = {
   body: {
@@ -40,12 +39,12 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
     { schema: ensureSchema, preHandler: limit },
     async (req) => {
       const deviceId = normalDeviceId(req.body.deviceId);
-      const nickname = await store.writes.run(() => {
-        const had = store.nicknames.nicknameOf(deviceId);
-        const name = ensureNicknameIn(store, deviceId, req.body.suggested, app.clock());
-        if (had === null) store.scores.changed();
-        return name;
+      const nickname = await store.writer.run('ensureNickname', {
+        deviceId,
+        suggested: req.body.suggested ?? null,
+        now: app.clock(),
       });
+      store.scores.changed();
       return { nickname };
     },
   );
@@ -57,9 +56,11 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
       const deviceId = normalDeviceId(req.body.deviceId);
       const check = checkNickname(req.body.nickname);
       if (!check.ok) return { ok: false, reason: 'invalid' };
-      const result = await store.writes.run(() =>
-        store.nicknames.assign(deviceId, check.nickname, nicknameKey(check.nickname), app.clock()),
-      );
+      const result = await store.writer.run('changeNickname', {
+        deviceId,
+        nickname: check.nickname,
+        now: app.clock(),
+      });
       if (result === 'taken') return { ok: false, reason: 'taken' };
       store.scores.changed();
       req.log.info({ device: deviceTag(deviceId) }, 'nickname changed');

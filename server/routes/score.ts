@@ -12,9 +12,7 @@
 // the day it arrives, within the tokenless allowance.
 import type { FastifyInstance } from 'fastify';
 import { dayIn } from '../rules/day.js';
-import { checkNickname, nicknameKey, uniqueGeneratedNickname } from '../rules/nickname.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
-import type { Store } from '../store/store.js';
 import type { ScoreMode } from '../store/scores.js';
 import { deviceTag, normalDeviceId, perDeviceLimit, UUID } from './common.js';
 
@@ -57,29 +55,6 @@ const scoreSchema = {
     },
   },
 } as const;
-
-/** Ensures the device has a name on the board: its own suggestion when free, else a made one. */
-export function ensureNicknameIn(
-  store: Store,
-  deviceId: string,
-  suggested: string | null | undefined,
-  now: number,
-): string {
-  const existing = store.nicknames.nicknameOf(deviceId);
-  if (existing !== null) return existing;
-  if (typeof suggested === 'string') {
-    const check = checkNickname(suggested);
-    if (
-      check.ok &&
-      store.nicknames.assign(deviceId, check.nickname, nicknameKey(check.nickname), now) === 'ok'
-    ) {
-      return check.nickname;
-    }
-  }
-  const made = uniqueGeneratedNickname((key) => store.nicknames.ownerOf(key) !== null);
-  store.nicknames.assign(deviceId, made, nicknameKey(made), now);
-  return made;
-}
 
 export async function scoreRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
@@ -179,14 +154,20 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const day = dayIn(achievedAt, s.leaderboardTz);
       const today = dayIn(now, s.leaderboardTz);
 
-      const outcome = await store.writes.run((): 'ok' | 'allowance' => {
-        if (!tokened && !store.scores.useTokenlessAllowance(deviceId, today, s.tokenlessPerDay))
-          return 'allowance';
-        ensureNicknameIn(store, deviceId, body.nickname, now);
-        if (value > 0) store.scores.record({ mode, deviceId, value, achievedAt, day, tokened });
-        return 'ok';
+      const outcome = await store.writer.run('score', {
+        mode,
+        deviceId,
+        value,
+        achievedAt,
+        day,
+        tokened,
+        nickname: body.nickname ?? null,
+        now,
+        tokenlessPerDay: tokened ? null : s.tokenlessPerDay,
+        today,
       });
       if (outcome === 'allowance') return refuse('token');
+      store.scores.changed();
       return { accepted: true };
     },
   );

@@ -23,12 +23,13 @@ async function storePlugin(app: FastifyInstance): Promise<void> {
     synchronous: s.dbSynchronous,
     statsMaxRows: s.statsMaxRows,
     clientLogMaxRows: s.clientLogMaxRows,
+    onWriterFailure: (err) => app.log.error({ err }, 'the database writer failed; restarting it'),
   });
   let key;
   try {
     key = loadSigningKey(s.dataDir);
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   if (key.created) app.log.info('created a new token signing key in the data directory');
@@ -40,11 +41,9 @@ async function storePlugin(app: FastifyInstance): Promise<void> {
   // Tokenless allowances matter for the current day only; keep two days for zones.
   const maintain = () => {
     const twoDaysAgo = dayIn(app.clock() - 2 * 86_400_000, s.leaderboardTz);
-    store.writes
-      .run(() => store.scores.pruneTokenlessBefore(twoDaysAgo))
-      .catch((err: unknown) => {
-        app.log.warn({ err }, 'tokenless allowance pruning failed');
-      });
+    store.writer.run('pruneTokenless', twoDaysAgo).catch((err: unknown) => {
+      app.log.warn({ err }, 'tokenless allowance pruning failed');
+    });
   };
   maintain();
   const maintenance = setInterval(maintain, MAINTENANCE_MS);
@@ -71,7 +70,7 @@ async function storePlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => {
     clearInterval(maintenance);
     if (poll) clearInterval(poll);
-    store.close();
+    await store.close();
   });
 }
 

@@ -24,6 +24,8 @@ export interface BoardRow {
 const CACHE_MAX = 512;
 
 export class ScoreStore {
+  private readonly bestOf;
+  private readonly dailyOf;
   private readonly upsertBest;
   private readonly upsertDaily;
   private readonly globalBoard;
@@ -37,6 +39,10 @@ export class ScoreStore {
   constructor(db: SqliteDatabase) {
     // A score replaces the stored one only when higher; an equal score keeps the
     // earlier time, so the first to reach it keeps the higher rank.
+    this.bestOf = db.prepare(`SELECT value FROM best_scores WHERE mode = ? AND device_id = ?`).pluck();
+    this.dailyOf = db
+      .prepare(`SELECT value FROM daily_scores WHERE day = ? AND mode = ? AND device_id = ?`)
+      .pluck();
     this.upsertBest = db.prepare(
       `INSERT INTO best_scores (mode, device_id, value, achieved_at, tokened) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at,
@@ -72,8 +78,17 @@ export class ScoreStore {
   /** Keeps the score where it beats the device's best; true when either board changed. */
   record(s: ScoreRecord): boolean {
     const tokened = s.tokened ? 1 : 0;
-    const a = this.upsertBest.run(s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
-    const b = this.upsertDaily.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
+    // Most scores beat neither best; a point read spares the upsert's page writes.
+    const best = this.bestOf.get(s.mode, s.deviceId) as number | undefined;
+    const a =
+      best !== undefined && best >= s.value
+        ? 0
+        : this.upsertBest.run(s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
+    const daily = this.dailyOf.get(s.day, s.mode, s.deviceId) as number | undefined;
+    const b =
+      daily !== undefined && daily >= s.value
+        ? 0
+        : this.upsertDaily.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
     if (a + b > 0) this.changed();
     return a + b > 0;
   }

@@ -1,44 +1,51 @@
-// The server's data in one object: the database, its group-commit write queue and
-// one store per concern. Opened by the store plugin for the app and directly by
-// the config:set command.
+// The server's data: the main thread's connection (boards, configurations) and
+// the writer thread that makes every other write. Opened by the store plugin for
+// the app and directly by the config:set command.
+import { join } from 'node:path';
 import { ConfigStore } from './configs.js';
-import { openDatabase, type SqliteDatabase } from './database.js';
-import { EventStore } from './events.js';
-import { NicknameStore } from './nicknames.js';
+import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.js';
 import { ScoreStore } from './scores.js';
-import { WriteQueue } from './write-queue.js';
+import { Writer } from './writer.js';
 
 export interface StoreOptions {
   synchronous: 'FULL' | 'NORMAL';
   statsMaxRows: number;
   clientLogMaxRows: number;
+  /** Called when the writer thread fails; its pending writes have been refused. */
+  onWriterFailure?: (err: Error) => void;
 }
 
 export class Store {
-  readonly writes: WriteQueue;
+  readonly writer: Writer;
+  /** Board reads; writes go through `writer`. */
   readonly scores: ScoreStore;
-  readonly nicknames: NicknameStore;
   readonly configs: ConfigStore;
-  readonly events: EventStore;
 
   private constructor(
     readonly db: SqliteDatabase,
+    dataDir: string,
     options: StoreOptions,
   ) {
-    this.writes = new WriteQueue(db);
     this.scores = new ScoreStore(db);
-    this.nicknames = new NicknameStore(db);
     this.configs = new ConfigStore(db);
-    this.events = new EventStore(db, options);
+    this.writer = new Writer(
+      {
+        file: join(dataDir, DATABASE_FILE),
+        synchronous: options.synchronous,
+        statsMaxRows: options.statsMaxRows,
+        clientLogMaxRows: options.clientLogMaxRows,
+      },
+      options.onWriterFailure,
+    );
   }
 
+  /** Opens (and migrates) the database; the writer thread starts with the first write. */
   static open(dataDir: string, options: StoreOptions): Store {
-    return new Store(openDatabase(dataDir, options.synchronous), options);
+    return new Store(openDatabase(dataDir, options.synchronous), dataDir, options);
   }
 
-  close(): void {
-    if (!this.db.open) return;
-    this.writes.flush();
-    this.db.close();
+  async close(): Promise<void> {
+    await this.writer.close();
+    if (this.db.open) this.db.close();
   }
 }

@@ -1,0 +1,93 @@
+// The main thread's side of the writer thread: `run(op, arg)` resolves once the
+// write is committed (synced to disk under synchronous=FULL), so a handler that
+// awaits it answers only what will survive a crash.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
+import type { WriterData, WriterReply, WriterRequest } from './writer-thread.js';
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+// The built server runs the compiled thread file. From source (development,
+// tests) the thread first registers tsx's loader, found from here so that the
+// working directory does not matter, and then imports its TypeScript module.
+const SOURCE = import.meta.url.endsWith('.ts');
+const THREAD_URL = new URL(`./writer-thread.${SOURCE ? 'ts' : 'js'}`, import.meta.url);
+
+function spawnThread(data: WriterData): Worker {
+  if (!SOURCE) return new Worker(THREAD_URL, { workerData: data });
+  // The ESM entry of tsx's API, next to the CommonJS one that require.resolve finds.
+  const tsxApi = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  );
+  const boot =
+    `import(${JSON.stringify(tsxApi.href)})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+export class Writer {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private closed = false;
+
+  constructor(
+    private readonly data: WriterData,
+    private readonly onFailure: (err: Error) => void = () => {},
+  ) {}
+
+  run<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise<WriteResult<K>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, arg } satisfies WriterRequest);
+    });
+  }
+
+  /** Commits what is queued and stops the thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage({ id: -1, op: 'close' } satisfies WriterRequest);
+    });
+    this.worker = null;
+  }
+
+  private start(): Worker {
+    const worker = spawnThread(this.data);
+    worker.on('message', (msg: WriterReply | WriterReply[]) => {
+      for (const reply of Array.isArray(msg) ? msg : [msg]) {
+        const w = this.waiting.get(reply.id);
+        if (!w) continue;
+        this.waiting.delete(reply.id);
+        if (reply.ok) w.resolve(reply.value);
+        else w.reject(new Error(reply.error));
+      }
+    });
+    const fail = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null; // the next write starts a fresh thread
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+      if (!this.closed) this.onFailure(err);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!this.closed || this.waiting.size) fail(new Error(`the writer thread stopped (code ${code})`));
+    });
+    this.worker = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,29 @@
+// The menu's "Share the app": a download link chosen by platform from the live
+// configuration (read at each press, so a changed remote configuration applies
+// at once), handed to the share sheet.
+import type { GameConfig } from '../config.js';
+import { t } from '../i18n/index.js';
+import { currentPlatform, type Platform } from '../net/api.js';
+import { DOWNLOAD_PAGE_URL } from '../settings.js';
+import { byId } from './dom.js';
+import { shareCopiedFeedback, shareSheet, type ShareEnv } from './share.js';
+
+function linkOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** This platform's store link, else the web link, else the download page. */
+export function appShareLink(config: GameConfig, platform: Platform, fallback = DOWNLOAD_PAGE_URL): string {
+  const share = config.share as Record<string, unknown> | undefined;
+  return linkOf(share?.[platform]) || linkOf(share?.web) || fallback;
+}
+
+export async function shareApp(config: GameConfig, env?: ShareEnv): Promise<void> {
+  const link = appShareLink(config, currentPlatform());
+  const result = await shareSheet(t('share.appTitle'), t('share.appText'), link, env);
+  if (result === 'copied') shareCopiedFeedback(byId('shareAppBtn'));
+}
+
+export function wireAppShare(config: GameConfig): void {
+  byId('shareAppBtn')?.addEventListener('click', () => void shareApp(config).catch(() => undefined));
+}

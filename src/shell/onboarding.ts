@@ -1,0 +1,72 @@
+// The onboarding flow between Start and a run: the one-time questions (age,
+// theme, tutorial, voice tone) and then the preparation. `flowNext` decides,
+// each time it is called, which step is still missing; every step's screen
+// answers by calling it again, so the order is fixed and a returning player,
+// whose answers are all stored, goes straight to the preparation.
+import type { GameConfig } from '../config.js';
+import { onClick } from './dom.js';
+import './onboarding.css';
+import { prefs, type AgeGroup, type ToneMode } from './prefs.js';
+
+export type OnboardingScreen = 'screenAge' | 'screenTheme' | 'screenTutorial' | 'screenTone';
+
+/** The step `flowNext` takes with the stored answers: a question's screen, or the preparation. */
+export function nextOnboardingStep(config: GameConfig): OnboardingScreen | 'prepare' {
+  if (!prefs.age) return 'screenAge';
+  if (!prefs.theme) return 'screenTheme';
+  if (!prefs.tutorialSeen) return 'screenTutorial';
+  // In touch mode, or with the question switched off, the configured default tone applies.
+  if (prefs.control === 'voice' && config.audio.askMode && !prefs.tone) return 'screenTone';
+  return 'prepare';
+}
+
+export interface OnboardingParts {
+  config: GameConfig;
+  show(id: OnboardingScreen): void;
+  hideAll(): void;
+  prepareCalibration(): Promise<void>;
+  startRun(): void;
+}
+
+export class Onboarding {
+  private preparing = false;
+
+  constructor(private readonly parts: OnboardingParts) {}
+
+  /** Shows the first missing step, or prepares and starts the run. */
+  async flowNext(): Promise<void> {
+    // A second tap on Start or on an answer while the preparation runs must not start a second one.
+    if (this.preparing) return;
+    const step = nextOnboardingStep(this.parts.config);
+    if (step !== 'prepare') {
+      this.parts.show(step);
+      return;
+    }
+    this.preparing = true;
+    try {
+      await this.parts.prepareCalibration();
+    } finally {
+      this.preparing = false;
+    }
+    this.parts.hideAll();
+    this.parts.startRun();
+  }
+
+  answerAge(age: AgeGroup): Promise<void> {
+    prefs.age = age;
+    return this.flowNext();
+  }
+
+  /** The buttons only store the choice; the preparation applies it to the microphone. */
+  answerTone(tone: ToneMode): Promise<void> {
+    prefs.tone = tone;
+    return this.flowNext();
+  }
+
+  wire(): void {
+    onClick('ageChildBtn', () => void this.answerAge('child'));
+    onClick('ageAdultBtn', () => void this.answerAge('adult'));
+    onClick('toneKalinBtn', () => void this.answerTone('kalin'));
+    onClick('toneTizBtn', () => void this.answerTone('tiz'));
+  }
+}

@@ -1,0 +1,138 @@
+// How to play: six slides, one idea each, on a track that slides sideways.
+// The slides are rebuilt every time the screen is shown, so their texts follow
+// a language change and the tutorial always opens on the first slide. It is a
+// step of the onboarding flow and can be reopened from the menu; OK is its only
+// exit and goes back to where it was opened from.
+import { t } from '../i18n/index.js';
+import { byId, onClick, setVisible } from './dom.js';
+import { prefs } from './prefs.js';
+
+/** One icon per slide; the slide count is the icon count. */
+export const TUT_ICONS = ['🎯', '🎤', '📱', '✋', '🔥', '🎛\uFE0F'] as const;
+/** A swipe must travel further than this to turn a slide. */
+export const SWIPE_MIN_PX = 40;
+
+/** The slide a swipe of dx pixels leads to from slide `index`, limited to the slides there are. */
+export function slideAfterSwipe(index: number, dx: number, count = TUT_ICONS.length): number {
+  if (!(Math.abs(dx) > SWIPE_MIN_PX)) return index;
+  return clampSlide(dx < 0 ? index + 1 : index - 1, count);
+}
+
+export function clampSlide(i: number, count = TUT_ICONS.length): number {
+  return Math.max(0, Math.min(count - 1, Math.trunc(i)));
+}
+
+export interface TutorialParts {
+  showMenu(): void;
+  showTutorial(): void;
+  flowNext(): void;
+}
+
+export class Tutorial {
+  index = 0;
+  /** Opened from the menu's "How to play?": OK returns there instead of moving the flow on. */
+  tutorialFromMenu = false;
+  private touchStartX: number | null = null;
+
+  constructor(private readonly parts: TutorialParts) {}
+
+  /** Empties and refills the track and the dots in the current language, then goes to the first slide. */
+  build(): void {
+    const track = byId('tutTrack');
+    const dots = byId('tutDots');
+    if (!track || !dots) return;
+    const doc = track.ownerDocument;
+    track.replaceChildren();
+    dots.replaceChildren();
+    TUT_ICONS.forEach((icon, i) => {
+      const n = i + 1;
+      const slide = doc.createElement('div');
+      slide.className = 'tut-slide';
+      const iconEl = doc.createElement('div');
+      iconEl.className = 'tut-icon';
+      iconEl.textContent = icon;
+      const title = doc.createElement('h3');
+      title.className = 'tut-title';
+      title.textContent = t(`tut.s${n}t`);
+      const body = doc.createElement('p');
+      body.className = 'tut-body';
+      // Catalogue texts with bold emphasis and line breaks: our own markup, never player input.
+      body.innerHTML = t(`tut.s${n}b`);
+      slide.append(iconEl, title, body);
+      track.append(slide);
+      const dot = doc.createElement('span');
+      dot.className = 'tut-dot';
+      dots.append(dot);
+    });
+    this.go(0);
+  }
+
+  go(i: number): void {
+    this.index = clampSlide(i);
+    const track = byId('tutTrack');
+    if (track) {
+      track.style.transform = `translateX(${-this.index * 100}%)`;
+      Array.from(track.children).forEach((slide, k) => slide.classList.toggle('active', k === this.index));
+    }
+    const dots = byId('tutDots');
+    if (dots) Array.from(dots.children).forEach((dot, k) => dot.classList.toggle('on', k === this.index));
+    const last = this.index === TUT_ICONS.length - 1;
+    setVisible('tutNextBtn', !last);
+    setVisible('tutorialOkBtn', last);
+    // Invisible on the first slide but keeping its place, so the row does not jump.
+    byId('tutPrevBtn')?.classList.toggle('invisible', this.index === 0);
+  }
+
+  ok(): void {
+    prefs.tutorialSeen = true;
+    if (this.tutorialFromMenu) {
+      this.tutorialFromMenu = false;
+      this.parts.showMenu();
+    } else {
+      this.parts.flowNext();
+    }
+  }
+
+  openFromMenu(): void {
+    this.tutorialFromMenu = true;
+    this.parts.showTutorial();
+  }
+
+  touchStart(x: number): void {
+    this.touchStartX = x;
+  }
+
+  touchEnd(x: number): void {
+    const start = this.touchStartX;
+    this.touchStartX = null;
+    if (start === null) return;
+    const next = slideAfterSwipe(this.index, x - start);
+    if (next !== this.index) this.go(next);
+  }
+
+  wire(): void {
+    onClick('tutPrevBtn', () => this.go(this.index - 1));
+    onClick('tutNextBtn', () => this.go(this.index + 1));
+    onClick('tutorialOkBtn', () => this.ok());
+    onClick('howBtn', () => this.openFromMenu());
+    const viewport = byId('tutViewport');
+    // Passive: the swipe never blocks the page's own scrolling.
+    viewport?.addEventListener(
+      'touchstart',
+      (e) => {
+        const touch = e.touches[0];
+        if (touch) this.touchStart(touch.clientX);
+      },
+      { passive: true },
+    );
+    viewport?.addEventListener(
+      'touchend',
+      (e) => {
+        const touch = e.changedTouches[0];
+        if (touch) this.touchEnd(touch.clientX);
+        else this.touchStartX = null;
+      },
+      { passive: true },
+    );
+  }
+}

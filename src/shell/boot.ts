@@ -43,7 +43,11 @@ import { LeaderboardScreen } from './leaderboard.js';
 import { MainMenu } from './menu.js';
 import { PauseScreen } from './pause.js';
 import { prefs, readBest, writeBest } from './prefs.js';
-import { RunPreparation } from './prepare.js';
+import { Calibration, pageCalibView, pageIsMobile } from './calibration.js';
+import { Onboarding } from './onboarding.js';
+import { wireAppShare } from './app-share.js';
+import { ThemeCards } from './theme-cards.js';
+import { Tutorial } from './tutorial.js';
 import { BestScore, Run } from './run.js';
 import { ScreenManager } from './screens.js';
 import { KEYS, readKey } from './storage.js';
@@ -71,7 +75,11 @@ export interface Shell {
   keepAwake: KeepAwake;
   run: Run<Obstacle>;
   cues: Cues;
-  preparation: RunPreparation;
+  /** The preparation before a run: sensor, microphone and tilt calibration. */
+  preparation: Calibration;
+  onboarding: Onboarding;
+  tutorial: Tutorial;
+  themeCards: ThemeCards;
   pause: PauseScreen;
   death: DeathScreen;
   leaderboard: LeaderboardScreen;
@@ -144,30 +152,37 @@ export async function boot(): Promise<Shell> {
     onRunStart: () => onRunStart(),
   });
 
-  const preparation = new RunPreparation({
+  const preparation = new Calibration({
     config,
     mic,
     gyro,
     touch,
     music: sound,
-    view: {
-      show: () => screens.show('screenCalib'),
-      status: (text) => setText('micStatus', text),
-    },
+    view: pageCalibView(() => screens.show('screenCalib')),
     lookup: t,
+    isMobile: pageIsMobile,
+    expectsGyro: () => deviceContext().formFactor !== 'desktop',
   });
-  const pause = new PauseScreen(run, screens, sound, ads, () => preparation.prepareRun(true));
+  const pause = new PauseScreen(run, screens, sound, ads, () =>
+    preparation.prepareCalibration({ force: true }),
+  );
   const death = new DeathScreen(run, config, screens, ads, sound, cues, () => run.startRun());
   const leaderboard = new LeaderboardScreen(screens);
-  const menu = new MainMenu({
-    // The onboarding flow (age, theme, tutorial, tone, calibration) joins here;
-    // until then Start prepares the sensors and starts the run directly.
-    start: async () => {
-      await preparation.prepareRun();
-      screens.hideAll();
-      run.startRun();
-    },
+  const onboarding = new Onboarding({
+    config,
+    show: (id) => screens.show(id),
+    hideAll: () => screens.hideAll(),
+    prepareCalibration: () => preparation.prepareCalibration(),
+    startRun: () => run.startRun(),
   });
+  const flowNext = (): void => void onboarding.flowNext().catch(() => undefined);
+  const tutorial = new Tutorial({
+    showMenu: () => screens.show('overlay'),
+    showTutorial: () => screens.show('screenTutorial'),
+    flowNext,
+  });
+  const themeCards = new ThemeCards({ renderer, flowNext });
+  const menu = new MainMenu({ start: () => onboarding.flowNext() });
 
   const shell: Shell = {
     config,
@@ -191,6 +206,9 @@ export async function boot(): Promise<Shell> {
     run,
     cues,
     preparation,
+    onboarding,
+    tutorial,
+    themeCards,
     pause,
     death,
     leaderboard,
@@ -264,6 +282,12 @@ export async function boot(): Promise<Shell> {
   menu.wire();
   death.wire();
   leaderboard.wire();
+  onboarding.wire();
+  tutorial.wire();
+  wireAppShare(config);
+  themeCards.buildBothSets();
+  screens.whenShown('screenTutorial', () => tutorial.build());
+  screens.whenShown('screenTheme', () => themeCards.onCardScreenShown());
   // Settings, tutorial, theme cards, multiplayer and invitations bind their own buttons as they join.
 
   // 21. Native ads join here: age gate and consent, then the network provider

@@ -69,6 +69,8 @@ export interface SendOptions {
 
 type State = 'handshake' | 'open' | 'detached' | 'closed';
 
+const TEXT_FRAME = { binary: false } as const;
+
 export class ClientConnection {
   private state: State = 'handshake';
   private socket: WebSocket | null = null;
@@ -151,7 +153,7 @@ export class ClientConnection {
    * Sends a serialised frame. Trackable frames (invocations, completions) are
    * numbered and kept for replay on a stateful connection.
    */
-  send(frame: string, trackable: boolean, options: SendOptions = {}): void {
+  send(frame: string | Buffer, trackable: boolean, options: SendOptions = {}): void {
     if (this.state === 'closed' || this.state === 'handshake') return;
     const socket = this.state === 'open' ? this.socket : null;
     if (options.droppable) {
@@ -178,6 +180,11 @@ export class ClientConnection {
       }
       this.rawSend(frame);
     }
+  }
+
+  /** Sends a completion (the dispatcher's reply to an invocation). */
+  complete(frame: string): void {
+    this.send(frame, true);
   }
 
   /** Ends the connection for good, telling the client why when the socket is still there. */
@@ -227,11 +234,12 @@ export class ClientConnection {
     });
   }
 
-  private rawSend(frame: string): void {
+  private rawSend(frame: string | Buffer): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== socket.OPEN) return;
     this.lastSentAt = this.now();
-    socket.send(frame);
+    // Broadcasts arrive encoded once as bytes; they still go out as text frames.
+    socket.send(frame, TEXT_FRAME);
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {

@@ -39,52 +39,72 @@ export class HubDispatcher<Caller> {
     private readonly logger: HubLogger,
   ) {}
 
-  async dispatch(caller: Caller, message: InvocationMessage, reply: InvocationReply): Promise<void> {
-    const id = message.invocationId;
-    const answer = (outcome: { result?: unknown; error?: string }) => {
-      if (id !== undefined) reply.complete(writeCompletion(id, outcome));
-    };
-    const refuse = (error: string) => {
-      this.logger.info({ target: message.target.slice(0, 64), error }, 'hub invocation refused');
-      answer({ error });
-    };
-
+  /** Returns a promise only when the handler itself is asynchronous. */
+  dispatch(caller: Caller, message: InvocationMessage, reply: InvocationReply): void | Promise<void> {
+    // No closures here: every state packet passes through, a dozen a second per player.
+    const target = message.target;
     if (message.type === MessageType.StreamInvocation) {
-      refuse(`Method '${message.target}' does not stream results.`);
-      return;
+      return this.refuse(message, reply, `Method '${target}' does not stream results.`);
     }
     if (message.streamIds && message.streamIds.length > 0) {
-      refuse(`Method '${message.target}' does not accept streams.`);
-      return;
+      return this.refuse(message, reply, `Method '${target}' does not accept streams.`);
     }
-    const method = Object.hasOwn(this.methods, message.target) ? this.methods[message.target] : undefined;
-    if (!method) {
-      refuse(`Unknown method '${message.target}'.`);
-      return;
-    }
+    const method = Object.hasOwn(this.methods, target) ? this.methods[target] : undefined;
+    if (!method) return this.refuse(message, reply, `Unknown method '${target}'.`);
     const args = message.arguments;
     if (args.length !== method.args.length) {
-      refuse(
-        `Method '${message.target}' takes ${method.args.length} argument(s) but was given ${args.length}.`,
+      return this.refuse(
+        message,
+        reply,
+        `Method '${target}' takes ${method.args.length} argument(s) but was given ${args.length}.`,
       );
-      return;
     }
     for (let i = 0; i < args.length; i++) {
       if (!method.args[i].test(args[i])) {
-        refuse(`Argument ${i + 1} of '${message.target}' must be ${method.args[i].name}.`);
-        return;
+        return this.refuse(
+          message,
+          reply,
+          `Argument ${i + 1} of '${target}' must be ${method.args[i].name}.`,
+        );
       }
     }
+    let result: unknown;
     try {
-      const result = await (method.handler as (caller: Caller, ...a: unknown[]) => unknown)(caller, ...args);
-      answer({ result: result === undefined ? undefined : result });
+      result = (method.handler as (caller: Caller, ...a: unknown[]) => unknown)(caller, ...args);
     } catch (err) {
-      if (err instanceof HubError) {
-        answer({ error: err.message });
-        return;
-      }
-      this.logger.error({ target: message.target, err }, 'hub method failed');
-      answer({ error: `An unexpected error occurred invoking '${message.target}' on the server.` });
+      return this.fail(message, reply, err);
     }
+    // Only an asynchronous handler costs a promise.
+    if (result instanceof Promise) {
+      return result.then(
+        (value) => this.answer(message, reply, { result: value }),
+        (err) => this.fail(message, reply, err),
+      );
+    }
+    if (message.invocationId !== undefined) this.answer(message, reply, { result });
+  }
+
+  private answer(
+    message: InvocationMessage,
+    reply: InvocationReply,
+    outcome: { result?: unknown; error?: string },
+  ) {
+    if (message.invocationId !== undefined) reply.complete(writeCompletion(message.invocationId, outcome));
+  }
+
+  private refuse(message: InvocationMessage, reply: InvocationReply, error: string): void {
+    this.logger.info({ target: message.target.slice(0, 64), error }, 'hub invocation refused');
+    this.answer(message, reply, { error });
+  }
+
+  private fail(message: InvocationMessage, reply: InvocationReply, err: unknown): void {
+    if (err instanceof HubError) {
+      this.answer(message, reply, { error: err.message });
+      return;
+    }
+    this.logger.error({ target: message.target, err }, 'hub method failed');
+    this.answer(message, reply, {
+      error: `An unexpected error occurred invoking '${message.target}' on the server.`,
+    });
   }
 }

@@ -75,7 +75,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       },
       broadcast(ids, event, payload, sendOptions) {
         if (ids.length === 0) return;
-        const frame = writeInvocation(event, [payload]);
+        // Serialised and encoded once for the whole room.
+        const frame = Buffer.from(writeInvocation(event, [payload]));
         for (const id of ids) connections.get(id)?.send(frame, true, sendOptions);
       },
     },
@@ -94,9 +95,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       );
     },
     invocation(connection: ClientConnection, message: Parameters<typeof dispatcher.dispatch>[1]) {
-      void dispatcher.dispatch(connection.connectionId, message, {
-        complete: (frame) => connection.send(frame, true),
-      });
+      void dispatcher.dispatch(connection.connectionId, message, connection);
     },
     gone(connection: ClientConnection, reason: string) {
       connections.delete(connection.connectionId);
@@ -120,6 +119,10 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     // Our own limit answers with a close message; this one only guards memory.
     maxPayload: timing.maxMessageBytes * 2,
     perMessageDeflate: false,
+    // Text is decoded with replacement characters and then parsed as JSON, so a
+    // malformed byte can only make a message invalid, never unsafe; skipping
+    // ws's own validation saves a pass over every frame on the hot path.
+    skipUTF8Validation: true,
   });
 
   function refuse(socket: Duplex, status: number, text: string): void {
@@ -165,7 +168,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   });
 
   const unsubscribe = options.notices.subscribe((version) => {
-    const frame = writeInvocation('ConfigChanged', [version]);
+    const frame = Buffer.from(writeInvocation('ConfigChanged', [version]));
     for (const connection of connections.values()) connection.send(frame, true);
   });
 

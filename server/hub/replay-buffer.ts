@@ -5,9 +5,11 @@
 // Inbound: the client numbers its trackable messages the same way, and after a
 // resume it replays what we had not acknowledged, so duplicates are skipped.
 
+type Frame = string | Buffer;
+
 interface Buffered {
   id: number;
-  frame: string;
+  frame: Frame;
 }
 
 export class ReplayBuffer {
@@ -17,7 +19,7 @@ export class ReplayBuffer {
   private size = 0;
 
   /** Buffers a trackable frame under the next sequence number. */
-  push(frame: string): number {
+  push(frame: Frame): number {
     const id = this.nextId++;
     this.items.push({ id, frame });
     this.size += frame.length;
@@ -55,7 +57,7 @@ export class ReplayBuffer {
     return this.items.length - this.head;
   }
 
-  unacked(): string[] {
+  unacked(): Frame[] {
     return this.items.slice(this.head).map((item) => item.frame);
   }
 }

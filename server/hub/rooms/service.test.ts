@@ -247,8 +247,10 @@ describe('matches', () => {
     service.sendState('a', state(25, 50));
     service.sendState('b', { ...state(5), x: 999 });
     vi.advanceTimersByTime(1000 / 15 + 1);
-    expect(outbox.serialisations).toBe(1);
-    const [snapshot] = outbox.events('c', 'Snapshot') as Array<Array<Record<string, unknown>>>;
+    const snapshots = outbox.events('c', 'Snapshot');
+    expect(snapshots.length).toBeGreaterThanOrEqual(1);
+    expect(outbox.serialisations).toBe(snapshots.length);
+    const [snapshot] = snapshots as Array<Array<Record<string, unknown>>>;
     expect(snapshot.map((e) => e.id)).toEqual(['a', 'b', 'c']);
     expect(snapshot[0]).toEqual({
       id: 'a',
@@ -260,8 +262,9 @@ describe('matches', () => {
       nickname: 'ana',
     });
     expect(snapshot[1]).toMatchObject({ worldY: 0 });
+    outbox.clear();
     vi.advanceTimersByTime(1000);
-    expect(outbox.events('c', 'Snapshot').length).toBeGreaterThanOrEqual(15);
+    expect(outbox.events('c', 'Snapshot')).toHaveLength(15);
   });
 
   it('rate-limits a flood of states', () => {

@@ -71,11 +71,17 @@ export interface RoomServiceOptions {
 
 type Fields = Record<string, unknown>;
 
+/** Driver slots per snapshot period. */
+const TICK_SLOTS = 16;
+const GOLDEN_FRACTION = 0.6180339887498949;
+
 export class RoomService {
   private readonly rooms = new Map<string, Room>();
   private readonly roomOf = new Map<string, Room>();
   private readonly timers = new Map<Room, ReturnType<typeof setTimeout>[]>();
-  private readonly running = new Set<Room>();
+  /** Rooms whose match runs, with the time their next snapshot is due. */
+  private readonly running = new Map<Room, number>();
+  private phaseCounter = 0;
   private readonly outbox: RoomOutbox;
   private readonly directory: RoomDirectory;
   private readonly lobby: Lobby;
@@ -84,8 +90,6 @@ export class RoomService {
   private readonly now: () => number;
   private readonly seed: () => number;
   private tick: ReturnType<typeof setTimeout> | null = null;
-  private tickOrigin = 0;
-  private tickCount = 0;
   private readonly delays: number[] = [];
 
   constructor(options: RoomServiceOptions) {
@@ -282,7 +286,7 @@ export class RoomService {
     room.phase = 'running';
     match.start(this.now());
     this.outbox.broadcast(room.memberIds(), 'MatchStarted', { seed: match.seed });
-    this.running.add(room);
+    this.running.set(room, this.firstDue(this.now()));
     this.startTick();
     if (match.mode === 'timed') {
       const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
@@ -323,20 +327,18 @@ export class RoomService {
     this.timers.delete(room);
   }
 
-  // One tick for every running match, scheduled against a fixed origin so the
-  // snapshot rate stays steady however long a tick's work takes.
+  // Snapshots: every running room on its own steady tick, the rooms' phases
+  // spread over the tick period. One pass over all rooms at once would send a
+  // burst of thousands of frames and hold back every state arriving meanwhile;
+  // a short driver slot that serves the rooms now due keeps each slot small.
   private startTick(): void {
     if (this.tick) return;
-    this.tickOrigin = Date.now();
-    this.tickCount = 0;
     this.scheduleTick();
   }
 
   private scheduleTick(): void {
-    const period = 1000 / this.timing.snapshotHz;
-    this.tickCount++;
-    const due = this.tickOrigin + this.tickCount * period;
-    this.tick = setTimeout(() => this.onTick(), Math.max(0, due - Date.now()));
+    const slot = 1000 / this.timing.snapshotHz / TICK_SLOTS;
+    this.tick = setTimeout(() => this.onTick(), slot);
   }
 
   private stopTick(): void {
@@ -344,19 +346,29 @@ export class RoomService {
     this.tick = null;
   }
 
+  /** First snapshot of a room: a low-discrepancy phase, so rooms started together still spread. */
+  private firstDue(now: number): number {
+    this.phaseCounter = (this.phaseCounter + GOLDEN_FRACTION) % 1;
+    return now + this.phaseCounter * (1000 / this.timing.snapshotHz);
+  }
+
   private onTick(): void {
     this.tick = null;
     if (this.running.size === 0) return;
+    const period = 1000 / this.timing.snapshotHz;
     const delays = this.metrics.stateDelay ? this.delays : undefined;
-    for (const room of this.running) {
+    const now = this.now();
+    for (const [room, due] of this.running) {
+      if (due > now) continue;
       const match = room.match;
       if (!match?.running) continue;
-      const now = this.now();
       const entries = match.snapshot(now, delays);
       this.outbox.broadcast(room.memberIds(), 'Snapshot', entries, { droppable: true });
+      // Steady rate; after a stall the room skips ahead rather than bursting.
+      this.running.set(room, due + period > now ? due + period : now + period);
       if (delays && delays.length > 0) {
-        const sentAt = this.now();
-        for (const d of delays) this.metrics.stateDelay!(d + (sentAt - now));
+        const sending = this.now() - now;
+        for (const d of delays) this.metrics.stateDelay!(d + sending);
         delays.length = 0;
       }
     }

@@ -1,0 +1,160 @@
+// Hub load on loopback: simulated players in rooms of eight, spread over
+// several generator processes, each player sending 12 states a second through
+// the hub protocol. This process runs the server, so its CPU time is the
+// server's. The same load then goes through a bare ws relay (latest state kept,
+// one snapshot per room per tick) as the floor.
+//
+// Reported: players held, server CPU per player, the server-side delay from a
+// state's arrival to the first snapshot that carries it, and the age of the
+// states players receive. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS and
+// HUB_BENCH_SECONDS change the load and the measuring window.
+import { type ChildProcess, fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { LocalConfigNotices } from '../server/notices.js';
+import { silentLogger } from '../server/hub/logger.js';
+import { hubPlugin } from '../server/hub/plugin.js';
+import { DEFAULT_ROOM_TIMING } from '../server/hub/rooms/service.js';
+import { Histogram } from './hub/histogram.js';
+import type { GeneratorStart } from './hub/generator.js';
+import { startRelay } from './hub/relay.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PLAYERS = Number(process.env.HUB_BENCH_PLAYERS ?? 2000);
+const GENERATORS = Number(process.env.HUB_BENCH_GENERATORS ?? 5);
+const MEASURE_S = Number(process.env.HUB_BENCH_SECONDS ?? 10);
+const WARM_S = 4;
+const ROOM_SIZE = 8;
+const SNAPSHOT_HZ = DEFAULT_ROOM_TIMING.snapshotHz;
+const TICK_MS = 1000 / SNAPSHOT_HZ;
+
+// The whole run stops by itself, whatever happens to the load.
+const deadline = setTimeout(
+  () => {
+    console.error('hub bench: time limit reached');
+    process.exit(1);
+  },
+  (60 + 4 * (WARM_S + MEASURE_S)) * 1000 + PLAYERS * 30,
+);
+
+interface Outcome {
+  held: number;
+  cpuMsPerPlayerSecond: number;
+  serverDelay: Histogram;
+  ages: Histogram;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message as object);
+  });
+}
+
+async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histogram): Promise<Outcome> {
+  const rooms = Math.floor(PLAYERS / ROOM_SIZE);
+  const epoch = Date.now();
+  const children = Array.from({ length: GENERATORS }, () =>
+    fork(join(here, 'hub', 'generator.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  try {
+    const shares = children.map((_, i) => Math.floor(rooms / GENERATORS) + (i < rooms % GENERATORS ? 1 : 0));
+    await Promise.all(
+      children.map((child, i) =>
+        ask(child, {
+          cmd: 'start',
+          target,
+          origin,
+          rooms: shares[i],
+          roomSize: ROOM_SIZE,
+          epoch,
+          tag: `g${i}`,
+        } satisfies GeneratorStart),
+      ),
+    );
+    await sleep(WARM_S * 1000);
+    for (const child of children) child.send({ cmd: 'measure' });
+    serverDelay.reset();
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    await sleep(MEASURE_S * 1000);
+    const cpu = process.cpuUsage(cpuBefore);
+    const wall = (performance.now() - wallBefore) / 1000;
+    const reports = await Promise.all(
+      children.map((child) => ask<{ held: number; ages: Array<[number, number]> }>(child, { cmd: 'report' })),
+    );
+    const ages = new Histogram();
+    for (const r of reports) ages.merge(Histogram.fromSparse(r.ages));
+    const held = reports.reduce((n, r) => n + r.held, 0);
+    return {
+      held,
+      cpuMsPerPlayerSecond: (cpu.user + cpu.system) / 1000 / wall / Math.max(1, held),
+      serverDelay: Histogram.fromSparse(serverDelay.toSparse()),
+      ages,
+    };
+  } finally {
+    for (const child of children) if (child.connected) child.send({ cmd: 'stop' });
+    await sleep(300);
+    for (const child of children) child.kill();
+  }
+}
+
+async function runHub(): Promise<Outcome> {
+  const delays = new Histogram();
+  const app = Fastify({ logger: false });
+  await app.register(hubPlugin, {
+    notices: new LocalConfigNotices(),
+    logger: silentLogger,
+    timing: { countdownMs: 200 },
+    metrics: { stateDelay: (ms) => delays.add(ms) },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    return await drive('hub', `http://127.0.0.1:${port}`, delays);
+  } finally {
+    await app.close();
+  }
+}
+
+async function runRelay(): Promise<Outcome> {
+  const relay = await startRelay(SNAPSHOT_HZ);
+  try {
+    return await drive('relay', `http://127.0.0.1:${relay.port}`, relay.delays);
+  } finally {
+    await relay.close();
+  }
+}
+
+const hub = await runHub();
+if (process.env.HUB_BENCH_ONLY === 'hub') process.exit(0);
+const relay = await runRelay();
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+const row = (label: string, o: Outcome) =>
+  `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
+  `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
+  `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms`;
+
+console.log(`${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured`);
+console.log(row('hub', hub));
+console.log(row('bare ws', relay));
+const delayTarget = TICK_MS + 5;
+const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
+const checks = [
+  [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
+  [
+    `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms`,
+    `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
+    hub.serverDelay.percentile(0.99) <= delayTarget,
+  ],
+  [`cpu per player ${fmt(ratio, 2)}x the bare relay`, 'target <= 1.25x', ratio <= 1.25],
+] as const;
+for (const [value, target, ok] of checks)
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${value.padEnd(36)} ${target}`);
+clearTimeout(deadline);
+process.exit(0);

@@ -1,0 +1,302 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULTS, mergeConfig } from '../config.js';
+import type { GyroFailReason } from '../input/gyro.js';
+import {
+  Calibration,
+  calibGauge,
+  steadinessKey,
+  type CalibElement,
+  type CalibView,
+  type FrameLoop,
+} from './calibration.js';
+
+const logs: string[] = [];
+vi.mock('../net/telemetry.js', () => ({
+  logClient: (level: string, category: string, message: string, context: object) =>
+    logs.push(`${level} ${category} ${message} ${JSON.stringify(context)}`),
+}));
+
+const store = new Map<string, string>();
+vi.stubGlobal('localStorage', {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, v),
+  removeItem: (k: string) => void store.delete(k),
+});
+
+describe('calibGauge', () => {
+  it.each([
+    // g, dz, offset, centred, label
+    [10, 4, 18, false, '+10°'],
+    [-0.3, 0, -0.9, true, '\u22120°'],
+    [20, 0, 46, false, '+20°'],
+    [-30, 0, -46, false, '\u221230°'],
+    [3.4, 4, 0, true, '+3°'],
+    [4.4, 4, 1.2, true, '+4°'],
+    [4.6, 4, 1.8, false, '+5°'],
+    [2.9, 0, 8.7, true, '+3°'],
+    [3, 0, 9, false, '+3°'],
+    [Number.NaN, 0, 0, true, '+0°'],
+  ])('g=%s dz=%s', (g, dz, offset, centred, label) => {
+    const state = calibGauge(g, dz);
+    expect(state.offset).toBeCloseTo(offset, 9);
+    expect(state).toMatchObject({ centred, label });
+  });
+
+  it.each([
+    [0.99, 'calib.qGood'],
+    [1, 'calib.qOk'],
+    [2.49, 'calib.qOk'],
+    [2.5, 'calib.qShaky'],
+  ])('a hold with std %s reads %s', (std, key) => expect(steadinessKey(std)).toBe(key));
+});
+
+function fakeView() {
+  const visible = new Map<CalibElement, boolean>();
+  const handlers = new Map<CalibElement, Array<() => void>>();
+  const view: CalibView & { statuses: string[]; hints: string[]; progressed: number[]; shows: number } = {
+    statuses: [],
+    hints: [],
+    progressed: [],
+    shows: 0,
+    show: () => void view.shows++,
+    setVisible: (id, v) => void visible.set(id, v),
+    status: (text) => void view.statuses.push(text),
+    hint: (text) => void view.hints.push(text),
+    progress: (p) => void view.progressed.push(p),
+    gauge: () => undefined,
+    bind: (id, handler) => {
+      const list = handlers.get(id) ?? [];
+      list.push(handler);
+      handlers.set(id, list);
+      return () =>
+        handlers.set(
+          id,
+          (handlers.get(id) ?? []).filter((h) => h !== handler),
+        );
+    },
+  };
+  const click = (id: CalibElement) => [...(handlers.get(id) ?? [])].forEach((h) => h());
+  const count = (id: CalibElement) => handlers.get(id)?.length ?? 0;
+  return { view, visible, click, count };
+}
+
+function setup(opts: { gyroOk?: boolean; fail?: GyroFailReason; micFails?: boolean; mobile?: boolean } = {}) {
+  const { view, visible, click, count } = fakeView();
+  const gyro = {
+    available: opts.gyroOk ?? true,
+    liveGamma: 7,
+    refGamma: 0,
+    initFailReason: null as GyroFailReason | null,
+    init: vi.fn(async () => {
+      gyro.initFailReason = opts.gyroOk === false ? (opts.fail ?? 'unsupported') : null;
+      return opts.gyroOk ?? true;
+    }),
+    setRef: vi.fn((v: unknown) => void (gyro.refGamma = Number(v))),
+    calibrate: vi.fn(async (_ms?: number, onProgress?: (p: number) => void) => {
+      onProgress?.(0.33333);
+      onProgress?.(1);
+      gyro.refGamma = 5.5;
+      return { ref: 5.5, std: 0.4 };
+    }),
+  };
+  const mic = {
+    ready: false,
+    init: vi.fn(async () => {
+      if (opts.micFails) throw new Error('NotAllowedError');
+      mic.ready = true;
+    }),
+    setMode: vi.fn(),
+    calibrate: vi.fn(async () => 0.01),
+  };
+  const touch = { verticalEnabled: false, horizontalEnabled: false };
+  const music = { musicEnabled: false, startMusic: vi.fn(), stopMusic: vi.fn() };
+  const waits: number[] = [];
+  const timers: Array<() => void> = [];
+  let stops = 0;
+  const frames: FrameLoop = () => () => void stops++;
+  const cal = new Calibration({
+    config: mergeConfig(DEFAULTS),
+    mic,
+    gyro,
+    touch,
+    music,
+    view,
+    lookup: (k) => k,
+    isMobile: () => opts.mobile ?? false,
+    expectsGyro: () => true,
+    wait: async (ms) => void waits.push(ms),
+    setTimer: (fn) => void timers.push(fn),
+    frames,
+  });
+  return { cal, gyro, mic, touch, music, view, visible, click, count, waits, timers, stops: () => stops };
+}
+
+/** Lets the awaited steps of the preparation run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  store.clear();
+  logs.length = 0;
+});
+
+describe('prepareCalibration', () => {
+  it('takes a returning touch player with a stored reference into the run with no screen', async () => {
+    store.set('tovra_control', 'touch');
+    store.set('tovra_gyro_ref', '3.25');
+    const s = setup();
+    await s.cal.prepareCalibration();
+    expect(s.view.shows).toBe(0);
+    expect(s.gyro.setRef).toHaveBeenCalledWith(3.25);
+    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: false });
+    expect(store.has('tovra_calib_done')).toBe(false);
+    expect(s.timers).toHaveLength(0);
+    // The sensor is set up once per application run.
+    await s.cal.prepareCalibration();
+    expect(s.gyro.init).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a phone whose sensor sent nothing, says so for 1.5 s at every Start and steers by touch', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup({ gyroOk: false, fail: 'no_events', mobile: true });
+    await s.cal.prepareCalibration();
+    await s.cal.prepareCalibration();
+    expect(s.view.shows).toBe(2);
+    expect(s.view.statuses).toEqual(['calib.gyroUnavailable', 'calib.gyroUnavailable']);
+    expect(s.waits).toEqual([1500, 1500]);
+    expect(s.visible.get('calibGyro')).toBe(false);
+    expect(s.touch.horizontalEnabled).toBe(true);
+    expect(logs).toEqual([`warn calibration gyro_init_failed {"control":"touch"}`]);
+  });
+
+  it('completes without a screen for a touch player on a desktop without sensors', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup({ gyroOk: false, fail: 'no_events', mobile: false });
+    await s.cal.prepareCalibration({ force: true });
+    expect(s.view.shows).toBe(0);
+    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: true });
+  });
+
+  it('measures the noise once per application run in voice mode, with the music playing', async () => {
+    store.set('tovra_tone', 'tiz');
+    store.set('tovra_gyro_ref', '1');
+    const s = setup();
+    await s.cal.prepareCalibration();
+    expect(s.view.statuses).toEqual(['', 'mic.requesting', 'mic.calibrating']);
+    expect(s.mic.setMode).toHaveBeenCalledWith('tiz');
+    expect(s.mic.calibrate).toHaveBeenCalledWith(1100);
+    expect(s.music.startMusic).toHaveBeenCalledTimes(1);
+    expect(s.music.musicEnabled).toBe(true);
+    expect(s.touch.verticalEnabled).toBe(false);
+    expect(s.cal.micCalibrated).toBe(true);
+    expect(store.get('tovra_calib_done')).toBe('1');
+    // The second Start of this run of the application goes straight in.
+    s.view.statuses.length = 0;
+    await s.cal.prepareCalibration();
+    expect(s.view.statuses).toEqual([]);
+    expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to touch when the microphone is refused, and says so for 1.4 s', async () => {
+    store.set('tovra_gyro_ref', '0');
+    store.set('tovra_music', '0');
+    const s = setup({ micFails: true });
+    await s.cal.prepareCalibration();
+    expect(store.get('tovra_control')).toBe('touch');
+    expect(s.touch.verticalEnabled).toBe(true);
+    expect(s.view.statuses.at(-1)).toBe('mic.denied');
+    expect(s.waits).toEqual([1400]);
+    expect(s.music.stopMusic).toHaveBeenCalled();
+    expect(logs).toContain('warn calibration mic_denied {}');
+  });
+
+  it('runs the tilt calibration without a stored reference, stores it, and checks the sensor 1.5 s later', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup();
+    const done = s.cal.prepareCalibration();
+    await settle();
+    expect(s.visible.get('calibGyro')).toBe(true);
+    s.click('calibStartBtn');
+    await settle();
+    expect(s.view.progressed).toEqual([0, 0, 0.333, 1, 1]);
+    expect(s.view.hints.at(-1)).toBe('calib.gyroTest · calib.qGood');
+    s.click('calibDoneBtn');
+    await done;
+    expect(store.get('tovra_gyro_ref')).toBe('5.5');
+    expect(s.touch.horizontalEnabled).toBe(false);
+    s.gyro.available = false;
+    s.timers[0]();
+    expect(s.touch.horizontalEnabled).toBe(true);
+    expect(logs).toContain('warn calibration gyro_unavailable_fallback_touch {"control":"touch"}');
+  });
+
+  it('forced, ignores the stored reference and floor and calibrates both again', async () => {
+    store.set('tovra_gyro_ref', '2');
+    const s = setup();
+    s.cal.micCalibrated = true;
+    s.mic.ready = true;
+    const done = s.cal.prepareCalibration({ force: true });
+    await settle();
+    expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
+    expect(s.gyro.setRef).not.toHaveBeenCalled();
+    s.click('calibRealBtn');
+    s.click('calibDoneBtn');
+    await done;
+    expect(store.get('tovra_gyro_ref')).toBe('0');
+  });
+});
+
+describe('interactiveGyroCalibrate', () => {
+  it('snaps without a steadiness word, goes back to Aim on Recalibrate, and never stacks handlers', async () => {
+    const s = setup();
+    let finished = false;
+    const done = s.cal.interactiveGyroCalibrate().then(() => (finished = true));
+    expect(s.view.hints).toEqual(['calib.gyroAim']);
+    expect([s.count('calibStartBtn'), s.count('calibRealBtn'), s.count('calibDoneBtn')]).toEqual([1, 1, 0]);
+
+    s.click('calibRealBtn');
+    expect(s.view.hints.at(-1)).toBe('calib.gyroTest');
+    expect(s.gyro.setRef).toHaveBeenCalledWith(0);
+    expect(s.visible.get('calibRecommend')).toBe(false);
+    expect([s.count('calibStartBtn'), s.count('calibRealBtn'), s.count('calibDoneBtn')]).toEqual([0, 0, 1]);
+    expect(logs).toContain('info calibration real_center {"control":"voice"}');
+
+    for (let round = 0; round < 3; round++) {
+      s.click('calibRecalBtn');
+      expect(s.view.hints.at(-1)).toBe('calib.gyroAim');
+      expect(s.visible.get('calibRecommend')).toBe(true);
+      s.click('calibRealBtn');
+    }
+    expect([s.count('calibStartBtn'), s.count('calibRealBtn')]).toEqual([0, 0]);
+    expect([s.count('calibDoneBtn'), s.count('calibRecalBtn')]).toEqual([1, 1]);
+
+    // A tap on a stale button does nothing once its phase is over.
+    s.click('calibStartBtn');
+    expect(s.gyro.calibrate).not.toHaveBeenCalled();
+    s.click('calibDoneBtn');
+    await done;
+    expect(finished).toBe(true);
+    expect(s.visible.get('calibGyro')).toBe(false);
+    expect([s.count('calibDoneBtn'), s.count('calibRecalBtn')]).toEqual([0, 0]);
+    // Every phase's frame loop was stopped: Aim ×4 and Test ×4.
+    expect(s.stops()).toBe(8);
+  });
+
+  it.each([
+    [{ ref: 1, std: 3 }, true, 'warn calibration shaky {"std":3,"ref":1}', 'calib.qShaky'],
+    [{ ref: Number.NaN, std: 0 }, true, 'warn calibration nan_ref {"std":0}', 'calib.qGood'],
+    [{ ref: 0, std: 0 }, false, 'warn calibration no_samples {"control":"voice"}', 'calib.qGood'],
+  ])('logs the doubtful measurement %j once', async (result, available, log, word) => {
+    const s = setup();
+    s.gyro.calibrate.mockImplementation(async () => {
+      s.gyro.available = available;
+      return result;
+    });
+    const done = s.cal.interactiveGyroCalibrate();
+    s.click('calibStartBtn');
+    await settle();
+    expect(logs).toEqual([log]);
+    expect(s.view.hints.at(-1)).toBe(`calib.gyroTest · ${word}`);
+    s.click('calibDoneBtn');
+    await done;
+  });
+});

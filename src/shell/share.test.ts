@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULTS, mergeConfig } from '../config.js';
+import { appShareLink } from './app-share.js';
+import { shareCopiedFeedback, shareSheet, type ShareEnv } from './share.js';
+import { slideAfterSwipe } from './tutorial.js';
+
+const none: ShareEnv = { nativeShare: null, webShare: null, copy: null, prompt: null };
+const ok = async () => undefined;
+const fail = async () => {
+  throw new Error('dismissed');
+};
+
+describe('shareSheet', () => {
+  it.each([
+    ['the native service first', { nativeShare: ok, webShare: ok, copy: ok }, 'shared'],
+    ['a dismissed native sheet is a cancel, nothing else tried', { nativeShare: fail, copy: ok }, 'cancel'],
+    ['the browser share next', { webShare: ok, copy: ok }, 'shared'],
+    ['a dismissed browser share is a cancel', { webShare: fail, copy: ok }, 'cancel'],
+    ['then the clipboard', { copy: ok }, 'copied'],
+    ['a refused copy falls to the prompt', { copy: fail }, 'prompt'],
+    ['nothing at all: the prompt', {}, 'prompt'],
+  ])('%s', async (_name, ways: Partial<ShareEnv>, result) => {
+    expect(await shareSheet('Tovra', 'Get it', 'https://x/y', { ...none, ...ways })).toBe(result);
+  });
+
+  it('hands title, text and link to the native service, and the link to the prompt', async () => {
+    const nativeShare = vi.fn(ok);
+    await shareSheet('T', 'text', 'https://l', { ...none, nativeShare });
+    expect(nativeShare).toHaveBeenCalledWith({
+      title: 'T',
+      text: 'text',
+      url: 'https://l',
+      dialogTitle: 'T',
+    });
+    const prompt = vi.fn();
+    await shareSheet('T', '', 'https://l', { ...none, prompt });
+    expect(prompt).toHaveBeenCalledWith('T', 'https://l');
+  });
+});
+
+describe('shareCopiedFeedback', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the copied label for 1500 ms, and quick repeated taps still restore the first label', () => {
+    vi.useFakeTimers();
+    const button = { textContent: '📤 Share the app' } as HTMLElement;
+    shareCopiedFeedback(button, () => '✓ Copied');
+    expect(button.textContent).toBe('✓ Copied');
+    vi.advanceTimersByTime(1000);
+    shareCopiedFeedback(button, () => '✓ Copied');
+    vi.advanceTimersByTime(1499);
+    expect(button.textContent).toBe('✓ Copied');
+    vi.advanceTimersByTime(1);
+    expect(button.textContent).toBe('📤 Share the app');
+  });
+});
+
+describe('appShareLink', () => {
+  it.each([
+    [{ ios: 'https://apps/ios', web: 'https://w' }, 'ios', 'https://apps/ios'],
+    [{ web: 'https://w' }, 'android', 'https://w'],
+    [{ android: '', web: '' }, 'android', 'https://dl/kelvor/indir'],
+    [undefined, 'web', 'https://dl/kelvor/indir'],
+  ] as const)('share %j on %s gives %s', (share, platform, link) => {
+    const config = mergeConfig(DEFAULTS);
+    if (share) config.share = { ...share };
+    expect(appShareLink(config, platform, 'https://dl/kelvor/indir')).toBe(link);
+  });
+});
+
+describe('tutorial swipes', () => {
+  it.each([
+    [2, -40, 2],
+    [2, 40, 2],
+    [2, -41, 3],
+    [2, 41, 1],
+    [5, -41, 5],
+    [0, 41, 0],
+  ])('from slide %i a swipe of %i px goes to %i', (from, dx, to) =>
+    expect(slideAfterSwipe(from, dx)).toBe(to),
+  );
+});

@@ -11,6 +11,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { LocalConfigNotices } from '../server/notices.js';
 import { silentLogger } from '../server/hub/logger.js';
@@ -40,6 +41,8 @@ const deadline = setTimeout(
 
 interface Outcome {
   held: number;
+  /** Event-loop lag of the server process, ms (p99). */
+  loopLagP99: number;
   cpuMsPerPlayerSecond: number;
   serverDelay: Histogram;
   ages: Histogram;
@@ -78,11 +81,14 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
     await sleep(WARM_S * 1000);
     for (const child of children) child.send({ cmd: 'measure' });
     serverDelay.reset();
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
     const cpuBefore = process.cpuUsage();
     const wallBefore = performance.now();
     await sleep(MEASURE_S * 1000);
     const cpu = process.cpuUsage(cpuBefore);
     const wall = (performance.now() - wallBefore) / 1000;
+    lag.disable();
     const reports = await Promise.all(
       children.map((child) => ask<{ held: number; ages: Array<[number, number]> }>(child, { cmd: 'report' })),
     );
@@ -91,6 +97,7 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
     const held = reports.reduce((n, r) => n + r.held, 0);
     return {
       held,
+      loopLagP99: lag.percentile(99) / 1e6,
       cpuMsPerPlayerSecond: (cpu.user + cpu.system) / 1000 / wall / Math.max(1, held),
       serverDelay: Histogram.fromSparse(serverDelay.toSparse()),
       ages,
@@ -138,7 +145,8 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 const row = (label: string, o: Outcome) =>
   `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
-  `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms`;
+  `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
+  `  loop lag p99 ${fmt(o.loopLagP99)} ms`;
 
 console.log(`${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured`);
 console.log(row('hub', hub));

@@ -20,6 +20,11 @@ export class FrameReader {
 
   /** Returns the complete messages in `data`, without their separators. */
   push(data: string): string[] {
+    // The usual frame: one whole message and nothing pending.
+    if (this.tail === '' && data.indexOf(RECORD_SEPARATOR) === data.length - 1) {
+      if (data.length - 1 > this.limit) throw new FrameTooLargeError('message too large');
+      return [data.slice(0, -1)];
+    }
     const text = this.tail + data;
     const last = text.lastIndexOf(RECORD_SEPARATOR);
     if (last === -1) {

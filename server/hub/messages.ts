@@ -118,13 +118,9 @@ export function parseMessage(text: string): HubMessage | null {
       ) {
         throw new ProtocolError(`${what} has malformed streamIds.`);
       }
-      return {
-        type: m.type,
-        invocationId,
-        target: m.target,
-        arguments: m.arguments,
-        streamIds: m.streamIds as string[] | undefined,
-      };
+      // Checked in place rather than copied: this is the path of every state packet.
+      m.invocationId = invocationId;
+      return m as unknown as InvocationMessage;
     }
     case MessageType.StreamItem:
       if (!('item' in m)) throw new ProtocolError('StreamItem needs an item.');

@@ -7,21 +7,21 @@
 
 type Frame = string | Buffer;
 
-interface Buffered {
-  id: number;
-  frame: Frame;
-}
-
 export class ReplayBuffer {
-  private items: Buffered[] = [];
+  // Sequence numbers are consecutive, so only the first one is stored.
+  private frames: Frame[] = [];
   private head = 0;
-  private nextId = 1;
+  private headId = 1;
   private size = 0;
+
+  private get nextId(): number {
+    return this.headId + this.frames.length - this.head;
+  }
 
   /** Buffers a trackable frame under the next sequence number. */
   push(frame: Frame): number {
-    const id = this.nextId++;
-    this.items.push({ id, frame });
+    const id = this.nextId;
+    this.frames.push(frame);
     this.size += frame.length;
     return id;
   }
@@ -32,13 +32,14 @@ export class ReplayBuffer {
    */
   ack(sequenceId: number): boolean {
     if (sequenceId >= this.nextId) return false;
-    while (this.head < this.items.length && this.items[this.head].id <= sequenceId) {
-      this.size -= this.items[this.head].frame.length;
+    while (this.head < this.frames.length && this.headId <= sequenceId) {
+      this.size -= this.frames[this.head].length;
       this.head++;
+      this.headId++;
     }
     // Compact now and then rather than shifting on every ack.
-    if (this.head > 64 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
+    if (this.head > 64 && this.head * 2 > this.frames.length) {
+      this.frames = this.frames.slice(this.head);
       this.head = 0;
     }
     return true;
@@ -46,7 +47,7 @@ export class ReplayBuffer {
 
   /** The number the first replayed frame carries: what a Sequence message announces. */
   get firstUnacked(): number {
-    return this.head < this.items.length ? this.items[this.head].id : this.nextId;
+    return this.headId;
   }
 
   get bytes(): number {
@@ -54,11 +55,11 @@ export class ReplayBuffer {
   }
 
   get count(): number {
-    return this.items.length - this.head;
+    return this.frames.length - this.head;
   }
 
   unacked(): Frame[] {
-    return this.items.slice(this.head).map((item) => item.frame);
+    return this.frames.slice(this.head);
   }
 }
 

@@ -21,18 +21,23 @@ import { MicInput } from '../input/mic.js';
 import { input, type InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
 import {
+  changeNickname,
   currentPlatform,
   ensureNickname,
   flushPendingScores,
   generateNickname,
+  getConfig,
   resolveDeviceId,
   startPlaySession,
   statEvent,
 } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
+import { room } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
+import { isNative } from '../native/bridge.js';
+import { showAnnouncement, wireAnnouncement } from './announce.js';
 import { pairedCues, type Cues } from './cues.js';
 import { DeathScreen } from './death.js';
 import { DebugOverlay, debugRequested } from './debug.js';
@@ -48,8 +53,10 @@ import { Onboarding } from './onboarding.js';
 import { wireAppShare } from './app-share.js';
 import { ThemeCards } from './theme-cards.js';
 import { Tutorial } from './tutorial.js';
+import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
 import { ScreenManager } from './screens.js';
+import { SettingsScreen } from './settings.js';
 import { KEYS, readKey } from './storage.js';
 import { applyTestConfig } from './test-hooks.js';
 
@@ -87,6 +94,8 @@ export interface Shell {
   loop: GameLoop;
   /** A cached or fetched configuration has been applied (set by the remote configuration). */
   remoteConfigApplied: boolean;
+  liveConfig: LiveConfig;
+  settings: SettingsScreen;
 }
 
 export async function boot(): Promise<Shell> {
@@ -141,11 +150,27 @@ export async function boot(): Promise<Shell> {
   const keepAwake = new KeepAwake(pageKeepAwakeEnv());
   let onDeath = (): void => undefined;
   let onRunStart = (): void => undefined;
+  let onConfigApplied = (): void => undefined;
+  let refreshConnIndicator = (): void => undefined;
+  const liveConfig = new LiveConfig({
+    config,
+    sound,
+    runState: () => run.state,
+    fetchConfig: getConfig,
+    platform: currentPlatform,
+    control: () => prefs.control,
+    tone: () => prefs.tone,
+    lang: () => i18n.lang,
+    log: logClient,
+    refreshIndicator: () => refreshConnIndicator(),
+    announce: showAnnouncement,
+    onApplied: () => onConfigApplied(),
+  });
   const run = new Run<Obstacle>({ config, physics, camera, combo, obstacles, flame, input }, best, cues, {
     viewHeight: () => renderer.H,
     controlPreference: () => prefs.control,
-    // The remote configuration joins here: a document deferred during a run is applied once it is over.
-    drainDeferredConfig: () => undefined,
+    // A configuration document deferred during a run is applied on the first frame after it.
+    drainDeferredConfig: () => liveConfig.drainDeferredConfig(),
     keepAwake: (wish) => keepAwake.sync(wish),
     setHeight: heightDisplay(),
     onDeath: () => onDeath(),
@@ -182,6 +207,26 @@ export async function boot(): Promise<Shell> {
     flowNext,
   });
   const themeCards = new ThemeCards({ renderer, flowNext });
+  const settings = new SettingsScreen({
+    config,
+    i18n,
+    screens,
+    sound,
+    haptics,
+    mic,
+    gyro,
+    renderer,
+    calibration: preparation,
+    // The full calibration with force; the settings screen comes back afterwards.
+    recalibrate: () => preparation.prepareCalibration({ force: true }),
+    changeNickname,
+    hub: room,
+    configVersion: () => liveConfig.currentConfigVersion,
+    native: isNative,
+    lookup: t,
+  });
+  settings.themeCards = themeCards;
+  themeCards.refreshSettings = () => settings.refreshSettings();
   const menu = new MainMenu({ start: () => onboarding.flowNext() });
 
   const shell: Shell = {
@@ -215,9 +260,15 @@ export async function boot(): Promise<Shell> {
     menu,
     loop: null as unknown as GameLoop,
     remoteConfigApplied: false,
+    liveConfig,
+    settings,
   };
   onDeath = () => death.onDeath();
   onRunStart = () => runStarted(shell);
+  onConfigApplied = () => {
+    shell.remoteConfigApplied = liveConfig.remoteConfigApplied;
+  };
+  refreshConnIndicator = () => settings.updateConnStatus();
   pause.wire();
 
   // 11. The device identity: the only step waited for (up to 1.5 s on a phone); it never fails.
@@ -230,16 +281,26 @@ export async function boot(): Promise<Shell> {
   if (!prefs.nick) prefs.nick = generateNickname();
   void ensureNickname(prefs.nick)
     .then((nickname) => {
-      if (nickname && nickname !== prefs.nick) prefs.nick = nickname;
-      // The settings screen refreshes its field here once it joins.
+      if (!nickname || nickname === prefs.nick) return;
+      prefs.nick = nickname;
+      if (settings.visible) settings.refreshSettings();
     })
     .catch(() => undefined);
 
   // 14. Session start.
   logClient('info', 'session', 'SessionStart', { ...deviceContext() });
 
-  // 15. The remote configuration joins here: the cached document applied at once, a fresh one fetched.
-  // 16. The room hub joins here: configuration-change and reconnection handlers, then the connection.
+  // 15. Remote configuration: the cached document at once, a fresh one fetched behind it.
+  liveConfig.applyCached();
+  void liveConfig.fetchAtBoot().catch(() => undefined);
+
+  // 16. Hub: the change and reconnection handlers before the connection starts; the
+  //     connection is not waited for, and the indicator follows its outcome either way.
+  liveConfig.listen(room);
+  void room
+    .connect()
+    .catch(() => undefined)
+    .finally(() => settings.updateConnStatus());
 
   // 17. Window size changes resize the canvas.
   window.addEventListener('resize', () => renderer.resize());
@@ -288,6 +349,8 @@ export async function boot(): Promise<Shell> {
   themeCards.buildBothSets();
   screens.whenShown('screenTutorial', () => tutorial.build());
   screens.whenShown('screenTheme', () => themeCards.onCardScreenShown());
+  settings.wire();
+  wireAnnouncement();
   // Settings, tutorial, theme cards, multiplayer and invitations bind their own buttons as they join.
 
   // 21. Native ads join here: age gate and consent, then the network provider

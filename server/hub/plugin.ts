@@ -43,8 +43,6 @@ export interface HubPluginOptions {
 export interface HubStatus {
   connections: number;
   rooms: number;
-  /** Drops one connection's socket as a network failure would (tests of resumption). */
-  dropSocket(connectionId: string): boolean;
 }
 
 declare module 'fastify' {
@@ -64,7 +62,6 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   const logger: HubLogger = options.logger ?? app.log;
   const connections = new Map<string, ClientConnection>();
   const byToken = new Map<string, ClientConnection>();
-  const sockets = new Map<string, WebSocket>();
   const negotiations = new Negotiations(timing.negotiateTtlMs, options.maxPendingNegotiations ?? 10_000);
   let closing = false;
 
@@ -99,7 +96,6 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     },
     gone(connection: ClientConnection, reason: string) {
       connections.delete(connection.connectionId);
-      sockets.delete(connection.connectionId);
       if (connection.connectionToken) byToken.delete(connection.connectionToken);
       rooms.disconnect(connection.connectionId);
       logger.debug({ connectionId: connection.connectionId, reason }, 'hub connection gone');
@@ -110,7 +106,6 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     const connection = new ClientConnection(connectionId, token, stateful, timing, events, logger);
     connections.set(connectionId, connection);
     if (token) byToken.set(token, connection);
-    sockets.set(connectionId, socket);
     connection.attach(socket);
   }
 
@@ -146,10 +141,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       const existing = byToken.get(token);
       const pending = existing ? null : negotiations.take(token);
       if (existing?.canResume) {
-        accept = (ws) => {
-          sockets.set(existing.connectionId, ws);
-          existing.resume(ws);
-        };
+        accept = (ws) => existing.resume(ws);
       } else if (pending) {
         accept = (ws) => open(ws, pending.connectionId, pending.connectionToken, pending.stateful);
       } else {
@@ -184,12 +176,6 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     },
     get rooms() {
       return rooms.roomCount;
-    },
-    dropSocket(connectionId: string) {
-      const socket = sockets.get(connectionId);
-      if (!socket) return false;
-      socket.terminate();
-      return true;
     },
   } satisfies HubStatus);
 

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
+import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
 import { apiRoutes } from './routes/api.js';
@@ -133,12 +134,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // any other origin gets no CORS headers, so browsers refuse it the answer.
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // The hub client's negotiate request carries its own two headers.
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-SignalR-User-Agent'],
     maxAge: 600,
   });
 
   await app.register(storePlugin);
   await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(hubPlugin, { notices: app.configNotices });
 
   await app.register(pagesPlugin, {
     androidStoreUrl: settings.androidStoreUrl,

@@ -6,8 +6,9 @@
 //
 // Reported: players held, server CPU per player, the server-side delay from a
 // state's arrival to the first snapshot that carries it, and the age of the
-// states players receive. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS and
-// HUB_BENCH_SECONDS change the load and the measuring window.
+// states players receive. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS,
+// HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate) change the load, the
+// measuring window and the tick.
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +28,7 @@ const GENERATORS = Number(process.env.HUB_BENCH_GENERATORS ?? 5);
 const MEASURE_S = Number(process.env.HUB_BENCH_SECONDS ?? 10);
 const WARM_S = 4;
 const ROOM_SIZE = 8;
-const SNAPSHOT_HZ = DEFAULT_ROOM_TIMING.snapshotHz;
+const SNAPSHOT_HZ = Number(process.env.HUB_BENCH_HZ ?? DEFAULT_ROOM_TIMING.snapshotHz);
 const TICK_MS = 1000 / SNAPSHOT_HZ;
 
 // The whole run stops by itself, whatever happens to the load.
@@ -115,7 +116,7 @@ async function runHub(): Promise<Outcome> {
   await app.register(hubPlugin, {
     notices: new LocalConfigNotices(),
     logger: silentLogger,
-    timing: { countdownMs: 200 },
+    timing: { countdownMs: 200, snapshotHz: SNAPSHOT_HZ },
     metrics: { stateDelay: (ms) => delays.add(ms) },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

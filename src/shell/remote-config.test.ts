@@ -192,11 +192,14 @@ describe('the boot fetch', () => {
     expect(h.announced).toEqual(['Hello']);
   });
 
-  it('applies even during a run (the boot path does not defer)', async () => {
+  it('a run already under way when it lands keeps its configuration to the end', async () => {
     const h = harness();
     h.state.run = 'play';
     h.server.answer = { version: 5, config: doc(6) };
     await h.live.fetchAtBoot();
+    expect(h.config.balance.prepTime).toBe(DEFAULTS.balance.prepTime);
+    h.state.run = 'dead';
+    h.live.drainDeferredConfig();
     expect(h.config.balance.prepTime).toBe(6);
   });
 

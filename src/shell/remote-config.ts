@@ -142,8 +142,10 @@ export class LiveConfig {
   }
 
   /**
-   * The fetch at boot, not waited for by boot itself: stored, applied at once
-   * (at boot the game is normally still in the menu) and its announcement shown.
+   * The fetch at boot, not waited for by boot itself: stored, applied and its
+   * announcement shown. At boot the game is normally still in the menu; on a slow
+   * network a run (or a match joined by an invitation) may already be under way,
+   * and it keeps its configuration to the end like any other run.
    */
   async fetchAtBoot(): Promise<void> {
     const { parts } = this;
@@ -159,7 +161,7 @@ export class LiveConfig {
       return;
     }
     this.persistConfig(fetched.version, fetched.config);
-    this.applyConfigNow(fetched.config, fetched.version);
+    this.applyConfigSafe(fetched.config, fetched.version);
     this.logApplied(fetched.version);
     const text = announcementText(fetched.config, parts.lang());
     if (text) this.safely(() => parts.announce(text));

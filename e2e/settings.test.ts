@@ -214,6 +214,22 @@ describe('settings controls', () => {
     expect(await stored(page, 'tovra_nick')).not.toBe('Unsaved');
     expect(await page.inputValue('#nickInput')).toBe(await stored(page, 'tovra_nick'));
   });
+
+  it('a stored sensitivity outside the three levels marks none and steers at 1; recalibrate comes back', async () => {
+    const page = await openSettings('en-US', DESKTOP, { tovra_gyro_sens: 'ultra' });
+    for (const id of ['sensLowBtn', 'sensMidBtn', 'sensHighBtn']) expect(await active(page, id)).toBe(false);
+    expect(await live(page, 's.gyro.sens')).toBe(1);
+
+    // With a tilt sensor the forced calibration is the interactive one; its end brings the settings back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 0, beta: 20, gamma: 3 });
+    await page.click('#recalBtn');
+    await waitForScreen(page, 'screenCalib');
+    await page.click('#calibRealBtn');
+    await page.click('#calibDoneBtn');
+    await waitForScreen(page, 'screenSettings');
+    expect(await isShown(page, 'screenCalib')).toBe(false);
+  });
 });
 
 describe('nickname change against our server', () => {

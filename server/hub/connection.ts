@@ -32,6 +32,12 @@ export interface ConnectionSettings {
   handshakeTimeoutMs: number;
   /** How long a stateful connection waits for its client to come back after the socket dropped. */
   graceMs: number;
+  /**
+   * Least time between two acks to the client. The client's replay buffer holds
+   * 100 kB and a player sends about 1.2 kB a second, so a few seconds is plenty
+   * and saves a frame per second per player.
+   */
+  ackMs: number;
   /** Unacknowledged bytes kept for replay before a connection is given up. */
   replayLimitBytes: number;
   /** Above this many unacknowledged bytes, snapshots (superseded by the next anyway) are skipped. */
@@ -48,6 +54,7 @@ export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
   timeoutMs: 30_000,
   handshakeTimeoutMs: 15_000,
   graceMs: 20_000,
+  ackMs: 3000,
   replayLimitBytes: 1024 * 1024,
   replaySoftBytes: 128 * 1024,
   sendSoftBytes: 64 * 1024,
@@ -80,6 +87,7 @@ export class ClientConnection {
   private lastReceivedAt: number;
   private lastSentAt: number;
   private detachedAt = 0;
+  private lastAckAt = Number.NEGATIVE_INFINITY;
   private readonly openedAt: number;
   /** Frames and bytes skipped for this connection, for the logs. */
   skipped = 0;
@@ -138,6 +146,7 @@ export class ClientConnection {
     this.rawSend(writeSequence(this.replay.firstUnacked));
     for (const frame of this.replay.unacked()) this.rawSend(frame);
     this.inbound.reackNext();
+    this.lastAckAt = Number.NEGATIVE_INFINITY;
     this.logger.info(
       { connectionId: this.connectionId, replayed: this.replay.count },
       'hub connection resumed',
@@ -215,8 +224,13 @@ export class ClientConnection {
           this.close('Server timeout elapsed without receiving a message from the client.');
           return;
         }
-        const ack = this.inbound?.takeAck() ?? null;
-        if (ack !== null) this.rawSend(writeAck(ack));
+        if (this.inbound && now - this.lastAckAt >= this.settings.ackMs) {
+          const ack = this.inbound.takeAck();
+          if (ack !== null) {
+            this.lastAckAt = now;
+            this.rawSend(writeAck(ack));
+          }
+        }
         if (now - this.lastSentAt >= this.settings.pingMs) this.rawSend(PING_FRAME);
         return;
       }

@@ -16,6 +16,8 @@ import {
   tempDataDir,
   waitForScreen,
   type ShellServer,
+  RETURNING_TOUCH_PLAYER,
+  seedStorage,
 } from './fixtures/shell-app.js';
 
 let browser: Browser;
@@ -93,7 +95,7 @@ describe('shell screens', () => {
       locale: 'en-US',
     });
     try {
-      await context.addInitScript((id) => localStorage.setItem('tovra_theme', id), theme);
+      await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_theme: theme });
       const page = await context.newPage();
       const prefix = `shell-${theme}-${size}`;
 

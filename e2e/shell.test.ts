@@ -17,6 +17,8 @@ import {
   tempDataDir,
   waitForScreen,
   type ShellServer,
+  RETURNING_TOUCH_PLAYER,
+  seedStorage,
 } from './fixtures/shell-app.js';
 
 let browser: Browser;
@@ -52,6 +54,7 @@ async function desktopPage(): Promise<{ context: BrowserContext; page: Page }> {
     locale: 'en-US',
   });
   cleanups.push(() => context.close());
+  await seedStorage(context, RETURNING_TOUCH_PLAYER);
   return { context, page: await context.newPage() };
 }
 
@@ -227,6 +230,7 @@ describe('single-player shell', () => {
       locale: 'en-US',
     });
     cleanups.push(() => context.close());
+    await seedStorage(context, RETURNING_TOUCH_PLAYER);
     const page = await context.newPage();
     await openGame(page, gameUrl(srv.url, NO_DEATH));
     await startRun(page, true);
@@ -254,7 +258,7 @@ describe('single-player shell', () => {
     await page.waitForSelector('#debugPanel');
     const lines = (await page.textContent('#debugPanel'))!.split('\n');
     expect(lines).toHaveLength(7);
-    expect(lines[0]).toBe('ctrl=voice  state=menu');
+    expect(lines[0]).toBe('ctrl=touch  state=menu');
     expect(lines[6]).toMatch(/^SX=1\.35 {2}playW=486 {2}W=1440$/);
     expect(await page.$eval('#debugPanel', (el) => getComputedStyle(el).pointerEvents)).toBe('none');
   });

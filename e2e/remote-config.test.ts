@@ -8,9 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../src/config.js';
 import { DESKTOP, launchBrowser } from './harness.js';
 import {
-  RETURNING_TOUCH_PLAYER,
   cachedVersion,
-  seedStorage,
+  seedContext,
   startConfigServer,
   waitForText,
   type ConfigServer,
@@ -18,6 +17,7 @@ import {
 import {
   NO_DEATH,
   QUICK_DEATH,
+  RETURNING_TOUCH_PLAYER,
   buildTestClient,
   isShown,
   removeDir,
@@ -53,7 +53,7 @@ async function context(locale: string): Promise<BrowserContext> {
     locale,
   });
   cleanups.push(() => ctx.close());
-  await seedStorage(ctx, RETURNING_TOUCH_PLAYER);
+  await seedContext(ctx, RETURNING_TOUCH_PLAYER);
   return ctx;
 }
 

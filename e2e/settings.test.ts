@@ -8,14 +8,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { THEMES } from '../src/render/themes.js';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot } from './harness.js';
+import { seedContext, startConfigServer, waitForText, type ConfigServer } from './fixtures/config-server.js';
 import {
   RETURNING_TOUCH_PLAYER,
-  seedStorage,
-  startConfigServer,
-  waitForText,
-  type ConfigServer,
-} from './fixtures/config-server.js';
-import { buildTestClient, isShown, removeDir, waitForScreen } from './fixtures/shell-app.js';
+  buildTestClient,
+  isShown,
+  removeDir,
+  waitForScreen,
+} from './fixtures/shell-app.js';
 
 let browser: Browser;
 let clientDir: string;
@@ -51,7 +51,7 @@ async function openSettings(locale: string, viewport: Viewport = DESKTOP, stored
     locale,
   });
   cleanups.push(() => context.close());
-  await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, ...stored });
+  await seedContext(context, { ...RETURNING_TOUCH_PLAYER, ...stored });
   // Records every vibration pattern the page asks for.
   await context.addInitScript(() => {
     const calls: unknown[] = [];
@@ -106,7 +106,6 @@ describe('settings controls', () => {
     expect(await stored(page, 'tovra_control')).toBe('voice');
     expect(await isShown(page, 'toneSetRow')).toBe(true);
     expect(await live(page, 's.preparation.micCalibrated')).toBe(false);
-    // No stored tone: the configured default ("kalin") is marked.
     expect(await active(page, 'setToneKalinBtn')).toBe(true);
     await page.click('#setToneTizBtn');
     expect(await stored(page, 'tovra_tone')).toBe('tiz');

@@ -9,7 +9,6 @@ import { DEFAULTS } from '../src/config.js';
 import { DESKTOP, launchBrowser } from './harness.js';
 import {
   cachedVersion,
-  seedContext,
   startConfigServer,
   waitForText,
   type ConfigServer,
@@ -18,6 +17,7 @@ import {
   NO_DEATH,
   QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
+  seedStorage,
   buildTestClient,
   isShown,
   removeDir,
@@ -53,7 +53,7 @@ async function context(locale: string): Promise<BrowserContext> {
     locale,
   });
   cleanups.push(() => ctx.close());
-  await seedContext(ctx, RETURNING_TOUCH_PLAYER);
+  await seedStorage(ctx, RETURNING_TOUCH_PLAYER);
   return ctx;
 }
 

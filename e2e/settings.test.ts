@@ -8,9 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { THEMES } from '../src/render/themes.js';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot } from './harness.js';
-import { seedContext, startConfigServer, waitForText, type ConfigServer } from './fixtures/config-server.js';
+import { startConfigServer, waitForText, type ConfigServer } from './fixtures/config-server.js';
 import {
   RETURNING_TOUCH_PLAYER,
+  seedStorage,
   buildTestClient,
   isShown,
   removeDir,
@@ -51,7 +52,7 @@ async function openSettings(locale: string, viewport: Viewport = DESKTOP, stored
     locale,
   });
   cleanups.push(() => context.close());
-  await seedContext(context, { ...RETURNING_TOUCH_PLAYER, ...stored });
+  await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, ...stored });
   // Records every vibration pattern the page asks for.
   await context.addInitScript(() => {
     const calls: unknown[] = [];

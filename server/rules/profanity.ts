@@ -60,6 +60,7 @@ const turkishDataset = new DataSet<{ originalWord: string }>()
       .addPattern(pattern`sikeyim`)
       .addPattern(pattern`sikik`)
       .addPattern(pattern`sikici`)
+      .addPattern(pattern`|sikis|`)
       .addPattern(pattern`|sikim`),
   )
   .addPhrase((p) =>
@@ -138,6 +139,19 @@ const turkish = new RegExpMatcher({
   ],
 });
 
+const SEPARATORS = /[ _.-]+/g;
+
+function matches(text: string): boolean {
+  return english.hasMatch(text) || turkish.hasMatch(text);
+}
+
+/**
+ * Names may hold space, "_", "-" and ".", which would otherwise let a word be
+ * spelled out ("s.i.k", "a m k") or glued to a boundary ("sik_x"): the name is
+ * also checked with its separators read as spaces and with them left out.
+ */
 export function isProfane(name: string): boolean {
-  return english.hasMatch(name) || turkish.hasMatch(name);
+  if (matches(name)) return true;
+  if (!/[ _.-]/.test(name)) return false;
+  return matches(name.replace(SEPARATORS, ' ')) || matches(name.replace(SEPARATORS, ''));
 }

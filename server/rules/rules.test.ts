@@ -113,6 +113,12 @@ describe('nickname rules', () => {
     ['FuckYou'],
     ['orospu'],
     ['SİKTİR'],
+    ['Sikiş'],
+    ['s.i.k'],
+    ['a m k'],
+    ['sik_sok'],
+    ['f-u-c-k'],
+    ['amına koy'],
   ])('refuses %j', (raw) => {
     expect(checkNickname(raw).ok).toBe(false);
   });

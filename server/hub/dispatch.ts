@@ -93,7 +93,9 @@ export class HubDispatcher<Caller> {
   }
 
   private refuse(message: InvocationMessage, reply: InvocationReply, error: string): void {
-    this.logger.info({ target: message.target.slice(0, 64), error }, 'hub invocation refused');
+    // Debug only: one frame can carry hundreds of bad invocations, and each one
+    // logged at info would let any client write the server's log for it.
+    this.logger.debug({ target: message.target.slice(0, 64), error }, 'hub invocation refused');
     this.answer(message, reply, { error });
   }
 

@@ -2,14 +2,14 @@
 // characters and cut to fit above a creature.
 
 export const LABEL_MAX = 14;
-export const MISSING_NAME = '???';
 
 /**
  * The label of a remote creature: "<", ">" and "&" removed, then the first 14
- * characters; "???" for a missing name, none when nothing printable is left.
+ * characters. A missing or empty name, or one with nothing printable left, gives
+ * no label: an unnamed creature is still told apart by its colour.
  */
 export function cleanLabel(nickname: string | null | undefined): string | undefined {
-  if (typeof nickname !== 'string' || nickname.trim() === '') return MISSING_NAME;
+  if (typeof nickname !== 'string') return undefined;
   const cleaned = Array.from(nickname.replace(/[<>&]/g, '')).slice(0, LABEL_MAX).join('');
   return cleaned.trim() === '' ? undefined : cleaned;
 }

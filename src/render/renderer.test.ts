@@ -150,7 +150,8 @@ describe('frame', () => {
       [pal[1], 0.3],
       [pal[2], 0.92],
     ]);
-    expect(texts()).toEqual(expect.arrayContaining(['iEce/i', '???']));
+    // Only the named player on screen is labelled; the nameless one gets no label at all.
+    expect(texts().filter((s) => !/^(\d+|game\..*)$/.test(String(s)))).toEqual(['iEce/i']);
     expect(texts()).not.toContain('far away');
   });
 

@@ -70,9 +70,10 @@ describe('canvas labels', () => {
     ['<b>Mert</b>&', 'bMert/b'],
     ['AVeryLongNicknameIndeed', 'AVeryLongNickn'],
     ['<<&>>', undefined],
-    ['', '???'],
-    [null, '???'],
-    [undefined, '???'],
+    ['', undefined],
+    [' ', undefined],
+    [null, undefined],
+    [undefined, undefined],
     ['🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀', '🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀🚀'],
   ])('shows %s as %s', (name, label) => {
     expect(cleanLabel(name)).toBe(label);

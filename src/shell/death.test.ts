@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '../config.js';
-import { boardMode, continueOffer, recordLine, submissionStatusKey } from './death.js';
+import { DeathScreen, boardMode, continueOffer, recordLine, submissionStatusKey } from './death.js';
 import { lbRowViews } from './leaderboard.js';
 import { shownName } from './names.js';
 import { pauseStatsLine } from './pause.js';
@@ -72,5 +72,51 @@ describe('shown names and leaderboard rows', () => {
       { rank: '2.', name: 'b', value: '90', first: false },
       { rank: '1.', name: '???', value: '100', first: true },
     ]);
+  });
+});
+
+describe('leaving the death screen', () => {
+  function deathScreen() {
+    let endAd = (): void => undefined;
+    const ads = {
+      maybeShowInterstitial: vi.fn(() => new Promise<boolean>((resolve) => (endAd = () => resolve(true)))),
+    };
+    const run = { state: 'dead', abandon: vi.fn(() => (run.state = 'menu')) };
+    const screens = { hideAll: vi.fn(), show: vi.fn(), setPauseButton: vi.fn() };
+    const startRun = vi.fn(() => (run.state = 'prep'));
+    const screen = new DeathScreen(
+      run as never,
+      mergeConfig(DEFAULTS),
+      screens as never,
+      ads as never,
+      { startMusic: vi.fn(), stopMusic: vi.fn() },
+      { crash: vi.fn() },
+      startRun,
+    );
+    return { screen, run, screens, startRun, ads, endAd: () => endAd() };
+  }
+
+  it('acts on the first of Try Again and Menu pressed behind the interstitial', async () => {
+    const d = deathScreen();
+    const retry = d.screen.retry();
+    const menu = d.screen.menu();
+    void d.screen.retry();
+    expect(d.startRun).not.toHaveBeenCalled();
+    d.endAd();
+    await Promise.all([retry, menu]);
+    expect(d.ads.maybeShowInterstitial).toHaveBeenCalledTimes(1);
+    expect(d.startRun).toHaveBeenCalledTimes(1);
+    expect(d.run.abandon).not.toHaveBeenCalled();
+    expect(d.screens.show).not.toHaveBeenCalled();
+  });
+
+  it('does nothing once the run has left the death screen during the wait', async () => {
+    const d = deathScreen();
+    const menu = d.screen.menu();
+    d.run.state = 'prep';
+    d.endAd();
+    await menu;
+    expect(d.run.abandon).not.toHaveBeenCalled();
+    expect(d.screens.show).not.toHaveBeenCalled();
   });
 });

@@ -53,6 +53,9 @@ export interface DeathCues {
 }
 
 export class DeathScreen {
+  /** A Try Again or Menu press is waiting for its interstitial. */
+  private leaving = false;
+
   constructor(
     private readonly run: Run,
     private readonly config: GameConfig,
@@ -127,7 +130,7 @@ export class DeathScreen {
   }
 
   async continueRun(): Promise<void> {
-    if (!this.ads.available) return;
+    if (this.leaving || this.run.state !== 'dead' || !this.ads.available) return;
     const button = byId<HTMLButtonElement>('adContinueBtn');
     if (button) button.disabled = true;
     const earned = await this.ads.showRewarded().catch(() => false);
@@ -146,15 +149,31 @@ export class DeathScreen {
   }
 
   async retry(): Promise<void> {
-    await this.ads.maybeShowInterstitial().catch(() => false);
+    if (!(await this.leaveAfterInterstitial())) return;
     this.screens.hideAll();
     this.startRun();
   }
 
   async menu(): Promise<void> {
-    await this.ads.maybeShowInterstitial().catch(() => false);
+    if (!(await this.leaveAfterInterstitial())) return;
     this.run.abandon();
     this.screens.setPauseButton(false);
     this.screens.show('overlay');
+  }
+
+  /**
+   * Waits for a due interstitial; true when this press may leave the death screen.
+   * The interstitial may take a minute, and taps on Try Again and Menu behind it
+   * must not both act: the first press wins, and none acts once the run has moved on.
+   */
+  private async leaveAfterInterstitial(): Promise<boolean> {
+    if (this.leaving || this.run.state !== 'dead') return false;
+    this.leaving = true;
+    try {
+      await this.ads.maybeShowInterstitial().catch(() => false);
+    } finally {
+      this.leaving = false;
+    }
+    return this.run.state === 'dead';
   }
 }

@@ -25,6 +25,9 @@ export interface CreatureOptions {
 /** Reference radius: at r = 22 every size below is in plain pixels. */
 const REF_RADIUS = 22;
 const TWO_PI = Math.PI * 2;
+/** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
+const STORM_OFFSETS = [-0.42, 0.44] as const;
+const NITRO_OFFSETS = [-0.42, 0.42] as const;
 
 // (dx, dy, radius) in units of r.
 const CLOUD_PUFFS: readonly (readonly [number, number, number])[] = [
@@ -163,21 +166,20 @@ function drawStormBolts(
   const phase = Math.floor(time / 100);
   const strike = hash(phase) > 0.6;
   const level = strike ? 1 : 0.78 + 0.22 * hash(Math.floor(time / 50));
-  const bolts = [-0.42 * r, 0.44 * r];
 
   ctx.save();
   ctx.globalAlpha = alpha * level;
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   ctx.beginPath();
-  bolts.forEach((offset, b) => {
-    const x0 = x + offset;
+  for (let b = 0; b < STORM_OFFSETS.length; b++) {
+    const x0 = x + STORM_OFFSETS[b] * r;
     const y0 = y - 0.42 * r;
     ctx.moveTo(x0, y0);
     for (let s = 1; s <= 5; s++) {
       ctx.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
     }
-  });
+  }
   ctx.strokeStyle = '#ffe25a';
   ctx.shadowColor = '#ffc400';
   ctx.shadowBlur = ((strike ? 18 : 12) * r) / REF_RADIUS;
@@ -204,7 +206,7 @@ function drawNitroJets(
   ctx.shadowColor = '#3ad0ff';
   ctx.shadowBlur = (12 * r) / REF_RADIUS;
   const y0 = y + 0.7 * r;
-  for (const o of [-0.42, 0.42]) {
+  for (const o of NITRO_OFFSETS) {
     const length = r * (0.7 + 0.32 * (0.5 + 0.5 * Math.sin(time / 60 + 3 * o)));
     const cx = x + o * r;
     const gradient = ctx.createLinearGradient(0, y0, 0, y0 + length);

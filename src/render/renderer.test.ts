@@ -155,6 +155,16 @@ describe('frame', () => {
     expect(texts()).not.toContain('far away');
   });
 
+  it.each([1e9, Number.NaN, -3])('draws a remote player whose drive is %d like one at 0..1', (drive) => {
+    const r = renderer();
+    frame(r, { remotes: [{ x: 100, worldY: 200, drive }] });
+    const pal = THEMES.retro.remotePal;
+    const body = rec.paths().find((p) => p.op === 'fill' && p.state.fillStyle === pal[0]);
+    // A peer's wild value must not blow the glow up to a frame-stalling blur.
+    expect(body?.state.shadowBlur).toBeGreaterThanOrEqual(18 * r.SX);
+    expect(body?.state.shadowBlur).toBeLessThanOrEqual(44 * r.SX + 1e-9);
+  });
+
   it.each([
     [0.02, 'hudSub'],
     [0.03, 'hudAccent'],

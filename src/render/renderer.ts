@@ -12,6 +12,7 @@ import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
 import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
 import { cleanLabel } from './labels.js';
+import type { CreatureOptions } from './creature.js';
 import { drawObstacle } from './obstacle-art.js';
 import { getTheme, type Theme } from './themes.js';
 
@@ -97,6 +98,11 @@ const LOW_FPS = 45;
 
 const keyAsText: TextLookup = (key) => key;
 
+/** Drive as the drawing may use it: remote values come from peers and may be anything. */
+function drawable(drive: number | undefined): number {
+  return typeof drive === 'number' && drive > 0 ? (drive < 1 ? drive : 1) : 0;
+}
+
 export class Renderer {
   readonly canvas: HTMLCanvasElement;
   readonly ctx: CanvasRenderingContext2D;
@@ -112,6 +118,10 @@ export class Renderer {
   frameTime = 0;
   private ambient: AmbientElement[] = [];
   private fpsEma = 60;
+  // Reused every frame so drawing a busy room feeds nothing to the garbage collector.
+  private readonly remoteLook: CreatureOptions = {};
+  private readonly localLook: CreatureOptions = {};
+  private readonly flameHud = { on: false, time: 0, fill: 0, flameDur: 0, flameNeed: 0 };
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -186,21 +196,20 @@ export class Renderer {
 
     ctx.save();
     ctx.translate(this.offX, 0);
-    const mapY = (worldY: number) => camera.toScreenY(worldY, H);
 
     if (obstacles) {
       for (const o of obstacles.list) {
-        const sy = mapY(o.y);
+        const sy = camera.toScreenY(o.y, H);
         drawObstacle(ctx, theme, o.x * SX - (o.w * SX) / 2, sy - o.h / 2, o.w * SX, o.h, lowFX, now);
       }
     }
     if (flame) {
       for (const b of flame.bonuses)
-        drawFlameBonus(ctx, theme, b.x * SX, mapY(b.y), BONUS_R * SX, lowFX, now);
+        drawFlameBonus(ctx, theme, b.x * SX, camera.toScreenY(b.y, H), BONUS_R * SX, lowFX, now);
       for (const p of flame.particles) {
         ctx.globalAlpha = Math.max(0, Math.min(1, 2 * p.life));
         ctx.fillStyle = p.color;
-        ctx.fillRect(p.x * SX - 2, mapY(p.y) - 2, 4, 4);
+        ctx.fillRect(p.x * SX - 2, camera.toScreenY(p.y, H) - 2, 4, 4);
       }
       ctx.globalAlpha = 1;
     }
@@ -208,58 +217,50 @@ export class Renderer {
     const r = CREATURE_R * SX;
     if (remotePlayers) {
       const pal = theme.remotePal;
+      const look = this.remoteLook;
+      look.lowFX = lowFX;
+      look.time = now;
       let i = 0;
       for (const rp of remotePlayers) {
         // The colour follows the place in the list, counted also for players off screen,
         // so nobody changes colour when another scrolls out of view.
         const colour = pal[i % pal.length];
         i++;
-        const sy = mapY(rp.worldY);
+        const sy = camera.toScreenY(rp.worldY, H);
         if (!(sy >= -40 && sy <= H + 40)) continue;
-        drawCreatureBody(ctx, theme, rp.x * SX, sy, r, {
-          drive: rp.drive ?? 0,
-          flameOn: rp.flame === true,
-          alpha: rp.alive === false ? 0.3 : 0.92,
-          baseColor: colour,
-          label: cleanLabel(rp.nickname),
-          lowFX,
-          time: now,
-        });
+        look.drive = drawable(rp.drive);
+        look.flameOn = rp.flame === true;
+        look.alpha = rp.alive === false ? 0.3 : 0.92;
+        look.baseColor = colour;
+        look.label = cleanLabel(rp.nickname);
+        drawCreatureBody(ctx, theme, rp.x * SX, sy, r, look);
       }
     }
 
     let alpha = 1;
     if (localDead) alpha = 0.3;
     else if (invuln) alpha = blinkEven ? 0.35 : 1;
-    drawCreatureBody(ctx, theme, physics.x * SX, mapY(physics.worldY), r, {
-      drive,
-      flameOn: flame?.on ?? false,
-      flameBlink: (flame?.warning ?? false) && blinkEven,
-      alpha,
-      lowFX,
-      time: now,
-    });
+    const look = this.localLook;
+    look.drive = drawable(drive);
+    look.flameOn = flame?.on ?? false;
+    look.flameBlink = (flame?.warning ?? false) && blinkEven;
+    look.alpha = alpha;
+    look.lowFX = lowFX;
+    look.time = now;
+    drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 
     if (state === 'prep') drawReady(ctx, theme, W, H, lookup);
     drawDriveGauge(ctx, theme, W, H, drive);
     if (flame) {
       const balance = flame.config.balance;
-      drawFlameBar(
-        ctx,
-        theme,
-        W,
-        H,
-        {
-          on: flame.on,
-          time: flame.time,
-          fill: flame.fill,
-          flameDur: balance.flameDur,
-          flameNeed: balance.flameNeed,
-        },
-        combo?.value,
-        lookup,
-      );
+      const hud = this.flameHud;
+      hud.on = flame.on;
+      hud.time = flame.time;
+      hud.fill = flame.fill;
+      hud.flameDur = balance.flameDur;
+      hud.flameNeed = balance.flameNeed;
+      drawFlameBar(ctx, theme, W, H, hud, combo?.value, lookup);
     }
   }
 
@@ -271,18 +272,22 @@ export class Renderer {
     ctx.font = '10px sans-serif';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'alphabetic';
+    const start = Math.floor(camera.y / 100) * 100;
     const end = camera.y + H + 100;
+    // Lines in one stroke, then the labels in a second pass over the same heights.
     ctx.beginPath();
-    const labels: [number, number][] = [];
-    for (let wy = Math.floor(camera.y / 100) * 100; wy < end; wy += 100) {
+    for (let wy = start; wy < end; wy += 100) {
       const y = camera.toScreenY(wy, H);
       if (y < -20 || y > H + 20) continue;
       ctx.moveTo(0, y);
       ctx.lineTo(W, y);
-      labels.push([wy, y]);
     }
     ctx.stroke();
-    for (const [wy, y] of labels) ctx.fillText(String(wy), 6, y - 4);
+    for (let wy = start; wy < end; wy += 100) {
+      const y = camera.toScreenY(wy, H);
+      if (y < -20 || y > H + 20) continue;
+      ctx.fillText(String(wy), 6, y - 4);
+    }
   }
 
   private drawGround(camera: CameraView): void {

@@ -168,6 +168,18 @@ describe('obstacle hits', () => {
     expect(hooks.onDeath).toHaveBeenCalledTimes(1);
   });
 
+  it('plays no milestone or combo cue after the crash of the same frame', () => {
+    const { w, run, cues } = playing(100);
+    w.obstacles.list.push({ ...block });
+    w.physics.nextY = 1500;
+    w.combo.update.mockImplementation(() => (w.combo.value += 1));
+    run.update(0.016);
+    expect(run.state).toBe('dead');
+    expect(run.lastMilestone).toBe(1);
+    expect(cues.milestone).not.toHaveBeenCalled();
+    expect(cues.comboUp).not.toHaveBeenCalled();
+  });
+
   it('burns the obstacle during grace time with flame power, and freezes the field meanwhile', () => {
     const { w, run, cues } = playing(100);
     run.continueAfterReward(2);

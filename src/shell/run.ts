@@ -340,12 +340,15 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
       }
     }
 
-    if (combo.value > comboBefore) cues.comboUp();
+    // A run that died in this frame signals nothing more: a later cue's vibration
+    // would replace the crash pattern still being felt.
+    const over = this.state === 'dead';
+    if (combo.value > comboBefore && !over) cues.comboUp();
 
     const milestone = nextMilestone(physics.peak, balance.milestoneStep, this.lastMilestone);
     if (milestone !== null) {
       this.lastMilestone = milestone;
-      cues.milestone();
+      if (!over) cues.milestone();
     }
   }
 }

@@ -145,3 +145,25 @@ describe('AdManager', () => {
     expect(provider.calls).toEqual([]);
   });
 });
+
+describe('AdManager with a provider that throws at once', () => {
+  class Throwing extends FakeProvider {
+    override prepare(): Promise<void> {
+      throw new Error('not loaded');
+    }
+    override prepareInterstitial(): Promise<void> {
+      throw new Error('not loaded');
+    }
+  }
+
+  it('installs it, keeps an earned reward and counts the interstitial as shown', async () => {
+    const ads = new AdManager(
+      { ads: allOn },
+      { setReserve: () => undefined, setBannerClass: () => undefined },
+    );
+    expect(() => ads.setProvider(new Throwing())).not.toThrow();
+    expect(await ads.showRewarded()).toBe(true);
+    ads.notifyGameOver();
+    expect(await ads.maybeShowInterstitial()).toBe(true);
+  });
+});

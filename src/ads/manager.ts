@@ -53,8 +53,8 @@ export class AdManager {
 
   setProvider(provider: AdProvider): void {
     this.provider = provider;
-    void provider.prepare().catch(() => undefined);
-    void provider.prepareInterstitial().catch(() => undefined);
+    background(() => provider.prepare());
+    background(() => provider.prepareInterstitial());
   }
 
   get available(): boolean {
@@ -77,7 +77,7 @@ export class AdManager {
     } catch {
       earned = false;
     }
-    void this.provider.prepare().catch(() => undefined);
+    background(() => this.provider.prepare());
     return earned;
   }
 
@@ -96,7 +96,7 @@ export class AdManager {
     } catch {
       // A failed interstitial counts as shown and never holds the player up.
     }
-    void this.provider.prepareInterstitial().catch(() => undefined);
+    background(() => this.provider.prepareInterstitial());
     return true;
   }
 
@@ -137,6 +137,18 @@ export class AdManager {
     } catch {
       // The banner may linger natively; the next show will try again.
     }
+  }
+}
+
+/**
+ * Starts a preload without waiting. A provider that throws at once instead of
+ * rejecting must not turn an earned reward or a shown interstitial into a failure.
+ */
+function background(start: () => Promise<unknown> | unknown): void {
+  try {
+    void Promise.resolve(start()).catch(() => undefined);
+  } catch {
+    // The next preload (after the next show) tries again.
   }
 }
 

@@ -4,6 +4,8 @@
 // server restart; pause, resume and back to menu; and a touch run on a phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VW } from '../src/config.js';
+import type { Shell } from '../src/shell/boot.js';
 import { DESKTOP, PHONE, launchBrowser } from './harness.js';
 import {
   NO_DEATH,
@@ -104,6 +106,8 @@ describe('single-player shell', () => {
     const { page } = await desktopPage();
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
     expect(await page.textContent('#startBtn')).toBe('Start');
+    // Before any run the creature already stands mid-lane, as at a run's start.
+    expect(await page.evaluate(() => (window as unknown as { tovra: Shell }).tovra.physics.x)).toBe(VW / 2);
     expect(await page.getAttribute('html', 'lang')).toBe('en');
 
     await startRun(page);

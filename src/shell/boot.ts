@@ -6,7 +6,7 @@
 import { AdManager } from '../ads/manager.js';
 import { installGestureResume } from '../audio/context.js';
 import { SoundSystem } from '../audio/sound.js';
-import { DEFAULTS, mergeConfig, type GameConfig } from '../config.js';
+import { DEFAULTS, VW, mergeConfig, type GameConfig } from '../config.js';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';
@@ -113,6 +113,8 @@ export async function boot(): Promise<Shell> {
 
   // 4. Simulation, sound, vibration and ads.
   const physics = new Physics(config);
+  // The menu draws the world too: the creature stands where a run starts, mid-lane on the ground.
+  physics.reset(VW);
   const camera = new Camera(config);
   const obstacles = new Obstacles(config);
   const flame = new FlameSystem(config);

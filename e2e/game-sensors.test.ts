@@ -162,13 +162,7 @@ async function gamePage(preferences: Record<string, string>): Promise<GamePage> 
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (m) => {
-    // Not this file's concern: the browser's own favicon probe (the page declares no
-    // icon), and the room hub, which the server does not serve until it is registered.
-    const text = `${m.text()} ${m.location().url}`;
-    const foreign = text.endsWith('/favicon.ico') || text.includes('/api/hub/room');
-    if (m.type() === 'error' && !foreign) {
-      errors.push(`console: ${text}`);
-    }
+    if (m.type() === 'error') errors.push(`console: ${m.text()} ${m.location().url}`);
   });
   return { context, page, errors };
 }

@@ -104,6 +104,10 @@ describe('single-player shell', () => {
   it('plays a keyboard run to an obstacle death and puts the score on the board', async () => {
     const srv = await server();
     const { page } = await desktopPage();
+    const failed: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
+    });
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
     expect(await page.textContent('#startBtn')).toBe('Start');
     // Before any run the creature already stands mid-lane, as at a run's start.
@@ -137,6 +141,8 @@ describe('single-player shell', () => {
     const rows = await boardRows(page);
     expect(rows[0]).toBe(`1. ${nick} ${score}`);
     expect(await page.getAttribute('#lbList .lb-row', 'class')).toContain('first');
+    // Every request of the session was answered, the page icon included.
+    expect(failed).toEqual([]);
   });
 
   it('queues the score while the server is down and sends it after a restart and reload', async () => {

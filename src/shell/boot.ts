@@ -217,7 +217,7 @@ export async function boot(): Promise<Shell> {
     haptics,
     mic,
     gyro,
-    renderer,
+    themeCards,
     calibration: preparation,
     // The full calibration with force; the settings screen comes back afterwards.
     recalibrate: () => preparation.prepareCalibration({ force: true }),
@@ -227,7 +227,6 @@ export async function boot(): Promise<Shell> {
     native: isNative,
     lookup: t,
   });
-  settings.themeCards = themeCards;
   themeCards.refreshSettings = () => settings.refreshSettings();
   const menu = new MainMenu({ start: () => onboarding.flowNext() });
 
@@ -353,7 +352,7 @@ export async function boot(): Promise<Shell> {
   screens.whenShown('screenTheme', () => themeCards.onCardScreenShown());
   settings.wire();
   wireAnnouncement();
-  // Settings, tutorial, theme cards, multiplayer and invitations bind their own buttons as they join.
+  // The multiplayer screens bind their own buttons when they join.
 
   // 21. Native ads join here: age gate and consent, then the network provider
   //     installed with `ads.setProvider` (and the banner shown while in the menu).

@@ -1,6 +1,5 @@
-// The main menu's buttons. Start leads into a run; the settings, multiplayer,
-// tutorial and sharing buttons belong to their own features, which bind them
-// when they join the shell.
+// The main menu's Start button, which leads through the onboarding flow into a
+// run. The other menu buttons belong to their own features, which bind them.
 import { onClick } from './dom.js';
 
 export interface MenuActions {
@@ -15,8 +14,8 @@ export class MainMenu {
 
   wire(): void {
     onClick('startBtn', () => void this.start());
-    // "settingsBtn" (settings screen), "mpBtn" (lobby), "howBtn" (tutorial) and
-    // "shareAppBtn" (share sheet) are bound by those features as they join.
+    // "settingsBtn", "lbBtn", "howBtn" and "shareAppBtn" are bound by the settings,
+    // leaderboard, tutorial and app-share features; "mpBtn" by the lobby.
   }
 
   /** One start at a time: a second tap while the preparation runs is ignored. */

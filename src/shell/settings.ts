@@ -7,7 +7,6 @@
 import type { GameConfig } from '../config.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import type { NicknameChange } from '../net/api.js';
-import { applyTheme, getTheme, themeList, type ThemeTarget } from '../render/themes.js';
 import { PRIVACY_PAGE_URL } from '../settings.js';
 import { byId, isVisible, onClick, seg, setText, setVisible } from './dom.js';
 import { prefs, type ControlMode, type GyroSens, type ToneMode } from './prefs.js';
@@ -36,7 +35,8 @@ export interface SettingsParts {
   haptics: { enabled: boolean; test(): void };
   mic: { setMode(mode: string): void };
   gyro: { setSensitivity(multiplier: number): void };
-  renderer: ThemeTarget;
+  /** The settings' theme group: the shell's card set in "themeGridSet". */
+  themeCards: ThemeCardsHook;
   /** Holder of the shell's "noise floor measured in this page's life" flag. */
   calibration: { micCalibrated: boolean };
   /** The full calibration with force; the settings screen comes back when it is over. */
@@ -79,11 +79,6 @@ const SENS_BUTTONS = [
 ] as const;
 
 export class SettingsScreen {
-  /**
-   * The theme previews' card set in "themeGridSet". Until it is installed the
-   * group shows plain named buttons, one per theme, that pick the same way.
-   */
-  themeCards: ThemeCardsHook | null = null;
   /** Opens the ad consent form (native only); true when it opened. */
   manageConsent: (() => Promise<boolean>) | null = null;
 
@@ -126,9 +121,8 @@ export class SettingsScreen {
     setVisible('consentHint', false);
 
     parts.screens.whenShown(SETTINGS_SCREEN, () => {
-      if (!this.themeCards) return;
-      this.themeCards.renderThemePreviews(0);
-      this.themeCards.startPreviewAnim();
+      parts.themeCards.renderThemePreviews(0);
+      parts.themeCards.startPreviewAnim();
     });
   }
 
@@ -161,7 +155,7 @@ export class SettingsScreen {
     if (field) field.value = prefs.nick;
     this.nickStatus('', 'neutral');
     this.updateConnStatus();
-    this.renderThemes();
+    this.parts.themeCards.renderThemePreviews(0);
   }
 
   /** Safe without the screen's elements; called on refresh, hub settle, reconnection and every configuration apply. */
@@ -229,13 +223,6 @@ export class SettingsScreen {
     this.refreshSettings();
   }
 
-  /** A theme card pick: stored, canvas and chrome switched together, the screen stays. */
-  pickTheme(id: string): void {
-    prefs.theme = id;
-    applyTheme(id, this.parts.renderer);
-    this.refreshSettings();
-  }
-
   resetAge(): void {
     prefs.age = null;
     this.refreshSettings();
@@ -294,36 +281,6 @@ export class SettingsScreen {
     el.textContent = text;
     el.classList.toggle('ok', style === 'ok');
     el.classList.toggle('warn', style === 'warn');
-  }
-
-  private renderThemes(): void {
-    if (this.themeCards) {
-      byId('themeGridSet')
-        ?.querySelectorAll('[data-fallback-theme]')
-        .forEach((el) => el.remove());
-      this.themeCards.renderThemePreviews(0);
-      return;
-    }
-    const grid = byId('themeGridSet');
-    if (!grid) return;
-    if (!grid.querySelector('[data-fallback-theme]')) {
-      for (const theme of themeList()) {
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.className = 'seg-btn theme-card';
-        button.dataset.fallbackTheme = theme.id;
-        button.dataset.themeId = theme.id;
-        button.addEventListener('click', () => this.pickTheme(theme.id));
-        grid.append(button);
-      }
-    }
-    const current = getTheme(prefs.theme).id;
-    const lang = this.parts.i18n.lang;
-    grid.querySelectorAll<HTMLElement>('[data-fallback-theme]').forEach((button) => {
-      const theme = getTheme(button.dataset.fallbackTheme);
-      button.textContent = (lang === 'en' ? theme.name.en : theme.name.tr) || theme.name.tr;
-      button.classList.toggle('active', theme.id === current);
-    });
   }
 }
 

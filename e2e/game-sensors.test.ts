@@ -5,9 +5,6 @@
 // orientation override. Vibration is recorded by an init script, and every
 // audio context the page makes is counted, so the run's music is checked on the
 // one shared graph.
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shell } from '../src/shell/boot.js';
@@ -24,6 +21,7 @@ import {
   waitForScreen,
   type ShellServer,
 } from './fixtures/shell-app.js';
+import { fakeMicrophone, pcm16Wav } from './fixtures/fake-mic.js';
 
 declare global {
   interface Window {
@@ -34,7 +32,6 @@ declare global {
   }
 }
 
-const RATE = 48000;
 // The capture starts when voice mode asks for the microphone, after the tilt probe;
 // the 1.1 s measurement fits in the hum, the tone comes after the run has started.
 const HUM_S = 3;
@@ -43,35 +40,15 @@ const SILENCE_S = 6;
 /** A hum in the deep band, loud enough to raise the floor above its lower bound. */
 const HUM_AMPLITUDE = 0.008;
 
-/** 16-bit mono PCM: a faint 260 Hz hum, a voiced 230 Hz tone with falling harmonics, silence. */
+/** A faint 260 Hz hum, a voiced 230 Hz tone with falling harmonics, silence. */
 function voiceWav(): Buffer {
-  const total = Math.round((HUM_S + TONE_S + SILENCE_S) * RATE);
-  const data = Buffer.alloc(total * 2);
-  for (let i = 0; i < total; i++) {
-    const t = i / RATE;
+  return pcm16Wav(HUM_S + TONE_S + SILENCE_S, (t) => {
+    if (t < HUM_S) return HUM_AMPLITUDE * Math.sin(2 * Math.PI * 260 * t);
+    if (t >= HUM_S + TONE_S) return 0;
     let v = 0;
-    if (t < HUM_S) v = HUM_AMPLITUDE * Math.sin(2 * Math.PI * 260 * t);
-    else if (t < HUM_S + TONE_S) {
-      for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * 230 * h * t) / h;
-      v *= 0.3;
-    }
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+    for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * 230 * h * t) / h;
+    return v * 0.3;
+  });
 }
 
 let browser: Browser;
@@ -82,20 +59,10 @@ let srv: ShellServer;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  wavDir = await mkdtemp(join(tmpdir(), 'tovra-game-sensors-'));
-  const wav = join(wavDir, 'voice.wav');
-  await writeFile(wav, voiceWav());
+  const mic = await fakeMicrophone(voiceWav());
+  wavDir = mic.dir;
   dataDir = await tempDataDir();
-  [browser, clientDir] = await Promise.all([
-    launchBrowser({
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-    }),
-    buildTestClient(),
-  ]);
+  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), buildTestClient()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 

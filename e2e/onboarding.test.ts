@@ -4,9 +4,6 @@
 // the DevTools orientation override, the returning player who meets no screen,
 // the age reset, the tutorial's swipes and exits, and screenshots of every
 // onboarding screen in each theme at phone and desktop sizes.
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shell } from '../src/shell/boot.js';
@@ -22,6 +19,7 @@ import {
   waitForScreen,
   type ShellServer,
 } from './fixtures/shell-app.js';
+import { fakeMicrophone, pcm16Wav } from './fixtures/fake-mic.js';
 
 declare global {
   interface Window {
@@ -32,32 +30,13 @@ declare global {
   }
 }
 
-const RATE = 48000;
-
 /** Ten seconds of faint hiss: a quiet room for the noise measurement. */
 function quietWav(): Buffer {
-  const total = 10 * RATE;
-  const data = Buffer.alloc(total * 2);
   let seed = 7;
-  for (let i = 0; i < total; i++) {
+  return pcm16Wav(10, () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    data.writeInt16LE(Math.round((seed / 0x7fffffff - 0.5) * 60), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+    return ((seed / 0x7fffffff - 0.5) * 60) / 32767;
+  });
 }
 
 const ANSWERED = {
@@ -80,20 +59,10 @@ let srv: ShellServer;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  wavDir = await mkdtemp(join(tmpdir(), 'tovra-onboarding-'));
-  const wav = join(wavDir, 'quiet.wav');
-  await writeFile(wav, quietWav());
+  const mic = await fakeMicrophone(quietWav());
+  wavDir = mic.dir;
   dataDir = await tempDataDir();
-  [browser, clientDir] = await Promise.all([
-    launchBrowser({
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-    }),
-    buildTestClient(),
-  ]);
+  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), buildTestClient()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 

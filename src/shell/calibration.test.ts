@@ -140,6 +140,25 @@ beforeEach(() => {
 });
 
 describe('prepareCalibration', () => {
+  it('joins a preparation already under way instead of starting a second one', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup();
+    const first = s.cal.prepareCalibration({ force: true });
+    const second = s.cal.prepareCalibration({ force: true });
+    expect(second).toBe(first);
+    await settle();
+    expect(s.gyro.init).toHaveBeenCalledTimes(1);
+    expect(s.count('calibStartBtn')).toBe(1);
+    s.click('calibRealBtn');
+    s.click('calibDoneBtn');
+    await Promise.all([first, second]);
+    // Once over, the next tap prepares again.
+    const third = s.cal.prepareCalibration({ force: true });
+    expect(third).not.toBe(first);
+    await settle();
+    expect(s.count('calibStartBtn')).toBe(1);
+  });
+
   it('takes a returning touch player with a stored reference into the run with no screen', async () => {
     store.set('tovra_control', 'touch');
     store.set('tovra_gyro_ref', '3.25');

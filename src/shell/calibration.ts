@@ -152,6 +152,8 @@ export class Calibration {
   /** The noise floor has been measured in this application run. */
   micCalibrated = false;
 
+  /** The preparation under way: a second tap (Recalibrate twice) joins it instead of racing it. */
+  private running: Promise<void> | null = null;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly frames: FrameLoop;
@@ -168,7 +170,16 @@ export class Calibration {
   }
 
   /** Completes when the run may start (or the settings screen may return); never fails. */
-  async prepareCalibration({ force = false }: { force?: boolean } = {}): Promise<void> {
+  prepareCalibration(options: { force?: boolean } = {}): Promise<void> {
+    if (this.running) return this.running;
+    const running = this.prepare(options.force ?? false).finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async prepare(force: boolean): Promise<void> {
     const { config, mic, gyro, touch, music, view, lookup } = this.parts;
 
     // 1. From a tap: the iOS permission request needs the gesture.

@@ -164,6 +164,11 @@ async function textOf(page: Page, selector: string, text: string): Promise<void>
   );
 }
 
+/** Waits until the bubble's colour change has played out, so a screenshot shows its settled look. */
+async function bubbleSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('calibBubble')?.getAnimations().length === 0);
+}
+
 async function visible(page: Page, id: string): Promise<boolean> {
   return page.evaluate((el) => !document.getElementById(el)?.classList.contains('hidden'), id);
 }
@@ -220,6 +225,7 @@ describe('first launch', () => {
     await tilt(cdp, 8);
     await textOf(page, '#calibDeg', '+8°');
     expect(await page.$eval('#calibBubble', (el) => el.style.transform)).toContain('translateX(24px)');
+    await bubbleSettled(page);
     await saveScreenshot(page, 'onboarding-first-calib-aim-phone');
 
     expect(await page.evaluate(() => window.shownScreens)).toEqual([
@@ -308,6 +314,7 @@ describe('tilt calibration', () => {
     await tilt(cdp, 2);
     await textOf(page, '#calibDeg', '\u22123°');
     expect(await page.$eval('#calibBubble', (el) => el.classList.contains('centred'))).toBe(true);
+    await bubbleSettled(page);
     await saveScreenshot(page, 'onboarding-calib-test-phone');
 
     await page.click('#calibRecalBtn');
@@ -447,11 +454,13 @@ describe('screens in every theme', () => {
         await waitForScreen(page, 'screenCalib');
         await page.waitForSelector('#calibStartBtn:not(.hidden)');
         await textOf(page, '#calibDeg', '+6°');
+        await bubbleSettled(page);
         await saveScreenshot(page, `onboarding-${theme}-${size}-calib-aim`);
         await page.click('#calibStartBtn');
         await page.waitForSelector('#calibDoneBtn:not(.hidden)');
         await tilt(cdp, 12);
         await textOf(page, '#calibDeg', '+6°');
+        await bubbleSettled(page);
         await saveScreenshot(page, `onboarding-${theme}-${size}-calib-test`);
       });
     }

@@ -3,80 +3,47 @@
 // stretch for the noise measurement, then a voiced tone in the tone band, then
 // silence (the device loops the file). Tilt comes from the DevTools orientation
 // override; vibration is recorded by an init script.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeMicrophone, pcm16Wav, type FakeMicrophone } from './fixtures/fake-mic.js';
 import { launchBrowser, openPage, startFixtureServer, type RunningServer } from './harness.js';
 
-const RATE = 48000;
 const QUIET_S = 3;
 const TONE_S = 3.5;
 const SILENCE_S = 3.5;
 
-/** 16-bit mono PCM: faint hiss, then a voiced 230 Hz tone with falling harmonics (inside "kalin"), then silence. */
+/** Faint hiss, then a voiced 230 Hz tone with falling harmonics (inside "kalin"), then silence. */
 function voiceWav(): Buffer {
-  const total = Math.round((QUIET_S + TONE_S + SILENCE_S) * RATE);
-  const data = Buffer.alloc(total * 2);
   let seed = 12345;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     return seed / 0x7fffffff - 0.5;
   };
-  for (let i = 0; i < total; i++) {
-    const t = i / RATE;
-    let v = 0.002 * noise();
-    if (t >= QUIET_S && t < QUIET_S + TONE_S) {
-      const f = 230;
-      v = 0;
-      for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * f * h * t) / h;
-      v *= 0.3;
-    } else if (t >= QUIET_S + TONE_S) {
-      v = 0;
-    }
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return pcm16Wav(QUIET_S + TONE_S + SILENCE_S, (t) => {
+    const hiss = 0.002 * noise();
+    if (t < QUIET_S) return hiss;
+    if (t >= QUIET_S + TONE_S) return 0;
+    let v = 0;
+    for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * 230 * h * t) / h;
+    return v * 0.3;
+  });
 }
 
-let dir: string;
+let mic: FakeMicrophone;
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tovra-sensors-'));
-  const wav = join(dir, 'voice.wav');
-  await writeFile(wav, voiceWav());
+  mic = await fakeMicrophone(voiceWav());
   server = await startFixtureServer();
-  browser = await launchBrowser({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=user-gesture-required',
-    ],
-  });
+  browser = await launchBrowser({ args: [...mic.args, '--autoplay-policy=user-gesture-required'] });
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(mic.dir, { recursive: true, force: true });
 });
 
 async function openFixture(prepare?: (page: Page) => Promise<void>): Promise<Page> {

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdsBridge } from '../legal/consent.js';
+import {
+  AdMobProvider,
+  INTERSTITIAL_SAFETY_MS,
+  startNativeAds,
+  unitId,
+  type AdMobPlugin,
+  type PluginListenerHandle,
+} from './admob.js';
+import { AdManager, type AdsConfigHolder } from './manager.js';
+
+type Listener = (info: unknown) => void;
+
+/** The native ads plugin as the bridge hands it over, with scriptable outcomes. */
+class FakeAdsPlugin implements AdMobPlugin {
+  listeners = new Map<string, Listener[]>();
+  removed: string[] = [];
+  rewardResult: unknown = { type: 'coins', amount: 1 };
+  /** Handles arrive only when this is resolved, to play a late subscription. */
+  handleGate: Promise<void> | null = null;
+  fail = new Set<string>();
+  initialize = vi.fn(async (_options: unknown) => this.outcome('initialize'));
+  prepareRewardVideoAd = vi.fn(async (_options: unknown) => this.outcome('prepareRewardVideoAd'));
+  showRewardVideoAd = vi.fn(async () => {
+    this.outcome('showRewardVideoAd');
+    return this.rewardResult;
+  });
+  prepareInterstitial = vi.fn(async (_options: unknown) => this.outcome('prepareInterstitial'));
+  showInterstitial = vi.fn(async () => this.outcome('showInterstitial'));
+  showBanner = vi.fn(async (_options: unknown) => this.outcome('showBanner'));
+  hideBanner = vi.fn(async () => this.outcome('hideBanner'));
+  // Not a vi.fn: the show path must also cope with a plain asynchronous subscription.
+  async addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
+    if (this.fail.has('addListener')) throw new Error('bridge refused');
+    const list = this.listeners.get(eventName) ?? [];
+    list.push(listener);
+    this.listeners.set(eventName, list);
+    if (this.handleGate) await this.handleGate;
+    return {
+      remove: async () => {
+        this.removed.push(eventName);
+        this.listeners.set(
+          eventName,
+          (this.listeners.get(eventName) ?? []).filter((l) => l !== listener),
+        );
+      },
+    };
+  }
+  emit(eventName: string, info: unknown = {}): void {
+    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(info);
+  }
+  private outcome(name: string): void {
+    if (this.fail.has(name)) throw new Error(`${name} failed`);
+  }
+}
+
+const UNITS = {
+  iosRewarded: 'ios-r',
+  iosInterstitial: 'ios-i',
+  iosBanner: 'ios-b',
+  androidRewarded: 'and-r',
+  androidInterstitial: 'and-i',
+  androidBanner: 'and-b',
+};
+
+function bridgeFor(plugin: unknown, platform = 'android', native = true): AdsBridge {
+  return { native: () => native, platform: () => platform, plugin: <T>() => plugin as T | null };
+}
+
+function setup(
+  options: { platform?: string; childDirected?: boolean; npa?: boolean; ads?: AdsConfigHolder['ads'] } = {},
+) {
+  const plugin = new FakeAdsPlugin();
+  const log = vi.fn();
+  const config: AdsConfigHolder = { ads: options.ads ?? { unitIds: UNITS, banner: { margin: 20 } } };
+  const provider = new AdMobProvider(
+    config,
+    { npa: options.npa ?? true, childDirected: options.childDirected ?? false },
+    { bridge: bridgeFor(plugin, options.platform), log },
+  );
+  const messages = () => log.mock.calls.map((call) => call[2] as string);
+  return { plugin, log, config, provider, messages };
+}
+
+async function started(options: Parameters<typeof setup>[0] = {}) {
+  const s = setup(options);
+  expect(await s.provider.init()).toBe(true);
+  s.log.mockClear();
+  return s;
+}
+
+describe('AdMobProvider start-up', () => {
+  it.each([
+    [false, 'T'],
+    [true, 'G'],
+  ])(
+    'child-directed %s starts the network with rating %s and loads both ads',
+    async (childDirected, rating) => {
+      const { plugin, provider, log } = setup({ childDirected, platform: 'ios' });
+      expect(await provider.init()).toBe(true);
+      expect(plugin.initialize).toHaveBeenCalledWith({
+        tagForChildDirectedTreatment: childDirected,
+        maxAdContentRating: rating,
+      });
+      expect(plugin.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: 'ios-r', npa: true });
+      expect(plugin.prepareInterstitial).toHaveBeenCalledWith({ adId: 'ios-i', npa: true });
+      expect(provider.available && provider.interstitialAvailable && provider.bannerCapable).toBe(true);
+      expect(log).toHaveBeenLastCalledWith('info', 'ads', 'init_ok', { platform: 'ios' });
+    },
+  );
+
+  it('logs "init_fail" when the network does not start and stays without ads', async () => {
+    const { plugin, provider, log } = setup();
+    plugin.fail.add('initialize');
+    expect(await provider.init()).toBe(false);
+    expect(log).toHaveBeenCalledWith('error', 'ads', 'init_fail', { err: 'initialize failed' });
+    expect(provider.bannerCapable).toBe(false);
+    await provider.showBanner();
+    expect(plugin.showBanner).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['in a browser', bridgeFor(null, 'web', false), []],
+    ['without the plugin', bridgeFor(null), [['error', 'ads', 'no_plugin', {}]]],
+  ])('gives false %s', async (_case, bridge, logged) => {
+    const log = vi.fn();
+    const provider = new AdMobProvider({ ads: {} }, { npa: true, childDirected: false }, { bridge, log });
+    expect(await provider.init()).toBe(false);
+    expect(log.mock.calls).toEqual(logged);
+  });
+
+  it('logs banner loads and failures, and a failed subscription without failing the start', async () => {
+    const { plugin, log, provider } = await started();
+    plugin.emit('bannerAdLoaded');
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    plugin.emit('bannerAdFailedToLoad', {});
+    expect(log.mock.calls).toEqual([
+      ['info', 'ads', 'banner_loaded', {}],
+      ['warn', 'ads', 'banner_failed', { code: 3, message: 'No fill' }],
+      ['warn', 'ads', 'banner_failed', { code: null, message: '' }],
+    ]);
+    expect(provider.bannerListenersBound).toBe(true);
+
+    const other = setup();
+    other.plugin.fail.add('addListener');
+    expect(await other.provider.init()).toBe(true);
+    expect(other.log).toHaveBeenCalledWith('warn', 'ads', 'banner_listener_fail', { err: 'bridge refused' });
+  });
+
+  it('starts without unit ids, every load failing and logged', async () => {
+    const { provider, plugin, messages } = setup({ ads: {} });
+    expect(await provider.init()).toBe(true);
+    expect(plugin.prepareRewardVideoAd).not.toHaveBeenCalled();
+    expect(provider.available).toBe(false);
+    await provider.showBanner();
+    expect(messages()).toEqual([
+      'rewarded_prepare_fail',
+      'interstitial_prepare_fail',
+      'init_ok',
+      'banner_show_fail',
+    ]);
+  });
+});
+
+describe('AdMobProvider unit ids', () => {
+  it.each([
+    ['ios', 'Rewarded', 'ios-r'],
+    ['ios', 'Banner', 'ios-b'],
+    ['android', 'Interstitial', 'and-i'],
+    ['web', 'Rewarded', 'and-r'],
+    ['anything', 'Banner', 'and-b'],
+  ] as const)('%s %s is %s', (platform, kind, id) => {
+    expect(unitId({ ads: { unitIds: UNITS } }, platform, kind)).toBe(id);
+  });
+
+  it.each([undefined, null, 'ids', { androidBanner: '' }, { androidBanner: 7 }])(
+    'none from %j',
+    (unitIds) => {
+      expect(unitId({ ads: { unitIds } }, 'android', 'Banner')).toBeNull();
+    },
+  );
+});
+
+describe('AdMobProvider rewarded', () => {
+  it.each([
+    [{ type: 'coins', amount: 1 }, true],
+    [{}, false],
+    [undefined, false],
+    [null, false],
+  ])('result %j earns %s and the ad is shown once', async (result, earned) => {
+    const { plugin, provider } = await started();
+    plugin.rewardResult = result;
+    expect(await provider.showRewarded()).toBe(earned);
+    expect(provider.available).toBe(false);
+    expect(await provider.showRewarded()).toBe(false);
+    expect(plugin.showRewardVideoAd).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed show logs and earns nothing; a failed load clears the ready flag', async () => {
+    const { plugin, provider, log } = await started({ npa: false });
+    plugin.fail.add('showRewardVideoAd');
+    expect(await provider.showRewarded()).toBe(false);
+    expect(log).toHaveBeenCalledWith('warn', 'ads', 'rewarded_show_fail', {
+      err: 'showRewardVideoAd failed',
+    });
+    plugin.fail.add('prepareRewardVideoAd');
+    await provider.prepare();
+    expect(provider.available).toBe(false);
+    expect(log).toHaveBeenLastCalledWith('warn', 'ads', 'rewarded_prepare_fail', {
+      err: 'prepareRewardVideoAd failed',
+    });
+    plugin.fail.delete('prepareRewardVideoAd');
+    await provider.prepare();
+    expect(plugin.prepareRewardVideoAd).toHaveBeenLastCalledWith({ adId: 'and-r', npa: false });
+    expect(provider.available).toBe(true);
+  });
+
+  it('asks the network once for a loaded or loading ad', async () => {
+    const { plugin, provider } = await started();
+    await provider.prepare();
+    expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(1);
+    await provider.showRewarded();
+    await Promise.all([provider.prepare(), provider.prepare()]);
+    expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing before start-up', async () => {
+    const { plugin, provider } = setup();
+    await provider.prepare();
+    expect(await provider.showRewarded()).toBe(false);
+    expect(plugin.prepareRewardVideoAd).not.toHaveBeenCalled();
+  });
+});
+
+describe('AdMobProvider interstitial', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function watch(promise: Promise<void>) {
+    const state = { done: false };
+    void promise.then(() => (state.done = true));
+    return state;
+  }
+
+  it('completes only when dismissed, and removes both subscriptions', async () => {
+    const { plugin, provider } = await started();
+    const wait = watch(provider.showInterstitial());
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(plugin.showInterstitial).toHaveBeenCalledTimes(1);
+    expect(wait.done).toBe(false);
+    plugin.emit('interstitialAdDismissed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.done).toBe(true);
+    expect(plugin.removed.sort()).toEqual(['interstitialAdDismissed', 'interstitialAdFailedToShow']);
+    expect(provider.interstitialAvailable).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up waiting after the safety time-out', async () => {
+    const { plugin, provider } = await started();
+    const wait = watch(provider.showInterstitial());
+    await vi.advanceTimersByTimeAsync(INTERSTITIAL_SAFETY_MS - 1);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait.done).toBe(true);
+    expect(plugin.removed).toHaveLength(2);
+  });
+
+  it.each([
+    ['the show call fails', (p: FakeAdsPlugin) => p.fail.add('showInterstitial'), 'showInterstitial failed'],
+    [
+      'the ad fails to show',
+      (p: FakeAdsPlugin) =>
+        void p.showInterstitial.mockImplementation(async () => {
+          p.emit('interstitialAdFailedToShow', { code: 1, message: 'expired' });
+        }),
+      'expired',
+    ],
+  ])('ends at once and logs when %s', async (_case, arrange, err) => {
+    const { plugin, provider, log } = await started();
+    arrange(plugin);
+    const wait = watch(provider.showInterstitial());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.done).toBe(true);
+    expect(log.mock.calls).toEqual([['warn', 'ads', 'interstitial_show_fail', { err }]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('removes handles that arrive after an early dismissal', async () => {
+    const { plugin, provider } = await started();
+    let release = () => undefined as void;
+    plugin.handleGate = new Promise<void>((resolve) => (release = resolve));
+    const wait = watch(provider.showInterstitial());
+    plugin.emit('interstitialAdDismissed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.done).toBe(true);
+    expect(plugin.removed).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.removed.sort()).toEqual(['interstitialAdDismissed', 'interstitialAdFailedToShow']);
+  });
+
+  it('completes at once with nothing loaded, without asking the plugin', async () => {
+    const { plugin, provider } = setup();
+    plugin.fail.add('prepareInterstitial');
+    expect(await provider.init()).toBe(true);
+    const wait = watch(provider.showInterstitial());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.done).toBe(true);
+    expect(plugin.showInterstitial).not.toHaveBeenCalled();
+  });
+});
+
+describe('AdMobProvider banner', () => {
+  it.each([
+    [{ margin: 20 }, 20],
+    [{}, 12],
+  ])('shows with %j at margin %s', async (banner, margin) => {
+    const { plugin, provider } = await started({ platform: 'ios', ads: { unitIds: UNITS, banner } });
+    await provider.showBanner();
+    expect(plugin.showBanner).toHaveBeenCalledWith({
+      adId: 'ios-b',
+      adSize: 'ADAPTIVE_BANNER',
+      position: 'BOTTOM_CENTER',
+      margin,
+      npa: true,
+    });
+  });
+
+  it('logs and swallows show and hide failures', async () => {
+    const { plugin, provider, log } = await started();
+    plugin.fail.add('showBanner').add('hideBanner');
+    await expect(provider.showBanner()).resolves.toBeUndefined();
+    await expect(provider.hideBanner()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([
+      ['warn', 'ads', 'banner_show_fail', { err: 'showBanner failed' }],
+      ['warn', 'ads', 'banner_hide_fail', { err: 'hideBanner failed' }],
+    ]);
+  });
+});
+
+describe('startNativeAds', () => {
+  function parts(state = 'menu') {
+    const ads = { setProvider: vi.fn(), showBanner: vi.fn(async () => undefined) };
+    return {
+      ads,
+      parts: { config: { ads: { unitIds: UNITS } }, ads, age: () => 'child', runState: () => state },
+    };
+  }
+
+  it('installs the provider with the child flags and shows the menu banner', async () => {
+    const plugin = new FakeAdsPlugin();
+    const requestConsentInfo = vi.fn(async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }));
+    Object.assign(plugin, { requestConsentInfo });
+    const { ads, parts: p } = parts();
+    expect(await startNativeAds(p, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(true);
+    const provider = ads.setProvider.mock.calls[0]?.[0] as AdMobProvider;
+    expect(provider.legal).toEqual({ npa: true, childDirected: true });
+    expect(plugin.initialize).toHaveBeenCalledWith({
+      tagForChildDirectedTreatment: true,
+      maxAdContentRating: 'G',
+    });
+    expect(ads.showBanner).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no banner outside the menu and installs nothing when the start fails or in a browser', async () => {
+    const plugin = new FakeAdsPlugin();
+    const playing = parts('play');
+    expect(await startNativeAds(playing.parts, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(true);
+    expect(playing.ads.showBanner).not.toHaveBeenCalled();
+
+    plugin.fail.add('initialize');
+    const failing = parts();
+    expect(await startNativeAds(failing.parts, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(false);
+    const web = parts();
+    expect(await startNativeAds(web.parts, { bridge: bridgeFor(plugin, 'web', false), log: vi.fn() })).toBe(
+      false,
+    );
+    expect(failing.ads.setProvider).not.toHaveBeenCalled();
+    expect(web.ads.setProvider).not.toHaveBeenCalled();
+  });
+
+  it('drives a real ad manager: preloads after install ask for no second ad', async () => {
+    const plugin = new FakeAdsPlugin();
+    const config: AdsConfigHolder = { ads: { enabled: true, unitIds: UNITS, banner: { enabled: true } } };
+    const ads = new AdManager(config, { setReserve: () => undefined, setBannerClass: () => undefined });
+    const p = { config, ads, age: () => 'adult', runState: () => 'menu' };
+    expect(await startNativeAds(p, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(true);
+    expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(1);
+    expect(plugin.showBanner).toHaveBeenCalledTimes(1);
+    expect(await ads.showRewarded()).toBe(true);
+  });
+});

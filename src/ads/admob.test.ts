@@ -345,25 +345,34 @@ describe('AdMobProvider banner', () => {
 });
 
 describe('startNativeAds', () => {
-  function parts(state = 'menu') {
+  function parts(state = 'menu', age: string | null = 'child') {
     const ads = { setProvider: vi.fn(), showBanner: vi.fn(async () => undefined) };
     return {
       ads,
-      parts: { config: { ads: { unitIds: UNITS } }, ads, age: () => 'child', runState: () => state },
+      parts: { config: { ads: { unitIds: UNITS } }, ads, age: () => age, runState: () => state },
     };
   }
 
-  it('installs the provider with the child flags and shows the menu banner', async () => {
+  it.each([
+    ['child', true],
+    [null, true],
+    ['adult', false],
+  ])('age %s: child-directed %s, and the menu banner once installed', async (age, child) => {
     const plugin = new FakeAdsPlugin();
-    const requestConsentInfo = vi.fn(async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }));
-    Object.assign(plugin, { requestConsentInfo });
-    const { ads, parts: p } = parts();
+    const consent = {
+      requestConsentInfo: vi.fn(async () => ({ status: 'REQUIRED', isConsentFormAvailable: true })),
+      showConsentForm: vi.fn(async () => ({ status: 'OBTAINED' })),
+    };
+    Object.assign(plugin, consent);
+    const { ads, parts: p } = parts('menu', age);
     expect(await startNativeAds(p, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(true);
     const provider = ads.setProvider.mock.calls[0]?.[0] as AdMobProvider;
-    expect(provider.legal).toEqual({ npa: true, childDirected: true });
+    expect(provider.legal).toEqual({ npa: child, childDirected: child });
+    // Nobody who may be a child is asked for consent.
+    expect(consent.showConsentForm).toHaveBeenCalledTimes(child ? 0 : 1);
     expect(plugin.initialize).toHaveBeenCalledWith({
-      tagForChildDirectedTreatment: true,
-      maxAdContentRating: 'G',
+      tagForChildDirectedTreatment: child,
+      maxAdContentRating: child ? 'G' : 'T',
     });
     expect(ads.showBanner).toHaveBeenCalledTimes(1);
   });

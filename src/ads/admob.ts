@@ -308,7 +308,7 @@ export class AdMobProvider extends AdProvider {
 export interface NativeAdsParts {
   config: AdsConfigHolder;
   ads: Pick<AdManager, 'setProvider' | 'showBanner'>;
-  /** The stored age answer, read when the ad start-up runs. */
+  /** The stored age answer ("child" or "adult"), null while unanswered. */
   age(): string | null;
   /** The run state at the moment the provider is installed. */
   runState(): string;
@@ -326,7 +326,11 @@ export async function startNativeAds(parts: NativeAdsParts, options: AdMobOption
   } catch {
     return false;
   }
-  const legal = await initLegal(parts.age(), options);
+  // Before the age question is answered (a first launch) the player may be a child: the
+  // ads of that session are child-directed and nobody is asked; the answer applies from
+  // the next start.
+  const age = parts.age();
+  const legal = await initLegal(age === null ? 'child' : age, options);
   const provider = new AdMobProvider(parts.config, legal, options);
   if (!(await provider.init())) return false;
   parts.ads.setProvider(provider);

@@ -3,6 +3,7 @@
 // waited for), then starts the background services, the frame loop and the
 // screens' buttons in one go. The objects live for the application's life;
 // runs reset them, never rebuild them.
+import { startNativeAds } from '../ads/admob.js';
 import { AdManager } from '../ads/manager.js';
 import { installGestureResume } from '../audio/context.js';
 import { SoundSystem } from '../audio/sound.js';
@@ -20,6 +21,7 @@ import { KeyboardInput } from '../input/keyboard.js';
 import { MicInput } from '../input/mic.js';
 import { input, type InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
+import { manageConsent } from '../legal/consent.js';
 import {
   changeNickname,
   currentPlatform,
@@ -354,8 +356,12 @@ export async function boot(): Promise<Shell> {
   wireAnnouncement();
   // The multiplayer screens bind their own buttons when they join.
 
-  // 21. Native ads join here: age gate and consent, then the network provider
-  //     installed with `ads.setProvider` (and the banner shown while in the menu).
+  // 21. Native ads: age gate and consent, then the network provider installed with
+  //     `ads.setProvider` (and the banner shown while in the menu). Not waited for; in a
+  //     browser nothing is created or asked.
+  settings.manageConsent = () => manageConsent();
+  const nativeAds = { config, ads, age: () => prefs.age, runState: () => run.state };
+  void startNativeAds(nativeAds).catch(() => undefined);
   // 22. Invitations join here: a room in the page address, app links on native.
 
   return shell;

@@ -1,0 +1,173 @@
+// Invitations: a link that drops whoever opens it straight into a room, in a
+// browser or in the installed app. The link always points at the public game
+// ("https://HOST/game/?oda=CODE&k=PASSWORD"), never at the page's own origin,
+// because inside the app shell that origin is local and would reach nobody.
+import { nativePlugin } from '../native/bridge.js';
+import type { logClient } from '../net/telemetry.js';
+import { byId, onClick, setText } from '../shell/dom.js';
+import type { ScreenId } from '../shell/screens.js';
+import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../shell/share.js';
+import { PRODUCTION_HOST } from '../settings.js';
+import type { Hub, Lobby } from './lobby.js';
+import type { Lookup } from './rooms.js';
+import { mp } from './state.js';
+
+export const INVITE_BASE = `https://${PRODUCTION_HOST}/game/`;
+
+export interface Invitation {
+  roomId: string;
+  password: string | null;
+}
+
+/** Serialised as an HTML form query: spaces as "+", other reserved characters percent-encoded. */
+export function buildInviteUrl(roomId: string, password: string | null | undefined): string {
+  const query = new URLSearchParams({ oda: roomId });
+  if (password) query.set('k', password);
+  return `${INVITE_BASE}?${query.toString()}`;
+}
+
+/** The room and password of an invitation link (a bare "?oda=…" query too); null for anything else. */
+export function parseInviteParams(link: string | null | undefined): Invitation | null {
+  if (typeof link !== 'string' || link === '') return null;
+  let url: URL;
+  try {
+    url = new URL(link, INVITE_BASE);
+  } catch {
+    return null;
+  }
+  const roomId = url.searchParams.get('oda');
+  if (!roomId) return null;
+  return { roomId, password: url.searchParams.get('k') || null };
+}
+
+/** The app-links service of the native shell: links that open the app, the launch link, foreground notices. */
+interface AppLinksPlugin {
+  addListener(event: 'appUrlOpen', listener: (data: { url?: string }) => void): unknown;
+  addListener(event: 'appStateChange', listener: (state: { isActive?: boolean }) => void): unknown;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
+}
+
+export interface InvitationDeps {
+  lobby: Lobby;
+  hub: Pick<Hub, 'joinRoom'>;
+  screens: { show(id: ScreenId): void };
+  lookup: Lookup;
+  log: typeof logClient;
+  /** Drops a single-player run a link arrives during, so it does not go on under the lobby. */
+  leaveRun?: () => void;
+  shareEnv?: () => ShareEnv;
+}
+
+export class Invitations {
+  constructor(private readonly deps: InvitationDeps) {}
+
+  /** Joins the room a link names; reports whether the link was an invitation at all. */
+  async maybeAutoJoinFromLink(link: string | null | undefined): Promise<boolean> {
+    const invitation = parseInviteParams(link);
+    if (!invitation) return false;
+    const { lobby, lookup, log, screens } = this.deps;
+    this.deps.leaveRun?.();
+    screens.show('screenLobby');
+    setText('lobbyStatus', lookup('mp.joining'));
+    let result;
+    try {
+      await lobby.mpEnsureConnected();
+      // Kept so the player can pass the same invitation on.
+      mp.mpRoomPassword = invitation.password;
+      result = await this.deps.hub.joinRoom(invitation.roomId, invitation.password, lobby.mpNick());
+    } catch (err) {
+      mp.mpRoomPassword = null;
+      setText('lobbyStatus', lookup('mp.connErr'));
+      log('warn', 'online', 'mp_action_failed', {
+        action: 'autoJoin',
+        err: err instanceof Error ? err.message : String(err),
+      });
+      await lobby.mpRefreshRooms();
+      return true;
+    }
+    if (lobby.handleJoinResult(result)) {
+      setText('lobbyStatus', '');
+    } else {
+      await lobby.mpRefreshRooms();
+      await lobby.mpEnterLobby();
+    }
+    return true;
+  }
+
+  /** The room screen's invite button. */
+  async shareInvite(): Promise<void> {
+    const roomId = mp.mpRoom?.roomId;
+    if (!roomId) return;
+    const { lookup } = this.deps;
+    const link = buildInviteUrl(roomId, mp.mpRoomPassword);
+    const result = await shareSheet(
+      lookup('mp.shareTitle'),
+      lookup('mp.shareText'),
+      link,
+      this.deps.shareEnv?.(),
+    );
+    if (result === 'copied') shareCopiedFeedback(byId('roomShareBtn'), lookup);
+  }
+
+  wire(): void {
+    onClick('roomShareBtn', () => void this.shareInvite().catch(() => undefined));
+  }
+
+  /** Follows the page's own address when it is an invitation, then drops the password from the address bar. */
+  followPageAddress(): void {
+    let href = '';
+    try {
+      href = globalThis.location?.href ?? '';
+    } catch {
+      return;
+    }
+    if (!parseInviteParams(href)) return;
+    forgetInviteInAddress();
+    void this.maybeAutoJoinFromLink(href).catch(() => undefined);
+  }
+
+  /** Inside the app: every opening link, the launch link once, and a lobby reload on return to the foreground. */
+  listenAppLinks(plugin: AppLinksPlugin | null = nativePlugin<AppLinksPlugin>('App')): void {
+    if (!plugin || typeof plugin.addListener !== 'function') return;
+    const follow = (url: unknown) => {
+      if (typeof url === 'string') void this.maybeAutoJoinFromLink(url).catch(() => undefined);
+    };
+    try {
+      void Promise.resolve(plugin.addListener('appUrlOpen', (data) => follow(data?.url))).catch(
+        () => undefined,
+      );
+      void Promise.resolve(
+        plugin.addListener('appStateChange', (state) => {
+          // Room-list signals may have been missed while the app was in the background.
+          if (state?.isActive && this.deps.lobby.mpInLobby()) this.deps.lobby.scheduleLobbyRefresh();
+        }),
+      ).catch(() => undefined);
+    } catch {
+      return;
+    }
+    if (typeof plugin.getLaunchUrl !== 'function') return;
+    try {
+      void plugin
+        .getLaunchUrl()
+        .then((launch) => follow(launch?.url))
+        .catch(() => undefined);
+    } catch {
+      // A launch link that cannot be read is simply not followed.
+    }
+  }
+}
+
+/**
+ * Removes "oda" and "k" from the page address once read: the password should not
+ * sit in the address bar, the history or a bookmark, and a reload should not join again.
+ */
+function forgetInviteInAddress(): void {
+  try {
+    const url = new URL(globalThis.location.href);
+    url.searchParams.delete('oda');
+    url.searchParams.delete('k');
+    globalThis.history?.replaceState(globalThis.history.state, '', url.toString());
+  } catch {
+    // Without a history the address simply keeps its query.
+  }
+}

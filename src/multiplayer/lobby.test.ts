@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomState, RoomSummary } from '../net/room.js';
+import { capacityFrom, createRequest, roomNameFrom } from './create-room.js';
+import { Lobby, joinErrorKey, roomCardViews } from './lobby.js';
+import { roomScreenView } from './rooms.js';
+import { mp, resetMultiplayerState } from './state.js';
+import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './test-page.js';
+
+const summary = (over: Partial<RoomSummary> = {}): RoomSummary => ({
+  roomId: 'K7Q2',
+  name: 'Den',
+  hasPassword: false,
+  count: 1,
+  capacity: 8,
+  mode: 'timed',
+  controlMode: 'voice',
+  ...over,
+});
+
+const roomOf = (over: Partial<RoomState> = {}): RoomState => ({
+  roomId: 'K7Q2',
+  name: 'Den',
+  mode: 'timed',
+  controlMode: 'voice',
+  capacity: 8,
+  hostId: 'me',
+  players: [{ id: 'me', nickname: 'Ada' }],
+  ...over,
+});
+
+let page: Record<string, FakeElement>;
+
+beforeEach(() => {
+  resetMultiplayerState();
+  page = installFakePage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('lobby list refresh', () => {
+  it('turns a burst of "RoomsChanged" into one reload 250 ms after the last', async () => {
+    vi.useFakeTimers();
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenLobby') }));
+    await lobby.mpEnsureConnected();
+    hub.emit('RoomsChanged');
+    await vi.advanceTimersByTimeAsync(50);
+    hub.emit('RoomsChanged');
+    await vi.advanceTimersByTimeAsync(50);
+    hub.emit('RoomsChanged');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(hub.listRooms).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.listRooms).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['screenRoom', 'screenCreateRoom'] as const)('ignores "RoomsChanged" on %s', async (screen) => {
+    vi.useFakeTimers();
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens(screen) }));
+    await lobby.mpEnsureConnected();
+    hub.emit('RoomsChanged');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hub.listRooms).not.toHaveBeenCalled();
+  });
+
+  it('re-enters the lobby group and reloads after a reconnect while the lobby shows', async () => {
+    vi.useFakeTimers();
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenLobby') }));
+    await lobby.mpEnsureConnected();
+    mp._mpInLobbyGroup = true;
+    hub.reconnected.forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(250);
+    expect(hub.enterLobby).toHaveBeenCalledTimes(1);
+    expect(hub.listRooms).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends "EnterLobby" once for overlapping calls, and again after a failure', async () => {
+    const hub = fakeHub({ enterLobby: vi.fn().mockRejectedValueOnce(new Error('down')) });
+    const lobby = new Lobby(lobbyDeps(hub));
+    await Promise.all([lobby.mpEnterLobby(), lobby.mpEnterLobby()]);
+    expect(hub.enterLobby).toHaveBeenCalledTimes(1);
+    expect(mp._mpInLobbyGroup).toBe(false);
+    await lobby.mpEnterLobby();
+    expect(hub.enterLobby).toHaveBeenCalledTimes(2);
+    expect(mp._mpInLobbyGroup).toBe(true);
+  });
+
+  it('shows the count only when there are rooms, and clears it when the list fails', async () => {
+    const hub = fakeHub({ listRooms: vi.fn().mockResolvedValueOnce([summary(), summary({ roomId: 'B' })]) });
+    const log = vi.fn();
+    const lobby = new Lobby(lobbyDeps(hub, { log }));
+    await lobby.mpRefreshRooms();
+    expect(page.roomsCount.textContent).toBe(' (2)');
+    hub.listRooms.mockRejectedValueOnce(new Error('gone'));
+    await lobby.mpRefreshRooms();
+    expect(page.roomsCount.textContent).toBe('');
+    expect(log).toHaveBeenCalledWith(
+      'warn',
+      'online',
+      'mp_action_failed',
+      expect.objectContaining({ action: 'listRooms' }),
+    );
+  });
+});
+
+describe('room cards', () => {
+  const lookup = (key: string) =>
+    ({ 'mp.full': 'FULL', 'mp.mode.race': 'Race', 'mp.control.touch': 'Touch' })[key] ?? key;
+
+  it('marks a full room, with no join sign', () => {
+    const [card] = roomCardViews([summary({ count: 8, capacity: 8 })], lookup);
+    expect(card).toMatchObject({ full: true, action: 'FULL', players: '8/8' });
+  });
+
+  it('shows the lock, the cleaned name and both badges', () => {
+    const [card] = roomCardViews(
+      [summary({ name: '<b>Kral</b>', hasPassword: true, mode: 'race', controlMode: 'touch' })],
+      lookup,
+    );
+    expect(card).toMatchObject({
+      title: '🔒 bKral/b',
+      badges: ['🏁 Race', '👆 Touch'],
+      full: false,
+      action: '▶',
+    });
+  });
+});
+
+describe('joining', () => {
+  it.each([
+    [{ ok: false, error: 'not_found' }, 'mp.err.not_found', 'not_found'],
+    [{ ok: false, error: 'wrong_password' }, 'mp.err.wrong_password', 'wrong_password'],
+    [{ ok: false, error: 'room_full' }, 'mp.err.room_full', 'room_full'],
+    [{ ok: false, error: 'already_started' }, 'mp.err.already_started', 'already_started'],
+    [{ ok: false }, 'mp.err.invalid', 'invalid'],
+    [null, 'mp.err.invalid', 'invalid'],
+  ])('a rejection %j shows %s in the lobby and logs it', (result, key, reason) => {
+    const log = vi.fn();
+    const screens = fakeScreens('screenLobby');
+    const lobby = new Lobby(lobbyDeps(fakeHub(), { log, screens, lookup: (k) => `<${k}>` }));
+    expect(lobby.handleJoinResult(result)).toBe(false);
+    expect(page.lobbyStatus.textContent).toBe(`<${key}>`);
+    expect(log).toHaveBeenCalledWith('warn', 'online', 'join_rejected', { reason });
+    expect(screens.show).not.toHaveBeenCalled();
+  });
+
+  it('builds the key of an unknown reason from the word itself', () => {
+    expect(joinErrorKey('banned')).toBe('mp.err.banned');
+    expect(joinErrorKey('')).toBe('mp.err.invalid');
+  });
+
+  it('takes the id and the room of an accepted join and leaves the lobby group', () => {
+    const hub = fakeHub();
+    const screens = fakeScreens('screenLobby');
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    mp._mpInLobbyGroup = true;
+    page.lobbyStatus.textContent = 'old';
+    expect(lobby.handleJoinResult({ ok: true, youId: 'you-1', room: roomOf() })).toBe(true);
+    expect(mp.myId).toBe('you-1');
+    expect(mp.mpRoom?.roomId).toBe('K7Q2');
+    expect(hub.leaveLobby).toHaveBeenCalledTimes(1);
+    expect(screens.current).toBe('screenRoom');
+    expect(page.lobbyStatus.textContent).toBe('');
+  });
+
+  it('sends nothing when the password prompt is cancelled, and null for an empty answer', async () => {
+    const hub = fakeHub();
+    const answers = [null, ''];
+    const lobby = new Lobby(lobbyDeps(hub, { askPassword: () => answers.shift() ?? null }));
+    await lobby.mpJoinRoom(summary({ hasPassword: true }));
+    expect(hub.joinRoom).not.toHaveBeenCalled();
+    await lobby.mpJoinRoom(summary({ hasPassword: true }));
+    expect(hub.joinRoom).toHaveBeenCalledWith('K7Q2', null, 'Ada');
+  });
+
+  it('shows the connection error when the join cannot be sent', async () => {
+    const log = vi.fn();
+    const hub = fakeHub({ joinRoom: vi.fn().mockRejectedValue(new Error('not connected')) });
+    const lobby = new Lobby(lobbyDeps(hub, { log, lookup: (k) => k }));
+    await lobby.mpJoinRoom(summary());
+    expect(page.lobbyStatus.textContent).toBe('mp.connErr');
+    expect(log).toHaveBeenCalledWith(
+      'warn',
+      'online',
+      'mp_action_failed',
+      expect.objectContaining({ action: 'joinRoom' }),
+    );
+  });
+
+  it('uses the guest word, cut to 16, when there is no nickname', () => {
+    const lobby = new Lobby(lobbyDeps(fakeHub(), { nick: () => '', lookup: () => 'player' }));
+    expect(lobby.mpNick()).toBe('player');
+    const long = new Lobby(lobbyDeps(fakeHub(), { nick: () => 'a'.repeat(30) }));
+    expect(long.mpNick()).toHaveLength(16);
+  });
+
+  it('random match sends the form choices', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { controlPreference: () => 'touch' }));
+    mp.mpCreateMode = 'race';
+    await lobby.joinRandom();
+    expect(hub.joinRandom).toHaveBeenCalledWith('Ada', 'touch', 'race');
+  });
+});
+
+describe('creating a room', () => {
+  it.each([
+    ['abc', 8],
+    ['', 8],
+    ['0', 8],
+    ['1', 2],
+    ['50', 20],
+    ['12', 12],
+    ['-4', 2],
+  ])('capacity typed as %j makes a room of %i', (typed, capacity) => {
+    expect(capacityFrom(typed)).toBe(capacity);
+  });
+
+  it.each([
+    ['Kral&Co>1', 'Ada', 'KralCo1'],
+    ['   ', 'Ada', 'Ada'],
+    ['x'.repeat(23) + '<yz', 'Ada', 'x'.repeat(23)],
+  ])('name %j is sent as %j', (typed, nick, name) => {
+    expect(roomNameFrom(typed, nick)).toBe(name);
+  });
+
+  it('sends no duration for a race and no password when none is typed', () => {
+    const request = createRequest(
+      { name: 'Den', capacity: '4', password: '  ' },
+      { mode: 'race', control: 'touch', duration: 120 },
+      'Ada',
+    );
+    expect(request).toEqual({
+      name: 'Den',
+      mode: 'race',
+      controlMode: 'touch',
+      capacity: 4,
+      password: null,
+      durationSeconds: null,
+      nickname: 'Ada',
+    });
+  });
+
+  it('keeps the password for invitations but never writes it to the page or the log', async () => {
+    const log = vi.fn();
+    const written: string[] = [];
+    const hub = fakeHub({
+      createRoom: vi.fn(async () => ({ ok: true, youId: 'me', room: roomOf({ name: 'Den' }) })),
+    });
+    const lobby = new Lobby(lobbyDeps(hub, { log }));
+    page.mpRoomName.value = 'Den';
+    page.mpPassword.value = ' s3cret pw ';
+    await lobby.createRoom();
+    expect(hub.createRoom).toHaveBeenCalledWith(expect.objectContaining({ password: 's3cret pw' }));
+    expect(mp.mpRoomPassword).toBe('s3cret pw');
+    for (const [id, el] of Object.entries(page))
+      if (id !== 'mpPassword') written.push(el.textContent, el.value);
+    expect(written.join('|')).not.toContain('s3cret');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('s3cret');
+  });
+
+  it('shows a rejected creation on the form too, where the player is looking', async () => {
+    const lobby = new Lobby(lobbyDeps(fakeHub(), { lookup: (k) => k }));
+    await lobby.createRoom();
+    expect(page.lobbyStatus.textContent).toBe('mp.err.invalid');
+    expect(page.createStatus.textContent).toBe('mp.err.invalid');
+    expect(mp.mpRoomPassword).toBeNull();
+  });
+
+  it('shows only a connection failure on the form', async () => {
+    const hub = fakeHub({ connect: vi.fn().mockRejectedValue(new Error('offline')) });
+    const lobby = new Lobby(lobbyDeps(hub, { lookup: (k) => k }));
+    await lobby.createRoom();
+    expect(page.createStatus.textContent).toBe('mp.connErr');
+    expect(hub.createRoom).not.toHaveBeenCalled();
+  });
+});
+
+describe('room screen', () => {
+  const lookup = (key: string) =>
+    ({ 'mp.mode.timed': 'Süreli', 'mp.control.voice': 'Sesli', 'mp.you': 'sen', 'mp.roomTitle': 'Oda' })[
+      key
+    ] ?? key;
+
+  it('crowns the host, marks the local player and writes the meta line', () => {
+    const view = roomScreenView(
+      roomOf({
+        players: [
+          { id: 'me', nickname: 'Ada' },
+          { id: 'b', nickname: 'B&o' },
+        ],
+      }),
+      'me',
+      lookup,
+    );
+    expect(view).toEqual({
+      title: 'Den',
+      meta: 'Süreli · 🎤 Sesli · 2/8',
+      players: ['👑 Ada (sen)', 'Bo'],
+      showStart: true,
+      showWait: false,
+    });
+  });
+
+  it.each([
+    ['the host alone', 'me', 1, false, false],
+    ['a guest', 'b', 2, false, true],
+  ])('%s sees start %s', (_who, myId, count, start, wait) => {
+    const players = [
+      { id: 'me', nickname: 'Ada' },
+      { id: 'b', nickname: '' },
+    ].slice(0, count);
+    const view = roomScreenView(roomOf({ players, name: '' }), myId, lookup);
+    expect(view).toMatchObject({ showStart: start, showWait: wait, title: 'Oda' });
+  });
+
+  it('shows Start once a second player joins and hides it when they leave', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub));
+    await lobby.mpEnsureConnected();
+    hub.emit('RoomState', roomOf());
+    expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
+    hub.emit('PlayerJoined', { id: 'b', nickname: 'Bo' });
+    hub.emit('PlayerJoined', { id: 'b', nickname: 'Bo' });
+    expect(mp.mpRoom?.players).toHaveLength(2);
+    expect(page.roomStartBtn.hidden.has('hidden')).toBe(false);
+    hub.emit('PlayerLeft', { id: 'b' });
+    expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
+    hub.emit('HostChanged', { hostId: 'x' });
+    expect(page.roomWait.hidden.has('hidden')).toBe(false);
+  });
+
+  it('"Leave" with a dropped connection still returns to the lobby', async () => {
+    const hub = fakeHub({ leaveRoom: vi.fn().mockRejectedValue(new Error('closed')) });
+    const screens = fakeScreens('screenRoom');
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    mp.mpRoom = roomOf();
+    mp.mpRoomPassword = 'pw';
+    await lobby.leaveRoom();
+    expect(screens.current).toBe('screenLobby');
+    expect(mp.mpRoom).toBeNull();
+    expect(mp.mpRoomPassword).toBeNull();
+    expect(hub.listRooms).toHaveBeenCalled();
+    expect(hub.enterLobby).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULTS, VW, mergeConfig, type GameConfig } from '../config.js';
+import { Camera } from '../core/camera.js';
+import { Combo } from '../core/combo.js';
+import { FlameSystem } from '../core/flame.js';
+import { Obstacles, type Obstacle } from '../core/obstacles.js';
+import { Physics } from '../core/physics.js';
+import type { RoomState, StatePacket } from '../net/room.js';
+import { BestScore, Run } from '../shell/run.js';
+import { MatchRuntime, countdownSeconds, spawnX, type MatchHooks } from './match-runtime.js';
+import { mp, resetMultiplayerState } from './state.js';
+
+const DT = 1 / 60;
+
+function roomOf(mode: 'race' | 'timed', ids: string[], controlMode: 'voice' | 'touch' = 'touch'): RoomState {
+  return {
+    roomId: 'ABCD',
+    name: 'room',
+    mode,
+    controlMode,
+    capacity: 8,
+    hostId: ids[0],
+    players: ids.map((id) => ({ id, nickname: `nick-${id}` })),
+  };
+}
+
+/** A whole match client: the real simulation and run, a recording hub, a controllable clock. */
+function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: GameConfig) => void) {
+  const config = mergeConfig(DEFAULTS);
+  tweak?.(config);
+  const physics = new Physics(config);
+  const camera = new Camera(config);
+  const combo = new Combo(config);
+  const obstacles = new Obstacles(config);
+  const flame = new FlameSystem(config);
+  const input = {
+    drive: 0,
+    tilt: 0,
+    mpForceControl: null as 'voice' | 'touch' | null,
+    update: () => undefined,
+  };
+  const cues = {
+    collect: vi.fn(),
+    ignite: vi.fn(),
+    burn: vi.fn(),
+    comboUp: vi.fn(),
+    milestone: vi.fn(),
+    crash: vi.fn(),
+  };
+  const onDeath = vi.fn();
+  const run = new Run<Obstacle>(
+    { config, physics, camera, combo, obstacles, flame, input },
+    new BestScore(0, () => undefined),
+    cues,
+    {
+      viewHeight: () => 640,
+      controlPreference: () => 'touch',
+      drainDeferredConfig: () => undefined,
+      keepAwake: () => undefined,
+      setHeight: () => undefined,
+      onDeath,
+      onRunStart: () => undefined,
+    },
+  );
+  const sent: StatePacket[] = [];
+  const claims: number[] = [];
+  const client = {
+    sendState: (s: StatePacket) => void sent.push({ ...s }),
+    claimBonus: (i: number) => void claims.push(i),
+    reportHit: vi.fn(() => Promise.reject(new Error('offline'))),
+  };
+  const countdown: Array<number | null> = [];
+  const hooks: MatchHooks = {
+    setCountdown: (n) => void countdown.push(n),
+    hideAll: vi.fn(),
+    setPauseButton: vi.fn(),
+    startMusic: vi.fn(),
+    hideMatchMenu: vi.fn(),
+    ensureInput: vi.fn(() => Promise.resolve()),
+    statEvent: vi.fn(),
+    showEliminated: vi.fn(),
+    renderStandings: vi.fn(),
+    eliminatedScreenOpen: () => true,
+  };
+  const clock = { now: 10_000 };
+  const runtime = new MatchRuntime(
+    run,
+    { config, physics, camera, combo, obstacles, flame, input },
+    client,
+    cues,
+    hooks,
+    {
+      now: () => clock.now,
+      random: () => 0,
+    },
+  );
+  run.match = runtime;
+  mp.mpRoom = roomOf(mode, ids);
+  mp.myId = ids[0];
+  const frames = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      clock.now += DT * 1000;
+      run.update(DT);
+    }
+  };
+  const start = (payload: Record<string, unknown> = {}) => {
+    runtime.onMatchStarting({ mode, seed: 42, ...payload });
+    runtime.onMatchStarted();
+  };
+  return {
+    config,
+    physics,
+    camera,
+    flame,
+    obstacles,
+    input,
+    cues,
+    run,
+    runtime,
+    client,
+    sent,
+    claims,
+    hooks,
+    countdown,
+    clock,
+    frames,
+    start,
+    onDeath,
+  };
+}
+
+beforeEach(() => resetMultiplayerState());
+afterEach(() => {
+  vi.useRealTimers();
+  resetMultiplayerState();
+});
+
+describe('announcement and countdown', () => {
+  it.each([
+    [2500, [3, 2, 1, null]],
+    [undefined, [3, 2, 1, null]],
+    [400, [1, null]],
+  ])('countdownMs %s shows %j, one number a second', (countdownMs, shown) => {
+    vi.useFakeTimers();
+    const m = setup();
+    m.runtime.onMatchStarting({ mode: 'race', seed: 1, countdownMs });
+    vi.advanceTimersByTime(2999);
+    expect(m.countdown).toEqual(shown.length === 4 ? [3, 2, 1] : shown);
+    vi.advanceTimersByTime(10_000);
+    expect(m.countdown).toEqual(shown);
+    expect(mp.mpCountdownTimer).toBeNull();
+  });
+
+  it('a new announcement replaces a countdown still running', () => {
+    vi.useFakeTimers();
+    const m = setup();
+    m.runtime.onMatchStarting({ mode: 'race', countdownMs: 3000 });
+    vi.advanceTimersByTime(1000);
+    m.runtime.onMatchStarting({ mode: 'race', countdownMs: 3000 });
+    vi.advanceTimersByTime(3000);
+    expect(m.countdown).toEqual([3, 2, 3, 2, 1, null]);
+    expect(countdownSeconds('x')).toBe(3);
+  });
+
+  it('prepares the match run: prep without a way out but the server start, seeds, forced control', () => {
+    const m = setup('race', ['b', 'a']);
+    mp.mpRoom!.controlMode = 'voice';
+    m.runtime.onMatchStarting({ mode: 'race', seed: -1 });
+    expect(mp.mpSeed).toBe(0xffffffff);
+    expect(m.run.state).toBe('prep');
+    expect(mp.mpForceControl).toBe('voice');
+    expect(m.input.mpForceControl).toBe('voice');
+    expect(m.hooks.ensureInput).toHaveBeenCalledWith('voice');
+    expect(m.hooks.statEvent).toHaveBeenCalledWith('MpStart', 'race');
+    m.physics.worldY = 500;
+    m.frames(600);
+    expect(m.run.state).toBe('prep');
+    expect(m.sent).toEqual([]);
+    m.runtime.onMatchStarted();
+    expect(m.run.state).toBe('play');
+    expect(m.hooks.setPauseButton).toHaveBeenLastCalledWith(true);
+  });
+
+  it('ignores the start once the player has left the room', () => {
+    const m = setup();
+    m.runtime.onMatchStarting({ mode: 'race' });
+    mp.mpRoom = null;
+    m.run.state = 'menu';
+    m.runtime.onMatchStarted();
+    expect(m.run.state).toBe('menu');
+  });
+});
+
+describe('match clock', () => {
+  it('counts seconds from the local start and never reads below 0', () => {
+    const m = setup();
+    m.start();
+    m.clock.now += 1500;
+    expect(m.runtime.clock()).toBeCloseTo(1.5);
+    m.clock.now -= 5000;
+    expect(m.runtime.clock()).toBe(0);
+  });
+});
+
+describe('start spread', () => {
+  const e = DEFAULTS.physics.edgeMargin;
+  const inner = VW - 2 * e;
+  it.each([
+    [['b', 'a'], 'a', e + inner / 4],
+    [['b', 'a'], 'b', e + (3 * inner) / 4],
+    [['solo'], 'solo', VW / 2],
+    [['a', 'b'], 'zzz', e + inner / 4],
+  ])('ids %j, local %s start at x %d', (ids, me, x) => {
+    expect(spawnX(ids, me, e)).toBeCloseTo(x);
+  });
+
+  it('places the local creature at its spread position when the match is announced', () => {
+    const m = setup('timed', ['b', 'a']);
+    mp.myId = 'b';
+    m.runtime.onMatchStarting({ mode: 'timed' });
+    expect(m.physics.x).toBeCloseTo(e + (3 * inner) / 4);
+    expect(m.physics.worldY).toBe(0);
+  });
+});
+
+describe('state sending', () => {
+  it('sends at most every 0.083 s, twelve a second at 60 frames, only in play', () => {
+    const m = setup();
+    m.start();
+    m.frames(60);
+    expect(m.sent).toHaveLength(12);
+    expect(m.sent[0]).toEqual({
+      x: expect.any(Number),
+      worldY: expect.any(Number),
+      vy: expect.any(Number),
+      vx: expect.any(Number),
+      drive: 0,
+      flame: false,
+      alive: true,
+    });
+  });
+});
+
+describe('separation', () => {
+  function separated(
+    myId: string,
+    other: { x: number; worldY: number },
+    local: { x: number; worldY: number },
+  ) {
+    const m = setup('timed', ['a', 'b']);
+    mp.myId = myId;
+    m.runtime.startMultiplayerRun();
+    mp.remotePlayers.set(myId === 'a' ? 'b' : 'a', {
+      ...other,
+      drive: 0,
+      flame: false,
+      alive: true,
+      nickname: '',
+    });
+    m.physics.x = local.x;
+    m.physics.worldY = local.worldY;
+    m.runtime.separate();
+    return m.physics;
+  }
+
+  it.each([
+    ['a', -22],
+    ['b', 22],
+  ])('two creatures on one spot: %s moves by %d', (me, dx) => {
+    const body = separated(me, { x: 180, worldY: 300 }, { x: 180, worldY: 300 });
+    expect(body.x).toBeCloseTo(180 + dx);
+    expect(body.worldY).toBeCloseTo(300);
+  });
+
+  it('creatures 30 apart each move 7 away', () => {
+    const body = separated('a', { x: 200, worldY: 300 }, { x: 170, worldY: 300 });
+    expect(body.x).toBeCloseTo(163);
+    expect(body.worldY).toBeCloseTo(300);
+  });
+
+  it('leaves eliminated and far players alone', () => {
+    const m = setup();
+    m.runtime.startMultiplayerRun();
+    mp.remotePlayers.set('b', { x: 180, worldY: 0, drive: 0, flame: false, alive: false, nickname: '' });
+    mp.remotePlayers.set('c', { x: 180, worldY: 200, drive: 0, flame: false, alive: true, nickname: '' });
+    m.physics.x = 180;
+    m.runtime.separate();
+    expect(m.physics.x).toBe(180);
+  });
+});
+
+describe('contested bonuses', () => {
+  it('claims every touched bonus once, and credits only what the server gives', () => {
+    // A bonus radius over the whole lane: every bonus is touched as soon as it exists.
+    const m = setup('timed', ['a', 'b'], (c) => {
+      c.balance.bonusRadius = 5000;
+    });
+    m.start();
+    m.frames(60 * 20);
+    expect(m.claims.length).toBeGreaterThan(0);
+    expect(new Set(m.claims).size).toBe(m.claims.length);
+    expect(m.flame.fill).toBe(0);
+    expect(m.cues.collect).not.toHaveBeenCalled();
+
+    m.runtime.onBonusTaken({ index: m.claims[0], playerId: 'b' });
+    expect(m.cues.collect).not.toHaveBeenCalled();
+    m.runtime.onBonusTaken({ index: 9999, playerId: 'a' });
+    expect(m.cues.collect).toHaveBeenCalledTimes(1);
+    expect(m.flame.fill).toBe(1);
+  });
+
+  it('ignores decisions outside a room or without a payload', () => {
+    const m = setup();
+    m.start();
+    m.runtime.onBonusTaken(null);
+    mp.mpRoom = null;
+    m.runtime.onBonusTaken({ index: 1, playerId: 'a' });
+    expect(m.flame.fill).toBe(0);
+  });
+});
+
+describe('hits', () => {
+  const obstacle = { x: 0, y: 0, w: 10, h: 10 } as Obstacle;
+
+  it('race: the hit eliminates at once, stops collisions and pushes, and later states say so', () => {
+    const m = setup('race');
+    m.start();
+    const hit = vi.spyOn(m.obstacles, 'hit').mockReturnValue(obstacle);
+    m.frames(1);
+    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+    expect(mp.mpEliminated).toBe(true);
+    expect(m.cues.crash).toHaveBeenCalledTimes(1);
+    expect(m.onDeath).not.toHaveBeenCalled();
+    expect(m.hooks.showEliminated).not.toHaveBeenCalled();
+
+    hit.mockClear();
+    mp.remotePlayers.set('b', {
+      x: m.physics.x,
+      worldY: m.physics.worldY,
+      drive: 0,
+      flame: false,
+      alive: true,
+      nickname: '',
+    });
+    const x = m.physics.x;
+    m.frames(12);
+    expect(hit).not.toHaveBeenCalled();
+    expect(m.physics.x).toBeCloseTo(x);
+    expect(m.sent.at(-1)?.alive).toBe(false);
+    expect(m.run.state).toBe('play');
+  });
+
+  it('timed: back to the ground in the lane centre with grace time; a second touch does nothing', () => {
+    const m = setup('timed');
+    m.start();
+    m.physics.worldY = 400;
+    m.physics.peak = 400;
+    m.physics.x = 60;
+    vi.spyOn(m.obstacles, 'hit').mockReturnValue(obstacle);
+    m.frames(1);
+    expect(m.physics.worldY).toBe(0);
+    expect(m.physics.x).toBe(VW / 2);
+    expect(m.physics.peak).toBe(0);
+    expect(m.run.invulnTimer).toBeCloseTo(m.config.ads.continueInvulnSec);
+    m.frames(10);
+    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+    expect(m.cues.crash).toHaveBeenCalledTimes(1);
+    expect(mp.mpEliminated).toBe(false);
+    expect(m.run.state).toBe('play');
+  });
+});
+
+describe('snapshots', () => {
+  it('rebuild the other players in order, drop the local one and anyone missing', () => {
+    const m = setup('race', ['a', 'b', 'c']);
+    m.start();
+    m.runtime.onSnapshot([
+      { id: 'c', x: 10, worldY: 20, drive: 0.5, flame: true, alive: true, nickname: 'C' },
+      { id: 'a', x: 1, worldY: 2, drive: 0, flame: false, alive: true, nickname: 'A' },
+      { id: 'b', x: 30, worldY: 40, drive: 2, nickname: 'B' },
+    ]);
+    expect([...mp.remotePlayers.keys()]).toEqual(['c', 'b']);
+    expect(mp.remotePlayers.get('b')).toEqual({
+      x: 30,
+      worldY: 40,
+      drive: 1,
+      flame: false,
+      alive: true,
+      nickname: 'B',
+    });
+    m.runtime.onSnapshot([{ id: 'b', x: 0, worldY: 0 }]);
+    expect([...mp.remotePlayers.keys()]).toEqual(['b']);
+    m.runtime.onSnapshot({ not: 'a list' });
+    expect([...mp.remotePlayers.keys()]).toEqual(['b']);
+  });
+});
+
+describe('eliminations and spectating', () => {
+  const remote = (worldY: number) => ({ x: 100, worldY, drive: 0, flame: false, alive: true, nickname: '' });
+
+  it('opens the elimination screen for a local rank other than 1 only', () => {
+    const m = setup('race', ['a', 'b', 'c']);
+    m.start();
+    m.runtime.onEliminated({ id: 'a', rank: 3 });
+    expect(mp.mpEliminated).toBe(true);
+    expect(m.cues.crash).toHaveBeenCalledTimes(1);
+    expect(m.hooks.showEliminated).toHaveBeenCalledWith(3);
+    expect(mp.mpEliminations.get('a')).toBe(3);
+
+    const w = setup('race', ['a', 'b']);
+    w.start();
+    w.runtime.onEliminated({ id: 'b', rank: 2 });
+    w.runtime.onEliminated({ id: 'a', rank: 1 });
+    expect(w.hooks.showEliminated).not.toHaveBeenCalled();
+    expect(w.cues.crash).not.toHaveBeenCalled();
+  });
+
+  it('marks another player out and redraws the standings', () => {
+    const m = setup('race', ['a', 'b', 'c']);
+    m.start();
+    mp.remotePlayers.set('b', remote(10));
+    m.runtime.onEliminated({ id: 'b', rank: 3 });
+    expect(mp.remotePlayers.get('b')?.alive).toBe(false);
+    expect(m.hooks.renderStandings).toHaveBeenCalled();
+  });
+
+  it('the spectator camera switches when the watched player is out, and falls back to the local creature', () => {
+    const m = setup('race', ['a', 'b', 'c']);
+    m.start();
+    mp.remotePlayers.set('b', remote(500));
+    mp.remotePlayers.set('c', remote(900));
+    expect(m.runtime.watchedWorldY()).toBeNull();
+    mp.mpEliminated = true;
+    expect(m.runtime.watchedWorldY()).toBe(500);
+    expect(mp.mpSpectateId).toBe('b');
+    m.runtime.onEliminated({ id: 'b', rank: 2 });
+    expect(m.runtime.watchedWorldY()).toBe(900);
+    expect(mp.mpSpectateId).toBe('c');
+    mp.remotePlayers.delete('c');
+    expect(m.runtime.watchedWorldY()).toBeNull();
+  });
+
+  it('a single-player run start clears the watched player, the elimination and the forced control', () => {
+    const m = setup('race');
+    m.start();
+    mp.mpEliminated = true;
+    mp.mpSpectateId = 'b';
+    mp.mpRoom = null;
+    m.run.startRun();
+    expect([mp.mpEliminated, mp.mpSpectateId, mp.mpForceControl, m.input.mpForceControl]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Run } from '../shell/run.js';
+import { MatchScreens, rankLine, resultRows, standings } from './match-screens.js';
+import { mp, resetMultiplayerState } from './state.js';
+
+const lookup = (key: string) => ({ 'mp.yourRank': 'Your rank:' })[key] ?? key;
+
+describe('standings', () => {
+  it('lists those still racing first in room order, then the eliminated by rank', () => {
+    const players = ['A', 'B', 'C', 'D'].map((id) => ({ id, nickname: id }));
+    const rows = standings(
+      players,
+      new Map([
+        ['B', 3],
+        ['C', 2],
+        ['D', 4],
+      ]),
+      'D',
+    );
+    expect(rows.map((r) => [r.rank, r.nickname, r.highlight])).toEqual([
+      [null, 'A', false],
+      [2, 'C', false],
+      [3, 'B', false],
+      [4, 'D', true],
+    ]);
+  });
+
+  it('cleans names and marks the winner', () => {
+    const rows = standings([{ id: 'x', nickname: '<b>&' }], new Map([['x', 1]]), null);
+    expect(rows).toEqual([{ id: 'x', rank: 1, nickname: 'b', highlight: true }]);
+    expect(standings([{ id: 'y', nickname: '' }], new Map(), null)[0].nickname).toBe('???');
+  });
+
+  it.each([
+    [3, 5, 'Your rank: 3 / 5'],
+    [2, 0, 'Your rank: 2'],
+  ])('rank %d of %d players reads %s', (rank, count, line) => {
+    expect(rankLine(rank, count, lookup)).toBe(line);
+  });
+});
+
+describe('results', () => {
+  it('keeps the server order and shows what is there', () => {
+    const rows = resultRows([
+      { rank: 2, nickname: 'late<>', score: 40 },
+      { rank: 1, nickname: 'first', score: 120 },
+      { rank: 3, nickname: null },
+      'junk',
+    ]);
+    expect(rows).toEqual([
+      { rank: '2.', nickname: 'late', score: '40', first: false },
+      { rank: '1.', nickname: 'first', score: '120', first: true },
+      { rank: '3.', nickname: '???', score: '', first: false },
+      { rank: '', nickname: '???', score: '', first: false },
+    ]);
+    expect(resultRows(undefined)).toEqual([]);
+  });
+});
+
+describe('ways out of a match', () => {
+  function setup(leaveFails = true) {
+    resetMultiplayerState();
+    mp.mpRoom = {
+      roomId: 'R',
+      name: 'r',
+      mode: 'race',
+      controlMode: 'touch',
+      capacity: 4,
+      hostId: 'a',
+      players: [{ id: 'a', nickname: 'a' }],
+    };
+    mp.mpRoomPassword = 'pw';
+    mp.myId = 'a';
+    mp.remotePlayers.set('b', { x: 0, worldY: 0, drive: 0, flame: false, alive: true, nickname: 'b' });
+    const fake = {
+      state: 'play' as string,
+      paused: false,
+      get inRun(): boolean {
+        return fake.state === 'prep' || fake.state === 'play';
+      },
+      abandon(): void {
+        fake.state = 'menu';
+      },
+    };
+    const run = fake as unknown as Run;
+    const shown: string[] = [];
+    const deps = {
+      run,
+      screens: { show: (id: string) => void shown.push(id), hideAll: vi.fn(), setPauseButton: vi.fn() },
+      music: { stopMusic: vi.fn() },
+      ads: { notifyGameOver: vi.fn(), maybeShowInterstitial: vi.fn(() => Promise.resolve(false)) },
+      client: {
+        leaveRoom: vi.fn(() => (leaveFails ? Promise.reject(new Error('offline')) : Promise.resolve())),
+      },
+      stopCountdown: vi.fn(),
+      showRoom: vi.fn(),
+      showLobby: vi.fn(),
+    };
+    return { screens: new MatchScreens(deps), deps, run, shown };
+  }
+
+  beforeEach(() => resetMultiplayerState());
+
+  it('Leave room from the match menu reaches the main menu even when the server is gone', () => {
+    const m = setup();
+    m.screens.leaveMatch();
+    expect(m.run.state).toBe('menu');
+    expect(m.deps.client.leaveRoom).toHaveBeenCalled();
+    expect([mp.mpRoom, mp.mpRoomPassword, mp.remotePlayers.size]).toEqual([null, null, 0]);
+    expect(m.deps.music.stopMusic).toHaveBeenCalled();
+    expect(m.deps.stopCountdown).toHaveBeenCalled();
+    expect(m.shown).toEqual(['overlay']);
+  });
+
+  it('the end of the match freezes the world and shows the results from any screen', () => {
+    const m = setup();
+    m.screens.onMatchEnded({});
+    expect(m.run.state).toBe('dead');
+    expect(m.deps.ads.notifyGameOver).toHaveBeenCalled();
+    expect(m.deps.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.screens.setPauseButton).toHaveBeenLastCalledWith(false);
+    expect(m.shown).toEqual(['screenResults']);
+  });
+
+  it('an eliminated player back in the room stops the frame but keeps the elimination', () => {
+    const m = setup();
+    mp.mpEliminated = true;
+    m.screens.eliminatedBackToRoom();
+    expect(m.run.state).toBe('dead');
+    expect(mp.mpEliminated).toBe(true);
+    expect(m.deps.showRoom).toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'showRoom'],
+    [false, 'showLobby'],
+  ] as const)('Back to room with a room %s leads to %s after the interstitial', async (inRoom, target) => {
+    const m = setup();
+    mp.mpEliminated = true;
+    if (!inRoom) mp.mpRoom = null;
+    await m.screens.resultsBackToRoom();
+    expect(m.deps.ads.maybeShowInterstitial).toHaveBeenCalled();
+    expect(m.deps[target]).toHaveBeenCalled();
+    expect(mp.mpEliminated).toBe(false);
+  });
+
+  it('Menu on the results leaves the room and reaches the main menu with a dropped connection', async () => {
+    const m = setup();
+    m.run.state = 'dead';
+    mp._mpInLobbyGroup = true;
+    await m.screens.resultsToMenu();
+    expect(m.run.state).toBe('menu');
+    expect([mp.mpRoom, mp._mpInLobbyGroup, mp.mpEliminated]).toEqual([null, false, false]);
+    expect(m.shown).toEqual(['overlay']);
+  });
+
+  it('the match menu opens only in a run', () => {
+    const m = setup();
+    m.run.state = 'dead';
+    m.screens.openMpMenu();
+    expect(m.deps.screens.setPauseButton).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,272 @@
+// The screens of a match. A match cannot be paused: the live match menu sits
+// over a world that keeps running and sending. A race's elimination screen shows
+// the final rank and live standings, with the choice to watch or go back to the
+// room; the results screen comes to every player when the server ends the match,
+// whatever was open. Names reach the page as text only, cleaned.
+import { t } from '../i18n/index.js';
+import { byId, isVisible, onClick, setText, setVisible } from '../shell/dom.js';
+import { shownName } from '../shell/names.js';
+import type { Run } from '../shell/run.js';
+import type { ScreenId } from '../shell/screens.js';
+import { clearRoom, mp } from './state.js';
+
+export interface StandingRow {
+  id: string;
+  rank: number | null;
+  nickname: string;
+  highlight: boolean;
+}
+
+/** Still racing first in the room's order, then the eliminated by rising rank. */
+export function standings(
+  players: ReadonlyArray<{ id: string; nickname: string }>,
+  eliminations: ReadonlyMap<string, number>,
+  myId: string | null,
+): StandingRow[] {
+  const rows = players.map((p, order) => ({
+    id: p.id,
+    rank: eliminations.get(p.id) ?? null,
+    nickname: shownName(p.nickname),
+    order,
+  }));
+  rows.sort((a, b) => {
+    if (a.rank === null || b.rank === null) {
+      if (a.rank === b.rank) return a.order - b.order;
+      return a.rank === null ? -1 : 1;
+    }
+    return a.rank - b.rank || a.order - b.order;
+  });
+  return rows.map(({ id, rank, nickname }) => ({
+    id,
+    rank,
+    nickname,
+    highlight: rank === 1 || id === myId,
+  }));
+}
+
+/** "Your rank: 3 / 5", the count only when the room has players. */
+export function rankLine(rank: number, playerCount: number, lookup: (key: string) => string = t): string {
+  const base = `${lookup('mp.yourRank')} ${rank}`;
+  return playerCount > 0 ? `${base} / ${playerCount}` : base;
+}
+
+export interface ResultRow {
+  rank: string;
+  nickname: string;
+  score: string;
+  first: boolean;
+}
+
+/** The server's results in the order received; malformed entries still get a row. */
+export function resultRows(results: unknown): ResultRow[] {
+  if (!Array.isArray(results)) return [];
+  return results.map((entry: unknown) => {
+    const fields = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const rank = typeof fields.rank === 'number' && Number.isFinite(fields.rank) ? fields.rank : null;
+    const score = typeof fields.score === 'number' && Number.isFinite(fields.score) ? fields.score : null;
+    return {
+      rank: rank === null ? '' : `${rank}.`,
+      nickname: shownName(fields.nickname),
+      score: score === null ? '' : String(score),
+      first: rank === 1,
+    };
+  });
+}
+
+export interface MatchScreensDeps {
+  run: Run;
+  screens: {
+    show(id: ScreenId): void;
+    hideAll(): void;
+    setPauseButton(visible: boolean): void;
+  };
+  music: { stopMusic(): void };
+  ads: { notifyGameOver(): void; maybeShowInterstitial(): Promise<boolean> };
+  client: { leaveRoom(): Promise<void> };
+  /** The countdown overlay and its interval stop. */
+  stopCountdown(): void;
+  /** The room screen of the lobby, rendered from `mpRoom` and shown. */
+  showRoom(): void;
+  /** The lobby, with the lobby group entered. */
+  showLobby(): void;
+}
+
+export class MatchScreens {
+  constructor(private readonly deps: MatchScreensDeps) {}
+
+  wire(): void {
+    onClick('mpResumeBtn', () => this.closeMpMenu());
+    // A tap on the backdrop, outside the card, closes the menu too.
+    byId('mpMenu')?.addEventListener('click', (event) => {
+      if (event.target === event.currentTarget) this.closeMpMenu();
+    });
+    onClick('mpLeaveBtn', () => this.leaveMatch());
+    onClick('eliminatedWatchBtn', () => this.watch());
+    onClick('eliminatedRoomBtn', () => this.eliminatedBackToRoom());
+    onClick('resultsRoomBtn', () => void this.resultsBackToRoom());
+    onClick('resultsMenuBtn', () => void this.resultsToMenu());
+  }
+
+  // ---- Live match menu ----
+
+  openMpMenu(): void {
+    if (!this.deps.run.inRun) return;
+    this.deps.screens.setPauseButton(false);
+    setVisible('mpMenu', true);
+  }
+
+  closeMpMenu(): void {
+    setVisible('mpMenu', false);
+    if (this.deps.run.inRun) this.deps.screens.setPauseButton(true);
+  }
+
+  /** Out of the match and the room to the main menu; the hub connection stays. */
+  leaveMatch(): void {
+    const { run, screens, music, client } = this.deps;
+    setVisible('mpMenu', false);
+    screens.setPauseButton(false);
+    music.stopMusic();
+    run.abandon();
+    // Leaving during the countdown must not leave its numbers running over the menu.
+    this.deps.stopCountdown();
+    void client.leaveRoom().catch(() => undefined);
+    clearRoom();
+    mp.mpEliminated = false;
+    mp.mpSpectateId = null;
+    screens.show('overlay');
+  }
+
+  // ---- Elimination ----
+
+  showEliminated(rank: number): void {
+    setText('eliminatedRank', rankLine(rank, mp.mpRoom?.players.length ?? 0));
+    this.renderStandings();
+    this.deps.screens.setPauseButton(false);
+    setVisible('mpMenu', false);
+    this.deps.screens.show('screenEliminated');
+  }
+
+  get eliminatedOpen(): boolean {
+    return isVisible('screenEliminated');
+  }
+
+  renderStandings(): void {
+    const list = byId('eliminatedList');
+    if (!list) return;
+    const rows = standings(mp.mpRoom?.players ?? [], mp.mpEliminations, mp.myId);
+    list.replaceChildren(
+      ...rows.map((row) =>
+        listRow(
+          row.rank === null ? '' : `${row.rank}.`,
+          row.nickname,
+          row.rank === null ? t('mp.racing') : '',
+          { first: row.rank === 1, me: row.id === mp.myId },
+        ),
+      ),
+    );
+  }
+
+  /** Back to the running world as a spectator; the match menu stays reachable. */
+  watch(): void {
+    this.deps.screens.hideAll();
+    if (this.deps.run.inRun) this.deps.screens.setPauseButton(true);
+  }
+
+  /** Out of the match view while it goes on; the results still come when it ends. */
+  eliminatedBackToRoom(): void {
+    const { run, screens, music } = this.deps;
+    if (run.inRun) run.state = 'dead';
+    screens.setPauseButton(false);
+    music.stopMusic();
+    this.toRoomOrLobby();
+  }
+
+  private toRoomOrLobby(): void {
+    if (mp.mpRoom) this.deps.showRoom();
+    else this.deps.showLobby();
+  }
+
+  // ---- Results ----
+
+  onMatchEnded(payload: unknown): void {
+    // A player who already left the room has nothing to be shown.
+    if (!mp.mpRoom) return;
+    const { run, ads, screens, music } = this.deps;
+    if (run.inRun) run.state = 'dead';
+    run.paused = false;
+    ads.notifyGameOver();
+    screens.setPauseButton(false);
+    setVisible('mpMenu', false);
+    music.stopMusic();
+    this.deps.stopCountdown();
+    const results =
+      typeof payload === 'object' && payload !== null
+        ? (payload as { results?: unknown }).results
+        : undefined;
+    this.renderResults(Array.isArray(results) ? results : []);
+    screens.show('screenResults');
+  }
+
+  renderResults(results: unknown[]): void {
+    const list = byId('resultsList');
+    if (!list) return;
+    const rows = resultRows(results);
+    if (rows.length === 0) {
+      const empty = document.createElement('li');
+      empty.className = 'lb-row msg';
+      empty.textContent = t('mp.noResults');
+      list.replaceChildren(empty);
+      return;
+    }
+    list.replaceChildren(
+      ...rows.map((row) => listRow(row.rank, row.nickname, row.score, { first: row.first })),
+    );
+  }
+
+  async resultsBackToRoom(): Promise<void> {
+    await this.interstitial();
+    mp.mpEliminated = false;
+    this.toRoomOrLobby();
+  }
+
+  async resultsToMenu(): Promise<void> {
+    await this.interstitial();
+    mp._mpInLobbyGroup = false;
+    void this.deps.client.leaveRoom().catch(() => undefined);
+    clearRoom();
+    mp.mpEliminated = false;
+    this.deps.run.abandon();
+    this.deps.screens.show('overlay');
+  }
+
+  private async interstitial(): Promise<void> {
+    try {
+      await this.deps.ads.maybeShowInterstitial();
+    } catch {
+      // Navigation follows whether or not an ad was shown.
+    }
+  }
+}
+
+function listRow(
+  rank: string,
+  name: string,
+  value: string,
+  marks: { first?: boolean; me?: boolean },
+): HTMLElement {
+  const li = document.createElement('li');
+  li.className = 'lb-row';
+  if (marks.first) li.classList.add('first');
+  if (marks.me) li.classList.add('me');
+  for (const [cls, text] of [
+    ['lb-rank', rank],
+    ['lb-name', name],
+    ['lb-value', value],
+  ] as const) {
+    const span = document.createElement('span');
+    span.className = cls;
+    span.textContent = text;
+    li.appendChild(span);
+  }
+  return li;
+}

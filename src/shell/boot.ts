@@ -39,6 +39,11 @@ import { logClient } from '../net/telemetry.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { isNative } from '../native/bridge.js';
+import { bindMatchEvents, installMatch, type Match } from '../multiplayer/match.js';
+import { ensureMpInput } from '../multiplayer/match-input.js';
+import { mp } from '../multiplayer/state.js';
+import { Invitations } from '../multiplayer/invite.js';
+import { Lobby, pagePasswordPrompt } from '../multiplayer/lobby.js';
 import { showAnnouncement, wireAnnouncement } from './announce.js';
 import { pairedCues, type Cues } from './cues.js';
 import { DeathScreen } from './death.js';
@@ -98,6 +103,8 @@ export interface Shell {
   remoteConfigApplied: boolean;
   liveConfig: LiveConfig;
   settings: SettingsScreen;
+  /** The match runtime and its screens, with the shared multiplayer state. */
+  match: Match & { state: typeof mp };
 }
 
 export async function boot(): Promise<Shell> {
@@ -265,6 +272,7 @@ export async function boot(): Promise<Shell> {
     remoteConfigApplied: false,
     liveConfig,
     settings,
+    match: null as unknown as Match & { state: typeof mp },
   };
   onDeath = () => death.onDeath();
   onRunStart = () => runStarted(shell);
@@ -317,7 +325,20 @@ export async function boot(): Promise<Shell> {
     (dt) => run.update(dt),
     (dt) => {
       renderer.watchPerf(dt);
-      renderer.draw(physics, camera, input.drive, obstacles, run.state, flame, combo, t, run.invulnTimer > 0);
+      const inRoom = run.match.roomActive;
+      renderer.draw(
+        physics,
+        camera,
+        input.drive,
+        obstacles,
+        run.state,
+        flame,
+        combo,
+        t,
+        run.invulnTimer > 0,
+        inRoom ? mp.remotePlayers.values() : null,
+        inRoom && mp.mpEliminated,
+      );
       if (firstFrame) {
         firstFrame = false;
         canvas.dataset.ready = '1';
@@ -354,7 +375,34 @@ export async function boot(): Promise<Shell> {
   screens.whenShown('screenTheme', () => themeCards.onCardScreenShown());
   settings.wire();
   wireAnnouncement();
-  // The multiplayer screens bind their own buttons when they join.
+  shell.match = { ...installMatchInShell(shell, () => lobby), state: mp };
+  // The lobby, the create form, the room screen and invitations.
+  const lobby = new Lobby({
+    hub: room,
+    screens,
+    lookup: t,
+    nick: () => prefs.nick,
+    controlPreference: () => prefs.control,
+    askPassword: pagePasswordPrompt,
+    log: logClient,
+  });
+  lobby.wire();
+  lobby.addEventBinder((hub) => bindMatchEvents(hub, shell.match.runtime, shell.match.screens));
+  const invitations = new Invitations({
+    lobby,
+    hub: room,
+    screens,
+    lookup: t,
+    log: logClient,
+    // A link may arrive during a single-player run; the run is dropped, not scored.
+    leaveRun: () => {
+      if (!run.inRun || run.match.roomActive) return;
+      run.abandon();
+      sound.stopMusic();
+      screens.setPauseButton(false);
+    },
+  });
+  invitations.wire();
 
   // 21. Native ads: age gate and consent, then the network provider installed with
   //     `ads.setProvider` (and the banner shown while in the menu). Not waited for; in a
@@ -362,9 +410,52 @@ export async function boot(): Promise<Shell> {
   settings.manageConsent = () => manageConsent();
   const nativeAds = { config, ads, age: () => prefs.age, runState: () => run.state };
   void startNativeAds(nativeAds).catch(() => undefined);
-  // 22. Invitations join here: a room in the page address, app links on native.
+  // 22. Invitations: a room in the page address, app links on native.
+  invitations.followPageAddress();
+  invitations.listenAppLinks();
 
   return shell;
+}
+
+/** The match in the shell: runtime, screens and the match events of the hub. */
+function installMatchInShell(shell: Shell, lobby: () => Lobby): Match {
+  const { run, config, physics, camera, combo, obstacles, flame, input, screens, mic, gyro, touch } = shell;
+  return installMatch(
+    {
+      run,
+      world: { config, physics, camera, combo, obstacles, flame, input },
+      screens,
+      pause: shell.pause,
+      cues: shell.cues,
+      sound: shell.sound,
+      haptics: shell.haptics,
+      ads: shell.ads,
+      prefs,
+      ensureInput: (control) =>
+        ensureMpInput(control, {
+          config,
+          mic,
+          gyro,
+          touch,
+          calibration: shell.preparation,
+          storedTone: () => prefs.tone,
+          storedGyroRef: () => prefs.gyroRef,
+        }),
+      statEvent: (type, mode) => statEvent(type, mode),
+      showRoom: () => {
+        lobby().renderRoomState();
+        screens.show('screenRoom');
+      },
+      showLobby: () => {
+        screens.show('screenLobby');
+        void lobby()
+          .mpRefreshRooms()
+          .then(() => lobby().mpEnterLobby())
+          .catch(() => undefined);
+      },
+    },
+    room,
+  );
 }
 
 /** The height display: written only when the shown number changes. */

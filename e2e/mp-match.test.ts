@@ -8,6 +8,7 @@
 // in every theme at phone size land in e2e/artifacts/.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Shell } from '../src/shell/boot.js';
 import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
 import {
   NO_DEATH,
@@ -42,14 +43,9 @@ afterAll(async () => {
   await removeDir(dataDir);
 });
 
-interface TestShell {
-  run: { state: string };
-  match: { state: { remotePlayers: Map<string, { nickname: string }>; mpEliminated: boolean } };
-}
-
 declare global {
   interface Window {
-    tovra?: TestShell;
+    tovra?: Shell;
   }
 }
 

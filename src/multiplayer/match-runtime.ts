@@ -7,7 +7,7 @@
 // update stays as it is and asks the runtime only at the match's seams.
 import { VW, type GameConfig } from '../config.js';
 import type { ComboMeter } from '../core/flame.js';
-import type { ControlMode, MatchMode, StatePacket } from '../net/room.js';
+import type { ControlMode, StatePacket } from '../net/room.js';
 import type { MatchView, ObstacleLike, Run } from '../shell/run.js';
 import { mp, resetMatchState, MP_SEND_INTERVAL, type RemotePlayer } from './state.js';
 
@@ -358,10 +358,5 @@ export class MatchRuntime implements MatchView {
     const other = mp.remotePlayers.get(id);
     if (other) other.alive = false;
     if (this.hooks.eliminatedScreenOpen()) this.hooks.renderStandings();
-  }
-
-  /** The mode of the match under way, for screens that word things by it. */
-  get mode(): MatchMode | null {
-    return mp.mpMode;
   }
 }

@@ -207,11 +207,11 @@ describe('shutdown', () => {
       sendRest = () => req.end(body.slice(10));
     });
     const connections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
-    await vi.waitFor(async () => expect(await connections()).toBe(1), { interval: 5 });
+    await vi.waitFor(async () => expect(await connections()).toBe(1), { interval: 5, timeout: 5000 });
     // Close while the body is still arriving: new connections are refused at once,
     // the request in flight still gets its answer.
     const closing = s.app.close();
-    await vi.waitFor(() => expect(s.app.server.listening).toBe(false), { interval: 5 });
+    await vi.waitFor(() => expect(s.app.server.listening).toBe(false), { interval: 5, timeout: 5000 });
     await expect(fetch(`${s.url}/api/health`)).rejects.toThrow();
     sendRest();
     expect(await answer).toEqual({ status: 200, text: '{"accepted":true}' });

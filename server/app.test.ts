@@ -187,6 +187,7 @@ describe('shutdown', () => {
     const port = Number(new URL(s.url).port);
     const body = JSON.stringify({ deviceId: deviceId(), mode: 'voice', value: 42, durationSeconds: 3 });
     let sendRest = () => {};
+    const received = new Promise<void>((r) => s.app.server.once('request', () => setImmediate(r)));
     const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request(
         {
@@ -206,8 +207,9 @@ describe('shutdown', () => {
       req.write(body.slice(0, 10));
       sendRest = () => req.end(body.slice(10));
     });
-    const connections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
-    await vi.waitFor(async () => expect(await connections()).toBe(1), { interval: 5, timeout: 5000 });
+    // The server has read the request's head (and routed it) once Node emits "request";
+    // only then is it in flight rather than merely connected.
+    await received;
     // Close while the body is still arriving: new connections are refused at once,
     // the request in flight still gets its answer.
     const closing = s.app.close();

@@ -323,6 +323,8 @@ describe('room screen', () => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub));
     await lobby.mpEnsureConnected();
+    // An accepted join without its room: the server's "RoomState" brings it.
+    lobby.handleJoinResult({ ok: true, youId: 'me' });
     hub.emit('RoomState', roomOf());
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
     hub.emit('PlayerJoined', { id: 'b', nickname: 'Bo' });
@@ -333,6 +335,19 @@ describe('room screen', () => {
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
     hub.emit('HostChanged', { hostId: 'x' });
     expect(page.roomWait.hidden.has('hidden')).toBe(false);
+  });
+
+  it('a "RoomState" that arrives after leaving does not put the player back into the room', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub));
+    await lobby.mpEnsureConnected();
+    lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
+    await lobby.leaveRoom();
+    hub.emit('RoomState', roomOf({ name: 'late' }));
+    expect(mp.mpRoom).toBeNull();
+    lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
+    hub.emit('RoomState', roomOf({ name: 'fresh' }));
+    expect(mp.mpRoom?.name).toBe('fresh');
   });
 
   it('"Leave" with a dropped connection still returns to the lobby', async () => {

@@ -90,6 +90,8 @@ export class Lobby {
   private listSeq = 0;
   /** One join or creation at a time; a second tap while one runs does nothing. */
   private joining = false;
+  /** An accepted join came without its room; the server's next "RoomState" brings it. */
+  private awaitingRoom = false;
   private readonly extraBinders: Array<(hub: Hub) => void> = [];
 
   constructor(private readonly deps: LobbyDeps) {}
@@ -122,6 +124,10 @@ export class Lobby {
     const { hub } = this.deps;
     hub.on('RoomState', (payload) => {
       if (!isRoomState(payload)) return;
+      // A room state the server sent just before it handled our "LeaveRoom" must not put
+      // a player who already left back into the room (a later solo run would act as a match).
+      if (!mp.mpRoom && !this.awaitingRoom) return;
+      this.awaitingRoom = false;
       mp.mpRoom = payload;
       this.renderRoomState();
     });
@@ -292,6 +298,7 @@ export class Lobby {
       return false;
     }
     mp.myId = result.youId ?? this.deps.hub.connectionId;
+    this.awaitingRoom = !isRoomState(result.room);
     if (isRoomState(result.room)) {
       mp.mpRoom = result.room;
       this.renderRoomState();
@@ -392,6 +399,7 @@ export class Lobby {
       // Even with the connection gone the player goes back to the lobby.
     }
     clearRoom();
+    this.awaitingRoom = false;
     this.deps.screens.show('screenLobby');
     await this.mpRefreshRooms();
     await this.mpEnterLobby();
@@ -402,6 +410,7 @@ export class Lobby {
     mp._mpInLobbyGroup = false;
     void this.deps.hub.leaveLobby().catch(() => undefined);
     clearRoom();
+    this.awaitingRoom = false;
     this.deps.screens.show('overlay');
   }
 

@@ -79,6 +79,22 @@ describe('lobby list refresh', () => {
     expect(hub.listRooms).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the connection id', 'me', 'new'],
+    ['an id the server gave on joining', 'given', 'given'],
+  ])(
+    'after a reconnect with a new connection id, a player id that was %s becomes %s',
+    async (_, youId, after) => {
+      const hub = fakeHub();
+      const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+      await lobby.mpEnsureConnected();
+      lobby.handleJoinResult({ ok: true, youId, room: roomOf() });
+      hub.connectionId = 'new';
+      hub.reconnected.forEach((callback) => callback());
+      expect(mp.myId).toBe(after);
+    },
+  );
+
   it('sends "EnterLobby" once for overlapping calls, and again after a failure', async () => {
     const hub = fakeHub({ enterLobby: vi.fn().mockRejectedValueOnce(new Error('down')) });
     const lobby = new Lobby(lobbyDeps(hub));

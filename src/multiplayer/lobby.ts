@@ -92,6 +92,8 @@ export class Lobby {
   private joining = false;
   /** An accepted join came without its room; the server's next "RoomState" brings it. */
   private awaitingRoom = false;
+  /** The connection id `myId` was last taken from. */
+  private knownConnectionId: string | null = null;
   private readonly extraBinders: Array<(hub: Hub) => void> = [];
 
   constructor(private readonly deps: LobbyDeps) {}
@@ -115,6 +117,7 @@ export class Lobby {
   async mpEnsureConnected(): Promise<void> {
     await this.deps.hub.connect();
     mp.myId = this.deps.hub.connectionId;
+    this.knownConnectionId = mp.myId;
     this.bindRoomEvents();
   }
 
@@ -157,6 +160,14 @@ export class Lobby {
       if (this.mpInLobby()) this.scheduleLobbyRefresh();
     });
     hub.onReconnected(() => {
+      // A reconnect the server could not resume gets a new connection id, and with it
+      // a new player id; an id the server gave on joining is kept.
+      const id = hub.connectionId;
+      if (id !== null && id !== this.knownConnectionId) {
+        if (mp.myId === null || mp.myId === this.knownConnectionId) mp.myId = id;
+        this.knownConnectionId = id;
+        this.renderRoomState();
+      }
       if (!this.mpInLobby()) return;
       // A full reconnect can drop group memberships; re-enter before reloading.
       mp._mpInLobbyGroup = false;

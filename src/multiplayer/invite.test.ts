@@ -105,6 +105,27 @@ describe('joining from a link', () => {
     expect(mp.mpRoomPassword).toBeNull();
   });
 
+  it('leaves the room the player is in (and its match) before following a link to another', async () => {
+    const hub = fakeHub();
+    const { lobby, log } = setUp(hub);
+    const leaveRoom = vi.fn(() => (mp.mpRoom = null));
+    const leaveRun = vi.fn();
+    const screens = fakeScreens('screenRoom');
+    const invitations = new Invitations({ lobby, hub, screens, lookup: (k) => k, log, leaveRoom, leaveRun });
+    mp.mpRoom = { ...room, roomId: 'OLD1' };
+    await invitations.maybeAutoJoinFromLink('?oda=K7Q2');
+    expect(leaveRoom).toHaveBeenCalledTimes(1);
+    expect(leaveRun).not.toHaveBeenCalled();
+    expect(hub.joinRoom).toHaveBeenCalledWith('K7Q2', null, 'Ada');
+
+    mp.mpRoom = room;
+    leaveRoom.mockClear();
+    hub.joinRoom.mockClear();
+    expect(await invitations.maybeAutoJoinFromLink('?oda=K7Q2')).toBe(true);
+    expect([leaveRoom.mock.calls.length, hub.joinRoom.mock.calls.length]).toEqual([0, 0]);
+    expect(screens.current).toBe('screenLobby');
+  });
+
   it('shows the connection error and still loads the list when the hub is down', async () => {
     const hub = fakeHub({ connect: vi.fn().mockRejectedValue(new Error('offline')) });
     const { log, invitations } = setUp(hub);

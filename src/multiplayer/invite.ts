@@ -55,6 +55,8 @@ export interface InvitationDeps {
   log: typeof logClient;
   /** Drops a single-player run a link arrives during, so it does not go on under the lobby. */
   leaveRun?: () => void;
+  /** Leaves the current room, and a match running in it, for the room a link names. */
+  leaveRoom?: () => void;
   shareEnv?: () => ShareEnv;
 }
 
@@ -66,7 +68,12 @@ export class Invitations {
     const invitation = parseInviteParams(link);
     if (!invitation) return false;
     const { lobby, lookup, log, screens } = this.deps;
-    this.deps.leaveRun?.();
+    // A link to the room the player is already in changes nothing.
+    if (mp.mpRoom?.roomId === invitation.roomId) return true;
+    // Otherwise the old room goes first: a match must not run on under the lobby, and a
+    // rejected join must not leave the player in a room the screens no longer show.
+    if (mp.mpRoom) this.deps.leaveRoom?.();
+    else this.deps.leaveRun?.();
     screens.show('screenLobby');
     setText('lobbyStatus', lookup('mp.joining'));
     let result;

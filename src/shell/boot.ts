@@ -401,6 +401,8 @@ export async function boot(): Promise<Shell> {
       sound.stopMusic();
       screens.setPauseButton(false);
     },
+    // The way out of a match's menu: the room is left, a running match stops here.
+    leaveRoom: () => shell.match.screens.leaveMatch(),
   });
   invitations.wire();
 

@@ -136,6 +136,7 @@ describe('ways out of a match', () => {
     [false, 'showLobby'],
   ] as const)('Back to room with a room %s leads to %s after the interstitial', async (inRoom, target) => {
     const m = setup();
+    m.run.state = 'dead';
     mp.mpEliminated = true;
     if (!inRoom) mp.mpRoom = null;
     await m.screens.resultsBackToRoom();
@@ -151,6 +152,27 @@ describe('ways out of a match', () => {
     await m.screens.resultsToMenu();
     expect(m.run.state).toBe('menu');
     expect([mp.mpRoom, mp._mpInLobbyGroup, mp.mpEliminated]).toEqual([null, false, false]);
+    expect(m.shown).toEqual(['overlay']);
+  });
+
+  it('a results button pressed before an ad ends keeps a match the host started meanwhile', async () => {
+    const m = setup();
+    let adClosed = (): void => undefined;
+    m.deps.ads.maybeShowInterstitial.mockImplementation(
+      () => new Promise<boolean>((resolve) => (adClosed = () => resolve(true))),
+    );
+    m.run.state = 'dead';
+    const back = m.screens.resultsBackToRoom();
+    m.run.state = 'prep';
+    adClosed();
+    await back;
+    expect(m.deps.showRoom).not.toHaveBeenCalled();
+
+    const menu = m.screens.resultsToMenu();
+    adClosed();
+    await menu;
+    expect(m.run.state).toBe('menu');
+    expect(m.deps.stopCountdown).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
   });
 

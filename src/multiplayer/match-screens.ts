@@ -225,12 +225,20 @@ export class MatchScreens {
 
   async resultsBackToRoom(): Promise<void> {
     await this.interstitial();
+    // The host may have started the next match while the ad was up; it is on screen now.
+    if (this.deps.run.inRun) return;
     mp.mpEliminated = false;
     this.toRoomOrLobby();
   }
 
   async resultsToMenu(): Promise<void> {
     await this.interstitial();
+    if (this.deps.run.inRun) {
+      // A next match began during the ad: leave it as its menu would, countdown and music included.
+      mp._mpInLobbyGroup = false;
+      this.leaveMatch();
+      return;
+    }
     mp._mpInLobbyGroup = false;
     void this.deps.client.leaveRoom().catch(() => undefined);
     clearRoom();

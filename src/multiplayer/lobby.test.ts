@@ -95,6 +95,17 @@ describe('lobby list refresh', () => {
     },
   );
 
+  it('enters the lobby group again on a new connection made by a join after the old one closed', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenLobby') }));
+    await lobby.openLobby();
+    expect(hub.enterLobby).toHaveBeenCalledTimes(1);
+    hub.connectionId = 'fresh';
+    await lobby.joinRandom();
+    expect(hub.enterLobby).toHaveBeenCalledTimes(2);
+    expect(mp._mpInLobbyGroup).toBe(true);
+  });
+
   it('sends "EnterLobby" once for overlapping calls, and again after a failure', async () => {
     const hub = fakeHub({ enterLobby: vi.fn().mockRejectedValueOnce(new Error('down')) });
     const lobby = new Lobby(lobbyDeps(hub));

@@ -116,9 +116,14 @@ export class Lobby {
 
   async mpEnsureConnected(): Promise<void> {
     await this.deps.hub.connect();
-    mp.myId = this.deps.hub.connectionId;
-    this.knownConnectionId = mp.myId;
+    const id = this.deps.hub.connectionId;
+    // A new connection (the old one closed for good) belongs to no group yet.
+    const renewed = this.knownConnectionId !== null && id !== this.knownConnectionId;
+    if (renewed) mp._mpInLobbyGroup = false;
+    mp.myId = id;
+    this.knownConnectionId = id;
     this.bindRoomEvents();
+    if (renewed && this.mpInLobby()) void this.mpEnterLobby();
   }
 
   bindRoomEvents(): void {

@@ -377,6 +377,20 @@ describe('room screen', () => {
     expect(mp.mpRoom?.name).toBe('fresh');
   });
 
+  it('"Leave" while the hub holds the request back during a reconnect reaches the lobby after 3 s', async () => {
+    vi.useFakeTimers();
+    const hub = fakeHub({ leaveRoom: vi.fn(() => new Promise<void>(() => undefined)) });
+    const screens = fakeScreens('screenRoom');
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    mp.mpRoom = roomOf();
+    void lobby.leaveRoom();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(screens.current).toBe('screenRoom');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens.current).toBe('screenLobby');
+    expect(mp.mpRoom).toBeNull();
+  });
+
   it('"Leave" with a dropped connection still returns to the lobby', async () => {
     const hub = fakeHub({ leaveRoom: vi.fn().mockRejectedValue(new Error('closed')) });
     const screens = fakeScreens('screenRoom');

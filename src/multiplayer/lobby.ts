@@ -41,6 +41,8 @@ export interface LobbyDeps {
 }
 
 export const NICK_MAX = 16;
+/** The longest the room screen waits for the server to confirm a leave, milliseconds. */
+export const LEAVE_WAIT_MS = 3000;
 
 /** The text key of a join rejection; "invalid" when the server gave no reason. */
 export function joinErrorKey(error: unknown): string {
@@ -409,10 +411,18 @@ export class Lobby {
   }
 
   async leaveRoom(): Promise<void> {
+    // While the hub reconnects it holds invocations back until it is up or gives up,
+    // which can take most of a minute; the player does not wait that long to leave.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.deps.hub.leaveRoom();
+      await Promise.race([
+        this.deps.hub.leaveRoom(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, LEAVE_WAIT_MS))),
+      ]);
     } catch {
       // Even with the connection gone the player goes back to the lobby.
+    } finally {
+      clearTimeout(timer);
     }
     clearRoom();
     this.awaitingRoom = false;

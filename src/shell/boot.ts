@@ -30,8 +30,6 @@ import {
   generateNickname,
   getConfig,
   resolveDeviceId,
-  startPlaySession,
-  statEvent,
 } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import { room } from '../net/room.js';
@@ -39,11 +37,9 @@ import { logClient } from '../net/telemetry.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { isNative } from '../native/bridge.js';
-import { bindMatchEvents, installMatch, type Match } from '../multiplayer/match.js';
-import { ensureMpInput } from '../multiplayer/match-input.js';
+import type { Match } from '../multiplayer/match.js';
+import { wireMultiplayer } from '../multiplayer/shell-wiring.js';
 import { mp } from '../multiplayer/state.js';
-import { Invitations } from '../multiplayer/invite.js';
-import { Lobby, pagePasswordPrompt } from '../multiplayer/lobby.js';
 import { showAnnouncement, wireAnnouncement } from './announce.js';
 import { pairedCues, type Cues } from './cues.js';
 import { DeathScreen } from './death.js';
@@ -62,6 +58,7 @@ import { ThemeCards } from './theme-cards.js';
 import { Tutorial } from './tutorial.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
+import { runStarted } from './run-start.js';
 import { ScreenManager } from './screens.js';
 import { SettingsScreen } from './settings.js';
 import { KEYS, readKey } from './storage.js';
@@ -375,36 +372,8 @@ export async function boot(): Promise<Shell> {
   screens.whenShown('screenTheme', () => themeCards.onCardScreenShown());
   settings.wire();
   wireAnnouncement();
-  shell.match = { ...installMatchInShell(shell, () => lobby), state: mp };
-  // The lobby, the create form, the room screen and invitations.
-  const lobby = new Lobby({
-    hub: room,
-    screens,
-    lookup: t,
-    nick: () => prefs.nick,
-    controlPreference: () => prefs.control,
-    askPassword: pagePasswordPrompt,
-    log: logClient,
-  });
-  lobby.wire();
-  lobby.addEventBinder((hub) => bindMatchEvents(hub, shell.match.runtime, shell.match.screens));
-  const invitations = new Invitations({
-    lobby,
-    hub: room,
-    screens,
-    lookup: t,
-    log: logClient,
-    // A link may arrive during a single-player run; the run is dropped, not scored.
-    leaveRun: () => {
-      if (!run.inRun || run.match.roomActive) return;
-      run.abandon();
-      sound.stopMusic();
-      screens.setPauseButton(false);
-    },
-    // The way out of a match's menu: the room is left, a running match stops here.
-    leaveRoom: () => shell.match.screens.leaveMatch(),
-  });
-  invitations.wire();
+  // The lobby, the create form, the room screen, invitations and the match.
+  const { invitations } = wireMultiplayer(shell);
 
   // 21. Native ads: age gate and consent, then the network provider installed with
   //     `ads.setProvider` (and the banner shown while in the menu). Not waited for; in a
@@ -419,47 +388,6 @@ export async function boot(): Promise<Shell> {
   return shell;
 }
 
-/** The match in the shell: runtime, screens and the match events of the hub. */
-function installMatchInShell(shell: Shell, lobby: () => Lobby): Match {
-  const { run, config, physics, camera, combo, obstacles, flame, input, screens, mic, gyro, touch } = shell;
-  return installMatch(
-    {
-      run,
-      world: { config, physics, camera, combo, obstacles, flame, input },
-      screens,
-      pause: shell.pause,
-      cues: shell.cues,
-      sound: shell.sound,
-      haptics: shell.haptics,
-      ads: shell.ads,
-      prefs,
-      ensureInput: (control) =>
-        ensureMpInput(control, {
-          config,
-          mic,
-          gyro,
-          touch,
-          calibration: shell.preparation,
-          storedTone: () => prefs.tone,
-          storedGyroRef: () => prefs.gyroRef,
-        }),
-      statEvent: (type, mode) => statEvent(type, mode),
-      showRoom: () => {
-        lobby().renderRoomState();
-        screens.show('screenRoom');
-      },
-      showLobby: () => {
-        screens.show('screenLobby');
-        void lobby()
-          .mpRefreshRooms()
-          .then(() => lobby().mpEnterLobby())
-          .catch(() => undefined);
-      },
-    },
-    room,
-  );
-}
-
 /** The height display: written only when the shown number changes. */
 function heightDisplay(): (height: number) => void {
   let shown = Number.NaN;
@@ -468,45 +396,4 @@ function heightDisplay(): (height: number) => void {
     shown = height;
     setText('dist', String(height));
   };
-}
-
-/** `startRun`'s side effects: sound switches, music, pause button, statistics, play token, log. */
-function runStarted(shell: Shell): void {
-  const { sound, haptics, screens, config, touch, mic, gyro, preparation } = shell;
-  sound.musicEnabled = prefs.music;
-  sound.sfxEnabled = prefs.sfx;
-  haptics.enabled = prefs.haptics;
-  sound.startMusic();
-  screens.setPauseButton(true);
-  const control = prefs.control;
-  statEvent('GameStart', control);
-  void startPlaySession().catch(() => null);
-  const platform = currentPlatform();
-  const ease = config.ease;
-  const kalin = config.audio.modes.kalin;
-  logClient('info', 'session', 'game_start', {
-    reqPlatform: platform,
-    control,
-    tone: prefs.tone ?? config.audio.defaultMode,
-    micReady: mic.ready,
-    gyroAvail: gyro.available,
-    gyroDenied: gyro.initFailReason === 'denied',
-    gyroRef: prefs.gyroRef !== null,
-    gyroSens: prefs.gyroSens,
-    calibDone: prefs.calibDone,
-    micCalibrated: preparation.micCalibrated,
-    touchVert: touch.verticalEnabled,
-    touchHoriz: touch.horizontalEnabled,
-    music: prefs.music,
-    sfx: prefs.sfx,
-    haptics: prefs.haptics,
-    theme: prefs.theme ?? 'default',
-    remoteConfig: shell.remoteConfigApplied,
-    soundEase: ease?.sound?.[platform] ?? null,
-    touchEase: ease?.touch?.[platform] ?? null,
-    soundForce: config.physics.soundForce,
-    forceMul: config.touch.forceMul,
-    kalinMax: kalin?.maxLevel ?? null,
-    driveExp: kalin?.driveExp ?? null,
-  });
 }

@@ -12,7 +12,7 @@ import { KEYS } from '../src/shell/storage.js';
 import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
 import {
   NO_DEATH,
-  buildTestClient,
+  testClient,
   gameUrl,
   heightShown,
   removeDir,
@@ -62,7 +62,7 @@ beforeAll(async () => {
   const mic = await fakeMicrophone(voiceWav());
   wavDir = mic.dir;
   dataDir = await tempDataDir();
-  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), buildTestClient()]);
+  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), testClient()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 
@@ -73,7 +73,6 @@ afterEach(async () => {
 afterAll(async () => {
   await srv?.close();
   await browser?.close();
-  await removeDir(clientDir);
   await removeDir(dataDir);
   await removeDir(wavDir);
 });

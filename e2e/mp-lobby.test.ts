@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
   RETURNING_TOUCH_PLAYER,
-  buildTestClient,
+  testClient,
   removeDir,
   seedStorage,
   startShellServer,
@@ -24,7 +24,7 @@ let srv: ShellServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), buildTestClient(), tempDataDir()]);
+  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 
@@ -32,7 +32,6 @@ afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await srv?.close();
-  await removeDir(clientDir);
   await removeDir(dataDir);
 });
 

@@ -14,7 +14,7 @@ import {
   NO_DEATH,
   QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
-  buildTestClient,
+  testClient,
   gameUrl,
   removeDir,
   seedStorage,
@@ -31,7 +31,7 @@ let srv: ShellServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), buildTestClient(), tempDataDir()]);
+  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 
@@ -39,7 +39,6 @@ afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await srv?.close();
-  await removeDir(clientDir);
   await removeDir(dataDir);
 });
 

@@ -11,7 +11,7 @@ import { KEYS } from '../src/shell/storage.js';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
   NO_DEATH,
-  buildTestClient,
+  testClient,
   gameUrl,
   removeDir,
   startShellServer,
@@ -62,7 +62,7 @@ beforeAll(async () => {
   const mic = await fakeMicrophone(quietWav());
   wavDir = mic.dir;
   dataDir = await tempDataDir();
-  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), buildTestClient()]);
+  [browser, clientDir] = await Promise.all([launchBrowser({ args: mic.args }), testClient()]);
   srv = await startShellServer(clientDir, dataDir);
 }, 120000);
 
@@ -73,7 +73,6 @@ afterEach(async () => {
 afterAll(async () => {
   await srv?.close();
   await browser?.close();
-  await removeDir(clientDir);
   await removeDir(dataDir);
   await removeDir(wavDir);
 });

@@ -18,9 +18,8 @@ import {
   QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
   seedStorage,
-  buildTestClient,
+  testClient,
   isShown,
-  removeDir,
   waitForScreen,
 } from './fixtures/shell-app.js';
 
@@ -29,7 +28,7 @@ let clientDir: string;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  [browser, clientDir] = await Promise.all([launchBrowser(), buildTestClient()]);
+  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
 }, 120000);
 
 afterEach(async () => {
@@ -38,7 +37,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await removeDir(clientDir);
 });
 
 async function server(): Promise<ConfigServer> {

@@ -12,9 +12,8 @@ import { startConfigServer, waitForText, type ConfigServer } from './fixtures/co
 import {
   RETURNING_TOUCH_PLAYER,
   seedStorage,
-  buildTestClient,
+  testClient,
   isShown,
-  removeDir,
   waitForScreen,
 } from './fixtures/shell-app.js';
 
@@ -24,7 +23,7 @@ let srv: ConfigServer;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  [browser, clientDir] = await Promise.all([launchBrowser(), buildTestClient()]);
+  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
   srv = await startConfigServer(clientDir);
   await srv.putConfig({ balance: { prepTime: 3 } });
 }, 120000);
@@ -36,7 +35,6 @@ afterEach(async () => {
 afterAll(async () => {
   await srv?.close();
   await browser?.close();
-  await removeDir(clientDir);
 });
 
 interface Viewport {

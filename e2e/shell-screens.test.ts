@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
   QUICK_DEATH,
-  buildTestClient,
+  testClient,
   gameUrl,
   removeDir,
   startShellServer,
@@ -33,7 +33,7 @@ const OTHERS = [
 ] as const;
 
 beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), buildTestClient(), tempDataDir()]);
+  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
   srv = await startShellServer(clientDir, dataDir);
   for (const [nickname, value] of OTHERS) {
     const deviceId = randomUUID();
@@ -53,7 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await srv?.close();
-  await removeDir(clientDir);
   await removeDir(dataDir);
 });
 

@@ -10,7 +10,7 @@ import { DESKTOP, PHONE, launchBrowser } from './harness.js';
 import {
   NO_DEATH,
   QUICK_DEATH,
-  buildTestClient,
+  testClient,
   gameUrl,
   heightShown,
   isShown,
@@ -28,7 +28,7 @@ let clientDir: string;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  [browser, clientDir] = await Promise.all([launchBrowser(), buildTestClient()]);
+  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
 }, 120000);
 
 afterEach(async () => {
@@ -37,7 +37,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await removeDir(clientDir);
 });
 
 async function server(dataDir?: string): Promise<ShellServer & { dataDir: string }> {

@@ -111,6 +111,13 @@ describe('single-player shell', () => {
     expect(await page.textContent('#startBtn')).toBe('Start');
     // Before any run the creature already stands mid-lane, as at a run's start.
     expect(await page.evaluate(() => (window as unknown as { tovra: Shell }).tovra.physics.x)).toBe(VW / 2);
+    // A browser never gets a network ad provider: no banner, no rewarded ad, no space reserved.
+    expect(
+      await page.evaluate(() => {
+        const { provider } = (window as unknown as { tovra: Shell }).tovra.ads;
+        return [provider.bannerCapable, provider.available, provider.interstitialAvailable];
+      }),
+    ).toEqual([false, false, false]);
     expect(await page.getAttribute('html', 'lang')).toBe('en');
 
     await startRun(page);

@@ -150,6 +150,19 @@ describe('live configuration', () => {
     expect(await page.$$eval('#announceText b', (els) => els.length)).toBe(0);
   });
 
+  it('a reconnection to the hub fetches the configuration it missed while away', async () => {
+    const srv = await server();
+    const v1 = await srv.putConfig({ balance: { prepTime: 3 } });
+    const page = await (await context('en-US')).newPage();
+    await openGame(page, srv.url, v1);
+    // Replaced while the server is down, so no change notice can carry it: only the
+    // fetch after the hub's automatic reconnection brings it.
+    const v2 = await srv.restartWith({ balance: { prepTime: 4 } });
+    await waitForText(page, '#connVersionVal', `v${v2}`, 30000);
+    await waitForText(page, '#connStatusVal', 'Online');
+    expect(await cachedVersion(page)).toBe(v2);
+  });
+
   it('an unreachable server leaves the cached configuration in force, without a dialog', async () => {
     const srv = await server();
     const v1 = await srv.putConfig({ announcement: { tr: 'Duyuru' } });

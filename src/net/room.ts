@@ -7,41 +7,22 @@
 // the others, and an invoke fails only to its own caller.
 import type { HubConnection } from '@microsoft/signalr';
 import { serviceAddress } from './address.js';
+import {
+  EVENTS,
+  type ControlMode,
+  type MatchMode,
+  type RoomEvent,
+  type RoomSummary,
+  type StatePacket,
+} from './hub-wire.js';
 import { deviceId } from './device.js';
 import { logClient } from './telemetry.js';
 
 /** The hub's address, by the same rule as the API's. */
 export const HUB_URL = serviceAddress('/api/hub/room');
 
-export const EVENTS = [
-  'RoomState',
-  'PlayerJoined',
-  'PlayerLeft',
-  'HostChanged',
-  'MatchStarting',
-  'MatchStarted',
-  'Snapshot',
-  'PushEvent',
-  'PlayerEliminated',
-  'MatchEnded',
-  'RoomsChanged',
-  'BonusTaken',
-  'ConfigChanged',
-] as const;
-
-export type RoomEvent = (typeof EVENTS)[number];
-export type MatchMode = 'timed' | 'race';
-export type ControlMode = 'voice' | 'touch';
-
-export interface StatePacket {
-  x: number;
-  worldY: number;
-  vy: number;
-  vx: number;
-  drive: number;
-  flame: boolean;
-  alive: boolean;
-}
+export { EVENTS } from './hub-wire.js';
+export type { ControlMode, MatchMode, RoomEvent, RoomSummary, StatePacket } from './hub-wire.js';
 
 export interface RoomState {
   roomId: string;
@@ -51,16 +32,6 @@ export interface RoomState {
   capacity: number;
   hostId: string;
   players: Array<{ id: string; nickname: string }>;
-}
-
-export interface RoomSummary {
-  roomId: string;
-  name: string;
-  hasPassword: boolean;
-  count: number;
-  capacity: number;
-  mode: MatchMode;
-  controlMode: ControlMode;
 }
 
 export interface JoinResult {

@@ -3,8 +3,9 @@
 // client sends is treated as untrusted: types, ranges and lengths are checked
 // here, names are cleaned here.
 
-export type MatchMode = 'timed' | 'race';
-export type ControlMode = 'voice' | 'touch';
+import type { ControlMode, MatchMode, StatePacket } from '../../../src/net/hub-wire.js';
+
+export type { ControlMode, MatchMode, RoomSummary, StatePacket } from '../../../src/net/hub-wire.js';
 
 export const VW = 360;
 export const ROOM_NAME_MAX = 24;
@@ -31,29 +32,9 @@ export interface RoomState {
   durationSeconds: number | null;
 }
 
-export interface RoomSummary {
-  roomId: string;
-  name: string;
-  hasPassword: boolean;
-  count: number;
-  capacity: number;
-  mode: MatchMode;
-  controlMode: ControlMode;
-}
-
 export type JoinError = 'not_found' | 'wrong_password' | 'room_full' | 'already_started' | 'invalid';
 
 export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };
-
-export interface StatePacket {
-  x: number;
-  worldY: number;
-  vy: number;
-  vx: number;
-  drive: number;
-  flame: boolean;
-  alive: boolean;
-}
 
 export interface SnapshotEntry {
   id: string;

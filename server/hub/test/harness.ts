@@ -97,21 +97,7 @@ export class Inbox {
   }
 }
 
-export const EVENTS = [
-  'RoomState',
-  'PlayerJoined',
-  'PlayerLeft',
-  'HostChanged',
-  'MatchStarting',
-  'MatchStarted',
-  'Snapshot',
-  'PushEvent',
-  'PlayerEliminated',
-  'MatchEnded',
-  'RoomsChanged',
-  'BonusTaken',
-  'ConfigChanged',
-] as const;
+export { EVENTS } from '../../../src/net/hub-wire.js';
 
 /** Waits until `check` holds, polling; for server-side states no event announces. */
 export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {

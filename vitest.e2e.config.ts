@@ -1,7 +1,10 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { SHARED_CONDITION } from './vite.config.js';
 
 // Browser tests: real Chromium driven by playwright-core against our real server.
 export default defineConfig({
+  ssr: { resolve: { conditions: [SHARED_CONDITION, ...defaultServerConditions] } },
   test: {
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/global-setup.ts'],

@@ -62,7 +62,10 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
   const rooms = Math.floor(PLAYERS / ROOM_SIZE);
   const epoch = Date.now();
   const children = Array.from({ length: GENERATORS }, () =>
-    fork(join(here, 'hub', 'generator.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    fork(join(here, 'hub', 'generator.ts'), [], {
+      execArgv: ['--conditions=source', '--import', 'tsx'],
+      stdio: 'inherit',
+    }),
   );
   try {
     const shares = children.map((_, i) => Math.floor(rooms / GENERATORS) + (i < rooms % GENERATORS ? 1 : 0));

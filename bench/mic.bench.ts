@@ -3,8 +3,8 @@
 // and on the byte fallback of engines without a float read. The analyser is a
 // Node stand-in that copies prepared windows of a voice that swells and fades,
 // about what the platform's own copy of the window costs.
-import { FakeAudioContext } from '../src/audio/fake-graph.js';
-import { DEFAULTS, mergeConfig } from '../src/config.js';
+import { FakeAudioContext } from '../src/audio/fake-graph.testkit.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 import { MIC_WINDOW, MicInput } from '../src/input/mic.js';
 
 const TARGET_US = 17; // a tenth of a percent of a 16.7 ms frame

@@ -48,26 +48,30 @@ const SYNC = process.env.DB_SYNCHRONOUS ?? 'FULL';
 const TARGETS = { submissions: 3000, reads: 10000, p99Ms: 20 };
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DB_SYNCHRONOUS: SYNC,
-      RATE_LIMIT_PER_ADDRESS: '0',
-      RATE_LIMIT_SCORE: '0',
-      RATE_LIMIT_NICKNAME: '0',
-      RATE_LIMIT_STATS: '0',
-      RATE_LIMIT_CLIENT_LOG: '0',
-      RATE_LIMIT_PLAY_START: '0',
-      TOKENLESS_PER_DAY: '1000000',
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', join(ROOT, 'server', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        DB_SYNCHRONOUS: SYNC,
+        RATE_LIMIT_PER_ADDRESS: '0',
+        RATE_LIMIT_SCORE: '0',
+        RATE_LIMIT_NICKNAME: '0',
+        RATE_LIMIT_STATS: '0',
+        RATE_LIMIT_CLIENT_LOG: '0',
+        RATE_LIMIT_PLAY_START: '0',
+        TOKENLESS_PER_DAY: '1000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('server did not start within 20 s')), 20_000);

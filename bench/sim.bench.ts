@@ -2,7 +2,7 @@
 // bonuses and obstacles with their hit test and burns, as the shell runs them.
 // Two scenes: a long single-player run, and a match frame after a 60 s clock
 // jump with many obstacles, bonuses and particles alive.
-import { DEFAULTS, VW, mergeConfig } from '../src/config.js';
+import { DEFAULTS, VW, mergeConfig } from '#shared/config';
 import { Camera } from '../src/core/camera.js';
 import { Combo } from '../src/core/combo.js';
 import { FlameSystem } from '../src/core/flame.js';

@@ -77,7 +77,7 @@ export interface FixtureServerOptions {
  * `${url}/e2e/fixtures/x.html` and may import `/src/...` modules as the game does.
  */
 export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<RunningServer> {
-  const { createServer } = await import('vite');
+  const { createServer, defaultClientConditions } = await import('vite');
   const cacheDir = await mkdtemp(join(tmpdir(), 'tovra-vite-'));
   const server = await createServer({
     configFile: false,
@@ -86,6 +86,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     logLevel: 'error',
     appType: 'mpa',
     clearScreen: false,
+    // The game's `#shared/*` modules from their TypeScript sources, as the game's own build reads them.
+    resolve: { conditions: ['source', ...defaultClientConditions] },
     optimizeDeps: { noDiscovery: true, include: options.optimizeDeps ?? [] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
   });

@@ -5,7 +5,7 @@
 // shows its announcement once, in the player's language, else in Turkish.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULTS } from '../src/config.js';
+import { DEFAULTS } from '#shared/config';
 import { DESKTOP, launchBrowser } from './harness.js';
 import {
   cachedVersion,

@@ -4,7 +4,7 @@
 // server restart; pause, resume and back to menu; and a touch run on a phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VW } from '../src/config.js';
+import { VW } from '#shared/config';
 import type { Shell } from '../src/shell/boot.js';
 import { DESKTOP, PHONE, launchBrowser } from './harness.js';
 import {

@@ -3,7 +3,7 @@
 // active. Never cached anywhere on the way: a replaced configuration must reach
 // the next fetch.
 import type { FastifyInstance } from 'fastify';
-import type { PlatformId } from '../../src/config.js';
+import type { PlatformId } from '#shared/config';
 import { documentForPlatform } from '../rules/ease.js';
 
 const schema = {

@@ -5,7 +5,7 @@
 // document to the built-in record with `mergeConfig` and see which values did not
 // arrive. The server-only parts get their own rules: ease bars 0..100 and the
 // announcement texts per language.
-import { DEFAULTS, mergeConfig } from '../../src/config.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 
 export type ConfigCheck = { ok: true; document: Record<string, unknown> } | { ok: false; errors: string[] };
 

@@ -4,7 +4,7 @@
 // doubles or halves it (0 → ×0.5, 75 → ×1.41, 100 → ×2). Exponential, because a
 // force feels the same step larger or smaller at any level; monotonic, so a higher
 // bar is always easier.
-import { DEFAULTS, type PlatformId } from '../../src/config.js';
+import { DEFAULTS, type PlatformId } from '#shared/config';
 
 export const PLATFORMS: readonly PlatformId[] = ['android', 'ios', 'web'];
 

@@ -6,7 +6,7 @@
 // one board, the dotted and dotless forms are then folded together too, so "TIGER",
 // "tiger", "tıger" and "TİGER" are one name. Compatibility forms (full-width
 // letters, ligatures) fold by NFKC, so look-alikes cannot sit beside each other.
-import { NICK_ADJ, NICK_NOUN, nicknameFrom, type RandomSource } from '../../src/net/nickname.js';
+import { NICK_ADJ, NICK_NOUN, nicknameFrom, type RandomSource } from '#shared/nickname';
 import { isProfane } from './profanity.js';
 
 export const NICKNAME_MIN = 2;

@@ -18,7 +18,7 @@
 //
 // The strongest platform counts: the ease bars may give one platform more force
 // than another, and the touch multiplier counts only when it helps.
-import { mergeConfig, DEFAULTS, type GameConfig } from '../../src/config.js';
+import { mergeConfig, DEFAULTS, type GameConfig } from '#shared/config';
 import { PLATFORMS, resolveForces } from './ease.js';
 
 export interface ScoreLimits {

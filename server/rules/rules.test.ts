@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig, VW } from '../../src/config.js';
+import { DEFAULTS, mergeConfig, VW } from '#shared/config';
 import { Physics } from '../../src/core/physics.js';
-import { NICK_ADJ, NICK_NOUN, nicknameFrom } from '../../src/net/nickname.js';
+import { NICK_ADJ, NICK_NOUN, nicknameFrom } from '#shared/nickname';
 import { checkConfigDocument } from './config-doc.js';
 import { dayIn } from './day.js';
 import { documentForPlatform, easeFactor, resolveForces } from './ease.js';

@@ -29,7 +29,12 @@ function spawnThread(data: WriterData): Worker {
   const boot =
     `import(${JSON.stringify(tsxApi.href)})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
+  // The thread resolves `#shared/*` to the TypeScript sources, as its parent does.
+  return new Worker(boot, {
+    eval: true,
+    workerData: data,
+    execArgv: [...process.execArgv, '--conditions=source'],
+  });
 }
 
 export class Writer {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext } from './fake-graph.js';
+import { FakeAudioContext } from './fake-graph.testkit.js';
 import {
   existingAudioContext,
   getAudioContext,

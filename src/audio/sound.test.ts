@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, type FakeGain, type FakeOscillator } from './fake-graph.js';
+import { FakeAudioContext, type FakeGain, type FakeOscillator } from './fake-graph.testkit.js';
 import { SoundSystem } from './sound.js';
 
 function setup(isIOS = false) {

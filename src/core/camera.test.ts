@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '../config.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 import { Camera } from './camera.js';
 
 const H = 800;

@@ -2,7 +2,7 @@
 // freely inside a comfort band; pressing against its upper edge makes the view
 // flow upward (the endless climb), dropping below its lower edge brings the view
 // down again, never below the ground. The follow rate is per second, linear in dt.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 
 export class Camera {
   /** World height shown at the ground line's screen row; never negative as a target. */

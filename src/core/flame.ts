@@ -4,7 +4,7 @@
 // touch) and a match path (closed-form from the match clock; a touch only asks
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
-import { VW, type GameConfig } from '../config.js';
+import { VW, type GameConfig } from '#shared/config';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 

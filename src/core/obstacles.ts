@@ -6,7 +6,7 @@
 //   speed, and its height is a closed-form function of the match clock, so every
 //   client sees the same obstacle at the same place whatever its screen or frame
 //   rate. Culling follows the local camera only and never shifts the sequence.
-import { VW, type GameConfig } from '../config.js';
+import { VW, type GameConfig } from '#shared/config';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 
 export { mulberry32 } from './random.js';

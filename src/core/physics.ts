@@ -3,7 +3,7 @@
 // height of the run (the base of the score). Knows nothing of inputs, obstacles
 // or the camera. Damping and approach constants are per-frame factors at 60 fps,
 // applied as factor ^ (dt × 60) so one second means the same at any frame rate.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 
 /** Optional step multipliers; each absent one counts as 1. */
 export interface StepMultipliers {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, type GameConfig } from '../config.js';
+import { DEFAULTS, type GameConfig } from '#shared/config';
 import { logClient } from '../net/telemetry.js';
 import { GYRO_SENS, GyroInput, gyroSensMultiplier, shapeTilt, type GyroOptions } from './gyro.js';
 

@@ -3,7 +3,7 @@
 // inside the dead zone steer nothing; the rest goes through a power curve and
 // the player's sensitivity. `init` also settles whether orientation steering
 // works at all, so the caller can fall back to touch steering.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { logClient } from '../net/telemetry.js';
 import { InputSource } from './source.js';
 

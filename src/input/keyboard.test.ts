@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '../config.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 import { KeyboardInput } from './keyboard.js';
 
 function setup() {

@@ -2,7 +2,7 @@
 // and down linearly (so a key feels like a rising and fading voice, not a jump
 // to 1), direction keys steer toward a fixed tilt. Listeners only set flags;
 // update turns them into numbers.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { InputSource } from './source.js';
 
 /** What the source listens on: the page's window in the game, a fake in tests. */

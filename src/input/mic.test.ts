@@ -5,8 +5,8 @@ import {
   type FakeAnalyser,
   type FakeBiquad,
   type FakeGain,
-} from '../audio/fake-graph.js';
-import { DEFAULTS, type GameConfig } from '../config.js';
+} from '../audio/fake-graph.testkit.js';
+import { DEFAULTS, type GameConfig } from '#shared/config';
 import { driveFromLevel, MicInput, readRms, type MicOptions } from './mic.js';
 
 function freshConfig(): GameConfig {

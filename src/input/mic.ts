@@ -11,7 +11,7 @@ import {
   nudgeAudioContext,
   resumeAudioContext,
 } from '../audio/context.js';
-import type { GameConfig, ToneModeConfig, ToneModeId } from '../config.js';
+import type { GameConfig, ToneModeConfig, ToneModeId } from '#shared/config';
 import { InputSource } from './source.js';
 
 /** Samples per reading: the analyser's window. */

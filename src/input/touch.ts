@@ -1,7 +1,7 @@
 // Holding the screen: the vertical axis gives drive (touch mode), the horizontal
 // axis steers by which half of the screen is held (the fallback when orientation
 // steering is unavailable). The callers switch the axes; the source never does.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { InputSource } from './source.js';
 
 /** The surface the source listens on: the game canvas, or a fake in tests. */

@@ -11,7 +11,7 @@ import {
   lobbyDeps,
   type FakeElement,
   type FakeHub,
-} from './test-page.js';
+} from './page.testkit.js';
 
 const room: RoomState = {
   roomId: 'K7Q2',

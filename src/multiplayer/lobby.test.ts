@@ -4,7 +4,7 @@ import { capacityFrom, createRequest, roomNameFrom } from './create-room.js';
 import { Lobby, joinErrorKey, roomCardViews } from './lobby.js';
 import { roomScreenView } from './rooms.js';
 import { mp, resetMultiplayerState } from './state.js';
-import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './test-page.js';
+import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './page.testkit.js';
 
 const summary = (over: Partial<RoomSummary> = {}): RoomSummary => ({
   roomId: 'K7Q2',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, VW, mergeConfig, type GameConfig } from '../config.js';
+import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';

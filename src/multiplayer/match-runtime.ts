@@ -5,7 +5,7 @@
 // because obstacles and bonuses are pure functions of the seed and the match
 // clock. The runtime is the shell's `MatchView`, so the single-player frame
 // update stays as it is and asks the runtime only at the match's seams.
-import { VW, type GameConfig } from '../config.js';
+import { VW, type GameConfig } from '#shared/config';
 import type { ComboMeter } from '../core/flame.js';
 import type { ControlMode, StatePacket } from '../net/room.js';
 import type { MatchView, ObstacleLike, Run } from '../shell/run.js';

@@ -24,7 +24,7 @@ import {
 } from './api.js';
 import { deviceId } from './device.js';
 import { configureClientLog, deviceContext, logClient } from './telemetry.js';
-import { installMemoryStorage, type MemoryStorage } from './test-kit.js';
+import { installMemoryStorage, type MemoryStorage } from './net.testkit.js';
 
 const ADMIN_TOKEN = 'test-admin-token-for-this-run';
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-net-'));

@@ -21,7 +21,7 @@ import {
   RecordingEndpoint,
   type MemoryStorage,
   type RecordedRequest,
-} from './test-kit.js';
+} from './net.testkit.js';
 
 let server: RecordingEndpoint;
 let storage: MemoryStorage;

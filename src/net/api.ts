@@ -16,7 +16,7 @@ import {
 
 export { API_BASE, apiBase, serviceAddress, setApiBase } from './address.js';
 export { anchorToUuid, DEVICE_KEY, deviceId, resolveDeviceId } from './device.js';
-export { generateNickname, NICK_ADJ, NICK_NOUN } from './nickname.js';
+export { generateNickname, NICK_ADJ, NICK_NOUN } from '#shared/nickname';
 export { MAX_PENDING, PENDING_KEY, readPendingScores, type ScorePayload } from './score-queue.js';
 
 export type Platform = 'android' | 'ios' | 'web';

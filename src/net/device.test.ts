@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryStorage, type MemoryStorage } from './test-kit.js';
+import { installMemoryStorage, type MemoryStorage } from './net.testkit.js';
 
 const bridge = vi.hoisted(() => ({
   native: false,

@@ -14,15 +14,15 @@ import {
   type RoomEvent,
   type RoomSummary,
   type StatePacket,
-} from './hub-wire.js';
+} from '#shared/wire';
 import { deviceId } from './device.js';
 import { logClient } from './telemetry.js';
 
 /** The hub's address, by the same rule as the API's. */
 export const HUB_URL = serviceAddress('/api/hub/room');
 
-export { EVENTS } from './hub-wire.js';
-export type { ControlMode, MatchMode, RoomEvent, RoomSummary, StatePacket } from './hub-wire.js';
+export { EVENTS } from '#shared/wire';
+export type { ControlMode, MatchMode, RoomEvent, RoomSummary, StatePacket } from '#shared/wire';
 
 export interface RoomState {
   roomId: string;

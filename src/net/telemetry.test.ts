@@ -10,7 +10,7 @@ import {
   logClient,
   type DeviceFacts,
 } from './telemetry.js';
-import { installMemoryStorage, RecordingEndpoint, type MemoryStorage } from './test-kit.js';
+import { installMemoryStorage, RecordingEndpoint, type MemoryStorage } from './net.testkit.js';
 
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';

@@ -7,7 +7,7 @@ import { KEYS, readKey } from '../shell/storage.js';
 import { apiBase } from './address.js';
 import { deviceContext } from './context.js';
 import { deviceId } from './device.js';
-import { cutCodePoints } from './text.js';
+import { cutCodePoints } from '#shared/text';
 
 export {
   buildDeviceContext,

@@ -5,7 +5,7 @@
 import { circlePath } from './shapes.js';
 import { rnd } from './noise.js';
 import { DEFAULT_ROAD_LINE, type AmbientKind, type Theme } from './themes.js';
-import { VW } from '../config.js';
+import { VW } from '#shared/config';
 
 export interface AmbientElement {
   x: number;

@@ -3,7 +3,7 @@ import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
 import { hash } from './noise.js';
 import { drawObstacle } from './obstacle-art.js';
-import { recordingContext, type PaintedPath } from './recording-context.js';
+import { recordingContext, type PaintedPath } from './recording-context.testkit.js';
 import { THEMES, type Theme } from './themes.js';
 
 const rec = recordingContext();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULTS, MAX_SCALE, VW, mergeConfig } from '../config.js';
+import { DEFAULTS, MAX_SCALE, VW, mergeConfig } from '#shared/config';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';
 import { Obstacles } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
-import { recordingContext } from './recording-context.js';
+import { recordingContext } from './recording-context.testkit.js';
 import { Renderer, type RemotePlayerView, type RenderEnv } from './renderer.js';
 import { THEMES } from './themes.js';
 

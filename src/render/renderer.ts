@@ -6,7 +6,7 @@
 //
 // The renderer only reads the simulation: the narrow views below are what it draws, and
 // the core classes (Physics, Camera, Obstacles, FlameSystem, Combo) satisfy them as they are.
-import { MAX_SCALE, VW } from '../config.js';
+import { MAX_SCALE, VW } from '#shared/config';
 import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './ambient.js';
 import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';

@@ -1,7 +1,7 @@
 // The menu's "Share the app": a download link chosen by platform from the live
 // configuration (read at each press, so a changed remote configuration applies
 // at once), handed to the share sheet.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { t } from '../i18n/index.js';
 import { currentPlatform, type Platform } from '../net/api.js';
 import { DOWNLOAD_PAGE_URL } from '../settings.js';

@@ -7,7 +7,7 @@ import { startNativeAds } from '../ads/admob.js';
 import { AdManager } from '../ads/manager.js';
 import { installGestureResume } from '../audio/context.js';
 import { SoundSystem } from '../audio/sound.js';
-import { DEFAULTS, VW, mergeConfig, type GameConfig } from '../config.js';
+import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';

@@ -6,7 +6,7 @@
 // The same preparation, forced, serves the pause screen's and the settings'
 // Recalibrate: it measures the noise again and reruns the tilt calibration
 // whenever orientation steering is usable.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import type { GyroCalibration, GyroFailReason } from '../input/gyro.js';
 import { logClient } from '../net/telemetry.js';
 import { byId, setText, setVisible } from './dom.js';

@@ -2,7 +2,7 @@
 // score submission with its status line, the continue bought with a rewarded ad,
 // and the two ways out (Try Again, Menu), each behind an interstitial when the
 // ad policy says one is due. The player is never asked for a name.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import type { AdManager } from '../ads/manager.js';
 import { t } from '../i18n/index.js';
 import { generateNickname, statEvent, submitScore, type ScoreAnswer, type ScoreMode } from '../net/api.js';

@@ -3,7 +3,7 @@
 // each time it is called, which step is still missing; every step's screen
 // answers by calling it again, so the order is fixed and a returning player,
 // whose answers are all stored, goes straight to the preparation.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { onClick } from './dom.js';
 import './onboarding.css';
 import { prefs, type AgeGroup, type ToneMode } from './prefs.js';

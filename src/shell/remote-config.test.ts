@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, mergeConfig, type GameConfig } from '../config.js';
+import { DEFAULTS, mergeConfig, type GameConfig } from '#shared/config';
 import type { RemoteConfig } from '../net/api.js';
 import type { RunStateName } from './run.js';
 import { announcementText, CONFIG_CACHE_KEY, LiveConfig, type ConfigHub } from './remote-config.js';

@@ -10,7 +10,7 @@
 // Nothing here may break the game: a cache that cannot be read or written, a
 // document of the wrong shape and a server that cannot be reached all leave the
 // configuration in force as it was.
-import { applyRemoteConfig, type GameConfig } from '../config.js';
+import { applyRemoteConfig, type GameConfig } from '#shared/config';
 import type { Platform, RemoteConfig } from '../net/api.js';
 import type { LogLevel } from '../net/telemetry.js';
 import type { RunStateName } from './run.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, mergeConfig } from '../config.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 import {
   BestScore,
   Run,

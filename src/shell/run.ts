@@ -3,7 +3,7 @@
 // to the simulation objects through the few members it uses, and to everything
 // with a side effect (sounds, the page, the server) through hooks, so the rules
 // run in Node tests against the real simulation without a page.
-import { VW, type GameConfig } from '../config.js';
+import { VW, type GameConfig } from '#shared/config';
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
 export type ControlMode = 'voice' | 'touch';

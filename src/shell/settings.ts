@@ -4,7 +4,7 @@
 // with storage by `refreshSettings`; every segment, the language toggle, the age
 // reset and a theme pick end with it, so a nickname status left over from an
 // earlier attempt is cleared by the next change.
-import type { GameConfig } from '../config.js';
+import type { GameConfig } from '#shared/config';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import type { NicknameChange } from '../net/api.js';
 import { PRIVACY_PAGE_URL } from '../settings.js';

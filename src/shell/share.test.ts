@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, mergeConfig } from '../config.js';
+import { DEFAULTS, mergeConfig } from '#shared/config';
 import { appShareLink } from './app-share.js';
 import { shareCopiedFeedback, shareSheet, type ShareEnv } from './share.js';
 import { slideAfterSwipe } from './tutorial.js';

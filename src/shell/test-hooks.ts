@@ -3,7 +3,7 @@
 // validated path a server document takes. Browser tests use it to make obstacle
 // deaths quick and certain. Production builds drop this code entirely: the mode
 // is replaced at build time and the branch is dead.
-import { applyRemoteConfig, type GameConfig } from '../config.js';
+import { applyRemoteConfig, type GameConfig } from '#shared/config';
 
 export function applyTestConfig(config: GameConfig): void {
   if (import.meta.env.MODE !== 'e2e') return;

@@ -3,9 +3,9 @@
 // client sends is treated as untrusted: types, ranges and lengths are checked
 // here, names are cleaned here.
 
-import type { ControlMode, MatchMode, StatePacket } from '../../../src/net/hub-wire.js';
+import type { ControlMode, MatchMode, StatePacket } from '#shared/wire';
 
-export type { ControlMode, MatchMode, RoomSummary, StatePacket } from '../../../src/net/hub-wire.js';
+export type { ControlMode, MatchMode, RoomSummary, StatePacket } from '#shared/wire';
 
 export const VW = 360;
 export const ROOM_NAME_MAX = 24;

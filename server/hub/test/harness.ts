@@ -97,7 +97,7 @@ export class Inbox {
   }
 }
 
-export { EVENTS } from '../../../src/net/hub-wire.js';
+export { EVENTS } from '#shared/wire';
 
 /** Waits until `check` holds, polling; for server-side states no event announces. */
 export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {

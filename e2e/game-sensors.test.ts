@@ -7,8 +7,8 @@
 // one shared graph.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../src/shell/boot.js';
-import { KEYS } from '../src/shell/storage.js';
+import type { App } from '../src/shell/boot.js';
+import { KEYS } from '../src/platform/storage.js';
 import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
 import {
   NO_DEATH,
@@ -25,7 +25,7 @@ import { fakeMicrophone, pcm16Wav } from './fixtures/fake-mic.js';
 
 declare global {
   interface Window {
-    tovra?: Shell;
+    tovra?: App;
     vibrations?: Array<{ at: number; pattern: number | number[] }>;
     audioContexts?: AudioContext[];
     cueCalls?: Record<string, number>;
@@ -174,7 +174,10 @@ describe('voice drive in the game', () => {
     );
     await runOnScreen(page);
     const measured = await page.evaluate(() => {
-      const { mic, preparation, sound, run } = window.tovra!;
+      const { inputs, ui, feedback, run } = window.tovra!;
+      const { mic } = inputs;
+      const { preparation } = ui;
+      const { sound } = feedback;
       return {
         floor: mic.noiseFloor,
         ready: mic.ready,
@@ -198,9 +201,9 @@ describe('voice drive in the game', () => {
       timeout: 15000,
     });
     const climbing = await page.evaluate(() => ({
-      drive: window.tovra!.input.drive,
-      level: window.tovra!.mic.level,
-      floor: window.tovra!.mic.noiseFloor,
+      drive: window.tovra!.world.input.drive,
+      level: window.tovra!.inputs.mic.level,
+      floor: window.tovra!.inputs.mic.noiseFloor,
     }));
     expect(climbing.drive).toBeGreaterThan(0.5);
     expect(climbing.level).toBeGreaterThan(climbing.floor * 4);
@@ -208,12 +211,13 @@ describe('voice drive in the game', () => {
     await saveScreenshot(page, 'game-voice-climb-phone');
 
     // Silence: the drive falls to 0 and so does the creature, well below its peak.
-    await page.waitForFunction(() => window.tovra!.mic.drive === 0, null, { timeout: 15000 });
-    const peak = await page.evaluate(() => window.tovra!.physics.peak);
+    await page.waitForFunction(() => window.tovra!.inputs.mic.drive === 0, null, { timeout: 15000 });
+    const peak = await page.evaluate(() => window.tovra!.world.physics.peak);
     expect(peak).toBeGreaterThan(250);
     await page.waitForFunction(
       (p) =>
-        Number(document.getElementById('dist')?.textContent) < p - 200 && window.tovra!.input.drive === 0,
+        Number(document.getElementById('dist')?.textContent) < p - 200 &&
+        window.tovra!.world.input.drive === 0,
       peak,
       { timeout: 15000 },
     );
@@ -235,25 +239,27 @@ describe('tilt steering in the game', () => {
 
     await page.click('#startBtn');
     await runOnScreen(page);
-    await page.waitForFunction(() => window.tovra!.gyro.liveGamma === 2.5);
-    expect(await page.evaluate(() => window.tovra!.preparation.gyroOk)).toBe(true);
+    await page.waitForFunction(() => window.tovra!.inputs.gyro.liveGamma === 2.5);
+    expect(await page.evaluate(() => window.tovra!.ui.preparation.gyroOk)).toBe(true);
     await frames(page, 45);
     const still = await page.evaluate(() => ({
-      tilt: window.tovra!.input.tilt,
-      x: window.tovra!.physics.x,
-      touchSteers: window.tovra!.touch.horizontalEnabled,
+      tilt: window.tovra!.world.input.tilt,
+      x: window.tovra!.world.physics.x,
+      touchSteers: window.tovra!.inputs.touch.horizontalEnabled,
     }));
     expect(still).toEqual({ tilt: 0, x: 180, touchSteers: false });
     expect(await debugLine(page, 'gyro.avail=')).toBe('gyro.avail=true  γ(live)=2.5');
 
     await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 0, beta: 60, gamma: 20 });
     await page.waitForFunction(
-      () => window.tovra!.gyro.tilt > 10 && window.tovra!.physics.x > 180 + 80,
+      () => window.tovra!.inputs.gyro.tilt > 10 && window.tovra!.world.physics.x > 180 + 80,
       null,
       { timeout: 10000 },
     );
     // Full steering past the smoothing: (20 - 4) ^ 1.15 over the 22-degree range, times 1.4.
-    await page.waitForFunction(() => Math.abs(window.tovra!.gyro.tilt - 22 * (16 / 22) ** 1.15 * 1.4) < 0.01);
+    await page.waitForFunction(
+      () => Math.abs(window.tovra!.inputs.gyro.tilt - 22 * (16 / 22) ** 1.15 * 1.4) < 0.01,
+    );
     expect(errors).toEqual([]);
   });
 });
@@ -281,7 +287,7 @@ describe('vibration and music in a run', () => {
     await page.evaluate(() => {
       const counts: Record<string, number> = {};
       window.cueCalls = counts;
-      const haptics = window.tovra!.haptics as unknown as Record<string, () => void>;
+      const haptics = window.tovra!.feedback.haptics as unknown as Record<string, () => void>;
       for (const name of ['crash', 'collect', 'ignite', 'burn', 'comboUp', 'milestone']) {
         const play = haptics[name].bind(haptics);
         counts[name] = 0;
@@ -298,7 +304,7 @@ describe('vibration and music in a run', () => {
     await page.waitForFunction(
       () => {
         const ctx = window.audioContexts?.[0];
-        return window.tovra!.sound.musicPlaying && ctx?.state === 'running' && ctx.currentTime > 1;
+        return window.tovra!.feedback.sound.musicPlaying && ctx?.state === 'running' && ctx.currentTime > 1;
       },
       null,
       { timeout: 10000 },
@@ -309,7 +315,7 @@ describe('vibration and music in a run', () => {
     const { vibrations, calls, music, contexts } = await page.evaluate(() => ({
       vibrations: window.vibrations!,
       calls: window.cueCalls!,
-      music: window.tovra!.sound.musicPlaying,
+      music: window.tovra!.feedback.sound.musicPlaying,
       contexts: window.audioContexts!.length,
     }));
     expect(music).toBe(false);

@@ -8,7 +8,7 @@
 // in every theme at phone size land in e2e/artifacts/.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../src/shell/boot.js';
+import type { App } from '../src/shell/boot.js';
 import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
 import {
   NO_DEATH,
@@ -44,7 +44,7 @@ afterAll(async () => {
 
 declare global {
   interface Window {
-    tovra?: Shell;
+    tovra?: App;
   }
 }
 
@@ -138,10 +138,10 @@ describe('race match', () => {
 
       // Everybody draws the other two from the server's snapshots.
       for (const page of [host, leaver]) {
-        await page.waitForFunction(() => window.tovra?.match.state.remotePlayers.size === 2);
+        await page.waitForFunction(() => window.tovra?.rooms.runtime.remotePlayers().size === 2);
       }
       const seenByHost = await host.evaluate(() =>
-        [...(window.tovra?.match.state.remotePlayers.values() ?? [])].map((p) => p.nickname).sort(),
+        [...(window.tovra?.rooms.runtime.remotePlayers().values() ?? [])].map((p) => p.nickname).sort(),
       );
       expect(seenByHost).toEqual([`Crash${tag}`, `Leave${tag}`]);
       await saveScreenshot(host, `mp-match-${theme}-phone`);
@@ -164,7 +164,7 @@ describe('race match', () => {
         document.getElementById('screenEliminated')?.classList.contains('hidden'),
       );
       expect(await isShown(crasher, 'pauseBtn')).toBe(true);
-      expect(await crasher.evaluate(() => window.tovra?.match.state.mpEliminated)).toBe(true);
+      expect(await crasher.evaluate(() => window.tovra?.rooms.runtime.eliminated)).toBe(true);
       expect(await crasher.evaluate(() => window.tovra?.run.state)).toBe('play');
 
       // The live match menu leaves the world running; Leave room ends this player's race.
@@ -198,7 +198,7 @@ describe('race match', () => {
         await page.click('#resultsRoomBtn');
         await waitForScreen(page, 'screenRoom');
         expect(await waitForPlayers(page, 2)).toHaveLength(2);
-        expect(await page.evaluate(() => window.tovra?.match.state.mpEliminated)).toBe(false);
+        expect(await page.evaluate(() => window.tovra?.rooms.runtime.eliminated)).toBe(false);
       }
       await host.waitForSelector('#roomStartBtn:not(.hidden)');
 

@@ -6,8 +6,8 @@
 // onboarding screen in each theme at phone and desktop sizes.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../src/shell/boot.js';
-import { KEYS } from '../src/shell/storage.js';
+import type { App } from '../src/shell/boot.js';
+import { KEYS } from '../src/platform/storage.js';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
   NO_DEATH,
@@ -23,7 +23,7 @@ import { fakeMicrophone, pcm16Wav } from './fixtures/fake-mic.js';
 
 declare global {
   interface Window {
-    tovra?: Shell;
+    tovra?: App;
     /** Every screen that became visible after boot, in order. */
     shownScreens?: string[];
     hintTimes?: Array<{ at: number; text: string }>;
@@ -217,7 +217,7 @@ describe('first launch', () => {
     expect(await calibButtons(page)).toEqual(['calibStartBtn', 'calibRealBtn']);
     expect(await page.textContent('#calibGyroHint')).toBe(AIM);
     expect(await page.textContent('#micStatus')).toBe('');
-    expect(await page.evaluate(() => window.tovra!.preparation.micCalibrated)).toBe(true);
+    expect(await page.evaluate(() => window.tovra!.ui.preparation.micCalibrated)).toBe(true);
     expect(await visible(page, 'calibRecommend')).toBe(true);
 
     // The Aim gauge shows the raw angle; the bubble follows the override.
@@ -268,7 +268,7 @@ describe('returning players', () => {
     await page.click('#startBtn');
     await runOnScreen(page);
     expect(await page.evaluate(() => window.shownScreens)).toEqual([]);
-    expect(await page.evaluate(() => window.tovra!.gyro.refGamma)).toBe(-3.5);
+    expect(await page.evaluate(() => window.tovra!.inputs.gyro.refGamma)).toBe(-3.5);
     expect(errors).toEqual([]);
   });
 
@@ -304,7 +304,7 @@ describe('tilt calibration', () => {
     expect(await page.getAttribute('#calibRing', 'data-progress')).toBe('1');
     expect(await calibButtons(page)).toEqual(['calibDoneBtn', 'calibRecalBtn']);
     expect(await visible(page, 'calibRecommend')).toBe(false);
-    expect(await page.evaluate(() => window.tovra!.gyro.refGamma)).toBe(5);
+    expect(await page.evaluate(() => window.tovra!.inputs.gyro.refGamma)).toBe(5);
 
     // Test phase: the deviation from the new centre, with the dead zone.
     await tilt(cdp, 15);
@@ -422,7 +422,7 @@ describe('screens in every theme', () => {
           await waitForScreen(page, id);
           if (id === 'screenTheme') {
             expect(await page.getAttribute(`#themeGrid .theme-card.active`, 'data-theme')).toBe(theme);
-            await page.waitForFunction(() => !!window.tovra!.themeCards.running);
+            await page.waitForFunction(() => !!window.tovra!.ui.themeCards.running);
           }
           await saveScreenshot(page, `onboarding-${theme}-${size}-${id}`);
         }
@@ -445,10 +445,10 @@ describe('screens in every theme', () => {
         await saveScreenshot(page, `onboarding-${theme}-${size}-screenTutorial`);
         await show('overlay');
         // Leaving the card screens ends the preview animation by itself.
-        await page.waitForFunction(() => !window.tovra!.themeCards.running);
+        await page.waitForFunction(() => !window.tovra!.ui.themeCards.running);
 
         void page
-          .evaluate(() => window.tovra!.preparation.prepareCalibration({ force: true }))
+          .evaluate(() => window.tovra!.ui.preparation.prepareCalibration({ force: true }))
           .catch(() => undefined);
         await waitForScreen(page, 'screenCalib');
         await page.waitForSelector('#calibStartBtn:not(.hidden)');

@@ -98,17 +98,17 @@ describe('settings controls', () => {
     // Voice control brings the tone row back and asks for a new noise floor.
     await page.evaluate(() => {
       (
-        window as unknown as { tovra: { preparation: { micCalibrated: boolean } } }
-      ).tovra.preparation.micCalibrated = true;
+        window as unknown as { tovra: { ui: { preparation: { micCalibrated: boolean } } } }
+      ).tovra.ui.preparation.micCalibrated = true;
     });
     await page.click('#ctlVoiceBtn');
     expect(await stored(page, 'tovra_control')).toBe('voice');
     expect(await isShown(page, 'toneSetRow')).toBe(true);
-    expect(await live(page, 's.preparation.micCalibrated')).toBe(false);
+    expect(await live(page, 's.ui.preparation.micCalibrated')).toBe(false);
     expect(await active(page, 'setToneKalinBtn')).toBe(true);
     await page.click('#setToneTizBtn');
     expect(await stored(page, 'tovra_tone')).toBe('tiz');
-    expect(await live(page, 's.mic.mode')).toBe('tiz');
+    expect(await live(page, 's.inputs.mic.mode')).toBe('tiz');
     expect(await active(page, 'setToneTizBtn')).toBe(true);
     await page.click('#ctlTouchBtn');
     expect(await stored(page, 'tovra_control')).toBe('touch');
@@ -116,13 +116,13 @@ describe('settings controls', () => {
 
     await page.click('#sensHighBtn');
     expect(await stored(page, 'tovra_gyro_sens')).toBe('high');
-    expect(await live(page, 's.gyro.sens')).toBe(1.4);
+    expect(await live(page, 's.inputs.gyro.sens')).toBe(1.4);
     expect(await active(page, 'sensHighBtn')).toBe(true);
     expect(await active(page, 'sensMidBtn')).toBe(false);
 
     await page.click('#sfxOffBtn');
     expect(await stored(page, 'tovra_sfx')).toBe('0');
-    expect(await live(page, 's.sound.sfxEnabled')).toBe(false);
+    expect(await live(page, 's.feedback.sound.sfxEnabled')).toBe(false);
     expect(await active(page, 'sfxOffBtn')).toBe(true);
 
     await page.click('#ageResetBtn');
@@ -132,27 +132,27 @@ describe('settings controls', () => {
 
   it('music off stops the loop; vibration on vibrates once', async () => {
     const page = await openSettings('en-US');
-    await live(page, 's.sound.startMusic()');
-    expect(await live(page, 's.sound.musicPlaying')).toBe(true);
+    await live(page, 's.feedback.sound.startMusic()');
+    expect(await live(page, 's.feedback.sound.musicPlaying')).toBe(true);
     await page.click('#musicOffBtn');
     expect(await stored(page, 'tovra_music')).toBe('0');
-    expect(await live(page, 's.sound.musicPlaying')).toBe(false);
+    expect(await live(page, 's.feedback.sound.musicPlaying')).toBe(false);
     expect(await active(page, 'musicOffBtn')).toBe(true);
     await page.click('#musicOnBtn');
     expect(await stored(page, 'tovra_music')).toBe('1');
     // Music comes back with the next run, not in the settings.
-    expect(await live(page, 's.sound.musicEnabled')).toBe(true);
-    expect(await live(page, 's.sound.musicPlaying')).toBe(false);
+    expect(await live(page, 's.feedback.sound.musicEnabled')).toBe(true);
+    expect(await live(page, 's.feedback.sound.musicPlaying')).toBe(false);
 
     await page.click('#hapticOffBtn');
     expect(await stored(page, 'tovra_haptics')).toBe('0');
-    expect(await live(page, 's.haptics.enabled')).toBe(false);
+    expect(await live(page, 's.feedback.haptics.enabled')).toBe(false);
     expect(
       await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length),
     ).toBe(0);
     await page.click('#hapticOnBtn');
     expect(await stored(page, 'tovra_haptics')).toBe('1');
-    expect(await live(page, 's.haptics.enabled')).toBe(true);
+    expect(await live(page, 's.feedback.haptics.enabled')).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length),
     ).toBe(1);
@@ -216,7 +216,7 @@ describe('settings controls', () => {
   it('a stored sensitivity outside the three levels marks none and steers at 1; recalibrate comes back', async () => {
     const page = await openSettings('en-US', DESKTOP, { tovra_gyro_sens: 'ultra' });
     for (const id of ['sensLowBtn', 'sensMidBtn', 'sensHighBtn']) expect(await active(page, id)).toBe(false);
-    expect(await live(page, 's.gyro.sens')).toBe(1);
+    expect(await live(page, 's.inputs.gyro.sens')).toBe(1);
 
     // With a tilt sensor the forced calibration is the interactive one; its end brings the settings back.
     const cdp = await page.context().newCDPSession(page);

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VW } from '#shared/config';
-import type { Shell } from '../src/shell/boot.js';
+import type { App } from '../src/shell/boot.js';
 import { DESKTOP, PHONE, launchBrowser } from './harness.js';
 import {
   NO_DEATH,
@@ -110,11 +110,13 @@ describe('single-player shell', () => {
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
     expect(await page.textContent('#startBtn')).toBe('Start');
     // Before any run the creature already stands mid-lane, as at a run's start.
-    expect(await page.evaluate(() => (window as unknown as { tovra: Shell }).tovra.physics.x)).toBe(VW / 2);
+    expect(await page.evaluate(() => (window as unknown as { tovra: App }).tovra.world.physics.x)).toBe(
+      VW / 2,
+    );
     // A browser never gets a network ad provider: no banner, no rewarded ad, no space reserved.
     expect(
       await page.evaluate(() => {
-        const { provider } = (window as unknown as { tovra: Shell }).tovra.ads;
+        const { provider } = (window as unknown as { tovra: App }).tovra.feedback.ads;
         return [provider.bannerCapable, provider.available, provider.interstitialAvailable];
       }),
     ).toEqual([false, false, false]);

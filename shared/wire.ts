@@ -1,6 +1,44 @@
-// What the game and the room hub both speak: the events the hub sends and the
-// records both sides pass unchanged. Pure declarations with no imports, so the
-// server compiles them as they are.
+// What the game and the room hub both speak: the hub's address, its methods and
+// events, every record either side passes, and the limits both sides apply.
+// The client and the server compile this one module, so a field changed here
+// breaks whichever side has not followed. The server still reads what clients
+// send through its own stricter checks, built on these types.
+
+/** The hub's path on the game server. */
+export const HUB_PATH = '/api/hub/room';
+
+/** Virtual width of the lane; every horizontal game position lies in 0..VW. */
+export const VW = 360;
+
+export const ROOM_NAME_MAX = 24;
+export const NICKNAME_MAX = 16;
+export const CAPACITY_MIN = 2;
+export const CAPACITY_MAX = 20;
+export const CAPACITY_DEFAULT = 8;
+/** The lengths a timed match may have, seconds. */
+export const TIMED_DURATIONS = [60, 120, 180] as const;
+export const DEFAULT_TIMED_DURATION = 120;
+
+export type MatchMode = 'timed' | 'race';
+export type ControlMode = 'voice' | 'touch';
+export type TimedDuration = (typeof TIMED_DURATIONS)[number];
+
+/** Every method a client may call on the hub. */
+export const METHODS = [
+  'CreateRoom',
+  'JoinRoom',
+  'JoinRandom',
+  'ListRooms',
+  'EnterLobby',
+  'LeaveLobby',
+  'StartMatch',
+  'SendState',
+  'ReportHit',
+  'ClaimBonus',
+  'LeaveRoom',
+] as const;
+
+export type HubMethod = (typeof METHODS)[number];
 
 /** Every event the hub sends to a client. */
 export const EVENTS = [
@@ -20,8 +58,6 @@ export const EVENTS = [
 ] as const;
 
 export type RoomEvent = (typeof EVENTS)[number];
-export type MatchMode = 'timed' | 'race';
-export type ControlMode = 'voice' | 'touch';
 
 /** One player's state, sent by its client at the match's send interval. */
 export interface StatePacket {
@@ -43,4 +79,137 @@ export interface RoomSummary {
   capacity: number;
   mode: MatchMode;
   controlMode: ControlMode;
+}
+
+export interface PlayerEntry {
+  id: string;
+  nickname: string;
+}
+
+/** The room as its members see it ("RoomState", and the room of a join result). */
+export interface RoomState {
+  roomId: string;
+  name: string;
+  mode: MatchMode;
+  controlMode: ControlMode;
+  capacity: number;
+  hostId: string;
+  players: PlayerEntry[];
+  /** A timed match's length in seconds; null for a race. */
+  durationSeconds: number | null;
+}
+
+export type JoinError = 'not_found' | 'wrong_password' | 'room_full' | 'already_started' | 'invalid';
+
+/** The answer to "CreateRoom", "JoinRoom" and "JoinRandom". */
+export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };
+
+/** "CreateRoom"'s argument. */
+export interface CreateRoomRequest {
+  name: string;
+  mode: MatchMode;
+  controlMode: ControlMode;
+  capacity: number;
+  password: string | null;
+  /** Timed rooms only: one of `TIMED_DURATIONS`; null for a race. */
+  durationSeconds: number | null;
+  deviceId: string;
+  nickname: string;
+}
+
+/** "JoinRoom"'s argument. */
+export interface JoinRoomRequest {
+  roomId: string;
+  password: string | null;
+  deviceId: string;
+  nickname: string;
+}
+
+/** "JoinRandom"'s argument. */
+export interface JoinRandomRequest {
+  mode: MatchMode;
+  controlMode: ControlMode;
+  deviceId: string;
+  nickname: string;
+}
+
+/** "PlayerJoined". */
+export type PlayerJoined = PlayerEntry;
+
+/** "PlayerLeft". */
+export interface PlayerLeft {
+  id: string;
+}
+
+/** "HostChanged". */
+export interface HostChanged {
+  hostId: string;
+}
+
+/** "MatchStarting": the match's world and when it begins. */
+export interface MatchStarting {
+  mode: MatchMode;
+  seed: number;
+  countdownMs: number;
+  /** Timed matches only. */
+  durationSeconds?: number | null;
+}
+
+/** "MatchStarted": play begins now. */
+export interface MatchStarted {
+  seed: number;
+}
+
+/** One player of a "Snapshot" (the event's payload is a list of these). */
+export interface SnapshotEntry {
+  id: string;
+  x: number;
+  worldY: number;
+  drive: number;
+  flame: boolean;
+  alive: boolean;
+  nickname: string;
+}
+
+/** "BonusTaken": the bonus of that index went to that player. */
+export interface BonusTaken {
+  index: number;
+  playerId: string;
+}
+
+/** "PlayerEliminated": a race's final rank of one player. */
+export interface PlayerEliminated {
+  id: string;
+  rank: number;
+}
+
+/** One row of "MatchEnded"'s results. */
+export interface MatchResult {
+  rank: number;
+  id: string;
+  nickname: string;
+  score: number;
+}
+
+/** "MatchEnded". */
+export interface MatchEnded {
+  results: MatchResult[];
+}
+
+/** What each event carries; the hub's senders are typed by it. */
+export interface EventPayloads {
+  RoomState: RoomState;
+  PlayerJoined: PlayerJoined;
+  PlayerLeft: PlayerLeft;
+  HostChanged: HostChanged;
+  MatchStarting: MatchStarting;
+  MatchStarted: MatchStarted;
+  Snapshot: SnapshotEntry[];
+  PushEvent: unknown;
+  PlayerEliminated: PlayerEliminated;
+  MatchEnded: MatchEnded;
+  RoomsChanged: null;
+  BonusTaken: BonusTaken;
+  /** The configuration version, as a bare number. */
+  ConfigChanged: number;
 }

@@ -1,11 +1,12 @@
 // The room hub's methods: names, argument shapes and the room rule each one
 // calls. The dispatcher checks the shapes; the room service checks the fields.
+import type { Fields } from '#shared/guards';
+import type { HubMethod as MethodName } from '#shared/wire';
 import { Arg, type HubMethod } from './dispatch.js';
 import type { RoomService } from './rooms/service.js';
 
-type Fields = Record<string, unknown>;
-
-export function roomHubMethods(rooms: RoomService): Record<string, HubMethod<string>> {
+/** One entry per method of the shared contract: a method added there and not here fails the build. */
+export function roomHubMethods(rooms: RoomService): Record<MethodName, HubMethod<string>> {
   return {
     CreateRoom: { args: [Arg.record], handler: (id, fields: Fields) => rooms.createRoom(id, fields) },
     JoinRoom: { args: [Arg.record], handler: (id, fields: Fields) => rooms.joinRoom(id, fields) },

@@ -1,7 +1,7 @@
 // The current language and text lookup. The page's static texts are bound by
 // attributes naming their keys; code that builds texts at run time calls `t`
 // at the moment it builds them, so they come out in the language of that moment.
-import { prefs } from '../shell/prefs.js';
+import { prefs } from '../platform/prefs.js';
 import { chooseLang, deviceLanguageTag, nextLang, readStoredLang } from './lang.js';
 import { BASE_LANG, STRINGS, hasTable, isMarkupKey } from './strings.js';
 

@@ -1,7 +1,7 @@
 // Which language the game starts in, and the settings toggle between the two.
 // A stored choice wins; otherwise the device language decides on every start,
 // so a player who never touched the toggle follows their phone's setting.
-import { KEYS, readKey } from '../shell/storage.js';
+import { KEYS, readKey } from '../platform/storage.js';
 
 /** The part of `navigator` the choice needs; absent in Node and some web views. */
 export interface LanguageSource {

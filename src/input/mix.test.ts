@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ControlMode } from '../shell/prefs.js';
-import { InputMix, input } from './mix.js';
+import type { ControlMode } from '../platform/prefs.js';
+import { prefs } from '../platform/prefs.js';
+import { InputMix } from './mix.js';
 import { InputSource } from './source.js';
 
 class Fixed extends InputSource {
@@ -78,18 +79,18 @@ describe('input mix', () => {
     expect(m.inputs).toEqual([m.keyboard, m.mic, m.gyro, m.touch]);
   });
 
-  it('reads "tovra_control" from storage, voice when absent', () => {
+  it('with the stored preference as its reader, follows "tovra_control", voice when absent', () => {
     const g = globalThis as { localStorage?: unknown };
     const map = new Map<string, string>();
     g.localStorage = { getItem: (k: string) => map.get(k) ?? null, setItem: () => {}, removeItem: () => {} };
     try {
+      const input = new InputMix(() => prefs.control);
       input.mic = new Fixed(0.5, 0);
       expect(input.drive).toBe(0.5);
       map.set('tovra_control', 'touch');
       expect(input.drive).toBe(0);
     } finally {
       delete g.localStorage;
-      input.mic = new InputSource();
     }
   });
 });

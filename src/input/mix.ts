@@ -2,9 +2,9 @@
 // sources that count, tilt the sum of all tilts. Which sources may give drive
 // depends on the control mode in force: in a match the room's (mpForceControl),
 // otherwise the stored preference, read afresh at every read so a change in the
-// settings acts at once. The slots start with inert sources; the shell fills them
-// with the real ones at boot.
-import { prefs, type ControlMode } from '../shell/prefs.js';
+// settings acts at once. The slots start with inert sources; boot builds the one
+// mix of the game and fills them with the real ones.
+import type { ControlMode } from '#shared/wire';
 import { InputSource } from './source.js';
 
 const KEYBOARD = 0;
@@ -23,7 +23,8 @@ export class InputMix {
   /** Multiplayer forced control mode; null in single player. */
   mpForceControl: ControlMode | null = null;
 
-  constructor(private readonly storedControl: () => ControlMode = () => prefs.control) {}
+  /** The stored control preference, read afresh at every read. */
+  constructor(private readonly storedControl: () => ControlMode) {}
 
   get keyboard(): InputSource {
     return this.inputs[KEYBOARD];
@@ -105,6 +106,3 @@ export class InputMix {
 function clampDrive(d: number): number {
   return d > 0 ? (d < 1 ? d : 1) : 0;
 }
-
-/** The application's one input mix. */
-export const input = new InputMix();

@@ -5,7 +5,7 @@
 // a browser there is none, nothing is asked and the safe defaults apply.
 import { bridgePlatform, isNative, registeredPlugin } from '../native/bridge.js';
 import { logClient, type LogLevel } from '../net/telemetry.js';
-import type { AgeGroup } from '../shell/prefs.js';
+import type { AgeGroup } from '../platform/prefs.js';
 
 /** What every ad request carries for the life of the application. */
 export interface AdLegalFlags {

@@ -1,15 +1,22 @@
-// The create-room form: its choices live in the shared multiplayer state, its
-// typed inputs stay in the page between visits. The rules that turn what was
-// typed into a room request are pure, so odd input (letters for a capacity,
-// markup in a name) is tested without a page.
-import type { ControlMode, CreateRoomRequest, MatchMode } from '../net/room.js';
-import { byId, seg, setVisible } from '../shell/dom.js';
-import { mp } from './state.js';
+// The create-room form: it owns its choices (mode, control, duration) for the
+// page's life, and its typed inputs stay in the page between visits. The rules
+// that turn what was typed into a room request are pure, so odd input (letters
+// for a capacity, markup in a name) is tested without a page.
+import {
+  CAPACITY_DEFAULT,
+  CAPACITY_MAX,
+  CAPACITY_MIN,
+  DEFAULT_TIMED_DURATION,
+  ROOM_NAME_MAX,
+  TIMED_DURATIONS,
+  type ControlMode,
+  type MatchMode,
+  type TimedDuration,
+} from '#shared/wire';
+import type { RoomRequest } from '../net/room.js';
+import { byId, seg, setVisible } from '../platform/dom.js';
 
-export const ROOM_NAME_MAX = 24;
-export const CAPACITY_DEFAULT = 8;
-export const CAPACITY_MIN = 2;
-export const CAPACITY_MAX = 20;
+export { CAPACITY_DEFAULT, CAPACITY_MAX, CAPACITY_MIN, ROOM_NAME_MAX };
 
 /** The typed name, else the nickname; cut first, then cleaned, so the server never sees markup characters. */
 export function roomNameFrom(typed: string, nick: string): string {
@@ -38,10 +45,10 @@ export interface TypedForm {
 export interface FormChoices {
   mode: MatchMode;
   control: ControlMode;
-  duration: number;
+  duration: TimedDuration;
 }
 
-export function createRequest(typed: TypedForm, choices: FormChoices, nick: string): CreateRoomRequest {
+export function createRequest(typed: TypedForm, choices: FormChoices, nick: string): RoomRequest {
   return {
     name: roomNameFrom(typed.name, nick),
     mode: choices.mode,
@@ -51,12 +58,6 @@ export function createRequest(typed: TypedForm, choices: FormChoices, nick: stri
     durationSeconds: choices.mode === 'timed' ? choices.duration : null,
     nickname: nick,
   };
-}
-
-/** The form's control choice, taken from the personal preference on first use. */
-export function createControl(preference: () => ControlMode): ControlMode {
-  if (mp.mpCreateControl === null) mp.mpCreateControl = preference() === 'touch' ? 'touch' : 'voice';
-  return mp.mpCreateControl;
 }
 
 function inputValue(id: string): string {
@@ -71,30 +72,54 @@ export function readTypedForm(): TypedForm {
   };
 }
 
-/** Marks the active segments and shows the duration row only for a timed room. */
-export function refreshMpForm(preference: () => ControlMode): void {
-  const control = createControl(preference);
-  seg('mpModeTimed', 'mpModeRace', mp.mpCreateMode === 'timed');
-  seg('mpControlVoice', 'mpControlTouch', control === 'voice');
-  for (const seconds of [60, 120, 180] as const) {
-    byId(`mpDur${seconds}`)?.classList.toggle('active', mp.mpCreateDuration === seconds);
-  }
-  setVisible('mpDurationRow', mp.mpCreateMode === 'timed');
-}
+export class CreateRoomForm {
+  private mode: MatchMode = 'timed';
+  /** Null until first used; then taken from the personal control preference. */
+  private control: ControlMode | null = null;
+  private duration: TimedDuration = DEFAULT_TIMED_DURATION;
 
-/** Binds the segment buttons; each tap sets its choice and repaints the form. */
-export function wireCreateForm(preference: () => ControlMode): void {
-  const choose = (id: string, apply: () => void) =>
-    byId(id)?.addEventListener('click', () => {
-      apply();
-      refreshMpForm(preference);
-    });
-  choose('mpModeTimed', () => (mp.mpCreateMode = 'timed'));
-  choose('mpModeRace', () => (mp.mpCreateMode = 'race'));
-  choose('mpControlVoice', () => (mp.mpCreateControl = 'voice'));
-  choose('mpControlTouch', () => (mp.mpCreateControl = 'touch'));
-  choose('mpDur60', () => (mp.mpCreateDuration = 60));
-  choose('mpDur120', () => (mp.mpCreateDuration = 120));
-  choose('mpDur180', () => (mp.mpCreateDuration = 180));
-  refreshMpForm(preference);
+  /** The stored control preference, read when the form's own choice is first needed. */
+  constructor(private readonly preference: () => ControlMode) {}
+
+  /** The form's current choices; a random match uses the same mode and control. */
+  choices(): FormChoices {
+    this.control ??= this.preference() === 'touch' ? 'touch' : 'voice';
+    return { mode: this.mode, control: this.control, duration: this.duration };
+  }
+
+  /** The room request from the typed fields and the choices. */
+  request(nick: string): RoomRequest {
+    return createRequest(readTypedForm(), this.choices(), nick);
+  }
+
+  /** Marks the active segments and shows the duration row only for a timed room. */
+  refresh(): void {
+    const { mode, control, duration } = this.choices();
+    seg('mpModeTimed', 'mpModeRace', mode === 'timed');
+    seg('mpControlVoice', 'mpControlTouch', control === 'voice');
+    for (const seconds of TIMED_DURATIONS) {
+      byId(`mpDur${seconds}`)?.classList.toggle('active', duration === seconds);
+    }
+    setVisible('mpDurationRow', mode === 'timed');
+  }
+
+  /** One segment tapped: the choice is taken and the form repainted. */
+  choose(choice: { mode?: MatchMode; control?: ControlMode; duration?: TimedDuration }): void {
+    if (choice.mode) this.mode = choice.mode;
+    if (choice.control) this.control = choice.control;
+    if (choice.duration) this.duration = choice.duration;
+    this.refresh();
+  }
+
+  /** Binds the segment buttons to their choices. */
+  wire(): void {
+    const on = (id: string, choice: Parameters<CreateRoomForm['choose']>[0]) =>
+      byId(id)?.addEventListener('click', () => this.choose(choice));
+    on('mpModeTimed', { mode: 'timed' });
+    on('mpModeRace', { mode: 'race' });
+    on('mpControlVoice', { control: 'voice' });
+    on('mpControlTouch', { control: 'touch' });
+    for (const duration of TIMED_DURATIONS) on(`mpDur${duration}`, { duration });
+    this.refresh();
+  }
 }

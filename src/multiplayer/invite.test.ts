@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoomState } from '../net/room.js';
+import type { RoomState } from '#shared/wire';
 import type { ShareEnv } from '../shell/share.js';
 import { INVITE_BASE, Invitations, buildInviteUrl, parseInviteParams } from './invite.js';
 import { Lobby } from './lobby.js';
-import { mp, resetMultiplayerState } from './state.js';
 import {
   fakeHub,
   fakeScreens,
@@ -21,12 +20,12 @@ const room: RoomState = {
   capacity: 4,
   hostId: 'a',
   players: [{ id: 'a', nickname: 'A' }],
+  durationSeconds: null,
 };
 
 let page: Record<string, FakeElement>;
 
 beforeEach(() => {
-  resetMultiplayerState();
   page = installFakePage();
 });
 
@@ -71,7 +70,7 @@ function setUp(hub: FakeHub, start: 'overlay' | 'screenLobby' = 'overlay') {
   const log = vi.fn();
   const deps = lobbyDeps(hub, { screens, log });
   const lobby = new Lobby(deps);
-  const invitations = new Invitations({ lobby, hub, screens, lookup: deps.lookup, log });
+  const invitations = new Invitations({ lobby, screens, lookup: deps.lookup });
   return { screens, log, lobby, invitations };
 }
 
@@ -86,39 +85,39 @@ describe('joining from a link', () => {
 
   it('joins with the link password without asking, keeping it for passing on', async () => {
     const hub = fakeHub({ joinRoom: vi.fn(async () => ({ ok: true, youId: 'b', room })) });
-    const { screens, invitations } = setUp(hub);
+    const { screens, invitations, lobby } = setUp(hub);
     expect(await invitations.maybeAutoJoinFromLink(buildInviteUrl('K7Q2', 'a b'))).toBe(true);
     expect(hub.joinRoom).toHaveBeenCalledWith('K7Q2', 'a b', 'Ada');
     expect(screens.current).toBe('screenRoom');
-    expect(mp.mpRoomPassword).toBe('a b');
+    expect(lobby.room.password).toBe('a b');
     expect(page.lobbyStatus.textContent).toBe('');
   });
 
   it('leaves a rejected join in the lobby with its reason above a fresh list', async () => {
     const hub = fakeHub({ joinRoom: vi.fn(async () => ({ ok: false, error: 'wrong_password' })) });
-    const { screens, invitations } = setUp(hub);
+    const { screens, invitations, lobby } = setUp(hub);
     await invitations.maybeAutoJoinFromLink('?oda=K7Q2&k=bad');
     expect(screens.current).toBe('screenLobby');
     expect(page.lobbyStatus.textContent).toBe('mp.err.wrong_password');
     expect(hub.listRooms).toHaveBeenCalledTimes(1);
     expect(hub.enterLobby).toHaveBeenCalledTimes(1);
-    expect(mp.mpRoomPassword).toBeNull();
+    expect(lobby.room.password).toBeNull();
   });
 
   it('leaves the room the player is in (and its match) before following a link to another', async () => {
     const hub = fakeHub();
-    const { lobby, log } = setUp(hub);
-    const leaveRoom = vi.fn(() => (mp.mpRoom = null));
+    const { lobby } = setUp(hub);
+    const leaveRoom = vi.fn(() => lobby.dropRoom());
     const leaveRun = vi.fn();
     const screens = fakeScreens('screenRoom');
-    const invitations = new Invitations({ lobby, hub, screens, lookup: (k) => k, log, leaveRoom, leaveRun });
-    mp.mpRoom = { ...room, roomId: 'OLD1' };
+    const invitations = new Invitations({ lobby, screens, lookup: (k) => k, leaveRoom, leaveRun });
+    lobby.handleJoinResult({ ok: true, youId: 'me', room: { ...room, roomId: 'OLD1' } });
     await invitations.maybeAutoJoinFromLink('?oda=K7Q2');
     expect(leaveRoom).toHaveBeenCalledTimes(1);
     expect(leaveRun).not.toHaveBeenCalled();
     expect(hub.joinRoom).toHaveBeenCalledWith('K7Q2', null, 'Ada');
 
-    mp.mpRoom = room;
+    lobby.handleJoinResult({ ok: true, youId: 'me', room });
     leaveRoom.mockClear();
     hub.joinRoom.mockClear();
     expect(await invitations.maybeAutoJoinFromLink('?oda=K7Q2')).toBe(true);
@@ -186,27 +185,21 @@ describe('sharing an invitation', () => {
     ...over,
   });
 
-  function sharer(shareEnv: ShareEnv) {
-    const hub = fakeHub();
+  /** Invitations of a player in `room` (entered with `password`), or in no room. */
+  async function sharer(shareEnv: ShareEnv, entered: { password: string | null } | null) {
+    const hub = fakeHub({ joinRoom: vi.fn(async () => ({ ok: true, youId: 'b', room })) });
     const screens = fakeScreens('screenRoom');
-    const deps = lobbyDeps(hub, { screens });
-    return new Invitations({
-      lobby: new Lobby(deps),
-      hub,
-      screens,
-      lookup: (k) => k,
-      log: vi.fn(),
-      shareEnv: () => shareEnv,
-    });
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    if (entered) await lobby.joinInvitation(room.roomId, entered.password);
+    return new Invitations({ lobby, screens, lookup: (k) => k, shareEnv: () => shareEnv });
   }
 
   it('copies the link with the password and shows "copied" for 1500 ms', async () => {
     vi.useFakeTimers();
     const copy = vi.fn(async () => undefined);
-    mp.mpRoom = room;
-    mp.mpRoomPassword = 'a b';
+    const invitations = await sharer(env({ copy }), { password: 'a b' });
     page.roomShareBtn.textContent = 'Invite';
-    await sharer(env({ copy })).shareInvite();
+    await invitations.shareInvite();
     expect(copy).toHaveBeenCalledWith(`${INVITE_BASE}?oda=K7Q2&k=a+b`);
     expect(page.roomShareBtn.textContent).toBe('mp.linkCopied');
     vi.advanceTimersByTime(1499);
@@ -217,16 +210,16 @@ describe('sharing an invitation', () => {
 
   it('falls back to a prompt holding the link, with no label change', async () => {
     const prompt = vi.fn();
-    mp.mpRoom = room;
+    const invitations = await sharer(env({ prompt }), { password: null });
     page.roomShareBtn.textContent = 'Invite';
-    await sharer(env({ prompt })).shareInvite();
+    await invitations.shareInvite();
     expect(prompt).toHaveBeenCalledWith('mp.shareText', `${INVITE_BASE}?oda=K7Q2`);
     expect(page.roomShareBtn.textContent).toBe('Invite');
   });
 
   it('does nothing outside a room', async () => {
     const copy = vi.fn(async () => undefined);
-    await sharer(env({ copy })).shareInvite();
+    await (await sharer(env({ copy }), null)).shareInvite();
     expect(copy).not.toHaveBeenCalled();
   });
 });

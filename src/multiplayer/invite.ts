@@ -3,14 +3,12 @@
 // ("https://HOST/game/?oda=CODE&k=PASSWORD"), never at the page's own origin,
 // because inside the app shell that origin is local and would reach nobody.
 import { nativePlugin } from '../native/bridge.js';
-import type { logClient } from '../net/telemetry.js';
-import { byId, onClick, setText } from '../shell/dom.js';
+import { byId, onClick, setText } from '../platform/dom.js';
 import type { ScreenId } from '../shell/screens.js';
 import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../shell/share.js';
 import { PRODUCTION_HOST } from '../settings.js';
-import type { Hub, Lobby } from './lobby.js';
+import type { Lobby } from './lobby.js';
 import type { Lookup } from './rooms.js';
-import { mp } from './state.js';
 
 export const INVITE_BASE = `https://${PRODUCTION_HOST}/game/`;
 
@@ -48,11 +46,12 @@ interface AppLinksPlugin {
 }
 
 export interface InvitationDeps {
-  lobby: Lobby;
-  hub: Pick<Hub, 'joinRoom'>;
+  lobby: Pick<
+    Lobby,
+    'room' | 'joinInvitation' | 'refreshRooms' | 'enterLobby' | 'inLobby' | 'scheduleLobbyRefresh'
+  >;
   screens: { show(id: ScreenId): void };
   lookup: Lookup;
-  log: typeof logClient;
   /** Drops a single-player run a link arrives during, so it does not go on under the lobby. */
   leaveRun?: () => void;
   /** Leaves the current room, and a match running in it, for the room a link names. */
@@ -67,46 +66,28 @@ export class Invitations {
   async maybeAutoJoinFromLink(link: string | null | undefined): Promise<boolean> {
     const invitation = parseInviteParams(link);
     if (!invitation) return false;
-    const { lobby, lookup, log, screens } = this.deps;
+    const { lobby, lookup, screens } = this.deps;
     // A link to the room the player is already in changes nothing.
-    if (mp.mpRoom?.roomId === invitation.roomId) return true;
+    if (lobby.room.room?.roomId === invitation.roomId) return true;
     // Otherwise the old room goes first: a match must not run on under the lobby, and a
     // rejected join must not leave the player in a room the screens no longer show.
-    if (mp.mpRoom) this.deps.leaveRoom?.();
+    if (lobby.room.room) this.deps.leaveRoom?.();
     else this.deps.leaveRun?.();
     screens.show('screenLobby');
     setText('lobbyStatus', lookup('mp.joining'));
-    let result;
-    try {
-      await lobby.mpEnsureConnected();
-      // Kept so the player can pass the same invitation on.
-      mp.mpRoomPassword = invitation.password;
-      result = await this.deps.hub.joinRoom(invitation.roomId, invitation.password, lobby.mpNick());
-    } catch (err) {
-      mp.mpRoomPassword = null;
-      setText('lobbyStatus', lookup('mp.connErr'));
-      log('warn', 'online', 'mp_action_failed', {
-        action: 'autoJoin',
-        err: err instanceof Error ? err.message : String(err),
-      });
-      await lobby.mpRefreshRooms();
-      return true;
-    }
-    if (lobby.handleJoinResult(result)) {
-      setText('lobbyStatus', '');
-    } else {
-      await lobby.mpRefreshRooms();
-      await lobby.mpEnterLobby();
+    if (!(await lobby.joinInvitation(invitation.roomId, invitation.password))) {
+      await lobby.refreshRooms();
+      await lobby.enterLobby();
     }
     return true;
   }
 
   /** The room screen's invite button. */
   async shareInvite(): Promise<void> {
-    const roomId = mp.mpRoom?.roomId;
+    const { lobby, lookup } = this.deps;
+    const roomId = lobby.room.room?.roomId;
     if (!roomId) return;
-    const { lookup } = this.deps;
-    const link = buildInviteUrl(roomId, mp.mpRoomPassword);
+    const link = buildInviteUrl(roomId, lobby.room.password);
     const result = await shareSheet(
       lookup('mp.shareTitle'),
       lookup('mp.shareText'),
@@ -146,7 +127,7 @@ export class Invitations {
       void Promise.resolve(
         plugin.addListener('appStateChange', (state) => {
           // Room-list signals may have been missed while the app was in the background.
-          if (state?.isActive && this.deps.lobby.mpInLobby()) this.deps.lobby.scheduleLobbyRefresh();
+          if (state?.isActive && this.deps.lobby.inLobby()) this.deps.lobby.scheduleLobbyRefresh();
         }),
       ).catch(() => undefined);
     } catch {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoomState, RoomSummary } from '../net/room.js';
+import type { RoomState, RoomSummary } from '#shared/wire';
 import { capacityFrom, createRequest, roomNameFrom } from './create-room.js';
 import { Lobby, joinErrorKey, roomCardViews } from './lobby.js';
 import { roomScreenView } from './rooms.js';
-import { mp, resetMultiplayerState } from './state.js';
 import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './page.testkit.js';
 
 const summary = (over: Partial<RoomSummary> = {}): RoomSummary => ({
@@ -25,13 +24,13 @@ const roomOf = (over: Partial<RoomState> = {}): RoomState => ({
   capacity: 8,
   hostId: 'me',
   players: [{ id: 'me', nickname: 'Ada' }],
+  durationSeconds: 120,
   ...over,
 });
 
 let page: Record<string, FakeElement>;
 
 beforeEach(() => {
-  resetMultiplayerState();
   page = installFakePage();
 });
 
@@ -45,7 +44,7 @@ describe('lobby list refresh', () => {
     vi.useFakeTimers();
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenLobby') }));
-    await lobby.mpEnsureConnected();
+    await lobby.ensureConnected();
     hub.emit('RoomsChanged');
     await vi.advanceTimersByTimeAsync(50);
     hub.emit('RoomsChanged');
@@ -61,7 +60,7 @@ describe('lobby list refresh', () => {
     vi.useFakeTimers();
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens(screen) }));
-    await lobby.mpEnsureConnected();
+    await lobby.ensureConnected();
     hub.emit('RoomsChanged');
     await vi.advanceTimersByTimeAsync(1000);
     expect(hub.listRooms).not.toHaveBeenCalled();
@@ -71,11 +70,11 @@ describe('lobby list refresh', () => {
     vi.useFakeTimers();
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenLobby') }));
-    await lobby.mpEnsureConnected();
-    mp._mpInLobbyGroup = true;
+    await lobby.ensureConnected();
+    await lobby.enterLobby();
     hub.reconnected.forEach((callback) => callback());
     await vi.advanceTimersByTimeAsync(250);
-    expect(hub.enterLobby).toHaveBeenCalledTimes(1);
+    expect(hub.enterLobby).toHaveBeenCalledTimes(2);
     expect(hub.listRooms).toHaveBeenCalledTimes(1);
   });
 
@@ -87,11 +86,11 @@ describe('lobby list refresh', () => {
     async (_, youId, after) => {
       const hub = fakeHub();
       const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
-      await lobby.mpEnsureConnected();
+      await lobby.ensureConnected();
       lobby.handleJoinResult({ ok: true, youId, room: roomOf() });
       hub.connectionId = 'new';
       hub.reconnected.forEach((callback) => callback());
-      expect(mp.myId).toBe(after);
+      expect(lobby.room.myId).toBe(after);
     },
   );
 
@@ -103,28 +102,30 @@ describe('lobby list refresh', () => {
     hub.connectionId = 'fresh';
     await lobby.joinRandom();
     expect(hub.enterLobby).toHaveBeenCalledTimes(2);
-    expect(mp._mpInLobbyGroup).toBe(true);
+    // In the group now: a further call sends nothing.
+    await lobby.enterLobby();
+    expect(hub.enterLobby).toHaveBeenCalledTimes(2);
   });
 
   it('sends "EnterLobby" once for overlapping calls, and again after a failure', async () => {
     const hub = fakeHub({ enterLobby: vi.fn().mockRejectedValueOnce(new Error('down')) });
     const lobby = new Lobby(lobbyDeps(hub));
-    await Promise.all([lobby.mpEnterLobby(), lobby.mpEnterLobby()]);
+    await Promise.all([lobby.enterLobby(), lobby.enterLobby()]);
     expect(hub.enterLobby).toHaveBeenCalledTimes(1);
-    expect(mp._mpInLobbyGroup).toBe(false);
-    await lobby.mpEnterLobby();
+    await lobby.enterLobby();
     expect(hub.enterLobby).toHaveBeenCalledTimes(2);
-    expect(mp._mpInLobbyGroup).toBe(true);
+    await lobby.enterLobby();
+    expect(hub.enterLobby).toHaveBeenCalledTimes(2);
   });
 
   it('shows the count only when there are rooms, and clears it when the list fails', async () => {
     const hub = fakeHub({ listRooms: vi.fn().mockResolvedValueOnce([summary(), summary({ roomId: 'B' })]) });
     const log = vi.fn();
     const lobby = new Lobby(lobbyDeps(hub, { log }));
-    await lobby.mpRefreshRooms();
+    await lobby.refreshRooms();
     expect(page.roomsCount.textContent).toBe(' (2)');
     hub.listRooms.mockRejectedValueOnce(new Error('gone'));
-    await lobby.mpRefreshRooms();
+    await lobby.refreshRooms();
     expect(page.roomsCount.textContent).toBe('');
     expect(log).toHaveBeenCalledWith(
       'warn',
@@ -181,15 +182,15 @@ describe('joining', () => {
     expect(joinErrorKey('')).toBe('mp.err.invalid');
   });
 
-  it('takes the id and the room of an accepted join and leaves the lobby group', () => {
+  it('takes the id and the room of an accepted join and leaves the lobby group', async () => {
     const hub = fakeHub();
     const screens = fakeScreens('screenLobby');
     const lobby = new Lobby(lobbyDeps(hub, { screens }));
-    mp._mpInLobbyGroup = true;
+    await lobby.enterLobby();
     page.lobbyStatus.textContent = 'old';
     expect(lobby.handleJoinResult({ ok: true, youId: 'you-1', room: roomOf() })).toBe(true);
-    expect(mp.myId).toBe('you-1');
-    expect(mp.mpRoom?.roomId).toBe('K7Q2');
+    expect(lobby.room.myId).toBe('you-1');
+    expect(lobby.room.room?.roomId).toBe('K7Q2');
     expect(hub.leaveLobby).toHaveBeenCalledTimes(1);
     expect(screens.current).toBe('screenRoom');
     expect(page.lobbyStatus.textContent).toBe('');
@@ -199,9 +200,9 @@ describe('joining', () => {
     const hub = fakeHub();
     const answers = [null, ''];
     const lobby = new Lobby(lobbyDeps(hub, { askPassword: () => answers.shift() ?? null }));
-    await lobby.mpJoinRoom(summary({ hasPassword: true }));
+    await lobby.joinListedRoom(summary({ hasPassword: true }));
     expect(hub.joinRoom).not.toHaveBeenCalled();
-    await lobby.mpJoinRoom(summary({ hasPassword: true }));
+    await lobby.joinListedRoom(summary({ hasPassword: true }));
     expect(hub.joinRoom).toHaveBeenCalledWith('K7Q2', null, 'Ada');
   });
 
@@ -209,7 +210,7 @@ describe('joining', () => {
     const log = vi.fn();
     const hub = fakeHub({ joinRoom: vi.fn().mockRejectedValue(new Error('not connected')) });
     const lobby = new Lobby(lobbyDeps(hub, { log, lookup: (k) => k }));
-    await lobby.mpJoinRoom(summary());
+    await lobby.joinListedRoom(summary());
     expect(page.lobbyStatus.textContent).toBe('mp.connErr');
     expect(log).toHaveBeenCalledWith(
       'warn',
@@ -221,15 +222,15 @@ describe('joining', () => {
 
   it('uses the guest word, cut to 16, when there is no nickname', () => {
     const lobby = new Lobby(lobbyDeps(fakeHub(), { nick: () => '', lookup: () => 'player' }));
-    expect(lobby.mpNick()).toBe('player');
+    expect(lobby.nick()).toBe('player');
     const long = new Lobby(lobbyDeps(fakeHub(), { nick: () => 'a'.repeat(30) }));
-    expect(long.mpNick()).toHaveLength(16);
+    expect(long.nick()).toHaveLength(16);
   });
 
   it('random match sends the form choices', async () => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { controlPreference: () => 'touch' }));
-    mp.mpCreateMode = 'race';
+    lobby.form.choose({ mode: 'race' });
     await lobby.joinRandom();
     expect(hub.joinRandom).toHaveBeenCalledWith('Ada', 'touch', 'race');
   });
@@ -284,7 +285,7 @@ describe('creating a room', () => {
     page.mpPassword.value = ' s3cret pw ';
     await lobby.createRoom();
     expect(hub.createRoom).toHaveBeenCalledWith(expect.objectContaining({ password: 's3cret pw' }));
-    expect(mp.mpRoomPassword).toBe('s3cret pw');
+    expect(lobby.room.password).toBe('s3cret pw');
     for (const [id, el] of Object.entries(page))
       if (id !== 'mpPassword') written.push(el.textContent, el.value);
     expect(written.join('|')).not.toContain('s3cret');
@@ -296,7 +297,7 @@ describe('creating a room', () => {
     await lobby.createRoom();
     expect(page.lobbyStatus.textContent).toBe('mp.err.invalid');
     expect(page.createStatus.textContent).toBe('mp.err.invalid');
-    expect(mp.mpRoomPassword).toBeNull();
+    expect(lobby.room.password).toBeNull();
   });
 
   it('shows only a connection failure on the form', async () => {
@@ -349,14 +350,14 @@ describe('room screen', () => {
   it('shows Start once a second player joins and hides it when they leave', async () => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub));
-    await lobby.mpEnsureConnected();
+    await lobby.ensureConnected();
     // An accepted join without its room: the server's "RoomState" brings it.
     lobby.handleJoinResult({ ok: true, youId: 'me' });
     hub.emit('RoomState', roomOf());
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
     hub.emit('PlayerJoined', { id: 'b', nickname: 'Bo' });
     hub.emit('PlayerJoined', { id: 'b', nickname: 'Bo' });
-    expect(mp.mpRoom?.players).toHaveLength(2);
+    expect(lobby.room.room?.players).toHaveLength(2);
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(false);
     hub.emit('PlayerLeft', { id: 'b' });
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
@@ -367,14 +368,14 @@ describe('room screen', () => {
   it('a "RoomState" that arrives after leaving does not put the player back into the room', async () => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub));
-    await lobby.mpEnsureConnected();
+    await lobby.ensureConnected();
     lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
     await lobby.leaveRoom();
     hub.emit('RoomState', roomOf({ name: 'late' }));
-    expect(mp.mpRoom).toBeNull();
+    expect(lobby.room.room).toBeNull();
     lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
     hub.emit('RoomState', roomOf({ name: 'fresh' }));
-    expect(mp.mpRoom?.name).toBe('fresh');
+    expect(lobby.room.room?.name).toBe('fresh');
   });
 
   it('"Leave" while the hub holds the request back during a reconnect reaches the lobby after 3 s', async () => {
@@ -382,25 +383,40 @@ describe('room screen', () => {
     const hub = fakeHub({ leaveRoom: vi.fn(() => new Promise<void>(() => undefined)) });
     const screens = fakeScreens('screenRoom');
     const lobby = new Lobby(lobbyDeps(hub, { screens }));
-    mp.mpRoom = roomOf();
+    lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
     void lobby.leaveRoom();
     await vi.advanceTimersByTimeAsync(2999);
     expect(screens.current).toBe('screenRoom');
     await vi.advanceTimersByTimeAsync(1);
     expect(screens.current).toBe('screenLobby');
-    expect(mp.mpRoom).toBeNull();
+    expect(lobby.room.room).toBeNull();
+  });
+
+  it('dropping the room (a match left from its menu) forgets it even when the server cannot be told', async () => {
+    const hub = fakeHub({ leaveRoom: vi.fn().mockRejectedValue(new Error('offline')) });
+    const screens = fakeScreens('screenRoom');
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    lobby.handleJoinResult({ ok: true, youId: 'me', room: roomOf() });
+    lobby.dropRoom();
+    await Promise.resolve();
+    expect(hub.leaveRoom).toHaveBeenCalledTimes(1);
+    expect(lobby.room.room).toBeNull();
+    expect(screens.current).toBe('screenRoom');
   });
 
   it('"Leave" with a dropped connection still returns to the lobby', async () => {
-    const hub = fakeHub({ leaveRoom: vi.fn().mockRejectedValue(new Error('closed')) });
+    const hub = fakeHub({
+      leaveRoom: vi.fn().mockRejectedValue(new Error('closed')),
+      joinRoom: vi.fn(async () => ({ ok: true, youId: 'me', room: roomOf() })),
+    });
     const screens = fakeScreens('screenRoom');
-    const lobby = new Lobby(lobbyDeps(hub, { screens }));
-    mp.mpRoom = roomOf();
-    mp.mpRoomPassword = 'pw';
+    const lobby = new Lobby(lobbyDeps(hub, { screens, askPassword: () => 'pw' }));
+    await lobby.joinListedRoom(summary({ hasPassword: true }));
+    expect(lobby.room.password).toBe('pw');
     await lobby.leaveRoom();
     expect(screens.current).toBe('screenLobby');
-    expect(mp.mpRoom).toBeNull();
-    expect(mp.mpRoomPassword).toBeNull();
+    expect(lobby.room.room).toBeNull();
+    expect(lobby.room.password).toBeNull();
     expect(hub.listRooms).toHaveBeenCalled();
     expect(hub.enterLobby).toHaveBeenCalled();
   });

@@ -1,16 +1,28 @@
 // The lobby: the live list of open rooms, the ways into a room (a card, a
-// random match, a new room) and the way back out. It talks to the server only
-// through the hub client and keeps its bookkeeping in the shared multiplayer
-// state. The list refreshes itself through the lobby group: the server signals
-// "RoomsChanged" and the lobby reloads once per burst, 250 ms after the last.
-import type { ControlMode, JoinResult, RoomClient, RoomState, RoomSummary } from '../net/room.js';
+// random match, a new room, an invitation) and the way back out. It talks to
+// the server only through the hub client and owns the room session: the room
+// the player is in, its password and the player's own id. The list refreshes
+// itself through the lobby group: the server signals "RoomsChanged" and the
+// lobby reloads once per burst, 250 ms after the last.
+import { isRecord } from '#shared/guards';
+import {
+  NICKNAME_MAX,
+  type ControlMode,
+  type JoinResult,
+  type RoomState,
+  type RoomSummary,
+} from '#shared/wire';
+import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
-import { byId, onClick, setText } from '../shell/dom.js';
-import { shownName } from '../shell/names.js';
+import { byId, onClick, setText } from '../platform/dom.js';
+import { shownName } from '../platform/names.js';
 import type { ScreenId } from '../shell/screens.js';
-import { createControl, createRequest, readTypedForm, refreshMpForm, wireCreateForm } from './create-room.js';
+import { CreateRoomForm } from './create-room.js';
 import { controlLabel, modeLabel, paintRoomScreen, roomScreenView, type Lookup } from './rooms.js';
-import { LOBBY_REFRESH_MS, clearRoom, mp } from './state.js';
+import { RoomSession, type RoomView } from './session.js';
+
+/** The debounce of the lobby list reload after "RoomsChanged", milliseconds. */
+export const LOBBY_REFRESH_MS = 250;
 
 export type Hub = Pick<
   RoomClient,
@@ -40,7 +52,6 @@ export interface LobbyDeps {
   log: typeof logClient;
 }
 
-export const NICK_MAX = 16;
 /** The longest the room screen waits for the server to confirm a leave, milliseconds. */
 export const LEAVE_WAIT_MS = 3000;
 
@@ -75,11 +86,11 @@ export function roomCardViews(list: RoomSummary[], lookup: Lookup): RoomCardView
 }
 
 function isRoomState(value: unknown): value is RoomState {
-  return typeof value === 'object' && value !== null && typeof (value as RoomState).roomId === 'string';
+  return isRecord(value) && typeof value.roomId === 'string' && Array.isArray(value.players);
 }
 
 function idOf(payload: unknown, field: 'id' | 'hostId'): string | null {
-  const value = (payload as Record<string, unknown> | null | undefined)?.[field];
+  const value = isRecord(payload) ? payload[field] : undefined;
   return typeof value === 'string' ? value : null;
 }
 
@@ -97,88 +108,97 @@ export class Lobby {
   /** The connection id `myId` was last taken from. */
   private knownConnectionId: string | null = null;
   private readonly extraBinders: Array<(hub: Hub) => void> = [];
+  /** Room and match events are bound (once). */
+  private bound = false;
+  /** The client believes it is in the lobby group. */
+  private inLobbyGroup = false;
+  /** The pending debounced list reload. */
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly session = new RoomSession();
+  /** The create form and its choices; a random match uses the same choices. */
+  readonly form: CreateRoomForm;
 
-  constructor(private readonly deps: LobbyDeps) {}
-
-  /** The stored nickname, else the guest word, at most 16 characters. */
-  mpNick(): string {
-    const nick = this.deps.nick().trim() || this.deps.lookup('mp.guest');
-    return nick.slice(0, NICK_MAX);
+  constructor(private readonly deps: LobbyDeps) {
+    this.form = new CreateRoomForm(deps.controlPreference);
   }
 
-  mpInLobby(): boolean {
+  /** The room the player is in, read-only for everyone but the lobby. */
+  get room(): RoomView {
+    return this.session;
+  }
+
+  /** The stored nickname, else the guest word, at most 16 characters. */
+  nick(): string {
+    const nick = this.deps.nick().trim() || this.deps.lookup('mp.guest');
+    return nick.slice(0, NICKNAME_MAX);
+  }
+
+  inLobby(): boolean {
     return this.deps.screens.current === 'screenLobby';
   }
 
   /** Other features' room events (the match), bound together with the lobby's, once. */
   addEventBinder(bind: (hub: Hub) => void): void {
-    if (mp.mpBound) bind(this.deps.hub);
+    if (this.bound) bind(this.deps.hub);
     else this.extraBinders.push(bind);
   }
 
-  async mpEnsureConnected(): Promise<void> {
+  async ensureConnected(): Promise<void> {
     await this.deps.hub.connect();
     const id = this.deps.hub.connectionId;
     // A new connection (the old one closed for good) belongs to no group yet.
     const renewed = this.knownConnectionId !== null && id !== this.knownConnectionId;
-    if (renewed) mp._mpInLobbyGroup = false;
-    mp.myId = id;
+    if (renewed) this.inLobbyGroup = false;
+    this.session.setMyId(id);
     this.knownConnectionId = id;
     this.bindRoomEvents();
-    if (renewed && this.mpInLobby()) void this.mpEnterLobby();
+    if (renewed && this.inLobby()) void this.enterLobby();
   }
 
   bindRoomEvents(): void {
-    if (mp.mpBound) return;
-    mp.mpBound = true;
+    if (this.bound) return;
+    this.bound = true;
     const { hub } = this.deps;
+    const session = this.session;
     hub.on('RoomState', (payload) => {
       if (!isRoomState(payload)) return;
       // A room state the server sent just before it handled our "LeaveRoom" must not put
       // a player who already left back into the room (a later solo run would act as a match).
-      if (!mp.mpRoom && !this.awaitingRoom) return;
+      if (!session.room && !this.awaitingRoom) return;
       this.awaitingRoom = false;
-      mp.mpRoom = payload;
+      session.replace(payload);
       this.renderRoomState();
     });
     hub.on('PlayerJoined', (payload) => {
       const id = idOf(payload, 'id');
-      const room = mp.mpRoom;
-      if (!room || id === null || room.players.some((p) => p.id === id)) return;
-      const nickname = (payload as { nickname?: unknown }).nickname;
-      room.players = [...room.players, { id, nickname: typeof nickname === 'string' ? nickname : '' }];
-      this.renderRoomState();
+      if (id === null) return;
+      const nickname = isRecord(payload) && typeof payload.nickname === 'string' ? payload.nickname : '';
+      if (session.addPlayer({ id, nickname })) this.renderRoomState();
     });
     hub.on('PlayerLeft', (payload) => {
       const id = idOf(payload, 'id');
-      const room = mp.mpRoom;
-      if (!room || id === null) return;
-      room.players = room.players.filter((p) => p.id !== id);
-      mp.remotePlayers.delete(id);
-      this.renderRoomState();
+      if (id !== null && session.removePlayer(id)) this.renderRoomState();
     });
     hub.on('HostChanged', (payload) => {
       const hostId = idOf(payload, 'hostId');
-      if (!mp.mpRoom || hostId === null) return;
-      mp.mpRoom.hostId = hostId;
-      this.renderRoomState();
+      if (hostId !== null && session.setHost(hostId)) this.renderRoomState();
     });
     hub.on('RoomsChanged', () => {
-      if (this.mpInLobby()) this.scheduleLobbyRefresh();
+      if (this.inLobby()) this.scheduleLobbyRefresh();
     });
     hub.onReconnected(() => {
       // A reconnect the server could not resume gets a new connection id, and with it
       // a new player id; an id the server gave on joining is kept.
       const id = hub.connectionId;
       if (id !== null && id !== this.knownConnectionId) {
-        if (mp.myId === null || mp.myId === this.knownConnectionId) mp.myId = id;
+        if (session.myId === null || session.myId === this.knownConnectionId) session.setMyId(id);
         this.knownConnectionId = id;
         this.renderRoomState();
       }
-      if (!this.mpInLobby()) return;
+      if (!this.inLobby()) return;
       // A full reconnect can drop group memberships; re-enter before reloading.
-      mp._mpInLobbyGroup = false;
-      void this.mpEnterLobby();
+      this.inLobbyGroup = false;
+      void this.enterLobby();
       this.scheduleLobbyRefresh();
     });
     for (const bind of this.extraBinders.splice(0)) bind(hub);
@@ -197,7 +217,7 @@ export class Lobby {
     list.replaceChildren(line);
   }
 
-  async mpRefreshRooms(): Promise<void> {
+  async refreshRooms(): Promise<void> {
     const { hub, lookup, log } = this.deps;
     const seq = ++this.listSeq;
     this.listLine('⏳', lookup('mp.loading'));
@@ -247,40 +267,47 @@ export class Lobby {
       ]),
     );
     el.addEventListener('click', () => {
-      if (!card.full) void this.mpJoinRoom(card.summary);
+      if (!card.full) void this.joinListedRoom(card.summary);
     });
     return el;
   }
 
-  async mpEnterLobby(): Promise<void> {
-    if (mp._mpInLobbyGroup) return;
+  async enterLobby(): Promise<void> {
+    if (this.inLobbyGroup) return;
     // Set before the request, so overlapping calls send one "EnterLobby".
-    mp._mpInLobbyGroup = true;
+    this.inLobbyGroup = true;
     try {
       await this.deps.hub.enterLobby();
     } catch (err) {
-      mp._mpInLobbyGroup = false;
+      this.inLobbyGroup = false;
       this.deps.log('warn', 'online', 'mp_action_failed', { action: 'enterLobby', err: errText(err) });
     }
   }
 
-  mpLeaveLobby(): void {
-    if (!mp._mpInLobbyGroup) return;
-    mp._mpInLobbyGroup = false;
+  leaveLobby(): void {
+    if (!this.inLobbyGroup) return;
+    this.inLobbyGroup = false;
     void this.deps.hub.leaveLobby().catch(() => undefined);
   }
 
   scheduleLobbyRefresh(): void {
     this.cancelLobbyRefresh();
-    mp._lobbyRefreshTimer = setTimeout(() => {
-      mp._lobbyRefreshTimer = null;
-      void this.mpRefreshRooms();
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refreshRooms();
     }, LOBBY_REFRESH_MS);
   }
 
   private cancelLobbyRefresh(): void {
-    if (mp._lobbyRefreshTimer !== null) clearTimeout(mp._lobbyRefreshTimer);
-    mp._lobbyRefreshTimer = null;
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** The lobby screen with a fresh list, in the lobby group again. */
+  async showLobby(): Promise<void> {
+    this.deps.screens.show('screenLobby');
+    await this.refreshRooms();
+    await this.enterLobby();
   }
 
   /** The main menu's multiplayer button. */
@@ -288,41 +315,43 @@ export class Lobby {
     this.deps.screens.show('screenLobby');
     this.status(this.deps.lookup('mp.connecting'));
     try {
-      await this.mpEnsureConnected();
+      await this.ensureConnected();
     } catch (err) {
       this.status(this.deps.lookup('mp.connErr'));
       this.deps.log('warn', 'online', 'mp_action_failed', { action: 'enterLobby', err: errText(err) });
       return;
     }
     this.status('');
-    await this.mpRefreshRooms();
-    await this.mpEnterLobby();
+    await this.refreshRooms();
+    await this.enterLobby();
   }
 
   /**
    * Applies a join, random or creation answer; reports whether the player is now in
    * a room. A rejection shows its reason in the lobby's status line (and, when the
    * attempt came from the create form, on that form too, where the player is looking).
+   * The answer is read as untrusted: the shape comes from the network.
    */
-  handleJoinResult(result: JoinResult | null | undefined, alsoOn?: 'createStatus'): boolean {
+  handleJoinResult(result: unknown, alsoOn?: 'createStatus'): boolean {
     const { lookup, log } = this.deps;
-    if (!result || !result.ok) {
-      const reason = typeof result?.error === 'string' && result.error !== '' ? result.error : 'invalid';
+    if (!isRecord(result) || result.ok !== true) {
+      const error = isRecord(result) ? result.error : undefined;
+      const reason = typeof error === 'string' && error !== '' ? error : 'invalid';
       const text = lookup(joinErrorKey(reason));
       this.status(text);
       if (alsoOn) setText(alsoOn, text);
       log('warn', 'online', 'join_rejected', { reason });
-      if (!mp.mpRoom) mp.mpRoomPassword = null;
+      if (!this.session.room) this.session.setPassword(null);
       return false;
     }
-    mp.myId = result.youId ?? this.deps.hub.connectionId;
+    this.session.setMyId(typeof result.youId === 'string' ? result.youId : this.deps.hub.connectionId);
     this.awaitingRoom = !isRoomState(result.room);
     if (isRoomState(result.room)) {
-      mp.mpRoom = result.room;
+      this.session.replace(result.room);
       this.renderRoomState();
     }
     this.status('');
-    this.mpLeaveLobby();
+    this.leaveLobby();
     this.cancelLobbyRefresh();
     this.deps.screens.show('screenRoom');
     return true;
@@ -339,7 +368,8 @@ export class Lobby {
     }
   }
 
-  mpJoinRoom(summary: RoomSummary): Promise<void> {
+  /** A room card: asks for the password of a locked room first. */
+  joinListedRoom(summary: RoomSummary): Promise<void> {
     return this.oneJoin(async () => {
       let password: string | null = null;
       if (summary.hasPassword) {
@@ -347,34 +377,51 @@ export class Lobby {
         if (answer === null) return;
         password = answer === '' ? null : answer;
       }
-      mp.mpRoomPassword = password;
-      let result: JoinResult;
-      try {
-        await this.mpEnsureConnected();
-        result = await this.deps.hub.joinRoom(summary.roomId, password, this.mpNick());
-      } catch (err) {
-        mp.mpRoomPassword = null;
-        this.status(this.deps.lookup('mp.connErr'));
-        this.deps.log('warn', 'online', 'mp_action_failed', { action: 'joinRoom', err: errText(err) });
-        return;
-      }
-      this.handleJoinResult(result);
+      await this.joinByCode(summary.roomId, password, 'joinRoom');
     });
+  }
+
+  /**
+   * An invitation: joins the named room with the link's password, which is kept so
+   * the player can pass the same invitation on. Answers whether the player is in the
+   * room; a connection failure shows on the lobby's status line.
+   */
+  async joinInvitation(roomId: string, password: string | null): Promise<boolean> {
+    let joined = false;
+    await this.oneJoin(async () => {
+      joined = await this.joinByCode(roomId, password, 'autoJoin');
+    });
+    return joined;
+  }
+
+  private async joinByCode(roomId: string, password: string | null, action: string): Promise<boolean> {
+    this.session.setPassword(password);
+    let result: JoinResult;
+    try {
+      await this.ensureConnected();
+      result = await this.deps.hub.joinRoom(roomId, password, this.nick());
+    } catch (err) {
+      this.session.setPassword(null);
+      this.status(this.deps.lookup('mp.connErr'));
+      this.deps.log('warn', 'online', 'mp_action_failed', { action, err: errText(err) });
+      return false;
+    }
+    return this.handleJoinResult(result);
   }
 
   joinRandom(): Promise<void> {
     return this.oneJoin(async () => {
       let result: JoinResult;
       try {
-        await this.mpEnsureConnected();
-        const control = createControl(this.deps.controlPreference);
-        result = await this.deps.hub.joinRandom(this.mpNick(), control, mp.mpCreateMode);
+        await this.ensureConnected();
+        const { control, mode } = this.form.choices();
+        result = await this.deps.hub.joinRandom(this.nick(), control, mode);
       } catch (err) {
         this.status(this.deps.lookup('mp.connErr'));
         this.deps.log('warn', 'online', 'mp_action_failed', { action: 'joinRandom', err: errText(err) });
         return;
       }
-      mp.mpRoomPassword = null;
+      this.session.setPassword(null);
       this.handleJoinResult(result);
     });
   }
@@ -382,22 +429,14 @@ export class Lobby {
   createRoom(): Promise<void> {
     return this.oneJoin(async () => {
       setText('createStatus', '');
-      const request = createRequest(
-        readTypedForm(),
-        {
-          mode: mp.mpCreateMode,
-          control: createControl(this.deps.controlPreference),
-          duration: mp.mpCreateDuration,
-        },
-        this.mpNick(),
-      );
-      mp.mpRoomPassword = request.password ?? null;
+      const request = this.form.request(this.nick());
+      this.session.setPassword(request.password);
       let result: JoinResult;
       try {
-        await this.mpEnsureConnected();
+        await this.ensureConnected();
         result = await this.deps.hub.createRoom(request);
       } catch (err) {
-        mp.mpRoomPassword = null;
+        this.session.setPassword(null);
         setText('createStatus', this.deps.lookup('mp.connErr'));
         this.deps.log('warn', 'online', 'mp_action_failed', { action: 'createRoom', err: errText(err) });
         return;
@@ -407,7 +446,29 @@ export class Lobby {
   }
 
   renderRoomState(): void {
-    if (mp.mpRoom) paintRoomScreen(roomScreenView(mp.mpRoom, mp.myId, this.deps.lookup));
+    const room = this.session.room;
+    if (room) paintRoomScreen(roomScreenView(room, this.session.myId, this.deps.lookup));
+  }
+
+  /** The room screen, painted from the session. */
+  showRoom(): void {
+    this.renderRoomState();
+    this.deps.screens.show('screenRoom');
+  }
+
+  /**
+   * Out of the room without a screen change (a match left from its menu, results
+   * left to the menu, an invitation to another room): the server is told, the
+   * session forgets the room.
+   */
+  dropRoom(): void {
+    void this.deps.hub.leaveRoom().catch(() => undefined);
+    this.forgetRoom();
+  }
+
+  private forgetRoom(): void {
+    this.session.leave();
+    this.awaitingRoom = false;
   }
 
   async leaveRoom(): Promise<void> {
@@ -424,31 +485,27 @@ export class Lobby {
     } finally {
       clearTimeout(timer);
     }
-    clearRoom();
-    this.awaitingRoom = false;
-    this.deps.screens.show('screenLobby');
-    await this.mpRefreshRooms();
-    await this.mpEnterLobby();
+    this.forgetRoom();
+    await this.showLobby();
   }
 
   backToMenu(): void {
     this.cancelLobbyRefresh();
-    mp._mpInLobbyGroup = false;
+    this.inLobbyGroup = false;
     void this.deps.hub.leaveLobby().catch(() => undefined);
-    clearRoom();
-    this.awaitingRoom = false;
+    this.forgetRoom();
     this.deps.screens.show('overlay');
   }
 
   openCreateForm(): void {
-    refreshMpForm(this.deps.controlPreference);
+    this.form.refresh();
     setText('createStatus', '');
     this.deps.screens.show('screenCreateRoom');
   }
 
   closeCreateForm(): void {
     this.deps.screens.show('screenLobby');
-    void this.mpRefreshRooms();
+    void this.refreshRooms();
   }
 
   /** Binds every lobby, form and room button; the invitation button belongs to invitations. */
@@ -456,13 +513,13 @@ export class Lobby {
     onClick('mpBtn', () => void this.openLobby());
     onClick('joinRandomBtn', () => void this.joinRandom());
     onClick('openCreateBtn', () => this.openCreateForm());
-    onClick('lobbyRefreshBtn', () => void this.mpRefreshRooms());
+    onClick('lobbyRefreshBtn', () => void this.refreshRooms());
     onClick('lobbyBackBtn', () => this.backToMenu());
     onClick('createRoomBtn', () => void this.createRoom());
     onClick('createBackBtn', () => this.closeCreateForm());
     onClick('roomStartBtn', () => void this.deps.hub.startMatch().catch(() => undefined));
     onClick('roomLeaveBtn', () => void this.leaveRoom());
-    wireCreateForm(this.deps.controlPreference);
+    this.form.wire();
   }
 }
 

@@ -2,7 +2,7 @@
 // preparation runs during the countdown and may finish after the start; any
 // failure is swallowed, so a voice-room player without a microphone simply gets
 // no drive while the match goes on.
-import type { ControlMode } from '../net/room.js';
+import type { ControlMode } from '#shared/wire';
 
 export interface MatchInputParts {
   config: { audio: { defaultMode: string; calibrationMs?: number } };

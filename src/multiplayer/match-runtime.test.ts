@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';
 import { Obstacles, type Obstacle } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
-import type { RoomState, StatePacket } from '../net/room.js';
+import type { RoomState, StatePacket } from '#shared/wire';
 import { BestScore, Run } from '../shell/run.js';
-import { MatchRuntime, countdownSeconds, spawnX, type MatchHooks } from './match-runtime.js';
-import { mp, resetMultiplayerState } from './state.js';
+import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
+import { MatchRuntime, countdownSeconds, spawnX, type RemotePlayer } from './match-runtime.js';
+import { RoomSession } from './session.js';
 
 const DT = 1 / 60;
 
@@ -21,6 +22,7 @@ function roomOf(mode: 'race' | 'timed', ids: string[], controlMode: 'voice' | 't
     capacity: 8,
     hostId: ids[0],
     players: ids.map((id) => ({ id, nickname: `nick-${id}` })),
+    durationSeconds: mode === 'timed' ? 120 : null,
   };
 }
 
@@ -48,20 +50,9 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     crash: vi.fn(),
   };
   const onDeath = vi.fn();
-  const run = new Run<Obstacle>(
-    { config, physics, camera, combo, obstacles, flame, input },
-    new BestScore(0, () => undefined),
-    cues,
-    {
-      viewHeight: () => 640,
-      controlPreference: () => 'touch',
-      drainDeferredConfig: () => undefined,
-      keepAwake: () => undefined,
-      setHeight: () => undefined,
-      onDeath,
-      onRunStart: () => undefined,
-    },
-  );
+  const session = new RoomSession();
+  session.replace(roomOf(mode, ids));
+  session.setMyId(ids[0]);
   const sent: StatePacket[] = [];
   const claims: number[] = [];
   const client = {
@@ -70,11 +61,9 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     reportHit: vi.fn(() => Promise.reject(new Error('offline'))),
   };
   const countdown: Array<number | null> = [];
-  const hooks: MatchHooks = {
-    setCountdown: (n) => void countdown.push(n),
+  const hooks: MatchFlowHooks = {
     hideAll: vi.fn(),
     setPauseButton: vi.fn(),
-    startMusic: vi.fn(),
     hideMatchMenu: vi.fn(),
     ensureInput: vi.fn(() => Promise.resolve()),
     statEvent: vi.fn(),
@@ -83,20 +72,23 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     eliminatedScreenOpen: () => true,
   };
   const clock = { now: 10_000 };
-  const runtime = new MatchRuntime(
-    run,
-    { config, physics, camera, combo, obstacles, flame, input },
-    client,
+  const world = { config, physics, camera, combo, obstacles, flame, input };
+  const runtime = new MatchRuntime(world, session, client, cues, (n) => void countdown.push(n), {
+    now: () => clock.now,
+    random: () => 0,
+  });
+  const run = new Run<Obstacle>(
+    world,
+    new BestScore(0, () => undefined),
     cues,
-    hooks,
-    {
-      now: () => clock.now,
-      random: () => 0,
-    },
+    { viewHeight: () => 640, controlPreference: () => 'touch' },
+    runtime,
   );
-  run.match = runtime;
-  mp.mpRoom = roomOf(mode, ids);
-  mp.myId = ids[0];
+  run.onDeath(onDeath);
+  const flow = new MatchFlow(run, runtime, hooks);
+  /** The other players as a snapshot brings them. */
+  const others = (players: Record<string, RemotePlayer>) =>
+    runtime.onSnapshot(Object.entries(players).map(([id, p]) => ({ id, ...p })));
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
       clock.now += DT * 1000;
@@ -104,8 +96,8 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     }
   };
   const start = (payload: Record<string, unknown> = {}) => {
-    runtime.onMatchStarting({ mode, seed: 42, ...payload });
-    runtime.onMatchStarted();
+    flow.onMatchStarting({ mode, seed: 42, ...payload });
+    flow.onMatchStarted();
   };
   return {
     config,
@@ -117,6 +109,9 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     cues,
     run,
     runtime,
+    flow,
+    session,
+    others,
     client,
     sent,
     claims,
@@ -129,10 +124,8 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
   };
 }
 
-beforeEach(() => resetMultiplayerState());
 afterEach(() => {
   vi.useRealTimers();
-  resetMultiplayerState();
 });
 
 describe('announcement and countdown', () => {
@@ -143,20 +136,20 @@ describe('announcement and countdown', () => {
   ])('countdownMs %s shows %j, one number a second', (countdownMs, shown) => {
     vi.useFakeTimers();
     const m = setup();
-    m.runtime.onMatchStarting({ mode: 'race', seed: 1, countdownMs });
+    m.flow.onMatchStarting({ mode: 'race', seed: 1, countdownMs });
     vi.advanceTimersByTime(2999);
     expect(m.countdown).toEqual(shown.length === 4 ? [3, 2, 1] : shown);
     vi.advanceTimersByTime(10_000);
     expect(m.countdown).toEqual(shown);
-    expect(mp.mpCountdownTimer).toBeNull();
+    expect(m.runtime.countingDown).toBe(false);
   });
 
   it('a new announcement replaces a countdown still running', () => {
     vi.useFakeTimers();
     const m = setup();
-    m.runtime.onMatchStarting({ mode: 'race', countdownMs: 3000 });
+    m.flow.onMatchStarting({ mode: 'race', countdownMs: 3000 });
     vi.advanceTimersByTime(1000);
-    m.runtime.onMatchStarting({ mode: 'race', countdownMs: 3000 });
+    m.flow.onMatchStarting({ mode: 'race', countdownMs: 3000 });
     vi.advanceTimersByTime(3000);
     expect(m.countdown).toEqual([3, 2, 3, 2, 1, null]);
     expect(countdownSeconds('x')).toBe(3);
@@ -164,11 +157,10 @@ describe('announcement and countdown', () => {
 
   it('prepares the match run: prep without a way out but the server start, seeds, forced control', () => {
     const m = setup('race', ['b', 'a']);
-    mp.mpRoom!.controlMode = 'voice';
-    m.runtime.onMatchStarting({ mode: 'race', seed: -1 });
-    expect(mp.mpSeed).toBe(0xffffffff);
+    m.session.replace({ ...m.session.room!, controlMode: 'voice' });
+    m.flow.onMatchStarting({ mode: 'race', seed: -1 });
+    expect(m.runtime.matchStart().seed).toBe(0xffffffff);
     expect(m.run.state).toBe('prep');
-    expect(mp.mpForceControl).toBe('voice');
     expect(m.input.mpForceControl).toBe('voice');
     expect(m.hooks.ensureInput).toHaveBeenCalledWith('voice');
     expect(m.hooks.statEvent).toHaveBeenCalledWith('MpStart', 'race');
@@ -176,17 +168,17 @@ describe('announcement and countdown', () => {
     m.frames(600);
     expect(m.run.state).toBe('prep');
     expect(m.sent).toEqual([]);
-    m.runtime.onMatchStarted();
+    m.flow.onMatchStarted();
     expect(m.run.state).toBe('play');
     expect(m.hooks.setPauseButton).toHaveBeenLastCalledWith(true);
   });
 
   it('ignores the start once the player has left the room', () => {
     const m = setup();
-    m.runtime.onMatchStarting({ mode: 'race' });
-    mp.mpRoom = null;
+    m.flow.onMatchStarting({ mode: 'race' });
+    m.session.leave();
     m.run.state = 'menu';
-    m.runtime.onMatchStarted();
+    m.flow.onMatchStarted();
     expect(m.run.state).toBe('menu');
   });
 });
@@ -216,8 +208,8 @@ describe('start spread', () => {
 
   it('places the local creature at its spread position when the match is announced', () => {
     const m = setup('timed', ['b', 'a']);
-    mp.myId = 'b';
-    m.runtime.onMatchStarting({ mode: 'timed' });
+    m.session.setMyId('b');
+    m.flow.onMatchStarting({ mode: 'timed' });
     expect(m.physics.x).toBeCloseTo(e + (3 * inner) / 4);
     expect(m.physics.worldY).toBe(0);
   });
@@ -248,15 +240,9 @@ describe('separation', () => {
     local: { x: number; worldY: number },
   ) {
     const m = setup('timed', ['a', 'b']);
-    mp.myId = myId;
-    m.runtime.startMultiplayerRun();
-    mp.remotePlayers.set(myId === 'a' ? 'b' : 'a', {
-      ...other,
-      drive: 0,
-      flame: false,
-      alive: true,
-      nickname: '',
-    });
+    m.session.setMyId(myId);
+    m.flow.onMatchStarting({ mode: 'timed' });
+    m.others({ [myId === 'a' ? 'b' : 'a']: { ...other, drive: 0, flame: false, alive: true, nickname: '' } });
     m.physics.x = local.x;
     m.physics.worldY = local.worldY;
     m.runtime.separate();
@@ -280,9 +266,11 @@ describe('separation', () => {
 
   it('leaves eliminated and far players alone', () => {
     const m = setup();
-    m.runtime.startMultiplayerRun();
-    mp.remotePlayers.set('b', { x: 180, worldY: 0, drive: 0, flame: false, alive: false, nickname: '' });
-    mp.remotePlayers.set('c', { x: 180, worldY: 200, drive: 0, flame: false, alive: true, nickname: '' });
+    m.flow.onMatchStarting({ mode: 'race' });
+    m.others({
+      b: { x: 180, worldY: 0, drive: 0, flame: false, alive: false, nickname: '' },
+      c: { x: 180, worldY: 200, drive: 0, flame: false, alive: true, nickname: '' },
+    });
     m.physics.x = 180;
     m.runtime.separate();
     expect(m.physics.x).toBe(180);
@@ -313,7 +301,7 @@ describe('contested bonuses', () => {
     const m = setup();
     m.start();
     m.runtime.onBonusTaken(null);
-    mp.mpRoom = null;
+    m.session.leave();
     m.runtime.onBonusTaken({ index: 1, playerId: 'a' });
     expect(m.flame.fill).toBe(0);
   });
@@ -328,19 +316,14 @@ describe('hits', () => {
     const hit = vi.spyOn(m.obstacles, 'hit').mockReturnValue(obstacle);
     m.frames(1);
     expect(m.client.reportHit).toHaveBeenCalledTimes(1);
-    expect(mp.mpEliminated).toBe(true);
+    expect(m.runtime.eliminated).toBe(true);
     expect(m.cues.crash).toHaveBeenCalledTimes(1);
     expect(m.onDeath).not.toHaveBeenCalled();
     expect(m.hooks.showEliminated).not.toHaveBeenCalled();
 
     hit.mockClear();
-    mp.remotePlayers.set('b', {
-      x: m.physics.x,
-      worldY: m.physics.worldY,
-      drive: 0,
-      flame: false,
-      alive: true,
-      nickname: '',
+    m.others({
+      b: { x: m.physics.x, worldY: m.physics.worldY, drive: 0, flame: false, alive: true, nickname: '' },
     });
     const x = m.physics.x;
     m.frames(12);
@@ -365,7 +348,7 @@ describe('hits', () => {
     m.frames(10);
     expect(m.client.reportHit).toHaveBeenCalledTimes(1);
     expect(m.cues.crash).toHaveBeenCalledTimes(1);
-    expect(mp.mpEliminated).toBe(false);
+    expect(m.runtime.eliminated).toBe(false);
     expect(m.run.state).toBe('play');
   });
 });
@@ -379,8 +362,8 @@ describe('snapshots', () => {
       { id: 'a', x: 1, worldY: 2, drive: 0, flame: false, alive: true, nickname: 'A' },
       { id: 'b', x: 30, worldY: 40, drive: 2, nickname: 'B' },
     ]);
-    expect([...mp.remotePlayers.keys()]).toEqual(['c', 'b']);
-    expect(mp.remotePlayers.get('b')).toEqual({
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['c', 'b']);
+    expect(m.runtime.remotePlayers().get('b')).toEqual({
       x: 30,
       worldY: 40,
       drive: 1,
@@ -389,9 +372,11 @@ describe('snapshots', () => {
       nickname: 'B',
     });
     m.runtime.onSnapshot([{ id: 'b', x: 0, worldY: 0 }]);
-    expect([...mp.remotePlayers.keys()]).toEqual(['b']);
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['b']);
     m.runtime.onSnapshot({ not: 'a list' });
-    expect([...mp.remotePlayers.keys()]).toEqual(['b']);
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['b']);
+    m.runtime.onPlayerLeft({ id: 'b' });
+    expect(m.runtime.remotePlayers().size).toBe(0);
   });
 });
 
@@ -401,16 +386,16 @@ describe('eliminations and spectating', () => {
   it('opens the elimination screen for a local rank other than 1 only', () => {
     const m = setup('race', ['a', 'b', 'c']);
     m.start();
-    m.runtime.onEliminated({ id: 'a', rank: 3 });
-    expect(mp.mpEliminated).toBe(true);
+    m.flow.onEliminated({ id: 'a', rank: 3 });
+    expect(m.runtime.eliminated).toBe(true);
     expect(m.cues.crash).toHaveBeenCalledTimes(1);
     expect(m.hooks.showEliminated).toHaveBeenCalledWith(3);
-    expect(mp.mpEliminations.get('a')).toBe(3);
+    expect(m.runtime.eliminations().get('a')).toBe(3);
 
     const w = setup('race', ['a', 'b']);
     w.start();
-    w.runtime.onEliminated({ id: 'b', rank: 2 });
-    w.runtime.onEliminated({ id: 'a', rank: 1 });
+    w.flow.onEliminated({ id: 'b', rank: 2 });
+    w.flow.onEliminated({ id: 'a', rank: 1 });
     expect(w.hooks.showEliminated).not.toHaveBeenCalled();
     expect(w.cues.crash).not.toHaveBeenCalled();
   });
@@ -418,40 +403,35 @@ describe('eliminations and spectating', () => {
   it('marks another player out and redraws the standings', () => {
     const m = setup('race', ['a', 'b', 'c']);
     m.start();
-    mp.remotePlayers.set('b', remote(10));
-    m.runtime.onEliminated({ id: 'b', rank: 3 });
-    expect(mp.remotePlayers.get('b')?.alive).toBe(false);
+    m.others({ b: remote(10) });
+    m.flow.onEliminated({ id: 'b', rank: 3 });
+    expect(m.runtime.remotePlayers().get('b')?.alive).toBe(false);
     expect(m.hooks.renderStandings).toHaveBeenCalled();
   });
 
   it('the spectator camera switches when the watched player is out, and falls back to the local creature', () => {
     const m = setup('race', ['a', 'b', 'c']);
     m.start();
-    mp.remotePlayers.set('b', remote(500));
-    mp.remotePlayers.set('c', remote(900));
+    m.others({ b: remote(500), c: remote(900) });
     expect(m.runtime.watchedWorldY()).toBeNull();
-    mp.mpEliminated = true;
+    m.flow.onEliminated({ id: 'a', rank: 3 });
     expect(m.runtime.watchedWorldY()).toBe(500);
-    expect(mp.mpSpectateId).toBe('b');
-    m.runtime.onEliminated({ id: 'b', rank: 2 });
+    expect(m.runtime.watchedId).toBe('b');
+    m.flow.onEliminated({ id: 'b', rank: 2 });
     expect(m.runtime.watchedWorldY()).toBe(900);
-    expect(mp.mpSpectateId).toBe('c');
-    mp.remotePlayers.delete('c');
+    expect(m.runtime.watchedId).toBe('c');
+    m.runtime.onPlayerLeft({ id: 'c' });
     expect(m.runtime.watchedWorldY()).toBeNull();
   });
 
   it('a single-player run start clears the watched player, the elimination and the forced control', () => {
     const m = setup('race');
     m.start();
-    mp.mpEliminated = true;
-    mp.mpSpectateId = 'b';
-    mp.mpRoom = null;
+    m.others({ b: remote(500) });
+    m.flow.onEliminated({ id: 'a', rank: 3 });
+    expect(m.runtime.watchedWorldY()).toBe(500);
+    m.session.leave();
     m.run.startRun();
-    expect([mp.mpEliminated, mp.mpSpectateId, mp.mpForceControl, m.input.mpForceControl]).toEqual([
-      false,
-      null,
-      null,
-      null,
-    ]);
+    expect([m.runtime.eliminated, m.runtime.watchedId, m.input.mpForceControl]).toEqual([false, null, null]);
   });
 });

@@ -4,12 +4,21 @@
 // Every client simulates only its own creature; the world is the same for all
 // because obstacles and bonuses are pure functions of the seed and the match
 // clock. The runtime is the shell's `MatchView`, so the single-player frame
-// update stays as it is and asks the runtime only at the match's seams.
-import { VW, type GameConfig } from '#shared/config';
+// update stays as it is and asks the runtime only at the match's seams. The
+// match's state is the runtime's own; others read what it offers (the remote
+// players, whether the local player is out, the race's eliminations).
+import type { GameConfig } from '#shared/config';
+import { finiteOr, isRecord } from '#shared/guards';
+import { VW, type MatchMode, type SnapshotEntry, type StatePacket } from '#shared/wire';
 import type { ComboMeter } from '../core/flame.js';
-import type { ControlMode, StatePacket } from '../net/room.js';
-import type { MatchView, ObstacleLike, Run } from '../shell/run.js';
-import { mp, resetMatchState, MP_SEND_INTERVAL, type RemotePlayer } from './state.js';
+import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
+import type { RoomView } from './session.js';
+
+/** What a match keeps of every other player, rebuilt from each snapshot. */
+export type RemotePlayer = Omit<SnapshotEntry, 'id'>;
+
+/** The least time between two sent states, seconds (12 a second at 60 frames). */
+export const SEND_INTERVAL = 0.083;
 
 /** The creature's radius in virtual-width units; two creatures touch at twice this apart. */
 export const PUSH_RADIUS = 22;
@@ -39,7 +48,7 @@ export interface MatchWorld {
     reset(seed?: number | null): void;
     resolveBonus(index: number, mine: boolean, combo: ComboMeter): { collected: boolean; ignited: boolean };
   };
-  input: { readonly drive: number; mpForceControl: ControlMode | null };
+  input: { readonly drive: number };
 }
 
 /** What the match sends; the hub client in the game, a recorder in tests. */
@@ -55,22 +64,9 @@ export interface MatchCues {
   ignite(): void;
 }
 
-/** The page around the match: the countdown overlay, screens, music and the match screens. */
-export interface MatchHooks {
-  /** Shows the countdown number, or hides the overlay with null. */
-  setCountdown(n: number | null): void;
-  hideAll(): void;
-  setPauseButton(visible: boolean): void;
-  /** Stored switches into sound and vibration, then the music. */
-  startMusic(): void;
-  hideMatchMenu(): void;
-  /** Prepares the inputs for the room's control mode; never fails. */
-  ensureInput(control: ControlMode): Promise<void>;
-  statEvent(type: string, mode: string): void;
-  showEliminated(rank: number): void;
-  renderStandings(): void;
-  eliminatedScreenOpen(): boolean;
-}
+/** How a "PlayerEliminated" concerns this client. */
+export type EliminationNews =
+  { kind: 'me'; rank: number; firstTime: boolean } | { kind: 'other'; id: string; rank: number };
 
 export interface MatchTimers {
   now(): number;
@@ -86,19 +82,9 @@ const browserTimers: MatchTimers = {
   random: () => Math.random(),
 };
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function finite(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** Seconds the countdown shows: whole seconds rounded up, at least one. */
 export function countdownSeconds(countdownMs: unknown): number {
-  const ms = finite(countdownMs, DEFAULT_COUNTDOWN_MS);
+  const ms = finiteOr(countdownMs, DEFAULT_COUNTDOWN_MS);
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
@@ -117,9 +103,9 @@ function remoteFrom(entry: unknown): [string, RemotePlayer] | null {
   return [
     entry.id,
     {
-      x: finite(entry.x, VW / 2),
-      worldY: finite(entry.worldY, 0),
-      drive: Math.min(1, Math.max(0, finite(entry.drive, 0))),
+      x: finiteOr(entry.x, VW / 2),
+      worldY: finiteOr(entry.worldY, 0),
+      drive: Math.min(1, Math.max(0, finiteOr(entry.drive, 0))),
       flame: entry.flame === true,
       alive: entry.alive !== false,
       nickname: typeof entry.nickname === 'string' ? entry.nickname : '',
@@ -129,113 +115,148 @@ function remoteFrom(entry: unknown): [string, RemotePlayer] | null {
 
 export class MatchRuntime implements MatchView {
   private readonly timers: MatchTimers;
+  private mode: MatchMode | null = null;
+  /** Unsigned 32-bit match seed. */
+  private seed = 0;
+  /** Local monotonic ms at which "MatchStarted" arrived: the match clock's origin. */
+  private startPerf = 0;
+  /** Seconds since the last state was sent. */
+  private sendAccum = 0;
+  /** The countdown overlay's one-second interval. */
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** The local player is out of this race (spectator). */
+  private out = false;
+  /** Player id to final rank, from "PlayerEliminated". */
+  private readonly ranks = new Map<string, number>();
+  /** The remote player the spectator camera follows. */
+  private spectateId: string | null = null;
+  /** Every other player of the match, by id, in the last snapshot's order. */
+  private readonly remotes = new Map<string, RemotePlayer>();
 
   constructor(
-    private readonly run: Run,
     private readonly world: MatchWorld,
+    private readonly room: RoomView,
     private readonly client: MatchClient,
     private readonly cues: MatchCues,
-    private readonly hooks: MatchHooks,
+    /** Shows the countdown number, or hides the overlay with null. */
+    private readonly setCountdown: (n: number | null) => void,
     timers?: Partial<MatchTimers>,
   ) {
     this.timers = { ...browserTimers, ...timers };
   }
 
   get roomActive(): boolean {
-    return mp.mpRoom !== null;
+    return this.room.room !== null;
   }
 
   get eliminated(): boolean {
-    return mp.mpEliminated;
+    return this.out;
+  }
+
+  /** The kind of the current (or last) match; null before the first. */
+  get matchMode(): MatchMode | null {
+    return this.mode;
+  }
+
+  /** The other players of the match, in the last snapshot's order. */
+  remotePlayers(): ReadonlyMap<string, RemotePlayer> {
+    return this.remotes;
+  }
+
+  /** The race's final ranks so far, by player id. */
+  eliminations(): ReadonlyMap<string, number> {
+    return this.ranks;
+  }
+
+  /** The id of the player the spectator camera follows, if any. */
+  get watchedId(): string | null {
+    return this.spectateId;
   }
 
   clock(): number {
-    return Math.max(0, (this.timers.now() - mp.mpMatchStartPerf) / 1000);
+    return Math.max(0, (this.timers.now() - this.startPerf) / 1000);
   }
 
   // ---- Announcement, countdown and start ----
 
-  onMatchStarting(payload: unknown): void {
-    if (!this.roomActive) return;
+  /**
+   * A match is announced: its kind and seed are taken, the last match's values
+   * cleared, and the start of this player's run worked out. Null outside a room.
+   */
+  announce(payload: unknown): { start: MatchStart; countdownSeconds: number } | null {
+    if (!this.roomActive) return null;
     const fields = isRecord(payload) ? payload : {};
-    mp.mpMode = fields.mode === 'race' ? 'race' : 'timed';
-    mp.mpSeed = finite(fields.seed, 0) >>> 0;
-    this.startMultiplayerRun();
-    this.startCountdown(countdownSeconds(fields.countdownMs));
+    this.mode = fields.mode === 'race' ? 'race' : 'timed';
+    this.seed = finiteOr(fields.seed, 0) >>> 0;
+    this.resetMatch();
+    return { start: this.matchStart(), countdownSeconds: countdownSeconds(fields.countdownMs) };
+  }
+
+  /** This player's start of the current match: the seeds, its place in the spread, the room's control. */
+  matchStart(): MatchStart {
+    const { room, world } = this;
+    const ids = room.room?.players.map((p) => p.id) ?? [];
+    return {
+      seed: this.seed,
+      bonusSeed: (this.seed ^ BONUS_SEED_MIX) >>> 0,
+      spawnX: spawnX(ids, room.myId, world.config.physics.edgeMargin),
+      control: room.room?.controlMode === 'touch' ? 'touch' : 'voice',
+    };
   }
 
   /** Shows n and counts down once a second; the display only, play begins with the server's start. */
   startCountdown(n: number): void {
-    if (mp.mpCountdownTimer !== null) this.timers.clearInterval(mp.mpCountdownTimer);
+    if (this.countdownTimer !== null) this.timers.clearInterval(this.countdownTimer);
     let left = n;
-    this.hooks.setCountdown(left);
-    mp.mpCountdownTimer = this.timers.setInterval(() => {
+    this.setCountdown(left);
+    this.countdownTimer = this.timers.setInterval(() => {
       left -= 1;
       if (left <= 0) this.stopCountdown();
-      else this.hooks.setCountdown(left);
+      else this.setCountdown(left);
     }, COUNTDOWN_TICK_MS);
   }
 
+  get countingDown(): boolean {
+    return this.countdownTimer !== null;
+  }
+
   stopCountdown(): void {
-    if (mp.mpCountdownTimer !== null) this.timers.clearInterval(mp.mpCountdownTimer);
-    mp.mpCountdownTimer = null;
-    this.hooks.setCountdown(null);
+    if (this.countdownTimer !== null) this.timers.clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    this.setCountdown(null);
   }
 
-  startMultiplayerRun(): void {
-    const { run, world, hooks } = this;
-    const { physics, camera, combo, input, config } = world;
-    hooks.hideAll();
-    physics.reset(VW);
-    const ids = mp.mpRoom?.players.map((p) => p.id) ?? [];
-    physics.x = spawnX(ids, mp.myId, config.physics.edgeMargin);
-    camera.reset();
-    this.resetWorld();
-    combo.reset();
-
-    resetMatchState();
-    run.prepTimer = 0;
-    run.lastMilestone = 0;
-    run.runSeconds = 0;
-    run.scoreSubmitted = false;
-    run.continuesUsed = 0;
-    run.invulnTimer = 0;
-    run.paused = false;
-    run.state = 'prep';
-
-    const control: ControlMode = mp.mpRoom?.controlMode === 'touch' ? 'touch' : 'voice';
-    mp.mpForceControl = control;
-    input.mpForceControl = control;
-    void hooks.ensureInput(control).catch(() => undefined);
-
-    hooks.startMusic();
-    hooks.setPauseButton(false);
-    hooks.hideMatchMenu();
-    hooks.statEvent('MpStart', mp.mpMode ?? 'timed');
+  /** Clears the values of one match, as a new match start needs; the countdown stops too. */
+  private resetMatch(): void {
+    if (this.countdownTimer !== null) this.timers.clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    this.sendAccum = 0;
+    this.out = false;
+    this.ranks.clear();
+    this.spectateId = null;
+    this.remotes.clear();
   }
 
-  private resetWorld(): void {
-    this.world.obstacles.reset(mp.mpSeed);
-    this.world.flame.reset((mp.mpSeed ^ BONUS_SEED_MIX) >>> 0);
-  }
-
-  onMatchStarted(): void {
-    if (!this.roomActive) return;
-    this.resetWorld();
-    mp.mpMatchStartPerf = this.timers.now();
-    this.run.runSeconds = 0;
-    this.run.state = 'play';
-    this.hooks.setPauseButton(true);
+  /**
+   * The server's start: the shared world restarts at clock 0 here, whatever the
+   * countdown showed. False outside a room.
+   */
+  begin(): boolean {
+    if (!this.roomActive) return false;
+    this.world.obstacles.reset(this.seed);
+    this.world.flame.reset((this.seed ^ BONUS_SEED_MIX) >>> 0);
+    this.startPerf = this.timers.now();
+    return true;
   }
 
   // ---- The frame's match steps ----
 
   watchedWorldY(): number | null {
-    if (!mp.mpEliminated) return null;
-    let target = mp.mpSpectateId === null ? undefined : mp.remotePlayers.get(mp.mpSpectateId);
+    if (!this.out) return null;
+    let target = this.spectateId === null ? undefined : this.remotes.get(this.spectateId);
     if (!target || !target.alive) {
-      mp.mpSpectateId = this.pickAliveRemoteId();
-      target = mp.mpSpectateId === null ? undefined : mp.remotePlayers.get(mp.mpSpectateId);
+      this.spectateId = this.pickAliveRemoteId();
+      target = this.spectateId === null ? undefined : this.remotes.get(this.spectateId);
     }
     return target ? target.worldY : null;
   }
@@ -243,7 +264,7 @@ export class MatchRuntime implements MatchView {
   /** A random remote player still racing, or null when nobody is. */
   pickAliveRemoteId(): string | null {
     const alive: string[] = [];
-    for (const [id, player] of mp.remotePlayers) if (player.alive) alive.push(id);
+    for (const [id, player] of this.remotes) if (player.alive) alive.push(id);
     if (alive.length === 0) return null;
     const at = Math.min(alive.length - 1, Math.floor(this.timers.random() * alive.length));
     return alive[at];
@@ -253,24 +274,24 @@ export class MatchRuntime implements MatchView {
     this.client.claimBonus(index);
   }
 
-  hit(_obstacle: ObstacleLike): void {
+  hit(_obstacle: ObstacleLike): number {
     void this.client.reportHit().catch(() => undefined);
-    if (mp.mpMode === 'race') {
-      mp.mpEliminated = true;
+    if (this.mode === 'race') {
+      this.out = true;
       this.cues.crash();
-      return;
+      return 0;
     }
     const { physics, camera, combo, config } = this.world;
     physics.reset(VW);
     camera.reset();
-    const invuln = config.ads.continueInvulnSec;
-    this.run.invulnTimer = Number.isFinite(invuln) && invuln > 0 ? invuln : 0;
     combo.reset();
     this.cues.crash();
+    const invuln = config.ads.continueInvulnSec;
+    return Number.isFinite(invuln) && invuln > 0 ? invuln : 0;
   }
 
   afterPlayStep(dt: number): void {
-    if (!mp.mpEliminated) this.separate();
+    if (!this.out) this.separate();
     this.sendStateAtInterval(dt);
   }
 
@@ -281,7 +302,7 @@ export class MatchRuntime implements MatchView {
   separate(): void {
     const { physics } = this.world;
     const R2 = PUSH_RADIUS * 2;
-    for (const [id, other] of mp.remotePlayers) {
+    for (const [id, other] of this.remotes) {
       if (!other.alive) continue;
       const dx = physics.x - other.x;
       const dy = physics.worldY - other.worldY;
@@ -289,7 +310,8 @@ export class MatchRuntime implements MatchView {
       if (!(d < R2)) continue;
       const s = (R2 - d) * 0.5;
       if (d < 0.001) {
-        const left = mp.myId !== null && mp.myId < id;
+        const myId = this.room.myId;
+        const left = myId !== null && myId < id;
         physics.push(left ? -s : s, 0);
       } else {
         physics.push((dx / d) * s, (dy / d) * s);
@@ -298,9 +320,9 @@ export class MatchRuntime implements MatchView {
   }
 
   private sendStateAtInterval(dt: number): void {
-    mp.mpSendAccum += dt;
-    if (mp.mpSendAccum < MP_SEND_INTERVAL) return;
-    mp.mpSendAccum = 0;
+    this.sendAccum += dt;
+    if (this.sendAccum < SEND_INTERVAL) return;
+    this.sendAccum = 0;
     const { physics, flame, input } = this.world;
     this.client.sendState({
       x: physics.x,
@@ -309,54 +331,59 @@ export class MatchRuntime implements MatchView {
       vx: physics.vx,
       drive: input.drive,
       flame: flame.on,
-      alive: !mp.mpEliminated,
+      alive: !this.out,
     });
   }
 
+  /** Out of the match view (single player, back to the room, the menu): nobody watched, nobody out. */
   clearForSinglePlayer(): void {
-    mp.mpForceControl = null;
-    mp.mpSpectateId = null;
-    mp.mpEliminated = false;
+    this.spectateId = null;
+    this.out = false;
   }
 
   // ---- Server events during the match ----
 
   onSnapshot(payload: unknown): void {
     if (!Array.isArray(payload) || !this.roomActive) return;
-    mp.remotePlayers.clear();
+    this.remotes.clear();
+    const myId = this.room.myId;
     for (const entry of payload) {
       const remote = remoteFrom(entry);
-      if (remote && remote[0] !== mp.myId) mp.remotePlayers.set(remote[0], remote[1]);
+      if (remote && remote[0] !== myId) this.remotes.set(remote[0], remote[1]);
     }
+  }
+
+  /** A player left the room: it is no longer drawn or pushed against. */
+  onPlayerLeft(payload: unknown): void {
+    if (isRecord(payload) && typeof payload.id === 'string') this.remotes.delete(payload.id);
   }
 
   onBonusTaken(payload: unknown): void {
     if (!this.roomActive || !isRecord(payload)) return;
     const index = payload.index;
     if (typeof index !== 'number' || !Number.isSafeInteger(index)) return;
-    const mine = typeof payload.playerId === 'string' && payload.playerId === mp.myId;
+    const mine = typeof payload.playerId === 'string' && payload.playerId === this.room.myId;
     const { flame, combo } = this.world;
     const result = flame.resolveBonus(index, mine, combo);
     if (result.collected) this.cues.collect();
     if (result.ignited) this.cues.ignite();
   }
 
-  onEliminated(payload: unknown): void {
-    if (!this.roomActive || !isRecord(payload) || typeof payload.id !== 'string') return;
-    const rank = finite(payload.rank, 0);
+  /** Records a final rank; says whether it was the local player's or another's. */
+  onEliminated(payload: unknown): EliminationNews | null {
+    if (!this.roomActive || !isRecord(payload) || typeof payload.id !== 'string') return null;
+    const rank = finiteOr(payload.rank, 0);
     const id = payload.id;
-    mp.mpEliminations.set(id, rank);
-    if (id === mp.myId) {
-      if (!mp.mpEliminated) {
-        mp.mpEliminated = true;
-        // The last one standing is "eliminated" as the winner: no crash to hear.
-        if (rank !== 1) this.cues.crash();
-      }
-      if (mp.mpMode === 'race' && rank !== 1 && this.run.inRun) this.hooks.showEliminated(rank);
-      return;
+    this.ranks.set(id, rank);
+    if (id === this.room.myId) {
+      const firstTime = !this.out;
+      this.out = true;
+      // The last one standing is "eliminated" as the winner: no crash to hear.
+      if (firstTime && rank !== 1) this.cues.crash();
+      return { kind: 'me', rank, firstTime };
     }
-    const other = mp.remotePlayers.get(id);
+    const other = this.remotes.get(id);
     if (other) other.alive = false;
-    if (this.hooks.eliminatedScreenOpen()) this.hooks.renderStandings();
+    return { kind: 'other', id, rank };
   }
 }

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../shell/run.js';
 import { MatchScreens, rankLine, resultRows, standings } from './match-screens.js';
-import { mp, resetMultiplayerState } from './state.js';
+import { RoomSession } from './session.js';
 
 const lookup = (key: string) => ({ 'mp.yourRank': 'Your rank:' })[key] ?? key;
 
@@ -58,9 +58,9 @@ describe('results', () => {
 });
 
 describe('ways out of a match', () => {
-  function setup(leaveFails = true) {
-    resetMultiplayerState();
-    mp.mpRoom = {
+  function setup() {
+    const session = new RoomSession();
+    session.replace({
       roomId: 'R',
       name: 'r',
       mode: 'race',
@@ -68,10 +68,10 @@ describe('ways out of a match', () => {
       capacity: 4,
       hostId: 'a',
       players: [{ id: 'a', nickname: 'a' }],
-    };
-    mp.mpRoomPassword = 'pw';
-    mp.myId = 'a';
-    mp.remotePlayers.set('b', { x: 0, worldY: 0, drive: 0, flame: false, alive: true, nickname: 'b' });
+      durationSeconds: null,
+    });
+    session.setPassword('pw');
+    session.setMyId('a');
     const fake = {
       state: 'play' as string,
       paused: false,
@@ -89,26 +89,24 @@ describe('ways out of a match', () => {
       screens: { show: (id: string) => void shown.push(id), hideAll: vi.fn(), setPauseButton: vi.fn() },
       music: { stopMusic: vi.fn() },
       ads: { notifyGameOver: vi.fn(), maybeShowInterstitial: vi.fn(() => Promise.resolve(false)) },
-      client: {
-        leaveRoom: vi.fn(() => (leaveFails ? Promise.reject(new Error('offline')) : Promise.resolve())),
-      },
-      stopCountdown: vi.fn(),
+      room: session,
+      match: { eliminations: () => new Map(), clearForSinglePlayer: vi.fn(), stopCountdown: vi.fn() },
+      leaveRoom: vi.fn(() => session.leave()),
       showRoom: vi.fn(),
       showLobby: vi.fn(),
     };
-    return { screens: new MatchScreens(deps), deps, run, shown };
+    return { screens: new MatchScreens(deps), deps, run, shown, session };
   }
 
-  beforeEach(() => resetMultiplayerState());
-
-  it('Leave room from the match menu reaches the main menu even when the server is gone', () => {
+  it('Leave room from the match menu leaves the room and the match view and reaches the main menu', () => {
     const m = setup();
     m.screens.leaveMatch();
     expect(m.run.state).toBe('menu');
-    expect(m.deps.client.leaveRoom).toHaveBeenCalled();
-    expect([mp.mpRoom, mp.mpRoomPassword, mp.remotePlayers.size]).toEqual([null, null, 0]);
+    expect(m.deps.leaveRoom).toHaveBeenCalled();
+    expect([m.session.room, m.session.password]).toEqual([null, null]);
+    expect(m.deps.match.clearForSinglePlayer).toHaveBeenCalled();
     expect(m.deps.music.stopMusic).toHaveBeenCalled();
-    expect(m.deps.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
   });
 
@@ -117,17 +115,16 @@ describe('ways out of a match', () => {
     m.screens.onMatchEnded({});
     expect(m.run.state).toBe('dead');
     expect(m.deps.ads.notifyGameOver).toHaveBeenCalled();
-    expect(m.deps.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
     expect(m.deps.screens.setPauseButton).toHaveBeenLastCalledWith(false);
     expect(m.shown).toEqual(['screenResults']);
   });
 
   it('an eliminated player back in the room stops the frame but keeps the elimination', () => {
     const m = setup();
-    mp.mpEliminated = true;
     m.screens.eliminatedBackToRoom();
     expect(m.run.state).toBe('dead');
-    expect(mp.mpEliminated).toBe(true);
+    expect(m.deps.match.clearForSinglePlayer).not.toHaveBeenCalled();
     expect(m.deps.showRoom).toHaveBeenCalled();
   });
 
@@ -137,21 +134,20 @@ describe('ways out of a match', () => {
   ] as const)('Back to room with a room %s leads to %s after the interstitial', async (inRoom, target) => {
     const m = setup();
     m.run.state = 'dead';
-    mp.mpEliminated = true;
-    if (!inRoom) mp.mpRoom = null;
+    if (!inRoom) m.session.leave();
     await m.screens.resultsBackToRoom();
     expect(m.deps.ads.maybeShowInterstitial).toHaveBeenCalled();
     expect(m.deps[target]).toHaveBeenCalled();
-    expect(mp.mpEliminated).toBe(false);
+    expect(m.deps.match.clearForSinglePlayer).toHaveBeenCalled();
   });
 
-  it('Menu on the results leaves the room and reaches the main menu with a dropped connection', async () => {
+  it('Menu on the results leaves the room and the match view and reaches the main menu', async () => {
     const m = setup();
     m.run.state = 'dead';
-    mp._mpInLobbyGroup = true;
     await m.screens.resultsToMenu();
     expect(m.run.state).toBe('menu');
-    expect([mp.mpRoom, mp._mpInLobbyGroup, mp.mpEliminated]).toEqual([null, false, false]);
+    expect(m.session.room).toBeNull();
+    expect(m.deps.match.clearForSinglePlayer).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
   });
 
@@ -172,7 +168,7 @@ describe('ways out of a match', () => {
     adClosed();
     await menu;
     expect(m.run.state).toBe('menu');
-    expect(m.deps.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
   });
 

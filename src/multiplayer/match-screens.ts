@@ -4,11 +4,12 @@
 // room; the results screen comes to every player when the server ends the match,
 // whatever was open. Names reach the page as text only, cleaned.
 import { t } from '../i18n/index.js';
-import { byId, isVisible, onClick, setText, setVisible } from '../shell/dom.js';
-import { shownName } from '../shell/names.js';
+import { byId, isVisible, onClick, setText, setVisible } from '../platform/dom.js';
+import { shownName } from '../platform/names.js';
 import type { Run } from '../shell/run.js';
 import type { ScreenId } from '../shell/screens.js';
-import { clearRoom, mp } from './state.js';
+import type { MatchRuntime } from './match-runtime.js';
+import type { RoomView } from './session.js';
 
 export interface StandingRow {
   id: string;
@@ -82,10 +83,11 @@ export interface MatchScreensDeps {
   };
   music: { stopMusic(): void };
   ads: { notifyGameOver(): void; maybeShowInterstitial(): Promise<boolean> };
-  client: { leaveRoom(): Promise<void> };
-  /** The countdown overlay and its interval stop. */
-  stopCountdown(): void;
-  /** The room screen of the lobby, rendered from `mpRoom` and shown. */
+  room: RoomView;
+  match: Pick<MatchRuntime, 'eliminations' | 'clearForSinglePlayer' | 'stopCountdown'>;
+  /** Out of the room on the server and in the session, without a screen change. */
+  leaveRoom(): void;
+  /** The room screen of the lobby, rendered from the session and shown. */
   showRoom(): void;
   /** The lobby, with the lobby group entered. */
   showLobby(): void;
@@ -122,24 +124,22 @@ export class MatchScreens {
 
   /** Out of the match and the room to the main menu; the hub connection stays. */
   leaveMatch(): void {
-    const { run, screens, music, client } = this.deps;
+    const { run, screens, music, match } = this.deps;
     setVisible('mpMenu', false);
     screens.setPauseButton(false);
     music.stopMusic();
     run.abandon();
     // Leaving during the countdown must not leave its numbers running over the menu.
-    this.deps.stopCountdown();
-    void client.leaveRoom().catch(() => undefined);
-    clearRoom();
-    mp.mpEliminated = false;
-    mp.mpSpectateId = null;
+    match.stopCountdown();
+    this.deps.leaveRoom();
+    match.clearForSinglePlayer();
     screens.show('overlay');
   }
 
   // ---- Elimination ----
 
   showEliminated(rank: number): void {
-    setText('eliminatedRank', rankLine(rank, mp.mpRoom?.players.length ?? 0));
+    setText('eliminatedRank', rankLine(rank, this.deps.room.room?.players.length ?? 0));
     this.renderStandings();
     this.deps.screens.setPauseButton(false);
     setVisible('mpMenu', false);
@@ -153,14 +153,16 @@ export class MatchScreens {
   renderStandings(): void {
     const list = byId('eliminatedList');
     if (!list) return;
-    const rows = standings(mp.mpRoom?.players ?? [], mp.mpEliminations, mp.myId);
+    const { room, match } = this.deps;
+    const myId = room.myId;
+    const rows = standings(room.room?.players ?? [], match.eliminations(), myId);
     list.replaceChildren(
       ...rows.map((row) =>
         listRow(
           row.rank === null ? '' : `${row.rank}.`,
           row.nickname,
           row.rank === null ? t('mp.racing') : '',
-          { first: row.rank === 1, me: row.id === mp.myId },
+          { first: row.rank === 1, me: row.id === myId },
         ),
       ),
     );
@@ -182,7 +184,7 @@ export class MatchScreens {
   }
 
   private toRoomOrLobby(): void {
-    if (mp.mpRoom) this.deps.showRoom();
+    if (this.deps.room.room) this.deps.showRoom();
     else this.deps.showLobby();
   }
 
@@ -190,7 +192,7 @@ export class MatchScreens {
 
   onMatchEnded(payload: unknown): void {
     // A player who already left the room has nothing to be shown.
-    if (!mp.mpRoom) return;
+    if (!this.deps.room.room) return;
     const { run, ads, screens, music } = this.deps;
     if (run.inRun) run.state = 'dead';
     run.paused = false;
@@ -198,7 +200,7 @@ export class MatchScreens {
     screens.setPauseButton(false);
     setVisible('mpMenu', false);
     music.stopMusic();
-    this.deps.stopCountdown();
+    this.deps.match.stopCountdown();
     const results =
       typeof payload === 'object' && payload !== null
         ? (payload as { results?: unknown }).results
@@ -227,7 +229,7 @@ export class MatchScreens {
     await this.interstitial();
     // The host may have started the next match while the ad was up; it is on screen now.
     if (this.deps.run.inRun) return;
-    mp.mpEliminated = false;
+    this.deps.match.clearForSinglePlayer();
     this.toRoomOrLobby();
   }
 
@@ -235,14 +237,11 @@ export class MatchScreens {
     await this.interstitial();
     if (this.deps.run.inRun) {
       // A next match began during the ad: leave it as its menu would, countdown and music included.
-      mp._mpInLobbyGroup = false;
       this.leaveMatch();
       return;
     }
-    mp._mpInLobbyGroup = false;
-    void this.deps.client.leaveRoom().catch(() => undefined);
-    clearRoom();
-    mp.mpEliminated = false;
+    this.deps.leaveRoom();
+    this.deps.match.clearForSinglePlayer();
     this.deps.run.abandon();
     this.deps.screens.show('overlay');
   }

@@ -2,7 +2,7 @@
 // (text, hidden mark, value) installed as the global document, and a hub whose
 // every call is recorded. Lists stay absent, so no element is ever created.
 import { vi } from 'vitest';
-import type { JoinResult, RoomSummary } from '../net/room.js';
+import type { JoinResult, RoomSummary } from '#shared/wire';
 import type { ScreenId } from '../shell/screens.js';
 import type { Hub, LobbyDeps } from './lobby.js';
 

@@ -2,9 +2,9 @@
 // holds. The view is worked out as plain data first, so the rules (host crown,
 // "you" mark, who sees Start) are testable without a page; the page writer puts
 // every player-typed name in as text only.
-import type { RoomState } from '../net/room.js';
-import { shownName } from '../shell/names.js';
-import { byId, setText, setVisible } from '../shell/dom.js';
+import type { RoomState } from '#shared/wire';
+import { shownName } from '../platform/names.js';
+import { byId, setText, setVisible } from '../platform/dom.js';
 
 export type Lookup = (key: string) => string;
 

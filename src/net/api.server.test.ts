@@ -8,20 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
-import {
-  changeNickname,
-  configureApi,
-  ensureNickname,
-  flushPendingScores,
-  getConfig,
-  getLeaderboard,
-  readPendingScores,
-  resolveDeviceId,
-  startPlaySession,
-  statEvent,
-  submitScore,
-  type FetchFunction,
-} from './api.js';
+import { setApiBase } from './address.js';
+import { ApiClient, readPendingScores, resolveDeviceId, type FetchFunction } from './api.js';
 import { deviceId } from './device.js';
 import { configureClientLog, deviceContext, logClient } from './telemetry.js';
 import { installMemoryStorage, type MemoryStorage } from './net.testkit.js';
@@ -39,6 +27,9 @@ const trackingFetch: FetchFunction = (url, init) => {
   inFlight.push(request.catch(() => undefined));
   return request;
 };
+// Built as the game builds it: the statistics events carry the device context's OS.
+const api = new ApiClient({ fetch: trackingFetch, now: () => now, os: () => deviceContext().os });
+
 async function settled(): Promise<void> {
   await Promise.all(inFlight.splice(0));
 }
@@ -53,7 +44,8 @@ async function startServer(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  configureApi({ base: `http://127.0.0.1:${port}/api` });
+  // The client log and the API client both follow the page's API base.
+  setApiBase(`http://127.0.0.1:${port}/api`);
 }
 
 async function stopServer(): Promise<void> {
@@ -68,7 +60,6 @@ function server(): FastifyInstance {
 
 beforeAll(async () => {
   storage = installMemoryStorage();
-  configureApi({ fetch: trackingFetch, now: () => now });
   configureClientLog({ fetch: trackingFetch });
   await startServer();
   await resolveDeviceId();
@@ -76,7 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopServer();
-  configureApi({ base: null, fetch: null, now: null });
+  setApiBase(null);
   configureClientLog();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -85,62 +76,62 @@ describe('against the real server', () => {
   let nickname = '';
 
   it('assigns the suggested nickname, keeps it, and changes it under the rules', async () => {
-    nickname = (await ensureNickname('KralKurt4821')) ?? '';
+    nickname = (await api.ensureNickname('KralKurt4821')) ?? '';
     expect(nickname).toBe('KralKurt4821');
-    expect(await ensureNickname('CesurPuma1111')).toBe('KralKurt4821');
+    expect(await api.ensureNickname('CesurPuma1111')).toBe('KralKurt4821');
 
-    expect(await changeNickname('  Çevik Şahin ')).toEqual({ ok: true, nickname: 'Çevik Şahin' });
+    expect(await api.changeNickname('  Çevik Şahin ')).toEqual({ ok: true, nickname: 'Çevik Şahin' });
     nickname = 'Çevik Şahin';
-    expect(await changeNickname('x')).toMatchObject({ ok: false, reason: 'invalid' });
+    expect(await api.changeNickname('x')).toMatchObject({ ok: false, reason: 'invalid' });
 
     // Another device may not take the name, whatever its case.
     const mine = storage.getItem('tovra_device');
     storage.removeItem('tovra_device');
-    expect(await changeNickname('ÇEVİK ŞAHİN')).toMatchObject({ ok: false, reason: 'taken' });
-    expect(await ensureNickname('Çevik Şahin')).not.toBe('Çevik Şahin');
+    expect(await api.changeNickname('ÇEVİK ŞAHİN')).toMatchObject({ ok: false, reason: 'taken' });
+    expect(await api.ensureNickname('Çevik Şahin')).not.toBe('Çevik Şahin');
     storage.setItem('tovra_device', mine ?? '');
   });
 
   it('submits a score with its play token and reads it on both boards', async () => {
-    expect(await startPlaySession()).toEqual(expect.any(String));
+    expect(await api.startPlaySession()).toEqual(expect.any(String));
     now += 40_000;
-    expect(await submitScore(nickname, 'voice', 600, 38)).toMatchObject({ accepted: true });
-    const rows = await getLeaderboard('voice');
+    expect(await api.submitScore(nickname, 'voice', 600, 38)).toMatchObject({ accepted: true });
+    const rows = await api.getLeaderboard('voice');
     expect(rows[0]).toMatchObject({ rank: 1, nickname, value: 600 });
-    expect(await getLeaderboard('voice', 'daily', 5)).toEqual([
+    expect(await api.getLeaderboard('voice', 'daily', 5)).toEqual([
       expect.objectContaining({ nickname, value: 600 }),
     ]);
-    expect(await getLeaderboard('touch')).toEqual([]);
+    expect(await api.getLeaderboard('touch')).toEqual([]);
   });
 
   it('passes on a refusal without queueing it', async () => {
-    await startPlaySession();
+    await api.startPlaySession();
     now += 10_000;
-    const answer = await submitScore(nickname, 'touch', 500, 300);
+    const answer = await api.submitScore(nickname, 'touch', 500, 300);
     expect(answer).toMatchObject({ accepted: false, reason: expect.any(String) });
     expect(answer.queued).toBeUndefined();
     expect(readPendingScores()).toEqual([]);
   });
 
   it('queues scores while the server is down and flushes them when it is back', async () => {
-    await startPlaySession();
+    await api.startPlaySession();
     now += 60_000;
     await stopServer();
-    expect(await submitScore(nickname, 'touch', 700, 55)).toEqual({ accepted: false, queued: true });
-    expect(await submitScore(nickname, 'voice', 900, 58)).toEqual({ accepted: false, queued: true });
+    expect(await api.submitScore(nickname, 'touch', 700, 55)).toEqual({ accepted: false, queued: true });
+    expect(await api.submitScore(nickname, 'voice', 900, 58)).toEqual({ accepted: false, queued: true });
     expect(readPendingScores().map((p) => p.value)).toEqual([700, 900]);
-    expect(await flushPendingScores()).toBe(0);
+    expect(await api.flushPendingScores()).toBe(0);
     expect(readPendingScores()).toHaveLength(2);
 
     await startServer();
-    expect(await flushPendingScores()).toBe(2);
+    expect(await api.flushPendingScores()).toBe(2);
     expect(readPendingScores()).toEqual([]);
-    expect((await getLeaderboard('touch'))[0]).toMatchObject({ nickname, value: 700 });
-    expect((await getLeaderboard('voice'))[0]).toMatchObject({ nickname, value: 900 });
+    expect((await api.getLeaderboard('touch'))[0]).toMatchObject({ nickname, value: 700 });
+    expect((await api.getLeaderboard('voice'))[0]).toMatchObject({ nickname, value: 900 });
   });
 
   it('fetches no configuration until one is active, then the active one', async () => {
-    expect(await getConfig()).toBeNull();
+    expect(await api.getConfig()).toBeNull();
     const put = await server().inject({
       method: 'PUT',
       url: '/api/admin/config',
@@ -149,7 +140,7 @@ describe('against the real server', () => {
     });
     expect(put.statusCode).toBe(200);
     const { version } = put.json<{ version: number }>();
-    const fetched = await getConfig();
+    const fetched = await api.getConfig();
     expect(fetched?.version).toBe(version);
     expect(fetched?.config).toMatchObject({ physics: { gravity: 950 } });
   });
@@ -157,7 +148,7 @@ describe('against the real server', () => {
   it('stores a client-log event with its device context, and a statistics event as text', async () => {
     storage.setItem('tovra_nick', ` ${nickname} `);
     logClient('warn', 'online', 'score_offline_queued', { mode: 'touch' });
-    statEvent('GameEnd', 'voice', { score: 900, duration: 58 });
+    api.statEvent('GameEnd', 'voice', { score: 900, duration: 58 });
     await settled();
     const db = server().store.db;
     const log = db

@@ -1,20 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  changeNickname,
-  configureApi,
-  currentPlayToken,
-  ensureNickname,
-  flushPendingScores,
-  getConfig,
-  getLeaderboard,
-  PENDING_KEY,
-  readPendingScores,
-  setDeviceOs,
-  startPlaySession,
-  statEvent,
-  submitScore,
-  type FetchFunction,
-} from './api.js';
+import { ApiClient, PENDING_KEY, readPendingScores, type ApiOptions, type FetchFunction } from './api.js';
 import { deviceId } from './device.js';
 import {
   installMemoryStorage,
@@ -24,6 +9,10 @@ import {
 } from './net.testkit.js';
 
 let server: RecordingEndpoint;
+// The client under test; its options are read at every request, so a case may point it elsewhere.
+let options: ApiOptions;
+let api: ApiClient;
+let deviceOs: string | null = null;
 let storage: MemoryStorage;
 const inits: { url: string; init?: RequestInit }[] = [];
 const recordingFetch: FetchFunction = (url, init) => {
@@ -36,7 +25,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  configureApi({ base: null, fetch: null, now: null });
   await server.close();
 });
 
@@ -44,10 +32,17 @@ beforeEach(async () => {
   storage = installMemoryStorage();
   server.reset();
   inits.length = 0;
-  configureApi({ base: `${server.origin}/api`, fetch: recordingFetch, now: () => 1700000000123 });
+  deviceOs = null;
+  options = {
+    base: `${server.origin}/api`,
+    fetch: recordingFetch,
+    now: () => 1700000000123,
+    os: () => deviceOs,
+  };
+  api = new ApiClient(options);
   // Start every case without a play token.
   server.on('POST', '/api/play/start', () => ({ status: 500 }));
-  await startPlaySession();
+  await api.startPlaySession();
   server.reset();
   inits.length = 0;
 });
@@ -60,8 +55,8 @@ describe('play token and score submission', () => {
   it('sends the score payload in field order with the current play token', async () => {
     server.on('POST', '/api/play/start', () => ({ body: { token: 'tok-1' } }));
     server.on('POST', '/api/score', accepted);
-    expect(await startPlaySession()).toBe('tok-1');
-    expect(await submitScore('KralKurt1234', 'voice', 812.7, 41.6)).toEqual({ accepted: true });
+    expect(await api.startPlaySession()).toBe('tok-1');
+    expect(await api.submitScore('KralKurt1234', 'voice', 812.7, 41.6)).toEqual({ accepted: true });
     const [score] = server.to('/api/score');
     expect(score.headers['content-type']).toBe('application/json');
     expect(score.text).toBe(
@@ -82,21 +77,21 @@ describe('play token and score submission', () => {
     ['an answer that is not JSON', () => ({ raw: '<html>' })],
   ])('drops the play token on %s', async (_name, route) => {
     server.on('POST', '/api/play/start', () => ({ body: { token: 'old' } }));
-    await startPlaySession();
+    await api.startPlaySession();
     server.on('POST', '/api/play/start', route);
-    expect(await startPlaySession()).toBeNull();
-    expect(currentPlayToken()).toBeNull();
+    expect(await api.startPlaySession()).toBeNull();
+    expect(api.currentPlayToken()).toBeNull();
   });
 
   it('sends a duration of at least one second and a null token when there is none', async () => {
     server.on('POST', '/api/score', accepted);
-    await submitScore('A', 'touch', 5, 0.2);
+    await api.submitScore('A', 'touch', 5, 0.2);
     expect(server.to('/api/score')[0].json).toMatchObject({ durationSeconds: 1, playToken: null });
   });
 
   it('returns a refusal unchanged and does not queue it', async () => {
     server.on('POST', '/api/score', () => ({ body: { accepted: false, reason: 'implausible' } }));
-    expect(await submitScore('A', 'voice', 99999, 3)).toEqual({ accepted: false, reason: 'implausible' });
+    expect(await api.submitScore('A', 'voice', 99999, 3)).toEqual({ accepted: false, reason: 'implausible' });
     expect(storage.getItem(PENDING_KEY)).toBeNull();
   });
 
@@ -108,21 +103,21 @@ describe('play token and score submission', () => {
   ])('queues the payload with its own token on %s', async (_name, route) => {
     server.on('POST', '/api/play/start', () => ({ body: { token: 'run-7' } }));
     server.on('POST', '/api/score', route);
-    await startPlaySession();
-    expect(await submitScore('A', 'voice', 120, 30)).toEqual({ accepted: false, queued: true });
+    await api.startPlaySession();
+    expect(await api.submitScore('A', 'voice', 120, 30)).toEqual({ accepted: false, queued: true });
     expect(readPendingScores()).toEqual([server.to('/api/score')[0].json]);
     expect(readPendingScores()[0].playToken).toBe('run-7');
   });
 
   it('keeps the last ten of eleven failed submissions', async () => {
     server.on('POST', '/api/score', () => ({ status: 500 }));
-    for (let value = 1; value <= 11; value++) await submitScore('A', 'voice', value, 10);
+    for (let value = 1; value <= 11; value++) await api.submitScore('A', 'voice', value, 10);
     expect(readPendingScores().map((p) => p.value)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   });
 
   it('queues when the server cannot be reached', async () => {
-    configureApi({ base: 'http://127.0.0.1:1/api' });
-    expect(await submitScore('A', 'touch', 77, 12)).toEqual({ accepted: false, queued: true });
+    options.base = 'http://127.0.0.1:1/api';
+    expect(await api.submitScore('A', 'touch', 77, 12)).toEqual({ accepted: false, queued: true });
     expect(readPendingScores()).toHaveLength(1);
   });
 });
@@ -130,7 +125,7 @@ describe('play token and score submission', () => {
 describe('queue flush', () => {
   async function queueValues(...values: number[]): Promise<void> {
     server.on('POST', '/api/score', () => ({ status: 500 }));
-    for (const value of values) await submitScore('A', 'voice', value, 10);
+    for (const value of values) await api.submitScore('A', 'voice', value, 10);
     server.reset();
   }
 
@@ -139,7 +134,7 @@ describe('queue flush', () => {
     server.on('POST', '/api/score', (r) =>
       (r.json as { value: number }).value === 2 ? { status: 502 } : accepted(),
     );
-    expect(await flushPendingScores()).toBe(2);
+    expect(await api.flushPendingScores()).toBe(2);
     expect(server.to('/api/score').map((r) => (r.json as { value: number }).value)).toEqual([1, 2, 3]);
     expect(readPendingScores().map((p) => p.value)).toEqual([2]);
   });
@@ -151,7 +146,7 @@ describe('queue flush', () => {
         ? { body: { accepted: false, reason: 'invalid' } }
         : accepted(),
     );
-    expect(await flushPendingScores()).toBe(2);
+    expect(await api.flushPendingScores()).toBe(2);
     expect(readPendingScores()).toEqual([]);
   });
 
@@ -164,9 +159,9 @@ describe('queue flush', () => {
       if (value === 1) await gate;
       return value === 2 || value === 50 ? { status: 500 } : accepted();
     });
-    const flushing = flushPendingScores();
+    const flushing = api.flushPendingScores();
     await server.received(1);
-    expect(await submitScore('A', 'voice', 50, 10)).toEqual({ accepted: false, queued: true });
+    expect(await api.submitScore('A', 'voice', 50, 10)).toEqual({ accepted: false, queued: true });
     release();
     expect(await flushing).toBe(1);
     expect(readPendingScores().map((p) => p.value)).toEqual([2, 50]);
@@ -175,7 +170,7 @@ describe('queue flush', () => {
   it('shares a running flush instead of sending twice', async () => {
     await queueValues(1);
     server.on('POST', '/api/score', accepted);
-    const [a, b] = await Promise.all([flushPendingScores(), flushPendingScores()]);
+    const [a, b] = await Promise.all([api.flushPendingScores(), api.flushPendingScores()]);
     expect([a, b]).toEqual([1, 1]);
     expect(server.to('/api/score')).toHaveLength(1);
   });
@@ -185,9 +180,9 @@ describe('queue flush', () => {
     async (stored) => {
       storage.setItem(PENDING_KEY, stored);
       server.on('POST', '/api/score', () => ({ status: 500 }));
-      expect(await flushPendingScores()).toBe(0);
+      expect(await api.flushPendingScores()).toBe(0);
       expect(server.requests).toHaveLength(0);
-      await submitScore('A', 'voice', 9, 10);
+      await api.submitScore('A', 'voice', 9, 10);
       expect(readPendingScores().map((p) => p.value)).toEqual([9]);
     },
   );
@@ -196,7 +191,7 @@ describe('queue flush', () => {
 describe('nicknames', () => {
   it('ensures with the device id and the suggestion, and answers the server name', async () => {
     server.on('POST', '/api/nickname/ensure', () => ({ body: { nickname: 'CesurKurt4821' } }));
-    expect(await ensureNickname('KralKurt1234')).toBe('CesurKurt4821');
+    expect(await api.ensureNickname('KralKurt1234')).toBe('CesurKurt4821');
     expect(server.to('/api/nickname/ensure')[0].text).toBe(
       JSON.stringify({ deviceId: deviceId(), suggested: 'KralKurt1234' }),
     );
@@ -208,7 +203,7 @@ describe('nicknames', () => {
     ['a body that is not JSON', () => ({ raw: '' })],
   ])('ensure answers none on %s', async (_name, route) => {
     server.on('POST', '/api/nickname/ensure', route);
-    expect(await ensureNickname('X')).toBeNull();
+    expect(await api.ensureNickname('X')).toBeNull();
   });
 
   it('passes on the answer of a change, a refusal, and a failure as an error', async () => {
@@ -217,13 +212,13 @@ describe('nicknames', () => {
         ? { body: { ok: true, nickname: 'Free' } }
         : { body: { ok: false, reason: 'taken' } },
     );
-    expect(await changeNickname('Free')).toEqual({ ok: true, nickname: 'Free' });
+    expect(await api.changeNickname('Free')).toEqual({ ok: true, nickname: 'Free' });
     expect(server.to('/api/nickname/change')[0].text).toBe(
       JSON.stringify({ deviceId: deviceId(), nickname: 'Free' }),
     );
-    expect(await changeNickname('Taken')).toEqual({ ok: false, reason: 'taken' });
+    expect(await api.changeNickname('Taken')).toEqual({ ok: false, reason: 'taken' });
     server.on('POST', '/api/nickname/change', () => ({ status: 429 }));
-    expect(await changeNickname('Free')).toEqual({ ok: false, error: true });
+    expect(await api.changeNickname('Free')).toEqual({ ok: false, error: true });
   });
 });
 
@@ -231,8 +226,8 @@ describe('leaderboard', () => {
   it('asks with mode, range and limit, and answers the rows', async () => {
     const rows = [{ rank: 1, nickname: 'A', value: 900 }];
     server.on('GET', '/api/leaderboard', () => ({ body: rows }));
-    expect(await getLeaderboard('touch')).toEqual(rows);
-    await getLeaderboard('voice', 'daily', 10);
+    expect(await api.getLeaderboard('touch')).toEqual(rows);
+    await api.getLeaderboard('voice', 'daily', 10);
     const [first, second] = server
       .to('/api/leaderboard')
       .map((r: RecordedRequest) => Object.fromEntries(r.query));
@@ -242,18 +237,18 @@ describe('leaderboard', () => {
 
   it('rejects on a non-2xx status, a network failure and an answer that is no list', async () => {
     server.on('GET', '/api/leaderboard', () => ({ status: 500 }));
-    await expect(getLeaderboard('voice')).rejects.toThrow('http_500');
+    await expect(api.getLeaderboard('voice')).rejects.toThrow('http_500');
     server.on('GET', '/api/leaderboard', () => ({ body: { rows: [] } }));
-    await expect(getLeaderboard('voice')).rejects.toThrow();
-    configureApi({ base: 'http://127.0.0.1:1/api' });
-    await expect(getLeaderboard('voice')).rejects.toThrow();
+    await expect(api.getLeaderboard('voice')).rejects.toThrow();
+    options.base = 'http://127.0.0.1:1/api';
+    await expect(api.getLeaderboard('voice')).rejects.toThrow();
   });
 });
 
 describe('configuration fetch', () => {
   it('asks for this platform with a cache-buster and caching off', async () => {
     server.on('GET', '/api/config', () => ({ body: { version: 7, config: { physics: { gravity: 900 } } } }));
-    expect(await getConfig()).toEqual({ version: 7, config: { physics: { gravity: 900 } } });
+    expect(await api.getConfig()).toEqual({ version: 7, config: { physics: { gravity: 900 } } });
     const [request] = server.to('/api/config');
     expect(Object.fromEntries(request.query)).toEqual({ platform: 'web', _: '1700000000123' });
     expect(inits.find((i) => i.url.includes('/config'))?.init?.cache).toBe('no-store');
@@ -267,22 +262,22 @@ describe('configuration fetch', () => {
     ['a 404', () => ({ status: 404, body: { config: {} } })],
   ])('answers none for %s', async (_name, route) => {
     server.on('GET', '/api/config', route);
-    expect(await getConfig()).toBeNull();
+    expect(await api.getConfig()).toBeNull();
   });
 
   it('answers a document without a version with version none', async () => {
     server.on('GET', '/api/config', () => ({ body: { config: { ads: {} } } }));
-    expect(await getConfig()).toEqual({ version: null, config: { ads: {} } });
+    expect(await api.getConfig()).toEqual({ version: null, config: { ads: {} } });
   });
 });
 
 describe('statistics events', () => {
   it('sends the record as JSON text, none as null, and the remembered OS', async () => {
     server.on('POST', '/api/stats/event', () => ({ body: {} }));
-    setDeviceOs('Android');
-    statEvent('GameEnd', 'voice', { score: 812, duration: 42 });
-    setDeviceOs('');
-    statEvent('GameStart', 'touch');
+    deviceOs = 'Android';
+    api.statEvent('GameEnd', 'voice', { score: 812, duration: 42 });
+    deviceOs = '';
+    api.statEvent('GameStart', 'touch');
     await server.received(2);
     const bodies = server.to('/api/stats/event').map((r) => r.text);
     expect(bodies).toContain(
@@ -303,11 +298,9 @@ describe('statistics events', () => {
   it('stays silent when the server cannot be reached', async () => {
     let settled!: () => void;
     const done = new Promise<void>((resolve) => (settled = resolve));
-    configureApi({
-      fetch: (url, init) => globalThis.fetch(url, init).finally(() => queueMicrotask(settled)),
-      base: 'http://127.0.0.1:1/api',
-    });
-    expect(() => statEvent('MpStart', 'race', null)).not.toThrow();
+    options.fetch = (url, init) => globalThis.fetch(url, init).finally(() => queueMicrotask(settled));
+    options.base = 'http://127.0.0.1:1/api';
+    expect(() => api.statEvent('MpStart', 'race', null)).not.toThrow();
     await done;
   });
 });

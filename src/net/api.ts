@@ -2,9 +2,11 @@
 // the leaderboard, the remote configuration, statistics and the platform tag.
 // Nothing here may hold up or break the game, so every operation turns a failure
 // into a plain result; only the leaderboard query rejects, because its screen
-// shows an error row. Requests carry no time limit of their own.
+// shows an error row. Requests carry no time limit of their own. The game builds
+// one client at boot and hands it to its users; tests build their own.
+import { isRecord } from '#shared/guards';
 import { bridgePlatform, isNative } from '../native/bridge.js';
-import { apiBase, setApiBase } from './address.js';
+import { apiBase } from './address.js';
 import { deviceId } from './device.js';
 import {
   queueAfterFlush,
@@ -53,51 +55,14 @@ export interface RemoteConfig {
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface ApiOptions {
-  /** The fetch to use; null restores the page's own. */
-  fetch?: FetchFunction | null;
+  /** The fetch to use; the page's own by default. */
+  fetch?: FetchFunction;
   /** Milliseconds since the epoch, for the configuration cache-buster. */
-  now?: (() => number) | null;
-  /** Another backend's API base (e.g. "http://127.0.0.1:8080/api"); null restores the page's. */
-  base?: string | null;
-}
-
-let fetchOverride: FetchFunction | null = null;
-let clock: () => number = () => Date.now();
-let playToken: string | null = null;
-let deviceOs: string | null = null;
-
-/** Replaces the transport, clock or base address (tests and tools). */
-export function configureApi(options: ApiOptions): void {
-  if (options.fetch !== undefined) fetchOverride = options.fetch;
-  if (options.now !== undefined) clock = options.now ?? (() => Date.now());
-  if (options.base !== undefined) setApiBase(options.base);
-}
-
-function send(path: string, init: RequestInit): Promise<Response> {
-  const f = fetchOverride ?? ((input: string, i?: RequestInit) => globalThis.fetch(input, i));
-  return f(apiBase() + path, init);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON POST; rejects on a network failure, a non-2xx status ("http_" + code) or a body that is not JSON. */
-async function postJson(path: string, body: unknown, keepalive = false): Promise<unknown> {
-  const response = await send(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    keepalive,
-  });
-  if (!response.ok) throw new Error(`http_${response.status}`);
-  return (await response.json()) as unknown;
-}
-
-async function getJson(path: string, init: RequestInit = {}): Promise<unknown> {
-  const response = await send(path, { method: 'GET', ...init });
-  if (!response.ok) throw new Error(`http_${response.status}`);
-  return (await response.json()) as unknown;
+  now?: () => number;
+  /** Another backend's API base (e.g. "http://127.0.0.1:8080/api"); the page's by default. */
+  base?: string;
+  /** The operating system name statistics events carry; an empty value counts as none. */
+  os?: () => string | null | undefined;
 }
 
 function query(values: Record<string, string | number>): string {
@@ -115,174 +80,207 @@ export function currentPlatform(): Platform {
   return platform === 'android' || platform === 'ios' ? platform : 'web';
 }
 
-/** Remembers the operating system name that statistics events carry; an empty value counts as none. */
-export function setDeviceOs(os: string | null | undefined): void {
-  deviceOs = typeof os === 'string' && os !== '' ? os : null;
-}
+export class ApiClient {
+  private playToken: string | null = null;
+  private flushing: Promise<number> | null = null;
 
-/** The play token the next score will carry (none until a run start's answer arrives). */
-export function currentPlayToken(): string | null {
-  return playToken;
-}
+  constructor(private readonly options: ApiOptions = {}) {}
 
-/** Asks for the play token of a new single-player run; none on any failure. */
-export async function startPlaySession(): Promise<string | null> {
-  try {
-    const answer = await postJson('/play/start', {});
-    const token = isRecord(answer) ? answer.token : undefined;
-    playToken = typeof token === 'string' && token !== '' ? token : null;
-  } catch {
-    playToken = null;
+  private send(path: string, init: RequestInit): Promise<Response> {
+    const base = this.options.base ?? apiBase();
+    const fetch = this.options.fetch ?? ((input: string, i?: RequestInit) => globalThis.fetch(input, i));
+    return fetch(base + path, init);
   }
-  return playToken;
-}
 
-function scorePayload(
-  nickname: string,
-  mode: ScoreMode,
-  value: number,
-  durationSeconds: number,
-): ScorePayload {
-  return {
-    deviceId: deviceId(),
-    nickname,
-    mode,
-    value: Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0,
-    durationSeconds: Number.isFinite(durationSeconds) ? Math.max(1, Math.round(durationSeconds)) : 1,
-    playToken,
-  };
-}
-
-/** One POST of a score; the server's answer, or null when the request failed. */
-async function postScore(payload: ScorePayload): Promise<ScoreAnswer | null> {
-  try {
-    const answer = await postJson('/score', payload);
-    // A 2xx answer that is not a record cannot say whether the score landed; the
-    // server keeps the best per device, so sending it again later is harmless.
-    if (!isRecord(answer)) return null;
-    return answer as unknown as ScoreAnswer;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Submits the score of a run. A refusal (`accepted` false) is the server's
- * answer and is not queued; a failed request queues the payload, with the play
- * token of its run, and answers `accepted` false, `queued` true.
- */
-export async function submitScore(
-  nickname: string,
-  mode: ScoreMode,
-  value: number,
-  durationSeconds: number,
-): Promise<ScoreAnswer> {
-  let payload: ScorePayload | null = null;
-  try {
-    payload = scorePayload(nickname, mode, value, durationSeconds);
-    const answer = await postScore(payload);
-    if (answer) return answer;
-    queueScore(payload);
-  } catch {
-    if (payload) queueScore(payload);
-  }
-  return { accepted: false, queued: true };
-}
-
-let flushing: Promise<number> | null = null;
-
-async function flushOnce(): Promise<number> {
-  const taken = readPendingScores();
-  if (taken.length === 0) return 0;
-  let sent = 0;
-  const failed: ScorePayload[] = [];
-  for (const payload of taken) {
-    // A refusal counts as sent: the server has seen the score and would refuse it again.
-    if (await postScore(payload)) sent++;
-    else failed.push(payload);
-  }
-  writePendingScores(queueAfterFlush(taken, failed, readPendingScores()));
-  return sent;
-}
-
-/**
- * Sends the queued scores one after the other and keeps every one that did not
- * go, followed by any queued meanwhile. Answers how many were sent. A second
- * call while one runs shares it, so no score is sent twice.
- */
-export function flushPendingScores(): Promise<number> {
-  flushing ??= flushOnce()
-    .catch(() => 0)
-    .finally(() => {
-      flushing = null;
+  /** A JSON POST; rejects on a network failure, a non-2xx status ("http_" + code) or a body that is not JSON. */
+  private async postJson(path: string, body: unknown, keepalive = false): Promise<unknown> {
+    const response = await this.send(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      keepalive,
     });
-  return flushing;
-}
-
-/** The nickname the server holds for this device (it may differ from the suggestion), or none. */
-export async function ensureNickname(suggested: string): Promise<string | null> {
-  try {
-    const answer = await postJson('/nickname/ensure', { deviceId: deviceId(), suggested });
-    const nickname = isRecord(answer) ? answer.nickname : undefined;
-    return typeof nickname === 'string' && nickname !== '' ? nickname : null;
-  } catch {
-    return null;
+    if (!response.ok) throw new Error(`http_${response.status}`);
+    return (await response.json()) as unknown;
   }
-}
 
-/** Asks for a new nickname: `ok` with the stored name, a refusal with its `reason`, or `error` when the request failed. */
-export async function changeNickname(nickname: string): Promise<NicknameChange> {
-  try {
-    const answer = await postJson('/nickname/change', { deviceId: deviceId(), nickname });
-    if (!isRecord(answer)) return { ok: false, error: true };
-    const result: NicknameChange = { ok: answer.ok === true };
-    if (typeof answer.nickname === 'string') result.nickname = answer.nickname;
-    if (typeof answer.reason === 'string') result.reason = answer.reason;
-    return result;
-  } catch {
-    return { ok: false, error: true };
+  private async getJson(path: string, init: RequestInit = {}): Promise<unknown> {
+    const response = await this.send(path, { method: 'GET', ...init });
+    if (!response.ok) throw new Error(`http_${response.status}`);
+    return (await response.json()) as unknown;
   }
-}
 
-/** The leaderboard rows, best first. Rejects on a failed request ("http_" + code) or an answer that is not a list. */
-export async function getLeaderboard(
-  mode: ScoreMode,
-  range: LeaderboardRange = 'global',
-  limit = 50,
-): Promise<LeaderboardRow[]> {
-  const rows = await getJson(`/leaderboard?${query({ mode, range, limit })}`);
-  if (!Array.isArray(rows)) throw new Error('bad_response');
-  return rows as LeaderboardRow[];
-}
-
-/** The active remote configuration for this platform, or none when the server has none or cannot be reached. */
-export async function getConfig(): Promise<RemoteConfig | null> {
-  try {
-    const answer = await getJson(`/config?${query({ platform: currentPlatform(), _: clock() })}`, {
-      cache: 'no-store',
-    });
-    if (!isRecord(answer) || !isRecord(answer.config)) return null;
-    const version =
-      typeof answer.version === 'number' && Number.isFinite(answer.version) ? answer.version : null;
-    return { version, config: answer.config };
-  } catch {
-    return null;
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
   }
-}
 
-/** Posts one statistics event; fire and forget. `payload` travels as JSON text. */
-export function statEvent(type: string, mode: string, payload?: Record<string, unknown> | null): void {
-  try {
-    const body = {
+  private deviceOs(): string | null {
+    const os = this.options.os?.();
+    return typeof os === 'string' && os !== '' ? os : null;
+  }
+
+  /** The play token the next score will carry (none until a run start's answer arrives). */
+  currentPlayToken(): string | null {
+    return this.playToken;
+  }
+
+  /** Asks for the play token of a new single-player run; none on any failure. */
+  async startPlaySession(): Promise<string | null> {
+    try {
+      const answer = await this.postJson('/play/start', {});
+      const token = isRecord(answer) ? answer.token : undefined;
+      this.playToken = typeof token === 'string' && token !== '' ? token : null;
+    } catch {
+      this.playToken = null;
+    }
+    return this.playToken;
+  }
+
+  private scorePayload(
+    nickname: string,
+    mode: ScoreMode,
+    value: number,
+    durationSeconds: number,
+  ): ScorePayload {
+    return {
       deviceId: deviceId(),
-      type,
+      nickname,
       mode,
-      payload: payload ? JSON.stringify(payload) : null,
-      os: deviceOs,
+      value: Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0,
+      durationSeconds: Number.isFinite(durationSeconds) ? Math.max(1, Math.round(durationSeconds)) : 1,
+      playToken: this.playToken,
     };
-    // Marked to outlive the page: "GameEnd" is often the last thing before the app is closed.
-    postJson('/stats/event', body, true).catch(() => {});
-  } catch {
-    // Statistics never disturb the game.
+  }
+
+  /** One POST of a score; the server's answer, or null when the request failed. */
+  private async postScore(payload: ScorePayload): Promise<ScoreAnswer | null> {
+    try {
+      const answer = await this.postJson('/score', payload);
+      // A 2xx answer that is not a record cannot say whether the score landed; the
+      // server keeps the best per device, so sending it again later is harmless.
+      if (!isRecord(answer)) return null;
+      return answer as unknown as ScoreAnswer;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Submits the score of a run. A refusal (`accepted` false) is the server's
+   * answer and is not queued; a failed request queues the payload, with the play
+   * token of its run, and answers `accepted` false, `queued` true.
+   */
+  async submitScore(
+    nickname: string,
+    mode: ScoreMode,
+    value: number,
+    durationSeconds: number,
+  ): Promise<ScoreAnswer> {
+    let payload: ScorePayload | null = null;
+    try {
+      payload = this.scorePayload(nickname, mode, value, durationSeconds);
+      const answer = await this.postScore(payload);
+      if (answer) return answer;
+      queueScore(payload);
+    } catch {
+      if (payload) queueScore(payload);
+    }
+    return { accepted: false, queued: true };
+  }
+
+  private async flushOnce(): Promise<number> {
+    const taken = readPendingScores();
+    if (taken.length === 0) return 0;
+    let sent = 0;
+    const failed: ScorePayload[] = [];
+    for (const payload of taken) {
+      // A refusal counts as sent: the server has seen the score and would refuse it again.
+      if (await this.postScore(payload)) sent++;
+      else failed.push(payload);
+    }
+    writePendingScores(queueAfterFlush(taken, failed, readPendingScores()));
+    return sent;
+  }
+
+  /**
+   * Sends the queued scores one after the other and keeps every one that did not
+   * go, followed by any queued meanwhile. Answers how many were sent. A second
+   * call while one runs shares it, so no score is sent twice.
+   */
+  flushPendingScores(): Promise<number> {
+    this.flushing ??= this.flushOnce()
+      .catch(() => 0)
+      .finally(() => {
+        this.flushing = null;
+      });
+    return this.flushing;
+  }
+
+  /** The nickname the server holds for this device (it may differ from the suggestion), or none. */
+  async ensureNickname(suggested: string): Promise<string | null> {
+    try {
+      const answer = await this.postJson('/nickname/ensure', { deviceId: deviceId(), suggested });
+      const nickname = isRecord(answer) ? answer.nickname : undefined;
+      return typeof nickname === 'string' && nickname !== '' ? nickname : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks for a new nickname: `ok` with the stored name, a refusal with its `reason`, or `error` when the request failed. */
+  async changeNickname(nickname: string): Promise<NicknameChange> {
+    try {
+      const answer = await this.postJson('/nickname/change', { deviceId: deviceId(), nickname });
+      if (!isRecord(answer)) return { ok: false, error: true };
+      const result: NicknameChange = { ok: answer.ok === true };
+      if (typeof answer.nickname === 'string') result.nickname = answer.nickname;
+      if (typeof answer.reason === 'string') result.reason = answer.reason;
+      return result;
+    } catch {
+      return { ok: false, error: true };
+    }
+  }
+
+  /** The leaderboard rows, best first. Rejects on a failed request ("http_" + code) or an answer that is not a list. */
+  async getLeaderboard(
+    mode: ScoreMode,
+    range: LeaderboardRange = 'global',
+    limit = 50,
+  ): Promise<LeaderboardRow[]> {
+    const rows = await this.getJson(`/leaderboard?${query({ mode, range, limit })}`);
+    if (!Array.isArray(rows)) throw new Error('bad_response');
+    return rows as LeaderboardRow[];
+  }
+
+  /** The active remote configuration for this platform, or none when the server has none or cannot be reached. */
+  async getConfig(): Promise<RemoteConfig | null> {
+    try {
+      const answer = await this.getJson(`/config?${query({ platform: currentPlatform(), _: this.now() })}`, {
+        cache: 'no-store',
+      });
+      if (!isRecord(answer) || !isRecord(answer.config)) return null;
+      const version =
+        typeof answer.version === 'number' && Number.isFinite(answer.version) ? answer.version : null;
+      return { version, config: answer.config };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Posts one statistics event; fire and forget. `payload` travels as JSON text. */
+  statEvent(type: string, mode: string, payload?: Record<string, unknown> | null): void {
+    try {
+      const body = {
+        deviceId: deviceId(),
+        type,
+        mode,
+        payload: payload ? JSON.stringify(payload) : null,
+        os: this.deviceOs(),
+      };
+      // Marked to outlive the page: "GameEnd" is often the last thing before the app is closed.
+      this.postJson('/stats/event', body, true).catch(() => {});
+    } catch {
+      // Statistics never disturb the game.
+    }
   }
 }

@@ -2,7 +2,6 @@
 // launch and attached to every client-log event. Later resizes and rotations
 // are deliberately not reflected, so one launch's events stay comparable.
 import { bridgePlatform, isNative } from '../native/bridge.js';
-import { setDeviceOs } from './api.js';
 
 export type FormFactor = 'desktop' | 'tablet' | 'phone';
 
@@ -106,11 +105,10 @@ export function readDeviceFacts(): DeviceFacts {
 
 let cached: DeviceContext | null = null;
 
-/** The device context of this launch, computed on first use; hands its OS to the statistics events. */
+/** The device context of this launch, computed on first use. */
 export function deviceContext(): DeviceContext {
   if (!cached) {
     cached = buildDeviceContext(readDeviceFacts());
-    setDeviceOs(cached.os);
   }
   return cached;
 }

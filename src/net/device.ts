@@ -6,7 +6,7 @@
 // device.
 import { isNative, nativePlugin } from '../native/bridge.js';
 import { ANCHOR_PREFIX } from '../settings.js';
-import { KEYS, readKey, writeKey } from '../shell/storage.js';
+import { KEYS, readKey, writeKey } from '../platform/storage.js';
 
 export const DEVICE_KEY = KEYS.device;
 export const ANCHOR_TIMEOUT_MS = 1500;

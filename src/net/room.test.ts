@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { CuttableProxy } from '../../server/hub/test/proxy.js';
 import { startHub, type TestHub, until } from '../../server/hub/test/harness.js';
-import { EVENTS, HUB_URL, RoomClient, type RoomClientOptions } from './room.js';
+import { EVENTS } from '#shared/wire';
+import { HUB_URL, RoomClient, type RoomClientOptions } from './room.js';
 import { logClient } from './telemetry.js';
 
 vi.mock('./telemetry.js', () => ({ logClient: vi.fn() }));
@@ -101,14 +102,23 @@ describe('RoomClient', () => {
     const events: Array<[string, unknown]> = [];
     for (const name of EVENTS) guest.on(name, (p) => events.push([name, p]));
     await guest.enterLobby();
-    const created = await host.createRoom({ name: 'Kral', mode: 'race', capacity: 2, nickname: 'ana' });
+    const created = await host.createRoom({
+      name: 'Kral',
+      mode: 'race',
+      controlMode: 'voice',
+      capacity: 2,
+      password: null,
+      durationSeconds: null,
+      nickname: 'ana',
+    });
     expect(created).toMatchObject({ ok: true, youId: host.connectionId, room: { controlMode: 'voice' } });
+    if (!created.ok) throw new Error('the room was not created');
     await until(() => events.some(([n]) => n === 'RoomsChanged'));
     expect(await guest.listRooms()).toEqual([
-      expect.objectContaining({ roomId: created.room!.roomId, count: 1 }),
+      expect.objectContaining({ roomId: created.room.roomId, count: 1 }),
     ]);
     await guest.leaveLobby();
-    expect(await guest.joinRoom(created.room!.roomId, null, 'bora')).toMatchObject({ ok: true });
+    expect(await guest.joinRoom(created.room.roomId, null, 'bora')).toMatchObject({ ok: true });
     await host.startMatch();
     await until(() => events.some(([n]) => n === 'MatchStarted'));
     host.sendState(sample);

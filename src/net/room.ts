@@ -6,50 +6,29 @@
 // break the game: sends swallow every failure, a throwing handler never stops
 // the others, and an invoke fails only to its own caller.
 import type { HubConnection } from '@microsoft/signalr';
-import { serviceAddress } from './address.js';
 import {
   EVENTS,
+  HUB_PATH,
   type ControlMode,
+  type CreateRoomRequest,
+  type HubMethod,
+  type JoinRandomRequest,
+  type JoinResult,
+  type JoinRoomRequest,
   type MatchMode,
   type RoomEvent,
   type RoomSummary,
   type StatePacket,
 } from '#shared/wire';
+import { serviceAddress } from './address.js';
 import { deviceId } from './device.js';
 import { logClient } from './telemetry.js';
 
 /** The hub's address, by the same rule as the API's. */
-export const HUB_URL = serviceAddress('/api/hub/room');
+export const HUB_URL = serviceAddress(HUB_PATH);
 
-export { EVENTS } from '#shared/wire';
-export type { ControlMode, MatchMode, RoomEvent, RoomSummary, StatePacket } from '#shared/wire';
-
-export interface RoomState {
-  roomId: string;
-  name: string;
-  mode: MatchMode;
-  controlMode: ControlMode;
-  capacity: number;
-  hostId: string;
-  players: Array<{ id: string; nickname: string }>;
-}
-
-export interface JoinResult {
-  ok: boolean;
-  error?: string;
-  youId?: string;
-  room?: RoomState;
-}
-
-export interface CreateRoomRequest {
-  name: string;
-  mode: MatchMode;
-  controlMode?: ControlMode;
-  capacity: number;
-  password?: string | null;
-  durationSeconds?: number | null;
-  nickname?: string;
-}
+/** What the create form asks for; the client adds the device. */
+export type RoomRequest = Omit<CreateRoomRequest, 'deviceId'>;
 
 type SignalR = typeof import('@microsoft/signalr');
 type Handler = (payload: unknown) => void;
@@ -201,7 +180,7 @@ export class RoomClient {
     return connection;
   }
 
-  private invoke<T>(method: string, ...args: unknown[]): Promise<T> {
+  private invoke<T>(method: HubMethod, ...args: unknown[]): Promise<T> {
     const connection = this.connection;
     if (!connection) return Promise.reject(new Error('not connected'));
     try {
@@ -211,7 +190,7 @@ export class RoomClient {
     }
   }
 
-  private send(method: string, arg: unknown): void {
+  private send(method: HubMethod, arg: unknown): void {
     const connection = this.connection;
     if (!connection || connection.state !== 'Connected') return;
     try {
@@ -221,26 +200,28 @@ export class RoomClient {
     }
   }
 
-  createRoom(request: CreateRoomRequest): Promise<JoinResult> {
-    return this.invoke('CreateRoom', {
+  createRoom(request: RoomRequest): Promise<JoinResult> {
+    const argument: CreateRoomRequest = {
       name: request.name,
       mode: request.mode,
-      controlMode: request.controlMode ?? 'voice',
+      controlMode: request.controlMode,
       capacity: request.capacity,
       password: request.password ? request.password : null,
-      durationSeconds: request.durationSeconds ?? null,
+      durationSeconds: request.durationSeconds,
       deviceId: deviceId(),
-      nickname: request.nickname ?? '',
-    });
+      nickname: request.nickname,
+    };
+    return this.invoke('CreateRoom', argument);
   }
 
   joinRoom(roomId: string, password: string | null, nickname: string): Promise<JoinResult> {
-    return this.invoke('JoinRoom', {
+    const argument: JoinRoomRequest = {
       roomId,
       password: password ? password : null,
       deviceId: deviceId(),
       nickname,
-    });
+    };
+    return this.invoke('JoinRoom', argument);
   }
 
   joinRandom(
@@ -248,7 +229,8 @@ export class RoomClient {
     controlMode: ControlMode = 'voice',
     mode: MatchMode = 'timed',
   ): Promise<JoinResult> {
-    return this.invoke('JoinRandom', { deviceId: deviceId(), nickname, controlMode, mode });
+    const argument: JoinRandomRequest = { deviceId: deviceId(), nickname, controlMode, mode };
+    return this.invoke('JoinRandom', argument);
   }
 
   listRooms(): Promise<RoomSummary[]> {
@@ -268,7 +250,8 @@ export class RoomClient {
   }
 
   sendState(state: StatePacket): void {
-    this.send('SendState', {
+    // Copied field by field, so a caller's extra fields never travel.
+    const packet: StatePacket = {
       x: state.x,
       worldY: state.worldY,
       vy: state.vy,
@@ -276,7 +259,8 @@ export class RoomClient {
       drive: state.drive,
       flame: state.flame,
       alive: state.alive,
-    });
+    };
+    this.send('SendState', packet);
   }
 
   reportHit(): Promise<void> {
@@ -291,5 +275,3 @@ export class RoomClient {
     return this.invoke('LeaveRoom');
   }
 }
-
-export const room = new RoomClient();

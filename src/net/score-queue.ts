@@ -1,7 +1,7 @@
 // The offline score queue: scores whose submission failed wait in storage, oldest
 // first, until the next start flushes them. It holds at most the last ten, so a
 // long time offline costs the oldest scores and never the storage quota.
-import { KEYS, readKey, removeKey, writeKey } from '../shell/storage.js';
+import { KEYS, readKey, removeKey, writeKey } from '../platform/storage.js';
 
 export const PENDING_KEY = KEYS.pendingScores;
 export const MAX_PENDING = 10;

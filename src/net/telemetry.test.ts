@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureApi, statEvent } from './api.js';
+import { setApiBase } from './address.js';
+import { ApiClient } from './api.js';
 import { deviceId } from './device.js';
 import {
   buildDeviceContext,
@@ -156,7 +157,7 @@ describe('client log events', () => {
     storage = installMemoryStorage();
     sent.length = 0;
     now = 0;
-    configureApi({ base: 'http://127.0.0.1:9/api' });
+    setApiBase('http://127.0.0.1:9/api');
     configureClientLog({
       now: () => now,
       fetch: async (url, init) => {
@@ -241,12 +242,11 @@ describe('client log events', () => {
     expect(() => rejecting.send('warn', 'ads', 'init_fail', { big: 10n })).not.toThrow();
   });
 
-  it('hands the OS of the device context to the statistics events', async () => {
+  it('the OS of the device context reaches the statistics events the way the game builds its API client', async () => {
     const server = await RecordingEndpoint.start();
     try {
-      configureApi({ base: `${server.origin}/api` });
-      deviceContext();
-      statEvent('GameStart', 'voice');
+      const api = new ApiClient({ base: `${server.origin}/api`, os: () => deviceContext().os });
+      api.statEvent('GameStart', 'voice');
       await server.received(1);
       expect((server.requests[0].json as { os: unknown }).os).toBe(deviceContext().os);
     } finally {
@@ -261,12 +261,12 @@ describe('client log over HTTP', () => {
   beforeAll(async () => {
     server = await RecordingEndpoint.start();
     installMemoryStorage();
-    configureApi({ base: `${server.origin}/api` });
+    setApiBase(`${server.origin}/api`);
     configureClientLog();
   });
 
   afterAll(async () => {
-    configureApi({ base: null });
+    setApiBase(null);
     await server.close();
   });
 

@@ -3,7 +3,7 @@
 // "/client-log" with the device context attached. Fire and forget: a refused,
 // failed or broken event is dropped and never disturbs the game. Flood control
 // keeps a stuck loop from flooding the server from one device.
-import { KEYS, readKey } from '../shell/storage.js';
+import { KEYS, readKey } from '../platform/storage.js';
 import { apiBase } from './address.js';
 import { deviceContext } from './context.js';
 import { deviceId } from './device.js';

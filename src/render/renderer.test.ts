@@ -32,18 +32,19 @@ function frame(
   extra: { drive?: number; state?: string; remotes?: RemotePlayerView[] } = {},
 ): void {
   rec.clear();
-  r.draw(
+  r.draw({
     physics,
     camera,
-    extra.drive ?? 0,
+    drive: extra.drive ?? 0,
     obstacles,
-    extra.state ?? 'play',
+    state: extra.state ?? 'play',
     flame,
     combo,
-    null,
-    false,
-    extra.remotes,
-  );
+    lookup: null,
+    invuln: false,
+    remotePlayers: extra.remotes ?? null,
+    localDead: false,
+  });
 }
 
 const texts = () => rec.ops('fillText').map((c) => c.args[0]);
@@ -193,7 +194,19 @@ describe('frame', () => {
     const r = renderer();
     const localAlpha = (invuln: boolean, dead: boolean) => {
       rec.clear();
-      r.draw(physics, camera, 0, null, 'play', null, null, null, invuln, null, dead);
+      r.draw({
+        physics,
+        camera,
+        drive: 0,
+        obstacles: null,
+        state: 'play',
+        flame: null,
+        combo: null,
+        lookup: null,
+        invuln,
+        remotePlayers: null,
+        localDead: dead,
+      });
       return rec.paths().find((p) => p.state.fillStyle === THEMES.retro.creature.idle)?.state.globalAlpha;
     };
     clock = 0;

@@ -72,6 +72,25 @@ export interface RemotePlayerView {
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead' | (string & {});
 
+/** Everything one frame shows; the game fills one record per frame in one place. */
+export interface FrameScene {
+  physics: BodyView;
+  camera: CameraView;
+  /** The mixed drive, 0..1: the creature's glow and the drive gauge. */
+  drive: number;
+  obstacles: ObstaclesView | null;
+  state: RunStateName;
+  flame: FlameView | null;
+  combo: ComboView | null;
+  lookup: TextLookup | null;
+  /** Grace time after a continue or a match hit: the creature blinks. */
+  invuln: boolean;
+  /** The other players of a match, only while in a room, in the last snapshot's order. */
+  remotePlayers: Iterable<RemotePlayerView> | null;
+  /** The local player is out of the race: its creature is drawn faint. */
+  localDead: boolean;
+}
+
 /** Where the renderer learns the viewport and the time; the browser unless a test says otherwise. */
 export interface RenderEnv {
   viewport(): { width: number; height: number; dpr: number };
@@ -165,23 +184,14 @@ export class Renderer {
     if (!this.lowFX && this.fpsEma < LOW_FPS) this.lowFX = true;
   }
 
-  draw(
-    physics: BodyView,
-    camera: CameraView,
-    drive: number,
-    obstacles: ObstaclesView | null | undefined,
-    state: RunStateName,
-    flame: FlameView | null | undefined,
-    combo: ComboView | null | undefined,
-    t?: TextLookup | null,
-    invuln = false,
-    remotePlayers?: Iterable<RemotePlayerView> | null,
-    localDead = false,
-  ): void {
+  /** Draws one frame of the scene. */
+  draw(scene: FrameScene): void {
+    const { physics, camera, drive, obstacles, state, flame, combo, invuln, remotePlayers, localDead } =
+      scene;
     const now = this.env.now();
     this.frameTime = now;
     const { ctx, W, H, SX, theme, lowFX } = this;
-    const lookup = t ?? keyAsText;
+    const lookup = scene.lookup ?? keyAsText;
     const blinkEven = Math.floor(now / BLINK_MS) % 2 === 0;
 
     ctx.setTransform(this.DPR, 0, 0, this.DPR, 0, 0);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cleanLabel } from './labels.js';
 import { hash, nearest, rnd } from './noise.js';
-import { DEFAULT_THEME, THEMES, applyTheme, getTheme, themeList } from './themes.js';
+import { DEFAULT_THEME, THEMES, applyTheme, getTheme, themeList, type ThemeId } from './themes.js';
 
 describe('theme catalogue', () => {
   it('lists retro, cloud and race in that order, keyed by their ids', () => {
@@ -18,7 +18,7 @@ describe('theme catalogue', () => {
   );
 
   it('keeps the theme-only flags where they belong', () => {
-    const having = (pick: (id: string) => unknown) =>
+    const having = (pick: (id: ThemeId) => unknown) =>
       themeList()
         .filter((t) => pick(t.id))
         .map((t) => t.id);

@@ -2,7 +2,9 @@
 // changes how things are drawn and how the page chrome is coloured, never any geometry.
 // Colours are canvas/CSS style strings, handed to the canvas and the page unchanged.
 
-export type ThemeId = 'retro' | 'cloud' | 'race';
+import type { ThemeId } from '../platform/prefs.js';
+
+export type { ThemeId };
 export type AmbientKind = 'stars' | 'clouds' | 'road';
 export type CreatureShape = 'circle' | 'cloud' | 'car';
 export type ObstacleStyleName = 'bar' | 'lightning' | 'cone';
@@ -181,7 +183,7 @@ const race: Theme = {
 };
 
 /** Catalogue in display order: every list of themes (the theme cards) follows it. */
-export const THEMES: Record<string, Theme> = { retro, cloud, race };
+export const THEMES: Record<ThemeId, Theme> = { retro, cloud, race };
 
 export function isThemeId(id: unknown): id is ThemeId {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(THEMES, id);

@@ -1,7 +1,7 @@
 // The announcement dialog: one text from the server's configuration, shown over
 // whatever screen is up after the boot fetch. The text is the operator's, so it
 // goes in as plain text and never as markup.
-import { byId, onClick, setVisible } from './dom.js';
+import { byId, onClick, setVisible } from '../platform/dom.js';
 
 export function showAnnouncement(text: string): void {
   const body = byId('announceText');

@@ -5,7 +5,7 @@ import type { GameConfig } from '#shared/config';
 import { t } from '../i18n/index.js';
 import { currentPlatform, type Platform } from '../net/api.js';
 import { DOWNLOAD_PAGE_URL } from '../settings.js';
-import { byId } from './dom.js';
+import { byId } from '../platform/dom.js';
 import { shareCopiedFeedback, shareSheet, type ShareEnv } from './share.js';
 
 function linkOf(value: unknown): string {

@@ -9,8 +9,8 @@
 import type { GameConfig } from '#shared/config';
 import type { GyroCalibration, GyroFailReason } from '../input/gyro.js';
 import { logClient } from '../net/telemetry.js';
-import { byId, setText, setVisible } from './dom.js';
-import { prefs } from './prefs.js';
+import { byId, setText, setVisible } from '../platform/dom.js';
+import { prefs } from '../platform/prefs.js';
 
 export interface CalibMic {
   ready: boolean;

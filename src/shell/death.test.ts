@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
 import { DeathScreen, boardMode, continueOffer, recordLine, submissionStatusKey } from './death.js';
 import { lbRowViews } from './leaderboard.js';
-import { shownName } from './names.js';
+import { shownName } from '../platform/names.js';
 import { pauseStatsLine } from './pause.js';
 
 const lookup = (key: string) => ({ 'dead.newRecord': 'NEW', 'dead.record': 'Best' })[key] ?? key;
@@ -81,9 +81,9 @@ describe('leaving the death screen', () => {
     const ads = {
       maybeShowInterstitial: vi.fn(() => new Promise<boolean>((resolve) => (endAd = () => resolve(true)))),
     };
-    const run = { state: 'dead', abandon: vi.fn(() => (run.state = 'menu')) };
-    const screens = { hideAll: vi.fn(), show: vi.fn(), setPauseButton: vi.fn() };
     const startRun = vi.fn(() => (run.state = 'prep'));
+    const run = { state: 'dead', abandon: vi.fn(() => (run.state = 'menu')), startRun };
+    const screens = { hideAll: vi.fn(), show: vi.fn(), setPauseButton: vi.fn() };
     const screen = new DeathScreen(
       run as never,
       mergeConfig(DEFAULTS),
@@ -91,7 +91,7 @@ describe('leaving the death screen', () => {
       ads as never,
       { startMusic: vi.fn(), stopMusic: vi.fn() },
       { crash: vi.fn() },
-      startRun,
+      { submitScore: vi.fn(), statEvent: vi.fn() },
     );
     return { screen, run, screens, startRun, ads, endAd: () => endAd() };
   }

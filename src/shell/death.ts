@@ -5,11 +5,12 @@
 import type { GameConfig } from '#shared/config';
 import type { AdManager } from '../ads/manager.js';
 import { t } from '../i18n/index.js';
-import { generateNickname, statEvent, submitScore, type ScoreAnswer, type ScoreMode } from '../net/api.js';
+import { generateNickname } from '#shared/nickname';
+import type { ApiClient, ScoreAnswer, ScoreMode } from '../net/api.js';
 import { logClient } from '../net/telemetry.js';
-import { byId, onClick, setText, setVisible } from './dom.js';
+import { byId, onClick, setText, setVisible } from '../platform/dom.js';
 import type { Music } from './pause.js';
-import { prefs } from './prefs.js';
+import { prefs } from '../platform/prefs.js';
 import type { Run } from './run.js';
 import type { ScreenManager } from './screens.js';
 
@@ -63,7 +64,7 @@ export class DeathScreen {
     private readonly ads: AdManager,
     private readonly music: Music,
     private readonly cues: DeathCues,
-    private readonly startRun: () => void,
+    private readonly api: Pick<ApiClient, 'submitScore' | 'statEvent'>,
   ) {}
 
   wire(): void {
@@ -88,7 +89,7 @@ export class DeathScreen {
     this.showContinueOffer();
     this.screens.show('deadOverlay');
 
-    statEvent('GameEnd', prefs.control, { score, duration: Math.round(run.runSeconds) });
+    this.api.statEvent('GameEnd', prefs.control, { score, duration: Math.round(run.runSeconds) });
     if (!prefs.nick) prefs.nick = generateNickname();
     void this.submit();
   }
@@ -110,7 +111,7 @@ export class DeathScreen {
     const control = prefs.control;
     let answer: ScoreAnswer;
     try {
-      answer = await submitScore(
+      answer = await this.api.submitScore(
         prefs.nick,
         boardMode(control),
         score,
@@ -135,14 +136,14 @@ export class DeathScreen {
     if (button) button.disabled = true;
     const earned = await this.ads.showRewarded().catch(() => false);
     if (earned) {
-      statEvent('AdWatched', prefs.control);
+      this.api.statEvent('AdWatched', prefs.control);
       this.run.continueAfterReward(this.config.ads.continueInvulnSec);
       this.screens.hideAll();
       this.screens.setPauseButton(true);
       this.music.startMusic();
       return;
     }
-    statEvent('AdFailed', prefs.control);
+    this.api.statEvent('AdFailed', prefs.control);
     const ready = this.ads.available;
     if (button) button.disabled = !ready;
     setVisible('adHint', !ready);
@@ -151,7 +152,7 @@ export class DeathScreen {
   async retry(): Promise<void> {
     if (!(await this.leaveAfterInterstitial())) return;
     this.screens.hideAll();
-    this.startRun();
+    this.run.startRun();
   }
 
   async menu(): Promise<void> {

@@ -2,10 +2,10 @@
 // Loads are not cancelled; each answer replaces the list when it arrives, so the
 // last answer to arrive wins when two overlap.
 import { t } from '../i18n/index.js';
-import { getLeaderboard, type LeaderboardRange, type LeaderboardRow, type ScoreMode } from '../net/api.js';
-import { byId, onClick, seg } from './dom.js';
-import { shownName } from './names.js';
-import { prefs } from './prefs.js';
+import type { ApiClient, LeaderboardRange, LeaderboardRow, ScoreMode } from '../net/api.js';
+import { byId, onClick, seg } from '../platform/dom.js';
+import { shownName } from '../platform/names.js';
+import { prefs } from '../platform/prefs.js';
 import type { ScreenManager } from './screens.js';
 
 export interface LbSelection {
@@ -36,7 +36,7 @@ export class LeaderboardScreen {
 
   constructor(
     private readonly screens: ScreenManager,
-    private readonly load: typeof getLeaderboard = getLeaderboard,
+    private readonly load: ApiClient['getLeaderboard'],
   ) {}
 
   wire(): void {

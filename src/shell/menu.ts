@@ -1,6 +1,6 @@
 // The main menu's Start button, which leads through the onboarding flow into a
 // run. The other menu buttons belong to their own features, which bind them.
-import { onClick } from './dom.js';
+import { onClick } from '../platform/dom.js';
 
 export interface MenuActions {
   /** Start: the onboarding flow, which ends in a run. */

@@ -4,9 +4,9 @@
 // answers by calling it again, so the order is fixed and a returning player,
 // whose answers are all stored, goes straight to the preparation.
 import type { GameConfig } from '#shared/config';
-import { onClick } from './dom.js';
+import { onClick } from '../platform/dom.js';
 import './onboarding.css';
-import { prefs, type AgeGroup, type ToneMode } from './prefs.js';
+import { prefs, type AgeGroup, type ToneMode } from '../platform/prefs.js';
 
 export type OnboardingScreen = 'screenAge' | 'screenTheme' | 'screenTutorial' | 'screenTone';
 

@@ -2,9 +2,10 @@
 // the input step), the music stops, and the screen stays awake. During a match
 // the pause button opens the match menu instead, which the match runtime owns.
 import { t } from '../i18n/index.js';
+import { Signal } from '../platform/signal.js';
 import type { Run } from './run.js';
 import type { ScreenManager } from './screens.js';
-import { onClick, setText } from './dom.js';
+import { onClick, setText } from '../platform/dom.js';
 
 export interface Music {
   startMusic(): void;
@@ -17,8 +18,7 @@ export function pauseStatsLine(score: number, best: number, lookup: (key: string
 }
 
 export class PauseScreen {
-  /** The match runtime installs the live match menu here when multiplayer joins. */
-  matchMenu: (() => void) | null = null;
+  private readonly matchPause = new Signal();
 
   constructor(
     private readonly run: Run,
@@ -29,6 +29,11 @@ export class PauseScreen {
     private readonly recalibrate: () => Promise<void>,
   ) {}
 
+  /** The pause button pressed in a room: a match cannot pause, its live menu opens instead. */
+  onMatchPause(listener: () => void): () => void {
+    return this.matchPause.on(listener);
+  }
+
   wire(): void {
     onClick('pauseBtn', () => this.pauseButton());
     onClick('pauseResumeBtn', () => this.resume());
@@ -37,7 +42,7 @@ export class PauseScreen {
   }
 
   pauseButton(): void {
-    if (this.run.match.roomActive && this.matchMenu) this.matchMenu();
+    if (this.run.match.roomActive) this.matchPause.emit();
     else this.pauseGame();
   }
 

@@ -70,9 +70,9 @@ function harness(fetchConfig?: () => Promise<RemoteConfig | null>): Harness {
     tone: () => null,
     lang: () => h.state.lang,
     log: (level, category, message, context) => void h.logs.push([level, category, message, context]),
-    refreshIndicator: () => void h.indicator++,
     announce: (text) => void h.announced.push(text),
   });
+  h.live.onChange(() => void h.indicator++);
   return h;
 }
 

@@ -11,10 +11,12 @@
 // document of the wrong shape and a server that cannot be reached all leave the
 // configuration in force as it was.
 import { applyRemoteConfig, type GameConfig } from '#shared/config';
+import { isRecord } from '#shared/guards';
 import type { Platform, RemoteConfig } from '../net/api.js';
 import type { LogLevel } from '../net/telemetry.js';
 import type { RunStateName } from './run.js';
-import { KEYS, readKey, writeKey } from './storage.js';
+import { Signal } from '../platform/signal.js';
+import { KEYS, readKey, writeKey } from '../platform/storage.js';
 
 /** The stored key of the last fetched document. */
 export const CONFIG_CACHE_KEY = KEYS.config;
@@ -47,16 +49,8 @@ export interface RemoteConfigParts {
   /** The current language, for the announcement. */
   lang(): string;
   log(level: LogLevel, category: string, message: string, context: Record<string, unknown>): void;
-  /** Refreshes the settings' connection and version indicator (a no-op without its elements). */
-  refreshIndicator(): void;
   /** Shows the announcement dialog with this plain text. */
   announce(text: string): void;
-  /** Told after every apply (the shell's `remoteConfigApplied`). */
-  onApplied?(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A version field taken from storage or a notice: a number or a text, otherwise none. */
@@ -84,7 +78,17 @@ export class LiveConfig {
   /** A document that arrived during prep or play; a later one replaces it. */
   pendingConfigDoc: DeferredConfig | null = null;
 
+  private readonly changed = new Signal();
+
   constructor(private readonly parts: RemoteConfigParts) {}
+
+  /**
+   * After every apply and every hub reconnection: what shows the configuration's
+   * version and the connection (the settings' indicator) brings itself up to date.
+   */
+  onChange(listener: () => void): () => void {
+    return this.changed.on(listener);
+  }
 
   /** Writes the document into the live record now, whatever the run state. */
   applyConfigNow(doc: unknown, version: ConfigVersion | null): void {
@@ -101,8 +105,7 @@ export class LiveConfig {
     }
     this.remoteConfigApplied = true;
     if (version !== null) this.currentConfigVersion = version;
-    this.safely(() => parts.onApplied?.());
-    this.safely(() => parts.refreshIndicator());
+    this.changed.emit();
   }
 
   /** Applies at once between runs; during prep or play keeps it for the end of the run. */
@@ -195,7 +198,7 @@ export class LiveConfig {
     hub.on('ConfigChanged', (payload) => void this.reloadConfig(versionOf(payload)));
     hub.onReconnected(() => {
       void this.reloadConfig();
-      this.safely(() => this.parts.refreshIndicator());
+      this.changed.emit();
     });
   }
 

@@ -58,17 +58,20 @@ function setup(storedBest = 0) {
   const stored: number[] = [];
   const best = new BestScore(storedBest, (v) => stored.push(v));
   const cues = { collect: vi.fn(), ignite: vi.fn(), burn: vi.fn(), comboUp: vi.fn(), milestone: vi.fn() };
-  const hooks: RunHooks = {
-    viewHeight: () => 800,
-    controlPreference: () => 'voice',
-    drainDeferredConfig: vi.fn(),
-    keepAwake: vi.fn(),
-    setHeight: vi.fn(),
+  const hooks: RunHooks = { viewHeight: () => 800, controlPreference: () => 'voice' };
+  const run = new Run(w, best, cues, hooks);
+  // What the run announces, as the game's listeners would receive it.
+  const events = {
     onDeath: vi.fn(),
     onRunStart: vi.fn(),
+    setHeight: vi.fn(),
+    keepAwake: vi.fn(),
   };
-  const run = new Run(w, best, cues, hooks);
-  return { w, run, best, stored, cues, hooks };
+  run.onDeath(events.onDeath);
+  run.onStart(events.onRunStart);
+  run.onHeight(events.setHeight);
+  run.onFrame(({ inRun }) => events.keepAwake(inRun));
+  return { w, run, best, stored, cues, hooks: events, readings: hooks };
 }
 
 /** A run already in play, standing at `height`. */
@@ -274,8 +277,8 @@ describe('best score', () => {
 
 describe('frame steps', () => {
   it('applies the touch and flame multipliers to the body step', () => {
-    const { w, run, hooks } = playing(100);
-    hooks.controlPreference = () => 'touch';
+    const { w, run, readings } = playing(100);
+    readings.controlPreference = () => 'touch';
     w.flame.on = true;
     run.update(0.016);
     const { balance, touch } = w.config;

@@ -1,12 +1,15 @@
-// The run lifecycle of single player: the run variables, `startRun`, and the
-// per-frame update that moves the world through prep, play and death. It talks
-// to the simulation objects through the few members it uses, and to everything
-// with a side effect (sounds, the page, the server) through hooks, so the rules
-// run in Node tests against the real simulation without a page.
+// The run lifecycle: the run variables, the one way a run starts (single player
+// and match alike), and the per-frame update that moves the world through prep,
+// play and death. It talks to the simulation objects through the few members it
+// uses; what it does to the rest of the game (sounds, the page, the server) it
+// announces as events, so the rules run in Node tests against the real
+// simulation without a page.
 import { VW, type GameConfig } from '#shared/config';
+import type { ControlMode } from '#shared/wire';
+import { Signal } from '../platform/signal.js';
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
-export type ControlMode = 'voice' | 'touch';
+export type { ControlMode };
 
 /** Height above which prep ends at once in single player, whatever its timer says. */
 export const PREP_LIFTOFF_HEIGHT = 60;
@@ -113,8 +116,8 @@ export interface MatchView {
   /** Height the camera follows while the local player only watches. */
   watchedWorldY(): number | null;
   claimBonus(index: number): void;
-  /** An obstacle hit without flame power or grace time during a match. */
-  hit(obstacle: ObstacleLike): void;
+  /** An obstacle hit without flame power or grace time during a match; answers the grace time that follows, seconds. */
+  hit(obstacle: ObstacleLike): number;
   /** Separation and state sending, after the play steps of the frame. */
   afterPlayStep(dt: number): void;
   /** `startRun` clears the match's watched player and elimination. */
@@ -127,24 +130,34 @@ export const SINGLE_PLAYER: MatchView = {
   clock: () => 0,
   watchedWorldY: () => null,
   claimBonus: () => undefined,
-  hit: () => undefined,
+  hit: () => 0,
   afterPlayStep: () => undefined,
   clearForSinglePlayer: () => undefined,
 };
 
+/** What the run asks of the page: two readings taken at the moment of use. */
 export interface RunHooks {
   /** The canvas height in CSS pixels; camera, obstacles and bonuses work in it. */
   viewHeight(): number;
   /** The stored control preference, read at the moment of use. */
   controlPreference(): ControlMode;
-  /** First step of every frame: a configuration deferred during a run is applied once it is over. */
-  drainDeferredConfig(): void;
-  keepAwake(wish: boolean): void;
-  setHeight(height: number): void;
-  /** A fatal hit in single player: the death screen takes over (the frame still completes). */
-  onDeath(): void;
-  /** `startRun`'s side effects after the world is reset: music, pause button, statistics, log. */
-  onRunStart(): void;
+}
+
+/** How a match run differs from a single-player one: its world, its start and its control mode. */
+export interface MatchStart {
+  /** Unsigned 32-bit seed of the obstacle field. */
+  seed: number;
+  /** Unsigned 32-bit seed of the bonus field. */
+  bonusSeed: number;
+  /** Where this player's creature starts, VW units. */
+  spawnX: number;
+  /** The room's control mode, in force for the whole match. */
+  control: ControlMode;
+}
+
+export interface RunStart {
+  /** Absent for single player. */
+  match?: MatchStart;
 }
 
 /** The single milestone to signal for a peak, or null when none was newly passed. */
@@ -201,14 +214,42 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   scoreSubmitted = false;
   continuesUsed = 0;
   invulnTimer = 0;
-  match: MatchView = SINGLE_PLAYER;
+  private readonly started = new Signal<RunStart>();
+  private readonly died = new Signal();
+  private readonly frameBegun = new Signal<{ inRun: boolean }>();
+  private readonly heightShown = new Signal<number>();
 
   constructor(
     readonly world: RunWorld<O>,
     readonly best: BestScore,
     readonly cues: RunCues,
     readonly hooks: RunHooks,
+    /** What a running match adds to the frame; single player's "no room" when the game has no multiplayer. */
+    readonly match: MatchView = SINGLE_PLAYER,
   ) {}
+
+  /** After the world is reset for a new run; the start says whether it is a match. */
+  onStart(listener: (start: RunStart) => void): () => void {
+    return this.started.on(listener);
+  }
+
+  /** A fatal hit in single player: the death screen takes over (the frame still completes). */
+  onDeath(listener: () => void): () => void {
+    return this.died.on(listener);
+  }
+
+  /**
+   * First step of every frame, run or not: a configuration deferred during a run is
+   * applied once it is over, and the screen is kept awake while one goes on.
+   */
+  onFrame(listener: (frame: { inRun: boolean }) => void): () => void {
+    return this.frameBegun.on(listener);
+  }
+
+  /** The creature's height in whole units, every frame of a run. */
+  onHeight(listener: (height: number) => void): () => void {
+    return this.heightShown.on(listener);
+  }
 
   /** floor(peak) plus the burn points. */
   get score(): number {
@@ -219,14 +260,31 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     return this.state === 'prep' || this.state === 'play';
   }
 
+  /** A new single-player run. */
   startRun(): void {
+    this.start({});
+  }
+
+  /**
+   * The one reset of a run. A match run takes the match's seeds, its start spread
+   * and the room's control mode; a single-player run clears what a match left.
+   */
+  start(start: RunStart = {}): void {
     const { physics, camera, obstacles, flame, combo, input } = this.world;
-    input.mpForceControl = null;
-    this.match.clearForSinglePlayer();
+    const match = start.match;
+    input.mpForceControl = match ? match.control : null;
+    if (!match) this.match.clearForSinglePlayer();
     physics.reset(VW);
+    if (match) physics.x = match.spawnX;
     camera.reset();
-    obstacles.reset();
-    flame.reset();
+    // No seed: single player's own random field; a seed: the match's shared one.
+    if (match) {
+      obstacles.reset(match.seed);
+      flame.reset(match.bonusSeed);
+    } else {
+      obstacles.reset();
+      flame.reset();
+    }
     combo.reset();
     this.prepTimer = 0;
     this.lastMilestone = 0;
@@ -236,14 +294,14 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.scoreSubmitted = false;
     this.paused = false;
     this.state = 'prep';
-    this.hooks.onRunStart();
+    this.started.emit(start);
   }
 
   /** A fatal hit: the run is over until a continue, a retry or the menu. */
   die(): void {
     this.state = 'dead';
     this.paused = false;
-    this.hooks.onDeath();
+    this.died.emit();
   }
 
   /**
@@ -271,8 +329,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const { config, physics, camera, flame, input } = this.world;
     const { hooks, match } = this;
 
-    hooks.drainDeferredConfig();
-    hooks.keepAwake(this.inRun);
+    this.frameBegun.emit({ inRun: this.inRun });
     if (!this.inRun || this.paused) return;
 
     input.update(dt);
@@ -302,7 +359,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
       if (match.roomActive) match.afterPlayStep(dt);
     }
 
-    hooks.setHeight(Math.floor(physics.worldY));
+    this.heightShown.emit(Math.floor(physics.worldY));
     this.best.offer(this.score);
   }
 
@@ -334,7 +391,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
           flame.burn(hit, combo);
           cues.burn();
         } else if (outcome === 'fatal') {
-          if (match.roomActive) match.hit(hit);
+          if (match.roomActive) this.invulnTimer = Math.max(this.invulnTimer, match.hit(hit));
           else this.die();
         }
       }

@@ -1,7 +1,7 @@
 // The screen manager: the full-screen panels layered over the canvas, exactly
 // one (or none during play) visible at a time, and the pause button. It also
 // decides when the ad banner may show: with any screen, never during play.
-import { byId, setVisible } from './dom.js';
+import { byId, setVisible } from '../platform/dom.js';
 
 export const SCREENS = [
   'overlay',

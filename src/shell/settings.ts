@@ -8,11 +8,11 @@ import type { GameConfig } from '#shared/config';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import type { NicknameChange } from '../net/api.js';
 import { PRIVACY_PAGE_URL } from '../settings.js';
-import { byId, isVisible, onClick, seg, setText, setVisible } from './dom.js';
-import { prefs, type ControlMode, type GyroSens, type ToneMode } from './prefs.js';
+import { byId, isVisible, onClick, seg, setText, setVisible } from '../platform/dom.js';
+import { prefs, type ControlMode, type GyroSens, type ToneMode } from '../platform/prefs.js';
 import type { ConfigVersion } from './remote-config.js';
 import type { ScreenId } from './screens.js';
-import { KEYS, readKey } from './storage.js';
+import { KEYS, readKey } from '../platform/storage.js';
 
 export const SETTINGS_SCREEN = 'screenSettings';
 
@@ -23,6 +23,8 @@ export const NO_VALUE = '—';
 export interface ThemeCardsHook {
   /** Redraws every card at this animation time and moves the "active" mark. */
   renderThemePreviews(time?: number): void;
+  /** A card was picked. */
+  onPick(listener: () => void): () => void;
   /** Starts the preview animation unless it already runs; it stops once no card screen is visible. */
   startPreviewAnim(): void;
 }
@@ -45,6 +47,8 @@ export interface SettingsParts {
   hub: { readonly connected: boolean };
   configVersion(): ConfigVersion | null;
   native(): boolean;
+  /** Opens the ad consent form (native only); true when it opened. */
+  manageConsent(): Promise<boolean>;
   lookup(key: string): string;
 }
 
@@ -79,9 +83,6 @@ const SENS_BUTTONS = [
 ] as const;
 
 export class SettingsScreen {
-  /** Opens the ad consent form (native only); true when it opened. */
-  manageConsent: (() => Promise<boolean>) | null = null;
-
   private nickBusy = false;
 
   constructor(private readonly parts: SettingsParts) {}
@@ -120,6 +121,9 @@ export class SettingsScreen {
     setVisible('manageConsentBtn', parts.native());
     setVisible('consentHint', false);
 
+    parts.themeCards.onPick(() => {
+      if (this.visible) this.refreshSettings();
+    });
     parts.screens.whenShown(SETTINGS_SCREEN, () => {
       parts.themeCards.renderThemePreviews(0);
       parts.themeCards.startPreviewAnim();
@@ -268,7 +272,7 @@ export class SettingsScreen {
   async openConsent(): Promise<void> {
     let opened = false;
     try {
-      opened = this.manageConsent ? await this.manageConsent() : false;
+      opened = await this.parts.manageConsent();
     } catch {
       opened = false;
     }

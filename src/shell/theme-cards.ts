@@ -7,15 +7,16 @@
 import { getI18n } from '../i18n/index.js';
 import { drawThemePreview } from '../render/previews.js';
 import { DEFAULT_THEME, applyTheme, getTheme, themeList, type ThemeTarget } from '../render/themes.js';
-import { isVisible } from './dom.js';
-import { prefs } from './prefs.js';
+import { isVisible } from '../platform/dom.js';
+import { prefs, type ThemeId } from '../platform/prefs.js';
+import { Signal } from '../platform/signal.js';
 
 /** CSS size of a card's preview. */
 export const PREVIEW_W = 132;
 export const PREVIEW_H = 96;
 
 export interface ThemeCard {
-  id: string;
+  id: ThemeId;
   button: HTMLButtonElement;
   canvas: HTMLCanvasElement;
   name: HTMLElement;
@@ -37,9 +38,7 @@ function devicePixels(): number {
 }
 
 export class ThemeCards {
-  /** Set by the settings screen: called after a pick while it is visible. */
-  refreshSettings: (() => void) | null = null;
-
+  private readonly picked = new Signal<ThemeId>();
   private readonly cards: ThemeCard[] = [];
   private readonly ratio: number;
   private readonly requestFrame: (callback: (time: number) => void) => void;
@@ -55,13 +54,18 @@ export class ThemeCards {
       });
   }
 
+  /** A theme was picked on a card (the settings screen brings its controls in line). */
+  onPick(listener: (id: ThemeId) => void): () => void {
+    return this.picked.on(listener);
+  }
+
   /** Whether the preview animation is running. */
   get running(): boolean {
     return this.animating;
   }
 
   /** Fills a container with one card per theme, in catalogue order; an absent container is skipped. */
-  buildThemeCards(container: HTMLElement | null, onPick: (id: string) => void): ThemeCard[] {
+  buildThemeCards(container: HTMLElement | null, onPick: (id: ThemeId) => void): ThemeCard[] {
     if (!container) return [];
     const doc = container.ownerDocument;
     container.replaceChildren();
@@ -138,11 +142,11 @@ export class ThemeCards {
   }
 
   /** The choice made on a card: stored and applied at once; `advance` moves the onboarding on. */
-  pickTheme(id: string, advance = false): void {
+  pickTheme(id: ThemeId, advance = false): void {
     prefs.theme = id;
     applyTheme(id, this.parts.renderer);
     this.renderThemePreviews(0);
-    if (isVisible('screenSettings')) this.refreshSettings?.();
+    this.picked.emit(id);
     if (advance) this.parts.flowNext();
   }
 }

@@ -4,8 +4,8 @@
 // step of the onboarding flow and can be reopened from the menu; OK is its only
 // exit and goes back to where it was opened from.
 import { t } from '../i18n/index.js';
-import { byId, onClick, setVisible } from './dom.js';
-import { prefs } from './prefs.js';
+import { byId, onClick, setVisible } from '../platform/dom.js';
+import { prefs } from '../platform/prefs.js';
 
 /** One icon per slide; the slide count is the icon count. */
 export const TUT_ICONS = ['🎯', '🎤', '📱', '✋', '🔥', '🎛\uFE0F'] as const;

@@ -3,7 +3,7 @@
 // the lobby's list) and the lobby channel (that the list changed) are the two
 // places a second process would need to see, so they sit behind interfaces a
 // Redis-backed version can implement without touching the room rules.
-import type { RoomSummary } from './records.js';
+import type { RoomSummary } from '#shared/wire';
 
 export interface RoomDirectory {
   /** Reserves a code for a new room owned by this process; false when it is taken. */

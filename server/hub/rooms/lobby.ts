@@ -5,7 +5,7 @@
 import type { LobbyChannel } from './directory.js';
 
 export interface LobbyOutbox {
-  broadcast(connectionIds: readonly string[], event: string, payload: unknown): void;
+  broadcast(connectionIds: readonly string[], event: 'RoomsChanged', payload: null): void;
 }
 
 export class Lobby {

@@ -9,8 +9,7 @@
 //   is also what ranks them (a hit sends a player back to the ground, so it
 //   costs height); equal heights go to the player with fewer hits, then to the
 //   one who has been in the room longer.
-import type { MatchMode, MatchResult, SnapshotEntry, StatePacket } from './records.js';
-import { VW } from './records.js';
+import { VW, type MatchMode, type MatchResult, type SnapshotEntry, type StatePacket } from '#shared/wire';
 
 export interface MatchPlayerInfo {
   id: string;

@@ -1,82 +1,24 @@
-// The records that travel between the game and the room hub, and the checks
-// every incoming record passes before the room rules see it. Anything a
-// client sends is treated as untrusted: types, ranges and lengths are checked
-// here, names are cleaned here.
+// The checks every record a client sends passes before the room rules see it.
+// The records themselves are the shared wire contract's; anything a client
+// sends is treated as untrusted: types, ranges and lengths are checked here,
+// names are cleaned here.
 
-import type { ControlMode, MatchMode, StatePacket } from '#shared/wire';
-
-export type { ControlMode, MatchMode, RoomSummary, StatePacket } from '#shared/wire';
-
-export const VW = 360;
-export const ROOM_NAME_MAX = 24;
-export const NICKNAME_MAX = 16;
-export const CAPACITY_MIN = 2;
-export const CAPACITY_MAX = 20;
-export const TIMED_DURATIONS: readonly number[] = [60, 120, 180];
-export const DEFAULT_TIMED_DURATION = 120;
-export const DEFAULT_RANDOM_CAPACITY = 8;
-
-export interface PlayerEntry {
-  id: string;
-  nickname: string;
-}
-
-export interface RoomState {
-  roomId: string;
-  name: string;
-  mode: MatchMode;
-  controlMode: ControlMode;
-  capacity: number;
-  hostId: string;
-  players: PlayerEntry[];
-  durationSeconds: number | null;
-}
-
-export type JoinError = 'not_found' | 'wrong_password' | 'room_full' | 'already_started' | 'invalid';
-
-export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };
-
-export interface SnapshotEntry {
-  id: string;
-  x: number;
-  worldY: number;
-  drive: number;
-  flame: boolean;
-  alive: boolean;
-  nickname: string;
-}
-
-export interface MatchResult {
-  rank: number;
-  id: string;
-  nickname: string;
-  score: number;
-}
-
-export interface CreateRoomRequest {
-  name: string;
-  mode: MatchMode;
-  controlMode: ControlMode;
-  capacity: number;
-  password: string | null;
-  durationSeconds: number | null;
-  deviceId: string;
-  nickname: string;
-}
-
-export interface JoinRoomRequest {
-  roomId: string;
-  password: string | null;
-  deviceId: string;
-  nickname: string;
-}
-
-export interface JoinRandomRequest {
-  mode: MatchMode;
-  controlMode: ControlMode;
-  deviceId: string;
-  nickname: string;
-}
+import {
+  CAPACITY_MAX,
+  CAPACITY_MIN,
+  DEFAULT_TIMED_DURATION,
+  NICKNAME_MAX,
+  ROOM_NAME_MAX,
+  TIMED_DURATIONS,
+  VW,
+  type ControlMode,
+  type CreateRoomRequest,
+  type JoinRandomRequest,
+  type JoinRoomRequest,
+  type MatchMode,
+  type StatePacket,
+} from '#shared/wire';
+import type { Fields } from '#shared/guards';
 
 // Markup characters are removed because every client shows these names;
 // control and formatting characters because they garble the lists.
@@ -88,8 +30,6 @@ export function cleanName(value: string, max: number): string {
   const cleaned = value.replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
   return Array.from(cleaned).slice(0, max).join('').trim();
 }
-
-type Fields = Record<string, unknown>;
 
 const MAX_RAW_TEXT = 200;
 const MAX_PASSWORD = 64;
@@ -144,7 +84,8 @@ export function readCreateRoom(fields: Fields): CreateRoomRequest | null {
   if (mode === 'timed') {
     const asked = fields.durationSeconds;
     if (asked === undefined || asked === null) durationSeconds = DEFAULT_TIMED_DURATION;
-    else if (typeof asked === 'number' && TIMED_DURATIONS.includes(asked)) durationSeconds = asked;
+    else if (typeof asked === 'number' && (TIMED_DURATIONS as readonly number[]).includes(asked))
+      durationSeconds = asked;
     else return null;
   }
   return {

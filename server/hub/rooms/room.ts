@@ -3,7 +3,14 @@
 // digest and compared in constant time; it never leaves the room.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Match } from './match.js';
-import type { ControlMode, MatchMode, PlayerEntry, RoomState, RoomSummary } from './records.js';
+import type {
+  ControlMode,
+  CreateRoomRequest,
+  MatchMode,
+  PlayerEntry,
+  RoomState,
+  RoomSummary,
+} from '#shared/wire';
 
 export interface RoomPlayer extends PlayerEntry {
   deviceId: string;
@@ -11,14 +18,8 @@ export interface RoomPlayer extends PlayerEntry {
 
 export type RoomPhase = 'waiting' | 'countdown' | 'running';
 
-export interface RoomSettings {
-  name: string;
-  mode: MatchMode;
-  controlMode: ControlMode;
-  capacity: number;
-  password: string | null;
-  durationSeconds: number | null;
-}
+/** A room's settings: what its creator asked for. */
+export type RoomSettings = Omit<CreateRoomRequest, 'deviceId' | 'nickname'>;
 
 function digest(password: string): Buffer {
   return createHash('sha256').update(password, 'utf8').digest();

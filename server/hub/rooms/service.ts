@@ -13,25 +13,25 @@ import {
 } from './directory.js';
 import { Lobby } from './lobby.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
+import { readCreateRoom, readJoinRandom, readJoinRoom, readStatePacket } from './records.js';
 import {
-  DEFAULT_RANDOM_CAPACITY,
+  CAPACITY_DEFAULT,
   DEFAULT_TIMED_DURATION,
+  type EventPayloads,
   type JoinResult,
+  type MatchStarting,
+  type RoomEvent,
   type RoomSummary,
-  readCreateRoom,
-  readJoinRandom,
-  readJoinRoom,
-  readStatePacket,
-} from './records.js';
+} from '#shared/wire';
 import { Room, type RoomPlayer, type RoomSettings } from './room.js';
 
 export interface RoomOutbox {
-  send(connectionId: string, event: string, payload: unknown): void;
+  send<E extends RoomEvent>(connectionId: string, event: E, payload: EventPayloads[E]): void;
   /** One event to many connections, serialised once. Droppable events may be skipped for a blocked receiver. */
-  broadcast(
+  broadcast<E extends RoomEvent>(
     connectionIds: readonly string[],
-    event: string,
-    payload: unknown,
+    event: E,
+    payload: EventPayloads[E],
     options?: { droppable?: boolean },
   ): void;
 }
@@ -159,7 +159,7 @@ export class RoomService {
         name: request.nickname,
         mode: request.mode,
         controlMode: request.controlMode,
-        capacity: DEFAULT_RANDOM_CAPACITY,
+        capacity: CAPACITY_DEFAULT,
         password: null,
         durationSeconds: request.mode === 'timed' ? DEFAULT_TIMED_DURATION : null,
       },
@@ -190,7 +190,7 @@ export class RoomService {
     room.match = new Match(room.mode, seed, room.durationSeconds, room.players, this.now());
     this.directory.unlist(room.code);
     this.lobby.changed();
-    const starting: Record<string, unknown> = { mode: room.mode, seed, countdownMs: this.timing.countdownMs };
+    const starting: MatchStarting = { mode: room.mode, seed, countdownMs: this.timing.countdownMs };
     if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
     this.outbox.broadcast(room.memberIds(), 'MatchStarting', starting);
     this.schedule(room, this.timing.countdownMs, () => this.beginMatch(room));

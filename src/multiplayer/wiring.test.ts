@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MatchRuntime } from './match-runtime.js';
-import type { MatchScreens } from './match-screens.js';
-import { bindMatchEvents } from './match.js';
+import { bindMatchEvents } from './wiring.js';
 
 describe('match events', () => {
   it('routes each match event to its handler and leaves the server push unbound', () => {
@@ -12,27 +10,27 @@ describe('match events', () => {
         return () => handlers.delete(event);
       }),
     };
-    const runtime = {
-      onMatchStarting: vi.fn(),
-      onMatchStarted: vi.fn(),
-      onSnapshot: vi.fn(),
-      onBonusTaken: vi.fn(),
-      onEliminated: vi.fn(),
-    };
+    const runtime = { onSnapshot: vi.fn(), onBonusTaken: vi.fn(), onPlayerLeft: vi.fn() };
+    const flow = { onMatchStarting: vi.fn(), onMatchStarted: vi.fn(), onEliminated: vi.fn() };
     const screens = { onMatchEnded: vi.fn() };
-    const unbind = bindMatchEvents(
-      client as never,
-      runtime as unknown as MatchRuntime,
-      screens as unknown as MatchScreens,
-    );
+    const unbind = bindMatchEvents(client as never, runtime, flow, screens);
     expect([...handlers.keys()].sort()).toEqual(
-      ['BonusTaken', 'MatchEnded', 'MatchStarted', 'MatchStarting', 'PlayerEliminated', 'Snapshot'].sort(),
+      [
+        'BonusTaken',
+        'MatchEnded',
+        'MatchStarted',
+        'MatchStarting',
+        'PlayerEliminated',
+        'PlayerLeft',
+        'Snapshot',
+      ].sort(),
     );
     const routes: Array<[string, ReturnType<typeof vi.fn>]> = [
-      ['MatchStarting', runtime.onMatchStarting],
+      ['MatchStarting', flow.onMatchStarting],
       ['Snapshot', runtime.onSnapshot],
       ['BonusTaken', runtime.onBonusTaken],
-      ['PlayerEliminated', runtime.onEliminated],
+      ['PlayerEliminated', flow.onEliminated],
+      ['PlayerLeft', runtime.onPlayerLeft],
       ['MatchEnded', screens.onMatchEnded],
     ];
     for (const [event, handler] of routes) {
@@ -40,7 +38,7 @@ describe('match events', () => {
       expect(handler).toHaveBeenCalledWith({ event });
     }
     handlers.get('MatchStarted')?.(null);
-    expect(runtime.onMatchStarted).toHaveBeenCalled();
+    expect(flow.onMatchStarted).toHaveBeenCalled();
     for (const off of unbind) off();
     expect(handlers.size).toBe(0);
   });

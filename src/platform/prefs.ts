@@ -1,7 +1,6 @@
 // The player's stored preferences. Every property reads and writes storage on
 // each access; there is no in-memory copy, so a value written anywhere is seen
 // everywhere at once.
-import { THEMES } from '../render/themes.js';
 import { KEYS, readKey, removeKey, writeKey } from './storage.js';
 
 export type AgeGroup = 'child' | 'adult';
@@ -9,6 +8,10 @@ export type ToneMode = 'kalin' | 'tiz';
 export type ControlMode = 'voice' | 'touch';
 export type Lang = 'tr' | 'en';
 export type GyroSens = 'low' | 'mid' | 'high';
+
+/** The themes a stored choice may name, in display order; the renderer's catalogue has exactly these. */
+export const THEME_IDS = ['retro', 'cloud', 'race'] as const;
+export type ThemeId = (typeof THEME_IDS)[number];
 
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | null {
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : null;
@@ -117,9 +120,8 @@ export const prefs = {
     writeKey(KEYS.gyroSens, value);
   },
 
-  get theme(): string | null {
-    const id = readKey(KEYS.theme);
-    return id !== null && Object.prototype.hasOwnProperty.call(THEMES, id) ? id : null;
+  get theme(): ThemeId | null {
+    return oneOf(readKey(KEYS.theme), THEME_IDS);
   },
   set theme(value: string | null) {
     if (value) writeKey(KEYS.theme, value);

@@ -1,0 +1,74 @@
+// The room the player is in: the room as the server last described it, the
+// password used to get in (kept only to pass the same invitation on, never
+// shown) and the local player's id. The lobby owns the session and is the only
+// writer; the match, its screens and the invitations read it through
+// `RoomView`.
+import type { PlayerEntry, RoomState } from '#shared/wire';
+
+/** What everyone but the lobby may know of the session. */
+export interface RoomView {
+  /** The current room, or null when not in a room (single player). */
+  readonly room: RoomState | null;
+  /** The password of the current room's invitation; null for an open room. */
+  readonly password: string | null;
+  /** The local player's id: the hub connection id, or the `youId` of a join. */
+  readonly myId: string | null;
+}
+
+export class RoomSession implements RoomView {
+  private current: RoomState | null = null;
+  private secret: string | null = null;
+  private id: string | null = null;
+
+  get room(): RoomState | null {
+    return this.current;
+  }
+
+  get password(): string | null {
+    return this.secret;
+  }
+
+  get myId(): string | null {
+    return this.id;
+  }
+
+  setMyId(id: string | null): void {
+    this.id = id;
+  }
+
+  /** The password of a join under way; forgotten again if the join fails outside a room. */
+  setPassword(password: string | null): void {
+    this.secret = password;
+  }
+
+  /** The room of a join result or of a "RoomState"; the players list is the session's own copy. */
+  replace(room: RoomState): void {
+    this.current = { ...room, players: [...room.players] };
+  }
+
+  addPlayer(player: PlayerEntry): boolean {
+    const room = this.current;
+    if (!room || room.players.some((p) => p.id === player.id)) return false;
+    room.players = [...room.players, { id: player.id, nickname: player.nickname }];
+    return true;
+  }
+
+  removePlayer(id: string): boolean {
+    const room = this.current;
+    if (!room) return false;
+    room.players = room.players.filter((p) => p.id !== id);
+    return true;
+  }
+
+  setHost(hostId: string): boolean {
+    if (!this.current) return false;
+    this.current.hostId = hostId;
+    return true;
+  }
+
+  /** Out of the room: the room and its password go; the player id stays with the connection. */
+  leave(): void {
+    this.current = null;
+    this.secret = null;
+  }
+}

@@ -1,0 +1,194 @@
+// The game's long-lived objects, built by small factories that each return a
+// typed record of what they made. Boot calls them in its order and hands each
+// the records it needs; nothing here starts a service or touches the network.
+import { AdManager } from '../ads/manager.js';
+import { SoundSystem } from '../audio/sound.js';
+import type { GameConfig } from '#shared/config';
+import { Camera } from '../core/camera.js';
+import { Combo } from '../core/combo.js';
+import { FlameSystem } from '../core/flame.js';
+import { Obstacles, type Obstacle } from '../core/obstacles.js';
+import { Physics } from '../core/physics.js';
+import { Haptics } from '../haptics.js';
+import { t, type I18n } from '../i18n/index.js';
+import { GyroInput } from '../input/gyro.js';
+import { KeyboardInput } from '../input/keyboard.js';
+import { MicInput } from '../input/mic.js';
+import { InputMix } from '../input/mix.js';
+import { TouchInput } from '../input/touch.js';
+import { manageConsent } from '../legal/consent.js';
+import { ensureMpInput } from '../multiplayer/match-input.js';
+import type { ApiClient } from '../net/api.js';
+import { deviceContext } from '../net/context.js';
+import type { RoomClient } from '../net/room.js';
+import { isNative } from '../native/bridge.js';
+import type { Renderer } from '../render/renderer.js';
+import { prefs } from '../platform/prefs.js';
+import { Calibration, pageCalibView, pageIsMobile } from './calibration.js';
+import { pairedCues, type Cues } from './cues.js';
+import { DeathScreen } from './death.js';
+import { LeaderboardScreen } from './leaderboard.js';
+import { MainMenu } from './menu.js';
+import { Onboarding } from './onboarding.js';
+import { PauseScreen } from './pause.js';
+import type { LiveConfig } from './remote-config.js';
+import type { Run, RunWorld } from './run.js';
+import { ScreenManager } from './screens.js';
+import { SettingsScreen } from './settings.js';
+import { ThemeCards } from './theme-cards.js';
+import { Tutorial } from './tutorial.js';
+
+/** The world of a run: one of each simulation object, reset by every run. */
+export interface World extends RunWorld<Obstacle> {
+  physics: Physics;
+  camera: Camera;
+  combo: Combo;
+  obstacles: Obstacles;
+  flame: FlameSystem;
+  input: InputMix;
+}
+
+export interface Inputs {
+  keyboard: KeyboardInput;
+  mic: MicInput;
+  gyro: GyroInput;
+  touch: TouchInput;
+  mix: InputMix;
+}
+
+/** The four input sources and their mix, in the mix's order; the mix reads the stored control mode. */
+export function buildInputs(config: GameConfig, canvas: HTMLCanvasElement): Inputs {
+  const keyboard = new KeyboardInput(config, window);
+  const mic = new MicInput(config);
+  const gyro = new GyroInput(config);
+  const touch = new TouchInput(config, canvas);
+  const mix = new InputMix(() => prefs.control).setSources({ keyboard, mic, gyro, touch });
+  return { keyboard, mic, gyro, touch, mix };
+}
+
+export function buildWorld(config: GameConfig, input: InputMix): World {
+  return {
+    config,
+    physics: new Physics(config),
+    camera: new Camera(config),
+    combo: new Combo(config),
+    obstacles: new Obstacles(config),
+    flame: new FlameSystem(config),
+    input,
+  };
+}
+
+export interface Feedback {
+  sound: SoundSystem;
+  haptics: Haptics;
+  /** Every game event heard and felt at once. */
+  cues: Cues;
+  ads: AdManager;
+}
+
+export function buildFeedback(config: GameConfig): Feedback {
+  const sound = new SoundSystem();
+  sound.syncMusicGain(config);
+  const haptics = new Haptics();
+  return { sound, haptics, cues: pairedCues(sound, haptics), ads: new AdManager(config) };
+}
+
+export interface ScreensDeps {
+  config: GameConfig;
+  renderer: Renderer;
+  run: Run<Obstacle>;
+  inputs: Inputs;
+  feedback: Feedback;
+  screens: ScreenManager;
+  i18n: I18n;
+  api: ApiClient;
+  hub: RoomClient;
+  liveConfig: LiveConfig;
+}
+
+/** Every single-player screen, built and cross-linked; their buttons are wired by boot. */
+export interface Screens {
+  /** The preparation before a run: sensor, microphone and tilt calibration. */
+  preparation: Calibration;
+  pause: PauseScreen;
+  death: DeathScreen;
+  leaderboard: LeaderboardScreen;
+  onboarding: Onboarding;
+  tutorial: Tutorial;
+  themeCards: ThemeCards;
+  settings: SettingsScreen;
+  menu: MainMenu;
+}
+
+export function buildScreens(deps: ScreensDeps): Screens {
+  const { config, renderer, run, screens, api, i18n } = deps;
+  const { mic, gyro, touch } = deps.inputs;
+  const { sound, haptics, ads, cues } = deps.feedback;
+  const preparation = new Calibration({
+    config,
+    mic,
+    gyro,
+    touch,
+    music: sound,
+    view: pageCalibView(() => screens.show('screenCalib')),
+    lookup: t,
+    isMobile: pageIsMobile,
+    expectsGyro: () => deviceContext().formFactor !== 'desktop',
+  });
+  const pause = new PauseScreen(run, screens, sound, ads, () =>
+    preparation.prepareCalibration({ force: true }),
+  );
+  const death = new DeathScreen(run, config, screens, ads, sound, cues, api);
+  const leaderboard = new LeaderboardScreen(screens, (mode, range, limit) =>
+    api.getLeaderboard(mode, range, limit),
+  );
+  const onboarding = new Onboarding({
+    config,
+    show: (id) => screens.show(id),
+    hideAll: () => screens.hideAll(),
+    prepareCalibration: () => preparation.prepareCalibration(),
+    startRun: () => run.startRun(),
+  });
+  const flowNext = (): void => void onboarding.flowNext().catch(() => undefined);
+  const tutorial = new Tutorial({
+    showMenu: () => screens.show('overlay'),
+    showTutorial: () => screens.show('screenTutorial'),
+    flowNext,
+  });
+  const themeCards = new ThemeCards({ renderer, flowNext });
+  const settings = new SettingsScreen({
+    config,
+    i18n,
+    screens,
+    sound,
+    haptics,
+    mic,
+    gyro,
+    themeCards,
+    calibration: preparation,
+    // The full calibration with force; the settings screen comes back afterwards.
+    recalibrate: () => preparation.prepareCalibration({ force: true }),
+    changeNickname: (nickname) => api.changeNickname(nickname),
+    hub: deps.hub,
+    configVersion: () => deps.liveConfig.currentConfigVersion,
+    native: isNative,
+    manageConsent: () => manageConsent(),
+    lookup: t,
+  });
+  const menu = new MainMenu({ start: () => onboarding.flowNext() });
+  return { preparation, pause, death, leaderboard, onboarding, tutorial, themeCards, settings, menu };
+}
+
+/** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */
+export function matchInput(config: GameConfig, inputs: Inputs, preparation: Calibration) {
+  return (control: 'voice' | 'touch') =>
+    ensureMpInput(control, {
+      config,
+      mic: inputs.mic,
+      gyro: inputs.gyro,
+      touch: inputs.touch,
+      calibration: preparation,
+      storedTone: () => prefs.tone,
+      storedGyroRef: () => prefs.gyroRef,
+    });
+}

@@ -6,7 +6,7 @@ import { SHARED_CONDITION } from './vite.config.js';
 export default defineConfig({
   ssr: { resolve: { conditions: [SHARED_CONDITION, ...defaultServerConditions] } },
   test: {
-    include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

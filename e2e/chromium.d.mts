@@ -1,1 +1,3 @@
-export function findChromium(): string | null;
+type Env = Record<string, string | undefined>;
+export function findChromium(env?: Env): string | null;
+export function findOnPath(names: readonly string[], env?: Env): string | null;

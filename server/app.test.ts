@@ -5,26 +5,35 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DATABASE_FILE } from './store/database.js';
 import { MIGRATIONS } from './store/schema.js';
-import { deviceId, startTestServer, type TestServer } from './testing.js';
+import { deviceId, startTestApp, startTestServer, type TestApp } from './testing.js';
 import { SIGNING_KEY_FILE } from './tokens.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 let clientDir: string;
-let s: TestServer;
+// The built client with default settings; a test that needs other settings or
+// another data directory builds an app of its own.
+let site: TestApp;
 
-beforeAll(() => {
+beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), 'tovra-client-'));
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Tovra</title><canvas></canvas>');
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  site = await startTestApp({ clientDir });
 });
-afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
-afterEach(async () => {
-  await s?.close();
+afterAll(async () => {
+  await site.close();
+  rmSync(clientDir, { recursive: true, force: true });
 });
+
+async function appFor(options: Parameters<typeof startTestApp>[0]): Promise<TestApp> {
+  const app = await startTestApp(options);
+  onTestFinished(() => app.close());
+  return app;
+}
 
 describe('pages and the built client', () => {
   it.each([
@@ -35,63 +44,67 @@ describe('pages and the built client', () => {
     ['/kelvor/indir', 200, 'text/html', 'max-age=300'],
     ['/api/health', 200, 'application/json', 'no-store'],
   ])('serves %s', async (path, status, type, cache) => {
-    s = await startTestServer({ clientDir });
-    const r = await fetch(s.url + path);
+    const r = await site.get(path);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
     expect(r.headers.get('cache-control')).toContain(cache);
   });
 
   it('keeps the invitation query when /game redirects to /game/', async () => {
-    s = await startTestServer({ clientDir });
-    const r = await fetch(`${s.url}/game?oda=K7Q2&k=x`, { redirect: 'manual' });
+    const r = await site.get('/game?oda=K7Q2&k=x');
     expect(r.status).toBe(301);
     expect(r.headers.get('location')).toBe('/game/?oda=K7Q2&k=x');
   });
 
   it('shows the pages in the asked or preferred language', async () => {
-    s = await startTestServer({ clientDir });
-    const tr = await (
-      await fetch(`${s.url}/privacy`, { headers: { 'accept-language': 'de, tr;q=0.8' } })
-    ).text();
+    const tr = (await site.get('/privacy', { 'accept-language': 'de, tr;q=0.8' })).body;
     expect(tr).toContain('<html lang="tr">');
     expect(tr).toContain('Gizlilik politikası');
-    const en = await (await fetch(`${s.url}/kelvor/indir?lang=en`)).text();
+    const en = (await site.get('/kelvor/indir?lang=en')).body;
     expect(en).toContain('Get Tovra');
     expect(en).toContain('href="/"');
   });
 
   it('puts only http(s) store links on the download page, escaped', async () => {
-    s = await startTestServer({
+    const s = await appFor({
       clientDir,
       settings: {
         androidStoreUrl: 'https://play.example/app?id=a&b="x"',
         iosStoreUrl: 'javascript:alert(1)',
       },
     });
-    const html = await (await fetch(`${s.url}/kelvor/indir?lang=tr`)).text();
+    const html = (await s.get('/kelvor/indir?lang=tr')).body;
     expect(html).toContain('https://play.example/app?id=a&amp;b=%22x%22');
     expect(html).not.toContain('javascript:');
   });
 
   it('answers unknown paths with 404, JSON under /api', async () => {
-    s = await startTestServer({ clientDir });
-    const api = await s.get('/api/nothing');
+    const api = await site.get('/api/nothing');
     expect(api.status).toBe(404);
     expect(api.body.error).toBe('not_found');
-    expect((await fetch(`${s.url}/nothing`)).status).toBe(404);
-    expect((await fetch(`${s.url}/assets/../../etc/passwd`)).status).toBe(404);
+    expect((await site.get('/nothing')).status).toBe(404);
+    // Sent as written, not tidied by a URL parser first.
+    expect((await site.get('/assets/../../etc/passwd')).status).toBe(404);
+    expect((await site.get('/assets/..%2f..%2fetc/passwd')).status).toBe(404);
   });
 
   it('says the client is not built instead of failing', async () => {
-    s = await startTestServer();
-    const r = await fetch(`${s.url}/`);
+    const s = await appFor({});
+    const r = await s.get('/');
     expect(r.status).toBe(503);
-    expect(await r.text()).toContain('npm run build:client');
+    expect(r.body).toContain('npm run build:client');
   });
 });
 
 describe('cross-origin requests', () => {
+  let s: TestApp;
+  beforeAll(async () => {
+    s = await startTestApp({ settings: { publicOrigin: 'https://tovra.example' } });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
   it.each([
     ['capacitor://localhost', true],
     ['http://localhost', true],
@@ -101,9 +114,7 @@ describe('cross-origin requests', () => {
     ['http://localhost:5173', false],
     ['null', false],
   ])('from %s allowed: %s', async (origin, allowed) => {
-    s = await startTestServer({ settings: { publicOrigin: 'https://tovra.example' } });
-    const pre = await fetch(`${s.url}/api/score`, {
-      method: 'OPTIONS',
+    const pre = await s.request('OPTIONS', '/api/score', {
       headers: {
         origin,
         'access-control-request-method': 'POST',
@@ -116,7 +127,7 @@ describe('cross-origin requests', () => {
 
 describe('client address limits', () => {
   it('count the connection address and ignore X-Forwarded-For without a trusted proxy', async () => {
-    s = await startTestServer({ settings: { rateLimits: { perAddress: 3 } } });
+    const s = await appFor({ settings: { rateLimits: { perAddress: 3 } } });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
@@ -127,7 +138,7 @@ describe('client address limits', () => {
   });
 
   it('follow X-Forwarded-For from a trusted proxy', async () => {
-    s = await startTestServer({ settings: { rateLimits: { perAddress: 1 }, trustProxy: '127.0.0.1' } });
+    const s = await appFor({ settings: { rateLimits: { perAddress: 1 }, trustProxy: '127.0.0.1' } });
     expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.1' })).status).toBe(200);
     expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.2' })).status).toBe(200);
     expect((await s.get('/api/leaderboard?mode=voice', { 'x-forwarded-for': '10.0.0.2' })).status).toBe(429);
@@ -136,29 +147,28 @@ describe('client address limits', () => {
 
 describe('data directory', () => {
   it('creates an owner-only signing key once and keeps it across restarts', async () => {
-    s = await startTestServer();
-    const dir = s.dataDir;
-    const first = await s.post('/api/play/start', {});
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-key-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await startTestApp({ keepDataDir: dir });
+    const started = await first.post('/api/play/start', {});
     const keyFile = join(dir, SIGNING_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    await s.app.close();
-    s = await startTestServer({ keepDataDir: dir });
-    s.clock.now += 20_000;
-    const r = await s.post('/api/score', {
+    await first.close();
+    const second = await appFor({ keepDataDir: dir });
+    second.clock.now += 20_000;
+    const r = await second.post('/api/score', {
       deviceId: deviceId(),
       mode: 'voice',
       value: 100,
       durationSeconds: 15,
-      playToken: first.body.token,
+      playToken: started.body.token,
     });
     expect(r.body).toEqual({ accepted: true });
-    await s.close();
-    rmSync(dir, { recursive: true, force: true });
-    s = undefined as unknown as TestServer;
   });
 
   it('migrates an existing database in place, keeping its rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-old-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const old = new Database(join(dir, DATABASE_FILE));
     old.exec(MIGRATIONS[0]);
     old.pragma('user_version = 1');
@@ -166,7 +176,7 @@ describe('data directory', () => {
       .prepare(`INSERT INTO configs (document, created_at, source) VALUES (?, ?, 'old')`)
       .run('{"physics":{"gravity":700}}', 1);
     old.close();
-    s = await startTestServer({ keepDataDir: dir });
+    const s = await startTestApp({ keepDataDir: dir });
     expect((await s.get('/api/config?platform=web')).body).toEqual({
       version: 1,
       config: { physics: { gravity: 700 } },
@@ -176,14 +186,13 @@ describe('data directory', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
-    rmSync(dir, { recursive: true, force: true });
-    s = undefined as unknown as TestServer;
   });
 });
 
 describe('shutdown', () => {
   it('finishes a request in flight, then stops accepting and closes the database', async () => {
-    s = await startTestServer();
+    const s = await startTestServer();
+    onTestFinished(() => s.close());
     const port = Number(new URL(s.url).port);
     const body = JSON.stringify({ deviceId: deviceId(), mode: 'voice', value: 42, durationSeconds: 3 });
     let sendRest = () => {};

@@ -1,5 +1,10 @@
-// A real server for integration tests: buildApp on 127.0.0.1 port 0 with its own
-// temporary data directory, a movable clock, and small fetch helpers.
+// The game server for integration tests, in two forms over the same buildApp, each
+// with its own temporary data directory, a movable clock and small request helpers:
+// - startTestApp answers through Fastify's inject(), without a socket. Building an
+//   app costs its writer thread's start (about a tenth of a second), so a test file
+//   builds one in beforeAll and calls reset() before each test.
+// - startTestServer listens on 127.0.0.1 port 0, for what a real socket changes:
+//   shutdown, keep-alive, the hub, the client's own fetch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,29 +16,55 @@ import { buildApp, type BuildAppOptions } from './app.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = any;
 
-export interface TestServer {
-  url: string;
+export type Method = 'GET' | 'POST' | 'PUT' | 'OPTIONS';
+
+export interface Reply {
+  status: number;
+  body: Answer;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  /** Sent as JSON; a string is sent as it is (to send malformed JSON). */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+interface TestBase {
   app: FastifyInstance;
   dataDir: string;
   /** The server's clock, in ms since the epoch; tests move it forward. */
   clock: { now: number };
+  request(method: Method, path: string, options?: RequestOptions): Promise<Reply>;
   post(
     path: string,
     body: unknown,
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: Answer }>;
-  get(
-    path: string,
-    headers?: Record<string, string>,
-  ): Promise<{ status: number; body: Answer; headers: Headers }>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
   close(): Promise<void>;
 }
+
+export interface TestServer extends TestBase {
+  url: string;
+}
+
+export interface TestApp extends TestBase {
+  /**
+   * Empties every table (version counters included), drops the cached active
+   * configuration and boards and puts the clock back to T0, so each test starts from a
+   * fresh store. Rate-limit counters are kept: a test about limits builds an app
+   * with its own limits.
+   */
+  reset(): void;
+}
+
+type TestOptions = BuildAppOptions & { keepDataDir?: string };
 
 /** Noon UTC on a fixed day, so a test never straddles midnight by accident. */
 export const T0 = Date.UTC(2025, 5, 15, 12, 0, 0);
 
-async function parse(res: Response): Promise<Answer> {
-  const text = await res.text();
+function parse(text: string): Answer {
   try {
     return JSON.parse(text);
   } catch {
@@ -41,9 +72,15 @@ async function parse(res: Response): Promise<Answer> {
   }
 }
 
-export async function startTestServer(
-  options: BuildAppOptions & { keepDataDir?: string } = {},
-): Promise<TestServer> {
+function encode(options: RequestOptions): { payload?: string; headers: Record<string, string> } {
+  if (options.body === undefined) return { headers: options.headers ?? {} };
+  return {
+    payload: typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+    headers: { 'content-type': 'application/json', ...options.headers },
+  };
+}
+
+async function prepare(options: TestOptions): Promise<Omit<TestBase, 'request' | 'post' | 'get'>> {
   const dataDir = options.keepDataDir ?? (await mkdtemp(join(tmpdir(), 'tovra-server-')));
   const clock = { now: T0 };
   const app = await buildApp({
@@ -53,29 +90,76 @@ export async function startTestServer(
     ...options,
     dataDir,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
-    url,
     app,
     dataDir,
     clock,
-    async post(path, body, headers = {}) {
-      const res = await fetch(url + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return { status: res.status, body: await parse(res) };
-    },
-    async get(path, headers = {}) {
-      const res = await fetch(url + path, { headers });
-      return { status: res.status, body: await parse(res), headers: res.headers };
-    },
     async close() {
       await app.close();
       if (!options.keepDataDir) await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+function helpers(request: TestBase['request']): Pick<TestBase, 'request' | 'post' | 'get'> {
+  return {
+    request,
+    async post(path, body, headers) {
+      const { status, body: answer } = await request('POST', path, { body, headers });
+      return { status, body: answer };
+    },
+    get: (path, headers) => request('GET', path, { headers }),
+  };
+}
+
+export async function startTestApp(options: TestOptions = {}): Promise<TestApp> {
+  const base = await prepare(options);
+  const { app, clock } = base;
+  await app.ready();
+  const tables = app.store.db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .pluck()
+    .all() as string[];
+  const emptyAll = app.store.db.transaction(() => {
+    for (const table of tables) app.store.db.exec(`DELETE FROM "${table}"`);
+    // AUTOINCREMENT counters, so configuration versions start at 1 again.
+    app.store.db.exec(`DELETE FROM sqlite_sequence`);
+  });
+  return {
+    ...base,
+    ...helpers(async (method, path, options = {}) => {
+      const res = await app.inject({ method, url: path, ...encode(options) });
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) {
+        for (const one of Array.isArray(value) ? value : [value]) {
+          if (one !== undefined) headers.append(name, String(one));
+        }
+      }
+      return { status: res.statusCode, body: parse(res.body), headers };
+    }),
+    reset() {
+      emptyAll();
+      // The main connection keeps the active configuration and the boards in
+      // memory; both must forget the rows just deleted.
+      app.store.configs.refresh();
+      app.store.scores.changed();
+      clock.now = T0;
+    },
+  };
+}
+
+export async function startTestServer(options: TestOptions = {}): Promise<TestServer> {
+  const base = await prepare(options);
+  await base.app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(base.app.server.address() as AddressInfo).port}`;
+  return {
+    ...base,
+    url,
+    ...helpers(async (method, path, options = {}) => {
+      const { payload, headers } = encode(options);
+      const res = await fetch(url + path, { method, headers, body: payload });
+      return { status: res.status, body: parse(await res.text()), headers: res.headers };
+    }),
   };
 }
 

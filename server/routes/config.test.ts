@@ -1,26 +1,31 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalConfigNotices } from '../notices.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { configSet } from '../cli/config-set.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { configSet } from '../cli/config-set.js';
+import { LocalConfigNotices } from '../notices.js';
+import { startTestApp, type TestApp } from '../testing.js';
 
-let s: TestServer;
-afterEach(async () => {
+const ADMIN = 'a-long-admin-token-for-tests';
+const notices = new LocalConfigNotices();
+let s: TestApp;
+beforeAll(async () => {
+  s = await startTestApp({ settings: { adminToken: ADMIN }, notices });
+});
+beforeEach(() => s.reset());
+afterAll(async () => {
   await s.close();
 });
 
-const ADMIN = 'a-long-admin-token-for-tests';
-const put = (doc: unknown, auth: string | null = `Bearer ${ADMIN}`) =>
-  fetch(`${s.url}/api/admin/config`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
-    body: JSON.stringify(doc),
-  }).then(async (r) => ({ status: r.status, body: await r.json() }));
+const put = async (doc: unknown, auth: string | null = `Bearer ${ADMIN}`, on: TestApp = s) => {
+  const r = await on.request('PUT', '/api/admin/config', {
+    body: doc,
+    headers: auth ? { authorization: auth } : {},
+  });
+  return { status: r.status, body: r.body };
+};
 
 describe('configuration', () => {
   it('answers config null with no-cache headers while none is active', async () => {
-    s = await startTestServer();
     const r = await s.get('/api/config?platform=web&_=123');
     expect(r.body).toEqual({ version: null, config: null });
     expect(r.headers.get('cache-control')).toContain('no-store');
@@ -29,8 +34,9 @@ describe('configuration', () => {
   });
 
   it('keeps admin routes off without an admin token', async () => {
-    s = await startTestServer();
-    expect((await put({ physics: { gravity: 1 } })).status).toBe(404);
+    const closed = await startTestApp();
+    onTestFinished(() => closed.close());
+    expect((await put({ physics: { gravity: 1 } }, `Bearer ${ADMIN}`, closed)).status).toBe(404);
   });
 
   it.each([
@@ -39,17 +45,14 @@ describe('configuration', () => {
     ['the token with another scheme', `Basic ${ADMIN}`],
     ['a prefix of the token', `Bearer ${ADMIN.slice(0, -1)}`],
   ])('refuses an admin request with %s', async (_name, auth) => {
-    s = await startTestServer({ settings: { adminToken: ADMIN } });
     const r = await put({ physics: { gravity: 1 } }, auth);
     expect(r.status).toBe(401);
     expect((await s.get('/api/config?platform=web')).body.config).toBeNull();
   });
 
   it('replaces the configuration as a new version, announces it and serves it per platform', async () => {
-    const notices = new LocalConfigNotices();
     const heard = vi.fn();
-    notices.subscribe(heard);
-    s = await startTestServer({ settings: { adminToken: ADMIN }, notices });
+    onTestFinished(notices.subscribe(heard));
     expect(s.app.configNotices).toBe(notices);
 
     const doc = {
@@ -73,12 +76,11 @@ describe('configuration', () => {
     expect(ios.config.announcement).toEqual(doc.announcement);
     expect((await s.get('/api/config?platform=web')).body.config.physics.soundForce).toBe(2200);
 
-    const admin = await fetch(`${s.url}/api/admin/config`, { headers: { authorization: `Bearer ${ADMIN}` } });
-    expect((await admin.json()).config.physics.soundForce).toBe(2200);
+    const admin = await s.get('/api/admin/config', { authorization: `Bearer ${ADMIN}` });
+    expect(admin.body.config.physics.soundForce).toBe(2200);
   });
 
   it('refuses a document the game would not use, keeping the active one', async () => {
-    s = await startTestServer({ settings: { adminToken: ADMIN } });
     await put({ physics: { gravity: 800 } });
     const r = await put({ physics: { gravity: 'heavy' }, balance: { flameNeed: 0 } });
     expect(r.status).toBe(400);
@@ -90,24 +92,26 @@ describe('configuration', () => {
   });
 
   it('takes a configuration from config:set and announces it from the running server', async () => {
-    const notices = new LocalConfigNotices();
+    // Watching for writes from another process is an app setting of its own.
+    const ownNotices = new LocalConfigNotices();
     const heard = vi.fn();
-    notices.subscribe(heard);
-    s = await startTestServer({ notices, settings: { configPollMs: 20 } });
-    const file = join(s.dataDir, 'doc.json');
+    ownNotices.subscribe(heard);
+    const polled = await startTestApp({ notices: ownNotices, settings: { configPollMs: 20 } });
+    onTestFinished(() => polled.close());
+    const file = join(polled.dataDir, 'doc.json');
     writeFileSync(file, JSON.stringify({ balance: { obSpawnMin: 0.6 } }));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await configSet([file], { DATA_DIR: s.dataDir })).toBe(0);
+    expect(await configSet([file], { DATA_DIR: polled.dataDir })).toBe(0);
     log.mockRestore();
     await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(1), { timeout: 2000, interval: 20 });
-    expect((await s.get('/api/config?platform=android')).body.config).toEqual({
+    expect((await polled.get('/api/config?platform=android')).body.config).toEqual({
       balance: { obSpawnMin: 0.6 },
     });
 
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     writeFileSync(file, '{"balance":{"obSpawnMin":-1}}');
-    expect(await configSet([file], { DATA_DIR: s.dataDir })).toBe(1);
-    expect(await configSet([], { DATA_DIR: s.dataDir })).toBe(2);
+    expect(await configSet([file], { DATA_DIR: polled.dataDir })).toBe(1);
+    expect(await configSet([], { DATA_DIR: polled.dataDir })).toBe(2);
     err.mockRestore();
   });
 });

@@ -1,16 +1,20 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE } from '../store/database.js';
-import { deviceId, startTestServer, type TestServer } from '../testing.js';
+import { deviceId, startTestApp, type TestApp } from '../testing.js';
 
-let s: TestServer;
-afterEach(async () => {
+let s: TestApp;
+beforeAll(async () => {
+  s = await startTestApp();
+});
+beforeEach(() => s.reset());
+afterAll(async () => {
   await s.close();
 });
 
-function rows(table: 'stat_events' | 'client_logs'): Record<string, unknown>[] {
-  const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+function rows(table: 'stat_events' | 'client_logs', on: TestApp = s): Record<string, unknown>[] {
+  const db = new Database(join(on.dataDir, DATABASE_FILE), { readonly: true });
   try {
     return db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
   } finally {
@@ -20,7 +24,6 @@ function rows(table: 'stat_events' | 'client_logs'): Record<string, unknown>[] {
 
 describe('statistics and client log', () => {
   it('stores a statistics event with its payload as text', async () => {
-    s = await startTestServer();
     const id = deviceId();
     const r = await s.post('/api/stats/event', {
       deviceId: id,
@@ -44,7 +47,6 @@ describe('statistics and client log', () => {
   });
 
   it('stores a client-log event cut to its limits, markup kept as inert text', async () => {
-    s = await startTestServer();
     const r = await s.post('/api/client-log', {
       deviceId: deviceId(),
       nickname: 'Kıvrak<script>Kurt',
@@ -70,22 +72,23 @@ describe('statistics and client log', () => {
     ],
     ['/api/client-log', { deviceId: '00000000-0000-4000-8000-000000000001', message: 'm' }],
   ])('answers a malformed event to %s with 400', async (path, body) => {
-    s = await startTestServer();
     expect((await s.post(path, body)).status).toBe(400);
   });
 
   it('keeps the tables bounded, dropping the oldest rows', async () => {
-    s = await startTestServer({ settings: { clientLogMaxRows: 3, statsMaxRows: 2 } });
+    // Row bounds and rate limits are settings, so these two tests have apps of their own.
+    const bounded = await startTestApp({ settings: { clientLogMaxRows: 3, statsMaxRows: 2 } });
+    onTestFinished(() => bounded.close());
     const id = deviceId();
     for (let i = 0; i < 5; i++) {
-      await s.post('/api/client-log', {
+      await bounded.post('/api/client-log', {
         deviceId: id,
         level: 'info',
         category: 'session',
         message: `m${i}`,
         context: null,
       });
-      await s.post('/api/stats/event', {
+      await bounded.post('/api/stats/event', {
         deviceId: id,
         type: `T${i}`,
         mode: 'voice',
@@ -93,15 +96,16 @@ describe('statistics and client log', () => {
         os: null,
       });
     }
-    expect(rows('client_logs').map((r) => r.message)).toEqual(['m2', 'm3', 'm4']);
-    expect(rows('stat_events').map((r) => r.type)).toEqual(['T3', 'T4']);
+    expect(rows('client_logs', bounded).map((r) => r.message)).toEqual(['m2', 'm3', 'm4']);
+    expect(rows('stat_events', bounded).map((r) => r.type)).toEqual(['T3', 'T4']);
   });
 
   it('limits events per device', async () => {
-    s = await startTestServer({ settings: { rateLimits: { clientLogPerDevice: 2 } } });
+    const limited = await startTestApp({ settings: { rateLimits: { clientLogPerDevice: 2 } } });
+    onTestFinished(() => limited.close());
     const [a, b] = [deviceId(), deviceId()];
     const send = (id: string) =>
-      s.post('/api/client-log', {
+      limited.post('/api/client-log', {
         deviceId: id,
         level: 'info',
         category: 'session',

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceId, startTestServer, type TestServer } from '../testing.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deviceId, startTestApp, type TestApp } from '../testing.js';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startTestServer();
+let s: TestApp;
+beforeAll(async () => {
+  s = await startTestApp();
 });
-afterEach(async () => {
+beforeEach(() => s.reset());
+afterAll(async () => {
   await s.close();
 });
 

@@ -1,16 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceId, startTestServer, T0, type TestServer } from '../testing.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { deviceId, startTestApp, T0, type TestApp } from '../testing.js';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startTestServer();
+let s: TestApp;
+beforeAll(async () => {
+  s = await startTestApp();
 });
-afterEach(async () => {
+beforeEach(() => s.reset());
+afterAll(async () => {
   await s.close();
 });
 
-const score = (body: Record<string, unknown>) =>
-  s.post('/api/score', { nickname: 'KralKurt1234', mode: 'voice', value: 500, durationSeconds: 10, ...body });
+const score = (body: Record<string, unknown>, on: TestApp = s) =>
+  on.post('/api/score', {
+    nickname: 'KralKurt1234',
+    mode: 'voice',
+    value: 500,
+    durationSeconds: 10,
+    ...body,
+  });
 
 async function token(): Promise<string> {
   const r = await s.post('/api/play/start', {});
@@ -183,16 +190,17 @@ describe('score submission', () => {
   });
 
   it('limits submissions per device', async () => {
-    await s.close();
-    s = await startTestServer({ settings: { rateLimits: { scorePerDevice: 2 } } });
+    // Limits count across tests, so this one has an app of its own.
+    const limited = await startTestApp({ settings: { rateLimits: { scorePerDevice: 2 } } });
+    onTestFinished(() => limited.close());
     const id = deviceId();
-    expect((await score({ deviceId: id })).status).toBe(200);
-    expect((await score({ deviceId: id })).status).toBe(200);
-    const limited = await score({ deviceId: id });
-    expect(limited.status).toBe(429);
-    expect(limited.body.error).toBe('rate_limited');
+    expect((await score({ deviceId: id }, limited)).status).toBe(200);
+    expect((await score({ deviceId: id }, limited)).status).toBe(200);
+    const third = await score({ deviceId: id }, limited);
+    expect(third.status).toBe(429);
+    expect(third.body.error).toBe('rate_limited');
     // another device is not held back
-    expect((await score({ deviceId: deviceId() })).status).toBe(200);
+    expect((await score({ deviceId: deviceId() }, limited)).status).toBe(200);
   });
 
   it('rejects a leaderboard query outside its range', async () => {

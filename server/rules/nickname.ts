@@ -63,6 +63,7 @@ export function uniqueGeneratedNickname(
     const low = 10 ** (digits - 1);
     const base = adjective.slice(0, NICKNAME_MAX - digits);
     const name = base + String(low + Math.floor(random() * (9 * low)));
-    if (!isTaken(nicknameKey(name))) return name;
+    // Digits read as letters can spell a word here too ("Uçan16640").
+    if (!isTaken(nicknameKey(name)) && !isProfane(name)) return name;
   }
 }

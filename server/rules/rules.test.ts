@@ -34,6 +34,30 @@ function bestHeight(seconds: number, fps: number, doc: Record<string, unknown> =
   return body.peak;
 }
 
+/** The draw that picks `item` from `list`. */
+function pickOf(list: readonly string[], item: string): number {
+  return (list.indexOf(item) + 0.5) / list.length;
+}
+
+/**
+ * Steers the name generator to one candidate: each candidate it tries draws
+ * `draws` from the start until `target` has been checked; after that every draw
+ * is 0.5, a pick that spells nothing.
+ */
+function steerTo(target: string, draws: number[], isTaken: (key: string) => boolean) {
+  let next = 0;
+  let reached = false;
+  return {
+    random: () => (reached ? 0.5 : (draws[next++] ?? 0.5)),
+    isTaken: (key: string) => {
+      next = 0;
+      if (key === nicknameKey(target)) reached = true;
+      return isTaken(key);
+    },
+    reached: () => reached,
+  };
+}
+
 describe('plausibility bound', () => {
   it.each([
     [10, 60],
@@ -137,9 +161,28 @@ describe('nickname rules', () => {
     expect(nicknameKey('Kartal1')).not.toBe(nicknameKey('Kartal2'));
   });
 
-  it('never calls a name of the generated scheme profane', () => {
+  it('never calls a base of the generated scheme profane', () => {
     for (const adj of NICK_ADJ)
-      for (const noun of NICK_NOUN) expect(checkNickname(nicknameFrom(adj, noun)).ok).toBe(true);
+      for (const noun of NICK_NOUN) expect(checkNickname(nicknameFrom(adj, noun, () => 0)).ok).toBe(true);
+  });
+
+  // Digits read as letters ("1664" as "igga"), so a clean base with unlucky digits
+  // can spell a word; the server's generator must skip such a candidate.
+  it.each([
+    ['a first pick', [0.0738, 0.0738, 0.0738], 'CesurKaplan1664', () => false],
+    [
+      'a pick on a crowded board',
+      [pickOf(NICK_ADJ, 'Uçan'), 6640.5 / 90_000],
+      'Uçan16640',
+      (key: string) => /^\p{L}+\d{3,4}$/u.test(key),
+    ],
+  ])('skips %s whose digits spell a word', (_name, draws, spelled, isTaken) => {
+    expect(checkNickname(spelled).ok).toBe(false);
+    const steered = steerTo(spelled, draws, isTaken);
+    const made = uniqueGeneratedNickname(steered.isTaken, steered.random);
+    expect(steered.reached()).toBe(true);
+    expect(made).not.toBe(spelled);
+    expect(checkNickname(made).ok).toBe(true);
   });
 
   it('makes a free name of the scheme, and still ends when the scheme is crowded', () => {

@@ -2,25 +2,13 @@
 // render with the same variable time step. No fixed-step accumulator: the game
 // is tuned per frame at 60 fps and made rate-independent by its own exponents.
 
-/** The display's frame source; the default is the browser's animation frames. */
+/** The display's frame source: the page's animation frames in the game (see platform/frames). */
 export interface FrameSource {
   /** Monotonic milliseconds, the clock that stamps animation frames. */
   now(): number;
   /** Calls back once at the next displayed frame with its timestamp. */
   request(callback: (timestamp: number) => void): void;
 }
-
-type FrameRequest = (callback: (timestamp: number) => void) => unknown;
-
-const browserFrames: FrameSource = {
-  now: () => performance.now(),
-  request: (callback) => {
-    const raf = (globalThis as { requestAnimationFrame?: FrameRequest }).requestAnimationFrame;
-    // Outside a page (Node, a worker without frames) a 60 Hz timer stands in.
-    if (raf) raf(callback);
-    else setTimeout(() => callback(performance.now()), 1000 / 60);
-  },
-};
 
 /** Longest step: a return from the background or a stall becomes one ordinary frame. */
 export const MAX_DT = 0.05;
@@ -32,7 +20,8 @@ export class GameLoop {
   constructor(
     readonly update: (dt: number) => void,
     readonly render: (dt: number) => void,
-    private readonly frames: FrameSource = browserFrames,
+    /** The display's frames: the page's animation frames in the game, a stepped clock in tests. */
+    private readonly frames: FrameSource,
   ) {}
 
   start(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomState } from '#shared/wire';
-import type { ShareEnv } from '../shell/share.js';
+import type { ShareEnv } from '../screens/share.js';
 import { INVITE_BASE, Invitations, buildInviteUrl, parseInviteParams } from './invite.js';
 import { Lobby } from './lobby.js';
 import {

@@ -4,8 +4,8 @@
 // because inside the app shell that origin is local and would reach nobody.
 import { nativePlugin } from '../native/bridge.js';
 import { byId, onClick, setText } from '../platform/dom.js';
-import type { ScreenId } from '../shell/screens.js';
-import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../shell/share.js';
+import type { ScreenId } from '../screens/screens.js';
+import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../screens/share.js';
 import { PRODUCTION_HOST } from '../settings.js';
 import type { Lobby } from './lobby.js';
 import type { Lookup } from './rooms.js';

@@ -16,7 +16,7 @@ import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
 import { byId, onClick, setText } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
-import type { ScreenId } from '../shell/screens.js';
+import type { ScreenId } from '../screens/screens.js';
 import { CreateRoomForm } from './create-room.js';
 import { controlLabel, modeLabel, paintRoomScreen, roomScreenView, type Lookup } from './rooms.js';
 import { RoomSession, type RoomView } from './session.js';

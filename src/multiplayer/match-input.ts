@@ -20,7 +20,7 @@ export interface MatchInputParts {
   storedGyroRef(): number | null;
 }
 
-export async function ensureMpInput(control: ControlMode, parts: MatchInputParts): Promise<void> {
+export async function ensureMatchInput(control: ControlMode, parts: MatchInputParts): Promise<void> {
   const { config, mic, gyro, touch, calibration } = parts;
   if (control === 'voice') {
     touch.verticalEnabled = false;

@@ -175,7 +175,7 @@ describe('ways out of a match', () => {
   it('the match menu opens only in a run', () => {
     const m = setup();
     m.run.state = 'dead';
-    m.screens.openMpMenu();
+    m.screens.openMatchMenu();
     expect(m.deps.screens.setPauseButton).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,7 @@ import { t } from '../i18n/index.js';
 import { byId, isVisible, onClick, setText, setVisible } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
 import type { Run } from '../shell/run.js';
-import type { ScreenId } from '../shell/screens.js';
+import type { ScreenId } from '../screens/screens.js';
 import type { MatchRuntime } from './match-runtime.js';
 import type { RoomView } from './session.js';
 
@@ -97,10 +97,10 @@ export class MatchScreens {
   constructor(private readonly deps: MatchScreensDeps) {}
 
   wire(): void {
-    onClick('mpResumeBtn', () => this.closeMpMenu());
+    onClick('mpResumeBtn', () => this.closeMatchMenu());
     // A tap on the backdrop, outside the card, closes the menu too.
     byId('mpMenu')?.addEventListener('click', (event) => {
-      if (event.target === event.currentTarget) this.closeMpMenu();
+      if (event.target === event.currentTarget) this.closeMatchMenu();
     });
     onClick('mpLeaveBtn', () => this.leaveMatch());
     onClick('eliminatedWatchBtn', () => this.watch());
@@ -111,13 +111,13 @@ export class MatchScreens {
 
   // ---- Live match menu ----
 
-  openMpMenu(): void {
+  openMatchMenu(): void {
     if (!this.deps.run.inRun) return;
     this.deps.screens.setPauseButton(false);
     setVisible('mpMenu', true);
   }
 
-  closeMpMenu(): void {
+  closeMatchMenu(): void {
     setVisible('mpMenu', false);
     if (this.deps.run.inRun) this.deps.screens.setPauseButton(true);
   }

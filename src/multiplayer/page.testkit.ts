@@ -3,7 +3,7 @@
 // every call is recorded. Lists stay absent, so no element is ever created.
 import { vi } from 'vitest';
 import type { JoinResult, RoomSummary } from '#shared/wire';
-import type { ScreenId } from '../shell/screens.js';
+import type { ScreenId } from '../screens/screens.js';
 import type { Hub, LobbyDeps } from './lobby.js';
 
 export interface FakeElement {

@@ -6,9 +6,9 @@ import type { ControlMode, RoomEvent } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
 import { setText, setVisible } from '../platform/dom.js';
-import type { PauseScreen } from '../shell/pause.js';
+import type { PauseScreen } from '../screens/pause.js';
 import type { Run } from '../shell/run.js';
-import type { ScreenManager } from '../shell/screens.js';
+import type { ScreenManager } from '../screens/screens.js';
 import { Invitations } from './invite.js';
 import { Lobby, pagePasswordPrompt } from './lobby.js';
 import { MatchFlow } from './match-flow.js';
@@ -106,7 +106,7 @@ export function wireRooms(rooms: Rooms, deps: MatchPageDeps): MatchPage {
     leaveRoom: () => matchScreens.leaveMatch(),
   });
   // The pause button opens the live match menu while in a room.
-  deps.pause.onMatchPause(() => matchScreens.openMpMenu());
+  deps.pause.onMatchPause(() => matchScreens.openMatchMenu());
   lobby.wire();
   lobby.addEventBinder((hub) => void bindMatchEvents(hub, runtime, flow, matchScreens));
   matchScreens.wire();

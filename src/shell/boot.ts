@@ -21,12 +21,13 @@ import type { FrameScene } from '../render/renderer.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
+import { browserFrames } from '../platform/frames.js';
 import { KeepAwake, pageKeepAwakeEnv } from '../platform/keep-awake.js';
 import { prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
-import { showAnnouncement, wireAnnouncement } from './announce.js';
-import { wireAppShare } from './app-share.js';
-import { DebugOverlay, debugRequested } from './debug.js';
+import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
+import { wireAppShare } from '../screens/app-share.js';
+import { DebugOverlay, debugRequested } from '../screens/debug.js';
 import { installErrorListeners } from './errors.js';
 import {
   buildFeedback,
@@ -42,7 +43,7 @@ import {
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
 import { runStartEffects } from './run-start.js';
-import { ScreenManager } from './screens.js';
+import { ScreenManager } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
 
 /** The application: every long-lived object, built once at boot. */
@@ -197,7 +198,11 @@ export async function boot(): Promise<App> {
   // 18. The keep-awake controller set its visibility listener up when built (step 10).
 
   // 19. The frame loop.
-  const loop = new GameLoop((dt) => run.update(dt), frameDrawer(renderer, world, run, rooms, inputs));
+  const loop = new GameLoop(
+    (dt) => run.update(dt),
+    frameDrawer(renderer, world, run, rooms, inputs),
+    browserFrames,
+  );
   loop.start();
 
   // 20. Buttons of every screen. The menu is visible from the page's markup.

@@ -17,26 +17,26 @@ import { MicInput } from '../input/mic.js';
 import { InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
 import { manageConsent } from '../legal/consent.js';
-import { ensureMpInput } from '../multiplayer/match-input.js';
+import { ensureMatchInput } from '../multiplayer/match-input.js';
 import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import type { RoomClient } from '../net/room.js';
 import { isNative } from '../native/bridge.js';
 import type { Renderer } from '../render/renderer.js';
 import { prefs } from '../platform/prefs.js';
-import { Calibration, pageCalibView, pageIsMobile } from './calibration.js';
+import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
-import { DeathScreen } from './death.js';
-import { LeaderboardScreen } from './leaderboard.js';
-import { MainMenu } from './menu.js';
-import { Onboarding } from './onboarding.js';
-import { PauseScreen } from './pause.js';
+import { DeathScreen } from '../screens/death.js';
+import { LeaderboardScreen } from '../screens/leaderboard.js';
+import { MainMenu } from '../screens/menu.js';
+import { Onboarding } from '../screens/onboarding.js';
+import { PauseScreen } from '../screens/pause.js';
 import type { LiveConfig } from './remote-config.js';
 import type { Run, RunWorld } from './run.js';
-import { ScreenManager } from './screens.js';
-import { SettingsScreen } from './settings.js';
-import { ThemeCards } from './theme-cards.js';
-import { Tutorial } from './tutorial.js';
+import { ScreenManager } from '../screens/screens.js';
+import { SettingsScreen } from '../screens/settings.js';
+import { ThemeCards } from '../screens/theme-cards.js';
+import { Tutorial } from '../screens/tutorial.js';
 
 /** The world of a run: one of each simulation object, reset by every run. */
 export interface World extends RunWorld<Obstacle> {
@@ -182,7 +182,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
 /** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */
 export function matchInput(config: GameConfig, inputs: Inputs, preparation: Calibration) {
   return (control: 'voice' | 'touch') =>
-    ensureMpInput(control, {
+    ensureMatchInput(control, {
       config,
       mic: inputs.mic,
       gyro: inputs.gyro,

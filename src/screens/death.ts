@@ -11,7 +11,7 @@ import { logClient } from '../net/telemetry.js';
 import { byId, onClick, setText, setVisible } from '../platform/dom.js';
 import type { Music } from './pause.js';
 import { prefs } from '../platform/prefs.js';
-import type { Run } from './run.js';
+import type { Run } from '../shell/run.js';
 import type { ScreenManager } from './screens.js';
 
 type Lookup = (key: string) => string;

@@ -3,7 +3,7 @@
 // the pause button opens the match menu instead, which the match runtime owns.
 import { t } from '../i18n/index.js';
 import { Signal } from '../platform/signal.js';
-import type { Run } from './run.js';
+import type { Run } from '../shell/run.js';
 import type { ScreenManager } from './screens.js';
 import { onClick, setText } from '../platform/dom.js';
 

@@ -10,7 +10,7 @@ import type { NicknameChange } from '../net/api.js';
 import { PRIVACY_PAGE_URL } from '../settings.js';
 import { byId, isVisible, onClick, seg, setText, setVisible } from '../platform/dom.js';
 import { prefs, type ControlMode, type GyroSens, type ToneMode } from '../platform/prefs.js';
-import type { ConfigVersion } from './remote-config.js';
+import type { ConfigVersion } from '../shell/remote-config.js';
 import type { ScreenId } from './screens.js';
 import { KEYS, readKey } from '../platform/storage.js';
 

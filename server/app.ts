@@ -36,8 +36,13 @@ declare module 'fastify' {
   }
 }
 
-/** Origins of the native app shell's web view (Capacitor on iOS and Android). */
-export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * Origins of the native app shell's web view: Capacitor serves its pages from
+ * capacitor://localhost on iOS and https://localhost on Android (its default
+ * scheme since Capacitor 6; the shell does not set another). Plain
+ * http://localhost would also admit any page a local program serves.
+ */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -141,7 +146,19 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(storePlugin);
   await app.register(apiRoutes, { prefix: '/api' });
-  await app.register(hubPlugin, { notices: app.configNotices });
+  await app.register(hubPlugin, {
+    notices: app.configNotices,
+    allowedOrigins: allowed,
+    trustProxy: settings.trustProxy,
+    maxPendingNegotiations: settings.hubMaxPending,
+    admission: {
+      negotiatePerMinute: settings.hubNegotiatePerMinute,
+      pendingPerAddress: settings.hubPendingPerAddress,
+      socketsPerAddress: settings.hubSocketsPerAddress,
+      maxSockets: settings.hubMaxSockets,
+    },
+    timing: { handshakeTimeoutMs: settings.hubHandshakeTimeoutMs },
+  });
 
   await app.register(pagesPlugin, {
     androidStoreUrl: settings.androidStoreUrl,

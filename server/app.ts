@@ -4,7 +4,14 @@
 // a port of their own; server/main.ts is the process entry.
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
@@ -26,6 +33,8 @@ export interface BuildAppOptions {
   notices?: ConfigNotices;
   /** Milliseconds since the epoch; tests move it to cross days and age tokens. */
   now?: () => number;
+  /** Where log lines go; standard output when absent (tests read them here). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -44,13 +53,69 @@ declare module 'fastify' {
  */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** Query parameters whose values are secrets: invitation passwords, tokens, keys. */
+const SECRET_PARAMS = new Set([
+  'k',
+  'token',
+  'access_token',
+  'id',
+  'password',
+  'pass',
+  'pw',
+  'key',
+  'secret',
+  'sig',
+  'signature',
+]);
+
+/** The path and query of a request for the log, every secret value replaced by "[redacted]". */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  let changed = false;
+  for (const name of new Set(params.keys())) {
+    if (!SECRET_PARAMS.has(name.toLowerCase())) continue;
+    params.set(name, '[redacted]');
+    changed = true;
+  }
+  return changed ? `${url.slice(0, q)}?${params.toString().replace(/%5Bredacted%5D/g, '[redacted]')}` : url;
+}
+
+/**
+ * One line per request, written when it is answered, instead of Fastify's two
+ * (and its "not found" line, which would carry the raw query).
+ */
+class OneLinePerRequest extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: req.method,
+      url: loggedUrl(req.url),
+      ip: req.ip,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function loggerOptions(
+  level: string,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream && { stream }),
     // Only what an operator needs to follow a request; bodies (device ids,
-    // nicknames) and headers (the admin bearer token) are never logged.
+    // nicknames), headers (the admin bearer token) and secret query values
+    // (invitation passwords) are never logged.
     serializers: {
-      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      req: (req) => ({ method: req.method, url: loggedUrl(req.url ?? ''), remoteAddress: req.ip }),
       res: (res) => ({ statusCode: res.statusCode }),
     },
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
@@ -73,7 +138,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const clock = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: settings.bodyLimit,
     // Keep-alive sockets would hold a shutdown open; close them once idle.

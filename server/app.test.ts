@@ -94,7 +94,7 @@ describe('pages and the built client', () => {
 describe('cross-origin requests', () => {
   it.each([
     ['capacitor://localhost', true],
-    ['http://localhost', true],
+    ['http://localhost', false],
     ['https://localhost', true],
     ['https://tovra.example', true],
     ['https://evil.example', false],

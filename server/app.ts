@@ -16,6 +16,7 @@ import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
+import securityHeaders from './pages/security.js';
 import { apiRoutes } from './routes/api.js';
 import storePlugin from './store/plugin.js';
 import { DEFAULT_SETTINGS, resolveSettings, type Settings, type SettingsOverrides } from './settings.js';
@@ -192,11 +193,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('connection', 'close');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
+
+  await app.register(securityHeaders);
 
   const allowed = new Set([...NATIVE_ORIGINS, ...settings.extraOrigins]);
   if (settings.publicOrigin) allowed.add(settings.publicOrigin);
@@ -230,7 +231,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     androidStoreUrl: settings.androidStoreUrl,
     iosStoreUrl: settings.iosStoreUrl,
   });
-  await app.register(clientPlugin, { clientDir: resolve(settings.clientDir) });
+  await app.register(clientPlugin, {
+    clientDir: resolve(settings.clientDir),
+    publicOrigin: settings.publicOrigin,
+  });
 
   return app;
 }

@@ -13,6 +13,8 @@ export interface StoreOptions {
   clientLogMaxRows: number;
   /** Called when the writer thread fails; its pending writes have been refused. */
   onWriterFailure?: (err: Error) => void;
+  /** Called with the database files whose mode was wider than owner-only and has been narrowed. */
+  onNarrowed?: (files: string[]) => void;
 }
 
 export class Store {
@@ -41,7 +43,7 @@ export class Store {
 
   /** Opens (and migrates) the database; the writer thread starts with the first write. */
   static open(dataDir: string, options: StoreOptions): Store {
-    return new Store(openDatabase(dataDir, options.synchronous), dataDir, options);
+    return new Store(openDatabase(dataDir, options.synchronous, options.onNarrowed), dataDir, options);
   }
 
   async close(): Promise<void> {

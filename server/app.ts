@@ -19,6 +19,7 @@ import pagesPlugin from './pages/routes.js';
 import securityHeaders from './pages/security.js';
 import { apiRoutes } from './routes/api.js';
 import storePlugin from './store/plugin.js';
+import { storageProblem } from './store/writer.js';
 import { DEFAULT_SETTINGS, resolveSettings, type Settings, type SettingsOverrides } from './settings.js';
 
 export interface BuildAppOptions {
@@ -165,6 +166,24 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: 'invalid_request', message: error.message });
+    }
+    const problem = storageProblem(error);
+    if (problem) {
+      // The storage, not the request, is at fault: a clear, temporary refusal
+      // (the client keeps a score answered so and sends it again later).
+      app.store.noteFailure(error);
+      req.log.error({ err: error }, 'storage refused a write');
+      return reply
+        .code(503)
+        .header('retry-after', 30)
+        .send(
+          problem === 'full'
+            ? { error: 'storage_full', message: 'The server has no storage space left; try again later.' }
+            : {
+                error: 'storage_read_only',
+                message: 'The server cannot write its data now; try again later.',
+              },
+        );
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -105,4 +105,6 @@ export const MIGRATIONS: readonly [string, ...Migration[]] = [
   `,
   // Nickname keys fold look-alikes of other scripts too (rules/names.ts).
   (db) => rekeyNicknames(db, nicknameKey),
+  // One row the readiness check rewrites, to learn whether the storage takes writes.
+  `CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);`,
 ];

@@ -107,7 +107,7 @@ describe('cross-origin requests', () => {
 
   it.each([
     ['capacitor://localhost', true],
-    ['http://localhost', true],
+    ['http://localhost', false],
     ['https://localhost', true],
     ['https://tovra.example', true],
     ['https://evil.example', false],

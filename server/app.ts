@@ -4,13 +4,22 @@
 // a port of their own; server/main.ts is the process entry.
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
+import securityHeaders from './pages/security.js';
 import { apiRoutes } from './routes/api.js';
 import storePlugin from './store/plugin.js';
+import { storageProblem } from './store/writer.js';
 import { DEFAULT_SETTINGS, resolveSettings, type Settings, type SettingsOverrides } from './settings.js';
 
 export interface BuildAppOptions {
@@ -26,6 +35,8 @@ export interface BuildAppOptions {
   notices?: ConfigNotices;
   /** Milliseconds since the epoch; tests move it to cross days and age tokens. */
   now?: () => number;
+  /** Where log lines go; standard output when absent (tests read them here). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -36,16 +47,77 @@ declare module 'fastify' {
   }
 }
 
-/** Origins of the native app shell's web view (Capacitor on iOS and Android). */
-export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * Origins of the native app shell's web view: Capacitor serves its pages from
+ * capacitor://localhost on iOS and https://localhost on Android (its default
+ * scheme since Capacitor 6; the shell does not set another). Plain
+ * http://localhost would also admit any page a local program serves.
+ */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** Query parameters whose values are secrets: invitation passwords, tokens, keys. */
+const SECRET_PARAMS = new Set([
+  'k',
+  'token',
+  'access_token',
+  'id',
+  'password',
+  'pass',
+  'pw',
+  'key',
+  'secret',
+  'sig',
+  'signature',
+]);
+
+/** The path and query of a request for the log, every secret value replaced by "[redacted]". */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  let changed = false;
+  for (const name of new Set(params.keys())) {
+    if (!SECRET_PARAMS.has(name.toLowerCase())) continue;
+    params.set(name, '[redacted]');
+    changed = true;
+  }
+  return changed ? `${url.slice(0, q)}?${params.toString().replace(/%5Bredacted%5D/g, '[redacted]')}` : url;
+}
+
+/**
+ * One line per request, written when it is answered, instead of Fastify's two
+ * (and its "not found" line, which would carry the raw query).
+ */
+class OneLinePerRequest extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: req.method,
+      url: loggedUrl(req.url),
+      ip: req.ip,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function loggerOptions(
+  level: string,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream && { stream }),
     // Only what an operator needs to follow a request; bodies (device ids,
-    // nicknames) and headers (the admin bearer token) are never logged.
+    // nicknames), headers (the admin bearer token) and secret query values
+    // (invitation passwords) are never logged.
     serializers: {
-      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      req: (req) => ({ method: req.method, url: loggedUrl(req.url ?? ''), remoteAddress: req.ip }),
       res: (res) => ({ statusCode: res.statusCode }),
     },
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
@@ -68,7 +140,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const clock = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: settings.bodyLimit,
     // Keep-alive sockets would hold a shutdown open; close them once idle.
@@ -93,6 +166,24 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: 'invalid_request', message: error.message });
+    }
+    const problem = storageProblem(error);
+    if (problem) {
+      // The storage, not the request, is at fault: a clear, temporary refusal
+      // (the client keeps a score answered so and sends it again later).
+      app.store.noteFailure(error);
+      req.log.error({ err: error }, 'storage refused a write');
+      return reply
+        .code(503)
+        .header('retry-after', 30)
+        .send(
+          problem === 'full'
+            ? { error: 'storage_full', message: 'The server has no storage space left; try again later.' }
+            : {
+                error: 'storage_read_only',
+                message: 'The server cannot write its data now; try again later.',
+              },
+        );
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -121,11 +212,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('connection', 'close');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
+
+  await app.register(securityHeaders);
 
   const allowed = new Set([...NATIVE_ORIGINS, ...settings.extraOrigins]);
   if (settings.publicOrigin) allowed.add(settings.publicOrigin);
@@ -141,13 +232,28 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(storePlugin);
   await app.register(apiRoutes, { prefix: '/api' });
-  await app.register(hubPlugin, { notices: app.configNotices });
+  await app.register(hubPlugin, {
+    notices: app.configNotices,
+    allowedOrigins: allowed,
+    trustProxy: settings.trustProxy,
+    maxPendingNegotiations: settings.hubMaxPending,
+    admission: {
+      negotiatePerMinute: settings.hubNegotiatePerMinute,
+      pendingPerAddress: settings.hubPendingPerAddress,
+      socketsPerAddress: settings.hubSocketsPerAddress,
+      maxSockets: settings.hubMaxSockets,
+    },
+    timing: { handshakeTimeoutMs: settings.hubHandshakeTimeoutMs },
+  });
 
   await app.register(pagesPlugin, {
     androidStoreUrl: settings.androidStoreUrl,
     iosStoreUrl: settings.iosStoreUrl,
   });
-  await app.register(clientPlugin, { clientDir: resolve(settings.clientDir) });
+  await app.register(clientPlugin, {
+    clientDir: resolve(settings.clientDir),
+    publicOrigin: settings.publicOrigin,
+  });
 
   return app;
 }

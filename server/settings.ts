@@ -52,6 +52,18 @@ export interface Settings {
   /** Durability of each commit: FULL also survives a power cut, NORMAL a process crash. */
   dbSynchronous: 'FULL' | 'NORMAL';
   shutdownTimeoutMs: number;
+  /** Hub negotiations per minute from one client address (0: no limit). */
+  hubNegotiatePerMinute: number;
+  /** Hub negotiations of one address granted but not yet opened, at most. */
+  hubPendingPerAddress: number;
+  /** Hub negotiations granted but not yet opened, over all addresses. */
+  hubMaxPending: number;
+  /** Hub sockets one client address may hold open. */
+  hubSocketsPerAddress: number;
+  /** Hub sockets of the process; 0: three quarters of its descriptor limit (never more). */
+  hubMaxSockets: number;
+  /** How long a hub socket may stay open without completing its handshake (ms). */
+  hubHandshakeTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -87,6 +99,12 @@ export const DEFAULT_SETTINGS: Settings = {
   iosStoreUrl: '',
   dbSynchronous: 'FULL',
   shutdownTimeoutMs: 10_000,
+  hubNegotiatePerMinute: 300,
+  hubPendingPerAddress: 50,
+  hubMaxPending: 10_000,
+  hubSocketsPerAddress: 100,
+  hubMaxSockets: 0,
+  hubHandshakeTimeoutMs: 15_000,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -176,6 +194,28 @@ export const SETTINGS_DOC: SettingDoc[] = [
     env: 'SHUTDOWN_TIMEOUT_MS',
     default: '10000',
     meaning: 'longest wait for in-flight requests on shutdown',
+  },
+  {
+    env: 'HUB_NEGOTIATE_PER_MINUTE',
+    default: '300',
+    meaning: 'hub connections asked for per minute per client address (0: off)',
+  },
+  {
+    env: 'HUB_PENDING_PER_ADDRESS',
+    default: '50',
+    meaning: 'hub connections of one address granted and not yet opened',
+  },
+  { env: 'HUB_MAX_PENDING', default: '10000', meaning: 'hub connections granted and not yet opened, in all' },
+  { env: 'HUB_SOCKETS_PER_ADDRESS', default: '100', meaning: 'hub sockets one client address may hold open' },
+  {
+    env: 'HUB_MAX_SOCKETS',
+    default: '0',
+    meaning: 'hub sockets of the process; 0: 3/4 of its open-files limit, never more',
+  },
+  {
+    env: 'HUB_HANDSHAKE_TIMEOUT_MS',
+    default: '15000',
+    meaning: 'time a hub socket has to complete its handshake',
   },
 ];
 
@@ -273,6 +313,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     iosStoreUrl: text(env, 'IOS_STORE_URL') ?? d.iosStoreUrl,
     dbSynchronous: sync,
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 0),
+    hubNegotiatePerMinute: whole(env, 'HUB_NEGOTIATE_PER_MINUTE', d.hubNegotiatePerMinute),
+    hubPendingPerAddress: whole(env, 'HUB_PENDING_PER_ADDRESS', d.hubPendingPerAddress, 1),
+    hubMaxPending: whole(env, 'HUB_MAX_PENDING', d.hubMaxPending, 1),
+    hubSocketsPerAddress: whole(env, 'HUB_SOCKETS_PER_ADDRESS', d.hubSocketsPerAddress, 1),
+    hubMaxSockets: whole(env, 'HUB_MAX_SOCKETS', d.hubMaxSockets),
+    hubHandshakeTimeoutMs: whole(env, 'HUB_HANDSHAKE_TIMEOUT_MS', d.hubHandshakeTimeoutMs, 1000),
   };
 }
 

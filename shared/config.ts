@@ -292,12 +292,14 @@ type Rule =
 
 type Schema = Record<string, Rule>;
 
-const num: Rule = { t: 'num' };
-const nonNeg: Rule = { t: 'num', min: 0 };
-const positive: Rule = { t: 'num', above: 0 };
 const fraction: Rule = { t: 'num', min: 0, max: 1 };
 const bool: Rule = { t: 'bool' };
 const text: Rule = { t: 'str', maxLen: 512 };
+
+/** A number within physical bounds: what a run can take without breaking or running away. */
+function range(min: number, max: number, extra: { above?: number; int?: boolean } = {}): Rule {
+  return { t: 'num', min, max, ...extra };
+}
 
 function rec(fields: Schema): Rule {
   return { t: 'rec', fields };
@@ -320,102 +322,106 @@ const UNIT_ID_KEYS: readonly UnitIdKey[] = [
 ];
 
 const toneMode = rec({
-  center: positive,
-  q: positive,
-  maxLevel: nonNeg,
-  thrMargin: nonNeg,
-  noiseFloorMul: nonNeg,
-  driveExp: positive,
+  center: range(20, 20_000),
+  q: range(0, 100, { above: 0 }),
+  maxLevel: range(0, 1),
+  thrMargin: range(0, 1),
+  noiseFloorMul: range(0, 100),
+  driveExp: range(0, 10, { above: 0 }),
 });
 
-// Bounds only where a value would break the simulation: damping and approach
-// factors outside 0..1 explode, a zero spawn interval would spin the match
-// catch-up loop forever, a zero bar size would light the flame on every pick-up.
+// Every number has bounds: where a value would break the simulation (damping
+// and approach factors outside 0..1 explode, a zero spawn interval would spin
+// the match catch-up loop forever, a zero bar size would light the flame on
+// every pick-up), and elsewhere a physical range a few times wider than any
+// tuning, so that no document can make a run absurd, nor lift the server's
+// bound of a plausible score (forces, gravity, damping, the flame and burn
+// keys) to astronomic values.
 const SCHEMA: Schema = {
   physics: rec({
-    gravity: num,
-    soundForce: num,
-    vyDamping: fraction,
-    tiltSpeed: num,
+    gravity: range(0, 10_000),
+    soundForce: range(0, 10_000),
+    vyDamping: range(0.5, 1),
+    tiltSpeed: range(0, 100),
     vxLerp: fraction,
-    edgeMargin: { t: 'num', min: 0, max: VW / 2 },
-    pushReact: nonNeg,
+    edgeMargin: range(0, VW / 2),
+    pushReact: range(0, 100),
     gyroSmooth: fraction,
-    gyroDeadzone: nonNeg,
-    gyroMaxTilt: nonNeg,
-    gyroExp: positive,
+    gyroDeadzone: range(0, 45),
+    gyroMaxTilt: range(0, 90),
+    gyroExp: range(0, 10, { above: 0 }),
   }),
   balance: rec({
-    obSpawnBase: nonNeg,
-    obSpawnRamp: num,
-    obSpawnMin: positive,
-    obFallBase: num,
-    obFallRamp: num,
-    mpSpawnCeiling: num,
-    mpFrontierRate: num,
-    bonusSpawn: positive,
-    bonusFall: num,
-    bonusRadius: nonNeg,
-    flameNeed: { t: 'num', min: 1, int: true },
-    flameDur: nonNeg,
-    flameWarnTime: nonNeg,
-    flameForceMul: nonNeg,
-    flameGravMul: nonNeg,
-    burnBonus: nonNeg,
-    comboMax: { t: 'num', min: 1, int: true },
-    comboTimeout: nonNeg,
-    comboFallReset: nonNeg,
-    creatureRadius: nonNeg,
-    prepTime: nonNeg,
-    milestoneStep: positive,
+    obSpawnBase: range(0, 3600),
+    obSpawnRamp: range(-10, 10),
+    obSpawnMin: range(0.05, 3600),
+    obFallBase: range(-10_000, 10_000),
+    obFallRamp: range(-1000, 1000),
+    mpSpawnCeiling: range(-100_000, 100_000),
+    mpFrontierRate: range(-10_000, 10_000),
+    bonusSpawn: range(0.05, 3600),
+    bonusFall: range(-10_000, 10_000),
+    bonusRadius: range(0, 10_000),
+    flameNeed: range(1, 1000, { int: true }),
+    flameDur: range(0, 3600),
+    flameWarnTime: range(0, 3600),
+    flameForceMul: range(0, 4),
+    flameGravMul: range(0, 4),
+    burnBonus: range(0, 10_000),
+    comboMax: range(1, 100, { int: true }),
+    comboTimeout: range(0, 3600),
+    comboFallReset: range(0, 100_000),
+    creatureRadius: range(0, 2 * VW),
+    prepTime: range(0, 60),
+    milestoneStep: range(1, 1_000_000),
   }),
   camera: rec({
-    groundOffset: num,
+    groundOffset: range(-10_000, 10_000),
     comfortTop: fraction,
     comfortBottom: fraction,
-    lerp: nonNeg,
+    lerp: range(0, 1000),
   }),
   input: rec({
-    keyAttack: nonNeg,
-    keyRelease: nonNeg,
-    keyTiltUnits: num,
+    keyAttack: range(0, 1000),
+    keyRelease: range(0, 1000),
+    keyTiltUnits: range(-VW, VW),
     tiltLerp: fraction,
   }),
   touch: rec({
-    attack: nonNeg,
-    release: nonNeg,
-    tiltUnits: num,
+    attack: range(0, 1000),
+    release: range(0, 1000),
+    tiltUnits: range(-VW, VW),
     tiltLerp: fraction,
-    forceMul: nonNeg,
+    forceMul: range(0, 4),
   }),
   audio: rec({
     defaultMode: { t: 'str', oneOf: ['kalin', 'tiz'] },
     askMode: bool,
-    calibrationMs: nonNeg,
+    calibrationMs: range(0, 60_000),
     iosAudioSessionMode: { t: 'str', maxLen: 64 },
     echoCancellation: bool,
     noiseSuppression: bool,
-    iosMicGain: nonNeg,
-    androidMicGain: nonNeg,
-    thrMargin: nonNeg,
-    noiseFloorMul: nonNeg,
-    noiseFloorMin: nonNeg,
-    micRelease: nonNeg,
-    musicGain: { t: 'num', min: 0, max: 1 },
-    iosMusicGain: { t: 'num', min: 0, max: 1 },
+    iosMicGain: range(0, 100),
+    androidMicGain: range(0, 100),
+    thrMargin: range(0, 1),
+    noiseFloorMul: range(0, 100),
+    noiseFloorMin: range(0, 1),
+    micRelease: range(0, 1000),
+    musicGain: range(0, 1),
+    iosMusicGain: range(0, 1),
     modes: rec({ kalin: toneMode, tiz: toneMode }),
   }),
   ads: rec({
     enabled: bool,
-    rewardedPerGame: { t: 'num', min: 0, int: true },
-    continueInvulnSec: nonNeg,
-    interstitial: rec({ enabled: bool, everyNGames: { t: 'num', min: 1, int: true } }),
-    banner: rec({ enabled: bool, margin: nonNeg }),
+    rewardedPerGame: range(0, 100, { int: true }),
+    continueInvulnSec: range(0, 60),
+    interstitial: rec({ enabled: bool, everyNGames: range(1, 1000, { int: true }) }),
+    banner: rec({ enabled: bool, margin: range(0, 1000) }),
     unitIds: rec(fieldsOf(UNIT_ID_KEYS, text)),
   }),
   ease: rec({
-    sound: rec(fieldsOf(PLATFORMS, num)),
-    touch: rec(fieldsOf(PLATFORMS, num)),
+    sound: rec(fieldsOf(PLATFORMS, range(0, 100))),
+    touch: rec(fieldsOf(PLATFORMS, range(0, 100))),
   }),
   share: rec(fieldsOf(PLATFORMS, text)),
 };

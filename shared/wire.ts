@@ -99,7 +99,8 @@ export interface RoomState {
   durationSeconds: number | null;
 }
 
-export type JoinError = 'not_found' | 'wrong_password' | 'room_full' | 'already_started' | 'invalid';
+export type JoinError =
+  'not_found' | 'wrong_password' | 'too_many_attempts' | 'room_full' | 'already_started' | 'invalid';
 
 /** The answer to "CreateRoom", "JoinRoom" and "JoinRandom". */
 export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };

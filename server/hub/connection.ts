@@ -243,8 +243,12 @@ export class ClientConnection {
     this.socket = socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('close', () => this.onSocketClosed(socket));
-    socket.on('error', (err) => {
+    socket.on('error', (err: Error & { code?: string }) => {
       this.logger.debug({ connectionId: this.connectionId, err: err.message }, 'hub socket error');
+      // ws refused what the peer sent (invalid UTF-8, a bad frame) and closes
+      // with its own code; such a client is not waited for to resume.
+      if (socket === this.socket && err.code?.startsWith('WS_ERR_'))
+        this.finish(`socket refused: ${err.code}`);
     });
   }
 
@@ -352,6 +356,12 @@ export class ClientConnection {
   }
 
   private protocolFailure(error: string): void {
+    // Before the handshake the client waits for a handshake answer and would
+    // not read a hub Close message: the reason goes in the handshake answer.
+    if (this.state === 'handshake') {
+      this.failHandshake(error);
+      return;
+    }
     this.logger.info({ connectionId: this.connectionId, error }, 'hub protocol error');
     this.close(error);
   }

@@ -13,6 +13,8 @@ export interface PendingConnection {
   connectionToken: string;
   stateful: boolean;
   expiresAt: number;
+  /** The client address that asked, whose pending share it holds until taken or expired. */
+  address: string;
 }
 
 export type NegotiateReply = { status: number; body: Record<string, unknown> };
@@ -28,10 +30,18 @@ export class Negotiations {
     private readonly ttlMs: number,
     private readonly maxPending: number,
     private readonly now: () => number = Date.now,
+    /** Called once for every granted negotiation that leaves the table, taken or expired. */
+    private readonly onDrop: (entry: PendingConnection) => void = () => {},
   ) {}
 
+  /** Whether a negotiation would be granted now, before any slot is counted for it. */
+  get full(): boolean {
+    this.expire();
+    return this.pending.size >= this.maxPending;
+  }
+
   /** Answers POST .../negotiate with the query it carried. */
-  negotiate(query: Record<string, unknown>): NegotiateReply {
+  negotiate(query: Record<string, unknown>, address = ''): NegotiateReply {
     const requested = Number(typeof query.negotiateVersion === 'string' ? query.negotiateVersion : 0);
     if (!Number.isInteger(requested) || requested < NEGOTIATE_VERSION) {
       // Version 0 would make the public connection id the socket's secret.
@@ -47,6 +57,7 @@ export class Negotiations {
       connectionToken: randomBytes(24).toString('base64url'),
       stateful,
       expiresAt: this.now() + this.ttlMs,
+      address,
     };
     this.pending.set(entry.connectionToken, entry);
     const body: Record<string, unknown> = {
@@ -64,14 +75,24 @@ export class Negotiations {
     const entry = this.pending.get(token);
     if (!entry) return null;
     this.pending.delete(token);
+    this.onDrop(entry);
     return entry.expiresAt > this.now() ? entry : null;
   }
 
   expire(): void {
     const now = this.now();
     for (const [token, entry] of this.pending) {
-      if (entry.expiresAt <= now) this.pending.delete(token);
+      if (entry.expiresAt <= now) {
+        this.pending.delete(token);
+        this.onDrop(entry);
+      }
     }
+  }
+
+  /** Drops every pending negotiation (shutdown). */
+  clear(): void {
+    for (const entry of this.pending.values()) this.onDrop(entry);
+    this.pending.clear();
   }
 
   get size(): number {

@@ -3,12 +3,26 @@
 // connections, and the room service behind them. Configuration notices go to
 // every connection as "ConfigChanged"; closing the app closes every
 // connection with a notice that lets clients come back once it restarts.
+// Every negotiation and socket passes admission first (admission.ts); an
+// upgrade anywhere else than the hub path is answered 404 and closed, since
+// nothing else here speaks WebSocket and a held socket would hold a shutdown.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ConfigNotices } from '../notices.js';
+import {
+  type AdmissionCounters,
+  type AdmissionLimits,
+  addressKey,
+  addressResolver,
+  DEFAULT_ADMISSION_LIMITS,
+  MemoryAdmissionCounters,
+  originAllowed,
+  socketCap,
+  type TrustProxy,
+} from './admission.js';
 import { ClientConnection, type ConnectionSettings, DEFAULT_CONNECTION_SETTINGS } from './connection.js';
 import { HubDispatcher } from './dispatch.js';
 import type { HubLogger } from './logger.js';
@@ -38,11 +52,23 @@ export interface HubPluginOptions {
   lobbyChannel?: LobbyChannel;
   /** Negotiated connections not yet opened, at most. */
   maxPendingNegotiations?: number;
+  /** Per-address and process limits; the defaults suit one public process. */
+  admission?: Partial<AdmissionLimits>;
+  /** Where the per-address counts live; this process's memory when absent. */
+  counters?: AdmissionCounters;
+  /** Origins besides the page's own site that may open the hub (the HTTP API's CORS list). */
+  allowedOrigins?: Iterable<string>;
+  /** Which proxies' X-Forwarded-For is believed, as for the HTTP routes. */
+  trustProxy?: TrustProxy;
 }
 
 export interface HubStatus {
   connections: number;
   rooms: number;
+  /** Hub sockets open or being upgraded. */
+  sockets: number;
+  /** The process's socket cap in force. */
+  maxSockets: number;
 }
 
 declare module 'fastify' {
@@ -62,7 +88,25 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   const logger: HubLogger = options.logger ?? app.log;
   const connections = new Map<string, ClientConnection>();
   const byToken = new Map<string, ClientConnection>();
-  const negotiations = new Negotiations(timing.negotiateTtlMs, options.maxPendingNegotiations ?? 10_000);
+  const limits: AdmissionLimits = { ...DEFAULT_ADMISSION_LIMITS, ...options.admission };
+  const maxSockets = socketCap(limits.maxSockets);
+  const counters = options.counters ?? new MemoryAdmissionCounters();
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const clientAddress = addressResolver(options.trustProxy ?? false);
+  const release = (key: string) => {
+    // A shared store that cannot be reached only loses the slot until its own expiry.
+    Promise.resolve(counters.release(key)).catch((err: unknown) =>
+      logger.warn({ err }, 'hub admission counter release failed'),
+    );
+  };
+  const negotiations = new Negotiations(
+    timing.negotiateTtlMs,
+    options.maxPendingNegotiations ?? 10_000,
+    Date.now,
+    (entry) => release(`pending:${entry.address}`),
+  );
+  /** Sockets open plus upgrades in progress; checked against `maxSockets`. */
+  let sockets = 0;
   let closing = false;
 
   const rooms = new RoomService({
@@ -114,25 +158,70 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     // Our own limit answers with a close message; this one only guards memory.
     maxPayload: timing.maxMessageBytes * 2,
     perMessageDeflate: false,
-    // Text is decoded with replacement characters and then parsed as JSON, so a
-    // malformed byte can only make a message invalid, never unsafe; skipping
-    // ws's own validation saves a pass over every frame on the hot path.
-    skipUTF8Validation: true,
+    // Text frames must be valid UTF-8 (ws closes with 1007 otherwise): decoding
+    // a malformed byte to U+FFFD would let it into names and rooms unseen.
+    skipUTF8Validation: false,
   });
 
-  function refuse(socket: Duplex, status: number, text: string): void {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  function refuse(socket: Duplex, status: number, text: string, headers = ''): void {
+    // Answer, then close our side once the answer is out: a client that keeps
+    // its end open must not keep the socket (or a shutdown) waiting.
+    socket.once('finish', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
   }
 
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? '/', 'http://hub.invalid');
-    if (url.pathname !== HUB_PATH) return;
     socket.on('error', () => {});
+    const path = (request.url ?? '/').split('?')[0];
+    if (path !== HUB_PATH) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
     if (closing) {
       refuse(socket, 503, 'Service Unavailable');
       return;
     }
-    const token = url.searchParams.get('id');
+    if (!originAllowed(header(request, 'origin'), header(request, 'host'), allowedOrigins)) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    if (sockets >= maxSockets) {
+      refuse(socket, 503, 'Service Unavailable', 'Retry-After: 5\r\n');
+      return;
+    }
+    sockets++;
+    const slot = `socket:${addressKey(clientAddress(request))}`;
+    let held = false;
+    const done = () => {
+      sockets--;
+      if (held) release(slot);
+    };
+    Promise.resolve(counters.acquire(slot, limits.socketsPerAddress)).then(
+      (granted) => {
+        held = granted;
+        if (!granted) {
+          done();
+          refuse(socket, 429, 'Too Many Requests', 'Retry-After: 10\r\n');
+          return;
+        }
+        admit(request, socket, head, done);
+      },
+      (err: unknown) => {
+        logger.warn({ err }, 'hub admission counters failed');
+        done();
+        refuse(socket, 503, 'Service Unavailable', 'Retry-After: 5\r\n');
+      },
+    );
+  }
+
+  /** The socket has its slots; `done` gives them back once, when it ends. */
+  function admit(request: IncomingMessage, socket: Duplex, head: Buffer, done: () => void): void {
+    if (closing || socket.destroyed) {
+      done();
+      if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    const token = new URL(request.url ?? '/', 'http://hub.invalid').searchParams.get('id');
     let accept: (ws: WebSocket) => void;
     if (token === null) {
       // A client that skipped negotiation: no token, so no stateful reconnect.
@@ -145,18 +234,59 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       } else if (pending) {
         accept = (ws) => open(ws, pending.connectionId, pending.connectionToken, pending.stateful);
       } else {
+        done();
         refuse(socket, 404, 'Not Found');
         return;
       }
     }
-    wss.handleUpgrade(request, socket, head, accept);
+    let released = false;
+    const once = () => {
+      if (released) return;
+      released = true;
+      done();
+    };
+    // A handshake ws refuses (bad key or version) ends with the socket.
+    socket.once('close', once);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      socket.off('close', once);
+      ws.once('close', once);
+      accept(ws);
+    });
   }
 
   app.server.on('upgrade', onUpgrade);
 
   app.post(`${HUB_PATH}/negotiate`, async (request, reply) => {
-    const answer = negotiations.negotiate((request.query ?? {}) as Record<string, unknown>);
-    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+    reply.header('cache-control', 'no-store');
+    if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
+      return reply.code(403).send({ error: 'This origin may not use the hub.' });
+    }
+    const address = addressKey(request.ip);
+    if (limits.negotiatePerMinute > 0) {
+      const count = await counters.increment(`negotiate:${address}`, 60_000);
+      if (count > limits.negotiatePerMinute) {
+        return reply
+          .code(429)
+          .header('retry-after', 60)
+          .send({ error: 'Too many connection attempts from this address; try again in a minute.' });
+      }
+    }
+    if (negotiations.full) {
+      return reply.code(503).header('retry-after', 5).send({ error: 'The hub is busy; try again shortly.' });
+    }
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const pendingSlot = `pending:${address}`;
+    // Only a granted negotiation holds a slot, and it gives it back when
+    // its socket opens or it expires.
+    if (!(await counters.acquire(pendingSlot, limits.pendingPerAddress))) {
+      return reply
+        .code(429)
+        .header('retry-after', 5)
+        .send({ error: 'Too many connections being opened from this address; try again shortly.' });
+    }
+    const answer = negotiations.negotiate(query, address);
+    if (answer.status !== 200 || typeof answer.body.connectionToken !== 'string') release(pendingSlot);
+    return reply.code(answer.status).send(answer.body);
   });
 
   const unsubscribe = options.notices.subscribe((version) => {
@@ -177,6 +307,10 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     get rooms() {
       return rooms.roomCount;
     },
+    get sockets() {
+      return sockets;
+    },
+    maxSockets,
   } satisfies HubStatus);
 
   app.addHook('preClose', async () => {
@@ -186,6 +320,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     app.server.off('upgrade', onUpgrade);
     for (const connection of [...connections.values()]) connection.close('Server is shutting down.', true);
     rooms.dispose();
+    negotiations.clear();
     // Give the close frames a moment to reach the clients before cutting what is left.
     const open = [...wss.clients].filter((client) => client.readyState !== client.CLOSED);
     await Promise.race([
@@ -195,6 +330,11 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+}
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 export const hubPlugin = fp(hub, { name: 'tovra-hub', fastify: '5.x' });

@@ -5,12 +5,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { notBuiltPage } from './pages.js';
+import { gamePagePolicy } from './security.js';
 
 export interface ClientOptions {
   clientDir: string;
+  /** The public web origin, which the game's build uses when served on another host. */
+  publicOrigin: string | null;
 }
 
 const HASHED = /[\\/]assets[\\/]/;
@@ -21,8 +24,9 @@ function setCacheHeaders(res: { setHeader(name: string, value: string): void }, 
 
 async function clientPlugin(app: FastifyInstance, options: ClientOptions): Promise<void> {
   const built = existsSync(join(options.clientDir, 'index.html'));
-  const sendGame = (reply: FastifyReply): FastifyReply | string => {
+  const sendGame = (req: FastifyRequest, reply: FastifyReply): FastifyReply | string => {
     if (!built) return reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage());
+    reply.header('content-security-policy', gamePagePolicy(req.headers.host, options.publicOrigin));
     return reply.sendFile('index.html');
   };
 
@@ -35,9 +39,9 @@ async function clientPlugin(app: FastifyInstance, options: ClientOptions): Promi
     setHeaders: setCacheHeaders,
   });
 
-  app.get('/', (_req, reply) => sendGame(reply));
-  app.get('/index.html', (_req, reply) => sendGame(reply));
-  app.get('/game/', (_req, reply) => sendGame(reply));
+  app.get('/', sendGame);
+  app.get('/index.html', sendGame);
+  app.get('/game/', sendGame);
   // Keep the query: it carries the room code and password of the invitation.
   app.get('/game', (req, reply) => {
     const q = req.url.indexOf('?');

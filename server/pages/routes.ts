@@ -1,5 +1,5 @@
 // Routes of the server's own pages. Served with a strict content policy: the pages
-// carry no script at all, only inline style.
+// carry no script at all, only inline style, and may not be framed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { downloadPage, pickLang, privacyPage, type StoreLinks } from './pages.js';
@@ -7,7 +7,9 @@ import { downloadPage, pickLang, privacyPage, type StoreLinks } from './pages.js
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'public, max-age=300',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; " +
+    "form-action 'none'; frame-ancestors 'none'",
   vary: 'Accept-Language',
 };
 

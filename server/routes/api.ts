@@ -1,4 +1,5 @@
-// Everything under "/api": the address-wide rate limit and one route file per area.
+// Everything under "/api": the address-wide rate limit, the health answers and
+// one route file per area.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin.js';
@@ -26,7 +27,14 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get('/health', async () => ({ ok: true }));
+  // Live: the process answers (and says what it knows of its storage). Ready:
+  // it can also take writes, so a balancer sends players only where scores land.
+  app.get('/health', async () => ({ ok: true, store: app.store.lastState }));
+  app.get('/health/ready', async (_req, reply) => {
+    const store = await app.store.writable();
+    if (store !== 'ok') reply.code(503).header('retry-after', 5);
+    return { ok: store === 'ok', store };
+  });
   await app.register(playRoutes);
   await app.register(scoreRoutes);
   await app.register(leaderboardRoutes);

@@ -10,6 +10,31 @@ import { DEFAULTS, mergeConfig } from '#shared/config';
 export type ConfigCheck = { ok: true; document: Record<string, unknown> } | { ok: false; errors: string[] };
 
 const ANNOUNCEMENT_MAX = 2000;
+/** The deepest real key is four levels down (audio.modes.kalin.center); a little room beyond. */
+export const CONFIG_MAX_DEPTH = 6;
+/** Values of every level together; the whole game record has a few hundred. */
+export const CONFIG_MAX_NODES = 2000;
+/** Errors listed at most; a document of thousands of typos needs only the first ones. */
+const MAX_ERRORS = 50;
+
+/**
+ * Whether the document stays within the depth and size a configuration can
+ * have, walked without recursion, so that a document nested thousands of
+ * levels deep is refused before anything recursive (the comparison, a clone,
+ * the store's serialiser) meets it.
+ */
+function shapeError(doc: unknown): string | null {
+  const stack: Array<[unknown, number]> = [[doc, 1]];
+  let nodes = 0;
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (++nodes > CONFIG_MAX_NODES) return `the document has more than ${CONFIG_MAX_NODES} values`;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > CONFIG_MAX_DEPTH) return `the document is nested deeper than ${CONFIG_MAX_DEPTH} levels`;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return null;
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -36,6 +61,8 @@ function compare(doc: unknown, applied: unknown, path: string, errors: string[])
 
 export function checkConfigDocument(input: unknown): ConfigCheck {
   if (!isRecord(input)) return { ok: false, errors: ['the document must be a JSON object'] };
+  const shape = shapeError(input);
+  if (shape) return { ok: false, errors: [shape] };
   const errors: string[] = [];
   const { announcement, ...sections } = input;
 
@@ -64,5 +91,10 @@ export function checkConfigDocument(input: unknown): ConfigCheck {
   }
 
   compare(sections, mergeConfig(DEFAULTS, sections), '', errors);
+  if (errors.length > MAX_ERRORS) {
+    const more = errors.length - MAX_ERRORS;
+    errors.length = MAX_ERRORS;
+    errors.push(`… and ${more} more`);
+  }
   return errors.length ? { ok: false, errors } : { ok: true, document: input };
 }

@@ -5,8 +5,10 @@
 // "i" and "I" with "ı" as in Turkish, and because players of both languages share
 // one board, the dotted and dotless forms are then folded together too, so "TIGER",
 // "tiger", "tıger" and "TİGER" are one name. Compatibility forms (full-width
-// letters, ligatures) fold by NFKC, so look-alikes cannot sit beside each other.
+// letters, ligatures) fold by NFKC and look-alikes of other scripts by Unicode's
+// confusable skeleton (rules/names.ts), so look-alikes cannot sit beside each other.
 import { NICK_ADJ, NICK_NOUN, nicknameFrom, type RandomSource } from '#shared/nickname';
+import { collapseSpaces, hasInvisible, hasMarkTower, latinLookAlikes, sameNameKey } from './names.js';
 import { isProfane } from './profanity.js';
 
 export const NICKNAME_MIN = 2;
@@ -25,19 +27,24 @@ export function codePointLength(text: string): number {
 
 export type NicknameCheck = { ok: true; nickname: string } | { ok: false };
 
-/** The trimmed name when it passes every rule; profanity included. */
+/**
+ * The name as stored (NFC, trimmed, one space between words) when it passes
+ * every rule: no invisible or filler characters, no tower of combining marks,
+ * no profanity, also when spelt with look-alikes of other scripts.
+ */
 export function checkNickname(raw: string): NicknameCheck {
-  const nickname = raw.trim();
+  const nickname = collapseSpaces(raw);
   const length = codePointLength(nickname);
   if (length < NICKNAME_MIN || length > NICKNAME_MAX) return { ok: false };
+  if (hasInvisible(nickname) || hasMarkTower(nickname)) return { ok: false };
   if (!ALLOWED.test(nickname) || !HAS_LETTER_OR_DIGIT.test(nickname)) return { ok: false };
-  if (isProfane(nickname)) return { ok: false };
+  if (isProfane(nickname) || isProfane(latinLookAlikes(nickname))) return { ok: false };
   return { ok: true, nickname };
 }
 
 /** The uniqueness key: two names with the same key are the same name. */
 export function nicknameKey(nickname: string): string {
-  return nickname.normalize('NFKC').toLocaleLowerCase('tr').replace(/ı/g, 'i').normalize('NFC');
+  return sameNameKey(nickname);
 }
 
 /**

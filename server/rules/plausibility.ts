@@ -67,10 +67,27 @@ export function scoreLimits(doc: Record<string, unknown> | null): ScoreLimits {
 const FLOOR_POINTS = 50;
 
 /**
+ * However a configuration tunes the game, the bound never exceeds this many
+ * times the bound under the built-in values. Every key has a physical range
+ * (src/config.ts), but the formula multiplies several of them, and a run tuned
+ * ten times easier than the built-in game is no longer the game the boards
+ * compare; an operator's slip must not open the boards to any score.
+ */
+export const MAX_LIFT = 10;
+
+const BUILT_IN = scoreLimits(null);
+
+/**
  * The largest plausible score for a run of `durationSeconds` (whole seconds, as
  * the client rounds them; one second is added for the rounding).
  */
 export function maxPlausibleScore(limits: ScoreLimits, durationSeconds: number, slack: number): number {
+  const bound = physicalBound(limits, durationSeconds, slack);
+  if (limits === BUILT_IN) return bound;
+  return Math.min(bound, MAX_LIFT * physicalBound(BUILT_IN, durationSeconds, slack));
+}
+
+function physicalBound(limits: ScoreLimits, durationSeconds: number, slack: number): number {
   const t = durationSeconds + 1;
   // The first bonus comes at the start of play, then one per interval; each
   // ignition takes a full bar.

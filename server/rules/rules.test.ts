@@ -169,16 +169,20 @@ describe('nickname rules', () => {
   // Digits read as letters ("1664" as "igga"), so a clean base with unlucky digits
   // can spell a word; the server's generator must skip such a candidate.
   it.each([
-    ['a first pick', [0.0738, 0.0738, 0.0738], 'CesurKaplan1664', () => false],
+    ['a first pick', [0.0738, 0.0738, 0.0738], 'CesurKaplan1664', () => () => false],
     [
       'a pick on a crowded board',
       [pickOf(NICK_ADJ, 'Uçan'), 6640.5 / 90_000],
       'Uçan16640',
-      (key: string) => /^\p{L}+\d{3,4}$/u.test(key),
+      // Every name of the first 64 tries is taken, whatever its uniqueness key looks like.
+      () => {
+        let tries = 0;
+        return () => ++tries <= 64;
+      },
     ],
-  ])('skips %s whose digits spell a word', (_name, draws, spelled, isTaken) => {
+  ])('skips %s whose digits spell a word', (_name, draws, spelled, board) => {
     expect(checkNickname(spelled).ok).toBe(false);
-    const steered = steerTo(spelled, draws, isTaken);
+    const steered = steerTo(spelled, draws, board());
     const made = uniqueGeneratedNickname(steered.isTaken, steered.random);
     expect(steered.reached()).toBe(true);
     expect(made).not.toBe(spelled);

@@ -24,6 +24,8 @@ async function storePlugin(app: FastifyInstance): Promise<void> {
     statsMaxRows: s.statsMaxRows,
     clientLogMaxRows: s.clientLogMaxRows,
     onWriterFailure: (err) => app.log.error({ err }, 'the database writer failed; restarting it'),
+    onNarrowed: (files) =>
+      app.log.warn({ files }, 'database files were readable by others; they are now owner-only'),
   });
   let key;
   try {

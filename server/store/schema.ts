@@ -2,7 +2,36 @@
 // user_version says how many have run; on start every later one runs in its own
 // transaction, so an old data directory upgrades in place and a failed step
 // leaves it at the previous version. Append new steps; never edit a shipped one.
-export const MIGRATIONS: readonly string[] = [
+// A step is SQL, or a function for what SQL cannot compute (a new nickname key).
+import type { SqliteDatabase } from './database.js';
+import { nicknameKey } from '../rules/nickname.js';
+
+export type Migration = string | ((db: SqliteDatabase) => void);
+
+/**
+ * Gives every stored nickname the key of the current rule, keeping every name
+ * as it is. Where the new key makes two stored names the same (they were
+ * told apart before, "Ali1" and "Alil"), the device that took its name first
+ * keeps the plain key; the others keep their names under a key of their own,
+ * so neither can be taken again by a third device. A later change of the key
+ * rule appends another call of this step.
+ */
+export function rekeyNicknames(db: SqliteDatabase, keyOf: (nickname: string) => string): void {
+  const rows = db
+    .prepare(`SELECT device_id, nickname FROM nicknames ORDER BY created_at, device_id`)
+    .all() as Array<{ device_id: string; nickname: string }>;
+  // Every key out of the way first, so no new key meets an old one mid-way.
+  db.prepare(`UPDATE nicknames SET nick_key = char(1) || device_id`).run();
+  const set = db.prepare(`UPDATE nicknames SET nick_key = ? WHERE device_id = ?`);
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const key = keyOf(row.nickname);
+    set.run(taken.has(key) ? `${key}\u0000${row.device_id}` : key, row.device_id);
+    taken.add(key);
+  }
+}
+
+export const MIGRATIONS: readonly [string, ...Migration[]] = [
   `
   CREATE TABLE nicknames (
     device_id  TEXT PRIMARY KEY,
@@ -74,4 +103,8 @@ export const MIGRATIONS: readonly string[] = [
     context     TEXT
   );
   `,
+  // Nickname keys fold look-alikes of other scripts too (rules/names.ts).
+  (db) => rekeyNicknames(db, nicknameKey),
+  // One row the readiness check rewrites, to learn whether the storage takes writes.
+  `CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);`,
 ];

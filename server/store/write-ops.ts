@@ -73,6 +73,10 @@ export const WRITE_OPS = {
   pruneTokenless(stores: WriteStores, day: string): void {
     stores.scores.pruneTokenlessBefore(day);
   },
+
+  probe(stores: WriteStores, now: number): void {
+    stores.writeProbe(now);
+  },
 };
 
 export type WriteOps = typeof WRITE_OPS;

@@ -13,10 +13,19 @@ export class WriteStores {
   readonly scores: ScoreStore;
   readonly nicknames: NicknameStore;
   readonly events: EventStore;
+  private readonly probe;
 
   constructor(db: SqliteDatabase, limits: WriteLimits) {
     this.scores = new ScoreStore(db);
     this.nicknames = new NicknameStore(db);
     this.events = new EventStore(db, limits);
+    this.probe = db.prepare(
+      `INSERT INTO write_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
+    );
+  }
+
+  /** A real, committed write of one small row: whether the storage takes writes. */
+  writeProbe(now: number): void {
+    this.probe.run(now);
   }
 }

@@ -13,7 +13,13 @@ export interface WriterData extends WriteLimits {
 }
 
 export type WriterRequest = { id: number; op: WriteOpName; arg: unknown } | { id: -1; op: 'close' };
-export type WriterReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type WriterReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string; code?: string };
+
+const codeOf = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+};
 
 const data = workerData as WriterData;
 const port = parentPort!;
@@ -41,13 +47,14 @@ function flush(): void {
           const op = WRITE_OPS[w.op] as (s: WriteStores, arg: unknown) => unknown;
           replies.push({ id: w.id, ok: true, value: inSavepoint(() => op(stores, w.arg)) });
         } catch (err) {
-          replies.push({ id: w.id, ok: false, error: (err as Error).message });
+          replies.push({ id: w.id, ok: false, error: (err as Error).message, code: codeOf(err) });
         }
       }
     })();
   } catch (err) {
     // The commit itself failed: nothing of the batch is stored.
-    for (const w of batch) port.postMessage({ id: w.id, ok: false, error: (err as Error).message });
+    for (const w of batch)
+      port.postMessage({ id: w.id, ok: false, error: (err as Error).message, code: codeOf(err) });
     return;
   }
   port.postMessage(replies);

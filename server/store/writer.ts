@@ -7,6 +7,22 @@ import { Worker } from 'node:worker_threads';
 import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
 import type { WriterData, WriterReply, WriterRequest } from './writer-thread.js';
 
+/**
+ * What a failed write says about the storage: full (no space left), read-only
+ * (the file system or the file refuses writes), or null for any other failure.
+ */
+export type StorageProblem = 'full' | 'read_only';
+
+export function storageProblem(err: unknown): StorageProblem | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'SQLITE_IOERR_WRITE_FULL') return 'full';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'SQLITE_CANTOPEN')
+    return 'read_only';
+  if (code.startsWith('SQLITE_IOERR')) return 'read_only';
+  return null;
+}
+
 interface Waiting {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -46,6 +62,8 @@ export class Writer {
   constructor(
     private readonly data: WriterData,
     private readonly onFailure: (err: Error) => void = () => {},
+    /** Told of every write's outcome: null for a committed one, else what it says about the storage. */
+    private readonly onOutcome: (problem: StorageProblem | null, err?: Error) => void = () => {},
   ) {}
 
   run<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
@@ -70,6 +88,12 @@ export class Writer {
     this.worker = null;
   }
 
+  private restart(worker: Worker): void {
+    if (this.worker !== worker || this.waiting.size > 0) return;
+    this.worker = null;
+    void worker.terminate();
+  }
+
   private start(): Worker {
     const worker = spawnThread(this.data);
     worker.on('message', (msg: WriterReply | WriterReply[]) => {
@@ -77,8 +101,18 @@ export class Writer {
         const w = this.waiting.get(reply.id);
         if (!w) continue;
         this.waiting.delete(reply.id);
-        if (reply.ok) w.resolve(reply.value);
-        else w.reject(new Error(reply.error));
+        if (reply.ok) {
+          this.onOutcome(null);
+          w.resolve(reply.value);
+        } else {
+          const err = Object.assign(new Error(reply.error), { code: reply.code });
+          const problem = storageProblem(err);
+          if (problem) this.onOutcome(problem, err);
+          // A connection opened while the storage refused writes stays read-only; the
+          // next write gets a fresh thread and connection, so writes resume once it recovers.
+          if (problem === 'read_only') this.restart(worker);
+          w.reject(err);
+        }
       }
     });
     const fail = (err: Error) => {

@@ -199,6 +199,7 @@ export const en: Record<keyof typeof tr, string> = {
   'mp.racing': 'Racing',
   'mp.err.not_found': 'Room not found.',
   'mp.err.wrong_password': 'Wrong password.',
+  'mp.err.too_many_attempts': 'Too many wrong passwords. Try again in a minute.',
   'mp.err.room_full': 'Room is full.',
   'mp.err.already_started': 'Match already started.',
   'mp.err.invalid': 'Invalid request.',

@@ -200,6 +200,7 @@ export const tr = {
   'mp.racing': 'Yarışıyor',
   'mp.err.not_found': 'Oda bulunamadı.',
   'mp.err.wrong_password': 'Şifre yanlış.',
+  'mp.err.too_many_attempts': 'Çok fazla yanlış şifre. Bir dakika sonra tekrar dene.',
   'mp.err.room_full': 'Oda dolu.',
   'mp.err.already_started': 'Maç başlamış.',
   'mp.err.invalid': 'Geçersiz istek.',

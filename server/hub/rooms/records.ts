@@ -19,16 +19,33 @@ import {
   type StatePacket,
 } from '#shared/wire';
 import type { Fields } from '#shared/guards';
+import { latinLookAlikes, tidyName } from '../../rules/names.js';
+import { isProfane } from '../../rules/profanity.js';
 
 // Markup characters are removed because every client shows these names;
-// control and formatting characters because they garble the lists.
+// control and formatting characters because they garble the lists; invisible
+// and filler characters and towers of combining marks (rules/names.ts) because
+// they make blank or look-alike names.
 // eslint-disable-next-line no-control-regex
 const UNSHOWABLE = /[<>&\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g;
+// Something to see: not only marks (which sit on nothing) and spaces.
+const HAS_VISIBLE = /[^\p{M}\s]/u;
 
-/** Cleans a shown name and cuts it to `max` characters (code points, so no emoji is cut in half). */
+/**
+ * Cleans a shown name and cuts it to `max` characters (code points, so no emoji
+ * is cut in half). A name with nothing visible left is empty, so the game
+ * shows its own placeholder rather than a blank.
+ */
 export function cleanName(value: string, max: number): string {
-  const cleaned = value.replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
-  return Array.from(cleaned).slice(0, max).join('').trim();
+  const cleaned = tidyName(value.replace(UNSHOWABLE, ''));
+  const cut = Array.from(cleaned).slice(0, max).join('').trim();
+  return HAS_VISIBLE.test(cut) ? cut : '';
+}
+
+/** A cleaned name, or undefined when the profanity rule refuses it (look-alike spellings included). */
+function acceptableName(value: string, max: number): string | undefined {
+  const name = cleanName(value, max);
+  return name !== '' && (isProfane(name) || isProfane(latinLookAlikes(name))) ? undefined : name;
 }
 
 const MAX_RAW_TEXT = 200;
@@ -55,7 +72,9 @@ function readIdentity(fields: Fields): { deviceId: string; nickname: string } | 
   const deviceId = optionalText(fields.deviceId, MAX_DEVICE_ID);
   const nickname = optionalText(fields.nickname, MAX_RAW_TEXT);
   if (deviceId === undefined || nickname === undefined) return undefined;
-  return { deviceId: deviceId ?? '', nickname: cleanName(nickname ?? '', NICKNAME_MAX) };
+  const shown = acceptableName(nickname ?? '', NICKNAME_MAX);
+  if (shown === undefined) return undefined;
+  return { deviceId: deviceId ?? '', nickname: shown };
 }
 
 function readPassword(value: unknown): string | null | undefined {
@@ -66,7 +85,8 @@ function readPassword(value: unknown): string | null | undefined {
 
 export function readCreateRoom(fields: Fields): CreateRoomRequest | null {
   const identity = readIdentity(fields);
-  const name = optionalText(fields.name, MAX_RAW_TEXT);
+  const rawName = optionalText(fields.name, MAX_RAW_TEXT);
+  const name = rawName === undefined ? undefined : acceptableName(rawName ?? '', ROOM_NAME_MAX);
   const mode = readMode(fields.mode, 'timed');
   const controlMode = readControl(fields.controlMode);
   const password = readPassword(fields.password);
@@ -90,7 +110,7 @@ export function readCreateRoom(fields: Fields): CreateRoomRequest | null {
   }
   return {
     ...identity,
-    name: cleanName(name ?? '', ROOM_NAME_MAX),
+    name,
     mode,
     controlMode,
     capacity,

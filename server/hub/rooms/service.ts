@@ -4,6 +4,7 @@
 // drive it without a network and the hub wires it to real connections.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
+import { AttemptLimiter, type AttemptRule, CONNECTION_ATTEMPTS, ROOM_ATTEMPTS } from './attempts.js';
 import { allocateCode } from './codes.js';
 import {
   type LobbyChannel,
@@ -18,6 +19,7 @@ import {
   CAPACITY_DEFAULT,
   DEFAULT_TIMED_DURATION,
   type EventPayloads,
+  type JoinError,
   type JoinResult,
   type MatchStarting,
   type RoomEvent,
@@ -67,6 +69,8 @@ export interface RoomServiceOptions {
   metrics?: RoomMetrics;
   now?: () => number;
   seed?: () => number;
+  /** Wrong password tries allowed per connection and per room; the defaults suit players. */
+  passwordAttempts?: { connection?: AttemptRule; room?: AttemptRule };
 }
 
 type Fields = Record<string, unknown>;
@@ -91,6 +95,8 @@ export class RoomService {
   private readonly seed: () => number;
   private tick: ReturnType<typeof setTimeout> | null = null;
   private readonly delays: number[] = [];
+  private readonly connectionTries: AttemptLimiter;
+  private readonly roomTries: AttemptLimiter;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -99,6 +105,8 @@ export class RoomService {
     this.metrics = options.metrics ?? {};
     this.now = options.now ?? (() => performance.now());
     this.seed = options.seed ?? (() => randomInt(0, 2 ** 32));
+    this.connectionTries = new AttemptLimiter(options.passwordAttempts?.connection ?? CONNECTION_ATTEMPTS);
+    this.roomTries = new AttemptLimiter(options.passwordAttempts?.room ?? ROOM_ATTEMPTS);
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
       this.outbox,
@@ -125,7 +133,10 @@ export class RoomService {
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId);
     if (!room) return { ok: false, error: 'not_found' };
-    if (!room.passwordMatches(request.password)) return { ok: false, error: 'wrong_password' };
+    if (room.hasPassword && !room.has(connectionId)) {
+      const refused = this.checkPassword(connectionId, room, request.password);
+      if (refused) return { ok: false, error: refused };
+    }
     if (room.has(connectionId)) return { ok: true, youId: connectionId, room: room.state() };
     if (room.phase !== 'waiting') return { ok: false, error: 'already_started' };
     if (room.isFull) return { ok: false, error: 'room_full' };
@@ -236,6 +247,7 @@ export class RoomService {
   disconnect(connectionId: string): void {
     this.lobby.leave(connectionId);
     this.leaveRoom(connectionId);
+    this.connectionTries.forget(connectionId);
   }
 
   dispose(): void {
@@ -265,6 +277,23 @@ export class RoomService {
     return { ok: true, youId: player.id, room: room.state() };
   }
 
+  /**
+   * A password try, limited per connection and per room so that neither one
+   * connection nor many together can guess a short password; null when it
+   * matches. A try while locked out is not checked at all.
+   */
+  private checkPassword(connectionId: string, room: Room, password: string | null): JoinError | null {
+    const now = this.now();
+    const roomKey = room.code;
+    if (this.connectionTries.wait(connectionId, now) > 0 || this.roomTries.wait(roomKey, now) > 0) {
+      return 'too_many_attempts';
+    }
+    if (room.passwordMatches(password)) return null;
+    this.connectionTries.fail(connectionId, now);
+    this.roomTries.fail(roomKey, now);
+    return 'wrong_password';
+  }
+
   private relist(room: Room): void {
     this.directory.list(room.summary());
     this.lobby.changed();
@@ -276,6 +305,7 @@ export class RoomService {
     room.match?.finish();
     for (const id of room.memberIds()) this.roomOf.delete(id);
     this.rooms.delete(room.code);
+    this.roomTries.forget(room.code);
     this.directory.release(room.code);
     this.lobby.changed();
   }

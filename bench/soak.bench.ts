@@ -1,0 +1,200 @@
+// Soak of one server process under steady mixed load: 200 hub players (official
+// client, from eight loopback addresses) in rooms of eight playing timed
+// matches back to back, and 200 API requests a second (board reads, scores,
+// configuration, statistics events). The server's RSS, heap and event-loop
+// delay are sampled every 10 s. The target: after the first 5 minutes RSS
+// stays within 10 % (highest against lowest sample).
+//
+// SOAK_SECONDS (default 1800) and SOAK_WARM_SECONDS (default 300, at most a
+// third of the run) make a short run possible; SOAK_PLAYERS and SOAK_RATE
+// change the load.
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PlayersReport, PlayersStart } from './hub/official-players.js';
+import { startServerProcess, type ServerSample } from './hub/server-process.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SECONDS = Number(process.env.SOAK_SECONDS ?? 1800);
+const WARM = Math.min(Number(process.env.SOAK_WARM_SECONDS ?? 300), Math.floor(SECONDS / 3));
+const PLAYERS = Number(process.env.SOAK_PLAYERS ?? 200);
+const RATE = Number(process.env.SOAK_RATE ?? 200);
+const SAMPLE_MS = 10_000;
+const ROOM_SIZE = 8;
+const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+
+const deadline = setTimeout(
+  () => {
+    console.error('soak: time limit reached');
+    process.exit(1);
+  },
+  (SECONDS + 180) * 1000,
+);
+
+interface RequestSpec {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  setupRequest?: (req: RequestSpec) => RequestSpec;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: RequestSpec[];
+  overallRate: number;
+}) => Promise<{
+  requests: { total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const devices = Array.from({ length: 5000 }, () => randomUUID());
+let n = 0;
+const json = { 'content-type': 'application/json' };
+// A board read, a score, a board read, the configuration, a statistics event, in turn.
+const requests: RequestSpec[] = [
+  { method: 'GET', path: '/api/leaderboard?mode=voice&range=global&limit=50' },
+  {
+    method: 'POST',
+    path: '/api/score',
+    headers: json,
+    setupRequest: (req) => ({
+      ...req,
+      body: JSON.stringify({
+        deviceId: devices[n++ % devices.length],
+        nickname: null,
+        mode: n % 2 ? 'voice' : 'touch',
+        value: (n * 7919) % 20000,
+        durationSeconds: 30,
+        playToken: null,
+      }),
+    }),
+  },
+  { method: 'GET', path: '/api/leaderboard?mode=touch&range=daily&limit=50' },
+  { method: 'GET', path: '/api/config?platform=web' },
+  {
+    method: 'POST',
+    path: '/api/stats/event',
+    headers: json,
+    setupRequest: (req) => ({
+      ...req,
+      body: JSON.stringify({
+        deviceId: devices[n++ % devices.length],
+        type: 'run_end',
+        mode: 'voice',
+        payload: '{"score":120}',
+        os: 'web',
+      }),
+    }),
+  },
+];
+
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message);
+  });
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+async function main(): Promise<boolean> {
+  const server = await startServerProcess(
+    {
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_SCORE: '0',
+      RATE_LIMIT_STATS: '0',
+      TOKENLESS_PER_DAY: '1000000',
+    },
+    SAMPLE_MS,
+  );
+  const players = fork(join(here, 'hub', 'official-players.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  try {
+    await ask(players, {
+      cmd: 'start',
+      hubUrl: `${server.origin}/api/hub/room`,
+      addresses: ADDRESSES,
+      rooms: Math.ceil(PLAYERS / ROOM_SIZE),
+      roomSize: ROOM_SIZE,
+      mode: 'timed',
+      durationSeconds: 60,
+    } satisfies PlayersStart);
+    const started = Date.now();
+    server.samples.length = 0;
+    console.log(
+      `soak: ${PLAYERS} hub players, ${RATE} requests/s, ${SECONDS} s, samples every ${SAMPLE_MS / 1000} s`,
+    );
+    console.log('   t s   rss MB  heap MB  ext MB  loop p99 ms  loop max ms  snapshots/s per player');
+    const http = autocannon({
+      url: server.origin,
+      connections: 10,
+      duration: SECONDS,
+      requests,
+      overallRate: RATE,
+    });
+    const logBefore = { ...server.log };
+    const reporter = setInterval(async () => {
+      const report = await ask<PlayersReport>(players, { cmd: 'report' });
+      const s = server.samples.at(-1);
+      if (!s) return;
+      const rate =
+        report.snapshots.reduce((a, b) => a + b, 0) / Math.max(1, report.snapshots.length) / report.seconds;
+      console.log(
+        `${String(Math.round((Date.now() - started) / 1000)).padStart(6)}  ${mb(s.rss).padStart(7)}  ${mb(s.heapUsed).padStart(7)}` +
+          `  ${mb(s.external).padStart(6)}  ${s.eldP99.toFixed(1).padStart(11)}  ${s.eldMax.toFixed(1).padStart(11)}` +
+          `  ${rate.toFixed(1).padStart(8)}`,
+      );
+    }, SAMPLE_MS);
+    const result = await http;
+    clearInterval(reporter);
+    const final = await ask<PlayersReport>(players, { cmd: 'report' });
+    const seconds = (Date.now() - started) / 1000;
+    const after = server.samples.filter((s: ServerSample) => s.at - started >= WARM * 1000);
+    const rss = after.map((s) => s.rss);
+    const low = Math.min(...rss);
+    const high = Math.max(...rss);
+    const spread = (high - low) / low;
+    const requestsDone = result.requests.total;
+    const logLines = server.log.lines - logBefore.lines;
+    const logBytes = server.log.bytes - logBefore.bytes;
+    const p99s = after.map((s) => s.eldP99).sort((a, b) => a - b);
+    console.log(
+      `http: ${Math.round(requestsDone / seconds)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms,` +
+        ` non-2xx ${result.non2xx}, errors ${result.errors}`,
+    );
+    console.log(
+      `hub: ${final.connected} players connected (${final.failed} failed), ${final.matchesEnded} matches ended`,
+    );
+    console.log(
+      `log: ${logLines} lines, ${(logBytes / Math.max(1, logLines)).toFixed(0)} bytes a line,` +
+        ` ${(logLines / Math.max(1, requestsDone)).toFixed(2)} lines a request (the hub adds its own)`,
+    );
+    console.log(
+      `rss after ${WARM} s: ${mb(low)} to ${mb(high)} MB (${(spread * 100).toFixed(1)} %),` +
+        ` loop delay p99 median ${p99s[Math.floor(p99s.length / 2)]?.toFixed(1)} ms, worst ${p99s.at(-1)?.toFixed(1)} ms`,
+    );
+    const ok = spread <= 0.1 && result.errors === 0 && result.non2xx === 0;
+    console.log(
+      `${ok ? 'ok  ' : 'MISS'} rss within 10 % after the first ${WARM} s (target), no failed request`,
+    );
+    return ok;
+  } finally {
+    players.send({ cmd: 'stop' });
+    await new Promise((resolve) => players.once('exit', resolve));
+    await server.stop();
+  }
+}
+
+const ok = await main();
+clearTimeout(deadline);
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,183 @@
+// Hub admission on a real hub: per-address limits on negotiations and sockets,
+// the per-address share of pending negotiations, the process's socket cap, the
+// handshake time-out, and the Origin check, each from several loopback
+// addresses so one address's refusal is seen beside another's admission.
+import { afterEach, describe, expect, it } from 'vitest';
+import { addressKey, descriptorLimit, MemoryAdmissionCounters, socketCap } from './admission.js';
+import { HUB_PATH } from './plugin.js';
+import { startHub, type TestHub, until } from './test/harness.js';
+import { boundSocket, negotiateFrom, officialClientFrom, rawUpgrade } from './test/bound.js';
+
+let hub: TestHub | undefined;
+const open: Array<{ destroy(): void } | { terminate(): void }> = [];
+
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    if ('terminate' in s) s.terminate();
+    else s.destroy();
+  }
+  await hub?.close();
+  hub = undefined;
+});
+
+const A = '127.0.0.1';
+const B = '127.0.0.2';
+
+async function upgradeStatus(origin: string, localAddress: string, path = HUB_PATH): Promise<number> {
+  const { status, socket } = await rawUpgrade(origin, path, { localAddress });
+  open.push(socket);
+  return status;
+}
+
+describe('negotiations per address', () => {
+  it('refuses an address over its rate with 429 while another address is served', async () => {
+    hub = await startHub({ admission: { negotiatePerMinute: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await negotiateFrom(hub.origin, A)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const other = await negotiateFrom(hub.origin, B);
+    expect(other.status).toBe(200);
+    expect(other.token).toBeTruthy();
+  });
+
+  it('gives one address only its share of the pending negotiations, and the share back once a socket opens', async () => {
+    hub = await startHub({ admission: { pendingPerAddress: 2 } });
+    const first = await negotiateFrom(hub.origin, A);
+    await negotiateFrom(hub.origin, A);
+    expect((await negotiateFrom(hub.origin, A)).status).toBe(429);
+    expect((await negotiateFrom(hub.origin, B)).status).toBe(200);
+    // Opening the socket of the first takes it out of the pending table.
+    const ws = boundSocket(`${hub.url.replace(/^http/, 'ws')}?id=${first.token}`, A);
+    open.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect((await negotiateFrom(hub.origin, A)).status).toBe(200);
+  });
+
+  it('returns the share of negotiations that expire unopened', async () => {
+    hub = await startHub({
+      admission: { pendingPerAddress: 1 },
+      timing: { negotiateTtlMs: 100, sweepMs: 20 },
+    });
+    expect((await negotiateFrom(hub.origin, A)).status).toBe(200);
+    expect((await negotiateFrom(hub.origin, A)).status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await negotiateFrom(hub.origin, A)).status).toBe(200);
+  });
+});
+
+describe('sockets', () => {
+  it('caps the sockets of one address and frees a slot when one closes', async () => {
+    hub = await startHub({ admission: { socketsPerAddress: 2 } });
+    const h = hub;
+    expect([await upgradeStatus(h.origin, A), await upgradeStatus(h.origin, A)]).toEqual([101, 101]);
+    expect(await upgradeStatus(h.origin, A)).toBe(429);
+    expect(await upgradeStatus(h.origin, B)).toBe(101);
+    (open.shift() as { destroy(): void }).destroy();
+    await until(() => h.app.hub.sockets === 3);
+    expect(await upgradeStatus(h.origin, A)).toBe(101);
+  });
+
+  it('caps the sockets of the process whatever their addresses', async () => {
+    hub = await startHub({ admission: { maxSockets: 2 } });
+    expect(await upgradeStatus(hub.origin, A)).toBe(101);
+    expect(await upgradeStatus(hub.origin, B)).toBe(101);
+    expect(await upgradeStatus(hub.origin, '127.0.0.3')).toBe(503);
+  });
+
+  it('closes a socket that never sends its handshake and gives its slot back', async () => {
+    hub = await startHub({
+      admission: { socketsPerAddress: 1 },
+      timing: { handshakeTimeoutMs: 150, sweepMs: 20 },
+    });
+    const h = hub;
+    const ws = boundSocket(h.url.replace(/^http/, 'ws'), A);
+    open.push(ws);
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    await new Promise((resolve) => ws.once('open', resolve));
+    expect(await closed).toBe(1002);
+    await until(() => h.app.hub.sockets === 0);
+    expect(await upgradeStatus(h.origin, A)).toBe(101);
+  });
+
+  it('lets official clients from other addresses in while one address holds its whole share', async () => {
+    hub = await startHub({ admission: { socketsPerAddress: 3, negotiatePerMinute: 10 } });
+    for (let i = 0; i < 3; i++) await upgradeStatus(hub.origin, A);
+    for (let i = 0; i < 12; i++) await negotiateFrom(hub.origin, A);
+    const client = await officialClientFrom(hub.url, B);
+    try {
+      expect(await client.invoke('ListRooms')).toEqual([]);
+    } finally {
+      await client.stop();
+    }
+  });
+});
+
+describe('origins', () => {
+  const origins: Array<[string, string | undefined, boolean]> = [
+    ['no Origin (a native client or a tool)', undefined, true],
+    ['the page of this site', 'SELF', true],
+    ['a listed origin', 'capacitor://localhost', true],
+    ['a foreign page', 'https://evil.example', false],
+    ['the same host on another port', 'http://127.0.0.1:1', false],
+    ['an opaque origin', 'null', false],
+    ['plain http://localhost', 'http://localhost', false],
+  ];
+
+  it.each(origins)('negotiate and socket from %s: allowed %s', async (_name, given, allowed) => {
+    hub = await startHub({ allowedOrigins: ['capacitor://localhost'] });
+    const origin = given === 'SELF' ? hub.origin : given;
+    const headers: Record<string, string> = origin === undefined ? {} : { origin };
+    expect((await negotiateFrom(hub.origin, A, headers)).status).toBe(allowed ? 200 : 403);
+    const { status, socket } = await rawUpgrade(hub.origin, HUB_PATH, { headers });
+    open.push(socket);
+    expect(status).toBe(allowed ? 101 : 403);
+  });
+});
+
+describe('admission parts', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0000:0002::1', '2001:db8:0:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it.each([
+    [0, 20_000, 15_000],
+    [5000, 20_000, 5000],
+    [50_000, 20_000, 15_000],
+    [0, null, 10_000],
+    [300, null, 300],
+  ])('caps sockets: configured %s under a limit of %s → %s', (configured, limit, cap) => {
+    expect(socketCap(configured, limit)).toBe(cap);
+  });
+
+  it('reads the soft open-files limit', () => {
+    const text =
+      'Limit Soft Limit Hard Limit Units\nMax open files            1024                 524288               files\n';
+    expect(descriptorLimit(text)).toBe(1024);
+    expect(descriptorLimit('Max open files unlimited unlimited files')).toBeNull();
+  });
+
+  it('counts windows and slots in memory', () => {
+    let now = 0;
+    const counters = new MemoryAdmissionCounters(() => now);
+    expect([1, 2, 3].map(() => counters.increment('k', 1000))).toEqual([1, 2, 3]);
+    now = 1000;
+    expect(counters.increment('k', 1000)).toBe(1);
+    expect([counters.acquire('s', 2), counters.acquire('s', 2), counters.acquire('s', 2)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    counters.release('s');
+    expect(counters.acquire('s', 2)).toBe(true);
+    counters.release('s');
+    counters.release('s');
+    expect(counters.held('s')).toBe(0);
+  });
+});

@@ -17,6 +17,7 @@ import {
   waitForScreen,
   type ShellServer,
   RETURNING_TOUCH_PLAYER,
+  seedScore,
   seedStorage,
 } from './fixtures/shell-app.js';
 
@@ -35,19 +36,7 @@ const OTHERS = [
 beforeAll(async () => {
   [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
   srv = await startShellServer(clientDir, dataDir);
-  for (const [nickname, value] of OTHERS) {
-    const deviceId = randomUUID();
-    await fetch(`${srv.url}/api/nickname/ensure`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId, suggested: nickname }),
-    });
-    await fetch(`${srv.url}/api/score`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId, nickname, mode: 'touch', value, durationSeconds: 120 }),
-    });
-  }
+  for (const [nickname, value] of OTHERS) await seedScore(srv.url, { nickname, mode: 'touch', value });
 }, 120000);
 
 afterAll(async () => {

@@ -162,8 +162,12 @@ describe('single-player shell', () => {
     const { page } = await desktopPage();
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
 
-    await srv.close();
+    // The run starts online (its play token is fetched) and the server goes down under it:
+    // the score waits in the queue with the token that vouches for it.
+    const tokenAnswered = page.waitForResponse((r) => r.url().includes('/api/play/start'));
     await startRun(page);
+    await tokenAnswered;
+    await srv.close();
     await page.keyboard.down('Space');
     await waitForScreen(page, 'deadOverlay');
     await page.keyboard.up('Space');

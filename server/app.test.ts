@@ -150,14 +150,15 @@ describe('data directory', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-key-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const first = await startTestApp({ keepDataDir: dir });
-    const started = await first.post('/api/play/start', {});
+    const id = deviceId();
+    const started = await first.post('/api/play/start', { deviceId: id });
     const keyFile = join(dir, SIGNING_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     await first.close();
     const second = await appFor({ keepDataDir: dir });
     second.clock.now += 20_000;
     const r = await second.post('/api/score', {
-      deviceId: deviceId(),
+      deviceId: id,
       mode: 'voice',
       value: 100,
       durationSeconds: 15,
@@ -225,7 +226,8 @@ describe('shutdown', () => {
     await vi.waitFor(() => expect(s.app.server.listening).toBe(false), { interval: 5, timeout: 5000 });
     await expect(fetch(`${s.url}/api/health`)).rejects.toThrow();
     sendRest();
-    expect(await answer).toEqual({ status: 200, text: '{"accepted":true}' });
+    // A tokenless score of a device that has proven nothing: accepted and held.
+    expect(await answer).toEqual({ status: 200, text: '{"accepted":true,"held":true}' });
     await closing;
     expect(s.app.store.db.open).toBe(false);
   });
@@ -270,6 +272,13 @@ describe('the server process', () => {
     try {
       const first = await startMain(dataDir);
       const id = deviceId();
+      const started = await fetch(`${first.url}/api/play/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: id }),
+      });
+      const { token } = (await started.json()) as { token: string };
+      // A run no longer than the token's grace, so the test need not wait it out.
       const r = await fetch(`${first.url}/api/score`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -278,7 +287,8 @@ describe('the server process', () => {
           nickname: 'Çevik',
           mode: 'touch',
           value: 777,
-          durationSeconds: 9,
+          durationSeconds: 5,
+          playToken: token,
         }),
       });
       expect(await r.json()).toEqual({ accepted: true });

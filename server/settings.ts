@@ -40,6 +40,12 @@ export interface Settings {
   tokenlessMaxRunSeconds: number;
   /** Scores without a valid token accepted per device and day. */
   tokenlessPerDay: number;
+  /** Scores without a valid token accepted per client address and day, whatever the devices. */
+  tokenlessPerAddressPerDay: number;
+  /** Devices that may post scores from one client address in a day. */
+  scoreDevicesPerAddress: number;
+  /** A tokenless score reaches the boards when at most this many times the device's best tokened one. */
+  tokenlessLift: number;
   /** Factor of slack on the physical bound, for frame-rate jitter and rounding. */
   plausibilitySlack: number;
   statsMaxRows: number;
@@ -91,6 +97,9 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenMaxAgeDays: 14,
   tokenlessMaxRunSeconds: 900,
   tokenlessPerDay: 20,
+  tokenlessPerAddressPerDay: 40,
+  scoreDevicesPerAddress: 12,
+  tokenlessLift: 1.5,
   plausibilitySlack: 1.25,
   statsMaxRows: 200_000,
   clientLogMaxRows: 100_000,
@@ -178,6 +187,21 @@ export const SETTINGS_DOC: SettingDoc[] = [
     env: 'TOKENLESS_PER_DAY',
     default: '20',
     meaning: 'scores without a valid token accepted per device and day',
+  },
+  {
+    env: 'TOKENLESS_PER_ADDRESS_PER_DAY',
+    default: '40',
+    meaning: 'scores without a valid token accepted per client address and day',
+  },
+  {
+    env: 'SCORE_DEVICES_PER_ADDRESS',
+    default: '12',
+    meaning: 'devices that may post scores from one client address in a day',
+  },
+  {
+    env: 'TOKENLESS_LIFT',
+    default: '1.5',
+    meaning: "a tokenless score is shown when at most this many times its device's best tokened score",
   },
   { env: 'PLAUSIBILITY_SLACK', default: '1.25', meaning: 'factor on the physical score bound' },
   { env: 'STATS_MAX_ROWS', default: '200000', meaning: 'statistics events kept (oldest pruned)' },
@@ -305,6 +329,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tokenMaxAgeDays: decimal(env, 'TOKEN_MAX_AGE_DAYS', d.tokenMaxAgeDays, 0),
     tokenlessMaxRunSeconds: whole(env, 'TOKENLESS_MAX_RUN_SECONDS', d.tokenlessMaxRunSeconds, 1),
     tokenlessPerDay: whole(env, 'TOKENLESS_PER_DAY', d.tokenlessPerDay),
+    tokenlessPerAddressPerDay: whole(env, 'TOKENLESS_PER_ADDRESS_PER_DAY', d.tokenlessPerAddressPerDay),
+    scoreDevicesPerAddress: whole(env, 'SCORE_DEVICES_PER_ADDRESS', d.scoreDevicesPerAddress, 1),
+    tokenlessLift: decimal(env, 'TOKENLESS_LIFT', d.tokenlessLift, 0),
     plausibilitySlack: decimal(env, 'PLAUSIBILITY_SLACK', d.plausibilitySlack, 1),
     statsMaxRows: whole(env, 'STATS_MAX_ROWS', d.statsMaxRows, 1),
     clientLogMaxRows: whole(env, 'CLIENT_LOG_MAX_ROWS', d.clientLogMaxRows, 1),

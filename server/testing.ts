@@ -28,6 +28,8 @@ export interface RequestOptions {
   /** Sent as JSON; a string is sent as it is (to send malformed JSON). */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it (inject only; real sockets come from 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 interface TestBase {
@@ -128,7 +130,12 @@ export async function startTestApp(options: TestOptions = {}): Promise<TestApp> 
   return {
     ...base,
     ...helpers(async (method, path, options = {}) => {
-      const res = await app.inject({ method, url: path, ...encode(options) });
+      const res = await app.inject({
+        method,
+        url: path,
+        ...encode(options),
+        ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+      });
       const headers = new Headers();
       for (const [name, value] of Object.entries(res.headers)) {
         for (const one of Array.isArray(value) ? value : [value]) {

@@ -1,6 +1,10 @@
-// Play tokens and the key that signs them. A token is "v1.<issued ms>.<random id>.<mac>"
-// with an HMAC-SHA256 over the first three parts: the client cannot make one, so a
-// score that carries one proves how much time has passed since its run began.
+// Play tokens and the key that signs them. A token is "v2.<issued ms>.<random id>.<mac>"
+// with an HMAC-SHA256 over the first three parts and the device it was issued to:
+// the client cannot make one, so a score that carries one proves how much time
+// has passed since its run began, and only the device that asked for it can use
+// it (a token passed to other devices vouches for none of them). Tokens of the
+// first form, "v1", bound to no device, are still recognised so that scores
+// queued by older clients are not lost; they count as tokenless.
 // The key is 32 random bytes made on first start and kept in the data directory,
 // readable by the owner only; it is never logged and never leaves the server.
 import { chmodSync, openSync, readFileSync, statSync, writeSync, closeSync } from 'node:fs';
@@ -42,29 +46,48 @@ export function loadSigningKey(dataDir: string): KeyLoad {
   return { key: Buffer.from(hex, 'hex'), created: false, tightened };
 }
 
-export type TokenCheck = { valid: true; issuedAt: number } | { valid: false };
+export type TokenCheck =
+  /** Ours, untouched and issued to this device. */
+  | { valid: true; bound: true; issuedAt: number }
+  /** Ours and untouched, of the first form that names no device. */
+  | { valid: true; bound: false; issuedAt: number }
+  | { valid: false };
 
 export class PlayTokens {
   constructor(private readonly key: Buffer) {}
 
-  issue(now: number): string {
-    const body = `v1.${Math.floor(now)}.${randomBytes(12).toString('base64url')}`;
-    return `${body}.${this.mac(body)}`;
+  /** A token for the run a device starts now; without a device, one of the first form. */
+  issue(now: number, deviceId: string | null): string {
+    const version = deviceId === null ? 'v1' : 'v2';
+    const body = `${version}.${Math.floor(now)}.${randomBytes(12).toString('base64url')}`;
+    return `${body}.${this.mac(body, deviceId)}`;
   }
 
-  /** Whether the token is ours and untouched; its age is the caller's concern. */
-  check(token: string): TokenCheck {
+  /** Whether the token is ours, untouched and (for "v2") the device's own; its age is the caller's concern. */
+  check(token: string, deviceId: string): TokenCheck {
     const parts = token.split('.');
-    if (parts.length !== 4 || parts[0] !== 'v1' || !/^\d{1,15}$/.test(parts[1])) return { valid: false };
+    if (parts.length !== 4 || (parts[0] !== 'v1' && parts[0] !== 'v2') || !/^\d{1,15}$/.test(parts[1]))
+      return { valid: false };
+    const bound = parts[0] === 'v2';
     const body = parts.slice(0, 3).join('.');
-    const expected = Buffer.from(this.mac(body));
+    const expected = Buffer.from(this.mac(body, bound ? deviceId : null));
     const given = Buffer.from(parts[3]);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { valid: false };
-    return { valid: true, issuedAt: Number(parts[1]) };
+    return { valid: true, bound, issuedAt: Number(parts[1]) };
   }
 
-  private mac(body: string): string {
-    return createHmac('sha256', this.key).update(body).digest('base64url');
+  /**
+   * A keyed digest of a client address: the daily per-address limits count by it, so
+   * no address is stored in the clear, and it cannot be reversed without the key.
+   */
+  addressKey(address: string): string {
+    return createHmac('sha256', this.key).update(`address:${address}`).digest('base64url').slice(0, 22);
+  }
+
+  private mac(body: string, deviceId: string | null): string {
+    const hmac = createHmac('sha256', this.key).update(body);
+    if (deviceId !== null) hmac.update(`|${deviceId.toLowerCase()}`);
+    return hmac.digest('base64url');
   }
 }
 

@@ -44,12 +44,14 @@ describe('nickname change', () => {
   it('stores a valid free name as typed (trimmed) and shows it on the board', async () => {
     const id = deviceId();
     await ensure(id, 'CesurKurt1234');
+    const { token } = (await s.post('/api/play/start', { deviceId: id })).body;
     await s.post('/api/score', {
       deviceId: id,
       nickname: 'CesurKurt1234',
       mode: 'touch',
       value: 10,
       durationSeconds: 2,
+      playToken: token,
     });
     expect(await change(id, '  Işıl <3  ')).toEqual({ ok: false, reason: 'invalid' });
     expect(await change(id, '  Işıl & Can ')).toEqual({ ok: false, reason: 'invalid' });

@@ -19,10 +19,19 @@ const score = (body: Record<string, unknown>, on: TestApp = s) =>
     ...body,
   });
 
-async function token(): Promise<string> {
-  const r = await s.post('/api/play/start', {});
+/** A play token issued to the device, as the game asks for one at the start of a run. */
+async function token(id: string, on: TestApp = s): Promise<string> {
+  const r = await on.post('/api/play/start', { deviceId: id });
   expect(r.status).toBe(200);
   return r.body.token;
+}
+
+/** A run played online: its token, then the run's duration in real time, then the score. */
+async function played(body: Record<string, unknown> & { deviceId: string }, on: TestApp = s) {
+  const t = await token(body.deviceId, on);
+  const duration = typeof body.durationSeconds === 'number' ? body.durationSeconds : 10;
+  on.clock.now += duration * 1000;
+  return score({ playToken: t, ...body }, on);
 }
 
 const board = async (mode = 'voice', range = 'global', limit = 50) =>
@@ -31,7 +40,7 @@ const board = async (mode = 'voice', range = 'global', limit = 50) =>
 describe('score submission', () => {
   it('accepts a run whose token is as old as the run and puts it on both boards', async () => {
     const id = deviceId();
-    const t = await token();
+    const t = await token(id);
     s.clock.now += 30_000;
     expect((await score({ deviceId: id, playToken: t, durationSeconds: 30, value: 4000 })).body).toEqual({
       accepted: true,
@@ -53,60 +62,58 @@ describe('score submission', () => {
   });
 
   it.each([
-    ['a forged token', async () => 'v1.1749988800000.abc.forged'],
+    ['a forged token', async () => 'v2.1749988800000.abc.forged'],
     [
       'a token altered by one character',
-      async () => (await token()).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      async (id: string) => (await token(id)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
     ],
-    ['a run longer than its token is old', async () => token()],
+    ['a run longer than its token is old', (id: string) => token(id)],
+    ['the token of another device', () => token(deviceId())],
   ])('refuses %s with reason "token"', async (_name, make) => {
-    const t = await make();
+    const id = deviceId();
+    const t = await make(id);
     s.clock.now += 5_000;
-    const r = await score({ deviceId: deviceId(), playToken: t, durationSeconds: 60 });
+    const r = await score({ deviceId: id, playToken: t, durationSeconds: 60 });
     expect(r.body).toEqual({ accepted: false, reason: 'token' });
     expect(await board()).toEqual([]);
   });
 
   it('refuses a score above the physical bound for its duration, and accepts one just below', async () => {
-    const t = await token();
+    const id = deviceId();
+    const t = await token(id);
     s.clock.now += 120_000;
     // Far beyond any climb: a million points in ten seconds.
-    expect((await score({ deviceId: deviceId(), playToken: t, value: 1_000_000 })).body.reason).toBe(
-      'implausible',
-    );
+    expect((await score({ deviceId: id, playToken: t, value: 1_000_000 })).body.reason).toBe('implausible');
     // An honest long run with burns: 60 s at full drive is about 33,000 units of height.
-    expect(
-      (await score({ deviceId: deviceId(), playToken: t, value: 40_000, durationSeconds: 60 })).body,
-    ).toEqual({
+    expect((await score({ deviceId: id, playToken: t, value: 40_000, durationSeconds: 60 })).body).toEqual({
       accepted: true,
     });
   });
 
   it('refuses a run longer than MAX_RUN_SECONDS even with an old enough token', async () => {
-    const t = await token();
+    const id = deviceId();
+    const t = await token(id);
     s.clock.now += 2 * 3600_000;
-    const r = await score({ deviceId: deviceId(), playToken: t, durationSeconds: 3601, value: 10 });
+    const r = await score({ deviceId: id, playToken: t, durationSeconds: 3601, value: 10 });
     expect(r.body.reason).toBe('implausible');
   });
 
   it('keeps the best score per device and mode; a lower one is accepted but changes nothing', async () => {
     const id = deviceId();
-    await score({ deviceId: id, value: 900 });
-    await score({ deviceId: id, value: 300 });
-    await score({ deviceId: id, value: 700, mode: 'touch' });
+    await played({ deviceId: id, value: 900 });
+    await played({ deviceId: id, value: 300 });
+    await played({ deviceId: id, value: 700, mode: 'touch' });
     expect(await board()).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 900 }]);
     expect(await board('touch')).toEqual([{ rank: 1, nickname: 'KralKurt1234', value: 700 }]);
   });
 
   it('orders ties by who reached the score first and honours the limit', async () => {
     const [a, b, c] = [deviceId(), deviceId(), deviceId()];
-    await score({ deviceId: a, value: 500, nickname: 'Erken' });
-    s.clock.now += 1000;
-    await score({ deviceId: b, value: 800, nickname: 'Yüksek' });
-    s.clock.now += 1000;
-    await score({ deviceId: c, value: 500, nickname: 'Geç' });
+    await played({ deviceId: a, value: 500, nickname: 'Erken' });
+    await played({ deviceId: b, value: 800, nickname: 'Yüksek' });
+    await played({ deviceId: c, value: 500, nickname: 'Geç' });
     // a reaches 500 again later: keeps its earlier time
-    await score({ deviceId: a, value: 500 });
+    await played({ deviceId: a, value: 500 });
     expect((await board()).map((r: { nickname: string }) => r.nickname)).toEqual(['Yüksek', 'Erken', 'Geç']);
     expect(await board('voice', 'global', 2)).toEqual([
       { rank: 1, nickname: 'Yüksek', value: 800 },
@@ -116,16 +123,16 @@ describe('score submission', () => {
 
   it('starts a fresh daily board at midnight while the global board keeps every day', async () => {
     const [a, b] = [deviceId(), deviceId()];
-    await score({ deviceId: a, value: 900, nickname: 'Dun' });
+    await played({ deviceId: a, value: 900, nickname: 'Dun' });
     s.clock.now = Date.UTC(2025, 5, 16, 0, 0, 1);
-    await score({ deviceId: b, value: 400, nickname: 'Bugun' });
+    await played({ deviceId: b, value: 400, nickname: 'Bugun' });
     expect((await board('voice', 'daily')).map((r: { value: number }) => r.value)).toEqual([400]);
     expect((await board('voice', 'global')).map((r: { value: number }) => r.value)).toEqual([900, 400]);
   });
 
   it('dates a late, offline-queued score with a valid token on the day it was played', async () => {
     const id = deviceId();
-    const t = await token(); // issued on day 0
+    const t = await token(id); // issued on day 0
     s.clock.now = T0 + 3 * 86_400_000; // flushed three days later
     expect(
       (await score({ deviceId: id, playToken: t, durationSeconds: 40, value: 3000 })).body.accepted,
@@ -152,15 +159,18 @@ describe('score submission', () => {
   });
 
   it('treats a token older than TOKEN_MAX_AGE_DAYS as no token', async () => {
-    const t = await token();
+    const id = deviceId();
+    const t = await token(id);
     s.clock.now += 15 * 86_400_000;
-    expect(
-      (await score({ deviceId: deviceId(), playToken: t, durationSeconds: 1000, value: 10 })).body.reason,
-    ).toBe('token');
-    expect(
-      (await score({ deviceId: deviceId(), playToken: t, durationSeconds: 60, value: 10 })).body.accepted,
-    ).toBe(true);
-    expect(await board('voice', 'daily')).toHaveLength(1); // dated on arrival, like a tokenless score
+    expect((await score({ deviceId: id, playToken: t, durationSeconds: 1000, value: 10 })).body.reason).toBe(
+      'token',
+    );
+    // Like a tokenless score: accepted, and held while the device has proven nothing.
+    expect((await score({ deviceId: id, playToken: t, durationSeconds: 60, value: 10 })).body).toEqual({
+      accepted: true,
+      held: true,
+    });
+    expect(await board('voice', 'daily')).toEqual([]);
   });
 
   it.each([
@@ -186,7 +196,7 @@ describe('score submission', () => {
 
   it('ignores unknown fields', async () => {
     const r = await score({ deviceId: deviceId(), extra: { nested: true }, __proto__: { polluted: 1 } });
-    expect(r.body).toEqual({ accepted: true });
+    expect(r.body).toMatchObject({ accepted: true });
   });
 
   it('limits submissions per device', async () => {

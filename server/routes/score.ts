@@ -1,15 +1,21 @@
 // POST /api/score. A score is judged in this order; every refusal is a 2xx answer
 // with a reason, since the client queues anything else for another try:
 //   invalid      the mode, value, duration or device id is not what a game sends;
-//   token        the play token is forged or from the future, the run is longer
-//                than the time since its token, or a score without a valid token
-//                is over the tokenless limits (run length, allowance per day);
+//   token        the play token is forged, another device's, or from the future,
+//                the run is longer than the time since its token, or a score
+//                without a valid token is over the tokenless limits (run length,
+//                allowance per device and per address and day), or too many
+//                devices post from one address today;
 //   implausible  longer than any run, or higher than the physics allows for its
-//                duration (rules/plausibility.ts).
-// A valid token younger than TOKEN_MAX_AGE_DAYS counts the score on the day its
-// run was played, so an offline-queued score lands on the board of its own day.
-// A score without one (the run began offline) or with an older token counts on
-// the day it arrives, within the tokenless allowance.
+//                duration (rules/plausibility.ts), the duration being the shorter
+//                of the claim and the time since the token was issued.
+// A valid token of the scoring device younger than TOKEN_MAX_AGE_DAYS counts the
+// score on the day its run was played, so an offline-queued score lands on the
+// board of its own day. A score without one (the run began offline), with an older
+// token or one of the first form (no device) counts on the day it arrives, within
+// the tokenless allowance, and reaches the boards only up to TOKENLESS_LIFT times
+// what the device has shown with tokens; above that it is held until tokened play
+// of the same device vouches for it (answered "accepted" with "held").
 import type { FastifyInstance } from 'fastify';
 import { dayIn } from '../rules/day.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
@@ -51,7 +57,7 @@ const scoreSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { accepted: { type: 'boolean' }, reason: { type: 'string' } },
+      properties: { accepted: { type: 'boolean' }, reason: { type: 'string' }, held: { type: 'boolean' } },
     },
   },
 } as const;
@@ -133,20 +139,23 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
       // Judge the token.
       let issuedAt: number | null = null;
+      let played = duration;
       if (typeof body.playToken === 'string' && body.playToken !== '') {
-        const token = app.tokens.check(body.playToken);
+        const token = app.tokens.check(body.playToken, deviceId);
         if (!token.valid || token.issuedAt > now + FUTURE_SKEW_MS) return refuse('token');
-        if (now - token.issuedAt <= s.tokenMaxAgeDays * DAY_MS) {
+        if (token.bound && now - token.issuedAt <= s.tokenMaxAgeDays * DAY_MS) {
           const elapsedSeconds = Math.max(0, now - token.issuedAt) / 1000;
           if (duration > elapsedSeconds + TOKEN_GRACE_SECONDS) return refuse('token');
           issuedAt = token.issuedAt;
+          // The server's clock, not the claim, says how long the run can have lasted.
+          played = Math.min(duration, Math.ceil(elapsedSeconds + TOKEN_GRACE_SECONDS));
         }
       }
       const tokened = issuedAt !== null;
 
       if (duration > s.maxRunSeconds) return refuse('implausible');
       if (!tokened && duration > s.tokenlessMaxRunSeconds) return refuse('token');
-      if (value > boundFor(duration, issuedAt)) return refuse('implausible');
+      if (value > boundFor(played, issuedAt)) return refuse('implausible');
 
       // A tokened run was achieved when it ended, which is before now for a late
       // score; a tokenless one is dated on arrival.
@@ -164,11 +173,15 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         nickname: body.nickname ?? null,
         now,
         tokenlessPerDay: tokened ? null : s.tokenlessPerDay,
+        tokenlessPerAddress: s.tokenlessPerAddressPerDay,
+        address: app.tokens.addressKey(req.ip),
+        devicesPerAddress: s.scoreDevicesPerAddress,
+        tokenlessLift: s.tokenlessLift,
         today,
       });
-      if (outcome === 'allowance') return refuse('token');
+      if (outcome === 'allowance' || outcome === 'sources') return refuse('token');
       store.scores.changed();
-      return { accepted: true };
+      return outcome === 'held' ? { accepted: true, held: true } : { accepted: true };
     },
   );
 }

@@ -41,9 +41,11 @@ async function storePlugin(app: FastifyInstance): Promise<void> {
   app.decorate('tokens', new PlayTokens(key.key));
 
   // Tokenless allowances matter for the current day only; keep two days for zones.
+  // Held scores wait as long as a queued score may arrive late with its token.
   const maintain = () => {
     const twoDaysAgo = dayIn(app.clock() - 2 * 86_400_000, s.leaderboardTz);
-    store.writer.run('pruneTokenless', twoDaysAgo).catch((err: unknown) => {
+    const heldDay = dayIn(app.clock() - (s.tokenMaxAgeDays + 1) * 86_400_000, s.leaderboardTz);
+    store.writer.run('pruneTokenless', { day: twoDaysAgo, heldDay }).catch((err: unknown) => {
       app.log.warn({ err }, 'tokenless allowance pruning failed');
     });
   };

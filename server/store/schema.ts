@@ -107,4 +107,35 @@ export const MIGRATIONS: readonly [string, ...Migration[]] = [
   (db) => rekeyNicknames(db, nicknameKey),
   // One row the readiness check rewrites, to learn whether the storage takes writes.
   `CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);`,
+  `
+  -- The best score per device and mode that carried a play token of that device:
+  -- what the device has shown it can play, the yardstick of its tokenless scores.
+  CREATE TABLE proven_bests (
+    mode      TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    value     INTEGER NOT NULL,
+    PRIMARY KEY (mode, device_id)
+  ) WITHOUT ROWID;
+
+  -- Tokenless scores above what their device has proven, kept off the boards until
+  -- tokened play of the same device vouches for them (the best one per day).
+  CREATE TABLE held_scores (
+    day         TEXT NOT NULL,
+    mode        TEXT NOT NULL,
+    device_id   TEXT NOT NULL,
+    value       INTEGER NOT NULL,
+    achieved_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, mode, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX held_scores_day ON held_scores (day);
+
+  -- Which devices posted scores from which address on a day; the address only as
+  -- a keyed digest. Pruned with the tokenless allowances.
+  CREATE TABLE address_devices (
+    day       TEXT NOT NULL,
+    address   TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (day, address, device_id)
+  ) WITHOUT ROWID;
+  `,
 ];

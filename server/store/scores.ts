@@ -33,6 +33,16 @@ export class ScoreStore {
   private readonly tokenlessGet;
   private readonly tokenlessBump;
   private readonly tokenlessPrune;
+  private readonly provenOf;
+  private readonly proveBest;
+  private readonly holdScore;
+  private readonly heldOf;
+  private readonly unhold;
+  private readonly heldPrune;
+  private readonly sourceKnown;
+  private readonly sourceCount;
+  private readonly sourceAdd;
+  private readonly sourcePrune;
   private generation = 0;
   private readonly cache = new Map<string, { generation: number; rows: BoardRow[] }>();
 
@@ -73,6 +83,71 @@ export class ScoreStore {
        ON CONFLICT (device_id, day) DO UPDATE SET count = count + 1`,
     );
     this.tokenlessPrune = db.prepare(`DELETE FROM tokenless_counts WHERE day < ?`);
+    this.provenOf = db.prepare(`SELECT value FROM proven_bests WHERE mode = ? AND device_id = ?`).pluck();
+    this.proveBest = db.prepare(
+      `INSERT INTO proven_bests (mode, device_id, value) VALUES (?, ?, ?)
+       ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > proven_bests.value`,
+    );
+    this.holdScore = db.prepare(
+      `INSERT INTO held_scores (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
+       WHERE excluded.value > held_scores.value`,
+    );
+    this.heldOf = db.prepare(
+      `SELECT day, value, achieved_at AS achievedAt FROM held_scores WHERE device_id = ? AND mode = ? AND value <= ?`,
+    );
+    this.unhold = db.prepare(`DELETE FROM held_scores WHERE device_id = ? AND mode = ? AND day = ?`);
+    this.heldPrune = db.prepare(`DELETE FROM held_scores WHERE day < ?`);
+    this.sourceKnown = db
+      .prepare(`SELECT 1 FROM address_devices WHERE day = ? AND address = ? AND device_id = ?`)
+      .pluck();
+    this.sourceCount = db
+      .prepare(`SELECT count(*) FROM address_devices WHERE day = ? AND address = ?`)
+      .pluck();
+    this.sourceAdd = db.prepare(
+      `INSERT OR IGNORE INTO address_devices (day, address, device_id) VALUES (?, ?, ?)`,
+    );
+    this.sourcePrune = db.prepare(`DELETE FROM address_devices WHERE day < ?`);
+  }
+
+  /** The best tokened score of the device in the mode; 0 when it has none. */
+  proven(mode: ScoreMode, deviceId: string): number {
+    return (this.provenOf.get(mode, deviceId) as number | undefined) ?? 0;
+  }
+
+  /** A tokened score: the device's proven best rises to it. */
+  prove(mode: ScoreMode, deviceId: string, value: number): void {
+    this.proveBest.run(mode, deviceId, value);
+  }
+
+  /** Keeps a tokenless score off the boards; the best one per device, mode and day is kept. */
+  hold(s: ScoreRecord): void {
+    this.holdScore.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt);
+  }
+
+  /** Moves the device's held scores up to `ceiling` onto the boards; how many moved. */
+  releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number): number {
+    const held = this.heldOf.all(deviceId, mode, ceiling) as {
+      day: string;
+      value: number;
+      achievedAt: number;
+    }[];
+    for (const h of held) {
+      this.record({ mode, deviceId, value: h.value, achievedAt: h.achievedAt, day: h.day, tokened: false });
+      this.unhold.run(deviceId, mode, h.day);
+    }
+    return held.length;
+  }
+
+  /**
+   * Counts the device among the score sources of an address for the day; false, and
+   * nothing counted, when the address already has `max` other devices that day.
+   */
+  admitSource(address: string, day: string, deviceId: string, max: number): boolean {
+    if (this.sourceKnown.get(day, address, deviceId) !== undefined) return true;
+    if ((this.sourceCount.get(day, address) as number) >= max) return false;
+    this.sourceAdd.run(day, address, deviceId);
+    return true;
   }
 
   /** Keeps the score where it beats the device's best; true when either board changed. */
@@ -101,8 +176,11 @@ export class ScoreStore {
     return true;
   }
 
-  pruneTokenlessBefore(day: string): void {
+  /** Daily counts older than `day` go; held scores older than `heldDay` too. */
+  pruneTokenlessBefore(day: string, heldDay: string = day): void {
     this.tokenlessPrune.run(day);
+    this.sourcePrune.run(day);
+    this.heldPrune.run(heldDay);
   }
 
   /** Best first, one row per device; `day` null for the all-time board. */

@@ -12,8 +12,23 @@ export interface ScoreWrite extends ScoreRecord {
   now: number;
   /** Tokenless scores count against this many per device and day; null for tokened ones. */
   tokenlessPerDay: number | null;
+  /** And against this many per address and day. */
+  tokenlessPerAddress: number;
+  /** The keyed digest of the client's address. */
+  address: string;
+  /** At most this many devices post scores from one address in a day. */
+  devicesPerAddress: number;
+  /** A tokenless score reaches the boards when at most this many times the device's proven best. */
+  tokenlessLift: number;
   today: string;
 }
+
+/**
+ * What became of a score: on the boards ("ok"), kept off them until tokened play
+ * vouches for it ("held"), or refused for the daily allowance of its device or
+ * address ("allowance") or for too many devices behind one address ("sources").
+ */
+export type ScoreOutcome = 'ok' | 'held' | 'allowance' | 'sources';
 
 /** The device's name: its own when it has one, else the suggestion when valid and free, else a made one. */
 function ensureNickname(
@@ -39,16 +54,29 @@ function ensureNickname(
 }
 
 export const WRITE_OPS = {
-  score(stores: WriteStores, w: ScoreWrite): 'ok' | 'allowance' {
-    if (
-      w.tokenlessPerDay !== null &&
-      !stores.scores.useTokenlessAllowance(w.deviceId, w.today, w.tokenlessPerDay)
-    ) {
-      return 'allowance';
+  score(stores: WriteStores, w: ScoreWrite): ScoreOutcome {
+    const { scores } = stores;
+    if (!scores.admitSource(w.address, w.today, w.deviceId, w.devicesPerAddress)) return 'sources';
+    if (w.tokenlessPerDay !== null) {
+      if (!scores.useTokenlessAllowance(w.deviceId, w.today, w.tokenlessPerDay)) return 'allowance';
+      // Counted by address too, so inventing device ids does not renew the allowance.
+      if (!scores.useTokenlessAllowance(`address:${w.address}`, w.today, w.tokenlessPerAddress))
+        return 'allowance';
     }
     ensureNickname(stores, w.deviceId, w.nickname, w.now);
-    if (w.value > 0) stores.scores.record(w);
-    return 'ok';
+    if (w.value <= 0) return 'ok';
+    if (w.tokened) {
+      scores.record(w);
+      scores.prove(w.mode, w.deviceId, w.value);
+      scores.releaseHeld(w.mode, w.deviceId, w.tokenlessLift * scores.proven(w.mode, w.deviceId));
+      return 'ok';
+    }
+    if (w.value <= w.tokenlessLift * scores.proven(w.mode, w.deviceId)) {
+      scores.record(w);
+      return 'ok';
+    }
+    scores.hold(w);
+    return 'held';
   },
 
   ensureNickname(
@@ -70,8 +98,8 @@ export const WRITE_OPS = {
     stores.events.addClientLog(e);
   },
 
-  pruneTokenless(stores: WriteStores, day: string): void {
-    stores.scores.pruneTokenlessBefore(day);
+  pruneTokenless(stores: WriteStores, a: { day: string; heldDay: string }): void {
+    stores.scores.pruneTokenlessBefore(a.day, a.heldDay);
   },
 
   probe(stores: WriteStores, now: number): void {

@@ -56,6 +56,8 @@ describe('play token and score submission', () => {
     server.on('POST', '/api/play/start', () => ({ body: { token: 'tok-1' } }));
     server.on('POST', '/api/score', accepted);
     expect(await api.startPlaySession()).toBe('tok-1');
+    // The token is asked for this device, which alone may use it.
+    expect(server.to('/api/play/start')[0].json).toEqual({ deviceId: deviceId() });
     expect(await api.submitScore('KralKurt1234', 'voice', 812.7, 41.6)).toEqual({ accepted: true });
     const [score] = server.to('/api/score');
     expect(score.headers['content-type']).toBe('application/json');

@@ -127,7 +127,8 @@ export class ApiClient {
   /** Asks for the play token of a new single-player run; none on any failure. */
   async startPlaySession(): Promise<string | null> {
     try {
-      const answer = await this.postJson('/play/start', {});
+      // Bound to this device: the server honours the token only for this device's scores.
+      const answer = await this.postJson('/play/start', { deviceId: deviceId() });
       const token = isRecord(answer) ? answer.token : undefined;
       this.playToken = typeof token === 'string' && token !== '' ? token : null;
     } catch {

@@ -3,7 +3,6 @@
 // the pause screen, the death screen and the leaderboard. The checks here are
 // only the layout rules a picture would show broken: nothing scrolls, every
 // button of the visible screen lies inside the viewport.
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';

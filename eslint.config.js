@@ -105,7 +105,19 @@ function restrict(patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'e2e/artifacts/', 'bench/results/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-server/',
+      'node_modules/',
+      'data/',
+      'e2e/artifacts/',
+      'bench/results/',
+      // The native projects hold a copy of the built client after `npx cap sync`.
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,12 +1,23 @@
+import { ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { describe, expect, it, vi } from 'vitest';
-import { Haptics, type NativeHapticsService } from './haptics.js';
+import { Haptics, type NativeHaptics } from './haptics.js';
+import { capacitorPlugin } from './native/plugins.testkit.js';
 
 /** Lets the native set-up, a short promise chain, settle. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-function setup(native: NativeHapticsService | null = null) {
+/** The plugin's module as the shell loads it: a Capacitor-like plugin and the real enumerations. */
+function nativeKit(plugin: Partial<NativeHaptics['Haptics']>): NativeHaptics {
+  return {
+    Haptics: capacitorPlugin(plugin) as NativeHaptics['Haptics'],
+    ImpactStyle,
+    NotificationType,
+  };
+}
+
+function setup(native: NativeHaptics | null = null) {
   let clock = 1000;
   const vibrate = vi.fn();
   const haptics = new Haptics({ now: () => clock, vibrate, nativeService: () => native });
@@ -87,11 +98,11 @@ describe('web vibration', () => {
 
 describe('native haptics service', () => {
   it('uses impacts and notifications, never the web pattern, and swallows failures', async () => {
-    const native = {
-      impact: vi.fn((_options: { style: string }) => Promise.reject(new Error('no motor'))),
-      notification: vi.fn((_options: { type: string }) => Promise.resolve()),
+    const plugin = {
+      impact: vi.fn((_options: { style: ImpactStyle }) => Promise.reject(new Error('no motor'))),
+      notification: vi.fn((_options: { type: NotificationType }) => Promise.resolve()),
     };
-    const { haptics, vibrate, at } = setup(native);
+    const { haptics, vibrate, at } = setup(nativeKit(plugin));
     haptics.burn(); // before the set-up settles: the web pattern
     expect(vibrate).toHaveBeenCalledExactlyOnceWith(35);
     await settle();
@@ -104,13 +115,29 @@ describe('native haptics service', () => {
     haptics.collect();
     at(5000);
     haptics.test();
-    expect(native.impact.mock.calls.map((c) => c[0])).toEqual([
+    expect(plugin.impact.mock.calls.map((c) => c[0])).toEqual([
       { style: 'HEAVY' },
       { style: 'LIGHT' },
       { style: 'MEDIUM' },
     ]);
-    expect(native.notification).toHaveBeenCalledExactlyOnceWith({ type: 'SUCCESS' });
+    expect(plugin.notification).toHaveBeenCalledExactlyOnceWith({ type: 'SUCCESS' });
     expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the service from a module that loads later', async () => {
+    let load: (kit: NativeHaptics) => void = () => undefined;
+    const impact = vi.fn(async () => undefined);
+    const haptics = new Haptics({
+      now: () => 0,
+      vibrate: null,
+      nativeService: () => new Promise<NativeHaptics>((resolve) => (load = resolve)),
+    });
+    await settle();
+    expect(haptics.hasNative).toBe(false);
+    load(nativeKit({ impact, notification: vi.fn(async () => undefined) }));
+    await settle();
+    haptics.crash();
+    expect(impact).toHaveBeenCalledExactlyOnceWith({ style: 'HEAVY' });
   });
 
   it('stays on the web layer when the lookup fails or gives something unusable', async () => {
@@ -124,7 +151,7 @@ describe('native haptics service', () => {
     const odd = new Haptics({
       now: () => 0,
       vibrate: () => true,
-      nativeService: () => ({}) as NativeHapticsService,
+      nativeService: () => ({ Haptics: {} }) as NativeHaptics,
     });
     await settle();
     expect(failing.hasNative).toBe(false);

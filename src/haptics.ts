@@ -3,19 +3,21 @@
 // (on iOS it works in silent mode too), else the web vibration patterns (most
 // Android browsers; iOS browsers have none), else nothing. Haptics never wait
 // and never fail the game.
-import { nativePlugin } from './native/bridge.js';
+import type { HapticsPlugin, ImpactStyle as PluginImpact, NotificationType } from '@capacitor/haptics';
+import { loadPlugin } from './native/plugins.js';
 
 export type ImpactStyle = 'heavy' | 'medium' | 'light';
 export type NotificationKind = 'success';
 type NativeForm = { impact: ImpactStyle } | { notification: NotificationKind };
 
-/** What the game needs of the native haptics service; both calls may fail. */
-export interface NativeHapticsService {
-  impact(options: { style: string }): Promise<unknown> | unknown;
-  notification?(options: { type: string }): Promise<unknown> | unknown;
-  /** Some plugin builds carry their own style and type names. */
-  ImpactStyle?: Partial<Record<'Heavy' | 'Medium' | 'Light', string>>;
-  NotificationType?: Partial<Record<'Success', string>>;
+/**
+ * What the game takes from the haptics plugin's module: the plugin's impact and
+ * notification calls with its own style and type enumerations; both calls may fail.
+ */
+export interface NativeHaptics {
+  Haptics: Pick<HapticsPlugin, 'impact' | 'notification'>;
+  ImpactStyle: typeof PluginImpact;
+  NotificationType: typeof NotificationType;
 }
 
 export interface HapticsOptions {
@@ -23,16 +25,20 @@ export interface HapticsOptions {
   now?: () => number;
   /** The web vibration call; the page's one when it offers patterns, none otherwise. */
   vibrate?: ((pattern: number | number[]) => unknown) | null;
-  /** Looks the native service up; the bridge's "Haptics" plugin by default (none on the web). */
-  nativeService?: () => NativeHapticsService | null | Promise<NativeHapticsService | null>;
+  /** Loads the native haptics; the shell's "Haptics" plugin by default (none on the web). */
+  nativeService?: () => NativeHaptics | null | Promise<NativeHaptics | null>;
 }
 
 /** A throttled cue is dropped within this many ms after any cue that played. */
 export const HAPTIC_THROTTLE_MS = 60;
 
-// The Capacitor haptics plugin's own enum values.
-const IMPACT_NAMES: Record<ImpactStyle, string> = { heavy: 'HEAVY', medium: 'MEDIUM', light: 'LIGHT' };
-const NOTIFICATION_NAMES: Record<NotificationKind, string> = { success: 'SUCCESS' };
+// The plugin's enumeration members for the game's styles and kinds.
+const IMPACT_NAMES: Record<ImpactStyle, keyof typeof PluginImpact> = {
+  heavy: 'Heavy',
+  medium: 'Medium',
+  light: 'Light',
+};
+const NOTIFICATION_NAMES: Record<NotificationKind, keyof typeof NotificationType> = { success: 'Success' };
 
 export interface HapticCue {
   native: NativeForm;
@@ -64,8 +70,14 @@ function webVibrate(): ((pattern: number | number[]) => unknown) | null {
   return (pattern) => nav.vibrate(pattern);
 }
 
-function isService(value: unknown): value is NativeHapticsService {
-  return !!value && typeof (value as NativeHapticsService).impact === 'function';
+function isService(value: NativeHaptics | null | undefined): value is NativeHaptics {
+  return (
+    !!value &&
+    typeof value.Haptics?.impact === 'function' &&
+    typeof value.Haptics.notification === 'function' &&
+    !!value.ImpactStyle &&
+    !!value.NotificationType
+  );
 }
 
 /** Ignores a failure, whether thrown at once or as a rejected promise. */
@@ -80,7 +92,7 @@ function quietly(call: () => unknown): void {
 
 export class Haptics {
   enabled = true;
-  private native: NativeHapticsService | null = null;
+  private native: NativeHaptics | null = null;
   private lastTime = Number.NEGATIVE_INFINITY;
   private readonly now: () => number;
   private readonly vibrateFn: ((pattern: number | number[]) => unknown) | null;
@@ -88,7 +100,7 @@ export class Haptics {
   constructor(options: HapticsOptions = {}) {
     this.now = options.now ?? defaultClock();
     this.vibrateFn = options.vibrate === undefined ? webVibrate() : options.vibrate;
-    const lookup = options.nativeService ?? (() => nativePlugin<NativeHapticsService>('Haptics'));
+    const lookup = options.nativeService ?? (() => loadPlugin('Haptics'));
     // Not waited for: cues in the moment before it settles use the web patterns.
     void Promise.resolve()
       .then(lookup)
@@ -141,21 +153,16 @@ export class Haptics {
     this.lastTime = now;
     const native = this.native;
     if (native) {
-      if ('notification' in cue.native && typeof native.notification === 'function') {
-        const type = native.NotificationType?.Success ?? NOTIFICATION_NAMES[cue.native.notification];
-        quietly(() => native.notification?.({ type }));
+      if ('notification' in cue.native) {
+        const type = native.NotificationType[NOTIFICATION_NAMES[cue.native.notification]];
+        quietly(() => native.Haptics.notification({ type }));
       } else {
-        const style = 'impact' in cue.native ? cue.native.impact : 'medium';
-        const name = native.ImpactStyle?.[capital(style)] ?? IMPACT_NAMES[style];
-        quietly(() => native.impact({ style: name }));
+        const style = native.ImpactStyle[IMPACT_NAMES[cue.native.impact]];
+        quietly(() => native.Haptics.impact({ style }));
       }
       return;
     }
     const vibrate = this.vibrateFn;
     if (vibrate) quietly(() => vibrate(cue.pattern));
   }
-}
-
-function capital(style: ImpactStyle): 'Heavy' | 'Medium' | 'Light' {
-  return style === 'heavy' ? 'Heavy' : style === 'light' ? 'Light' : 'Medium';
 }

@@ -1,32 +1,52 @@
+import * as AdMobModule from '@capacitor-community/admob';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdsBridge } from '../legal/consent.js';
+import type { AdMobKit, AdsBridge, AdsPlugin } from '../legal/consent.js';
+import { capacitorPlugin } from '../native/plugins.testkit.js';
 import {
   AdMobProvider,
   INTERSTITIAL_SAFETY_MS,
+  LATE_REWARD_MS,
+  REWARDED_SAFETY_MS,
   startNativeAds,
   unitId,
-  type AdMobPlugin,
-  type PluginListenerHandle,
 } from './admob.js';
 import { AdManager, type AdsConfigHolder } from './manager.js';
 
-type Listener = (info: unknown) => void;
+/** A listener of any of the plugin's events; each gets its own record. */
+type Listener = (info: never) => void;
 
-/** The native ads plugin as the bridge hands it over, with scriptable outcomes. */
-class FakeAdsPlugin implements AdMobPlugin {
+const REWARD = { type: 'coins', amount: 1 };
+const { RewardAdPluginEvents: Rewarded, InterstitialAdPluginEvents: Interstitial } = AdMobModule;
+
+/**
+ * The ad calls of the AdMob plugin with scriptable outcomes. Like the plugin, the
+ * rewarded show notifies the reward and then completes with the reward item; it never
+ * completes for an ad closed early, and the close itself comes as an event.
+ */
+class FakeAdsPlugin implements AdsPlugin {
   listeners = new Map<string, Listener[]>();
   removed: string[] = [];
-  rewardResult: unknown = { type: 'coins', amount: 1 };
   /** Handles arrive only when this is resolved, to play a late subscription. */
   handleGate: Promise<void> | null = null;
   fail = new Set<string>();
+  /** Whether the player watches the rewarded ad to its reward. */
+  watchesToReward = true;
   initialize = vi.fn(async (_options: unknown) => this.outcome('initialize'));
-  prepareRewardVideoAd = vi.fn(async (_options: unknown) => this.outcome('prepareRewardVideoAd'));
-  showRewardVideoAd = vi.fn(async () => {
-    this.outcome('showRewardVideoAd');
-    return this.rewardResult;
+  prepareRewardVideoAd = vi.fn(async (_options: unknown) => {
+    this.outcome('prepareRewardVideoAd');
+    return { adUnitId: 'r' };
   });
-  prepareInterstitial = vi.fn(async (_options: unknown) => this.outcome('prepareInterstitial'));
+  showRewardVideoAd = vi.fn(() => {
+    this.outcome('showRewardVideoAd');
+    if (!this.watchesToReward) return new Promise<typeof REWARD>(() => undefined);
+    this.emit(Rewarded.Rewarded, REWARD);
+    return Promise.resolve(REWARD);
+  });
+  prepareInterstitial = vi.fn(async (_options: unknown) => {
+    this.outcome('prepareInterstitial');
+    return { adUnitId: 'i' };
+  });
   showInterstitial = vi.fn(async () => this.outcome('showInterstitial'));
   showBanner = vi.fn(async (_options: unknown) => this.outcome('showBanner'));
   hideBanner = vi.fn(async () => this.outcome('hideBanner'));
@@ -48,11 +68,17 @@ class FakeAdsPlugin implements AdMobPlugin {
     };
   }
   emit(eventName: string, info: unknown = {}): void {
-    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(info);
+    for (const listener of [...(this.listeners.get(eventName) ?? [])])
+      (listener as (info: unknown) => void)(info);
   }
   private outcome(name: string): void {
     if (this.fail.has(name)) throw new Error(`${name} failed`);
   }
+}
+
+/** The plugin's module as the shell loads it: the real enumerations and a Capacitor-like plugin. */
+function kitOf(plugin: object): AdMobKit {
+  return { ...AdMobModule, AdMob: capacitorPlugin(plugin) as AdMobKit['AdMob'] };
 }
 
 const UNITS = {
@@ -64,8 +90,12 @@ const UNITS = {
   androidBanner: 'and-b',
 };
 
-function bridgeFor(plugin: unknown, platform = 'android', native = true): AdsBridge {
-  return { native: () => native, platform: () => platform, plugin: <T>() => plugin as T | null };
+function bridgeFor(plugin: object | null, platform = 'android', native = true): AdsBridge {
+  return {
+    native: () => native,
+    platform: () => platform,
+    load: async () => (plugin ? kitOf(plugin) : null),
+  };
 }
 
 function setup(
@@ -92,8 +122,8 @@ async function started(options: Parameters<typeof setup>[0] = {}) {
 
 describe('AdMobProvider start-up', () => {
   it.each([
-    [false, 'T'],
-    [true, 'G'],
+    [false, 'Teen'],
+    [true, 'General'],
   ])(
     'child-directed %s starts the network with rating %s and loads both ads',
     async (childDirected, rating) => {
@@ -183,27 +213,96 @@ describe('AdMobProvider unit ids', () => {
 });
 
 describe('AdMobProvider rewarded', () => {
-  it.each([
-    [{ type: 'coins', amount: 1 }, true],
-    [{}, false],
-    [undefined, false],
-    [null, false],
-  ])('result %j earns %s and the ad is shown once', async (result, earned) => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function watch(promise: Promise<boolean>) {
+    const state: { result: boolean | null } = { result: null };
+    void promise.then((result) => (state.result = result));
+    return state;
+  }
+
+  const REWARD_EVENTS = [Rewarded.Dismissed, Rewarded.FailedToShow, Rewarded.Rewarded].sort();
+
+  it('earns once the ad is closed after its reward, removing every subscription', async () => {
     const { plugin, provider } = await started();
-    plugin.rewardResult = result;
-    expect(await provider.showRewarded()).toBe(earned);
+    const shown = watch(provider.showRewarded());
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(shown.result).toBeNull();
+    plugin.emit(Rewarded.Dismissed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.result).toBe(true);
+    expect(plugin.removed.sort()).toEqual(REWARD_EVENTS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['closed early', [], false],
+    ['rewarded just after the close', [[LATE_REWARD_MS - 100, Rewarded.Rewarded]], true],
+    ['rewarded too long after the close', [[LATE_REWARD_MS + 100, Rewarded.Rewarded]], false],
+  ] as const)('an ad %s earns %s', async (_case, later, earned) => {
+    const { plugin, provider } = await started();
+    plugin.watchesToReward = false;
+    const shown = watch(provider.showRewarded());
+    await vi.advanceTimersByTimeAsync(5000);
+    plugin.emit(Rewarded.Dismissed);
+    for (const [at, event] of later) {
+      setTimeout(() => plugin.emit(event, REWARD), at);
+    }
+    await vi.advanceTimersByTimeAsync(LATE_REWARD_MS + 200);
+    expect(shown.result).toBe(earned);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'the show call fails',
+      (p: FakeAdsPlugin) => p.fail.add('showRewardVideoAd'),
+      'showRewardVideoAd failed',
+    ],
+    [
+      'the ad fails to show',
+      (p: FakeAdsPlugin) =>
+        void p.showRewardVideoAd.mockImplementation(() => {
+          p.emit(Rewarded.FailedToShow, { code: 1, message: 'expired' });
+          return new Promise(() => undefined);
+        }),
+      'expired',
+    ],
+  ])('earns nothing and logs when %s', async (_case, arrange, err) => {
+    const { plugin, provider, log } = await started();
+    arrange(plugin);
+    const shown = watch(provider.showRewarded());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.result).toBe(false);
+    expect(log.mock.calls).toEqual([['warn', 'ads', 'rewarded_show_fail', { err }]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up after the safety time-out when no close ever comes', async () => {
+    const { plugin, provider } = await started();
+    const shown = watch(provider.showRewarded());
+    await vi.advanceTimersByTimeAsync(REWARDED_SAFETY_MS - 1);
+    expect(shown.result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    // The reward had been granted; only the close was lost.
+    expect(shown.result).toBe(true);
+    expect(plugin.removed).toHaveLength(3);
+  });
+
+  it('shows a loaded ad once, and a failed load clears the ready flag', async () => {
+    const { plugin, provider, log } = await started({ npa: false });
+    const first = watch(provider.showRewarded());
     expect(provider.available).toBe(false);
     expect(await provider.showRewarded()).toBe(false);
     expect(plugin.showRewardVideoAd).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed show logs and earns nothing; a failed load clears the ready flag', async () => {
-    const { plugin, provider, log } = await started({ npa: false });
-    plugin.fail.add('showRewardVideoAd');
-    expect(await provider.showRewarded()).toBe(false);
-    expect(log).toHaveBeenCalledWith('warn', 'ads', 'rewarded_show_fail', {
-      err: 'showRewardVideoAd failed',
-    });
+    plugin.emit(Rewarded.Dismissed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.result).toBe(true);
     plugin.fail.add('prepareRewardVideoAd');
     await provider.prepare();
     expect(provider.available).toBe(false);
@@ -220,7 +319,7 @@ describe('AdMobProvider rewarded', () => {
     const { plugin, provider } = await started();
     await provider.prepare();
     expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(1);
-    await provider.showRewarded();
+    void provider.showRewarded();
     await Promise.all([provider.prepare(), provider.prepare()]);
     expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(2);
   });
@@ -253,7 +352,7 @@ describe('AdMobProvider interstitial', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(plugin.showInterstitial).toHaveBeenCalledTimes(1);
     expect(wait.done).toBe(false);
-    plugin.emit('interstitialAdDismissed');
+    plugin.emit(Interstitial.Dismissed);
     await vi.advanceTimersByTimeAsync(0);
     expect(wait.done).toBe(true);
     expect(plugin.removed.sort()).toEqual(['interstitialAdDismissed', 'interstitialAdFailedToShow']);
@@ -277,7 +376,7 @@ describe('AdMobProvider interstitial', () => {
       'the ad fails to show',
       (p: FakeAdsPlugin) =>
         void p.showInterstitial.mockImplementation(async () => {
-          p.emit('interstitialAdFailedToShow', { code: 1, message: 'expired' });
+          p.emit(Interstitial.FailedToShow, { code: 1, message: 'expired' });
         }),
       'expired',
     ],
@@ -296,7 +395,7 @@ describe('AdMobProvider interstitial', () => {
     let release = () => undefined as void;
     plugin.handleGate = new Promise<void>((resolve) => (release = resolve));
     const wait = watch(provider.showInterstitial());
-    plugin.emit('interstitialAdDismissed');
+    plugin.emit(Interstitial.Dismissed);
     await vi.advanceTimersByTimeAsync(0);
     expect(wait.done).toBe(true);
     expect(plugin.removed).toEqual([]);
@@ -372,7 +471,7 @@ describe('startNativeAds', () => {
     expect(consent.showConsentForm).toHaveBeenCalledTimes(child ? 0 : 1);
     expect(plugin.initialize).toHaveBeenCalledWith({
       tagForChildDirectedTreatment: child,
-      maxAdContentRating: child ? 'G' : 'T',
+      maxAdContentRating: child ? 'General' : 'Teen',
     });
     expect(ads.showBanner).toHaveBeenCalledTimes(1);
   });
@@ -402,6 +501,28 @@ describe('startNativeAds', () => {
     expect(await startNativeAds(p, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(true);
     expect(plugin.prepareRewardVideoAd).toHaveBeenCalledTimes(1);
     expect(plugin.showBanner).toHaveBeenCalledTimes(1);
-    expect(await ads.showRewarded()).toBe(true);
+    const shown = ads.showRewarded();
+    await vi.waitFor(() => expect(plugin.listeners.get(Rewarded.Dismissed)).toHaveLength(1));
+    plugin.emit(Rewarded.Dismissed);
+    expect(await shown).toBe(true);
+  });
+
+  it('on iOS starts non-personalised ads without the tracking prompt when consent fails', async () => {
+    const plugin = new FakeAdsPlugin();
+    const tracking = {
+      requestConsentInfo: vi.fn(async () => Promise.reject(new Error('consent service down'))),
+      trackingAuthorizationStatus: vi.fn(async () => ({ status: 'notDetermined' })),
+      requestTrackingAuthorization: vi.fn(async () => undefined),
+    };
+    Object.assign(plugin, tracking);
+    const log = vi.fn();
+    const { ads, parts: p } = parts('menu', 'adult');
+    expect(await startNativeAds(p, { bridge: bridgeFor(plugin, 'ios'), log })).toBe(true);
+    const provider = ads.setProvider.mock.calls[0]?.[0] as AdMobProvider;
+    expect(provider.legal).toEqual({ npa: true, childDirected: false });
+    expect(tracking.trackingAuthorizationStatus).not.toHaveBeenCalled();
+    expect(tracking.requestTrackingAuthorization).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('warn', 'ads', 'consent_fail', { err: 'consent service down' });
+    expect(plugin.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: 'ios-r', npa: true });
   });
 });

@@ -1,53 +1,32 @@
 // The ad provider of the native package: rewarded ads, interstitials and a
-// bottom banner of the AdMob network through the native ads plugin. It is never
-// built in a browser, where the provider without ads stays. Every plugin
+// bottom banner of the AdMob network through the community AdMob plugin. It is
+// never built in a browser, where the provider without ads stays. Every plugin
 // failure is logged under "ads" and turned into not loaded, not earned or done;
 // an ad must never break or block the game.
+import type { PluginListenerHandle } from '@capacitor/core';
 import { logClient } from '../net/telemetry.js';
 import {
+  adMobKit,
   errText,
   initLegal,
   nativeAdsBridge,
   type AdLegalFlags,
   type AdLog,
+  type AdMobKit,
   type AdsBridge,
+  type AdsPlugin,
 } from '../legal/consent.js';
 import type { AdManager, AdsConfigHolder } from './manager.js';
 import { AdProvider } from './provider.js';
-
-/** A subscription the plugin hands back; some bridges give it at once, most as a promise. */
-export interface PluginListenerHandle {
-  remove(): Promise<void> | void;
-}
-
-/** The ad half of the native ads plugin, with the string forms of its enumerations. */
-export interface AdMobPlugin {
-  initialize(options: {
-    tagForChildDirectedTreatment: boolean;
-    maxAdContentRating: 'G' | 'T';
-  }): Promise<unknown>;
-  addListener(
-    eventName: string,
-    listener: (info: unknown) => void,
-  ): Promise<PluginListenerHandle> | PluginListenerHandle;
-  prepareRewardVideoAd(options: { adId: string; npa: boolean }): Promise<unknown>;
-  showRewardVideoAd(): Promise<unknown>;
-  prepareInterstitial(options: { adId: string; npa: boolean }): Promise<unknown>;
-  showInterstitial(): Promise<unknown>;
-  showBanner(options: {
-    adId: string;
-    adSize: 'ADAPTIVE_BANNER';
-    position: 'BOTTOM_CENTER';
-    margin: number;
-    npa: boolean;
-  }): Promise<unknown>;
-  hideBanner(): Promise<unknown>;
-}
 
 export type AdKind = 'Rewarded' | 'Interstitial' | 'Banner';
 
 /** Longest wait for an interstitial's close, so a lost event can never lock the game. */
 export const INTERSTITIAL_SAFETY_MS = 60000;
+/** Longest wait for a rewarded ad's close: a video and its end card take longer than an interstitial. */
+export const REWARDED_SAFETY_MS = 120000;
+/** How long a close without a reward waits for a reward notice that comes after it. */
+export const LATE_REWARD_MS = 500;
 const DEFAULT_BANNER_MARGIN = 12;
 
 /** "ios" on iOS, "android" for every other platform the bridge reports. */
@@ -63,11 +42,72 @@ export function unitId(config: AdsConfigHolder, platform: string, kind: AdKind):
   return typeof id === 'string' && id.trim() !== '' ? id : null;
 }
 
-/** The plugin's rewarded result: a reward item when earned, nothing (or an empty record) when not. */
-function rewardEarned(result: unknown): boolean {
-  if (result === undefined || result === null || result === false || result === '') return false;
-  if (typeof result === 'object') return Object.keys(result).length > 0;
-  return true;
+/** The plugin's reward item: earned when it names an amount or a type. */
+function rewardEarned(item: unknown): boolean {
+  if (item === undefined || item === null || typeof item !== 'object') return false;
+  return Object.keys(item).length > 0;
+}
+
+function removeQuietly(handle: PluginListenerHandle): void {
+  try {
+    void Promise.resolve(handle.remove()).catch(() => undefined);
+  } catch {
+    // A handle that cannot be removed only keeps a listener that does nothing.
+  }
+}
+
+/**
+ * The wait for a full-screen ad to close. It finishes once, by whichever comes
+ * first (the ad's events, a failed show, the safety timer); finishing removes every
+ * subscription obtained so far, and one that arrives afterwards goes at once.
+ */
+class FullScreenWait<T> {
+  private done = false;
+  private readonly handles: PluginListenerHandle[] = [];
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(
+    private readonly resolve: (value: T) => void,
+    safetyMs: number,
+    onSafety: () => T,
+  ) {
+    this.after(safetyMs, onSafety);
+  }
+
+  get over(): boolean {
+    return this.done;
+  }
+
+  /** Keeps a subscription, given at once or (as the plugin does) as a promise. */
+  keep(subscribe: () => Promise<PluginListenerHandle> | PluginListenerHandle): void {
+    let pending: Promise<PluginListenerHandle> | PluginListenerHandle;
+    try {
+      pending = subscribe();
+    } catch {
+      return;
+    }
+    void Promise.resolve(pending).then(
+      (handle) => {
+        if (!handle) return;
+        if (this.done) removeQuietly(handle);
+        else this.handles.push(handle);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Finishes with `value()` after `ms`, unless it has finished before. */
+  after(ms: number, value: () => T): void {
+    this.timers.push(setTimeout(() => this.finish(value()), ms));
+  }
+
+  finish(value: T): void {
+    if (this.done) return;
+    this.done = true;
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    for (const handle of this.handles.splice(0)) removeQuietly(handle);
+    this.resolve(value);
+  }
 }
 
 export interface AdMobOptions {
@@ -78,8 +118,10 @@ export interface AdMobOptions {
 export class AdMobProvider extends AdProvider {
   rewardedReady = false;
   interstitialReady = false;
-  plugin: AdMobPlugin | null = null;
+  plugin: AdsPlugin | null = null;
   bannerListenersBound = false;
+  /** The plugin's module: its enumerations name the events, sizes and ratings. */
+  private kit: AdMobKit | null = null;
   private readonly bridge: AdsBridge;
   private readonly log: AdLog;
   // A load already under way is joined, so the manager's preload right after start-up
@@ -111,30 +153,32 @@ export class AdMobProvider extends AdProvider {
 
   /** Starts the ad network and loads the first ads; true when the provider is ready for use. */
   async init(): Promise<boolean> {
-    let plugin: AdMobPlugin | null;
     try {
       if (!this.bridge.native()) return false;
-      plugin = this.bridge.plugin<AdMobPlugin>();
     } catch {
-      plugin = null;
+      return false;
     }
-    if (!plugin) {
+    const kit = await adMobKit(this.bridge);
+    if (!kit) {
       this.log('error', 'ads', 'no_plugin', {});
       return false;
     }
+    const plugin = kit.AdMob;
     try {
       const childDirected = this.legal.childDirected;
       await plugin.initialize({
         tagForChildDirectedTreatment: childDirected,
-        maxAdContentRating: childDirected ? 'G' : 'T',
+        maxAdContentRating: childDirected ? kit.MaxAdContentRating.General : kit.MaxAdContentRating.Teen,
       });
+      this.kit = kit;
       this.plugin = plugin;
-      await this.bindBannerListeners(plugin);
+      await this.bindBannerListeners(kit, plugin);
       await this.prepare();
       await this.prepareInterstitial();
       this.log('info', 'ads', 'init_ok', { platform: this.prefix() });
       return true;
     } catch (error) {
+      this.kit = null;
       this.plugin = null;
       this.rewardedReady = false;
       this.interstitialReady = false;
@@ -144,13 +188,14 @@ export class AdMobProvider extends AdProvider {
   }
 
   // The two banner entries tell a network without fill from a banner cut off by the layout.
-  private async bindBannerListeners(plugin: AdMobPlugin): Promise<void> {
+  private async bindBannerListeners(kit: AdMobKit, plugin: AdsPlugin): Promise<void> {
     if (this.bannerListenersBound) return;
     this.bannerListenersBound = true;
+    const Events = kit.BannerAdPluginEvents;
     try {
-      await plugin.addListener('bannerAdLoaded', () => this.log('info', 'ads', 'banner_loaded', {}));
-      await plugin.addListener('bannerAdFailedToLoad', (info) => {
-        const failure = (info ?? {}) as { code?: unknown; message?: unknown };
+      await plugin.addListener(Events.Loaded, () => this.log('info', 'ads', 'banner_loaded', {}));
+      await plugin.addListener(Events.FailedToLoad, (info) => {
+        const failure: { code?: unknown; message?: unknown } = info ?? {};
         this.log('warn', 'ads', 'banner_failed', {
           code: failure.code ?? null,
           message: failure.message === undefined || failure.message === null ? '' : String(failure.message),
@@ -178,17 +223,50 @@ export class AdMobProvider extends AdProvider {
     return this.rewardedLoad;
   }
 
-  override async showRewarded(): Promise<boolean> {
+  /**
+   * True when the player earned the reward, given once the ad has closed, so the run
+   * does not go on behind it. The plugin's show completes only when the reward is
+   * earned and never when the player closes the ad early, so the close event (or a
+   * failure to show, or the safety timer) ends the wait; a reward notice may come just
+   * after the close, so a close without one waits a moment for it.
+   */
+  override showRewarded(): Promise<boolean> {
     const plugin = this.plugin;
-    if (!plugin || !this.rewardedReady) return false;
+    const kit = this.kit;
+    if (!plugin || !kit || !this.rewardedReady) return Promise.resolve(false);
     // A loaded ad is shown once, even when the show fails.
     this.rewardedReady = false;
-    try {
-      return rewardEarned(await plugin.showRewardVideoAd());
-    } catch (error) {
-      this.log('warn', 'ads', 'rewarded_show_fail', { err: errText(error) });
-      return false;
-    }
+    const Events = kit.RewardAdPluginEvents;
+    return new Promise<boolean>((resolve) => {
+      let earned = false;
+      let closed = false;
+      const wait = new FullScreenWait(resolve, REWARDED_SAFETY_MS, () => earned);
+      const reward = (): void => {
+        earned = true;
+        if (closed) wait.finish(true);
+      };
+      const failed = (error: unknown): void => {
+        if (wait.over) return;
+        this.log('warn', 'ads', 'rewarded_show_fail', { err: errText(error) });
+        wait.finish(false);
+      };
+      wait.keep(() => plugin.addListener(Events.Rewarded, reward));
+      wait.keep(() =>
+        plugin.addListener(Events.Dismissed, () => {
+          closed = true;
+          if (earned) wait.finish(true);
+          else wait.after(LATE_REWARD_MS, () => earned);
+        }),
+      );
+      wait.keep(() => plugin.addListener(Events.FailedToShow, failed));
+      try {
+        void plugin.showRewardVideoAd().then((item) => {
+          if (rewardEarned(item)) reward();
+        }, failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
   }
 
   override prepareInterstitial(): Promise<void> {
@@ -215,44 +293,21 @@ export class AdMobProvider extends AdProvider {
    */
   override showInterstitial(): Promise<void> {
     const plugin = this.plugin;
-    if (!plugin || !this.interstitialReady) return Promise.resolve();
+    const kit = this.kit;
+    if (!plugin || !kit || !this.interstitialReady) return Promise.resolve();
     this.interstitialReady = false;
+    const Events = kit.InterstitialAdPluginEvents;
     return new Promise<void>((resolve) => {
-      let finished = false;
-      const handles: PluginListenerHandle[] = [];
-      const removeHandle = (handle: PluginListenerHandle): void => {
-        try {
-          void Promise.resolve(handle.remove()).catch(() => undefined);
-        } catch {
-          // A handle that cannot be removed only keeps a no-op listener.
-        }
-      };
-      const finish = (): void => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        for (const handle of handles.splice(0)) removeHandle(handle);
-        resolve();
-      };
+      const wait = new FullScreenWait<void>(resolve, INTERSTITIAL_SAFETY_MS, () => undefined);
       const failed = (error: unknown): void => {
-        if (finished) return;
+        if (wait.over) return;
         this.log('warn', 'ads', 'interstitial_show_fail', { err: errText(error) });
-        finish();
+        wait.finish();
       };
-      const timer = setTimeout(finish, INTERSTITIAL_SAFETY_MS);
-      const keep = (handle: PluginListenerHandle | null | undefined): void => {
-        if (!handle) return;
-        // A handle that arrives after the wait ended (an early dismissal) goes at once.
-        if (finished) removeHandle(handle);
-        else handles.push(handle);
-      };
+      wait.keep(() => plugin.addListener(Events.Dismissed, () => wait.finish()));
+      wait.keep(() => plugin.addListener(Events.FailedToShow, failed));
       try {
-        const subscribe = (event: string, listener: (info: unknown) => void): void => {
-          void Promise.resolve(plugin.addListener(event, listener)).then(keep, () => undefined);
-        };
-        subscribe('interstitialAdDismissed', finish);
-        subscribe('interstitialAdFailedToShow', failed);
-        void Promise.resolve(plugin.showInterstitial()).catch(failed);
+        void plugin.showInterstitial().catch(failed);
       } catch (error) {
         failed(error);
       }
@@ -261,13 +316,14 @@ export class AdMobProvider extends AdProvider {
 
   override async showBanner(): Promise<void> {
     const plugin = this.plugin;
-    if (!plugin) return;
+    const kit = this.kit;
+    if (!plugin || !kit) return;
     try {
       const margin = this.config.ads?.banner?.margin;
       await plugin.showBanner({
         adId: this.requireUnit('Banner'),
-        adSize: 'ADAPTIVE_BANNER',
-        position: 'BOTTOM_CENTER',
+        adSize: kit.BannerAdSize.ADAPTIVE_BANNER,
+        position: kit.BannerAdPosition.BOTTOM_CENTER,
         // A positive margin keeps the banner clear of the Android navigation bar, which
         // cuts off a banner at margin 0 in an edge-to-edge web view.
         margin: typeof margin === 'number' && Number.isFinite(margin) ? margin : DEFAULT_BANNER_MARGIN,
@@ -315,9 +371,10 @@ export interface NativeAdsParts {
 }
 
 /**
- * The ad start-up of the native package: consent first, then the network
- * provider. It blocks nothing; without the package or on any failure the
- * provider without ads stays for this run of the application.
+ * The ad start-up of the native package: the age gate and consent first (in the
+ * order given in legal/consent.ts), then the network provider. It blocks nothing;
+ * without the package or on any failure the provider without ads stays for this
+ * run of the application.
  */
 export async function startNativeAds(parts: NativeAdsParts, options: AdMobOptions = {}): Promise<boolean> {
   const bridge = options.bridge ?? nativeAdsBridge;

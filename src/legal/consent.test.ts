@@ -1,50 +1,82 @@
+import * as AdMobModule from '@capacitor-community/admob';
+import type { AdmobConsentInfo, AdmobConsentStatus } from '@capacitor-community/admob';
 import { describe, expect, it, vi } from 'vitest';
+import { capacitorPlugin } from '../native/plugins.testkit.js';
 import {
   adsSupported,
   errText,
   initLegal,
   manageConsent,
+  type AdMobKit,
   type AdsBridge,
   type ConsentPlugin,
 } from './consent.js';
 
+type Status = `${AdmobConsentStatus}`;
+
 interface Script {
-  info?: { status: string; isConsentFormAvailable?: boolean } | Error;
-  afterForm?: string | Error;
+  info?: { status: Status; isConsentFormAvailable?: boolean; privacy?: 'REQUIRED' | 'NOT_REQUIRED' } | Error;
+  afterForm?: Status | Error;
   /** Tracking statuses read in turn. */
-  tracking?: Array<string | Error>;
-  privacyOptions?: boolean | Error;
+  tracking?: Array<'authorized' | 'denied' | 'notDetermined' | 'restricted' | Error>;
+  privacyOptions?: Error;
+  /** The consent call throws at once instead of rejecting. */
+  throwsAtOnce?: boolean;
 }
 
+function consentInfo(status: Status, extra: Partial<AdmobConsentInfo> = {}): AdmobConsentInfo {
+  return {
+    status: status as AdmobConsentStatus,
+    canRequestAds: status !== 'REQUIRED',
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+    ...extra,
+  };
+}
+
+/** The consent and tracking calls of the AdMob plugin with scripted outcomes. */
 function fakePlugin(script: Script) {
   const tracking = [...(script.tracking ?? ['authorized'])];
-  const plugin: ConsentPlugin = {
-    requestConsentInfo: vi.fn(async () => {
-      if (script.info instanceof Error) throw script.info;
-      return script.info ?? { status: 'NOT_REQUIRED', isConsentFormAvailable: false };
+  const plugin = {
+    requestConsentInfo: vi.fn((): Promise<AdmobConsentInfo> => {
+      if (script.throwsAtOnce) throw new Error('bridge gone');
+      const info = script.info ?? { status: 'NOT_REQUIRED', isConsentFormAvailable: false };
+      if (info instanceof Error) return Promise.reject(info);
+      return Promise.resolve(
+        consentInfo(info.status, {
+          isConsentFormAvailable: info.isConsentFormAvailable,
+          privacyOptionsRequirementStatus: (info.privacy ??
+            'NOT_REQUIRED') as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+        }),
+      );
     }),
     showConsentForm: vi.fn(async () => {
       if (script.afterForm instanceof Error) throw script.afterForm;
-      return { status: script.afterForm ?? 'OBTAINED' };
+      return consentInfo(script.afterForm ?? 'OBTAINED');
+    }),
+    showPrivacyOptionsForm: vi.fn(async () => {
+      if (script.privacyOptions) throw script.privacyOptions;
     }),
     trackingAuthorizationStatus: vi.fn(async () => {
       const next = tracking.length > 1 ? tracking.shift() : tracking[0];
       if (next instanceof Error) throw next;
       return { status: next ?? 'authorized' };
     }),
-    requestTrackingAuthorization: vi.fn(async () => ({})),
-  };
-  if (script.privacyOptions !== undefined && script.privacyOptions !== false) {
-    const outcome = script.privacyOptions;
-    plugin.showPrivacyOptionsForm = vi.fn(async () => {
-      if (outcome instanceof Error) throw outcome;
-    });
-  }
+    requestTrackingAuthorization: vi.fn(async () => undefined),
+  } satisfies ConsentPlugin;
   return plugin;
 }
 
+/** The plugin's module as the shell loads it: the real enumerations and a Capacitor-like plugin. */
+function kitOf(plugin: ConsentPlugin): AdMobKit {
+  return { ...AdMobModule, AdMob: capacitorPlugin(plugin) as AdMobKit['AdMob'] };
+}
+
 function bridge(plugin: ConsentPlugin | null, platform = 'android', native = true): AdsBridge {
-  return { native: () => native, platform: () => platform, plugin: <T>() => plugin as T | null };
+  return {
+    native: () => native,
+    platform: () => platform,
+    load: async () => (plugin ? kitOf(plugin) : null),
+  };
 }
 
 async function legal(age: string | null, script: Script, platform = 'android') {
@@ -78,14 +110,17 @@ describe('initLegal', () => {
     ['REQUIRED', false, undefined, true],
     ['REQUIRED', true, 'OBTAINED', false],
     ['REQUIRED', true, 'REQUIRED', true],
-  ])('adult on Android, status %s, form %s, after form %s: npa %s', async (status, form, afterForm, npa) => {
-    const { flags, plugin } = await legal('adult', {
-      info: { status, isConsentFormAvailable: form },
-      afterForm,
-    });
-    expect(flags).toEqual({ npa, childDirected: false });
-    expect(plugin.showConsentForm).toHaveBeenCalledTimes(afterForm ? 1 : 0);
-  });
+  ] as const)(
+    'adult on Android, status %s, form %s, after form %s: npa %s',
+    async (status, form, afterForm, npa) => {
+      const { flags, plugin } = await legal('adult', {
+        info: { status, isConsentFormAvailable: form },
+        afterForm,
+      });
+      expect(flags).toEqual({ npa, childDirected: false });
+      expect(plugin.showConsentForm).toHaveBeenCalledTimes(afterForm ? 1 : 0);
+    },
+  );
 
   it('treats an absent age as not a child', async () => {
     const { flags } = await legal(null, {});
@@ -93,25 +128,35 @@ describe('initLegal', () => {
   });
 
   it.each([
-    [new Error('network down'), undefined, 'network down'],
-    [{ status: 'REQUIRED', isConsentFormAvailable: true }, new Error('form failed'), 'form failed'],
-  ])(
-    'a failing consent step gives non-personalised ads and logs "consent_fail"',
-    async (info, afterForm, err) => {
-      const { flags, log } = await legal('adult', { info, afterForm });
-      expect(flags.npa).toBe(true);
-      expect(log.mock.calls).toEqual([['warn', 'ads', 'consent_fail', { err }]]);
+    ['the consent information fails', { info: new Error('network down') }, 'network down'],
+    [
+      'the consent form fails',
+      { info: { status: 'REQUIRED', isConsentFormAvailable: true }, afterForm: new Error('form failed') },
+      'form failed',
+    ],
+    ['the plugin throws at once', { throwsAtOnce: true }, 'bridge gone'],
+  ] as const)(
+    'when %s: non-personalised ads, "consent_fail", and on iOS no tracking prompt',
+    async (_case, script: Script, err) => {
+      for (const platform of ['android', 'ios']) {
+        const { flags, log, plugin } = await legal('adult', script, platform);
+        expect(flags).toEqual({ npa: true, childDirected: false });
+        expect(log.mock.calls).toEqual([['warn', 'ads', 'consent_fail', { err }]]);
+        expect(plugin.trackingAuthorizationStatus).not.toHaveBeenCalled();
+        expect(plugin.requestTrackingAuthorization).not.toHaveBeenCalled();
+      }
     },
   );
 
   it.each([
     [['authorized'], false, 0],
     [['denied'], true, 0],
+    [['restricted'], true, 0],
     [['notDetermined', 'authorized'], false, 1],
     [['notDetermined', 'denied'], true, 1],
     [[new Error('tracking unavailable')], true, 0],
-  ])('iOS adult with tracking %j: npa %s, %s prompt', async (tracking, npa, prompts) => {
-    const { flags, plugin, log } = await legal('adult', { tracking }, 'ios');
+  ] as const)('iOS adult with tracking %j: npa %s, %s prompt', async (tracking, npa, prompts) => {
+    const { flags, plugin, log } = await legal('adult', { tracking: [...tracking] }, 'ios');
     expect(flags).toEqual({ npa, childDirected: false });
     expect(plugin.requestTrackingAuthorization).toHaveBeenCalledTimes(prompts);
     expect(log).not.toHaveBeenCalled();
@@ -120,17 +165,26 @@ describe('initLegal', () => {
   it('on iOS asks for tracking after the consent form', async () => {
     const { plugin } = await legal(
       'adult',
-      { info: { status: 'REQUIRED', isConsentFormAvailable: true } },
+      {
+        info: { status: 'REQUIRED', isConsentFormAvailable: true },
+        tracking: ['notDetermined', 'authorized'],
+      },
       'ios',
     );
-    const form = vi.mocked(plugin.showConsentForm).mock.invocationCallOrder[0]!;
-    const tracking = vi.mocked(plugin.trackingAuthorizationStatus).mock.invocationCallOrder[0]!;
+    const form = plugin.showConsentForm.mock.invocationCallOrder[0]!;
+    const tracking = plugin.trackingAuthorizationStatus.mock.invocationCallOrder[0]!;
+    const prompt = plugin.requestTrackingAuthorization.mock.invocationCallOrder[0]!;
     expect(form).toBeLessThan(tracking);
+    expect(tracking).toBeLessThan(prompt);
   });
 
   it.each([
     ['in a browser', bridge(fakePlugin({}), 'web', false)],
     ['without the plugin', bridge(null)],
+    [
+      'when the plugin fails to load',
+      { ...bridge(null), load: () => Promise.reject(new Error('chunk missing')) } satisfies AdsBridge,
+    ],
   ])('%s gives the safe defaults without a log', async (_case, b) => {
     const log = vi.fn();
     expect(await initLegal('adult', { bridge: b, log })).toEqual({ npa: true, childDirected: false });
@@ -140,23 +194,29 @@ describe('initLegal', () => {
 });
 
 describe('manageConsent', () => {
-  it('opens the privacy-options form when the plugin has one', async () => {
-    const plugin = fakePlugin({ privacyOptions: true });
+  it.each([
+    ['privacy options where the service requires them', { privacy: 'REQUIRED' }, 'showPrivacyOptionsForm'],
+    ['the consent form where one is required', { isConsentFormAvailable: true }, 'showConsentForm'],
+  ] as const)('opens %s', async (_case, info, form) => {
+    const plugin = fakePlugin({ info: { status: 'REQUIRED', ...info } });
     expect(await manageConsent({ bridge: bridge(plugin), log: vi.fn() })).toBe(true);
-    expect(plugin.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
-    expect(plugin.showConsentForm).not.toHaveBeenCalled();
-  });
-
-  it('falls back to the consent form', async () => {
-    const plugin = fakePlugin({});
-    expect(await manageConsent({ bridge: bridge(plugin), log: vi.fn() })).toBe(true);
-    expect(plugin.showConsentForm).toHaveBeenCalledTimes(1);
+    expect(plugin[form]).toHaveBeenCalledTimes(1);
+    const other = form === 'showConsentForm' ? 'showPrivacyOptionsForm' : 'showConsentForm';
+    expect(plugin[other]).not.toHaveBeenCalled();
   });
 
   it.each([
-    [{ privacyOptions: new Error('privacy options not configured') }, 'privacy options not configured'],
-    [{ afterForm: new Error('consent not required') }, 'consent not required'],
-  ])('logs "manage_consent_fail" and gives false when the form fails', async (script, err) => {
+    [{ info: { status: 'NOT_REQUIRED' } }, 'no consent choices to show in this region'],
+    [
+      { info: { status: 'REQUIRED', isConsentFormAvailable: false } },
+      'no consent choices to show in this region',
+    ],
+    [
+      { info: { status: 'OBTAINED', privacy: 'REQUIRED' }, privacyOptions: new Error('form unavailable') },
+      'form unavailable',
+    ],
+    [{ info: new Error('network down') }, 'network down'],
+  ] as const)('logs "manage_consent_fail" and gives false for %j', async (script: Script, err) => {
     const log = vi.fn();
     expect(await manageConsent({ bridge: bridge(fakePlugin(script)), log })).toBe(false);
     expect(log.mock.calls).toEqual([['warn', 'ads', 'manage_consent_fail', { err }]]);

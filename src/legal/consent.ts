@@ -1,9 +1,19 @@
 // The age gate and ad consent: before any ad is requested, the player's age
 // answer, the consent service (Google's User Messaging Platform) and, on iOS,
 // the tracking permission decide whether ads are child-directed and whether
-// they must be non-personalised. Both dialogs live in the native ads plugin; in
-// a browser there is none, nothing is asked and the safe defaults apply.
-import { bridgePlatform, isNative, registeredPlugin } from '../native/bridge.js';
+// they must be non-personalised. Both dialogs live in the AdMob plugin; in a
+// browser there is none, nothing is asked and the safe defaults apply.
+//
+// The order, once per start of the app:
+//   1. the age gate: the stored answer of the onboarding. A child (and, on a first
+//      launch, a player who has not answered yet) is asked nothing at all;
+//   2. the consent form, only where the consent service requires one;
+//   3. on iOS, Apple's tracking prompt, only after a consent step that completed:
+//      a consent step that failed has already settled on non-personalised ads,
+//      and a prompt then would ask for something that is not used.
+import type { AdMobPlugin, AdmobConsentInfo } from '@capacitor-community/admob';
+import { bridgePlatform, isNative } from '../native/bridge.js';
+import { loadPlugin, type PluginModule } from '../native/plugins.js';
 import { logClient, type LogLevel } from '../net/telemetry.js';
 import type { AgeGroup } from '../platform/prefs.js';
 
@@ -15,39 +25,58 @@ export interface AdLegalFlags {
   childDirected: boolean;
 }
 
-/** The bridge exports no enumerations, so the statuses travel as their string forms. */
-export type ConsentStatus = 'UNKNOWN' | 'NOT_REQUIRED' | 'REQUIRED' | 'OBTAINED';
+/** The consent and tracking calls of the AdMob plugin. */
+export type ConsentPlugin = Pick<
+  AdMobPlugin,
+  | 'requestConsentInfo'
+  | 'showConsentForm'
+  | 'showPrivacyOptionsForm'
+  | 'trackingAuthorizationStatus'
+  | 'requestTrackingAuthorization'
+>;
 
-export interface ConsentInfo {
-  status: ConsentStatus | string;
-  isConsentFormAvailable?: boolean;
-}
+/** The ad calls of the AdMob plugin that the ad provider makes. */
+export type AdsPlugin = Pick<
+  AdMobPlugin,
+  | 'initialize'
+  | 'addListener'
+  | 'prepareRewardVideoAd'
+  | 'showRewardVideoAd'
+  | 'prepareInterstitial'
+  | 'showInterstitial'
+  | 'showBanner'
+  | 'hideBanner'
+>;
 
-/** The consent and tracking half of the native ads plugin. */
-export interface ConsentPlugin {
-  requestConsentInfo(): Promise<ConsentInfo>;
-  showConsentForm(): Promise<{ status: ConsentStatus | string }>;
-  /** Only in newer consent services. */
-  showPrivacyOptionsForm?: () => Promise<unknown>;
-  trackingAuthorizationStatus(): Promise<{ status: string }>;
-  requestTrackingAuthorization(): Promise<unknown>;
-}
+type AdMobModule = PluginModule<'AdMob'>;
 
-/** Name of the ads plugin in the bridge's registry. */
-export const ADS_PLUGIN = 'AdMob';
+/**
+ * What the ad code takes from the AdMob plugin's module: the plugin and the
+ * enumerations its calls expect. Tests pass the real enumerations with a fake plugin.
+ */
+export type AdMobKit = Pick<
+  AdMobModule,
+  | 'AdmobConsentStatus'
+  | 'MaxAdContentRating'
+  | 'BannerAdSize'
+  | 'BannerAdPosition'
+  | 'BannerAdPluginEvents'
+  | 'InterstitialAdPluginEvents'
+  | 'RewardAdPluginEvents'
+> & { AdMob: ConsentPlugin & AdsPlugin };
 
 /** The native lookups the ad code needs; tests pass a fake shell. */
 export interface AdsBridge {
   native(): boolean;
   platform(): string;
-  /** The ads plugin from the registry (never registered on demand); null without one. */
-  plugin<T>(): T | null;
+  /** The AdMob plugin's module; null without the plugin. */
+  load(): Promise<AdMobKit | null>;
 }
 
 export const nativeAdsBridge: AdsBridge = {
   native: isNative,
   platform: bridgePlatform,
-  plugin: <T>() => registeredPlugin<T>(ADS_PLUGIN),
+  load: () => loadPlugin('AdMob'),
 };
 
 export type AdLog = (
@@ -81,18 +110,19 @@ export function adsSupported(bridge: AdsBridge = nativeAdsBridge): boolean {
   }
 }
 
-function adsPlugin(bridge: AdsBridge): ConsentPlugin | null {
+/** The AdMob plugin's module inside the app shell; null in a browser, without it, or when it fails to load. */
+export async function adMobKit(bridge: AdsBridge): Promise<AdMobKit | null> {
   try {
-    return bridge.native() ? bridge.plugin<ConsentPlugin>() : null;
+    return bridge.native() ? await bridge.load() : null;
   } catch {
     return null;
   }
 }
 
 /**
- * Runs once per start of the native package. An absent age (a first launch that
- * has not reached the age question yet) counts as not a child; the answer takes
- * effect from the next start.
+ * Runs once per start of the native package, in the order given at the top of this
+ * file. An absent age counts as not a child here; the ad start-up decides what a first
+ * launch passes in.
  */
 export async function initLegal(
   age: AgeGroup | string | null | undefined,
@@ -101,29 +131,32 @@ export async function initLegal(
   const bridge = options.bridge ?? nativeAdsBridge;
   const log = options.log ?? logClient;
   const childDirected = age === 'child';
-  const plugin = adsPlugin(bridge);
+  const kit = await adMobKit(bridge);
   // Non-personalised is the safe default wherever nothing can be asked.
-  if (!plugin) return { npa: true, childDirected };
+  if (!kit) return { npa: true, childDirected };
+  const { AdMob: plugin, AdmobConsentStatus: Status } = kit;
 
   let personalised = false;
+  let consentSettled = false;
   try {
     // Asked for children too, so the service knows the device; a child never sees a form.
     const info = await plugin.requestConsentInfo();
     if (!childDirected) {
-      if (info?.isConsentFormAvailable === true && info.status === 'REQUIRED') {
+      if (info?.isConsentFormAvailable === true && info.status === Status.REQUIRED) {
         const after = await plugin.showConsentForm();
-        personalised = after?.status === 'OBTAINED';
+        personalised = after?.status === Status.OBTAINED;
       } else {
         // A required consent without a form to ask it gives non-personalised ads.
-        personalised = info?.status === 'NOT_REQUIRED' || info?.status === 'OBTAINED';
+        personalised = info?.status === Status.NOT_REQUIRED || info?.status === Status.OBTAINED;
       }
     }
+    consentSettled = true;
   } catch (error) {
     personalised = false;
     log('warn', 'ads', 'consent_fail', { err: errText(error) });
   }
 
-  if (!childDirected && platformOf(bridge) === 'ios') {
+  if (!childDirected && consentSettled && platformOf(bridge) === 'ios') {
     try {
       let tracking = await plugin.trackingAuthorizationStatus();
       if (tracking?.status === 'notDetermined') {
@@ -141,20 +174,32 @@ export async function initLegal(
 }
 
 /**
- * Reopens the player's consent choices from the settings. A new choice applies
- * from the next start, when `initLegal` runs again.
+ * Reopens the player's consent choices from the settings: the privacy-options form
+ * where the consent service requires an entry point to it (it does wherever consent
+ * was asked), else the consent form where one is required. True when a form was
+ * shown; a new choice applies from the next start, when `initLegal` runs again.
  */
 export async function manageConsent(options: LegalOptions = {}): Promise<boolean> {
   const bridge = options.bridge ?? nativeAdsBridge;
   const log = options.log ?? logClient;
-  const plugin = adsPlugin(bridge);
-  if (!plugin) return false;
+  const kit = await adMobKit(bridge);
+  if (!kit) return false;
+  const { AdMob: plugin, AdmobConsentStatus: Status } = kit;
   try {
-    if (typeof plugin.showPrivacyOptionsForm === 'function') await plugin.showPrivacyOptionsForm();
-    else await plugin.showConsentForm();
+    const info = await plugin.requestConsentInfo();
+    // The plugin's module does not export this enumeration; its values are checked as text.
+    const privacy: `${AdmobConsentInfo['privacyOptionsRequirementStatus']}` | undefined =
+      info?.privacyOptionsRequirementStatus;
+    if (privacy === 'REQUIRED') {
+      await plugin.showPrivacyOptionsForm();
+    } else if (info?.status === Status.REQUIRED && info.isConsentFormAvailable === true) {
+      await plugin.showConsentForm();
+    } else {
+      // The plugin's consent form call would complete without showing anything here.
+      throw new Error('no consent choices to show in this region');
+    }
     return true;
   } catch (error) {
-    // Typically no consent is needed in this region, or privacy options are not configured.
     log('warn', 'ads', 'manage_consent_fail', { err: errText(error) });
     return false;
   }

@@ -2,7 +2,7 @@
 // browser or in the installed app. The link always points at the public game
 // ("https://HOST/game/?oda=CODE&k=PASSWORD"), never at the page's own origin,
 // because inside the app shell that origin is local and would reach nobody.
-import { nativePlugin } from '../native/bridge.js';
+import { loadPlugin } from '../native/plugins.js';
 import { byId, onClick, setText } from '../platform/dom.js';
 import type { ScreenId } from '../screens/screens.js';
 import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../screens/share.js';
@@ -114,8 +114,18 @@ export class Invitations {
     void this.maybeAutoJoinFromLink(href).catch(() => undefined);
   }
 
-  /** Inside the app: every opening link, the launch link once, and a lobby reload on return to the foreground. */
-  listenAppLinks(plugin: AppLinksPlugin | null = nativePlugin<AppLinksPlugin>('App')): void {
+  /**
+   * Inside the app: every opening link, the launch link once, and a lobby reload on
+   * return to the foreground. Without an argument the shell's App plugin is loaded
+   * first (nothing happens on the web).
+   */
+  listenAppLinks(plugin?: AppLinksPlugin | null): void {
+    if (plugin === undefined) {
+      void loadPlugin('App')
+        .then((app) => app && this.listenAppLinks(app.App))
+        .catch(() => undefined);
+      return;
+    }
     if (!plugin || typeof plugin.addListener !== 'function') return;
     const follow = (url: unknown) => {
       if (typeof url === 'string') void this.maybeAutoJoinFromLink(url).catch(() => undefined);

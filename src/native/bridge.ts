@@ -1,7 +1,7 @@
 // The one door to the native app shell. Inside the Android or iOS package the
-// page runs in a web view with a Capacitor bridge that exposes plugins by name;
-// in a browser there is no bridge, so every lookup here answers "web" and none.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// page runs in a web view with a Capacitor bridge; in a browser there is none, so
+// every question here answers "web" and "not available".
+import { Capacitor } from '@capacitor/core';
 
 /** Whether the page runs inside the native app shell. */
 export function isNative(): boolean {
@@ -22,28 +22,15 @@ export function bridgePlatform(): string {
 }
 
 /**
- * A native plugin by name: the bridge's registry first, then a registration by
- * that name. On the web always null, so callers fall back to the web API.
+ * Whether the app shell carries the native plugin registered under `name`. The shell
+ * announces its plugins before the page runs, so this is known at once; on the web
+ * it is always false, whatever web fallbacks a plugin package brings along.
  */
-export function nativePlugin<T = Record<string, unknown>>(name: string): T | null {
-  if (!isNative()) return null;
+export function hasNativePlugin(name: string): boolean {
+  if (!isNative()) return false;
   try {
-    const registry = (Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins;
-    const registered = registry?.[name];
-    if (registered) return registered as T;
-    return (registerPlugin(name) as unknown as T) ?? null;
+    return Capacitor.isPluginAvailable(name);
   } catch {
-    return null;
-  }
-}
-
-/** A plugin from the registry only, without registering it (for services that must already exist). */
-export function registeredPlugin<T = Record<string, unknown>>(name: string): T | null {
-  if (!isNative()) return null;
-  try {
-    const registry = (Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins;
-    return (registry?.[name] as T | undefined) ?? null;
-  } catch {
-    return null;
+    return false;
   }
 }

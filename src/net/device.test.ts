@@ -11,8 +11,11 @@ const bridge = vi.hoisted(() => ({
 vi.mock('../native/bridge.js', () => ({
   isNative: () => bridge.native,
   bridgePlatform: () => bridge.platform,
-  nativePlugin: (name: string) => (bridge.native ? (bridge.plugins[name] ?? null) : null),
-  registeredPlugin: (name: string) => (bridge.native ? (bridge.plugins[name] ?? null) : null),
+}));
+// The plugin's module as the shell would load it: the plugin object under its own name.
+vi.mock('../native/plugins.js', () => ({
+  loadPlugin: async (name: string) =>
+    bridge.native && bridge.plugins[name] ? { [name]: bridge.plugins[name] } : null,
 }));
 
 const { anchorToUuid, deviceId, resolveDeviceId, DEVICE_KEY } = await import('./device.js');
@@ -131,10 +134,14 @@ describe('device identity', () => {
 
   it('lets an id asked for while the first start settles wait for the anchor', async () => {
     let answer: (value: unknown) => void = () => {};
-    bridge.plugins.DeviceAnchor = anchorPlugin(() => new Promise((resolve) => (answer = resolve)));
+    const plugin = anchorPlugin(() => new Promise((resolve) => (answer = resolve)));
+    bridge.plugins.DeviceAnchor = plugin;
     const done = resolveDeviceId();
     const early = deviceId();
     expect(early).toMatch(V4);
+    expect(storage.getItem(DEVICE_KEY)).toBeNull();
+    // The plugin is asked once its module has loaded.
+    await vi.waitFor(() => expect(plugin.getAnchor).toHaveBeenCalled());
     expect(storage.getItem(DEVICE_KEY)).toBeNull();
     answer({ id: 'anchor-after-a-log' });
     await done;

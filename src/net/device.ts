@@ -4,7 +4,9 @@
 // anchor that the app's own plugin keeps outside the web view (a system id on
 // Android, the keychain on iOS); only the hash of the anchor ever leaves the
 // device.
-import { isNative, nativePlugin } from '../native/bridge.js';
+import type { DeviceAnchorResult } from '@tovra/device-anchor';
+import { isNative } from '../native/bridge.js';
+import { loadPlugin } from '../native/plugins.js';
 import { ANCHOR_PREFIX } from '../settings.js';
 import { KEYS, readKey, writeKey } from '../platform/storage.js';
 
@@ -13,10 +15,6 @@ export const ANCHOR_TIMEOUT_MS = 1500;
 const MIN_ANCHOR_LENGTH = 8;
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-interface DeviceAnchorPlugin {
-  getAnchor?: () => Promise<{ id?: unknown } | null | undefined>;
-}
 
 // An id that is not in storage: storage refused it (private browsing, a full
 // quota), so it lives here for the rest of the page instead of changing per
@@ -80,17 +78,23 @@ export function deviceId(): string {
   return keep(memoryId ?? randomUuid());
 }
 
+/** The app's own anchor plugin (plugins/device-anchor), or none. */
+async function askAnchor(): Promise<DeviceAnchorResult | null | undefined> {
+  const anchor = await loadPlugin('DeviceAnchor');
+  if (!anchor || typeof anchor.DeviceAnchor.getAnchor !== 'function') return null;
+  return anchor.DeviceAnchor.getAnchor();
+}
+
 async function nativeAnchor(): Promise<string | null> {
   if (!isNative()) return null;
-  const plugin = nativePlugin<DeviceAnchorPlugin>('DeviceAnchor');
-  if (!plugin || typeof plugin.getAnchor !== 'function') return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), ANCHOR_TIMEOUT_MS);
   });
   try {
-    const answer = await Promise.race([plugin.getAnchor(), timeout]);
-    const id = answer?.id;
+    // The cap covers loading the plugin too: a first start never waits longer than that.
+    const answer = await Promise.race([askAnchor(), timeout]);
+    const id: unknown = answer?.id;
     return typeof id === 'string' && [...id].length >= MIN_ANCHOR_LENGTH ? id : null;
   } catch {
     return null;

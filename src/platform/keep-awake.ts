@@ -2,12 +2,24 @@
 // keep-awake service holds a flag that survives the background; on the web a
 // Screen Wake Lock is used, which the browser drops whenever the page is hidden,
 // so it is asked for again on the next frame of play or on return to view.
-import { nativePlugin } from '../native/bridge.js';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { hasNativePlugin } from '../native/bridge.js';
+import { requirePlugin } from '../native/plugins.js';
 
 /** The native service: both calls may fail, and failures are ignored. */
-export interface KeepAwakeService {
-  keepAwake(): Promise<unknown>;
-  allowSleep(): Promise<unknown>;
+export type KeepAwakeService = Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
+
+/**
+ * The shell's keep-awake plugin, loaded at the first call; none on the web or when the
+ * shell lacks it, so the web lock is used instead. Calls keep their order, since each
+ * waits for the same module.
+ */
+export function nativeKeepAwake(): KeepAwakeService | null {
+  if (!hasNativePlugin('KeepAwake')) return null;
+  return {
+    keepAwake: () => requirePlugin('KeepAwake').then(({ KeepAwake }) => KeepAwake.keepAwake()),
+    allowSleep: () => requirePlugin('KeepAwake').then(({ KeepAwake }) => KeepAwake.allowSleep()),
+  };
 }
 
 /** The slice of the web's wake lock the controller relies on. */
@@ -30,7 +42,7 @@ export interface KeepAwakeEnv {
 export function pageKeepAwakeEnv(): KeepAwakeEnv {
   const nav = globalThis.navigator as (Navigator & { wakeLock?: WakeLockApi }) | undefined;
   return {
-    native: nativePlugin<KeepAwakeService>('KeepAwake'),
+    native: nativeKeepAwake(),
     wakeLock: nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : null,
     onVisibility(listener) {
       document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));

@@ -4,7 +4,8 @@
 // so the player can copy it by hand. Only "copied" gives visible feedback; a
 // dismissed sheet is a "cancel" and nothing else happens.
 import { t } from '../i18n/index.js';
-import { nativePlugin } from '../native/bridge.js';
+import { hasNativePlugin } from '../native/bridge.js';
+import { requirePlugin } from '../native/plugins.js';
 
 export type ShareResult = 'shared' | 'copied' | 'prompt' | 'cancel';
 
@@ -17,17 +18,15 @@ export interface ShareEnv {
   prompt: ((message: string, value: string) => void) | null;
 }
 
-interface SharePlugin {
-  share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
-}
-
 /** The ways this page has, looked up at the moment of sharing. */
 export function platformShareEnv(): ShareEnv {
-  const plugin = nativePlugin<SharePlugin>('Share');
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   const clipboard = nav?.clipboard;
   return {
-    nativeShare: plugin && typeof plugin.share === 'function' ? (o) => plugin.share(o) : null,
+    // The shell's share plugin, loaded on first use; a missing one fails like a dismissal.
+    nativeShare: hasNativePlugin('Share')
+      ? (options) => requirePlugin('Share').then(({ Share }) => Share.share(options))
+      : null,
     webShare: nav && typeof nav.share === 'function' ? (data) => nav.share(data) : null,
     copy: clipboard && typeof clipboard.writeText === 'function' ? (text) => clipboard.writeText(text) : null,
     prompt:

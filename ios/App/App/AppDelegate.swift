@@ -1,3 +1,4 @@
+import AVFoundation
 import UIKit
 import Capacitor
 
@@ -7,8 +8,27 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        configureAudioSession()
         return true
+    }
+
+    /// The game plays its music and effects while the microphone listens, so the session
+    /// is for playing and recording at once from the start. Without `.defaultToSpeaker`
+    /// iOS routes play-and-record output to the earpiece, where the music is barely
+    /// audible; the Bluetooth options keep a headset usable for both directions (HFP) or
+    /// for playback in full quality (A2DP). A failure leaves the system's default session:
+    /// the game still runs, only quieter while the microphone is open.
+    private func configureAudioSession() {
+        let session = AVAudioSession.sharedInstance()
+        do {
+            try session.setCategory(
+                .playAndRecord,
+                mode: .default,
+                options: [.defaultToSpeaker, .allowBluetooth, .allowBluetoothA2DP]
+            )
+        } catch {
+            NSLog("Tovra: audio session not configured: \(error.localizedDescription)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

@@ -17,6 +17,7 @@ import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
 import securityHeaders from './pages/security.js';
+import wellKnownPlugin from './pages/well-known.js';
 import { apiRoutes } from './routes/api.js';
 import storePlugin from './store/plugin.js';
 import { storageProblem } from './store/writer.js';
@@ -250,6 +251,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     androidStoreUrl: settings.androidStoreUrl,
     iosStoreUrl: settings.iosStoreUrl,
   });
+  await app.register(wellKnownPlugin, settings.appLinks);
   await app.register(clientPlugin, {
     clientDir: resolve(settings.clientDir),
     publicOrigin: settings.publicOrigin,

@@ -2,6 +2,12 @@
 // names its variable, its default and what it does; docs/server.md prints the same
 // table. Secrets have no default: the signing key lives in the data directory and
 // an unset ADMIN_TOKEN turns the admin routes off.
+import {
+  APP_LINKS_DOC,
+  DEFAULT_APP_LINKS,
+  appLinksFromEnv,
+  type AppLinkSettings,
+} from './pages/well-known.js';
 
 export interface RateLimits {
   /** Requests per minute from one client address, over the whole API; 0 lifts the limit. */
@@ -55,6 +61,8 @@ export interface Settings {
   /** Store links of the download page; empty hides the button. */
   androidStoreUrl: string;
   iosStoreUrl: string;
+  /** The apps that may open invitation links (server/pages/well-known.ts). */
+  appLinks: AppLinkSettings;
   /** Durability of each commit: FULL also survives a power cut, NORMAL a process crash. */
   dbSynchronous: 'FULL' | 'NORMAL';
   shutdownTimeoutMs: number;
@@ -106,6 +114,7 @@ export const DEFAULT_SETTINGS: Settings = {
   configPollMs: 2000,
   androidStoreUrl: '',
   iosStoreUrl: '',
+  appLinks: DEFAULT_APP_LINKS,
   dbSynchronous: 'FULL',
   shutdownTimeoutMs: 10_000,
   hubNegotiatePerMinute: 300,
@@ -213,6 +222,7 @@ export const SETTINGS_DOC: SettingDoc[] = [
   },
   { env: 'ANDROID_STORE_URL', default: '(empty)', meaning: 'Google Play link on the download page' },
   { env: 'IOS_STORE_URL', default: '(empty)', meaning: 'App Store link on the download page' },
+  ...APP_LINKS_DOC,
   { env: 'DB_SYNCHRONOUS', default: 'FULL', meaning: 'SQLite durability: FULL (power cut safe) or NORMAL' },
   {
     env: 'SHUTDOWN_TIMEOUT_MS',
@@ -338,6 +348,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     configPollMs: whole(env, 'CONFIG_POLL_MS', d.configPollMs),
     androidStoreUrl: text(env, 'ANDROID_STORE_URL') ?? d.androidStoreUrl,
     iosStoreUrl: text(env, 'IOS_STORE_URL') ?? d.iosStoreUrl,
+    appLinks: appLinksFromEnv(env),
     dbSynchronous: sync,
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 0),
     hubNegotiatePerMinute: whole(env, 'HUB_NEGOTIATE_PER_MINUTE', d.hubNegotiatePerMinute),

@@ -4,8 +4,9 @@ import UIKit
 
 /// The device anchor on iOS: a value kept in the Keychain, seeded once from
 /// `identifierForVendor`. The vendor identifier alone changes when every app of the
-/// vendor is deleted; the Keychain item is kept by the system when the app is deleted, so
-/// a reinstall reads the first value again. The item is "this device only": it is not
+/// vendor is deleted; the app's Keychain items have so far outlived its deletion, so a
+/// reinstall reads the first value again. Apple does not promise that: without the item
+/// the game falls back to a random identity. The item is "this device only": it is not
 /// synchronised through iCloud Keychain and not restored onto another device.
 ///
 /// Anything that leaves no usable value is answered as `{ id: null }`, which the game

@@ -4,24 +4,15 @@
 // every plugin but the keep-awake one, to show a plugin the shell lacks.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage } from '../net/net.testkit.js';
-import { installNativeShell } from './shell.testkit.js';
+import { installNativeShell, nativeConsentInfo } from './shell.testkit.js';
 
 const anchors: string[] = ['0123456789abcdef'];
 const shareAnswers: Array<() => unknown> = [];
 
 const shell = installNativeShell('android', {
   AdMob: {
-    requestConsentInfo: () => ({
-      status: 'REQUIRED',
-      isConsentFormAvailable: true,
-      canRequestAds: false,
-      privacyOptionsRequirementStatus: 'REQUIRED',
-    }),
-    showConsentForm: () => ({
-      status: 'OBTAINED',
-      canRequestAds: true,
-      privacyOptionsRequirementStatus: 'REQUIRED',
-    }),
+    requestConsentInfo: () => nativeConsentInfo('REQUIRED'),
+    showConsentForm: () => nativeConsentInfo('OBTAINED'),
     showPrivacyOptionsForm: () => undefined,
     initialize: () => undefined,
     prepareRewardVideoAd: (options) => ({ adUnitId: options.adId }),

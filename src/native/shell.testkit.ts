@@ -97,3 +97,13 @@ export function installNativeShell(
     },
   };
 }
+
+/** A consent record as the AdMob plugin's native side answers it, in a region that asks for consent. */
+export function nativeConsentInfo(status: 'REQUIRED' | 'OBTAINED'): Record<string, unknown> {
+  return {
+    status,
+    isConsentFormAvailable: true,
+    canRequestAds: status === 'OBTAINED',
+    privacyOptionsRequirementStatus: 'REQUIRED',
+  };
+}

@@ -180,10 +180,11 @@ export const DEFAULTS: GameConfig = {
     obSpawnMin: 0.55,
     obFallBase: 120,
     obFallRamp: 1.2,
-    // Match front: starts a little above the first view and rises about as fast as
-    // a steady climber, so every player keeps meeting obstacles.
+    // Match front: starts a little above the first view and rises faster than the
+    // flame power climbs (about 1060 units/s), so no climber ever gets above the
+    // obstacles; the match spawns are paced to it (core/match-field.ts).
     mpSpawnCeiling: 900,
-    mpFrontierRate: 160,
+    mpFrontierRate: 1200,
     // Flame: a bonus every 4.5 s, three of them light six seconds of power, the
     // last second blinks. Burns are worth a modest bite of height at combo 2.
     bonusSpawn: 4.5,

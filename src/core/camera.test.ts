@@ -20,9 +20,9 @@ describe('Camera', () => {
   it.each([
     ['on the ground at the start: clamped to 0', 0, 0, 1 / 60, 0],
     ['inside the band: stays', 300, 100, 1 / 60, 100],
-    ['above the band: lifts it onto the upper edge', 600, 0, 1, 600 - 460],
-    ['below the band: lowers it onto the lower edge', 400, 600, 1, 400 - 140],
-    ['below the band near the ground: never below 0', 10, 100, 1, 0],
+    ['above the band: lifts it onto the upper edge', 600, 0, 10, 600 - 460],
+    ['below the band: lowers it onto the lower edge', 400, 600, 10, 400 - 140],
+    ['below the band near the ground: never below 0', 10, 100, 10, 0],
   ])('%s', (_name, worldY, y0, dt, expected) => {
     const cam = new Camera(cfg);
     cam.y = y0;
@@ -30,10 +30,13 @@ describe('Camera', () => {
     expect(cam.y).toBeCloseTo(expected, 10);
   });
 
-  it('closes lerp × dt of the gap per call', () => {
+  it('closes 1 − e^(−lerp·t) of the gap over t seconds, however the time is cut', () => {
     const cam = new Camera(cfg);
     cam.follow(0.1, 600, H);
-    expect(cam.y).toBeCloseTo(140 * 0.5, 10);
+    expect(cam.y).toBeCloseTo(140 * (1 - Math.exp(-0.5)), 10);
+    const stepped = new Camera(cfg);
+    for (let i = 0; i < 24; i++) stepped.follow(0.1 / 24, 600, H);
+    expect(stepped.y).toBeCloseTo(cam.y, 10);
     cam.reset();
     expect(cam.y).toBe(0);
   });

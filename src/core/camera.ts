@@ -1,7 +1,9 @@
 // Maps world heights to screen rows, one world unit per pixel. The creature moves
 // freely inside a comfort band; pressing against its upper edge makes the view
 // flow upward (the endless climb), dropping below its lower edge brings the view
-// down again, never below the ground. The follow rate is per second, linear in dt.
+// down again, never below the ground. The follow rate is per second and acts
+// exponentially: the gap shrinks by e^(−lerp·t) over t seconds however that time
+// is cut into calls, so the view sits at the same place at every frame rate.
 import type { GameConfig } from '#shared/config';
 
 export class Camera {
@@ -28,7 +30,8 @@ export class Camera {
     if (row < top) target = worldY - (g - top);
     else if (row > bottom) target = worldY - (g - bottom);
     if (target < 0) target = 0;
-    this.y += (target - this.y) * Math.min(1, c.lerp * dt);
+    const rate = c.lerp > 0 ? c.lerp : 0;
+    this.y += (target - this.y) * (1 - Math.exp(-rate * dt));
   }
 
   reset(): void {

@@ -5,6 +5,7 @@
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
 import { VW, type GameConfig } from '#shared/config';
+import { MATCH_FLOOR, frontHeight, matchSpacing } from './match-field.js';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 
@@ -133,7 +134,7 @@ export class FlameSystem {
     }
 
     if (this.deterministic && matchClock !== undefined && matchClock !== null) {
-      this.updateMatch(cameraY, creature, matchClock);
+      this.updateMatch(creature, matchClock);
     } else {
       this.updateSingle(dt, cameraY, viewH, creature, combo, ev);
     }
@@ -180,7 +181,9 @@ export class FlameSystem {
     const b = this.config.balance;
     this.spawnTimer -= dt;
     if (this.spawnTimer <= 0) {
-      this.spawnTimer = b.bonusSpawn;
+      // The overshoot is carried, so bonuses keep their rhythm whatever the step.
+      const carried = this.spawnTimer + b.bonusSpawn;
+      this.spawnTimer = carried > 0 ? carried : b.bonusSpawn;
       this.bonuses.push({
         x: 30 + this.rng() * (VW - 60),
         y: cameraY + viewH + SPAWN_ABOVE,
@@ -206,16 +209,18 @@ export class FlameSystem {
     }
   }
 
-  private updateMatch(cameraY: number, creature: Creature, clock: number): void {
+  /** Like the obstacles, bonuses leave a match's field at the ground, not below one client's camera. */
+  private updateMatch(creature: Creature, clock: number): void {
     const b = this.config.balance;
-    const floor = cameraY - REMOVAL_BELOW;
-    // A constant interval; the floor only guards against a hand-edited zero.
-    const step = Math.max(b.bonusSpawn, 0.01);
+    const floor = MATCH_FLOOR;
+    // A constant interval, paced to the front like the obstacles'; the floor only
+    // guards against a hand-edited zero.
+    const step = Math.max(b.bonusSpawn * matchSpacing(b, b.bonusFall), 0.01);
     while (this.nextSpawnTime <= clock) {
       const T = this.nextSpawnTime;
       const x = 30 + this.rng() * (VW - 60); // drawn for every index, shown or not
       const N = this.spawnIndex++;
-      const spawnWorldY = b.mpFrontierRate * T + b.mpSpawnCeiling;
+      const spawnWorldY = frontHeight(b, T);
       const y = spawnWorldY - b.bonusFall * (clock - T);
       if (y >= floor && !this.claimed.has(N)) this.bonuses.push({ x, y, index: N, T, spawnWorldY });
       this.nextSpawnTime = T + step;

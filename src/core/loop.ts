@@ -1,6 +1,15 @@
-// The application's one frame loop: per displayed frame, one update and one
-// render with the same variable time step. No fixed-step accumulator: the game
-// is tuned per frame at 60 fps and made rate-independent by its own exponents.
+// The application's one frame loop. The world advances in fixed steps of STEP
+// seconds whatever the display's rate: each displayed frame adds its real
+// elapsed time to a backlog, runs as many whole steps as the backlog holds
+// (the remainder waits for the next frame) and then draws once. A fixed step
+// makes one run the same run at 20, 60 or 144 frames a second: the same peak,
+// the same obstacles met, the same camera; a variable step let every frame
+// rate integrate a slightly different world, and a long step let a fast
+// creature pass through an obstacle between two frames.
+//
+// The step is small enough that nothing moving at the game's top speeds (a
+// flame climb against the fastest fall) travels more than a few units per
+// step, far less than any obstacle or bonus is tall, so no sweep test is needed.
 
 /** The display's frame source: the page's animation frames in the game (see platform/frames). */
 export interface FrameSource {
@@ -10,16 +19,38 @@ export interface FrameSource {
   request(callback: (timestamp: number) => void): void;
 }
 
-/** Longest step: a return from the background or a stall becomes one ordinary frame. */
-export const MAX_DT = 0.05;
+/**
+ * Steps per second of the world. 240 divides into whole steps per frame at 60,
+ * 120 and 240 Hz, and keeps a busy match frame far below a millisecond (see
+ * `npm run bench -- sim`).
+ */
+export const STEP_HZ = 240;
+/** One fixed step, seconds. */
+export const STEP = 1 / STEP_HZ;
+/**
+ * The longest frame gap that is simulated in full. A slower frame (a stall, a
+ * very slow device) still runs every step it needs up to this bound; a longer
+ * gap is a return from the background or a suspended page, and its time is
+ * dropped rather than replayed as a sudden burst of motion.
+ */
+export const MAX_FRAME_GAP = 0.25;
+
+/** Called once per fixed step: dt is always STEP; stepTime is the step's end on the frame clock, ms. */
+export type StepCallback = (dt: number, stepTime: number) => void;
+/** Called once per displayed frame after its steps: dt is the frame's real elapsed time, 0 after a dropped gap. */
+export type RenderCallback = (dt: number) => void;
 
 export class GameLoop {
   running = false;
+  /** End of the last step on the frame clock, ms: the moment the world shown was simulated to. */
+  stepTime = 0;
   private lastTime = 0;
+  /** Real time not yet simulated, seconds. */
+  private backlog = 0;
 
   constructor(
-    readonly update: (dt: number) => void,
-    readonly render: (dt: number) => void,
+    readonly update: StepCallback,
+    readonly render: RenderCallback,
     /** The display's frames: the page's animation frames in the game, a stepped clock in tests. */
     private readonly frames: FrameSource,
   ) {}
@@ -28,23 +59,43 @@ export class GameLoop {
     if (this.running) return;
     this.running = true;
     this.lastTime = this.frames.now();
+    this.resync(this.lastTime);
     this.frames.request(this.onFrame);
   }
 
+  /**
+   * Half a step of backlog: frames that arrive a little early or late around a
+   * steady rate then never flip between one step more and one step less.
+   */
+  private resync(timestamp: number): void {
+    this.backlog = STEP / 2;
+    this.stepTime = timestamp - this.backlog * 1000;
+  }
+
   private readonly onFrame = (timestamp: number): void => {
-    let dt = (timestamp - this.lastTime) / 1000;
+    let elapsed = (timestamp - this.lastTime) / 1000;
     this.lastTime = timestamp;
-    if (dt > MAX_DT) dt = MAX_DT;
     // The first frame's stamp marks the start of that frame and can precede the
     // clock reading taken in start(); a negative step would run the world backwards.
-    if (!(dt > 0)) dt = 0;
+    if (!(elapsed > 0)) elapsed = 0;
+    if (elapsed > MAX_FRAME_GAP) {
+      this.resync(timestamp);
+      elapsed = 0;
+    } else {
+      // Bounded, so steps that keep throwing cannot pile up an ever-growing debt.
+      this.backlog = Math.min(this.backlog + elapsed, MAX_FRAME_GAP);
+    }
     try {
-      this.update(dt);
+      while (this.backlog >= STEP) {
+        this.backlog -= STEP;
+        this.stepTime = timestamp - this.backlog * 1000;
+        this.update(STEP, this.stepTime);
+      }
     } finally {
-      // A throwing update must neither skip the drawing nor end the loop for good;
+      // A throwing step must neither skip the drawing nor end the loop for good;
       // the error itself still reaches the page's error listener.
       try {
-        this.render(dt);
+        this.render(elapsed);
       } finally {
         this.frames.request(this.onFrame);
       }

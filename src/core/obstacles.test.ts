@@ -47,7 +47,8 @@ describe('Obstacles, single player', () => {
     const fall = b.obFallBase + (1 / 60) * b.obFallRamp;
     expect(o.list[0].fall).toBeCloseTo(fall, 10);
     expect(o.list[0].y).toBeCloseTo(500 + H + 40 - fall / 60, 10);
-    expect(o.spawnTimer).toBeCloseTo(o.interval(1 / 60), 10);
+    // The first spawn's overshoot is carried into the next interval.
+    expect(o.spawnTimer).toBeCloseTo(o.interval(1 / 60) - 1 / 60, 10);
   });
 
   it('creates at most one obstacle per frame and restarts the interval after a stall', () => {
@@ -121,6 +122,7 @@ describe('Obstacles, match', () => {
 
 describe('Obstacles.hit', () => {
   const box = (x: number, y: number, w = 40, h = 20): Obstacle => ({
+    id: 0,
     x,
     y,
     w,

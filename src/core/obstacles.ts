@@ -5,13 +5,20 @@
 // - match (seed): obstacle N is created at a fixed clock time T_N, height and
 //   speed, and its height is a closed-form function of the match clock, so every
 //   client sees the same obstacle at the same place whatever its screen or frame
-//   rate. Culling follows the local camera only and never shifts the sequence.
+//   rate. The spawn front and pacing are the pure functions of match-field.ts.
 import { VW, type GameConfig } from '#shared/config';
+import { MATCH_FLOOR, REMOVAL_BELOW, frontHeight, matchSpacing } from './match-field.js';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 
 export { mulberry32 } from './random.js';
 
 export interface Obstacle {
+  /**
+   * Identity in its field, constant for the obstacle's life: the spawn index in
+   * a match (the same on every client), a running count in single player. The
+   * renderer seeds each obstacle's animation with it.
+   */
+  id: number;
   /** Horizontal centre, VW units. */
   x: number;
   /** Vertical centre, world units. */
@@ -32,8 +39,7 @@ export interface Obstacle {
 
 /** Distance above the top of the view at which single-player obstacles appear. */
 export const SPAWN_ABOVE = 40;
-/** Distance below the camera height under which anything is dropped. */
-export const REMOVAL_BELOW = 120;
+export { REMOVAL_BELOW };
 /**
  * Floor of the spawn interval. The configuration refuses a zero interval, but a
  * record edited by hand could still hold one, and the match catch-up loop must
@@ -48,6 +54,8 @@ export class Obstacles {
   deterministic = false;
   nextSpawnTime = 0;
   spawnIndex = 0;
+  /** Single player: obstacles created since the reset, the next one's `id`. */
+  spawned = 0;
   private rng: () => number = mulberry32(randomSeed());
 
   constructor(readonly config: GameConfig) {}
@@ -65,8 +73,15 @@ export class Obstacles {
     this.elapsed = 0;
     this.nextSpawnTime = 0;
     this.spawnIndex = 0;
+    this.spawned = 0;
     this.deterministic = seed !== undefined && seed !== null;
     this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+  }
+
+  /** Match spawn interval at time T: the single-player curve paced to the match front, seconds. */
+  matchInterval(T: number): number {
+    const b = this.config.balance;
+    return Math.max(this.interval(T) * matchSpacing(b, b.obFallBase + T * b.obFallRamp), MIN_INTERVAL);
   }
 
   /** cameraY: `y` of the camera; viewH: the canvas height (pixels = world units). */
@@ -82,8 +97,13 @@ export class Obstacles {
     const fall = b.obFallBase + this.elapsed * b.obFallRamp;
     this.spawnTimer -= dt;
     if (this.spawnTimer <= 0) {
-      this.spawnTimer = this.interval(this.elapsed);
+      // The overshoot is carried, so the spawns keep their rhythm whatever the
+      // step; at most one obstacle per update all the same.
+      // A timer pushed back by more than a whole interval (a hand-set one) restarts instead.
+      const carried = this.spawnTimer + this.interval(this.elapsed);
+      this.spawnTimer = carried > 0 ? carried : this.interval(this.elapsed);
       const o = this.draw();
+      o.id = this.spawned++;
       o.y = cameraY + viewH + SPAWN_ABOVE;
       o.fall = fall;
       this.list.push(o);
@@ -96,21 +116,28 @@ export class Obstacles {
     }
   }
 
-  private updateMatch(cameraY: number, clock: number): void {
+  /**
+   * The match world is the same for everyone, and a player sent back to the
+   * ground by a hit must find it there too: obstacles are dropped only once they
+   * fall below the ground, never because one client's camera passed them. The
+   * camera only decides what is drawn.
+   */
+  private updateMatch(_cameraY: number, clock: number): void {
     const b = this.config.balance;
-    const floor = cameraY - REMOVAL_BELOW;
+    const floor = MATCH_FLOOR;
     while (this.nextSpawnTime <= clock) {
       const T = this.nextSpawnTime;
       // Drawn for every index, kept or not, so the stream stays aligned with the
       // other clients after a clock jump.
       const o = this.draw();
       o.N = this.spawnIndex++;
+      o.id = o.N;
       o.T = T;
       o.v = b.obFallBase + T * b.obFallRamp;
-      o.spawnWorldY = b.mpFrontierRate * T + b.mpSpawnCeiling;
+      o.spawnWorldY = frontHeight(b, T);
       o.y = o.spawnWorldY - o.v * (clock - T);
       if (o.y >= floor) this.list.push(o);
-      this.nextSpawnTime = T + this.interval(T);
+      this.nextSpawnTime = T + this.matchInterval(T);
     }
     for (let i = this.list.length - 1; i >= 0; i--) {
       const o = this.list[i];
@@ -124,7 +151,7 @@ export class Obstacles {
     const x = 30 + this.rng() * (VW - 60);
     const w = 30 + this.rng() * 60;
     const h = 18 + this.rng() * 16;
-    return { x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };
+    return { id: -1, x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };
   }
 
   /** The oldest obstacle overlapping the creature's box (strictly), or null. */

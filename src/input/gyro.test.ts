@@ -93,6 +93,18 @@ describe('update', () => {
     expect(gyro.liveGamma).toBe(20);
   });
 
+  it('closes the same gap in the same time at any step rate', async () => {
+    const run = async (steps: number) => {
+      const { gyro, send } = await live({ gyroSmooth: 0.35, gyroDeadzone: 0 });
+      send(20);
+      for (let i = 0; i < steps; i++) gyro.update(0.2 / steps);
+      return gyro.smoothGamma;
+    };
+    // 0.2 s is twelve 60 fps frames: 1 − 0.65^12 of the way.
+    const expected = 20 * (1 - 0.65 ** 12);
+    for (const steps of [6, 12, 29, 48]) expect(await run(steps)).toBeCloseTo(expected, 9);
+  });
+
   it('never yields a non-numeric tilt from a damaged reference or configuration', async () => {
     const { gyro, send, config } = await live();
     send(20);

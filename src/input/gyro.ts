@@ -5,7 +5,7 @@
 // works at all, so the caller can fall back to touch steering.
 import type { GameConfig } from '#shared/config';
 import { logClient } from '../net/telemetry.js';
-import { InputSource } from './source.js';
+import { InputSource, TimedState, eventStamp } from './source.js';
 
 /** Sensitivity multipliers by stored level; anything else counts as 1. */
 export const GYRO_SENS = { low: 0.7, mid: 1.0, high: 1.4 } as const;
@@ -39,6 +39,7 @@ interface OrientationReading {
   type: string;
   gamma?: number | null;
   absolute?: boolean;
+  timeStamp?: number;
 }
 
 type PermissionRequest = () => Promise<string>;
@@ -107,6 +108,8 @@ export class GyroInput extends InputSource {
   initFailReason: GyroFailReason | null = null;
 
   private current = 0;
+  /** The accepted readings as the world sees them, step by step (see TimedState). */
+  private readonly readings = new TimedState(0);
   private smoothed = 0;
   private tiltValue = 0;
   private sawRelative = false;
@@ -219,7 +222,12 @@ export class GyroInput extends InputSource {
     return { ref: mean, std: Math.sqrt(variance) };
   }
 
-  override update(): void {
+  /**
+   * One step of smoothing and shaping. `gyroSmooth` is the fraction of the gap
+   * closed per 60 fps frame, applied as 1 − (1 − fraction)^(dt × 60), so the
+   * steering answers a turn of the phone equally fast at every step rate.
+   */
+  override update(dt: number = 1 / 60, at?: number): void {
     if (!this.available) {
       this.tiltValue = 0;
       return;
@@ -227,9 +235,12 @@ export class GyroInput extends InputSource {
     const physics = this.config.physics;
     // A damaged reference must never turn the creature's position into NaN.
     const ref = Number.isFinite(this.refGamma) ? this.refGamma : 0;
-    const k = Math.max(0, Math.min(1, finiteOr(physics?.gyroSmooth, 1)));
-    this.smoothed += (this.current - this.smoothed) * k;
-    if (!Number.isFinite(this.smoothed)) this.smoothed = this.current;
+    const fraction = Math.max(0, Math.min(1, finiteOr(physics?.gyroSmooth, 1)));
+    const frames = Number.isFinite(dt) && dt > 0 ? dt * 60 : 0;
+    const k = 1 - Math.pow(1 - fraction, frames);
+    const angle = this.readings.at(at);
+    this.smoothed += (angle - this.smoothed) * k;
+    if (!Number.isFinite(this.smoothed)) this.smoothed = angle;
     const tilt = shapeTilt(
       this.smoothed - ref,
       finiteOr(physics?.gyroDeadzone, 0),
@@ -267,6 +278,7 @@ export class GyroInput extends InputSource {
     if (!absolute) this.sawRelative = true;
     this.available = true;
     this.current = gamma;
+    this.readings.set(gamma, eventStamp(event));
     const hook = this.firstReadingHook;
     if (hook) {
       this.firstReadingHook = null;

@@ -56,6 +56,24 @@ describe('KeyboardInput', () => {
     expect(b.kb.tilt).toBeCloseTo(a.kb.tilt, 10);
   });
 
+  it.each([
+    ['waits for the step that reaches its stamp', 1000, [999.9, 1000, 1004], [0, 1, 1]],
+    ['counts at once when stamped on another clock (epoch ms)', 1.7e12, [999.9], [1]],
+    ['counts at once when stamped before the step', 10, [999.9], [1]],
+  ])('a stamped press %s', (_name, stamp, moments, held) => {
+    const { kb, target } = setup();
+    const e = Object.assign(new Event('keydown', { cancelable: true }), { code: 'Space' });
+    Object.defineProperty(e, 'timeStamp', { value: stamp });
+    target.dispatchEvent(e);
+    expect(kb.liftHeld).toBe(true); // the page state follows at once
+    const lifting = moments.map((at) => {
+      const before = kb.drive;
+      kb.update(0.001, at);
+      return kb.drive > before ? 1 : 0;
+    });
+    expect(lifting).toEqual(held);
+  });
+
   it('lets go of everything when the page loses focus', () => {
     const { kb, key, target } = setup();
     key('keydown', 'KeyW');

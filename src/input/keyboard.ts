@@ -1,9 +1,10 @@
 // Keyboard stand-in for voice and tilt on desktops: lift keys ramp the drive up
 // and down linearly (so a key feels like a rising and fading voice, not a jump
-// to 1), direction keys steer toward a fixed tilt. Listeners only set flags;
-// update turns them into numbers.
+// to 1), direction keys steer toward a fixed tilt. Listeners only set flags and
+// note when they changed; each step of the world turns the flags in force at its
+// moment into numbers, so a ramp and an approach take the same time at any rate.
 import type { GameConfig } from '#shared/config';
-import { InputSource } from './source.js';
+import { InputSource, TimedState, eventStamp } from './source.js';
 
 /** What the source listens on: the page's window in the game, a fake in tests. */
 export interface KeyEventTarget {
@@ -34,6 +35,8 @@ export class KeyboardInput extends InputSource {
   private driveValue = 0;
   private tiltValue = 0;
   private target: KeyEventTarget | null = null;
+  /** liftHeld and direction as the world sees them, step by step. */
+  private readonly held = new TimedState(packKeys(false, 0));
 
   constructor(
     readonly config: GameConfig,
@@ -72,11 +75,12 @@ export class KeyboardInput extends InputSource {
     this.target = null;
   }
 
-  override update(dt: number): void {
+  override update(dt: number, at?: number): void {
     const k = this.config.input;
-    if (this.liftHeld) this.driveValue = Math.min(1, this.driveValue + k.keyAttack * dt);
+    const held = this.held.at(at);
+    if (held & LIFT_BIT) this.driveValue = Math.min(1, this.driveValue + k.keyAttack * dt);
     else this.driveValue = Math.max(0, this.driveValue - k.keyRelease * dt);
-    const target = this.direction * k.keyTiltUnits;
+    const target = directionOf(held) * k.keyTiltUnits;
     const f = 1 - Math.pow(1 - k.tiltLerp, dt * 60);
     this.tiltValue += (target - this.tiltValue) * f;
   }
@@ -89,6 +93,8 @@ export class KeyboardInput extends InputSource {
       e.preventDefault(); // no page scrolling
     } else if (LEFT_KEYS.has(e.code)) this.direction = -1;
     else if (RIGHT_KEYS.has(e.code)) this.direction = 1;
+    else return;
+    this.note(event);
   };
 
   private readonly onKeyUp = (event: Event): void => {
@@ -99,16 +105,33 @@ export class KeyboardInput extends InputSource {
       if (this.direction === -1) this.direction = 0;
     } else if (RIGHT_KEYS.has(e.code)) {
       if (this.direction === 1) this.direction = 0;
-    }
+    } else return;
+    this.note(event);
   };
 
   // A window that loses focus never sees the key-up events of the keys held then.
-  private readonly onBlur = (): void => {
+  private readonly onBlur = (event?: Event): void => {
     this.liftHeld = false;
     this.direction = 0;
+    this.note(event);
   };
 
-  private readonly onVisibility = (): void => {
-    if (globalThis.document?.visibilityState === 'hidden') this.onBlur();
+  private readonly onVisibility = (event: Event): void => {
+    if (globalThis.document?.visibilityState === 'hidden') this.onBlur(event);
   };
+
+  private note(event: Event | undefined): void {
+    this.held.set(packKeys(this.liftHeld, this.direction), eventStamp(event));
+  }
+}
+
+const LIFT_BIT = 1;
+
+/** The held keys as one number, so recording a change allocates nothing. */
+function packKeys(lift: boolean, direction: number): number {
+  return (lift ? LIFT_BIT : 0) | ((direction + 1) << 1);
+}
+
+function directionOf(packed: number): number {
+  return (packed >> 1) - 1;
 }

@@ -65,9 +65,10 @@ export class InputMix {
     return this;
   }
 
-  update(dt: number): void {
+  /** One step of every source; `at` is the step's moment (see InputSource.update). */
+  update(dt: number, at?: number): void {
     const list = this.inputs;
-    for (let i = 0; i < list.length; i++) list[i].update(dt);
+    for (let i = 0; i < list.length; i++) list[i].update(dt, at);
   }
 
   /** The control mode in force: the room's during a match, else the stored preference. */

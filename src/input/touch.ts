@@ -2,7 +2,7 @@
 // axis steers by which half of the screen is held (the fallback when orientation
 // steering is unavailable). The callers switch the axes; the source never does.
 import type { GameConfig } from '#shared/config';
-import { InputSource } from './source.js';
+import { InputSource, TimedState, eventStamp } from './source.js';
 
 /** The surface the source listens on: the game canvas, or a fake in tests. */
 export interface TouchSurface {
@@ -24,6 +24,8 @@ export class TouchInput extends InputSource {
   private driveValue = 0;
   private tiltValue = 0;
   private surface: TouchSurface | null = null;
+  /** held and direction as the world sees them, step by step (see TimedState). */
+  private readonly timeline = new TimedState(packTouch(false, 0));
 
   /**
    * viewWidth gives the window's inner width (the halves are of the window, not
@@ -67,11 +69,13 @@ export class TouchInput extends InputSource {
     this.surface = null;
   }
 
-  override update(dt: number): void {
+  override update(dt: number, at?: number): void {
     const t = this.config.touch;
-    if (this.verticalEnabled && this.held) this.driveValue = Math.min(1, this.driveValue + t.attack * dt);
+    const state = this.timeline.at(at);
+    const held = (state & HELD_BIT) !== 0;
+    if (this.verticalEnabled && held) this.driveValue = Math.min(1, this.driveValue + t.attack * dt);
     else this.driveValue = Math.max(0, this.driveValue - t.release * dt);
-    const target = this.horizontalEnabled && this.held ? this.direction * t.tiltUnits : 0;
+    const target = this.horizontalEnabled && held ? ((state >> 1) - 1) * t.tiltUnits : 0;
     const f = 1 - Math.pow(1 - t.tiltLerp, dt * 60);
     this.tiltValue += (target - this.tiltValue) * f;
   }
@@ -84,6 +88,7 @@ export class TouchInput extends InputSource {
     this.held = true;
     const first = e.touches[0];
     if (first) this.direction = first.clientX < this.viewWidth() / 2 ? -1 : 1;
+    this.timeline.set(packTouch(true, this.direction), eventStamp(event));
   };
 
   private readonly onRelease = (event: Event): void => {
@@ -91,5 +96,13 @@ export class TouchInput extends InputSource {
     if (e.touches.length > 0) return; // another finger still holds
     this.held = false;
     this.direction = 0;
+    this.timeline.set(packTouch(false, 0), eventStamp(event));
   };
+}
+
+const HELD_BIT = 1;
+
+/** Held and direction as one number, so recording a change allocates nothing. */
+function packTouch(held: boolean, direction: number): number {
+  return (held ? HELD_BIT : 0) | ((direction + 1) << 1);
 }

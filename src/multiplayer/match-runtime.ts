@@ -173,8 +173,8 @@ export class MatchRuntime implements MatchView {
     return this.spectateId;
   }
 
-  clock(): number {
-    return Math.max(0, (this.timers.now() - this.startPerf) / 1000);
+  clock(at: number = this.timers.now()): number {
+    return Math.max(0, (at - this.startPerf) / 1000);
   }
 
   // ---- Announcement, countdown and start ----

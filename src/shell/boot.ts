@@ -199,7 +199,7 @@ export async function boot(): Promise<App> {
 
   // 19. The frame loop.
   const loop = new GameLoop(
-    (dt) => run.update(dt),
+    (dt, stepTime) => run.update(dt, stepTime),
     frameDrawer(renderer, world, run, rooms, inputs),
     browserFrames,
   );

@@ -77,7 +77,7 @@ export interface FlameLike<O extends ObstacleLike = ObstacleLike> {
 }
 
 export interface InputMixLike {
-  update(dt: number): void;
+  update(dt: number, at?: number): void;
   readonly drive: number;
   readonly tilt: number;
   mpForceControl: ControlMode | null;
@@ -111,8 +111,11 @@ export interface MatchView {
   readonly roomActive: boolean;
   /** The local player lost a race and only watches. */
   readonly eliminated: boolean;
-  /** Seconds since the local match start, never below 0; only asked while a room is active. */
-  clock(): number;
+  /**
+   * Seconds since the local match start, never below 0; only asked while a room
+   * is active. `at` is the simulated moment of the step (monotonic ms); now when absent.
+   */
+  clock(at?: number): number;
   /** Height the camera follows while the local player only watches. */
   watchedWorldY(): number | null;
   claimBonus(index: number): void;
@@ -325,14 +328,15 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.state = 'menu';
   }
 
-  update(dt: number): void {
+  /** One fixed step of the world; stepTime is the step's moment on the monotonic clock, ms. */
+  update(dt: number, stepTime?: number): void {
     const { config, physics, camera, flame, input } = this.world;
     const { hooks, match } = this;
 
     this.frameBegun.emit({ inRun: this.inRun });
     if (!this.inRun || this.paused) return;
 
-    input.update(dt);
+    input.update(dt, stepTime);
 
     const balance = config.balance;
     let force = 1;
@@ -355,7 +359,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
       this.prepTimer += dt;
       if (prepIsOver(this.prepTimer, balance.prepTime, physics.worldY, match.roomActive)) this.state = 'play';
     } else if (this.state === 'play') {
-      this.playStep(dt, viewH);
+      this.playStep(dt, viewH, stepTime);
       if (match.roomActive) match.afterPlayStep(dt);
     }
 
@@ -363,7 +367,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.best.offer(this.score);
   }
 
-  private playStep(dt: number, viewH: number): void {
+  private playStep(dt: number, viewH: number, stepTime: number | undefined): void {
     const { config, physics, camera, combo, obstacles, flame } = this.world;
     const { match, cues } = this;
     const balance = config.balance;
@@ -371,7 +375,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const comboBefore = combo.value;
     combo.update(dt, physics.worldY);
 
-    const clock = match.roomActive ? Math.max(0, match.clock()) : undefined;
+    const clock = match.roomActive ? Math.max(0, match.clock(stepTime)) : undefined;
     const event = flame.update(dt, camera.y, viewH, physics, combo, clock);
     // Grace time freezes the field: nothing is created and nothing moves.
     if (this.invulnTimer <= 0) obstacles.update(dt, camera.y, viewH, clock);

@@ -19,12 +19,15 @@ import type { BalanceConfig } from '#shared/config';
 export const REMOVAL_BELOW = 120;
 
 /**
- * The climb speed the match field is paced for, world units/s: a steady climb
- * at full drive (about 550 with the default physics). A constant rather than a
- * figure derived from the physics keys, which the server resolves per platform:
- * every client must compute the same world.
+ * The climb speed the match field is paced for, world units/s: a climber this
+ * fast meets obstacles as often as a single player does. About a held screen in
+ * a touch room (the touch force multiplier of 0.9 climbs at some 440 with the
+ * default physics), a little below a full voice (some 550), so in a match both
+ * control modes meet obstacles at least as often as alone. A constant rather
+ * than a figure derived from the physics keys, which the server resolves per
+ * platform: every client must compute the same world.
  */
-export const MATCH_PACE = 550;
+export const MATCH_PACE = 450;
 
 /**
  * Below this height a match obstacle or bonus leaves the field: the removal line
@@ -50,4 +53,15 @@ export function matchSpacing(b: Pick<BalanceConfig, 'mpFrontierRate'>, fall: num
   if (!(denominator > 0)) return 1;
   const spacing = (MATCH_PACE + fall) / denominator;
   return spacing > 0 && spacing < 1 ? spacing : 1;
+}
+
+/**
+ * Whether the obstacle field stands still this step. After a continue in single
+ * player the field waits out the grace time, as the player does. A match's
+ * field is everyone's: it keeps moving through a local grace time (the player
+ * is only spared), since a field that waited and then caught up would jump
+ * every obstacle by seconds of fall at once, onto the player or past it.
+ */
+export function fieldStandsStill(invulnTimer: number, inMatch: boolean): boolean {
+  return invulnTimer > 0 && !inMatch;
 }

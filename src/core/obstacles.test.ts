@@ -60,6 +60,21 @@ describe('Obstacles, single player', () => {
     expect(o.spawnTimer).toBeCloseTo(o.interval(0.1), 10);
   });
 
+  it('carries the overshoot, so coarse steps keep the spawn rhythm', () => {
+    const cfg = mergeConfig(DEFAULTS, { balance: { obSpawnBase: 0.25, obSpawnMin: 0.25, obSpawnRamp: 0 } });
+    const o = new Obstacles(cfg);
+    o.reset();
+    let spawned = 0;
+    for (let i = 0; i < 100; i++) {
+      const before = o.spawned;
+      o.update(0.1, 0, H);
+      spawned += o.spawned - before;
+    }
+    // Ten seconds at one every 0.25 s (give or take the last step); dropping the
+    // overshoot made it one every 0.3 s, 34 of them.
+    expect(Math.abs(spawned - 40)).toBeLessThanOrEqual(1);
+  });
+
   it('clamps the interval at obSpawnMin and honours a new value on the next run', () => {
     const cfg = mergeConfig(DEFAULTS, { balance: { obSpawnBase: 2, obSpawnRamp: 0.1, obSpawnMin: 0.7 } });
     const o = new Obstacles(cfg);
@@ -106,6 +121,15 @@ describe('Obstacles, match', () => {
     const common = other.list.filter((o) => a.has(o.N));
     expect(common.length).toBeGreaterThan(0);
     for (const o of common) expect(o).toEqual(a.get(o.N));
+  });
+
+  it('keeps what a high camera passed, so a player sent back to the ground finds the same field', () => {
+    const high = field(31337);
+    runMatch(high, 0, 20, 60, 8000);
+    const grounded = field(31337);
+    runMatch(grounded, 0, 20, 60, 0);
+    expect(high.list.length).toBeGreaterThan(10);
+    expect(high.list).toEqual(grounded.list);
   });
 
   it('draws every missed obstacle on a jump but keeps only those still in view', () => {

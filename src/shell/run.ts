@@ -6,6 +6,7 @@
 // simulation without a page.
 import { VW, type GameConfig } from '#shared/config';
 import type { ControlMode } from '#shared/wire';
+import { fieldStandsStill } from '../core/match-field.js';
 import { Signal } from '../platform/signal.js';
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
@@ -377,8 +378,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
 
     const clock = match.roomActive ? Math.max(0, match.clock(stepTime)) : undefined;
     const event = flame.update(dt, camera.y, viewH, physics, combo, clock);
-    // Grace time freezes the field: nothing is created and nothing moves.
-    if (this.invulnTimer <= 0) obstacles.update(dt, camera.y, viewH, clock);
+    // Grace time freezes a single-player field: nothing is created and nothing moves.
+    if (!fieldStandsStill(this.invulnTimer, match.roomActive)) obstacles.update(dt, camera.y, viewH, clock);
     if (match.roomActive) for (const index of event.claims ?? []) match.claimBonus(index);
     if (event.collected) cues.collect();
     if (event.ignited) cues.ignite();

@@ -1,11 +1,14 @@
-// Cost of one simulated frame: input mix, body step, camera, combo, flame
-// bonuses and obstacles with their hit test and burns, as the shell runs them.
-// Two scenes: a long single-player run, and a match frame after a 60 s clock
-// jump with many obstacles, bonuses and particles alive.
+// Cost of the simulation per displayed frame: input mix, body step, camera,
+// combo, flame bonuses and obstacles with their hit test and burns, as the
+// shell runs them, at the loop's fixed step (STEP_HZ steps a second, so a 60 Hz
+// frame runs STEP_HZ / 60 of them). Two scenes: a long single-player run, and a
+// match after a 60 s clock jump with many obstacles, bonuses and particles
+// alive. The per-step figure also tells what other step rates would cost.
 import { DEFAULTS, VW, mergeConfig } from '#shared/config';
 import { Camera } from '../src/core/camera.js';
 import { Combo } from '../src/core/combo.js';
 import { FlameSystem } from '../src/core/flame.js';
+import { STEP, STEP_HZ } from '../src/core/loop.js';
 import { Obstacles } from '../src/core/obstacles.js';
 import { Physics } from '../src/core/physics.js';
 import { InputMix } from '../src/input/mix.js';
@@ -13,7 +16,8 @@ import { InputSource } from '../src/input/source.js';
 
 const TARGET_US = 167; // 1 % of a 16.7 ms frame
 const H = 800;
-const DT = 1 / 60;
+const DT = STEP;
+const STEPS_PER_FRAME = STEP_HZ / 60;
 
 /** A voice that swells and fades, and a hand that sways the phone. */
 class ScriptedInput extends InputSource {
@@ -69,15 +73,21 @@ function frame(w: World, clock: number | null): number {
   return sink;
 }
 
-function measure(label: string, frames: number, run: () => number): void {
+/** Average µs of `run`; `once` marks a one-off step (a catch-up), judged alone rather than per frame. */
+function measure(label: string, steps: number, run: () => number, once = false): void {
   let sink = 0;
   const start = process.hrtime.bigint();
-  for (let i = 0; i < frames; i++) sink += run();
-  const us = Number(process.hrtime.bigint() - start) / 1000 / frames;
-  const verdict = us < TARGET_US ? 'ok' : 'OVER';
+  for (let i = 0; i < steps; i++) sink += run();
+  const us = Number(process.hrtime.bigint() - start) / 1000 / steps;
+  const frameUs = once ? us : us * STEPS_PER_FRAME;
+  const verdict = frameUs < TARGET_US ? 'ok' : 'OVER';
+  const what = once ? 'the one step' : `per 60 Hz frame (${STEPS_PER_FRAME} steps)`;
   console.log(
-    `${label.padEnd(52)} ${us.toFixed(2).padStart(8)} µs/frame   target < ${TARGET_US} µs   ${verdict}   (${sink})`,
+    `${label.padEnd(44)} ${us.toFixed(2).padStart(7)} µs/step, ${frameUs.toFixed(2).padStart(7)} µs ${what}   target < ${TARGET_US} µs   ${verdict}   (${sink})`,
   );
+  if (once) return;
+  const rates = [120, 240, 480, 720].map((hz) => `${hz} Hz ${((us * hz) / 1000).toFixed(2)}`).join(', ');
+  console.log(`  ms of simulation per second of play: ${rates}`);
 }
 
 // Long single-player run: ten minutes of play, the difficulty ramp at its floor.
@@ -88,8 +98,8 @@ function measure(label: string, frames: number, run: () => number): void {
   w.combo.reset();
   w.flame.reset();
   w.obstacles.reset();
-  for (let i = 0; i < 600; i++) frame(w, null); // warm-up
-  measure('single player, 10 min run', 36000, () => frame(w, null));
+  for (let i = 0; i < 600 * STEPS_PER_FRAME; i++) frame(w, null); // warm-up
+  measure('single player, 10 min run', 36000 * STEPS_PER_FRAME, () => frame(w, null));
   console.log(
     `  alive at the end: ${w.obstacles.list.length} obstacles, ${w.flame.bonuses.length} bonuses, ${w.flame.particles.length} particles`,
   );
@@ -112,12 +122,12 @@ function matchWorld(): World {
   for (let i = 0; i < 50; i++) frame(matchWorld(), 60); // warm-up
   const worlds = Array.from({ length: 200 }, matchWorld);
   let k = 0;
-  measure('match, the catch-up frame of the 60 s jump', worlds.length, () => frame(worlds[k++], 60));
+  measure('match, the catch-up step of the 60 s jump', worlds.length, () => frame(worlds[k++], 60), true);
 
   const w = matchWorld();
   let clock = 60;
   frame(w, clock);
-  measure('match frame after a 60 s clock jump', 3600, () => {
+  measure('match step after a 60 s clock jump', 3600 * STEPS_PER_FRAME, () => {
     clock += DT;
     // Keep the particle field at its cap, as in a busy fight.
     w.flame.burst(w.body.x, w.body.worldY, '#ff9a3c');

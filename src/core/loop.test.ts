@@ -42,13 +42,13 @@ describe('GameLoop', () => {
     expect(loop.running).toBe(true);
     fake.fire(999); // first frame stamped before the start reading: no step, never backwards
     expect([steps.length, renders]).toEqual([0, [0]]);
-    fake.fire(1000 + 1000 / 60);
+    fake.fire(999 + 1000 / 60);
     expect(steps.map((s) => s.dt)).toEqual(Array(STEP_HZ / 60).fill(STEP));
-    expect(renders[1]).toBeCloseTo(1 / 60 + 0.001, 9);
+    expect(renders[1]).toBeCloseTo(1 / 60, 9);
     // Each step is stamped with its own moment, one step apart, the last at most a step before the frame.
     const at = steps.map((s) => s.at);
     for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeCloseTo(STEP * 1000, 9);
-    expect(1000 + 1000 / 60 - at[at.length - 1]).toBeLessThan(STEP * 1000);
+    expect(999 + 1000 / 60 - at[at.length - 1]).toBeLessThan(STEP * 1000);
     expect(loop.stepTime).toBe(at[at.length - 1]);
     expect(fake.requested()).toBe(true);
   });

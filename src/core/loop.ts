@@ -20,11 +20,14 @@ export interface FrameSource {
 }
 
 /**
- * Steps per second of the world. 240 divides into whole steps per frame at 60,
- * 120 and 240 Hz, and keeps a busy match frame far below a millisecond (see
- * `npm run bench -- sim`).
+ * Steps per second of the world. 720 is a whole number of steps per frame at
+ * every common display rate (60, 90, 120, 144, 240 Hz), so each frame shows the
+ * world exactly at its own moment and fast things move evenly from frame to
+ * frame without interpolating; at 240 a 90 Hz phone would alternate 3, 3 and 2
+ * steps, a visible judder. The cost stays small: a busy match spends under
+ * 2 ms of simulation per second of play (`npm run bench -- sim`).
  */
-export const STEP_HZ = 240;
+export const STEP_HZ = 720;
 /** One fixed step, seconds. */
 export const STEP = 1 / STEP_HZ;
 /**

@@ -63,9 +63,10 @@ describe('lightning', () => {
     expect(body.state.globalAlpha).toBe(1);
     expect(body.state.shadowBlur).toBe(12);
     expect(body.points).toHaveLength(6); // 60 / 12 = 5 segments
-    const ys = body.points.map(([, y]) => y);
-    expect(ys).toEqual([110, 110 + 8.4, 110 - 8.4, 110 + 8.4, 110 - 8.4, 110]);
-    expect(strokes('rgba(255,255,255,0.92)')[0].state.lineWidth).toBeCloseTo(4.4, 9);
+    const ys = body.points.map(([, y]) => y - 110);
+    const a = Math.abs(ys[1]);
+    expect(ys).toEqual([0, a, -a, a, -a, 0]);
+    expect(strokes('rgba(255,255,255,0.92)')[0].state.lineWidth).toBeCloseTo(2.4, 9);
   });
 
   it('has three segments even in a box narrower than 36 px', () => {
@@ -82,14 +83,62 @@ describe('lightning', () => {
     expect(rec.paths()).toEqual(atZero);
   });
 
-  it('crackles with time when animated, the same way for the same time', () => {
-    drawObstacle(rec.ctx, cloud, 10, 100, 60, 20, false, 4321);
-    const first = rec.paths();
-    rec.clear();
-    drawObstacle(rec.ctx, cloud, 10, 100, 60, 20, false, 4321);
-    expect(rec.paths()).toEqual(first);
-    const ys = first[0].points.slice(1, -1).map(([, y]) => y);
-    expect(ys.some((y) => Math.abs(Math.abs(y - 110) - 8.4) > 1e-6)).toBe(true);
+  it('keeps the body stroke, its round joins and caps inside the box at every moment', () => {
+    for (const [w, h] of [
+      [33, 18],
+      [97, 34],
+      [65, 26],
+    ]) {
+      for (let t = 1; t < 3000; t += 37) {
+        rec.clear();
+        drawObstacle(rec.ctx, cloud, 10, 100, w, h, false, t, t % 7);
+        const body = bolt();
+        const half = body.state.lineWidth / 2;
+        for (const [x, y] of body.points) {
+          expect(x - half).toBeGreaterThanOrEqual(10);
+          expect(x + half).toBeLessThanOrEqual(10 + w);
+          expect(y - half).toBeGreaterThanOrEqual(100);
+          expect(y + half).toBeLessThanOrEqual(100 + h);
+        }
+      }
+    }
+  });
+
+  it('crackles with time alone: the same picture wherever the obstacle stands, another for another obstacle', () => {
+    const draw = (left: number, top: number, seed: number) => {
+      rec.clear();
+      drawObstacle(rec.ctx, cloud, left, top, 60, 20, false, 4321, seed);
+      return bolt();
+    };
+    const here = draw(10, 100, 3);
+    const shape = (p: { points: [number, number][] }, dx: number, dy: number) =>
+      p.points.map(([x, y]) => [x - dx, y - dy].map((v) => Math.round(v * 1e6) / 1e6));
+    const there = draw(37.5, 412.25, 3);
+    expect(shape(there, 37.5, 412.25)).toEqual(shape(here, 10, 100));
+    expect(there.state.globalAlpha).toBe(here.state.globalAlpha);
+    const other = draw(10, 100, 4);
+    expect(shape(other, 10, 100)).not.toEqual(shape(here, 10, 100));
+    const ys = here.points.slice(1, -1).map(([, y]) => Math.abs(y - 110));
+    expect(new Set(ys.map((y) => y.toFixed(6))).size).toBeGreaterThan(1);
+  });
+});
+
+describe('plates', () => {
+  it.each([cloud, race])('the $id style shows the whole box as a tinted plate', (theme) => {
+    drawObstacle(rec.ctx, theme, 12, 40, 70, 24, true, 0);
+    const plate = rec.paths().find((p) => p.op === 'fill' && String(p.state.fillStyle).startsWith('rgba('));
+    expect(plate).toBeDefined();
+    const xs = plate!.points.map(([x]) => x);
+    const ys = plate!.points.map(([, y]) => y);
+    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([12, 82, 40, 64]);
+  });
+
+  it('keeps the cone base bar inside the box', () => {
+    drawObstacle(rec.ctx, race, 0, 50, 60, 20);
+    const [bar] = rec.ops('fillRect').filter((c) => c.state.fillStyle === 'rgba(0,0,0,0.32)');
+    const [, y, , h] = bar.args as number[];
+    expect(y).toBeGreaterThanOrEqual(50);
+    expect(y + h).toBeCloseTo(70, 9);
   });
 });
 

@@ -1,10 +1,65 @@
 // The collectable flame orb: a classic glowing disc, or an electric one that pulses and
 // throws short white arcs that rotate slowly and re-roll every 100 ms.
+import type { GlowSprites } from './glow.js';
 import { hash } from './noise.js';
-import { DEFAULT_FLAME_BONUS, type Theme } from './themes.js';
+import { DEFAULT_FLAME_BONUS, type FlameBonusStyle, type Theme } from './themes.js';
 import { disc } from './shapes.js';
 
 const TWO_PI = Math.PI * 2;
+/** The arcs' stand-in glow: extra stroke width in px and opacity of each layer. */
+const ARC_GLOW: readonly (readonly [number, number])[] = [
+  [7, 0.1],
+  [3.5, 0.2],
+];
+
+/** A disc carrying its glow as its own shadow. */
+function glowingDisc(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  radius: number,
+  blur: number,
+  colour: string,
+): void {
+  ctx.shadowColor = colour;
+  ctx.shadowBlur = blur;
+  disc(ctx, x, y, radius);
+}
+
+/**
+ * The whole orb, both discs with their glows, as one sprite: it never changes
+ * but for the electric pulse, whose blur steps by whole pixels here. One copy
+ * instead of two glows and two discs.
+ */
+function orbSprite(
+  ctx: CanvasRenderingContext2D,
+  sprites: GlowSprites,
+  style: FlameBonusStyle,
+  x: number,
+  y: number,
+  radius: number,
+  outerBlur: number,
+  innerBlur: number,
+): boolean {
+  // The pulse steps the outer blur; the inner blur and colour come with the style.
+  return sprites.draw(
+    ctx,
+    `orb|${style.style}|${style.inner}`,
+    x - radius,
+    y - radius,
+    2 * radius,
+    2 * radius,
+    outerBlur,
+    style.glow,
+    (g) => {
+      disc(g, x, y, radius);
+      g.fillStyle = style.inner;
+      g.shadowBlur = innerBlur;
+      disc(g, x, y, radius / 2);
+    },
+    style.outer,
+  );
+}
 
 export function drawFlameBonus(
   ctx: CanvasRenderingContext2D,
@@ -14,34 +69,41 @@ export function drawFlameBonus(
   radius: number,
   lowFX = false,
   time = 0,
+  glow: GlowSprites | null = null,
 ): void {
   const style = theme.flameBonus ?? DEFAULT_FLAME_BONUS;
+  const sprites = lowFX ? null : glow;
+  const electric = style.style === 'electric';
+  const pulse = electric ? 0.82 + 0.18 * Math.sin(time / 110) : 1;
   ctx.save();
-  ctx.shadowColor = style.glow;
-  if (style.style === 'electric') {
-    const pulse = 0.82 + 0.18 * Math.sin(time / 110);
-    ctx.fillStyle = style.outer;
-    ctx.shadowBlur = lowFX ? 0 : 16 * pulse;
-    disc(ctx, x, y, radius);
+  ctx.fillStyle = style.outer;
+  if (!(sprites && orbSprite(ctx, sprites, style, x, y, radius, Math.round(16 * pulse), electric ? 8 : 16))) {
+    const outerBlur = lowFX ? 0 : 16 * pulse;
+    glowingDisc(ctx, x, y, radius, outerBlur, style.glow);
     ctx.fillStyle = style.inner;
-    ctx.shadowBlur = lowFX ? 0 : 8;
-    disc(ctx, x, y, radius / 2);
-    if (!lowFX) drawArcs(ctx, x, y, radius, time);
-  } else {
-    ctx.shadowBlur = lowFX ? 0 : 16;
-    ctx.fillStyle = style.outer;
-    disc(ctx, x, y, radius);
-    ctx.fillStyle = style.inner;
-    disc(ctx, x, y, radius / 2);
+    glowingDisc(ctx, x, y, radius / 2, lowFX ? 0 : electric ? 8 : 16, style.glow);
   }
+  ctx.shadowBlur = 0;
+  if (electric && !lowFX) drawArcs(ctx, x, y, radius, time, style.glow, sprites !== null);
   ctx.restore();
 }
 
-function drawArcs(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, time: number): void {
+/**
+ * The arcs turn a little every frame, so no sprite would serve twice; with sprites
+ * at hand their glow is a wide, faint stroke of the glow colour under each arc
+ * instead of a shadow blur.
+ */
+function drawArcs(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  radius: number,
+  time: number,
+  glowColour: string,
+  cheapGlow: boolean,
+): void {
   const roll = Math.floor(time / 100);
-  ctx.strokeStyle = '#ffffff';
-  ctx.shadowBlur = 8;
-  ctx.lineWidth = Math.max(1, 0.12 * radius);
+  const width = Math.max(1, 0.12 * radius);
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   for (let a = 0; a < 3; a++) {
@@ -55,6 +117,22 @@ function drawArcs(ctx: CanvasRenderingContext2D, x: number, y: number, radius: n
       if (s === 0) ctx.moveTo(px, py);
       else ctx.lineTo(px, py);
     }
+    if (cheapGlow) {
+      // Two faint, wide strokes: a soft falloff much like the blur's.
+      ctx.shadowBlur = 0;
+      ctx.strokeStyle = glowColour;
+      for (const [spread, opacity] of ARC_GLOW) {
+        ctx.globalAlpha = opacity;
+        ctx.lineWidth = width + spread;
+        ctx.stroke();
+      }
+      ctx.globalAlpha = 1;
+    } else {
+      ctx.shadowColor = glowColour;
+      ctx.shadowBlur = 8;
+    }
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = width;
     ctx.stroke();
   }
 }

@@ -2,6 +2,7 @@
 // flame-mode extras (storm bolts inside the cloud, nitro jets under the car), the face
 // and an optional name label. Every offset is a multiple of the radius, so the same
 // drawing serves the game (r = 22·SX) and the small theme previews.
+import { glowUnder, type GlowSprites } from './glow.js';
 import { hash } from './noise.js';
 import { circlePath, disc, roundRectPath } from './shapes.js';
 import type { Theme } from './themes.js';
@@ -20,10 +21,27 @@ export interface CreatureOptions {
   lowFX?: boolean;
   /** Animation time in ms; 0 gives a still picture. */
   time?: number;
+  /** Cached glows; without them every glow is a shadow blur of its own. */
+  glow?: GlowSprites | null;
 }
 
 /** Reference radius: at r = 22 every size below is in plain pixels. */
 const REF_RADIUS = 22;
+/**
+ * Steps of a creature's glow blur in sprites, device pixels: the drive and the
+ * flame pulse move the blur continuously; a pixel and a half either way does not
+ * show in a glow 20 to 50 pixels wide, and it keeps the sprites few.
+ */
+const BLUR_STEP = 3;
+type GlowBox = [x: number, y: number, w: number, h: number];
+const BODY_KEYS: Record<string, string> = { circle: 'body-circle', cloud: 'body-cloud', car: 'body-car' };
+
+/** Per shape, the outline's bounds in units of r from the centre: half width, top, bottom. */
+const GLOW_BOUNDS: Record<string, readonly [number, number, number]> = {
+  circle: [1, -1, 1],
+  cloud: [1.12, -0.92, 0.87],
+  car: [1.02, -0.78, 0.78],
+};
 const TWO_PI = Math.PI * 2;
 /** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
 const STORM_OFFSETS = [-0.42, 0.44] as const;
@@ -58,10 +76,11 @@ export function drawCreatureBody(
   const flameLook = (options.flameOn ?? false) && !(options.flameBlink ?? false);
   const storm = flameLook && !base && c.storm === true;
   const nitro = flameLook && !base && c.nitro === true;
+  const sprites = lowFX ? null : (options.glow ?? null);
 
   ctx.save();
   // Jets first, so the body covers their roots.
-  if (nitro && !lowFX) drawNitroJets(ctx, x, y, r, alpha, time);
+  if (nitro && !lowFX) drawNitroJets(ctx, x, y, r, alpha, time, sprites);
 
   let fill: string;
   let glow: string;
@@ -77,23 +96,35 @@ export function drawCreatureBody(
   }
   ctx.globalAlpha = alpha;
   ctx.fillStyle = fill;
-  ctx.shadowColor = glow;
-  ctx.shadowBlur = lowFX ? 0 : blur;
-
-  if (c.shape === 'car') {
-    drawCarBody(ctx, x, y, r);
-  } else {
-    ctx.beginPath();
-    if (c.shape === 'cloud') {
-      for (const [dx, dy, pr] of CLOUD_PUFFS) circlePath(ctx, x + dx * r, y + dy * r, pr * r);
-    } else {
-      ctx.arc(x, y, r, 0, TWO_PI);
-    }
+  // With sprites at hand the body comes with its glow in one copy: one blend of its
+  // pixels instead of two. Otherwise the body carries its glow as a shadow.
+  let bodyDrawn = false;
+  if (sprites) {
+    const stepped = Math.max(BLUR_STEP, Math.round(blur / BLUR_STEP) * BLUR_STEP);
+    const [bw, bt, bb] = GLOW_BOUNDS[c.shape] ?? GLOW_BOUNDS.circle;
+    const box: GlowBox = [x - bw * r, y + bt * r, 2 * bw * r, (bb - bt) * r];
+    const paint = (g: CanvasRenderingContext2D) => {
+      outline(g, c.shape, x, y, r);
+      g.fill();
+    };
+    // A see-through body (a remote player, a blinking or eliminated one) goes into
+    // its sprite at its own opacity and is copied at full opacity: layering is
+    // associative, so glow and body then show the background exactly as when drawn
+    // one over the other.
+    ctx.globalAlpha = 1;
+    bodyDrawn = sprites.draw(ctx, BODY_KEYS[c.shape] ?? 'body', ...box, stepped, glow, paint, fill, alpha);
+    ctx.globalAlpha = alpha;
+  }
+  if (!bodyDrawn) {
+    ctx.shadowColor = glow;
+    ctx.shadowBlur = lowFX ? 0 : blur;
+    outline(ctx, c.shape, x, y, r);
     ctx.fill();
   }
   ctx.shadowBlur = 0;
+  if (c.shape === 'car') drawCarDetails(ctx, x, y, r);
 
-  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time);
+  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites);
 
   // Face.
   ctx.globalAlpha = alpha;
@@ -123,13 +154,17 @@ export function drawCreatureBody(
   ctx.restore();
 }
 
-/** Race car seen from behind; the caller has set the body fill and glow. */
-function drawCarBody(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+/** The path of the body's outline (the car's main body); the glow comes from it. */
+function outline(ctx: CanvasRenderingContext2D, shape: string, x: number, y: number, r: number): void {
   ctx.beginPath();
-  roundRectPath(ctx, x - 1.02 * r, y - 0.78 * r, 2.04 * r, 1.56 * r, 0.34 * r);
-  ctx.fill();
-  ctx.shadowBlur = 0;
+  if (shape === 'car') roundRectPath(ctx, x - 1.02 * r, y - 0.78 * r, 2.04 * r, 1.56 * r, 0.34 * r);
+  else if (shape === 'cloud') {
+    for (const [dx, dy, pr] of CLOUD_PUFFS) circlePath(ctx, x + dx * r, y + dy * r, pr * r);
+  } else ctx.arc(x, y, r, 0, TWO_PI);
+}
 
+/** Race car seen from behind: what lies on the main body (wheels, windscreen, lights, grille). */
+function drawCarDetails(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
   ctx.fillStyle = '#14161d';
   ctx.beginPath();
   roundRectPath(ctx, x - 1.16 * r, y - 0.14 * r, 0.28 * r, 0.74 * r, 0.1 * r);
@@ -162,28 +197,49 @@ function drawStormBolts(
   r: number,
   alpha: number,
   time: number,
+  sprites: GlowSprites | null,
 ): void {
   const phase = Math.floor(time / 100);
   const strike = hash(phase) > 0.6;
   const level = strike ? 1 : 0.78 + 0.22 * hash(Math.floor(time / 50));
+  const bolts = (g: CanvasRenderingContext2D) => {
+    g.beginPath();
+    for (let b = 0; b < STORM_OFFSETS.length; b++) {
+      const x0 = x + STORM_OFFSETS[b] * r;
+      const y0 = y - 0.42 * r;
+      g.moveTo(x0, y0);
+      for (let s = 1; s <= 5; s++) {
+        g.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
+      }
+    }
+  };
+  const width = Math.max(2.4, 0.15 * r);
 
   ctx.save();
   ctx.globalAlpha = alpha * level;
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
-  ctx.beginPath();
-  for (let b = 0; b < STORM_OFFSETS.length; b++) {
-    const x0 = x + STORM_OFFSETS[b] * r;
-    const y0 = y - 0.42 * r;
-    ctx.moveTo(x0, y0);
-    for (let s = 1; s <= 5; s++) {
-      ctx.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
-    }
-  }
   ctx.strokeStyle = '#ffe25a';
-  ctx.shadowColor = '#ffc400';
-  ctx.shadowBlur = ((strike ? 18 : 12) * r) / REF_RADIUS;
-  ctx.lineWidth = Math.max(2.4, 0.15 * r);
+  ctx.lineWidth = width;
+  // The bolts keep their shape for a 100 ms phase: one sprite per phase.
+  const box = r;
+  glowUnder(
+    ctx,
+    sprites,
+    `storm${phase}`,
+    [x - box, y - box, 2 * box, 2 * box],
+    ((strike ? 18 : 12) * r) / REF_RADIUS,
+    '#ffc400',
+    (g) => {
+      g.lineJoin = 'round';
+      g.lineCap = 'round';
+      g.strokeStyle = '#ffe25a';
+      g.lineWidth = width;
+      bolts(g);
+      g.stroke();
+    },
+  );
+  bolts(ctx);
   ctx.stroke();
   ctx.shadowBlur = 0;
   ctx.strokeStyle = '#fffef2';
@@ -200,26 +256,35 @@ function drawNitroJets(
   r: number,
   alpha: number,
   time: number,
+  sprites: GlowSprites | null,
 ): void {
   ctx.save();
   ctx.globalAlpha = alpha;
-  ctx.shadowColor = '#3ad0ff';
-  ctx.shadowBlur = (12 * r) / REF_RADIUS;
+  const blur = (12 * r) / REF_RADIUS;
   const y0 = y + 0.7 * r;
   for (const o of NITRO_OFFSETS) {
-    const length = r * (0.7 + 0.32 * (0.5 + 0.5 * Math.sin(time / 60 + 3 * o)));
+    // Sprites hold the jet's length to whole device pixels; the flame itself follows exactly.
+    let length = r * (0.7 + 0.32 * (0.5 + 0.5 * Math.sin(time / 60 + 3 * o)));
     const cx = x + o * r;
-    const gradient = ctx.createLinearGradient(0, y0, 0, y0 + length);
-    gradient.addColorStop(0, '#eafaff');
-    gradient.addColorStop(0.45, '#3ad0ff');
-    gradient.addColorStop(1, 'rgba(58,208,255,0)');
-    ctx.fillStyle = gradient;
-    ctx.beginPath();
-    ctx.moveTo(cx - 0.17 * r, y0);
-    ctx.lineTo(cx + 0.17 * r, y0);
-    ctx.lineTo(cx, y0 + length);
-    ctx.closePath();
-    ctx.fill();
+    const jet = (g: CanvasRenderingContext2D, l: number) => {
+      const gradient = g.createLinearGradient(0, y0, 0, y0 + l);
+      gradient.addColorStop(0, '#eafaff');
+      gradient.addColorStop(0.45, '#3ad0ff');
+      gradient.addColorStop(1, 'rgba(58,208,255,0)');
+      g.fillStyle = gradient;
+      g.beginPath();
+      g.moveTo(cx - 0.17 * r, y0);
+      g.lineTo(cx + 0.17 * r, y0);
+      g.lineTo(cx, y0 + l);
+      g.closePath();
+      g.fill();
+    };
+    if (sprites) length = Math.max(1, Math.round(length));
+    const glowLength = length;
+    glowUnder(ctx, sprites, 'jet', [cx - 0.17 * r, y0, 0.34 * r, glowLength], blur, '#3ad0ff', (g) =>
+      jet(g, glowLength),
+    );
+    jet(ctx, length);
   }
   ctx.restore();
 }

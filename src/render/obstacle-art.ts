@@ -1,8 +1,25 @@
 // One obstacle box in the current theme: a glowing bar, a crackling lightning bolt or a
-// row of traffic cones. The drawing fills exactly the box it is given, which is the
-// collision box, so what the player sees is what hits.
+// row of traffic cones. The box is the collision box, the same in every theme, so that
+// an obstacle is equally deadly whatever the player looks at; every style therefore
+// fills the box and stays inside it. A bolt or a row of cones alone covers well under
+// half of a box, which left players dying against empty space between cone tips or
+// next to a bolt; those two styles stand on a plate: a tinted band over the whole box
+// with a fine rim, the bolt crackling or the cones standing in front of it. Glows go
+// outside the box; they are light, not body.
+import { glowUnder, type GlowSprites } from './glow.js';
 import { hash, nearest } from './noise.js';
+import { roundRectPath } from './shapes.js';
 import type { Theme } from './themes.js';
+
+/** Opacity of the plate behind a bolt or a row of cones, and of its rim. */
+const PLATE_ALPHA = 0.3;
+const RIM_ALPHA = 0.85;
+/** Bolt rhythm, ms: the shape crackles, the body flickers, a strike may flash. */
+export const CRACKLE_MS = 60;
+export const FLICKER_MS = 90;
+export const STRIKE_MS = 280;
+/** Share of strike windows that flash: one in five or six, never two flashes back to back. */
+const STRIKE_ABOVE = 0.82;
 
 export function drawObstacle(
   ctx: CanvasRenderingContext2D,
@@ -13,22 +30,96 @@ export function drawObstacle(
   height: number,
   lowFX = false,
   time = 0,
+  /** The obstacle's identity: its bolt's shape and flicker follow the time stamp and this alone. */
+  seed = 0,
+  glow: GlowSprites | null = null,
 ): void {
   ctx.save();
   switch (theme.obstacle.style) {
     case 'lightning':
-      drawLightning(ctx, theme, left, top, width, height, lowFX, time);
+      drawLightning(ctx, theme, left, top, width, height, lowFX, time, seed, glow);
       break;
     case 'cone':
-      drawCones(ctx, theme, left, top, width, height, lowFX);
+      drawCones(ctx, theme, left, top, width, height, lowFX, glow);
       break;
-    default:
+    default: {
+      const paint = (g: CanvasRenderingContext2D) => g.fillRect(left, top, width, height);
       ctx.fillStyle = theme.obstacle.fill;
-      ctx.shadowColor = theme.obstacle.glow;
-      ctx.shadowBlur = lowFX ? 0 : 10;
-      ctx.fillRect(left, top, width, height);
+      if (!lowFX) glowUnder(ctx, glow, 'bar', [left, top, width, height], 10, theme.obstacle.glow, paint);
+      paint(ctx);
+    }
   }
   ctx.restore();
+}
+
+const rgbaCache = new Map<string, string>();
+
+/** A "#rrggbb" colour at the given opacity; anything else is used as it is. */
+export function withAlpha(colour: string, alpha: number): string {
+  const key = `${colour}|${alpha}`;
+  let out = rgbaCache.get(key);
+  if (out === undefined) {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+    out = m ? `rgba(${parseInt(m[1], 16)},${parseInt(m[2], 16)},${parseInt(m[3], 16)},${alpha})` : colour;
+    rgbaCache.set(key, out);
+  }
+  return out;
+}
+
+/** The tinted band over the whole box with a rim just inside its edge. */
+function drawPlate(
+  ctx: CanvasRenderingContext2D,
+  colour: string,
+  left: number,
+  top: number,
+  w: number,
+  h: number,
+): void {
+  const radius = Math.min(3, h / 4);
+  ctx.fillStyle = withAlpha(colour, PLATE_ALPHA);
+  ctx.beginPath();
+  roundRectPath(ctx, left, top, w, h, radius);
+  ctx.fill();
+  ctx.shadowBlur = 0;
+  const rim = Math.max(1, Math.min(1.5, h / 12));
+  ctx.strokeStyle = withAlpha(colour, RIM_ALPHA);
+  ctx.lineWidth = rim;
+  ctx.beginPath();
+  roundRectPath(ctx, left + rim / 2, top + rim / 2, w - rim, h - rim, Math.max(0, radius - rim / 2));
+  ctx.stroke();
+}
+
+/** What a bolt looks like at a moment: a pure function of the time stamp and the obstacle's seed. */
+export interface BoltLook {
+  /** Opacity of the bolt's body. */
+  flicker: number;
+  strike: boolean;
+  /** The crackle phase: the bolt's shape changes when it does. */
+  crackle: number;
+  /** The bolt's own noise offset. */
+  noise: number;
+}
+
+/**
+ * A bolt's animation follows the time stamp and the obstacle's identity only,
+ * never its place on the screen: one taken from the screen position changed at
+ * every frame while the obstacle fell or the view moved, and the bolt strobed
+ * 50 times a second instead of crackling every 60 ms. A strike lasts a whole
+ * 280 ms window and needs a quiet window before the next, so a bolt flashes
+ * fewer than two times a second.
+ */
+export function boltLook(animated: boolean, time: number, seed: number): BoltLook {
+  // Mixed into a fraction, so bolts with neighbouring ids do not share one pattern a window apart.
+  const noise = hash(seed * 0.7131 + 0.37) * 9973;
+  if (!animated || time === 0) return { flicker: 1, strike: false, crackle: 0, noise };
+  // Each bolt's own offset in time, so neighbours never change in step either.
+  const a = time + hash(noise) * STRIKE_MS;
+  return {
+    flicker: 0.6 + 0.4 * hash(Math.floor(a / FLICKER_MS) + noise),
+    strike: hash(Math.floor(a / STRIKE_MS) + 2 * noise) > STRIKE_ABOVE,
+    crackle: Math.floor(a / CRACKLE_MS),
+    noise,
+  };
 }
 
 function drawLightning(
@@ -40,39 +131,61 @@ function drawLightning(
   h: number,
   lowFX: boolean,
   time: number,
+  seed: number,
+  glow: GlowSprites | null,
 ): void {
-  const yc = top + h / 2;
-  const amplitude = 0.42 * h;
-  const n = Math.max(3, nearest(w / 12));
-  // Seeded by position so neighbouring bolts never flicker in step.
-  const seed = Math.floor(0.7 * left + 0.31 * top);
-  const a = theme.obstacle.animated ? time : 0;
-  const flicker = a !== 0 ? 0.6 + 0.4 * hash(Math.floor(a / 90) + seed) : 1;
-  const strike = a !== 0 && hash(Math.floor(a / 280) + seed) > 0.82;
-  const crackle = Math.floor(a / 60);
+  const o = theme.obstacle;
+  const animated = o.animated === true && time !== 0;
+  const look = boltLook(o.animated === true, time, seed);
 
-  ctx.beginPath();
-  ctx.moveTo(left, yc);
-  for (let i = 1; i < n; i++) {
-    let py = i % 2 === 1 ? yc + amplitude : yc - amplitude;
-    if (a !== 0) py += (hash(3.3 * i + seed + crackle) - 0.5) * 0.9 * amplitude;
-    ctx.lineTo(left + (w * i) / n, py);
-  }
-  ctx.lineTo(left + w, yc);
+  drawPlate(ctx, o.plate ?? o.fill, left, top, w, h);
+
+  // The bolt, strokes and round joins inside the box: the body's half width, the
+  // zigzag and the largest crackle together reach just short of the box's edge.
+  const yc = top + h / 2;
+  const lw = Math.max(2, 0.38 * h);
+  const room = h / 2 - lw / 2 - 0.5;
+  const amplitude = 0.62 * room;
+  const jitter = 0.76 * (room - amplitude);
+  const inset = lw / 2 + 0.5;
+  const x0 = left + inset;
+  const span = w - 2 * inset;
+  const n = Math.max(3, nearest(w / 12));
+  const zigzag = (g: CanvasRenderingContext2D, crackle: boolean) => {
+    g.beginPath();
+    g.moveTo(x0, yc);
+    for (let i = 1; i < n; i++) {
+      let py = i % 2 === 1 ? yc + amplitude : yc - amplitude;
+      if (crackle) py += (hash(3.3 * i + look.noise + look.crackle) - 0.5) * 2 * jitter;
+      g.lineTo(x0 + (span * i) / n, py);
+    }
+    g.lineTo(x0 + span, yc);
+  };
 
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
-  ctx.globalAlpha = flicker;
-  ctx.strokeStyle = theme.obstacle.fill;
-  ctx.shadowColor = theme.obstacle.glow;
-  ctx.shadowBlur = lowFX ? 0 : strike ? 22 : 12;
-  ctx.lineWidth = Math.max(3, 0.55 * h);
+  ctx.globalAlpha = look.flicker;
+  ctx.strokeStyle = o.fill;
+  ctx.lineWidth = lw;
+  if (!lowFX) {
+    // The glow of the bolt at rest: the crackle moves its corners by a pixel or two,
+    // far less than the glow is soft, so one sprite per bolt serves all its phases.
+    glowUnder(ctx, glow, `bolt${n}`, [left, top, w, h], look.strike ? 22 : 12, o.glow, (g) => {
+      g.lineJoin = 'round';
+      g.lineCap = 'round';
+      g.strokeStyle = o.fill;
+      g.lineWidth = lw;
+      zigzag(g, false);
+      g.stroke();
+    });
+  }
+  zigzag(ctx, animated);
   ctx.stroke();
 
   ctx.globalAlpha = 1;
   ctx.shadowBlur = 0;
-  ctx.strokeStyle = strike ? '#ffffff' : 'rgba(255,255,255,0.92)';
-  ctx.lineWidth = Math.max(1.4, (strike ? 0.3 : 0.22) * h);
+  ctx.strokeStyle = look.strike ? '#ffffff' : 'rgba(255,255,255,0.92)';
+  ctx.lineWidth = Math.max(1, (look.strike ? 0.16 : 0.12) * h);
   ctx.stroke();
 }
 
@@ -84,7 +197,9 @@ function drawCones(
   w: number,
   h: number,
   lowFX: boolean,
+  glow: GlowSprites | null,
 ): void {
+  const o = theme.obstacle;
   const slot = Math.max(0.9 * h, 10);
   const n = Math.max(1, nearest(w / slot));
   const cw = w / n;
@@ -95,20 +210,23 @@ function drawCones(
   const bandTop = 0.34;
   const bandBottom = 0.56;
 
-  // All cones of a box go into one path, so the box costs one glow instead of one per
-  // cone: shadow blur is by far the dearest canvas operation on software rasterisers.
-  ctx.fillStyle = theme.obstacle.fill;
-  ctx.shadowColor = theme.obstacle.glow;
-  ctx.shadowBlur = lowFX ? 0 : 8;
-  ctx.beginPath();
-  for (let i = 0; i < n; i++) {
-    const cx = left + cw * (i + 0.5);
-    ctx.moveTo(cx, top);
-    ctx.lineTo(cx + half, top + h);
-    ctx.lineTo(cx - half, top + h);
-    ctx.closePath();
-  }
-  ctx.fill();
+  drawPlate(ctx, o.plate ?? o.fill, left, top, w, h);
+
+  // All cones of a box go into one path, so the box costs one glow instead of one per cone.
+  const cones = (g: CanvasRenderingContext2D) => {
+    g.beginPath();
+    for (let i = 0; i < n; i++) {
+      const cx = left + cw * (i + 0.5);
+      g.moveTo(cx, top);
+      g.lineTo(cx + half, top + h);
+      g.lineTo(cx - half, top + h);
+      g.closePath();
+    }
+    g.fill();
+  };
+  ctx.fillStyle = o.fill;
+  if (!lowFX) glowUnder(ctx, glow, 'cones', [left, top, w, h], 8, o.glow, cones);
+  cones(ctx);
 
   ctx.shadowBlur = 0;
   ctx.fillStyle = 'rgba(255,255,255,0.92)';
@@ -123,7 +241,7 @@ function drawCones(
   }
   ctx.fill();
 
-  ctx.shadowBlur = 0;
+  // The base bar lies on the box's bottom edge, inside it.
   ctx.fillStyle = 'rgba(0,0,0,0.32)';
-  ctx.fillRect(left, top + h - 0.06 * h, w, 0.08 * h);
+  ctx.fillRect(left, top + h - 0.08 * h, w, 0.08 * h);
 }

@@ -255,3 +255,72 @@ describe('frame-rate watcher', () => {
     expect(r.lowFX).toBe(false);
   });
 });
+
+describe('lightning rhythm', () => {
+  /** What one bolt shows at each frame over two seconds, falling with the view moving or standing. */
+  function watch(fps: number, falling: boolean) {
+    const r = renderer('cloud');
+    const bolt = { id: 5, x: 180, y: 650, w: 60, h: 26 };
+    const field = { list: [bolt] };
+    const frames: { strike: boolean; flicker: number; shape: string }[] = [];
+    for (let k = 0; k < 2 * fps; k++) {
+      clock = 1000 + (k * 1000) / fps;
+      if (falling) {
+        // Down the screen at 250 px/s: falling while the view climbs.
+        bolt.y = 650 - k * (150 / fps);
+        camera.y = k * (100 / fps);
+      }
+      rec.clear();
+      r.draw(physics, camera, 0, field, 'play', null, null, null);
+      const [body] = rec
+        .paths()
+        .filter((p) => p.op === 'stroke' && p.state.strokeStyle === THEMES.cloud.obstacle.fill);
+      const cores = ['#ffffff', 'rgba(255,255,255,0.92)'];
+      const core = rec.paths().find((p) => p.op === 'stroke' && cores.includes(String(p.state.strokeStyle)));
+      const [x0, y0] = body.points[0];
+      frames.push({
+        strike: core!.state.strokeStyle === '#ffffff',
+        flicker: body.state.globalAlpha,
+        shape: body.points.map(([x, y]) => `${(x - x0).toFixed(3)},${(y - y0).toFixed(3)}`).join(' '),
+      });
+    }
+    const changes = (key: 'flicker' | 'shape') =>
+      frames.filter((f, i) => i > 0 && f[key] !== frames[i - 1][key]).length;
+    const flashes = frames.filter((f, i) => f.strike && !(i > 0 && frames[i - 1].strike)).length;
+    return {
+      flashes,
+      flickers: changes('flicker'),
+      crackles: changes('shape'),
+      strikes: frames.map((f) => f.strike),
+    };
+  }
+
+  it.each([60, 144])('flashes at most three times a second at %d fps, alike falling or standing', (fps) => {
+    const falling = watch(fps, true);
+    const standing = watch(fps, false);
+    expect(falling.flashes / 2).toBeLessThanOrEqual(3);
+    expect(falling.strikes).toEqual(standing.strikes);
+    expect([falling.flickers, falling.crackles]).toEqual([standing.flickers, standing.crackles]);
+    // The bolt's own rhythm: a flicker about every 90 ms and a new shape about every 60 ms.
+    expect(falling.flickers / 2).toBeLessThanOrEqual(1000 / 90 + 1);
+    expect(falling.crackles / 2).toBeLessThanOrEqual(1000 / 60 + 1);
+  });
+
+  it('draws only the obstacles near the view, each by its own identity', () => {
+    const r = renderer('cloud');
+    const H = r.H;
+    camera.y = 0;
+    const onScreen = (id: number, y: number) => ({ id, x: 180, y, w: 60, h: 26 });
+    const field = { list: [onScreen(1, 400), onScreen(2, 400), onScreen(3, 5000), onScreen(4, -900)] };
+    clock = 4321;
+    rec.clear();
+    r.draw(physics, camera, 0, field, 'play', null, null, null);
+    const bodies = rec
+      .paths()
+      .filter((p) => p.op === 'stroke' && p.state.strokeStyle === THEMES.cloud.obstacle.fill);
+    expect(bodies).toHaveLength(2);
+    // Same place, same moment, different obstacles: different bolts.
+    expect(bodies[0].points).not.toEqual(bodies[1].points);
+    expect(camera.toScreenY(5000, H)).toBeLessThan(-60);
+  });
+});

@@ -10,6 +10,7 @@ import { MAX_SCALE, VW } from '#shared/config';
 import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './ambient.js';
 import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
+import { GlowSprites, browserSurfaces, glowUnder, type GlowSurfaceFactory } from './glow.js';
 import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
 import { cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
@@ -31,6 +32,8 @@ export interface ObstacleView {
   y: number;
   w: number;
   h: number;
+  /** Identity for the drawing's animation; 0 when absent. */
+  id?: number;
 }
 
 export interface ObstaclesView {
@@ -96,6 +99,8 @@ export interface RenderEnv {
   viewport(): { width: number; height: number; dpr: number };
   /** Monotonic clock in ms. */
   now(): number;
+  /** Surfaces for the glow sprites; without them every glow is a shadow blur drawn each frame. */
+  surfaces?: GlowSurfaceFactory | null;
 }
 
 export const browserEnv: RenderEnv = {
@@ -105,12 +110,15 @@ export const browserEnv: RenderEnv = {
     dpr: window.devicePixelRatio,
   }),
   now: () => performance.now(),
+  surfaces: browserSurfaces(),
 };
 
 /** Creature radius and flame bonus radius in lane units; drawn times SX. */
 const CREATURE_R = 22;
 const BONUS_R = 12;
 const BLINK_MS = 120;
+/** Beyond the top and bottom edges, room for the tallest obstacle with its glow. */
+const CULL_MARGIN = 60;
 // lowFX switches on below this average frame rate and stays on for the page's life,
 // so the effects never flap on and off around the threshold.
 const LOW_FPS = 45;
@@ -135,6 +143,8 @@ export class Renderer {
   theme: Theme;
   /** Frame time of the last draw, ms of the monotonic clock. */
   frameTime = 0;
+  /** Cached glows; null where no offscreen surface can be made. */
+  readonly glow: GlowSprites | null;
   private ambient: AmbientElement[] = [];
   private fpsEma = 60;
   // Reused every frame so drawing a busy room feeds nothing to the garbage collector.
@@ -152,6 +162,7 @@ export class Renderer {
     this.canvas = canvas;
     this.ctx = ctx;
     this.theme = getTheme(themeId);
+    this.glow = env.surfaces ? new GlowSprites(env.surfaces) : null;
     this.resize();
   }
 
@@ -207,15 +218,23 @@ export class Renderer {
     ctx.save();
     ctx.translate(this.offX, 0);
 
+    const glow = lowFX ? null : this.glow;
+    glow?.place(this.DPR, this.offX, 0);
+    // A match keeps its whole field, far above and below the view: draw what shows.
     if (obstacles) {
       for (const o of obstacles.list) {
         const sy = camera.toScreenY(o.y, H);
-        drawObstacle(ctx, theme, o.x * SX - (o.w * SX) / 2, sy - o.h / 2, o.w * SX, o.h, lowFX, now);
+        if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
+        const left = o.x * SX - (o.w * SX) / 2;
+        drawObstacle(ctx, theme, left, sy - o.h / 2, o.w * SX, o.h, lowFX, now, o.id ?? 0, glow);
       }
     }
     if (flame) {
-      for (const b of flame.bonuses)
-        drawFlameBonus(ctx, theme, b.x * SX, camera.toScreenY(b.y, H), BONUS_R * SX, lowFX, now);
+      for (const b of flame.bonuses) {
+        const sy = camera.toScreenY(b.y, H);
+        if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
+        drawFlameBonus(ctx, theme, b.x * SX, sy, BONUS_R * SX, lowFX, now, glow);
+      }
       for (const p of flame.particles) {
         ctx.globalAlpha = Math.max(0, Math.min(1, 2 * p.life));
         ctx.fillStyle = p.color;
@@ -230,6 +249,7 @@ export class Renderer {
       const look = this.remoteLook;
       look.lowFX = lowFX;
       look.time = now;
+      look.glow = glow;
       let i = 0;
       for (const rp of remotePlayers) {
         // The colour follows the place in the list, counted also for players off screen,
@@ -257,6 +277,7 @@ export class Renderer {
     look.alpha = alpha;
     look.lowFX = lowFX;
     look.time = now;
+    look.glow = glow;
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 
@@ -322,14 +343,25 @@ export class Renderer {
     ctx.save();
     ctx.strokeStyle = theme.wall;
     ctx.lineWidth = 2;
-    ctx.shadowColor = theme.wall;
-    ctx.shadowBlur = this.lowFX ? 0 : 12;
-    ctx.beginPath();
-    ctx.moveTo(offX + 1, 0);
-    ctx.lineTo(offX + 1, H);
-    ctx.moveTo(offX + playW - 1, 0);
-    ctx.lineTo(offX + playW - 1, H);
-    ctx.stroke();
+    const glow = this.lowFX ? null : this.glow;
+    glow?.place(this.DPR);
+    for (const x of [offX + 1, offX + playW - 1]) {
+      // A screen-tall sprite of the line's glow, the line drawn well past both ends
+      // so the glow runs evenly to the edges.
+      const line = (g: CanvasRenderingContext2D) => {
+        g.strokeStyle = theme.wall;
+        g.lineWidth = 2;
+        g.beginPath();
+        g.moveTo(x, -H);
+        g.lineTo(x, 2 * H);
+        g.stroke();
+      };
+      glowUnder(ctx, glow, 'wall', [x - 1, 0, 2, H], this.lowFX ? 0 : 12, theme.wall, line);
+      ctx.beginPath();
+      ctx.moveTo(x, 0);
+      ctx.lineTo(x, H);
+      ctx.stroke();
+    }
     ctx.restore();
   }
 }

@@ -33,6 +33,11 @@ export interface ObstacleStyle {
   glow: string;
   /** Lightning flickers, strikes and jitters with time. */
   animated?: boolean;
+  /**
+   * "#rrggbb" of the plate that shows the whole collision box behind a bolt or a
+   * row of cones (drawn translucent); `fill` when absent.
+   */
+  plate?: string;
 }
 
 export interface FlameBonusStyle {
@@ -144,7 +149,8 @@ const cloud: Theme = {
     face: '#2b3a55',
     storm: true,
   },
-  obstacle: { style: 'lightning', fill: '#ffdd33', glow: '#ffb800', animated: true },
+  // A storm-grey band under the bolt: a yellow one would turn green against the sky.
+  obstacle: { style: 'lightning', fill: '#ffdd33', glow: '#ffb800', animated: true, plate: '#3c4a78' },
   flameBonus: { style: 'electric', outer: '#a855f7', glow: '#7c1fe0', inner: '#f3e8ff' },
   flameBar: { track: 'rgba(90,140,190,0.28)', fill: '#5ec8ff', active: '#2b8fe0' },
   remotePal: ['#d6558f', '#3d8fd6', '#c9772a', '#6a5fc2', '#3fa066', '#c0424d', '#5f7fd0', '#b05fc0'],

@@ -5,7 +5,7 @@
 // frames. The climb, the camera and the steering must come out the same at every rate.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../src/shell/boot.js';
+import type { App } from '../src/shell/boot.js';
 import { DESKTOP, launchBrowser } from './harness.js';
 import {
   NO_DEATH,
@@ -21,7 +21,7 @@ import {
 
 declare global {
   interface Window {
-    tovra?: Shell;
+    tovra?: App;
     steppedClock?: { now: number; frame(ms: number): void };
   }
 }
@@ -107,11 +107,11 @@ async function play(fps: number): Promise<Samples> {
         }
         clock.frame(t0 + at - clock.now);
         if (k % (rate / 2) === 0) {
-          out.camera.push(shell.camera.y);
-          out.tilt.push(shell.input.tilt);
+          out.camera.push(shell.world.camera.y);
+          out.tilt.push(shell.world.input.tilt);
         }
       }
-      out.peak = shell.physics.peak;
+      out.peak = shell.world.physics.peak;
       return out;
     }, fps);
   } finally {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULTS, VW, mergeConfig } from '../config.js';
+import { DEFAULTS, VW, mergeConfig } from '#shared/config';
 import { Camera } from '../core/camera.js';
 import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';
 import { Physics } from '../core/physics.js';
 import { GlowSprites, glowUnder, type GlowSurfaceFactory } from './glow.js';
-import { recordingContext, type RecordingContext } from './recording-context.js';
+import { recordingContext, type RecordingContext } from './recording-context.testkit.js';
 import { Renderer, type RenderEnv } from './renderer.js';
 
 /** Surfaces that record what is painted into them. */
@@ -121,7 +121,19 @@ describe('renderer with glow sprites', () => {
       const remotes = [{ x: 200, worldY: 150, drive: 0.4 }];
       const frame = () => {
         main.clear();
-        r.draw(physics, camera, 0.7, field, 'play', flame, combo, null, false, remotes);
+        r.draw({
+          physics,
+          camera,
+          drive: 0.7,
+          obstacles: field,
+          state: 'play',
+          flame,
+          combo,
+          lookup: null,
+          invuln: false,
+          remotePlayers: remotes,
+          localDead: false,
+        });
       };
       frame();
       const blurred = main.calls.filter(

@@ -6,7 +6,7 @@ import { FlameSystem } from '../core/flame.js';
 import { Obstacles } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
 import { recordingContext } from './recording-context.testkit.js';
-import { Renderer, type RemotePlayerView, type RenderEnv } from './renderer.js';
+import { Renderer, type FrameScene, type RemotePlayerView, type RenderEnv } from './renderer.js';
 import { THEMES } from './themes.js';
 
 const rec = recordingContext();
@@ -256,6 +256,23 @@ describe('frame-rate watcher', () => {
   });
 });
 
+/** A frame of a field of obstacles alone. */
+function bare(obstacles: FrameScene['obstacles']): FrameScene {
+  return {
+    physics,
+    camera,
+    drive: 0,
+    obstacles,
+    state: 'play',
+    flame: null,
+    combo: null,
+    lookup: null,
+    invuln: false,
+    remotePlayers: null,
+    localDead: false,
+  };
+}
+
 describe('lightning rhythm', () => {
   /** What one bolt shows at each frame over two seconds, falling with the view moving or standing. */
   function watch(fps: number, falling: boolean) {
@@ -271,7 +288,7 @@ describe('lightning rhythm', () => {
         camera.y = k * (100 / fps);
       }
       rec.clear();
-      r.draw(physics, camera, 0, field, 'play', null, null, null);
+      r.draw(bare(field));
       const [body] = rec
         .paths()
         .filter((p) => p.op === 'stroke' && p.state.strokeStyle === THEMES.cloud.obstacle.fill);
@@ -314,7 +331,7 @@ describe('lightning rhythm', () => {
     const field = { list: [onScreen(1, 400), onScreen(2, 400), onScreen(3, 5000), onScreen(4, -900)] };
     clock = 4321;
     rec.clear();
-    r.draw(physics, camera, 0, field, 'play', null, null, null);
+    r.draw(bare(field));
     const bodies = rec
       .paths()
       .filter((p) => p.op === 'stroke' && p.state.strokeStyle === THEMES.cloud.obstacle.fill);

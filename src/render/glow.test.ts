@@ -7,6 +7,7 @@ import { Physics } from '../core/physics.js';
 import { GlowSprites, glowUnder, type GlowSurfaceFactory } from './glow.js';
 import { recordingContext, type RecordingContext } from './recording-context.testkit.js';
 import { Renderer, type RenderEnv } from './renderer.js';
+import { sceneOf } from './scene.testkit.js';
 
 /** Surfaces that record what is painted into them. */
 function surfaces() {
@@ -121,19 +122,9 @@ describe('renderer with glow sprites', () => {
       const remotes = [{ x: 200, worldY: 150, drive: 0.4 }];
       const frame = () => {
         main.clear();
-        r.draw({
-          physics,
-          camera,
-          drive: 0.7,
-          obstacles: field,
-          state: 'play',
-          flame,
-          combo,
-          lookup: null,
-          invuln: false,
-          remotePlayers: remotes,
-          localDead: false,
-        });
+        r.draw(
+          sceneOf(physics, camera, { drive: 0.7, obstacles: field, flame, combo, remotePlayers: remotes }),
+        );
       };
       frame();
       const blurred = main.calls.filter(

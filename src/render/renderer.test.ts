@@ -6,6 +6,7 @@ import { FlameSystem } from '../core/flame.js';
 import { Obstacles } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
 import { recordingContext } from './recording-context.testkit.js';
+import { sceneOf } from './scene.testkit.js';
 import { Renderer, type FrameScene, type RemotePlayerView, type RenderEnv } from './renderer.js';
 import { THEMES } from './themes.js';
 
@@ -194,19 +195,7 @@ describe('frame', () => {
     const r = renderer();
     const localAlpha = (invuln: boolean, dead: boolean) => {
       rec.clear();
-      r.draw({
-        physics,
-        camera,
-        drive: 0,
-        obstacles: null,
-        state: 'play',
-        flame: null,
-        combo: null,
-        lookup: null,
-        invuln,
-        remotePlayers: null,
-        localDead: dead,
-      });
+      r.draw(sceneOf(physics, camera, { invuln, localDead: dead }));
       return rec.paths().find((p) => p.state.fillStyle === THEMES.retro.creature.idle)?.state.globalAlpha;
     };
     clock = 0;
@@ -257,21 +246,7 @@ describe('frame-rate watcher', () => {
 });
 
 /** A frame of a field of obstacles alone. */
-function bare(obstacles: FrameScene['obstacles']): FrameScene {
-  return {
-    physics,
-    camera,
-    drive: 0,
-    obstacles,
-    state: 'play',
-    flame: null,
-    combo: null,
-    lookup: null,
-    invuln: false,
-    remotePlayers: null,
-    localDead: false,
-  };
-}
+const bare = (obstacles: FrameScene['obstacles']): FrameScene => sceneOf(physics, camera, { obstacles });
 
 describe('lightning rhythm', () => {
   /** What one bolt shows at each frame over two seconds, falling with the view moving or standing. */

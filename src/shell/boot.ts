@@ -295,6 +295,7 @@ function frameDrawer(
   };
   let firstFrame = true;
   return (dt) => {
+    run.endFrame();
     renderer.watchPerf(dt);
     const inRoom = runtime.roomActive;
     scene.drive = inputs.mix.drive;

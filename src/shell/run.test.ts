@@ -53,6 +53,12 @@ function world() {
   return { config, physics, camera, combo, obstacles, flame, input };
 }
 
+/** One displayed frame of one step: the step, then what the frame shows and stores. */
+function frame(run: Run, dt: number): void {
+  run.update(dt);
+  run.endFrame();
+}
+
 function setup(storedBest = 0) {
   const w = world();
   const stored: number[] = [];
@@ -79,7 +85,7 @@ function playing(height = 100) {
   const s = setup();
   s.run.startRun();
   s.w.physics.nextY = height;
-  s.run.update(0.016);
+  frame(s.run, 0.016);
   expect(s.run.state).toBe('play');
   return s;
 }
@@ -100,22 +106,22 @@ describe('prep', () => {
     const { w, run } = setup();
     run.startRun();
     w.physics.nextY = 61;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(run.state).toBe('play');
     expect(w.obstacles.update).not.toHaveBeenCalled();
     expect(w.flame.update).not.toHaveBeenCalled();
-    run.update(0.016);
+    frame(run, 0.016);
     expect(w.obstacles.update).toHaveBeenCalledTimes(1);
   });
 
   it('counts prep and play time but nothing while paused or dead', () => {
     const { run } = playing();
-    run.update(0.5);
+    frame(run, 0.5);
     run.paused = true;
-    run.update(0.5);
+    frame(run, 0.5);
     run.paused = false;
     run.state = 'dead';
-    run.update(0.5);
+    frame(run, 0.5);
     expect(run.runSeconds).toBeCloseTo(0.516);
   });
 });
@@ -124,16 +130,16 @@ describe('milestones', () => {
   it('plays one cue when a frame crosses two steps, none when climbing back past a reached one', () => {
     const { w, run, cues } = playing(100);
     w.physics.nextY = 2100;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(cues.milestone).toHaveBeenCalledTimes(1);
     expect(run.lastMilestone).toBe(2);
     w.physics.nextY = 900;
-    run.update(0.016);
+    frame(run, 0.016);
     w.physics.nextY = 2500;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(cues.milestone).toHaveBeenCalledTimes(1);
     w.physics.nextY = 3000;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(cues.milestone).toHaveBeenCalledTimes(2);
   });
 
@@ -163,11 +169,11 @@ describe('obstacle hits', () => {
     const { w, run, hooks } = playing(100);
     w.obstacles.list.push({ ...block });
     w.physics.nextY = 120;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(run.state).toBe('dead');
     expect(hooks.onDeath).toHaveBeenCalledTimes(1);
     expect(hooks.setHeight).toHaveBeenLastCalledWith(120);
-    run.update(0.016);
+    frame(run, 0.016);
     expect(hooks.onDeath).toHaveBeenCalledTimes(1);
   });
 
@@ -176,7 +182,7 @@ describe('obstacle hits', () => {
     w.obstacles.list.push({ ...block });
     w.physics.nextY = 1500;
     w.combo.update.mockImplementation(() => (w.combo.value += 1));
-    run.update(0.016);
+    frame(run, 0.016);
     expect(run.state).toBe('dead');
     expect(run.lastMilestone).toBe(1);
     expect(cues.milestone).not.toHaveBeenCalled();
@@ -189,7 +195,7 @@ describe('obstacle hits', () => {
     w.flame.on = true;
     w.obstacles.list.push({ ...block }, { ...block, x: 40 });
     w.obstacles.update.mockClear();
-    run.update(0.016);
+    frame(run, 0.016);
     expect(w.obstacles.update).not.toHaveBeenCalled();
     expect(w.flame.burn).toHaveBeenCalledTimes(1);
     expect(cues.burn).toHaveBeenCalledTimes(1);
@@ -201,10 +207,10 @@ describe('obstacle hits', () => {
     const { w, run, hooks } = playing(100);
     run.continueAfterReward(0.05);
     w.obstacles.list.push({ ...block });
-    run.update(0.02);
-    run.update(0.02);
+    frame(run, 0.02);
+    frame(run, 0.02);
     expect(run.state).toBe('play');
-    run.update(0.02);
+    frame(run, 0.02);
     expect(run.state).toBe('dead');
     expect(hooks.onDeath).toHaveBeenCalledTimes(1);
   });
@@ -255,12 +261,12 @@ describe('best score', () => {
       return s;
     })();
     w.physics.nextY = 100;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(stored).toEqual([]);
     w.physics.nextY = 151;
-    run.update(0.016);
+    frame(run, 0.016);
     w.physics.nextY = 170.7;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(stored).toEqual([151, 170]);
     expect(run.best.value).toBe(170);
   });
@@ -280,7 +286,7 @@ describe('frame steps', () => {
     const { w, run, readings } = playing(100);
     readings.controlPreference = () => 'touch';
     w.flame.on = true;
-    run.update(0.016);
+    frame(run, 0.016);
     const { balance, touch } = w.config;
     expect(w.physics.step).toHaveBeenLastCalledWith(0.016, 1, 0, 360, {
       force: balance.flameForceMul * touch.forceMul,
@@ -291,10 +297,10 @@ describe('frame steps', () => {
   it('keeps the screen awake exactly in prep and play, pause included', () => {
     const { run, hooks } = playing(100);
     run.paused = true;
-    run.update(0.016);
+    frame(run, 0.016);
     expect(hooks.keepAwake).toHaveBeenLastCalledWith(true);
     run.abandon();
-    run.update(0.016);
+    frame(run, 0.016);
     expect(hooks.keepAwake).toHaveBeenLastCalledWith(false);
   });
 
@@ -305,7 +311,7 @@ describe('frame steps', () => {
       w.combo.value = 2;
       return w.flame.event;
     });
-    run.update(0.016);
+    frame(run, 0.016);
     expect(cues.collect).toHaveBeenCalledTimes(1);
     expect(cues.ignite).toHaveBeenCalledTimes(1);
     expect(cues.comboUp).toHaveBeenCalledTimes(1);

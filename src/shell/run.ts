@@ -189,9 +189,14 @@ export function hitOutcome(flameOn: boolean, invulnTimer: number): HitOutcome {
   return invulnTimer <= 0 ? 'fatal' : 'spared';
 }
 
-/** The best score on this device, stored the moment a run beats it. */
+/**
+ * The best score on this device. A run offers its score at every step of the world
+ * (hundreds a second while climbing); the new best is kept at once and stored at
+ * the end of the frame that beat it, so storage sees one write a frame at most.
+ */
 export class BestScore {
   value: number;
+  private unsaved = false;
 
   constructor(
     initial: number,
@@ -204,8 +209,15 @@ export class BestScore {
   offer(score: number): boolean {
     if (!(score > this.value)) return false;
     this.value = Math.floor(score);
-    this.store(this.value);
+    this.unsaved = true;
     return true;
+  }
+
+  /** Stores a best not stored yet. */
+  save(): void {
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    this.store(this.value);
   }
 }
 
@@ -243,16 +255,27 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   }
 
   /**
-   * First step of every frame, run or not: a configuration deferred during a run is
-   * applied once it is over, and the screen is kept awake while one goes on.
+   * The end of every displayed frame, run or not: a configuration deferred during a
+   * run is applied once it is over, and the screen is kept awake while one goes on.
    */
   onFrame(listener: (frame: { inRun: boolean }) => void): () => void {
     return this.frameBegun.on(listener);
   }
 
-  /** The creature's height in whole units, every frame of a run. */
+  /** The creature's height in whole units, at the end of every frame of a run. */
   onHeight(listener: (height: number) => void): () => void {
     return this.heightShown.on(listener);
+  }
+
+  /**
+   * After a displayed frame's steps: what the page shows or keeps changes once a
+   * frame, not at every step of the world (the height display, the stored best,
+   * the frame's listeners).
+   */
+  endFrame(): void {
+    if (this.inRun) this.heightShown.emit(Math.floor(this.world.physics.worldY));
+    this.best.save();
+    this.frameBegun.emit({ inRun: this.inRun });
   }
 
   /** floor(peak) plus the burn points. */
@@ -305,6 +328,9 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   die(): void {
     this.state = 'dead';
     this.paused = false;
+    // The death screen reads the stored best; a best beaten in this very step counts.
+    this.best.save();
+    this.heightShown.emit(Math.floor(this.world.physics.worldY));
     this.died.emit();
   }
 
@@ -334,7 +360,6 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const { config, physics, camera, flame, input } = this.world;
     const { hooks, match } = this;
 
-    this.frameBegun.emit({ inRun: this.inRun });
     if (!this.inRun || this.paused) return;
 
     input.update(dt, stepTime);
@@ -364,7 +389,6 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
       if (match.roomActive) match.afterPlayStep(dt);
     }
 
-    this.heightShown.emit(Math.floor(physics.worldY));
     this.best.offer(this.score);
   }
 

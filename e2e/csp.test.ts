@@ -113,7 +113,7 @@ describe('the game page under its content policy', () => {
     await host.click('#roomStartBtn');
     for (const page of [host, guest]) {
       await page.waitForFunction(() => window.tovra?.run.state === 'play', null, { timeout: 15000 });
-      await page.waitForFunction(() => window.tovra?.match.state.remotePlayers.size === 1);
+      await page.waitForFunction(() => window.tovra?.rooms.runtime.remotePlayers().size === 1);
     }
 
     expect(await violations(host)).toEqual([]);

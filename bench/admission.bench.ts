@@ -52,7 +52,10 @@ const percentile = (sorted: number[], p: number) =>
 async function main(): Promise<boolean> {
   const server = await startServerProcess({ LOG_LEVEL: 'warn' }, 1000);
   const spawn = (file: string) =>
-    fork(join(here, 'hub', file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    fork(join(here, 'hub', file), [], {
+      execArgv: ['--conditions=source', '--import', 'tsx'],
+      stdio: 'inherit',
+    });
   const flood = spawn('flood.ts');
   const players = spawn('official-players.ts');
   try {

@@ -1,6 +1,8 @@
 // Runs every benchmark file in bench/ (name.bench.ts) one after another, each in
 // its own process so one's warm caches and garbage do not colour the next.
-// `npm run bench -- sim render` runs only the named ones.
+// `npm run bench -- sim render` runs only the named ones; `admission` floods the
+// hub's admission, and `soak` (half an hour by default, SOAK_SECONDS) runs only
+// when named.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,9 +10,13 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
+const ONLY_WHEN_NAMED = new Set(['soak']);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.bench\.ts$/, '')))
+  .filter((f) => {
+    const name = f.replace(/\.bench\.ts$/, '');
+    return wanted.length === 0 ? !ONLY_WHEN_NAMED.has(name) : wanted.includes(name);
+  })
   .sort();
 
 let failed = 0;

@@ -116,7 +116,7 @@ async function main(): Promise<boolean> {
     SAMPLE_MS,
   );
   const players = fork(join(here, 'hub', 'official-players.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--conditions=source', '--import', 'tsx'],
     stdio: 'inherit',
   });
   try {

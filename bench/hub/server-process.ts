@@ -37,7 +37,13 @@ export async function startServerProcess(
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
   const child = fork(join(ROOT, 'server', 'main.ts'), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx', '--import', join(ROOT, 'bench', 'hub', 'sampler.ts')],
+    execArgv: [
+      '--conditions=source',
+      '--import',
+      'tsx',
+      '--import',
+      join(ROOT, 'bench', 'hub', 'sampler.ts'),
+    ],
     env: {
       ...process.env,
       PORT: '0',

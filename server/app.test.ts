@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DATABASE_FILE } from './store/database.js';
 import { MIGRATIONS } from './store/schema.js';
-import { deviceId, startTestApp, startTestServer, type TestApp } from './testing.js';
+import { deviceId, sqliteDb, startTestApp, startTestServer, type TestApp } from './testing.js';
 import { SIGNING_KEY_FILE } from './tokens.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -229,7 +229,7 @@ describe('shutdown', () => {
     // A tokenless score of a device that has proven nothing: accepted and held.
     expect(await answer).toEqual({ status: 200, text: '{"accepted":true,"held":true}' });
     await closing;
-    expect(s.app.store.db.open).toBe(false);
+    expect(sqliteDb(s.app).open).toBe(false);
   });
 });
 

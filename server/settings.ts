@@ -78,6 +78,18 @@ export interface Settings {
   hubMaxSockets: number;
   /** How long a hub socket may stay open without completing its handshake (ms). */
   hubHandshakeTimeoutMs: number;
+  /** Postgres connection string; null keeps the embedded SQLite database in the data directory. */
+  databaseUrl: string | null;
+  /** Postgres connections of this process, at most. */
+  databasePoolSize: number;
+  /** Redis address for what the hub shares across processes; null keeps it in this process. */
+  redisUrl: string | null;
+  /** This process's name among the hub's processes (the balancer's server name); made up when null. */
+  hubProcessTag: string | null;
+  /** How long a process's rooms outlive its last sign of life in the shared directory (ms). */
+  hubDirectoryTtlMs: number;
+  /** Who may read /metrics: nobody ("off") or holders of the admin token ("admin"). */
+  metrics: 'off' | 'admin';
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -123,6 +135,12 @@ export const DEFAULT_SETTINGS: Settings = {
   hubSocketsPerAddress: 100,
   hubMaxSockets: 0,
   hubHandshakeTimeoutMs: 15_000,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  redisUrl: null,
+  hubProcessTag: null,
+  hubDirectoryTtlMs: 10_000,
+  metrics: 'off',
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -251,6 +269,28 @@ export const SETTINGS_DOC: SettingDoc[] = [
     default: '15000',
     meaning: 'time a hub socket has to complete its handshake',
   },
+  {
+    env: 'DATABASE_URL',
+    default: '(none)',
+    meaning: 'Postgres connection string (postgres://...); unset keeps SQLite in DATA_DIR',
+  },
+  { env: 'DATABASE_POOL_SIZE', default: '10', meaning: 'Postgres connections of this process, at most' },
+  {
+    env: 'REDIS_URL',
+    default: '(none)',
+    meaning: 'Redis (redis://...) for the hub across processes; unset keeps it in memory',
+  },
+  {
+    env: 'HUB_PROCESS_TAG',
+    default: '(made up)',
+    meaning: "this process's name in the cluster, the same as its server name in HAProxy",
+  },
+  {
+    env: 'HUB_DIRECTORY_TTL_MS',
+    default: '10000',
+    meaning: "how long a stopped process's rooms stay in the shared lobby list, at most",
+  },
+  { env: 'METRICS', default: 'off', meaning: 'off, or admin: /metrics for the bearer ADMIN_TOKEN' },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -301,6 +341,39 @@ export function checkTimeZone(tz: string): string {
     throw new Error(`LEADERBOARD_TZ "${tz}" is not a known time zone`);
   }
   return tz;
+}
+
+/** A service address of one of the schemes; the message never repeats it, since it may hold a password. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string | null {
+  const v = text(env, name);
+  if (v === undefined) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    throw new Error(`${name} must be a URL starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  if (!schemes.includes(scheme))
+    throw new Error(`${name} must be a URL starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return v;
+}
+
+/** Process tags go into connection tokens, hub addresses and HAProxy's server names. */
+export const PROCESS_TAG = /^[a-z0-9][a-z0-9-]{0,31}$/;
+
+function processTag(v: string | undefined): string | null {
+  if (v === undefined) return null;
+  if (!PROCESS_TAG.test(v))
+    throw new Error(
+      'HUB_PROCESS_TAG must be 1 to 32 lower-case letters, digits or "-", not starting with "-"',
+    );
+  return v;
+}
+
+function metricsAccess(v: string | undefined): 'off' | 'admin' {
+  if (v === undefined || v === 'off') return 'off';
+  if (v === 'admin') return 'admin';
+  throw new Error('METRICS must be off or admin');
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -357,6 +430,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     hubSocketsPerAddress: whole(env, 'HUB_SOCKETS_PER_ADDRESS', d.hubSocketsPerAddress, 1),
     hubMaxSockets: whole(env, 'HUB_MAX_SOCKETS', d.hubMaxSockets),
     hubHandshakeTimeoutMs: whole(env, 'HUB_HANDSHAKE_TIMEOUT_MS', d.hubHandshakeTimeoutMs, 1000),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    hubProcessTag: processTag(text(env, 'HUB_PROCESS_TAG')),
+    hubDirectoryTtlMs: whole(env, 'HUB_DIRECTORY_TTL_MS', d.hubDirectoryTtlMs, 1000),
+    metrics: metricsAccess(text(env, 'METRICS')),
   };
 }
 

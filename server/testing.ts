@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app.js';
+import { SqliteStore } from './store/store.js';
 
 // Tests read answers field by field and let the expectations do the checking.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -118,14 +119,16 @@ export async function startTestApp(options: TestOptions = {}): Promise<TestApp> 
   const base = await prepare(options);
   const { app, clock } = base;
   await app.ready();
-  const tables = app.store.db
+  const store = app.store;
+  if (!(store instanceof SqliteStore)) throw new Error('startTestApp empties an SQLite store only');
+  const tables = store.db
     .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
     .pluck()
     .all() as string[];
-  const emptyAll = app.store.db.transaction(() => {
-    for (const table of tables) app.store.db.exec(`DELETE FROM "${table}"`);
+  const emptyAll = store.db.transaction(() => {
+    for (const table of tables) store.db.exec(`DELETE FROM "${table}"`);
     // AUTOINCREMENT counters, so configuration versions start at 1 again.
-    app.store.db.exec(`DELETE FROM sqlite_sequence`);
+    store.db.exec(`DELETE FROM sqlite_sequence`);
   });
   return {
     ...base,
@@ -148,8 +151,8 @@ export async function startTestApp(options: TestOptions = {}): Promise<TestApp> 
       emptyAll();
       // The main connection keeps the active configuration and the boards in
       // memory; both must forget the rows just deleted.
-      app.store.configs.refresh();
-      app.store.scores.changed();
+      store.configStore.refresh();
+      store.boards.changed();
       clock.now = T0;
     },
   };
@@ -168,6 +171,12 @@ export async function startTestServer(options: TestOptions = {}): Promise<TestSe
       return { status: res.status, body: parse(await res.text()), headers: res.headers };
     }),
   };
+}
+
+/** The SQLite database under a test app (tests that look at stored rows). */
+export function sqliteDb(app: FastifyInstance): SqliteStore['db'] {
+  if (!(app.store instanceof SqliteStore)) throw new Error('the app does not run on SQLite');
+  return app.store.db;
 }
 
 let counter = 0;

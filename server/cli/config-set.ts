@@ -1,12 +1,15 @@
 // npm run config:set -- FILE.json
 // Makes the JSON document in FILE the active configuration, as the admin route
-// does: checked first, stored as a new version in the database under DATA_DIR. A
-// running server notices the new version within CONFIG_POLL_MS and announces it.
+// does: checked first, stored as a new version in the database (under DATA_DIR,
+// or the Postgres database of DATABASE_URL). Every running server notices the new
+// version within CONFIG_POLL_MS and announces it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkConfigDocument } from '../rules/config-doc.js';
 import { settingsFromEnv } from '../settings.js';
-import { Store } from '../store/store.js';
+import type { AppStore } from '../store/contract.js';
+import { PostgresStore, redactedUrl } from '../store/postgres/store.js';
+import { SqliteStore } from '../store/store.js';
 
 export async function configSet(
   args: readonly string[],
@@ -31,16 +34,16 @@ export async function configSet(
     return 1;
   }
   const settings = settingsFromEnv(env);
-  const store = Store.open(settings.dataDir, {
-    synchronous: settings.dbSynchronous,
-    statsMaxRows: settings.statsMaxRows,
-    clientLogMaxRows: settings.clientLogMaxRows,
-  });
+  const limits = { statsMaxRows: settings.statsMaxRows, clientLogMaxRows: settings.clientLogMaxRows };
+  const store: AppStore = settings.databaseUrl
+    ? await PostgresStore.open(settings.databaseUrl, { ...limits, poolSize: 1 })
+    : SqliteStore.open(settings.dataDir, { ...limits, synchronous: settings.dbSynchronous });
+  const where = settings.databaseUrl
+    ? `database ${redactedUrl(settings.databaseUrl)}`
+    : `data directory ${resolve(settings.dataDir)}`;
   try {
-    const stored = store.configs.replace(check.document, 'cli', Date.now());
-    console.log(
-      `configuration version ${stored.version} is active (data directory ${resolve(settings.dataDir)})`,
-    );
+    const stored = await store.configs.replace(check.document, 'cli', Date.now());
+    console.log(`configuration version ${stored.version} is active (${where})`);
   } finally {
     await store.close();
   }

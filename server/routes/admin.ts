@@ -47,7 +47,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const check = checkConfigDocument(req.body);
       if (!check.ok) return reply.code(400).send({ error: 'invalid_config', errors: check.errors });
-      const stored = app.store.configs.replace(check.document, 'admin', app.clock());
+      const stored = await app.store.configs.replace(check.document, 'admin', app.clock());
       req.log.info({ version: stored.version }, 'configuration replaced');
       app.configNotices.publish(stored.version);
       return { version: stored.version };

@@ -42,8 +42,8 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     }
     const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
     // A device without a nickname is sent without one; the client shows "???".
-    return app.store.scores
-      .board(req.query.mode, day, limit)
-      .map((r) => (r.nickname === null ? { rank: r.rank, value: r.value } : r));
+    return (await app.store.scores.board(req.query.mode, day, limit)).map((r) =>
+      r.nickname === null ? { rank: r.rank, value: r.value } : r,
+    );
   });
 }

@@ -78,7 +78,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     return limits;
   };
 
-  const boundFor = (durationSeconds: number, issuedAt: number | null): number => {
+  const boundFor = async (durationSeconds: number, issuedAt: number | null): Promise<number> => {
     const active = store.configs.active();
     let bound = maxPlausibleScore(
       limitsFor(active?.version ?? null, active?.document ?? null),
@@ -87,7 +87,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     );
     // The run may have been played under the configuration of its token's time.
     if (issuedAt !== null) {
-      const then = store.configs.activeAt(issuedAt);
+      const then = await store.configs.activeAt(issuedAt);
       if ((then?.version ?? null) !== (active?.version ?? null)) {
         bound = Math.max(
           bound,
@@ -155,7 +155,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
       if (duration > s.maxRunSeconds) return refuse('implausible');
       if (!tokened && duration > s.tokenlessMaxRunSeconds) return refuse('token');
-      if (value > boundFor(played, issuedAt)) return refuse('implausible');
+      if (value > (await boundFor(played, issuedAt))) return refuse('implausible');
 
       // A tokened run was achieved when it ended, which is before now for a late
       // score; a tokenless one is dated on arrival.

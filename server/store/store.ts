@@ -1,19 +1,21 @@
-// The server's data: the main thread's connection (boards, configurations) and
-// the writer thread that makes every other write. Opened by the store plugin for
-// the app and directly by the config:set command.
+// The embedded SQLite store, the default: the main thread's connection (boards,
+// configurations) and the writer thread that makes every other write. Opened by
+// the store plugin for the app and directly by the config:set command.
 import { join } from 'node:path';
-import { ConfigStore } from './configs.js';
+import { ConfigStore, type StoredConfig } from './configs.js';
+import {
+  type AppStore,
+  type BoardReader,
+  type ConfigReader,
+  type QueryObserver,
+  StoreBase,
+  StoreHealth,
+  type StoreWriter,
+} from './contract.js';
 import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.js';
-import { ScoreStore } from './scores.js';
-import { storageProblem, type StorageProblem, Writer } from './writer.js';
-
-/** Whether the storage takes writes: "ok", or what the last failed write said. */
-export type StoreState = 'ok' | StorageProblem | 'unavailable' | 'closed';
-
-/** A readiness answer older than this is refreshed by a probe write; sooner while failing, to see recovery. */
-const PROBE_AFTER_MS = 5000;
-const PROBE_AFTER_FAILURE_MS = 1000;
-const PROBE_TIMEOUT_MS = 3000;
+import { type BoardRow, type ScoreMode, ScoreStore } from './scores.js';
+import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
+import { storageProblem, Writer } from './writer.js';
 
 export interface StoreOptions {
   synchronous: 'FULL' | 'NORMAL';
@@ -23,25 +25,37 @@ export interface StoreOptions {
   onWriterFailure?: (err: Error) => void;
   /** Called with the database files whose mode was wider than owner-only and has been narrowed. */
   onNarrowed?: (files: string[]) => void;
+  onQuery?: QueryObserver;
 }
 
-export class Store {
-  readonly writer: Writer;
-  /** Board reads; writes go through `writer`. */
-  readonly scores: ScoreStore;
-  readonly configs: ConfigStore;
-  private state: StoreState = 'ok';
-  private stateAt = 0;
-  private probing: Promise<StoreState> | null = null;
+/** Writes that can change what a board shows: a score, or a name on it. */
+const BOARD_WRITES = new Set<WriteOpName>(['score', 'ensureNickname', 'changeNickname']);
+
+export class SqliteStore extends StoreBase implements AppStore {
+  readonly kind = 'sqlite';
+  readonly writer: StoreWriter;
+  readonly scores: BoardReader;
+  readonly configs: ConfigReader;
+  /** The main thread's stores, for the command line and tests. */
+  readonly boards: ScoreStore;
+  readonly configStore: ConfigStore;
+  private readonly thread: Writer;
+  protected readonly health: StoreHealth;
 
   private constructor(
     readonly db: SqliteDatabase,
     dataDir: string,
     options: StoreOptions,
   ) {
-    this.scores = new ScoreStore(db);
-    this.configs = new ConfigStore(db);
-    this.writer = new Writer(
+    super();
+    const observe = options.onQuery ?? (() => {});
+    this.boards = new ScoreStore(db);
+    this.configStore = new ConfigStore(db);
+    this.health = new StoreHealth(
+      (now) => this.thread.run('probe', now),
+      (err) => storageProblem(err),
+    );
+    this.thread = new Writer(
       {
         file: join(dataDir, DATABASE_FILE),
         synchronous: options.synchronous,
@@ -49,60 +63,50 @@ export class Store {
         clientLogMaxRows: options.clientLogMaxRows,
       },
       options.onWriterFailure,
-      (problem) => this.observe(problem ?? 'ok'),
+      (problem) => this.health.observe(problem ?? 'ok'),
     );
-  }
-
-  /** The state the last write showed, without writing. */
-  get lastState(): StoreState {
-    return this.state;
-  }
-
-  /** Records what a write on the main thread (a configuration) showed. */
-  noteFailure(err: unknown): void {
-    const problem = storageProblem(err);
-    if (problem) this.observe(problem);
-  }
-
-  /**
-   * Whether the storage takes writes now: the last write's outcome when it is
-   * recent, else a probe write (one small row, committed like any write), so a
-   * balancer polling readiness costs at most one write every few seconds.
-   */
-  async writable(now = Date.now()): Promise<StoreState> {
-    if (this.state === 'closed') return 'closed';
-    const fresh = this.state === 'ok' ? PROBE_AFTER_MS : PROBE_AFTER_FAILURE_MS;
-    if (now - this.stateAt < fresh) return this.state;
-    this.probing ??= Promise.race([
-      this.writer.run('probe', now).then(
-        () => 'ok' as const,
-        (err: unknown) => storageProblem(err) ?? ('unavailable' as const),
-      ),
-      new Promise<StoreState>((resolve) =>
-        setTimeout(() => resolve('unavailable'), PROBE_TIMEOUT_MS).unref(),
-      ),
-    ]).then((state) => {
-      this.probing = null;
-      this.observe(state);
-      return state;
-    });
-    return this.probing;
-  }
-
-  private observe(state: StoreState): void {
-    if (this.state === 'closed') return;
-    this.state = state;
-    this.stateAt = Date.now();
+    const thread = this.thread;
+    const boards = this.boards;
+    this.writer = {
+      async run<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
+        const started = performance.now();
+        try {
+          const value = await thread.run(op, arg);
+          // The boards of this connection are read in this thread; what the writer
+          // committed shows on the next read.
+          if (BOARD_WRITES.has(op)) boards.changed();
+          return value;
+        } finally {
+          observe(op, performance.now() - started);
+        }
+      },
+    };
+    this.scores = {
+      async board(mode: ScoreMode, day: string | null, limit: number): Promise<BoardRow[]> {
+        const started = performance.now();
+        const rows = boards.board(mode, day, limit);
+        observe('board', performance.now() - started);
+        return rows;
+      },
+      changed: () => boards.changed(),
+    };
+    const configs = this.configStore;
+    this.configs = {
+      active: () => configs.active(),
+      activeAt: async (time: number): Promise<StoredConfig | null> => configs.activeAt(time),
+      replace: async (document, source, now) => configs.replace(document, source, now),
+      refresh: async () => configs.refresh(),
+    };
   }
 
   /** Opens (and migrates) the database; the writer thread starts with the first write. */
-  static open(dataDir: string, options: StoreOptions): Store {
-    return new Store(openDatabase(dataDir, options.synchronous, options.onNarrowed), dataDir, options);
+  static open(dataDir: string, options: StoreOptions): SqliteStore {
+    return new SqliteStore(openDatabase(dataDir, options.synchronous, options.onNarrowed), dataDir, options);
   }
 
   async close(): Promise<void> {
-    this.state = 'closed';
-    await this.writer.close();
+    this.health.close();
+    await this.thread.close();
     if (this.db.open) this.db.close();
   }
 }

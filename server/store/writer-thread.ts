@@ -28,31 +28,51 @@ db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${data.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
 db.pragma('busy_timeout = 5000');
 const stores = new WriteStores(db, data);
-// One savepoint per write, so a failing write rolls back only itself.
-const inSavepoint = db.transaction((run: () => unknown) => run());
+// One savepoint per write, so a failing write rolls back only itself. The
+// transaction is spelt out rather than `db.transaction`, since the write rules
+// are async functions (the Postgres store runs the same ones); over these
+// synchronous stores they settle within the same turn, so no message is taken
+// while a batch is open.
+const begin = db.prepare('BEGIN');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
+const savepoint = db.prepare('SAVEPOINT write');
+const release = db.prepare('RELEASE write');
+const rollbackTo = db.prepare('ROLLBACK TO write');
 
 let pending: { id: number; op: WriteOpName; arg: unknown }[] = [];
 let scheduled = false;
+let flushing: Promise<void> = Promise.resolve();
 
-function flush(): void {
+async function flush(): Promise<void> {
   scheduled = false;
   const batch = pending;
   pending = [];
   if (batch.length === 0) return;
   const replies: WriterReply[] = [];
   try {
-    db.transaction(() => {
-      for (const w of batch) {
-        try {
-          const op = WRITE_OPS[w.op] as (s: WriteStores, arg: unknown) => unknown;
-          replies.push({ id: w.id, ok: true, value: inSavepoint(() => op(stores, w.arg)) });
-        } catch (err) {
-          replies.push({ id: w.id, ok: false, error: (err as Error).message, code: codeOf(err) });
-        }
+    begin.run();
+    for (const w of batch) {
+      savepoint.run();
+      try {
+        const op = WRITE_OPS[w.op] as (s: WriteStores, arg: unknown) => Promise<unknown>;
+        const value = await op(stores, w.arg);
+        release.run();
+        replies.push({ id: w.id, ok: true, value });
+      } catch (err) {
+        rollbackTo.run();
+        release.run();
+        replies.push({ id: w.id, ok: false, error: (err as Error).message, code: codeOf(err) });
       }
-    })();
+    }
+    commit.run();
   } catch (err) {
-    // The commit itself failed: nothing of the batch is stored.
+    // The commit itself failed (or SQLite gave up the transaction): nothing of the batch is stored.
+    try {
+      if (db.inTransaction) rollback.run();
+    } catch {
+      // The connection is past saving; the next write starts a fresh thread.
+    }
     for (const w of batch)
       port.postMessage({ id: w.id, ok: false, error: (err as Error).message, code: codeOf(err) });
     return;
@@ -60,16 +80,22 @@ function flush(): void {
   port.postMessage(replies);
 }
 
+const queueFlush = () => {
+  flushing = flushing.then(flush);
+  return flushing;
+};
+
 port.on('message', (msg: WriterRequest) => {
   if (msg.op === 'close') {
-    flush();
-    db.close();
-    port.close();
+    void queueFlush().then(() => {
+      db.close();
+      port.close();
+    });
     return;
   }
   pending.push(msg);
   if (!scheduled) {
     scheduled = true;
-    setImmediate(flush);
+    setImmediate(queueFlush);
   }
 });

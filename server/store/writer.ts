@@ -9,9 +9,23 @@ import type { WriterData, WriterReply, WriterRequest } from './writer-thread.js'
 
 /**
  * What a failed write says about the storage: full (no space left), read-only
- * (the file system or the file refuses writes), or null for any other failure.
+ * (the file system, the file or the database refuses writes), unavailable (the
+ * database server cannot be reached), or null for any other failure. SQLite's
+ * codes and Postgres's both map here, so the routes answer either the same way.
  */
-export type StorageProblem = 'full' | 'read_only';
+export type StorageProblem = 'full' | 'read_only' | 'unavailable';
+
+/** Connection failures: Node's socket codes, and Postgres's connection and shutdown classes. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+/** Set by the Postgres store on failures that come without a code (a dropped connection). */
+export const STORE_UNAVAILABLE = 'STORE_UNAVAILABLE';
 
 export function storageProblem(err: unknown): StorageProblem | null {
   const code = (err as { code?: unknown } | null)?.code;
@@ -20,6 +34,12 @@ export function storageProblem(err: unknown): StorageProblem | null {
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'SQLITE_CANTOPEN')
     return 'read_only';
   if (code.startsWith('SQLITE_IOERR')) return 'read_only';
+  // Postgres: disk_full; read_only_sql_transaction (a standby); connection
+  // exceptions (08), admin or crash shutdown, and "cannot connect now" (57P0x).
+  if (code === '53100') return 'full';
+  if (code === '25006') return 'read_only';
+  if (code === STORE_UNAVAILABLE || UNREACHABLE.has(code) || /^08...$/.test(code) || /^57P0[1-3]$/.test(code))
+    return 'unavailable';
   return null;
 }
 

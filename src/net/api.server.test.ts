@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { sqliteDb } from '../../server/testing.js';
 import { setApiBase } from './address.js';
 import { ApiClient, readPendingScores, resolveDeviceId, type FetchFunction } from './api.js';
 import { deviceId } from './device.js';
@@ -150,7 +151,7 @@ describe('against the real server', () => {
     logClient('warn', 'online', 'score_offline_queued', { mode: 'touch' });
     api.statEvent('GameEnd', 'voice', { score: 900, duration: 58 });
     await settled();
-    const db = server().store.db;
+    const db = sqliteDb(server());
     const log = db
       .prepare(`SELECT device_id, nickname, level, category, message, context FROM client_logs`)
       .get() as Record<string, string>;

@@ -1,0 +1,77 @@
+// The engines for tests: each test file starts the ones it needs once, in a
+// temporary directory on loopback ports, and stops them in afterAll. A machine
+// without the packages skips those tests with a message that names them.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { it } from 'vitest';
+import {
+  type Binaries,
+  findBinaries,
+  pgIdentifier,
+  startPostgres,
+  startRedis,
+  type UrlEngine,
+} from './engines.js';
+
+export const BINARIES: Binaries = findBinaries();
+export const HAVE_POSTGRES = BINARIES.initdb !== null && BINARIES.postgres !== null;
+export const HAVE_REDIS = BINARIES.redis !== null;
+export const HAVE_HAPROXY = BINARIES.haproxy !== null;
+
+const INSTALL: Record<string, string> = {
+  postgres: 'initdb and postgres (Debian package postgresql)',
+  redis: 'redis-server (Debian package redis-server)',
+  haproxy: 'haproxy (Debian package haproxy)',
+};
+
+/** A visible skipped test saying which engine is missing, for files that cannot run without it. */
+export function skipWithout(engines: Array<'postgres' | 'redis' | 'haproxy'>): void {
+  const missing = engines.filter(
+    (e) => !(e === 'postgres' ? HAVE_POSTGRES : e === 'redis' ? HAVE_REDIS : HAVE_HAPROXY),
+  );
+  if (missing.length === 0) return;
+  it.skip(`needs ${missing.map((e) => INSTALL[e]).join(', ')}, not found on this machine: sudo apt-get install -y postgresql redis-server haproxy`, () => {});
+}
+
+/** A temporary directory the engines' own users can pass through. */
+export function engineDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(dir, 0o711);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestPostgres extends UrlEngine {
+  /** A new empty database on this server; its URL. */
+  database(name: string): Promise<string>;
+}
+
+export async function startTestPostgres(dir: string): Promise<TestPostgres> {
+  const engine = await startPostgres({
+    initdb: BINARIES.initdb!,
+    postgres: BINARIES.postgres!,
+    dir: join(dir, 'postgres'),
+    fast: true,
+  });
+  return {
+    ...engine,
+    async database(name) {
+      const client = new pg.Client({ connectionString: engine.url });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${pgIdentifier(name)} WITH (FORCE)`);
+        await client.query(`CREATE DATABASE ${pgIdentifier(name)}`);
+      } finally {
+        await client.end();
+      }
+      const url = new URL(engine.url);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+  };
+}
+
+export function startTestRedis(dir: string): Promise<UrlEngine> {
+  return startRedis(BINARIES.redis!, join(dir, 'redis'));
+}

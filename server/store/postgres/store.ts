@@ -1,0 +1,346 @@
+// The Postgres store, for more than one server process or machine on one
+// database (DATABASE_URL). It keeps the SQLite store's contract (contract.ts):
+//
+// - A write resolves once its transaction is committed (synchronous_commit is
+//   forced on for our connections, so an answered score survives a crash of the
+//   database server too). Writes run side by side on a pool; the writes of one
+//   device (and the scores of one address) wait for each other on advisory
+//   locks, so the read-then-write rules (the tokenless allowances, the devices
+//   of an address, a first nickname) hold as with SQLite's single writer,
+//   across every process.
+// - Boards are kept in memory per process and read again only when another
+//   write anywhere changed them: every such write moves the `board_changes`
+//   sequence after its commit, and a board read first reads that one value, so
+//   a score answered by one process is on the board read through any other.
+// - The active configuration is kept in memory and re-read on the poll and on
+//   a configuration notice; older ones are read when asked for.
+import pg, { type Pool, type PoolClient } from 'pg';
+import type { StoredConfig } from '../configs.js';
+import {
+  type AppStore,
+  type BoardReader,
+  type ConfigReader,
+  type QueryObserver,
+  StoreBase,
+  StoreHealth,
+  type StoreState,
+  type StoreWriter,
+} from '../contract.js';
+import type { BoardRow, ScoreMode } from '../scores.js';
+import { lockKeysOf, WRITE_OPS, type WriteArg, type WriteOpName, type WriteResult } from '../write-ops.js';
+import { STORE_UNAVAILABLE, storageProblem } from '../writer.js';
+import { migratePostgres } from './schema.js';
+import { PgWriteTarget, type PgWriteLimits } from './writes.js';
+
+export interface PostgresStoreOptions extends PgWriteLimits {
+  /** Connections of this process, at most. */
+  poolSize: number;
+  /** Shown in pg_stat_activity, e.g. the process tag. */
+  applicationName?: string;
+  onQuery?: QueryObserver;
+  /** An idle connection failed (the server went away); the pool replaces it. */
+  onPoolError?: (err: Error) => void;
+}
+
+/** Name the advisory locks that keep one device's writes, and one address's scores, in order. */
+const DEVICE_LOCK = 73_010_002;
+const ADDRESS_LOCK = 73_010_003;
+const CACHE_MAX = 512;
+const BIGINT_OID = 20;
+
+// Every BIGINT here (scores, times, versions, ids) is a safe integer; Postgres
+// sends them as text unless told otherwise.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A failure without a code that still says the connection is gone; tagged so the routes answer 503. */
+function tagged(err: unknown): unknown {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== undefined) return err;
+  if (/connection|terminat|timeout exceeded when trying to connect|ECONNREFUSED/i.test(err.message)) {
+    return Object.assign(err, { code: STORE_UNAVAILABLE });
+  }
+  return err;
+}
+
+const problemOf = (err: unknown): StoreState | null => storageProblem(tagged(err));
+
+/** The connection string without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(an unreadable DATABASE_URL)';
+  }
+}
+
+interface ConfigRow {
+  version: number;
+  document: string;
+  created_at: number;
+}
+
+const parseConfig = (row: ConfigRow | undefined): StoredConfig | null =>
+  row
+    ? {
+        version: row.version,
+        document: JSON.parse(row.document) as Record<string, unknown>,
+        createdAt: row.created_at,
+      }
+    : null;
+
+export class PostgresStore extends StoreBase implements AppStore {
+  readonly kind = 'postgres';
+  readonly writer: StoreWriter;
+  readonly scores: BoardReader;
+  readonly configs: ConfigReader;
+  protected readonly health: StoreHealth;
+  private readonly observe: QueryObserver;
+  private current: StoredConfig | null = null;
+  private readonly cache = new Map<string, { generation: number; rows: BoardRow[] }>();
+  private generationWaiters: { resolve: (n: number) => void; reject: (err: unknown) => void }[] = [];
+  private generationInFlight = false;
+
+  private constructor(
+    readonly pool: Pool,
+    private readonly options: PostgresStoreOptions,
+  ) {
+    super();
+    this.observe = options.onQuery ?? (() => {});
+    this.health = new StoreHealth((now) => this.write('probe', now), problemOf);
+    this.writer = { run: (op, arg) => this.write(op, arg) };
+    this.scores = {
+      board: (mode, day, limit) => this.timed('board', () => this.board(mode, day, limit)),
+      changed: () => this.cache.clear(),
+    };
+    this.configs = {
+      active: () => this.current,
+      activeAt: (time) =>
+        this.timed('configAt', async () =>
+          parseConfig(
+            (
+              await this.pool.query<ConfigRow>(
+                `SELECT version, document, created_at FROM configs WHERE created_at <= $1
+                 ORDER BY version DESC LIMIT 1`,
+                [time],
+              )
+            ).rows[0],
+          ),
+        ),
+      replace: (document, source, now) =>
+        this.timed('configReplace', () => this.replace(document, source, now)),
+      refresh: () => this.timed('configRefresh', () => this.refresh()),
+    };
+  }
+
+  /** Connects, migrates to the latest schema and reads the active configuration. */
+  static async open(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      application_name: options.applicationName ?? 'tovra',
+      connectionTimeoutMillis: 5000,
+      statement_timeout: 10_000,
+      // An answered write must be on disk whatever the server's default says.
+      options: '-c synchronous_commit=on',
+      types,
+    });
+    pool.on('error', (err) => options.onPoolError?.(err));
+    const store = new PostgresStore(pool, options);
+    let client: PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      await pool.end();
+      throw new Error(`cannot reach the database at ${redactedUrl(url)}: ${(err as Error).message}`);
+    }
+    try {
+      await migratePostgres(client);
+      client.release();
+      await store.refresh();
+    } catch (err) {
+      client.release(true);
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  /**
+   * Every process on the database must sign play tokens with the same key, or a
+   * score would be refused by the process that did not issue its token. The
+   * first process records its key's fingerprint; any other key stops the start.
+   */
+  async adoptSigningKey(fingerprint: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO server_facts (name, value) VALUES ('signing_key', $1) ON CONFLICT (name) DO NOTHING`,
+      [fingerprint],
+    );
+    const { rows } = await this.pool.query<{ value: string }>(
+      `SELECT value FROM server_facts WHERE name = 'signing_key'`,
+    );
+    if (rows[0]?.value !== fingerprint) {
+      throw new Error(
+        'this server signs play tokens with another key than the servers already on this database; ' +
+          'give every server the same signing.key in its DATA_DIR (docs/cluster.md)',
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    this.health.close();
+    await this.pool.end();
+  }
+
+  private async timed<T>(op: string, run: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await run();
+    } catch (err) {
+      const failure = tagged(err);
+      if (storageProblem(failure) === 'unavailable') this.health.failed(failure);
+      throw failure;
+    } finally {
+      this.observe(op, performance.now() - started);
+    }
+  }
+
+  private write<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
+    return this.timed(op, async () => {
+      let client: PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        const failure = Object.assign(err as Error, {
+          code: (err as { code?: string }).code ?? STORE_UNAVAILABLE,
+        });
+        this.health.failed(failure);
+        throw failure;
+      }
+      const target = new PgWriteTarget(client, this.options);
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        // Always the address before the device, so two writes never wait on each other in a circle.
+        const keys = lockKeysOf(arg);
+        if (keys.address !== null) {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, keys.address]);
+        }
+        if (keys.device !== null) {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DEVICE_LOCK, keys.device]);
+        }
+        const run = WRITE_OPS[op] as (t: PgWriteTarget, a: unknown) => Promise<WriteResult<K>>;
+        const value = await run(target, arg);
+        // Moved inside the transaction and again after it: a board read between
+        // the two may miss this write, and the second move sends it back for it.
+        if (target.boardsChanged) await client.query(`SELECT nextval('board_changes')`);
+        await client.query('COMMIT');
+        if (target.boardsChanged) {
+          this.cache.clear();
+          await client.query(`SELECT nextval('board_changes')`).catch(() => {});
+        }
+        this.health.observe('ok');
+        return value;
+      } catch (err) {
+        const failure = tagged(err);
+        if (storageProblem(failure) === 'unavailable') broken = failure as Error;
+        await client.query('ROLLBACK').catch(() => {});
+        this.health.failed(failure);
+        throw failure;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  /**
+   * The boards' generation as of now. Reads that arrive while one look is on its
+   * way wait for the next, which leaves after they came: a board is never
+   * answered from a look older than its request.
+   */
+  private generation(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.generationWaiters.push({ resolve, reject });
+      if (!this.generationInFlight) this.lookAtGeneration();
+    });
+  }
+
+  private lookAtGeneration(): void {
+    const waiters = this.generationWaiters;
+    this.generationWaiters = [];
+    this.generationInFlight = true;
+    this.pool
+      .query<{ last_value: number; is_called: boolean }>(`SELECT last_value, is_called FROM board_changes`)
+      .then(
+        ({ rows }) => {
+          const n = rows[0].is_called ? rows[0].last_value : 0;
+          for (const w of waiters) w.resolve(n);
+        },
+        (err: unknown) => {
+          for (const w of waiters) w.reject(err);
+        },
+      )
+      .finally(() => {
+        this.generationInFlight = false;
+        if (this.generationWaiters.length > 0) this.lookAtGeneration();
+      });
+  }
+
+  private async board(mode: ScoreMode, day: string | null, limit: number): Promise<BoardRow[]> {
+    const generation = await this.generation();
+    const key = `${mode}|${day ?? ''}|${limit}`;
+    const hit = this.cache.get(key);
+    if (hit && hit.generation === generation) return hit.rows;
+    const { rows } =
+      day === null
+        ? await this.pool.query<{ nickname: string | null; value: number }>(
+            `SELECT n.nickname AS nickname, s.value AS value FROM best_scores s
+             LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.mode = $1 ORDER BY s.value DESC, s.achieved_at ASC, s.device_id ASC LIMIT $2`,
+            [mode, limit],
+          )
+        : await this.pool.query<{ nickname: string | null; value: number }>(
+            `SELECT n.nickname AS nickname, s.value AS value FROM daily_scores s
+             LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.day = $1 AND s.mode = $2 ORDER BY s.value DESC, s.achieved_at ASC, s.device_id ASC LIMIT $3`,
+            [day, mode, limit],
+          );
+    const board = rows.map((r, i) => ({ rank: i + 1, nickname: r.nickname, value: r.value }));
+    if (this.cache.size >= CACHE_MAX) this.cache.clear();
+    this.cache.set(key, { generation, rows: board });
+    return board;
+  }
+
+  private async replace(
+    document: Record<string, unknown>,
+    source: string,
+    now: number,
+  ): Promise<StoredConfig> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      `INSERT INTO configs (document, created_at, source) VALUES ($1, $2, $3) RETURNING version`,
+      [JSON.stringify(document), now, source],
+    );
+    const stored = { version: rows[0].version, document: structuredClone(document), createdAt: now };
+    // Another process may have stored a later one at the same moment; keep the highest.
+    if (!this.current || stored.version > this.current.version) this.current = stored;
+    return stored;
+  }
+
+  private async refresh(): Promise<boolean> {
+    const { rows } = await this.pool.query<{ version: number | null }>(
+      `SELECT MAX(version) AS version FROM configs`,
+    );
+    const latest = rows[0]?.version ?? null;
+    if (latest === (this.current?.version ?? null)) return false;
+    const row = await this.pool.query<ConfigRow>(
+      `SELECT version, document, created_at FROM configs ORDER BY version DESC LIMIT 1`,
+    );
+    this.current = parseConfig(row.rows[0]);
+    return true;
+  }
+}

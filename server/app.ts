@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { openCluster } from './cluster/plugin.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
@@ -161,7 +162,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
 
   app.decorate('settings', settings);
-  app.decorate('configNotices', options.notices ?? new LocalConfigNotices());
+  const cluster = openCluster(settings, app.log);
+  app.decorate('cluster', cluster);
+  app.decorate('configNotices', options.notices ?? cluster?.notices ?? new LocalConfigNotices());
   app.decorate('clock', clock);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -180,10 +183,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         .send(
           problem === 'full'
             ? { error: 'storage_full', message: 'The server has no storage space left; try again later.' }
-            : {
-                error: 'storage_read_only',
-                message: 'The server cannot write its data now; try again later.',
-              },
+            : problem === 'unavailable'
+              ? {
+                  error: 'storage_unavailable',
+                  message: 'The server cannot reach its data now; try again later.',
+                }
+              : {
+                  error: 'storage_read_only',
+                  message: 'The server cannot write its data now; try again later.',
+                },
         );
     }
     const status = error.statusCode ?? 500;
@@ -231,13 +239,28 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
 
-  await app.register(storePlugin);
+  try {
+    await app.register(storePlugin);
+  } catch (err) {
+    await cluster?.close();
+    throw err;
+  }
+  if (cluster) {
+    cluster.useStore(app.store);
+    // After the hub's own closing, which releases this process's rooms.
+    app.addHook('onClose', () => cluster.close());
+  }
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(hubPlugin, {
     notices: app.configNotices,
     allowedOrigins: allowed,
     trustProxy: settings.trustProxy,
     maxPendingNegotiations: settings.hubMaxPending,
+    ...(cluster && {
+      directory: cluster.directory,
+      lobbyChannel: cluster.directory,
+      counters: cluster.counters,
+    }),
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,

@@ -28,12 +28,19 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // Live: the process answers (and says what it knows of its storage). Ready:
-  // it can also take writes, so a balancer sends players only where scores land.
-  app.get('/health', async () => ({ ok: true, store: app.store.lastState }));
+  // it can also take writes and, in a cluster, reach the shared Redis, so a
+  // balancer sends players only where scores land and the lobby is whole.
+  const cluster = app.cluster;
+  app.get('/health', async () => ({
+    ok: true,
+    store: app.store.lastState,
+    ...(cluster && { redis: cluster.link.state, process: cluster.tag }),
+  }));
   app.get('/health/ready', async (_req, reply) => {
-    const store = await app.store.writable();
-    if (store !== 'ok') reply.code(503).header('retry-after', 5);
-    return { ok: store === 'ok', store };
+    const [store, redis] = await Promise.all([app.store.writable(), cluster?.link.ping()]);
+    const ok = store === 'ok' && (redis === undefined || redis === 'ok');
+    if (!ok) reply.code(503).header('retry-after', 5);
+    return { ok, store, ...(cluster && { redis, process: cluster.tag }) };
   });
   await app.register(playRoutes);
   await app.register(scoreRoutes);

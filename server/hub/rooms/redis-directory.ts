@@ -1,0 +1,347 @@
+// The room directory and the lobby channel across processes, in Redis
+// (REDIS_URL). The room service asks and tells the directory synchronously, as
+// it does the in-memory one, so each process keeps a mirror of the whole
+// directory and writes its own changes through to Redis behind it:
+//
+//   hub:rooms     hash   code → owning process's tag, for every live room
+//   hub:listings  hash   code → {"at", "summary"}, for the rooms in the lobby list
+//   hub:lobby     channel: every change, and "the list changed", as JSON
+//
+// Every write is a script that also publishes the change, so a process applies
+// the others' changes in the order they were made, and the lobby's "changed"
+// after the change it is about. A room counts only while its owner's sign of
+// life (hub:process:<tag>, see cluster/redis.ts) exists: each process looks
+// at the whole directory a few times per TTL, and a dead owner's rooms leave
+// the list, and the hash, within the TTL, and the lobby is told.
+//
+// A code is claimed in this process's mirror at once and in Redis just after.
+// Two processes can only draw the same code inside that moment (one in 900,000
+// for each room created in that moment); the later one keeps its room for
+// the players already in it but does not list it, and says so in the log.
+import type { RoomSummary } from '#shared/wire';
+import type { RedisLink, Script } from '../../cluster/redis.js';
+import type { LobbyChannel, RoomDirectory } from './directory.js';
+
+const ROOMS = 'hub:rooms';
+const LISTINGS = 'hub:listings';
+export const LOBBY_CHANNEL = 'hub:lobby';
+
+interface Listing {
+  at: number;
+  summary: RoomSummary;
+}
+
+type Change =
+  | { from: string; kind: 'claim' | 'release' | 'unlist'; code: string }
+  | { from: string; kind: 'list'; code: string; listing: Listing }
+  | { from: string; kind: 'changed' }
+  | { from: string; kind: 'restored' };
+
+const ALIVE = `local function alive(owner) return redis.call('EXISTS', 'hub:process:' .. owner) == 1 end`;
+
+// A code is free when nobody holds it, we do, or its holder is gone.
+const CLAIM = `${ALIVE}
+local owner = redis.call('HGET', KEYS[1], ARGV[1])
+if owner and owner ~= ARGV[2] and alive(owner) then return owner end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('HDEL', KEYS[2], ARGV[1])
+redis.call('PUBLISH', '${LOBBY_CHANNEL}', ARGV[3])
+return false`;
+
+// Only the owner lists, unlists or releases its room.
+const LIST = `if redis.call('HGET', KEYS[1], ARGV[1]) ~= ARGV[2] then return 0 end
+if ARGV[3] == '' then redis.call('HDEL', KEYS[2], ARGV[1]) else redis.call('HSET', KEYS[2], ARGV[1], ARGV[3]) end
+redis.call('PUBLISH', '${LOBBY_CHANNEL}', ARGV[4])
+return 1`;
+
+const RELEASE = `if redis.call('HGET', KEYS[1], ARGV[1]) ~= ARGV[2] then return 0 end
+redis.call('HDEL', KEYS[1], ARGV[1])
+redis.call('HDEL', KEYS[2], ARGV[1])
+redis.call('PUBLISH', '${LOBBY_CHANNEL}', ARGV[3])
+return 1`;
+
+// The live directory: code, owner, listing ('' when not listed); the rooms of
+// owners that are gone are removed on the way.
+const SNAPSHOT = `${ALIVE}
+local rooms = redis.call('HGETALL', KEYS[1])
+local known, out = {}, {}
+for i = 1, #rooms, 2 do
+  local code, owner = rooms[i], rooms[i + 1]
+  if known[owner] == nil then known[owner] = alive(owner) end
+  if known[owner] then
+    out[#out + 1] = code
+    out[#out + 1] = owner
+    out[#out + 1] = redis.call('HGET', KEYS[2], code) or ''
+  else
+    redis.call('HDEL', KEYS[1], code)
+    redis.call('HDEL', KEYS[2], code)
+  end
+end
+return out`;
+
+// Puts this process's rooms back (after Redis lost them, or took us for dead);
+// returns the codes another live process holds meanwhile.
+const RESTORE = `${ALIVE}
+local lost = {}
+for i = 2, #ARGV - 1, 2 do
+  local code, listing = ARGV[i], ARGV[i + 1]
+  local owner = redis.call('HGET', KEYS[1], code)
+  if owner and owner ~= ARGV[1] and alive(owner) then
+    lost[#lost + 1] = code
+  else
+    redis.call('HSET', KEYS[1], code, ARGV[1])
+    if listing == '' then redis.call('HDEL', KEYS[2], code) else redis.call('HSET', KEYS[2], code, listing) end
+  end
+end
+redis.call('PUBLISH', '${LOBBY_CHANNEL}', ARGV[#ARGV])
+return lost`;
+
+interface Own {
+  listing: Listing | null;
+  /** Another process holds the code in Redis: kept here, never written there. */
+  shadowed: boolean;
+}
+
+interface Other {
+  owner: string;
+  listing: Listing | null;
+}
+
+export interface RedisDirectoryOptions {
+  /** How often the whole directory is looked at; a quarter of the link's TTL by default. */
+  lookMs?: number;
+}
+
+export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
+  private readonly own = new Map<string, Own>();
+  private others = new Map<string, Other>();
+  private readonly listeners = new Set<() => void>();
+  /** Codes changed by a notice, with the notice's number, so an older look does not undo them. */
+  private readonly touched = new Map<string, number>();
+  private changes = 0;
+  private lastLook = Date.now();
+  private looking = false;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly scripts: Record<'claim' | 'list' | 'release' | 'snapshot' | 'restore', Script>;
+  private readonly stops: Array<() => void>;
+  private listedAt = 0;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly logger: { warn(obj: object, msg: string): void },
+    options: RedisDirectoryOptions = {},
+  ) {
+    this.scripts = {
+      claim: link.script(CLAIM),
+      list: link.script(LIST),
+      release: link.script(RELEASE),
+      snapshot: link.script(SNAPSHOT),
+      restore: link.script(RESTORE),
+    };
+    this.stops = [
+      link.subscribe(LOBBY_CHANNEL, (message) => this.onChange(message)),
+      link.onRestored(() => void this.restore()),
+    ];
+    this.timer = setInterval(() => void this.look(), options.lookMs ?? Math.max(250, link.ttlMs / 4));
+    this.timer.unref();
+  }
+
+  // RoomDirectory
+
+  claim(code: string): boolean {
+    if (this.own.has(code) || this.others.has(code)) return false;
+    const entry: Own = { listing: null, shadowed: false };
+    this.own.set(code, entry);
+    this.scripts
+      .claim([ROOMS, LISTINGS], [code, this.link.tag, this.message({ kind: 'claim', code })])
+      .then((holder) => {
+        if (typeof holder !== 'string' || this.own.get(code) !== entry) return;
+        entry.shadowed = true;
+        this.logger.warn({ code, holder }, 'another process drew the same room code at the same moment');
+      })
+      .catch((err: unknown) => this.link.warn(err));
+    return true;
+  }
+
+  release(code: string): void {
+    const entry = this.own.get(code);
+    if (!entry) return;
+    this.own.delete(code);
+    if (entry.shadowed) return;
+    this.scripts
+      .release([ROOMS, LISTINGS], [code, this.link.tag, this.message({ kind: 'release', code })])
+      .catch((err: unknown) => this.link.warn(err));
+  }
+
+  list(summary: RoomSummary): void {
+    const entry = this.own.get(summary.roomId);
+    if (!entry) return;
+    // A room keeps its place in the list while it stays listed.
+    entry.listing = { at: entry.listing?.at ?? this.nextAt(), summary };
+    this.write(summary.roomId, entry, { kind: 'list', code: summary.roomId, listing: entry.listing });
+  }
+
+  unlist(code: string): void {
+    const entry = this.own.get(code);
+    if (!entry?.listing) return;
+    entry.listing = null;
+    this.write(code, entry, { kind: 'unlist', code });
+  }
+
+  listed(): RoomSummary[] {
+    const all: Listing[] = [];
+    for (const entry of this.own.values()) if (entry.listing) all.push(entry.listing);
+    for (const entry of this.others.values()) if (entry.listing) all.push(entry.listing);
+    return all.sort((a, b) => a.at - b.at).map((l) => l.summary);
+  }
+
+  /** The process that owns a live room, as this process last heard; null when unknown. */
+  ownerOf(code: string): string | null {
+    const own = this.own.get(code);
+    if (own && !own.shadowed) return this.link.tag;
+    return this.others.get(code)?.owner ?? null;
+  }
+
+  // LobbyChannel
+
+  announce(): void {
+    this.notify();
+    this.publish({ kind: 'changed' });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const stop of this.stops) stop();
+  }
+
+  /** Looks at the whole directory now (tests; the timer does it a few times per TTL). */
+  async look(): Promise<void> {
+    if (this.looking) return;
+    this.looking = true;
+    const since = this.changes;
+    try {
+      const flat = (await this.scripts.snapshot([ROOMS, LISTINGS], [])) as string[];
+      const next = new Map<string, Other>();
+      for (let i = 0; i + 2 < flat.length; i += 3) {
+        const [code, owner, listing] = [flat[i], flat[i + 1], flat[i + 2]];
+        if (owner === this.link.tag) continue;
+        next.set(code, { owner, listing: listing ? (JSON.parse(listing) as Listing) : null });
+      }
+      // A notice that arrived while we looked is newer than the look.
+      for (const [code, n] of this.touched) {
+        if (n <= since) continue;
+        const current = this.others.get(code);
+        if (current) next.set(code, current);
+        else next.delete(code);
+      }
+      this.touched.clear();
+      this.lastLook = Date.now();
+      this.replaceOthers(next);
+    } catch (err) {
+      this.link.warn(err);
+      // Rooms of others that cannot be checked for a whole TTL are not shown.
+      if (Date.now() - this.lastLook > this.link.ttlMs && this.others.size > 0) this.replaceOthers(new Map());
+    } finally {
+      this.looking = false;
+    }
+  }
+
+  private replaceOthers(next: Map<string, Other>): void {
+    const before = listingKey(this.others);
+    this.others = next;
+    if (listingKey(next) !== before) this.notify();
+  }
+
+  private write(code: string, entry: Own, change: DistributiveOmit<Change, 'from'>): void {
+    if (entry.shadowed) return;
+    const listing = entry.listing ? JSON.stringify(entry.listing) : '';
+    this.scripts
+      .list([ROOMS, LISTINGS], [code, this.link.tag, listing, this.message(change)])
+      .catch((err: unknown) => this.link.warn(err));
+  }
+
+  private async restore(): Promise<void> {
+    const pairs: string[] = [];
+    for (const [code, entry] of this.own) {
+      if (!entry.shadowed) pairs.push(code, entry.listing ? JSON.stringify(entry.listing) : '');
+    }
+    try {
+      const lost = (await this.scripts.restore(
+        [ROOMS, LISTINGS],
+        [this.link.tag, ...pairs, this.message({ kind: 'restored' })],
+      )) as string[];
+      for (const code of lost) {
+        const entry = this.own.get(code);
+        if (entry) entry.shadowed = true;
+      }
+      if (lost.length > 0)
+        this.logger.warn({ codes: lost }, 'room codes taken by another process while Redis was away');
+    } catch (err) {
+      this.link.warn(err);
+    }
+    await this.look();
+  }
+
+  private onChange(text: string): void {
+    let change: Change;
+    try {
+      change = JSON.parse(text) as Change;
+    } catch {
+      return;
+    }
+    if (change.from === this.link.tag) return;
+    if (change.kind === 'changed') {
+      this.notify();
+      return;
+    }
+    if (change.kind === 'restored') {
+      void this.look();
+      return;
+    }
+    this.apply(change);
+  }
+
+  private apply(change: Exclude<Change, { kind: 'changed' | 'restored' }>): void {
+    this.touched.set(change.code, ++this.changes);
+    const current = this.others.get(change.code);
+    if (change.kind === 'claim') this.others.set(change.code, { owner: change.from, listing: null });
+    else if (change.kind === 'release') this.others.delete(change.code);
+    else if (change.kind === 'list')
+      this.others.set(change.code, { owner: change.from, listing: change.listing });
+    else if (current) current.listing = null;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private message(change: DistributiveOmit<Change, 'from'>): string {
+    return JSON.stringify({ from: this.link.tag, ...change });
+  }
+
+  private publish(change: DistributiveOmit<Change, 'from'>): void {
+    this.link.command
+      .publish(LOBBY_CHANNEL, this.message(change))
+      .catch((err: unknown) => this.link.warn(err));
+  }
+
+  /** Listing order across processes: time, then a count within the same millisecond. */
+  private nextAt(): number {
+    const now = Date.now();
+    this.listedAt = now > this.listedAt ? now : this.listedAt + 0.001;
+    return this.listedAt;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function listingKey(others: Map<string, Other>): string {
+  const parts: string[] = [];
+  for (const [code, o] of others) if (o.listing) parts.push(`${code}:${JSON.stringify(o.listing.summary)}`);
+  return parts.sort().join('|');
+}

@@ -13,6 +13,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { openCluster } from './cluster/plugin.js';
+import { AppMetrics } from './metrics.js';
+import { MemoryRoomDirectory } from './hub/rooms/directory.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
@@ -239,8 +241,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
 
+  const metrics = settings.metrics === 'admin' ? new AppMetrics() : null;
+  metrics?.register(app);
   try {
-    await app.register(storePlugin);
+    await app.register(storePlugin, { onQuery: metrics?.storeQuery });
   } catch (err) {
     await cluster?.close();
     throw err;
@@ -256,10 +260,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     allowedOrigins: allowed,
     trustProxy: settings.trustProxy,
     maxPendingNegotiations: settings.hubMaxPending,
+    // In a cluster the rooms and admission counts are shared through Redis;
+    // with metrics on, the directory also counts this process's rooms.
     ...(cluster && {
       directory: cluster.directory,
       lobbyChannel: cluster.directory,
       counters: cluster.counters,
+    }),
+    ...(metrics && {
+      directory: metrics.countRooms(cluster?.directory ?? new MemoryRoomDirectory()),
+      metrics: metrics.rooms,
     }),
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,

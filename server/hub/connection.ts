@@ -20,6 +20,7 @@ import {
 } from './messages.js';
 import { InboundSequence, ReplayBuffer } from './replay-buffer.js';
 import type { HubLogger } from './logger.js';
+import { hubTraffic } from './traffic.js';
 
 export interface ConnectionSettings {
   /** Largest message or WebSocket frame accepted, bytes. */
@@ -258,6 +259,7 @@ export class ClientConnection {
     this.lastSentAt = this.now();
     // Broadcasts arrive encoded once as bytes; they still go out as text frames.
     socket.send(frame, TEXT_FRAME);
+    hubTraffic.sent++;
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -284,6 +286,7 @@ export class ClientConnection {
       );
       return;
     }
+    hubTraffic.received += messages.length;
     for (const text of messages) {
       if (this.isClosed) return;
       if (this.state === 'handshake') {

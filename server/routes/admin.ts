@@ -7,7 +7,8 @@ import { checkConfigDocument } from '../rules/config-doc.js';
 import { secretsEqual } from '../tokens.js';
 import { NO_CACHE } from './config.js';
 
-function bearer(req: FastifyRequest): string | null {
+/** The bearer token of a request, or null. */
+export function bearer(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -7,7 +7,18 @@
 // queued by older clients are not lost; they count as tokenless.
 // The key is 32 random bytes made on first start and kept in the data directory,
 // readable by the owner only; it is never logged and never leaves the server.
-import { chmodSync, openSync, readFileSync, statSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
@@ -22,18 +33,27 @@ export interface KeyLoad {
 
 export function loadSigningKey(dataDir: string): KeyLoad {
   const path = join(dataDir, SIGNING_KEY_FILE);
+  // With Postgres the data directory holds nothing else, so the key may be its first file.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under a name of its own, then linked into place, which fails
+  // when a key is there: of several processes starting on one data directory
+  // the first key wins, and none ever reads a half-written file.
+  const key = randomBytes(32);
+  const draft = join(dataDir, `.${SIGNING_KEY_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  const fd = openSync(draft, 'wx', 0o600);
   try {
-    // "wx": only the first process to start creates it, never overwriting a key.
-    const fd = openSync(path, 'wx', 0o600);
-    const key = randomBytes(32);
-    try {
-      writeSync(fd, key.toString('hex'));
-    } finally {
-      closeSync(fd);
-    }
+    writeSync(fd, key.toString('hex'));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, path);
     return { key, created: true, tightened: false };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(draft);
   }
   let tightened = false;
   if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) {

@@ -341,16 +341,19 @@ export async function startHaproxy(
   dir: string,
   config: string,
   port: number,
+  /** Variables the configuration names, e.g. TOVRA_BIND. */
+  env: Record<string, string> = {},
 ): Promise<Engine> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, config, { mode: 0o600 });
   chmodSync(file, 0o600);
-  const check = spawnSync(binary, ['-c', '-q', '-f', file], { encoding: 'utf8' });
+  const withEnv = { ...process.env, ...env };
+  const check = spawnSync(binary, ['-c', '-q', '-f', file], { encoding: 'utf8', env: withEnv });
   if (check.status !== 0)
     throw new Error(`the HAProxy configuration is not valid:\n${check.stderr || check.stdout}`);
   const log = logFile(dir, 'haproxy');
-  const child = spawn(binary, ['-db', '-f', file], { stdio: ['ignore', log, log] });
+  const child = spawn(binary, ['-db', '-f', file], { stdio: ['ignore', log, log], env: withEnv });
   const engine = handle('haproxy', child, 'SIGTERM');
   await started(engine, dir, () => listening(port));
   return engine;

@@ -11,10 +11,13 @@ import {
 import WebSocket from 'ws';
 import { HUB_PATH } from '#shared/wire';
 
-export async function hubClient(base: string, options: { stateful?: boolean } = {}): Promise<HubConnection> {
+export async function hubClient(
+  base: string,
+  options: { stateful?: boolean; query?: string } = {},
+): Promise<HubConnection> {
   // Node 20 has no global WebSocket; the client takes the constructor as an option its typings do not list.
   let builder = new HubConnectionBuilder()
-    .withUrl(base + HUB_PATH, {
+    .withUrl(base + HUB_PATH + (options.query ? `?${options.query}` : ''), {
       transport: HttpTransportType.WebSockets,
       WebSocket,
     } as IHttpConnectionOptions)

@@ -1,0 +1,107 @@
+// npm run cluster as an operator runs it: it prints the address, the game
+// answers there through HAProxy from every process, and SIGTERM stops the
+// whole tree (Redis, Postgres and its workers, HAProxy, the game processes)
+// with none left behind.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../server/cluster/engines.js';
+import {
+  engineDir,
+  HAVE_HAPROXY,
+  HAVE_POSTGRES,
+  HAVE_REDIS,
+  skipWithout,
+} from '../server/cluster/engines.testkit.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Every process below `root`, from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(process.platform === 'linux')('npm run cluster', () => {
+  skipWithout(['postgres', 'redis', 'haproxy']);
+  if (!(HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY)) return;
+  const dir = engineDir('tovra-cluster-');
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    dir.remove();
+  });
+
+  it('prints its address, serves from every process through HAProxy, and stops every process on SIGTERM', async () => {
+    const port = await freePort();
+    child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', 'scripts/cluster.ts', '--source'],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          CLUSTER_DIR: dir.dir,
+          LOG_LEVEL: 'warn',
+          HUB_PROCESSES: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+    await expect
+      .poll(() => output, { timeout: 60_000, interval: 100 })
+      .toMatch(/cluster is running at http:\/\/localhost:\d+\//);
+    const address = /cluster is running at (http:\/\/localhost:\d+\/)/.exec(output)![1];
+    expect(address).toBe(`http://localhost:${port}/`);
+    expect(output).toContain('3 game processes');
+
+    const reached = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`${address}api/health`);
+      expect(res.status).toBe(200);
+      reached.add(((await res.json()) as { process: string }).process);
+    }
+    expect([...reached].sort()).toEqual(['g1', 'g2', 'g3']);
+    expect((await fetch(`${address}metrics`)).status).toBe(404);
+
+    const tree = descendants(child.pid!);
+    // Postgres and its workers, Redis, HAProxy and three game servers at least.
+    expect(tree.length).toBeGreaterThanOrEqual(8);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(tree.filter(alive)).toEqual([]);
+  }, 90_000);
+});

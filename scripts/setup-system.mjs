@@ -15,8 +15,8 @@ import { findChromium, findOnPath } from '../e2e/chromium.mjs';
 /**
  * Debian packages per suite. `present` asks the probe whether the machine has what
  * the package provides; `givenBy` names a variable that, when set, stands in for
- * the package. A suite that needs more (the cluster tests: redis-server,
- * postgresql, haproxy) adds rows of its own and is prepared by its own script line.
+ * the package. `npm test` prepares both suites; the browser suite's own script
+ * line prepares it alone.
  */
 export const SYSTEM_PACKAGES = [
   {
@@ -37,6 +37,24 @@ export const SYSTEM_PACKAGES = [
     suite: 'browser',
     why: 'emoji in screenshots',
     present: (probe) => probe.installed('fonts-noto-color-emoji'),
+  },
+  {
+    name: 'redis-server',
+    suite: 'cluster',
+    why: 'the shared Redis of the cluster tests and npm run cluster',
+    present: (probe) => probe.installed('redis-server'),
+  },
+  {
+    name: 'postgresql',
+    suite: 'cluster',
+    why: 'the Postgres store tests and npm run cluster',
+    present: (probe) => probe.installed('postgresql'),
+  },
+  {
+    name: 'haproxy',
+    suite: 'cluster',
+    why: 'the balancer of the cluster tests and npm run cluster',
+    present: (probe) => probe.installed('haproxy'),
   },
 ];
 

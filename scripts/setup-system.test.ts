@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../e2e/chromium.mjs';
-import { setupSystem, SYSTEM_PACKAGES, systemProbe, type SystemPackage } from './setup-system.mjs';
+import { setupSystem, systemProbe, type SystemPackage } from './setup-system.mjs';
 
 const BROWSER = ['chromium', 'fonts-dejavu-core', 'fonts-noto-color-emoji'];
 
@@ -123,17 +123,16 @@ describe('system set-up', () => {
   });
 
   it('prepares only the suites asked for', () => {
-    const packages: SystemPackage[] = [
-      ...SYSTEM_PACKAGES,
-      { name: 'redis-server', suite: 'cluster', why: 'the shared room directory', present: () => false },
-    ];
-    expect(setUp({ have: BROWSER, isRoot: true, packages }).run).not.toHaveBeenCalled();
-    const cluster = setUp({ have: [], isRoot: true, packages, suites: ['cluster'] });
+    expect(setUp({ have: BROWSER, isRoot: true }).run).not.toHaveBeenCalled();
+    const cluster = setUp({ have: ['postgresql'], isRoot: true, suites: ['cluster'] });
     expect(cluster.run).toHaveBeenLastCalledWith(
       'apt-get',
-      ['install', '-y', 'redis-server'],
+      ['install', '-y', 'redis-server', 'haproxy'],
       expect.anything(),
     );
+    const both = setUp({ have: BROWSER, suites: ['browser', 'cluster'] });
+    expect(both.failed).toContain('sudo apt-get install -y redis-server postgresql haproxy');
+    expect(both.failed).toContain('the browser and cluster tests');
     expect(setUp({ have: BROWSER, suites: ['nosuch'] }).code).toBe(2);
     expect(setUp({ have: BROWSER, suites: [] }).code).toBe(2);
   });

@@ -47,12 +47,14 @@ export interface TestPostgres extends UrlEngine {
   database(name: string): Promise<string>;
 }
 
-export async function startTestPostgres(dir: string): Promise<TestPostgres> {
+/** A Postgres for tests; again on the same `dir` and `port`, the same server after a restart. */
+export async function startTestPostgres(dir: string, port?: number): Promise<TestPostgres> {
   const engine = await startPostgres({
     initdb: BINARIES.initdb!,
     postgres: BINARIES.postgres!,
     dir: join(dir, 'postgres'),
     fast: true,
+    port,
   });
   return {
     ...engine,

@@ -422,6 +422,27 @@ describe('the Postgres store', () => {
     for (const s of stores) await s.close();
   });
 
+  it('keeps an answered score through a crash of the database server', async () => {
+    const url = await server.database('crash');
+    const store = await PostgresStore.open(url, { ...LIMITS, poolSize: 2 });
+    const a = device();
+    await store.writer.run('score', score(a, 999, { nickname: 'Sağlam' }));
+    // Immediate shutdown: no checkpoint, recovery from the log at the next start.
+    const stopped = new Promise((resolve) => server.process.once('exit', resolve));
+    server.process.kill('SIGQUIT');
+    await stopped;
+    await expect(store.writer.run('score', score(a, 1000))).rejects.toMatchObject({
+      message: expect.any(String),
+    });
+    expect(await store.writable(Date.now() + 10_000)).toBe('unavailable');
+    server = await startTestPostgres(dir.dir, server.port);
+    const again = await PostgresStore.open(url, { ...LIMITS, poolSize: 1 });
+    expect(await again.scores.board('voice', null, 10)).toEqual([
+      { rank: 1, nickname: 'Sağlam', value: 999 },
+    ]);
+    await Promise.all([store.close(), again.close()]);
+  });
+
   it('answers an unreachable database as unavailable, without the password in the message', async () => {
     const url = new URL(server.url);
     url.port = '1';

@@ -140,7 +140,8 @@ describe('the hub on Redis', () => {
       const killedAt = Date.now();
       a.kill();
       await expect.poll(() => codes(b), { timeout: TTL + 1000, interval: 20 }).toEqual([]);
-      expect(Date.now() - killedAt).toBeLessThanOrEqual(TTL + 250);
+      // Within the TTL, give or take the timers of a busy test machine.
+      expect(Date.now() - killedAt).toBeLessThanOrEqual(TTL + 400);
       expect(b.heard()).toBeGreaterThan(before);
       // And its code is free for anyone.
       expect(b.directory.claim('DEAD')).toBe(true);

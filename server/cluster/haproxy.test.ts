@@ -139,23 +139,28 @@ describe('processes behind HAProxy', () => {
     40_000,
   );
 
-  it('puts a score answered by one process on the board of the other', async () => {
+  it('takes a token one process issued at another, and puts the score on the board of both', async () => {
     const [first, second] = processes;
     const device = deviceId();
-    const posted = await fetch(`${first.url}/api/score`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        deviceId: device,
-        nickname: 'Uzakta',
-        mode: 'touch',
-        value: 4321,
-        durationSeconds: 30,
-      }),
+    const post = (url: string, path: string, body: unknown) =>
+      fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    // The processes share the signing key: a token from one vouches at another.
+    const { token } = await post(second.url, '/api/play/start', { deviceId: device });
+    const answer = await post(first.url, '/api/score', {
+      deviceId: device,
+      nickname: 'Uzakta',
+      mode: 'touch',
+      value: 321,
+      durationSeconds: 3,
+      playToken: token,
     });
-    expect(await posted.json()).toEqual({ accepted: true });
+    expect(answer).toEqual({ accepted: true });
     const board = await (await fetch(`${second.url}/api/leaderboard?mode=touch`)).json();
-    expect(board).toEqual([{ rank: 1, nickname: 'Uzakta', value: 4321 }]);
+    expect(board).toEqual([{ rank: 1, nickname: 'Uzakta', value: 321 }]);
   });
 
   it('shows one lobby whichever process a player reached, and tells every lobby of a new room', async () => {

@@ -56,7 +56,13 @@ describe.runIf(process.platform === 'linux')('npm run cluster', () => {
   const dir = engineDir('tovra-cluster-');
   let child: ChildProcess | undefined;
   afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    // The script runs in a process group of its own: whatever a failed test
+    // left of it (the script, or children it could not stop) goes with the group.
+    try {
+      if (child?.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Nothing left.
+    }
     dir.remove();
   });
 
@@ -75,6 +81,7 @@ describe.runIf(process.platform === 'linux')('npm run cluster', () => {
           HUB_PROCESSES: '',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       },
     );
     let output = '';

@@ -1,12 +1,144 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // "source" picks the TypeScript sources of the `#shared/*` modules (package.json
 // "imports"); the built server resolves the same names to its compiled files.
 export const SHARED_CONDITION = 'source';
 
+/** The retro theme's page colour: the default theme, and the icons' tile. */
+const BRAND_BACKGROUND = '#0a0c1a';
+
+// The installable app. The manifest has one `name` and one `description` and
+// no way to give them per language, so the name is the brand, "Tovra" in both
+// languages, and the description is in Turkish, the game's base language
+// (`lang` "tr"); the page's own title and description follow the player's language.
+const manifest = {
+  id: '/',
+  name: 'Tovra',
+  short_name: 'Tovra',
+  description: 'Sesinle ya da dokunarak yüksel, telefonu eğerek yön ver: sesli ve dokunmatik tırmanış oyunu.',
+  lang: 'tr',
+  dir: 'ltr' as const,
+  start_url: '/',
+  scope: '/',
+  display: 'fullscreen' as const,
+  orientation: 'portrait' as const,
+  theme_color: BRAND_BACKGROUND,
+  background_color: BRAND_BACKGROUND,
+  categories: ['games'],
+  // Written by scripts/icons/make-icons.ts from the game's creature drawing.
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/** The service worker's file; the server sends it with a policy of its own (server/pages/client.ts). */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/**
+ * The offline copy. Every file of the build is precached, so a cold start
+ * without a network reaches the menu and plays, and the screens loaded later
+ * (multiplayer) come from the cache too. Navigations to the game's own
+ * addresses get the cached page; the server's other pages and the API go to
+ * the network. A new worker waits until the page tells it to take over
+ * (src/shell/app-update.ts does that at the next start, never during a run);
+ * `clientsClaim` makes the first worker control the page that installed it.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: SERVICE_WORKER_FILE,
+  manifestFilename: 'manifest.webmanifest',
+  manifest,
+  // The icons matter to the installation, not to playing offline.
+  includeManifestIcons: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html}'],
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(?:index\.html|game\/)?(?:\?.*)?$/],
+    // Hashed names change with their content; no revision query needed.
+    dontCacheBustURLsMatching: /^assets\//,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    sourcemap: false,
+  },
+});
+
+const COMPRESSED_TYPES = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+const COMPRESS_FROM_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") form beside every text file of
+ * the build, at the highest levels since the cost is paid once; the server
+ * sends the form the browser accepts (@fastify/static `preCompressed`). Runs
+ * last, after the service worker is written. Node's zlib does the work: no
+ * plugin is needed for a walk over the output directory.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tovra:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        for (const file of await filesUnder(outDir)) {
+          if (!COMPRESSED_TYPES.has(extname(file)) || (await stat(file)).size < COMPRESS_FROM_BYTES) continue;
+          const raw = await readFile(file);
+          await writeFile(
+            `${file}.br`,
+            await brotli(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+          );
+          await writeFile(`${file}.gz`, await gzipped(raw, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The id of this build: the page compares it with the one it last started
+ * with, to tell the player once that the game was updated. `TOVRA_BUILD` in the
+ * environment sets it (a release tag); otherwise the time of the build.
+ */
+const BUILD_ID = process.env.TOVRA_BUILD || new Date().toISOString();
+
 export default defineConfig({
   base: '/',
+  define: { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) },
   resolve: { conditions: [SHARED_CONDITION, ...defaultClientConditions] },
   build: { outDir: 'dist', target: 'es2020', sourcemap: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
+  plugins: [serviceWorker, precompress()],
 });

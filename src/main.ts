@@ -1,4 +1,24 @@
-// Entry point of the page: the shell boots once the page has been parsed.
-import { boot } from './shell/boot.js';
+// Entry point of the page: the shell boots once the page has been parsed, and
+// the service worker watches for new releases beside it (src/shell/app-update.ts).
+import { watchAppUpdates } from './shell/app-update.js';
+import { boot, type App } from './shell/boot.js';
 
-void boot();
+let app: App | null = null;
+let bootFailed = false;
+
+// A page whose boot failed has nothing to lose: a waiting release may replace it.
+watchAppUpdates({
+  build: import.meta.env.TOVRA_BUILD ?? 'dev',
+  idle: () => bootFailed || (app !== null && app.run.state === 'menu' && !app.run.match.roomActive),
+});
+
+void boot().then(
+  (started) => {
+    app = started;
+  },
+  (err: unknown) => {
+    bootFailed = true;
+    // Still reported as an unhandled rejection, as before.
+    throw err;
+  },
+);

@@ -21,6 +21,13 @@ const DEFAULT_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * The service worker's own policy: it loads its runtime from our origin and
+ * fetches only our files into its cache; everything else stays forbidden.
+ */
+export const SERVICE_WORKER_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; base-uri 'none'; frame-ancestors 'none'";
+
 // A host header as browsers send it: a name or an address, with a port.
 const HOST_FORM = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 

@@ -11,6 +11,10 @@ export const en: Record<keyof typeof tr, string> = {
   'menu.how': 'How to play?',
   'menu.mp': '👥 Multiplayer',
   'menu.shareApp': '📤 Share the app',
+  'menu.pageTitle': 'Tovra — Voice & Touch Climbing',
+  'menu.pageDesc':
+    'Rise with your voice or a touch and tilt the phone to steer: dodge the obstacles, burn them with flame, race on the leaderboards and in rooms.',
+  'menu.updated': 'Tovra has been updated ✓',
 
   'announce.title': '📢 Announcement',
 
@@ -89,6 +93,7 @@ export const en: Record<keyof typeof tr, string> = {
   'pause.recal': 'Recalibrate',
   'pause.menu': 'Back to menu',
   'pause.leave': 'Leave room',
+  'pause.button': 'Pause',
 
   'mic.requesting': 'Requesting microphone permission…',
   'mic.calibrating': 'Calibrating… stay quiet 🤫',

@@ -39,15 +39,38 @@ function fakePage() {
   const closeA = new FakeElement({ 'data-i18n': 'set.close' });
   const closeB = new FakeElement({ 'data-i18n': 'set.close' });
   const wrongHtml = new FakeElement({ 'data-i18n-html': 'lb.empty' });
+  const refresh = new FakeElement({ 'data-i18n-aria': 'mp.refresh', 'aria-label': 'Yenile' });
+  const description = new FakeElement({ 'data-i18n-content': 'menu.pageDesc' });
   const unbound = new FakeElement({});
   unbound.textContent = 'left alone';
   const settings = new FakeElement({ id: 'screenSettings' }, [title, new FakeElement({}, [nick, closeA])]);
-  const root = new FakeElement({ lang: 'tr' }, [settings, tagline, closeB, wrongHtml, unbound]);
+  const root = new FakeElement({ lang: 'tr' }, [
+    description,
+    settings,
+    tagline,
+    closeB,
+    wrongHtml,
+    refresh,
+    unbound,
+  ]);
   const doc = {
     documentElement: root,
     querySelectorAll: (s: string) => root.querySelectorAll(s),
   };
-  return { doc, root, settings, title, tagline, nick, closeA, closeB, wrongHtml, unbound };
+  return {
+    doc,
+    root,
+    settings,
+    title,
+    tagline,
+    nick,
+    closeA,
+    closeB,
+    wrongHtml,
+    refresh,
+    description,
+    unbound,
+  };
 }
 
 function memoryStorage(): Storage {
@@ -117,9 +140,12 @@ describe('setLang', () => {
 });
 
 describe('apply', () => {
-  it('fills texts, markup and placeholders, and sets the page language', () => {
+  it('fills texts, markup, placeholders, labels and descriptions, and sets the page language', () => {
     const page = fakePage();
     new I18n('en').apply(page.doc);
+    expect(page.refresh.getAttribute('aria-label')).toBe('Refresh');
+    expect(page.refresh.textContent).toBe('');
+    expect(page.description.getAttribute('content')).toBe(STRINGS.en['menu.pageDesc']);
     expect(page.title.textContent).toBe('Settings');
     expect(page.closeA.textContent).toBe('Close');
     expect(page.closeB.textContent).toBe('Close');

@@ -10,6 +10,10 @@ export const I18N_ATTR = {
   text: 'data-i18n',
   html: 'data-i18n-html',
   placeholder: 'data-i18n-ph',
+  /** The accessible name of an icon button, which shows no text of its own. */
+  label: 'data-i18n-aria',
+  /** The content of a meta element (the page description). */
+  content: 'data-i18n-content',
 } as const;
 
 /** The few DOM members `apply` touches, so a bare stand-in document serves in tests. */
@@ -75,6 +79,12 @@ export class I18n {
     }
     for (const el of bound(root, I18N_ATTR.placeholder)) {
       el.setAttribute('placeholder', this.t(el.getAttribute(I18N_ATTR.placeholder) ?? ''));
+    }
+    for (const el of bound(root, I18N_ATTR.label)) {
+      el.setAttribute('aria-label', this.t(el.getAttribute(I18N_ATTR.label) ?? ''));
+    }
+    for (const el of bound(root, I18N_ATTR.content)) {
+      el.setAttribute('content', this.t(el.getAttribute(I18N_ATTR.content) ?? ''));
     }
     const page = root.documentElement ?? root.ownerDocument?.documentElement ?? null;
     page?.setAttribute('lang', this.lang);

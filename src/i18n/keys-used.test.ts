@@ -24,7 +24,7 @@ function keysNamedIn(source: string, file: string): Use[] {
     if (at < 0) uses.push({ file, key: body, kind: 'lookup' });
     else if (at > 0) uses.push({ file, key: body.slice(0, at), kind: 'stem' });
   }
-  for (const m of source.matchAll(/\bdata-i18n(-html|-ph)?\s*=\s*(["'])([^"'\n]*)\2/g)) {
+  for (const m of source.matchAll(/\bdata-i18n(-html|-ph|-aria|-content)?\s*=\s*(["'])([^"'\n]*)\2/g)) {
     uses.push({ file, key: m[3], kind: kindOf(m[1]) });
   }
   for (const m of source.matchAll(

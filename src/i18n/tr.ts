@@ -10,6 +10,10 @@ export const tr = {
   'menu.how': 'Nasıl oynanır?',
   'menu.mp': '👥 Çok Oyunculu',
   'menu.shareApp': '📤 Uygulamayı Paylaş',
+  'menu.pageTitle': 'Tovra — Sesli & Dokunmatik Tırmanış',
+  'menu.pageDesc':
+    'Sesinle ya da dokunarak yüksel, telefonu eğerek yön ver: engellerden kaç, alevle yak, skor tablosunda ve odalarda yarış.',
+  'menu.updated': 'Tovra güncellendi ✓',
 
   'announce.title': '📢 Duyuru',
 
@@ -90,6 +94,7 @@ export const tr = {
   'pause.recal': 'Kalibrasyonu tekrar yap',
   'pause.menu': 'Menüye dön',
   'pause.leave': 'Odadan ayrıl',
+  'pause.button': 'Duraklat',
 
   'mic.requesting': 'Mikrofon izni isteniyor…',
   'mic.calibrating': 'Kalibrasyon… sessiz kal 🤫',

@@ -1,15 +1,22 @@
-// Where the backend lives. A page served by our own site (the production domain,
-// or a local server during development) talks to its own origin through the
-// relative "/api", so it works behind any reverse proxy. Any other page, and the
-// native app, uses the absolute production address. The native test comes first
-// because the app shell serves its pages from a local origin named "localhost".
+// Where the backend lives. A page served by one of our servers talks to its own
+// origin through the relative "/api", so it works behind any reverse proxy and
+// at any host name: our server marks the game page it sends (shared/site.ts),
+// which covers a phone opening a self-hosted server at a LAN address. Pages of
+// the production domain, and a local development server (Vite's, which proxies
+// "/api"), do the same without the mark. Any other page (a copy of the client
+// hosted elsewhere) and the native app use the absolute production address. The
+// native test comes first because the app shell serves its pages from a local
+// origin named "localhost", and its bundled page carries no mark.
 import { isNative } from '../native/bridge.js';
+import { OWN_SERVER_CONTENT, OWN_SERVER_META } from '#shared/site';
 import { PRODUCTION_DOMAIN, PRODUCTION_ORIGIN } from '../settings.js';
 
 export interface PageSite {
   native: boolean;
   /** The page's own host name; empty when there is no page (Node). */
   hostname: string;
+  /** The page carries our server's mark. */
+  ownServer?: boolean;
 }
 
 function onProductionDomain(hostname: string): boolean {
@@ -21,9 +28,20 @@ function onProductionDomain(hostname: string): boolean {
 /** The address of a backend path (e.g. "/api", "/api/hub/room") for a page on the given site. */
 export function serviceAddress(path: string, site: PageSite = currentSite()): string {
   if (site.native) return PRODUCTION_ORIGIN + path;
+  if (site.ownServer) return path;
   const host = site.hostname;
   if (host && (onProductionDomain(host) || host === 'localhost' || host === '127.0.0.1')) return path;
   return PRODUCTION_ORIGIN + path;
+}
+
+/** Whether the page in this document was sent by one of our servers. */
+export function markedByOwnServer(doc: Pick<Document, 'querySelector'> | undefined): boolean {
+  try {
+    const meta = doc?.querySelector(`meta[name="${OWN_SERVER_META}"]`);
+    return meta?.getAttribute('content') === OWN_SERVER_CONTENT;
+  } catch {
+    return false;
+  }
 }
 
 export function currentSite(): PageSite {
@@ -33,7 +51,7 @@ export function currentSite(): PageSite {
   } catch {
     hostname = '';
   }
-  return { native: isNative(), hostname };
+  return { native: isNative(), hostname, ownServer: markedByOwnServer(globalThis.document) };
 }
 
 /** The base of every API endpoint, chosen once when the module loads. */

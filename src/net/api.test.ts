@@ -177,6 +177,28 @@ describe('queue flush', () => {
     expect(server.to('/api/score')).toHaveLength(1);
   });
 
+  it('sends the queue once any later request goes through', async () => {
+    await queueValues(1, 2);
+    server.on('POST', '/api/score', accepted);
+    server.on('GET', '/api/leaderboard', () => ({ body: [] }));
+    await api.getLeaderboard('voice');
+    await server.received(3);
+    await expect.poll(() => readPendingScores()).toEqual([]);
+    expect(server.to('/api/score').map((r) => (r.json as { value: number }).value)).toEqual([1, 2]);
+  });
+
+  it.each(['the page comes online', 'the hub reconnects'])('sends the queue when %s', async (trigger) => {
+    await queueValues(1);
+    const page = new EventTarget();
+    let reconnected = () => {};
+    api.flushOnReconnection(page, { onReconnected: (callback) => (reconnected = callback) });
+    server.on('POST', '/api/score', accepted);
+    if (trigger === 'the hub reconnects') reconnected();
+    else page.dispatchEvent(new Event('online'));
+    await server.received(1);
+    await expect.poll(() => readPendingScores()).toEqual([]);
+  });
+
   it.each(['{"value":1}', 'not json', 'null', '"text"', ''])(
     'treats a stored queue of %j as empty',
     async (stored) => {

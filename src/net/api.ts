@@ -86,10 +86,32 @@ export class ApiClient {
 
   constructor(private readonly options: ApiOptions = {}) {}
 
-  private send(path: string, init: RequestInit): Promise<Response> {
+  private async send(path: string, init: RequestInit): Promise<Response> {
     const base = this.options.base ?? apiBase();
     const fetch = this.options.fetch ?? ((input: string, i?: RequestInit) => globalThis.fetch(input, i));
-    return fetch(base + path, init);
+    const response = await fetch(base + path, init);
+    if (response.ok) this.reachable();
+    return response;
+  }
+
+  /** A request went through, so the server is back: scores queued meanwhile go now. */
+  private reachable(): void {
+    if (this.flushing || readPendingScores().length === 0) return;
+    void this.flushPendingScores();
+  }
+
+  /**
+   * Sends the queue again whenever the connection comes back, without waiting for
+   * the next launch: on the page's "online" event and after each hub reconnection
+   * (and, by `reachable`, after any request that goes through).
+   */
+  flushOnReconnection(
+    page: Pick<EventTarget, 'addEventListener'> | null,
+    hub: { onReconnected(callback: () => void): unknown } | null,
+  ): void {
+    const flush = () => void this.flushPendingScores();
+    page?.addEventListener('online', flush);
+    hub?.onReconnected(flush);
   }
 
   /** A JSON POST; rejects on a network failure, a non-2xx status ("http_" + code) or a body that is not JSON. */

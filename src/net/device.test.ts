@@ -20,7 +20,7 @@ vi.mock('../native/plugins.js', () => ({
 
 const { anchorToUuid, deviceId, resolveDeviceId, DEVICE_KEY } = await import('./device.js');
 const { currentPlatform } = await import('./api.js');
-const { serviceAddress } = await import('./address.js');
+const { markedByOwnServer, serviceAddress } = await import('./address.js');
 const { ANCHOR_PREFIX } = await import('../settings.js');
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -202,5 +202,38 @@ describe('platform and addresses', () => {
     [false, '', 'https://tovra.app/api'],
   ])('native %s on host "%s" uses %s', (native, hostname, expected) => {
     expect(serviceAddress('/api', { native, hostname })).toBe(expected);
+  });
+
+  it.each([
+    [false, '192.168.1.20', '/api'],
+    [false, 'tovra.example', '/api'],
+    // The app's bundled page is never ours to trust: it talks to the production host.
+    [true, 'localhost', 'https://tovra.app/api'],
+  ])('a page marked by our server (native %s, host "%s") uses %s', (native, hostname, expected) => {
+    expect(serviceAddress('/api', { native, hostname, ownServer: true })).toBe(expected);
+  });
+
+  it.each([
+    ['same-origin', true],
+    ['elsewhere', false],
+    [null, false],
+  ])('reads a mark with content %s as %s', (content, expected) => {
+    const doc = {
+      querySelector: (selector: string) =>
+        selector === 'meta[name="tovra-backend"]' && content !== null
+          ? { getAttribute: () => content }
+          : null,
+    } as unknown as Document;
+    expect(markedByOwnServer(doc)).toBe(expected);
+  });
+
+  it('finds no mark without a document, or when the lookup throws', () => {
+    expect(markedByOwnServer(undefined)).toBe(false);
+    const broken = {
+      querySelector: () => {
+        throw new Error('no DOM');
+      },
+    } as unknown as Document;
+    expect(markedByOwnServer(broken)).toBe(false);
   });
 });

@@ -59,4 +59,5 @@ export const KEYS = {
   config: 'tovra_config',
   pendingScores: 'tovra_pending_scores',
   device: 'tovra_device',
+  appBuild: 'tovra_app_build',
 } as const;

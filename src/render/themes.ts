@@ -222,6 +222,20 @@ export function applyTheme(
 ): Theme {
   const theme = getTheme(id);
   renderer?.setTheme(theme.id);
-  if (root) root.dataset.theme = theme.id;
+  if (root) {
+    root.dataset.theme = theme.id;
+    syncThemeColor(root);
+  }
   return theme;
+}
+
+/**
+ * The browser's bars (the "theme-color" meta element) take the page colour the
+ * theme's style sheet now gives the root, so the two have one source.
+ */
+function syncThemeColor(root: HTMLElement): void {
+  const doc = root.ownerDocument;
+  const meta = doc?.querySelector?.<HTMLMetaElement>('meta[name="theme-color"]');
+  const colour = meta && doc.defaultView?.getComputedStyle(root).getPropertyValue('--sh-page-bg').trim();
+  if (meta && colour) meta.content = colour;
 }

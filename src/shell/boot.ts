@@ -163,8 +163,9 @@ export async function boot(): Promise<App> {
   // 11. The device identity: the only step waited for (up to 1.5 s on a phone); it never fails.
   await resolveDeviceId();
 
-  // 12. Scores queued while offline.
+  // 12. Scores queued while offline; again whenever the connection comes back.
   void api.flushPendingScores().catch(() => 0);
+  api.flushOnReconnection(window, hub);
 
   // 13. Nickname: a local one at once so the game works offline, then the server's.
   if (!prefs.nick) prefs.nick = generateNickname();

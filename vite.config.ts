@@ -71,6 +71,8 @@ const serviceWorker = VitePWA({
     clientsClaim: true,
     skipWaiting: false,
     sourcemap: false,
+    // Quiet in every build, test builds (whose NODE_ENV is "test") included.
+    mode: 'production',
   },
 });
 
@@ -134,11 +136,12 @@ function precompress(): Plugin {
  */
 const BUILD_ID = process.env.TOVRA_BUILD || new Date().toISOString();
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: '/',
-  define: { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) },
+  // Only builds have an id: the development server has no service worker either.
+  define: command === 'build' ? { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) } : {},
   resolve: { conditions: [SHARED_CONDITION, ...defaultClientConditions] },
   build: { outDir: 'dist', target: 'es2020', sourcemap: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   plugins: [serviceWorker, precompress()],
-});
+}));

@@ -6,10 +6,11 @@ import { boot, type App } from './shell/boot.js';
 let app: App | null = null;
 let bootFailed = false;
 
-// A page whose boot failed has nothing to lose: a waiting release may replace it.
+// Nothing is under way before boot has wired the screens, and a page whose boot
+// failed has nothing to lose: a waiting release may replace either.
 watchAppUpdates({
-  build: import.meta.env.TOVRA_BUILD ?? 'dev',
-  idle: () => bootFailed || (app !== null && app.run.state === 'menu' && !app.run.match.roomActive),
+  build: import.meta.env.TOVRA_BUILD as string | undefined,
+  idle: () => bootFailed || app === null || (app.run.state === 'menu' && !app.run.match.roomActive),
 });
 
 void boot().then(

@@ -1,11 +1,16 @@
 // Releases of the installed game. The service worker (vite.config.ts) keeps the
-// whole game for offline play; a new release installs beside it and waits. A
-// worker that was already waiting when this page started takes over at once:
-// at a start nothing is under way, so the reload that follows loses nothing.
-// One found later waits for the next start, so a run or a match is never cut
-// short by new code. After a change of release the page says so once, with a
-// small notice that goes by itself.
-import { Workbox } from 'workbox-window';
+// whole game for offline play; a new release installs beside it and waits. At a
+// start it takes over: when it was already waiting as the page opened, or when
+// it finishes installing before the player has touched anything (the browser
+// looks for a new release as the page opens, so it is often still installing
+// then). Nothing is under way at that point, so the reload that follows loses
+// nothing. A release that arrives once the player is playing waits for the next
+// start, so a run or a match is never cut short by new code. After a change of
+// release the page says so once, with a small notice that goes by itself.
+//
+// Written on the plain service-worker API: the decision needs the worker the
+// browser may already be installing when the page registers, which
+// workbox-window's events do not report.
 import { isNative } from '../native/bridge.js';
 import { byId, setVisible } from '../platform/dom.js';
 import { KEYS, readKey, writeKey } from '../platform/storage.js';
@@ -13,11 +18,14 @@ import { KEYS, readKey, writeKey } from '../platform/storage.js';
 /** How long the "updated" notice stays, milliseconds. */
 export const UPDATE_NOTICE_MS = 5000;
 
+/** The message the generated worker answers with `skipWaiting`. */
+const SKIP_WAITING = { type: 'SKIP_WAITING' };
+
 export interface AppUpdateDeps {
   /** Nothing would be lost by a reload now: no run and no match under way. */
   idle(): boolean;
-  /** This build's id; a different stored one means the game was updated since the last start. */
-  build: string;
+  /** This build's id (none on the development server); a different stored one means the game was updated since the last start. */
+  build: string | undefined;
   /** The service worker's address. */
   workerUrl?: string;
 }
@@ -38,21 +46,51 @@ function showUpdatedNotice(): void {
   setTimeout(hide, UPDATE_NOTICE_MS);
 }
 
-/** Registers the service worker and applies waiting releases at a start. Never throws. */
+/** Registers the service worker and applies a new release at a start. Never throws. */
 export function watchAppUpdates(deps: AppUpdateDeps): void {
+  // The development server has no build and no worker.
+  if (deps.build === undefined) return;
   if (firstStartOfRelease(deps.build)) showUpdatedNotice();
-  // The app shell ships its files itself; a development server has no worker.
-  if (isNative() || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  try {
-    const workbox = new Workbox(deps.workerUrl ?? '/sw.js', { scope: '/' });
-    workbox.addEventListener('waiting', (event) => {
-      if (!event.wasWaitingBeforeRegister || !deps.idle()) return;
-      workbox.addEventListener('controlling', () => globalThis.location.reload());
-      workbox.messageSkipWaiting();
-    });
-    // After the page's load event, so the worker's downloads never slow the first frame.
-    void workbox.register().catch(() => undefined);
-  } catch {
-    // Without a worker the game still plays online.
+  // The app shell ships its files itself.
+  if (isNative() || !('serviceWorker' in navigator)) return;
+  let touched = false;
+  const touch = () => {
+    touched = true;
+  };
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    globalThis.addEventListener(type, touch, { once: true, capture: true, passive: true });
   }
+  // After the page's load event, so the worker's downloads never slow the first frame.
+  const register = () =>
+    void navigator.serviceWorker
+      .register(deps.workerUrl ?? '/sw.js', { scope: '/' })
+      .then((registration) => followReleases(registration, deps, () => touched))
+      .catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else globalThis.addEventListener('load', register, { once: true });
+}
+
+function followReleases(
+  registration: ServiceWorkerRegistration,
+  deps: AppUpdateDeps,
+  touched: () => boolean,
+): void {
+  let taking = false;
+  const takeOver = (worker: ServiceWorker) => {
+    // The first worker of a visit takes control by itself; only a replacement reloads.
+    if (taking || !navigator.serviceWorker.controller || !deps.idle()) return;
+    taking = true;
+    navigator.serviceWorker.addEventListener('controllerchange', () => globalThis.location.reload(), {
+      once: true,
+    });
+    worker.postMessage(SKIP_WAITING);
+  };
+  const whenInstalled = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && registration.waiting === worker && !touched()) takeOver(worker);
+    });
+  };
+  if (registration.waiting) takeOver(registration.waiting);
+  else whenInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => whenInstalled(registration.installing));
 }

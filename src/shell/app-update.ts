@@ -1,12 +1,12 @@
 // Releases of the installed game. The service worker (vite.config.ts) keeps the
 // whole game for offline play; a new release installs beside it and waits. At a
 // start it takes over: when it was already waiting as the page opened, or when
-// it finishes installing before the player has touched anything (the browser
-// looks for a new release as the page opens, so it is often still installing
-// then). Nothing is under way at that point, so the reload that follows loses
-// nothing. A release that arrives once the player is playing waits for the next
-// start, so a run or a match is never cut short by new code. After a change of
-// release the page says so once, with a small notice that goes by itself.
+// it finishes installing before the player has touched anything (the page asks
+// for a check as it opens). Nothing is under way at that point, so the reload
+// that follows loses nothing. A release that arrives once the player is playing
+// waits for the next start, so a run or a match is never cut short by new code.
+// After a change of release the page says so once, with a small notice that
+// goes by itself.
 //
 // Written on the plain service-worker API: the decision needs the worker the
 // browser may already be installing when the page registers, which
@@ -90,7 +90,14 @@ function followReleases(
       if (worker.state === 'installed' && registration.waiting === worker && !touched()) takeOver(worker);
     });
   };
-  if (registration.waiting) takeOver(registration.waiting);
-  else whenInstalled(registration.installing);
   registration.addEventListener('updatefound', () => whenInstalled(registration.installing));
+  if (registration.waiting) {
+    takeOver(registration.waiting);
+    return;
+  }
+  whenInstalled(registration.installing);
+  // Registering an already registered worker checks nothing, and the browser's own
+  // check after a navigation comes when it pleases: look for a release now, so one
+  // published since the last visit is usually installed before the player acts.
+  void registration.update().catch(() => undefined);
 }

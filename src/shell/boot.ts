@@ -16,7 +16,7 @@ import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '.
 import { deviceContext } from '../net/context.js';
 import { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
-import { buildRooms, wireRooms, type MatchPage, type Rooms } from '../multiplayer/wiring.js';
+import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
 import type { FrameScene } from '../render/renderer.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
@@ -40,11 +40,15 @@ import {
   type Screens,
   type World,
 } from './parts.js';
+import { Multiplayer } from './multiplayer.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
 import { runStartEffects } from './run-start.js';
 import { ScreenManager } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
+
+/** The latest the hub connection starts when no frame has been drawn yet, milliseconds. */
+const HUB_START_LATEST_MS = 1000;
 
 /** The application: every long-lived object, built once at boot. */
 export interface App {
@@ -60,8 +64,11 @@ export interface App {
   liveConfig: LiveConfig;
   api: ApiClient;
   hub: RoomClient;
-  rooms: Rooms;
-  match: MatchPage;
+  multiplayer: Multiplayer;
+  /** The lobby and the match runtime; loaded with the lobby (reading it earlier throws). */
+  readonly rooms: Rooms;
+  /** The match's course, screens and invitations; loaded with the lobby (reading it earlier throws). */
+  readonly match: MatchPage;
   keepAwake: KeepAwake;
   loop: GameLoop;
 }
@@ -104,8 +111,9 @@ export async function boot(): Promise<App> {
   const screens = new ScreenManager(feedback.ads);
   const best = new BestScore(readBest(), writeBest);
 
-  // 10. The run, in "menu", with the match's view of the frame.
-  const rooms = buildRooms({
+  // 10. The run, in "menu", with the match's view of the frame; multiplayer itself
+  //     is loaded when first needed (shell/multiplayer.ts).
+  const multiplayer = new Multiplayer({
     hub,
     screens,
     lookup: t,
@@ -120,7 +128,7 @@ export async function boot(): Promise<App> {
     best,
     feedback.cues,
     { viewHeight: () => renderer.H, controlPreference: () => prefs.control },
-    rooms.runtime,
+    multiplayer.view,
   );
   const keepAwake = new KeepAwake(pageKeepAwakeEnv());
   const liveConfig = new LiveConfig({
@@ -187,11 +195,21 @@ export async function boot(): Promise<App> {
 
   // 16. Hub: the change and reconnection handlers before the connection starts; the
   //     connection is not waited for, and the indicator follows its outcome either way.
+  //     It starts just after the first frame (or after a second, for a page that opens
+  //     hidden and draws none), so its protocol client, a module of its own, is not
+  //     on the first frame's path.
   liveConfig.listen(hub);
-  void hub
-    .connect()
-    .catch(() => undefined)
-    .finally(() => ui.settings.updateConnStatus());
+  let hubStarted = false;
+  const connectHub = () => {
+    if (hubStarted) return;
+    hubStarted = true;
+    void hub
+      .connect()
+      .catch(() => undefined)
+      .finally(() => ui.settings.updateConnStatus());
+  };
+  requestAnimationFrame(() => setTimeout(connectHub, 0));
+  setTimeout(connectHub, HUB_START_LATEST_MS);
 
   // 17. Window size changes resize the canvas.
   window.addEventListener('resize', () => renderer.resize());
@@ -201,7 +219,7 @@ export async function boot(): Promise<App> {
   // 19. The frame loop.
   const loop = new GameLoop(
     (dt, stepTime) => run.update(dt, stepTime),
-    frameDrawer(renderer, world, run, rooms, inputs),
+    frameDrawer(renderer, world, run, multiplayer.view, inputs),
     browserFrames,
   );
   loop.start();
@@ -218,8 +236,8 @@ export async function boot(): Promise<App> {
   screens.whenShown('screenTheme', () => ui.themeCards.onCardScreenShown());
   ui.settings.wire();
   wireAnnouncement();
-  // The lobby, the create form, the room screen, invitations and the match.
-  const match = wireRooms(rooms, {
+  // The lobby, the create form, the room screen, invitations and the match, on first need.
+  multiplayer.wire({
     hub,
     run,
     screens,
@@ -243,9 +261,8 @@ export async function boot(): Promise<App> {
   //     browser nothing is created or asked.
   const nativeAds = { config, ads: feedback.ads, age: () => prefs.age, runState: () => run.state };
   void startNativeAds(nativeAds).catch(() => undefined);
-  // 22. Invitations: a room in the page address, app links on native.
-  match.invitations.followPageAddress();
-  match.invitations.listenAppLinks();
+  // 22. Invitations: a room in the page address, app links on native (the
+  //     multiplayer wiring of step 20 loads the lobby for them and follows them).
 
   const app: App = {
     config,
@@ -260,8 +277,13 @@ export async function boot(): Promise<App> {
     liveConfig,
     api,
     hub,
-    rooms,
-    match,
+    multiplayer,
+    get rooms() {
+      return loadedMultiplayer(multiplayer).rooms;
+    },
+    get match() {
+      return loadedMultiplayer(multiplayer).match;
+    },
     keepAwake,
     loop,
   };
@@ -270,16 +292,21 @@ export async function boot(): Promise<App> {
   return app;
 }
 
+function loadedMultiplayer(multiplayer: Multiplayer) {
+  const loaded = multiplayer.loaded;
+  if (!loaded) throw new Error('multiplayer is not loaded yet');
+  return loaded;
+}
+
 /** The frame's drawing: one scene record, filled here and nowhere else, handed to the renderer. */
 function frameDrawer(
   renderer: Renderer,
   world: World,
   run: Run<Obstacle>,
-  rooms: Rooms,
+  runtime: Multiplayer['view'],
   inputs: Inputs,
 ): (dt: number) => void {
   const { physics, camera, obstacles, flame, combo } = world;
-  const { runtime } = rooms;
   const overlay = debugRequested() ? new DebugOverlay() : null;
   const scene: FrameScene = {
     physics,

@@ -12,6 +12,9 @@
 // | VITE_PRIVACY_HOST      | the production host       | host of the privacy page "/privacy"                     |
 // | VITE_ANCHOR_PREFIX     | tovra-device-anchor:v1:   | 23 ASCII bytes ending in a version tag and a colon      |
 //
+// Pages sent by our own server carry a marker (shared/site.ts) and talk to their
+// own origin whatever these say (src/net/address.ts).
+//
 // A value that is not a plain host name (optionally with a port), or a prefix of
 // the wrong shape, is ignored in favour of the default: a typo in a build
 // variable must not point players at a wrong host or change every reinstalled

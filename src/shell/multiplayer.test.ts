@@ -3,6 +3,8 @@ import type { MatchPageDeps, RoomsDeps } from '../multiplayer/wiring.js';
 import { LateMatchView, Multiplayer } from './multiplayer.js';
 import { SINGLE_PLAYER } from './run.js';
 
+const OBSTACLE = { x: 0, y: 0, w: 10, h: 10 };
+
 function fakeRuntime() {
   return {
     roomActive: true,
@@ -20,24 +22,24 @@ function fakeRuntime() {
 describe('the run view of a match that loads later', () => {
   it('answers as single player until the runtime is attached, then as the runtime', () => {
     const view = new LateMatchView();
-    expect([view.roomActive, view.eliminated, view.clock(), view.watchedWorldY(), view.hit({})]).toEqual([
-      SINGLE_PLAYER.roomActive,
-      SINGLE_PLAYER.eliminated,
-      0,
-      null,
-      0,
-    ]);
+    expect([
+      view.roomActive,
+      view.eliminated,
+      view.clock(),
+      view.watchedWorldY(),
+      view.hit(OBSTACLE),
+    ]).toEqual([SINGLE_PLAYER.roomActive, SINGLE_PLAYER.eliminated, 0, null, 0]);
     expect(view.remotePlayers().size).toBe(0);
 
     const runtime = fakeRuntime();
     view.attach(runtime as never);
-    expect([view.roomActive, view.eliminated, view.clock(), view.watchedWorldY(), view.hit({})]).toEqual([
-      true,
-      true,
-      12,
-      300,
-      1.5,
-    ]);
+    expect([
+      view.roomActive,
+      view.eliminated,
+      view.clock(),
+      view.watchedWorldY(),
+      view.hit(OBSTACLE),
+    ]).toEqual([true, true, 12, 300, 1.5]);
     view.claimBonus(3);
     view.afterPlayStep(0.016);
     view.clearForSinglePlayer();

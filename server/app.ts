@@ -277,7 +277,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       socketsPerAddress: settings.hubSocketsPerAddress,
       maxSockets: settings.hubMaxSockets,
     },
-    timing: { handshakeTimeoutMs: settings.hubHandshakeTimeoutMs },
+    timing: { handshakeTimeoutMs: settings.hubHandshakeTimeoutMs, seatGraceMs: settings.hubSeatGraceMs },
   });
 
   await app.register(pagesPlugin, {

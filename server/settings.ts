@@ -90,6 +90,8 @@ export interface Settings {
   hubDirectoryTtlMs: number;
   /** Who may read /metrics: nobody ("off") or holders of the admin token ("admin"). */
   metrics: 'off' | 'admin';
+  /** How long a room keeps the seat of a player whose connection was lost (ms). */
+  hubSeatGraceMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -141,6 +143,7 @@ export const DEFAULT_SETTINGS: Settings = {
   hubProcessTag: null,
   hubDirectoryTtlMs: 10_000,
   metrics: 'off',
+  hubSeatGraceMs: 60_000,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -291,6 +294,11 @@ export const SETTINGS_DOC: SettingDoc[] = [
     meaning: "how long a stopped process's rooms stay in the shared lobby list, at most",
   },
   { env: 'METRICS', default: 'off', meaning: 'off, or admin: /metrics for the bearer ADMIN_TOKEN' },
+  {
+    env: 'HUB_SEAT_GRACE_MS',
+    default: '60000',
+    meaning: 'time a room keeps the seat of a player whose connection was lost',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -436,6 +444,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     hubProcessTag: processTag(text(env, 'HUB_PROCESS_TAG')),
     hubDirectoryTtlMs: whole(env, 'HUB_DIRECTORY_TTL_MS', d.hubDirectoryTtlMs, 1000),
     metrics: metricsAccess(text(env, 'METRICS')),
+    hubSeatGraceMs: whole(env, 'HUB_SEAT_GRACE_MS', d.hubSeatGraceMs, 1000),
   };
 }
 

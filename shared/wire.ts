@@ -36,6 +36,7 @@ export const METHODS = [
   'ReportHit',
   'ClaimBonus',
   'LeaveRoom',
+  'RejoinRoom',
 ] as const;
 
 export type HubMethod = (typeof METHODS)[number];
@@ -86,6 +87,9 @@ export interface PlayerEntry {
   nickname: string;
 }
 
+/** Where a room is in its life: waiting in the lobby, counting down, or playing a match. */
+export type RoomPhase = 'waiting' | 'countdown' | 'running';
+
 /** The room as its members see it ("RoomState", and the room of a join result). */
 export interface RoomState {
   roomId: string;
@@ -97,13 +101,75 @@ export interface RoomState {
   players: PlayerEntry[];
   /** A timed match's length in seconds; null for a race. */
   durationSeconds: number | null;
+  /** Whether a match is under way; a room that is not waiting takes no new players. */
+  phase: RoomPhase;
 }
 
 export type JoinError =
   'not_found' | 'wrong_password' | 'too_many_attempts' | 'room_full' | 'already_started' | 'invalid';
 
-/** The answer to "CreateRoom", "JoinRoom" and "JoinRandom". */
-export type JoinResult = { ok: true; youId: string; room: RoomState } | { ok: false; error: JoinError };
+/**
+ * The answer to "CreateRoom", "JoinRoom" and "JoinRandom". `youId` is the player's
+ * seat in the room, the id everyone else sees; `seatToken` is the secret that takes
+ * the same seat back from a new connection ("RejoinRoom"). Only the joining player
+ * ever receives it.
+ */
+export type JoinResult =
+  { ok: true; youId: string; room: RoomState; seatToken: string } | { ok: false; error: JoinError };
+
+/** Longest a seat token may be; the server's are 24 characters. */
+export const SEAT_TOKEN_MAX = 64;
+
+/** "RejoinRoom"'s argument: the seat a player held before its connection was lost. */
+export interface RejoinRoomRequest {
+  roomId: string;
+  seatToken: string;
+  deviceId: string;
+}
+
+/** The returning player's own standing in the match it left. */
+export interface MatchStanding {
+  /** The last position the server accepted; null before the first state. */
+  x: number | null;
+  worldY: number;
+  /** Still racing (always true in a timed match). */
+  alive: boolean;
+  hits: number;
+  /** A race's final rank once out; null while racing. */
+  rank: number | null;
+}
+
+/** What a player needs to step back into the match of its room. */
+export interface MatchResume {
+  mode: MatchMode;
+  seed: number;
+  /** "countdown" before the synchronised start, else "running". */
+  phase: 'countdown' | 'running';
+  /** Milliseconds of the match clock now; during the countdown, minus the time still to count. */
+  clockMs: number;
+  /** Timed matches: their length; null for a race. */
+  durationSeconds: number | null;
+  you: MatchStanding;
+  /** The race's final ranks so far. */
+  eliminations: PlayerEliminated[];
+}
+
+export type RejoinError = 'not_found' | 'seat_lost' | 'invalid';
+
+/**
+ * The answer to "RejoinRoom": the room, and the match when one runs. `results` are
+ * those of a match that ended while the player was away, so it still sees them.
+ */
+export type RejoinResult =
+  | {
+      ok: true;
+      youId: string;
+      room: RoomState;
+      seatToken: string;
+      match: MatchResume | null;
+      results: MatchResult[] | null;
+    }
+  | { ok: false; error: RejoinError };
 
 /** "CreateRoom"'s argument. */
 export interface CreateRoomRequest {

@@ -66,8 +66,16 @@ export interface ConnectionEvents {
   /** The handshake succeeded; the connection may now receive events. */
   opened(connection: ClientConnection): void;
   invocation(connection: ClientConnection, message: InvocationMessage): void;
-  /** The connection is over for good (called once, also for one that never finished its handshake). */
-  gone(connection: ClientConnection, reason: string): void;
+  /** The socket of an open stateful connection was lost; the client may still resume on a new one. */
+  detached?(connection: ClientConnection): void;
+  /** A detached connection resumed on a new socket. */
+  resumed?(connection: ClientConnection): void;
+  /**
+   * The connection is over for good (called once, also for one that never finished
+   * its handshake). `deliberate` when the client ended it itself (a close frame or a
+   * hub close message): a page that closed, not a network that failed.
+   */
+  gone(connection: ClientConnection, reason: string, deliberate: boolean): void;
 }
 
 export interface SendOptions {
@@ -78,6 +86,8 @@ export interface SendOptions {
 type State = 'handshake' | 'open' | 'detached' | 'closed';
 
 const TEXT_FRAME = { binary: false } as const;
+/** The close code of a socket that ended without a close frame. */
+const ABNORMAL_CLOSURE = 1006;
 
 export class ClientConnection {
   private state: State = 'handshake';
@@ -134,6 +144,7 @@ export class ClientConnection {
       socket.close(1008, 'connection cannot be resumed');
       return;
     }
+    const wasDetached = this.state === 'detached';
     const old = this.socket;
     if (old) {
       old.removeAllListeners();
@@ -152,6 +163,7 @@ export class ClientConnection {
       { connectionId: this.connectionId, replayed: this.replay.count },
       'hub connection resumed',
     );
+    if (wasDetached) this.events.resumed?.(this);
   }
 
   /** Sends one event (a hub invocation without id). */
@@ -243,7 +255,7 @@ export class ClientConnection {
   private bindSocket(socket: WebSocket): void {
     this.socket = socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    socket.on('close', () => this.onSocketClosed(socket));
+    socket.on('close', (code: number) => this.onSocketClosed(socket, code));
     socket.on('error', (err: Error & { code?: string }) => {
       this.logger.debug({ connectionId: this.connectionId, err: err.message }, 'hub socket error');
       // ws refused what the peer sent (invalid UTF-8, a bad frame) and closes
@@ -339,7 +351,7 @@ export class ClientConnection {
         return;
       case MessageType.Close:
         this.socket?.close(1000);
-        this.finish(message.error ? `client closed: ${message.error.slice(0, 200)}` : 'client closed');
+        this.finish(message.error ? `client closed: ${message.error.slice(0, 200)}` : 'client closed', true);
         return;
       case MessageType.Ack:
         if (this.replay && !this.replay.ack(message.sequenceId)) {
@@ -369,24 +381,31 @@ export class ClientConnection {
     this.close(error);
   }
 
-  private onSocketClosed(socket: WebSocket): void {
+  /**
+   * A close frame from the client (1000, 1001 on a page that goes away, 1005 from
+   * a bare close) means it ended the socket itself; 1006 is a socket that broke
+   * without one: a network drop, which a stateful client may resume.
+   */
+  private onSocketClosed(socket: WebSocket, code: number): void {
     if (socket !== this.socket || this.state === 'closed') return;
-    if (this.state === 'open' && this.stateful) {
+    const broken = code === ABNORMAL_CLOSURE;
+    if (broken && this.state === 'open' && this.stateful) {
       // The client may come back on a new socket with its token; keep its place.
       this.state = 'detached';
       this.detachedAt = this.now();
       this.socket = null;
       this.logger.info({ connectionId: this.connectionId }, 'hub socket dropped, waiting for resume');
+      this.events.detached?.(this);
       return;
     }
-    this.finish('socket closed');
+    this.finish(broken ? 'socket closed' : `socket closed by the client (${code})`, !broken);
   }
 
-  private finish(reason: string): void {
+  private finish(reason: string, deliberate = false): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.socket = null;
     this.replay = null;
-    this.events.gone(this, reason);
+    this.events.gone(this, reason, deliberate);
   }
 }

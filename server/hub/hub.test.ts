@@ -12,6 +12,8 @@ const FAST = {
   lobbyCoalesceMs: 20,
   sweepMs: 25,
   graceMs: 600,
+  seatGraceMs: 600,
+  endSettleMs: 30,
 };
 
 let hub: TestHub;
@@ -60,7 +62,7 @@ interface Player {
   id: string;
 }
 
-async function players(n: number, options: { via?: string } = {}): Promise<Player[]> {
+async function players(n: number, options: { via?: string; retryDelays?: number[] } = {}): Promise<Player[]> {
   const list: Player[] = [];
   for (let i = 0; i < n; i++) {
     const c = await hub.client(options);
@@ -95,6 +97,7 @@ describe('rooms over the hub', () => {
       hostId: a.id,
       players: [{ id: a.id, nickname: 'ana' }],
       durationSeconds: null,
+      phase: 'waiting',
     });
     const code = created.room.roomId;
     expect(await b.c.invoke('JoinRoom', join(code, 'bora', 'yanlis'))).toEqual({
@@ -291,6 +294,56 @@ describe('stateful reconnect', () => {
       results: [
         { rank: 1, id: steady.id },
         { rank: 2, id: cut.id },
+      ],
+    });
+  });
+
+  it('frees the seat of a client that closes its connection at once, without waiting', async () => {
+    const [a] = await players(1);
+    const [b] = await players(1, { via });
+    await roomOf([a, b]);
+    await b.c.stop();
+    // Well inside the grace window: a closed page is not waited for.
+    expect(await a.inbox.waitFor('PlayerLeft', 1, 300)).toEqual([{ id: b.id }]);
+  });
+
+  it('takes a player cut off back into its seat and match from a new connection', async () => {
+    const [a] = await players(1);
+    const [b] = await players(1, { via, retryDelays: [0, 50, 50, 50, 50, 50, 50, 50, 50, 50] });
+    const created = await a.c.invoke('CreateRoom', create());
+    const code = created.room.roomId as string;
+    const { seatToken } = await b.c.invoke('JoinRoom', join(code, 'bora'));
+    await a.c.invoke('StartMatch');
+    await b.inbox.waitFor('MatchStarted');
+    await b.c.send('SendState', state(77));
+    await until(() => (a.inbox.of('Snapshot') as Array<Array<{ id: string }>>).some((s) => s.length === 1));
+
+    // The network dies: the resume and the first new connections are refused.
+    let reconnected = '';
+    b.c.onreconnected((id) => (reconnected = id ?? ''));
+    proxy.refuse();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    proxy.release();
+    await until(() => reconnected !== '', 10_000);
+    expect(reconnected).not.toBe(b.id);
+    const back = await b.c.invoke('RejoinRoom', { roomId: code, seatToken, deviceId: 'dev-bora' });
+    expect(back).toMatchObject({
+      ok: true,
+      youId: b.id,
+      match: { phase: 'running', you: { worldY: 77, alive: true } },
+    });
+    await b.c.send('SendState', state(88));
+    await until(() =>
+      (a.inbox.of('Snapshot') as Array<Array<{ id: string; worldY: number }>>).some((s) =>
+        s.some((e) => e.id === b.id && e.worldY === 88),
+      ),
+    );
+    expect(a.inbox.of('PlayerLeft')).toEqual([]);
+    await b.c.invoke('ReportHit');
+    expect((await b.inbox.waitFor('MatchEnded'))[0]).toMatchObject({
+      results: [
+        { rank: 1, id: a.id },
+        { rank: 2, id: b.id, score: 88 },
       ],
     });
   });

@@ -19,5 +19,6 @@ export function roomHubMethods(rooms: RoomService): Record<MethodName, HubMethod
     ReportHit: { args: [], handler: (id) => rooms.reportHit(id) },
     ClaimBonus: { args: [Arg.integer], handler: (id, index: number) => rooms.claimBonus(id, index) },
     LeaveRoom: { args: [], handler: (id) => rooms.leaveRoom(id) },
+    RejoinRoom: { args: [Arg.record], handler: (id, fields: Fields) => rooms.rejoinRoom(id, fields) },
   };
 }

@@ -138,11 +138,17 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     invocation(connection: ClientConnection, message: Parameters<typeof dispatcher.dispatch>[1]) {
       void dispatcher.dispatch(connection.connectionId, message, connection);
     },
-    gone(connection: ClientConnection, reason: string) {
+    detached(connection: ClientConnection) {
+      rooms.connectionDropped(connection.connectionId);
+    },
+    resumed(connection: ClientConnection) {
+      rooms.connectionResumed(connection.connectionId);
+    },
+    gone(connection: ClientConnection, reason: string, deliberate: boolean) {
       connections.delete(connection.connectionId);
       if (connection.connectionToken) byToken.delete(connection.connectionToken);
-      rooms.disconnect(connection.connectionId);
-      logger.debug({ connectionId: connection.connectionId, reason }, 'hub connection gone');
+      rooms.disconnect(connection.connectionId, deliberate);
+      logger.debug({ connectionId: connection.connectionId, reason, deliberate }, 'hub connection gone');
     },
   };
 

@@ -1,15 +1,30 @@
 // The rules of one match, free of timers and sockets: the latest state of each
 // player, contested bonuses (the first claim of an index wins), eliminations
-// in a race, and the final ranking. The room service drives it.
+// in a race, and the final ranking. The room service drives it. Players are
+// known by their seat ids, so a player back on a new connection is the same
+// player here.
 //
-// Scores sent with the results:
-// - race: the highest height (world units, floored) the player reached in the
-//   match; the ranking itself is the order of elimination;
-// - timed: the player's current height (floored) when the time ran out, which
-//   is also what ranks them (a hit sends a player back to the ground, so it
+// Scores are the height the player saw: the height (world units, floored) of
+// the last state the player sent while its result was still open.
+// - race: a player's result closes when it is eliminated, so its score is the
+//   height it crashed at; the winner's stays open until the results are made,
+//   since its client sends the height it stopped at when told it won. The
+//   ranking itself is the order of elimination.
+// - timed: every result stays open until the results are made; clients stop
+//   when their own clock runs out and send the height they stopped at. That
+//   height also ranks them (a hit sends a player back to the ground, so it
 //   costs height); equal heights go to the player with fewer hits, then to the
 //   one who has been in the room longer.
-import { VW, type MatchMode, type MatchResult, type SnapshotEntry, type StatePacket } from '#shared/wire';
+// Between the decision and the results lies a short settling time (the room
+// service's), in which those last states still arrive and count.
+import type {
+  MatchMode,
+  MatchResult,
+  MatchStanding,
+  PlayerEliminated,
+  SnapshotEntry,
+  StatePacket,
+} from '#shared/wire';
 
 export interface MatchPlayerInfo {
   id: string;
@@ -25,7 +40,8 @@ interface MatchPlayer {
   pendingSince: number | null;
   alive: boolean;
   rank: number | null;
-  peak: number;
+  /** The height that counts for the result: the last one sent while the result was open. */
+  scoreY: number;
   hits: number;
   /** Gone from the room; a race still ranks it. */
   departed: boolean;
@@ -34,15 +50,16 @@ interface MatchPlayer {
   refilledAt: number;
 }
 
-export interface Elimination {
-  id: string;
-  rank: number;
-}
+export type Elimination = PlayerEliminated;
 
 export interface HitOutcome {
   eliminated: Elimination[];
+  /** The match is decided: the room service settles it and sends the results. */
   ended: boolean;
 }
+
+/** The course of a match: counting down, played, decided and taking its last states, over. */
+export type MatchPhase = 'countdown' | 'running' | 'settling' | 'over';
 
 /** States allowed per second and in a burst: twice the game's rate of 12, so jitter never costs a state. */
 const STATE_RATE = 24;
@@ -52,11 +69,14 @@ const CLAIM_BURST = 10;
 /** Bonus indices grow with the climb; anything past this is not a bonus of any real match. */
 export const MAX_BONUS_INDEX = 1_000_000;
 
+const NO_OUTCOME: HitOutcome = { eliminated: [], ended: false };
+
 export class Match {
   private readonly players = new Map<string, MatchPlayer>();
   private readonly claims = new Map<number, string>();
-  startedAt: number | null = null;
-  private over = false;
+  /** Monotonic ms of the start: planned during the countdown, actual once it began. */
+  private startsAt: number;
+  private stage: MatchPhase = 'countdown';
 
   constructor(
     readonly mode: MatchMode,
@@ -64,7 +84,9 @@ export class Match {
     readonly durationSeconds: number | null,
     players: readonly MatchPlayerInfo[],
     now: number,
+    countdownMs = 0,
   ) {
+    this.startsAt = now + countdownMs;
     players.forEach((p, order) => {
       this.players.set(p.id, {
         id: p.id,
@@ -74,7 +96,7 @@ export class Match {
         pendingSince: null,
         alive: true,
         rank: null,
-        peak: 0,
+        scoreY: 0,
         hits: 0,
         departed: false,
         stateTokens: STATE_BURST,
@@ -84,16 +106,33 @@ export class Match {
     });
   }
 
+  get phase(): MatchPhase {
+    return this.stage;
+  }
+
+  /** Played: states, hits and claims count. */
   get running(): boolean {
-    return this.startedAt !== null && !this.over;
+    return this.stage === 'running';
   }
 
   get ended(): boolean {
-    return this.over;
+    return this.stage === 'over';
+  }
+
+  /** Decided or over: no more hits, claims or eliminations. */
+  get decided(): boolean {
+    return this.stage === 'settling' || this.stage === 'over';
   }
 
   start(now: number): void {
-    this.startedAt = now;
+    if (this.stage !== 'countdown') return;
+    this.startsAt = now;
+    this.stage = 'running';
+  }
+
+  /** Milliseconds of the match clock; below zero while the countdown runs. */
+  clockMs(now: number): number {
+    return now - this.startsAt;
   }
 
   private refill(player: MatchPlayer, now: number): void {
@@ -103,17 +142,21 @@ export class Match {
     player.claimTokens = Math.min(CLAIM_BURST, player.claimTokens + seconds * CLAIM_RATE);
   }
 
-  /** Keeps the latest valid state; false when refused (not running, unknown player, over the rate). */
+  private resultOpen(player: MatchPlayer): boolean {
+    return this.mode === 'timed' || player.alive || player.rank === 1;
+  }
+
+  /** Keeps the latest valid state; false when refused (not played, unknown player, over the rate). */
   acceptState(id: string, state: StatePacket, now: number): boolean {
     const player = this.players.get(id);
-    if (!this.running || !player || player.departed) return false;
+    if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) return false;
     this.refill(player, now);
     if (player.stateTokens < 1) return false;
     player.stateTokens -= 1;
     player.state = state;
     player.pendingSince = now;
-    // An eliminated racer keeps sending; only live heights count towards its score.
-    if (player.alive && state.worldY > player.peak) player.peak = state.worldY;
+    // An eliminated racer keeps sending so the others see it; its result is closed.
+    if (this.resultOpen(player)) player.scoreY = state.worldY;
     return true;
   }
 
@@ -136,26 +179,26 @@ export class Match {
   /** The reporter touched an obstacle. */
   hit(id: string): HitOutcome {
     const player = this.players.get(id);
-    if (!this.running || !player || player.departed) return { eliminated: [], ended: false };
+    if (!this.running || !player || player.departed) return NO_OUTCOME;
     if (this.mode === 'timed') {
       player.hits++;
-      return { eliminated: [], ended: false };
+      return NO_OUTCOME;
     }
     return this.eliminate(player);
   }
 
-  /** A player left the room or dropped for good. In a race that counts as an elimination. */
+  /** A player left the room or its seat was given up. In a race that counts as an elimination. */
   leave(id: string): HitOutcome {
     const player = this.players.get(id);
-    if (!player || this.over) return { eliminated: [], ended: false };
-    const outcome = this.mode === 'race' ? this.eliminate(player) : { eliminated: [], ended: false };
+    if (!player || this.decided) return NO_OUTCOME;
+    const outcome = this.mode === 'race' ? this.eliminate(player) : NO_OUTCOME;
     player.departed = true;
     if (this.mode === 'timed') this.players.delete(id);
     return outcome;
   }
 
   private eliminate(player: MatchPlayer): HitOutcome {
-    if (!player.alive || this.over) return { eliminated: [], ended: false };
+    if (!player.alive || this.decided) return NO_OUTCOME;
     const racing = [...this.players.values()].filter((p) => p.alive);
     player.alive = false;
     player.rank = racing.length;
@@ -167,63 +210,91 @@ export class Match {
         left[0].rank = 1;
         eliminated.push({ id: left[0].id, rank: 1 });
       }
-      this.over = true;
+      this.stage = 'settling';
       return { eliminated, ended: true };
     }
     return { eliminated, ended: false };
   }
 
-  /** Marks the match over (time is up, or the room emptied). */
+  /** The match is decided (time is up, or the race): only the last states still count. */
+  settle(): void {
+    if (this.stage !== 'over') this.stage = 'settling';
+  }
+
+  /** Marks the match over (results made, or the room emptied). */
   finish(): void {
-    this.over = true;
+    this.stage = 'over';
   }
 
   /**
-   * The snapshot of every player still in the room, and for each state it
-   * carries for the first time, how long that state waited.
+   * The snapshot of every player still in the room that has sent a state, and
+   * for each state it carries for the first time, how long that state waited.
+   * A player without a state yet stands where every client already puts it (the
+   * start spread), which the server does not know, so it is left out.
    */
   snapshot(now: number, delays?: number[]): SnapshotEntry[] {
-    const present = [...this.players.values()].filter((p) => !p.departed);
-    return present.map((p, i) => {
+    const entries: SnapshotEntry[] = [];
+    for (const p of this.players.values()) {
+      const state = p.state;
+      if (p.departed || !state) continue;
       if (p.pendingSince !== null) {
         delays?.push(now - p.pendingSince);
         p.pendingSince = null;
       }
-      const state = p.state;
-      return {
+      entries.push({
         id: p.id,
-        // Until its first state a player stands where its client places it, spread over the lane.
-        x: state ? state.x : (VW * (i + 0.5)) / present.length,
-        worldY: state ? state.worldY : 0,
-        drive: state ? state.drive : 0,
-        flame: state ? state.flame : false,
+        x: state.x,
+        worldY: state.worldY,
+        drive: state.drive,
+        flame: state.flame,
         alive: p.alive || this.mode === 'timed',
         nickname: p.nickname,
-      };
-    });
+      });
+    }
+    return entries;
+  }
+
+  /** A player's own standing, for its return after a lost connection; null for a stranger. */
+  standing(id: string): MatchStanding | null {
+    const p = this.players.get(id);
+    if (!p || p.departed) return null;
+    return {
+      x: p.state ? p.state.x : null,
+      worldY: p.state ? p.state.worldY : 0,
+      alive: p.alive || this.mode === 'timed',
+      hits: p.hits,
+      rank: p.rank,
+    };
+  }
+
+  /** The race's final ranks so far. */
+  eliminations(): Elimination[] {
+    const list: Elimination[] = [];
+    for (const p of this.players.values()) if (p.rank !== null) list.push({ id: p.id, rank: p.rank });
+    return list.sort((a, b) => b.rank - a.rank);
   }
 
   results(): MatchResult[] {
     const all = [...this.players.values()];
+    const score = (p: MatchPlayer) => Math.floor(p.scoreY);
     if (this.mode === 'race') {
       // Eliminations took the bottom places; should a race be cut short,
       // those still racing share the top ones by height.
       const ranked = all.filter((p) => p.rank !== null).sort((a, b) => a.rank! - b.rank!);
       const unranked = all
         .filter((p) => p.rank === null)
-        .sort((a, b) => b.peak - a.peak || a.order - b.order);
+        .sort((a, b) => score(b) - score(a) || a.order - b.order);
       unranked.forEach((p, i) => (p.rank = i + 1));
       return [...unranked, ...ranked].map((p) => ({
         rank: p.rank!,
         id: p.id,
         nickname: p.nickname,
-        score: Math.floor(p.peak),
+        score: score(p),
       }));
     }
-    const height = (p: MatchPlayer) => (p.state ? p.state.worldY : 0);
     return all
       .filter((p) => !p.departed)
-      .sort((a, b) => height(b) - height(a) || a.hits - b.hits || a.order - b.order)
-      .map((p, i) => ({ rank: i + 1, id: p.id, nickname: p.nickname, score: Math.floor(height(p)) }));
+      .sort((a, b) => score(b) - score(a) || a.hits - b.hits || a.order - b.order)
+      .map((p, i) => ({ rank: i + 1, id: p.id, nickname: p.nickname, score: score(p) }));
   }
 }

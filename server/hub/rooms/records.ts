@@ -9,12 +9,14 @@ import {
   DEFAULT_TIMED_DURATION,
   NICKNAME_MAX,
   ROOM_NAME_MAX,
+  SEAT_TOKEN_MAX,
   TIMED_DURATIONS,
   VW,
   type ControlMode,
   type CreateRoomRequest,
   type JoinRandomRequest,
   type JoinRoomRequest,
+  type RejoinRoomRequest,
   type MatchMode,
   type StatePacket,
 } from '#shared/wire';
@@ -119,14 +121,28 @@ export function readCreateRoom(fields: Fields): CreateRoomRequest | null {
   };
 }
 
+function readRoomCode(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 16) return null;
+  const code = value.trim().toUpperCase();
+  return code === '' ? null : code;
+}
+
 export function readJoinRoom(fields: Fields): JoinRoomRequest | null {
   const identity = readIdentity(fields);
   const password = readPassword(fields.password);
-  const roomId = fields.roomId;
-  if (!identity || password === undefined || typeof roomId !== 'string' || roomId.length > 16) return null;
-  const code = roomId.trim().toUpperCase();
-  if (code === '') return null;
-  return { ...identity, roomId: code, password };
+  const roomId = readRoomCode(fields.roomId);
+  if (!identity || password === undefined || roomId === null) return null;
+  return { ...identity, roomId, password };
+}
+
+/** A seat to take back: the room, the seat's token and the device it belongs to. */
+export function readRejoinRoom(fields: Fields): RejoinRoomRequest | null {
+  const roomId = readRoomCode(fields.roomId);
+  const { seatToken, deviceId } = fields;
+  if (roomId === null || typeof seatToken !== 'string' || seatToken === '') return null;
+  if (seatToken.length > SEAT_TOKEN_MAX) return null;
+  if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID) return null;
+  return { roomId, seatToken, deviceId };
 }
 
 export function readJoinRandom(fields: Fields): JoinRandomRequest | null {

@@ -1,28 +1,57 @@
-// A room: its fixed settings, its players in the order they came, the host,
-// and whether it waits in the lobby or plays. The password is kept only as a
-// digest and compared in constant time; it never leaves the room.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// A room: its fixed settings, its seats in the order their players came, the
+// host, and whether it waits in the lobby or plays. A seat is a player's place
+// in the room: its id is the one every other player sees, and it outlives the
+// connection that took it, so a player whose network dropped can take the same
+// seat back from a new connection with the seat's secret token. The password
+// is kept only as a digest and compared in constant time; it never leaves the
+// room, and neither does a seat's token or device.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Match } from './match.js';
 import type {
   ControlMode,
   CreateRoomRequest,
   MatchMode,
+  MatchResult,
   PlayerEntry,
+  RoomPhase,
   RoomState,
   RoomSummary,
 } from '#shared/wire';
 
-export interface RoomPlayer extends PlayerEntry {
+export interface Seat extends PlayerEntry {
   deviceId: string;
+  /** The secret that reclaims this seat from another connection; sent to its player only. */
+  readonly token: string;
+  /** The connection that holds the seat now; null while its player is away. */
+  connectionId: string | null;
+  /** When the seat's connection was lost (monotonic ms); null while it is connected. */
+  awaySince: number | null;
 }
 
-export type RoomPhase = 'waiting' | 'countdown' | 'running';
+/** What a new seat is made of; the room adds the token. */
+export interface SeatRequest {
+  id: string;
+  nickname: string;
+  deviceId: string;
+  connectionId: string;
+}
 
 /** A room's settings: what its creator asked for. */
 export type RoomSettings = Omit<CreateRoomRequest, 'deviceId' | 'nickname'>;
 
 function digest(password: string): Buffer {
   return createHash('sha256').update(password, 'utf8').digest();
+}
+
+/** 144 random bits: guessing one is out of reach, and it reads as plain text. */
+export function newSeatToken(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 export class Room {
@@ -32,10 +61,12 @@ export class Room {
   readonly capacity: number;
   readonly durationSeconds: number | null;
   private readonly passwordDigest: Buffer | null;
-  readonly players: RoomPlayer[] = [];
+  readonly players: Seat[] = [];
   hostId = '';
   phase: RoomPhase = 'waiting';
   match: Match | null = null;
+  /** The last match's results, for a player that was away when they were sent. */
+  lastResults: MatchResult[] | null = null;
 
   constructor(
     readonly code: string,
@@ -68,16 +99,26 @@ export class Room {
     return timingSafeEqual(this.passwordDigest, digest(password));
   }
 
-  has(id: string): boolean {
-    return this.players.some((p) => p.id === id);
+  seat(id: string): Seat | undefined {
+    return this.players.find((p) => p.id === id);
   }
 
-  add(player: RoomPlayer): void {
-    this.players.push(player);
-    if (this.players.length === 1) this.hostId = player.id;
+  /** The seat this token opens, for this device only; undefined for anything else. */
+  seatByToken(token: string, deviceId: string): Seat | undefined {
+    // Every seat is compared, so the time taken says nothing about which one matched.
+    let found: Seat | undefined;
+    for (const seat of this.players) if (sameSecret(seat.token, token)) found = seat;
+    return found && found.deviceId === deviceId ? found : undefined;
   }
 
-  /** Removes a player; returns the new host's id when the host changed hands. */
+  add(request: SeatRequest): Seat {
+    const seat: Seat = { ...request, token: newSeatToken(), awaySince: null };
+    this.players.push(seat);
+    if (this.players.length === 1) this.hostId = seat.id;
+    return seat;
+  }
+
+  /** Removes a seat; returns the new host's id when the host changed hands. */
   remove(id: string): string | null {
     const index = this.players.findIndex((p) => p.id === id);
     if (index === -1) return null;
@@ -88,8 +129,11 @@ export class Room {
     return this.hostId;
   }
 
-  memberIds(): string[] {
-    return this.players.map((p) => p.id);
+  /** The connections to tell of the room's news: every seat that has one. */
+  connectionIds(): string[] {
+    const ids: string[] = [];
+    for (const seat of this.players) if (seat.connectionId !== null) ids.push(seat.connectionId);
+    return ids;
   }
 
   state(): RoomState {
@@ -102,6 +146,7 @@ export class Room {
       hostId: this.hostId,
       players: this.players.map((p) => ({ id: p.id, nickname: p.nickname })),
       durationSeconds: this.durationSeconds,
+      phase: this.phase,
     };
   }
 

@@ -241,7 +241,7 @@ describe('matches', () => {
     expect(outbox.events('g', 'MatchStarted')).toHaveLength(1);
   });
 
-  it('sends one serialised snapshot per room per tick with every player, keeping the latest state', () => {
+  it('sends one serialised snapshot per room per tick of every player with a state, keeping the latest', () => {
     startRunning(['a', 'b', 'c']);
     service.sendState('a', state(10));
     service.sendState('a', state(25, 50));
@@ -251,20 +251,16 @@ describe('matches', () => {
     expect(snapshots.length).toBeGreaterThanOrEqual(1);
     expect(outbox.serialisations).toBe(snapshots.length);
     const [snapshot] = snapshots as Array<Array<Record<string, unknown>>>;
-    expect(snapshot.map((e) => e.id)).toEqual(['a', 'b', 'c']);
-    expect(snapshot[0]).toEqual({
-      id: 'a',
-      x: 50,
-      worldY: 25,
-      drive: 0.5,
-      flame: false,
-      alive: true,
-      nickname: 'ana',
-    });
-    expect(snapshot[1]).toMatchObject({ worldY: 0 });
+    // b's state was refused and c sent none: both stand where their clients put them.
+    expect(snapshot).toEqual([
+      { id: 'a', x: 50, worldY: 25, drive: 0.5, flame: false, alive: true, nickname: 'ana' },
+    ]);
+    service.sendState('c', state(3, 270));
     outbox.clear();
     vi.advanceTimersByTime(1000);
-    expect(outbox.events('c', 'Snapshot')).toHaveLength(15);
+    const later = outbox.events('c', 'Snapshot') as Array<Array<Record<string, unknown>>>;
+    expect(later).toHaveLength(15);
+    expect(later[0].map((e) => e.id)).toEqual(['a', 'c']);
   });
 
   it('rate-limits a flood of states', () => {
@@ -297,6 +293,11 @@ describe('matches', () => {
     service.reportHit('c');
     service.leaveRoom('d');
     service.reportHit('b');
+    // Heights sent once a result is closed do not count; the winner's last one does.
+    service.sendState('b', state(500));
+    service.sendState('a', state(310));
+    expect(outbox.events('a', 'MatchEnded')).toEqual([]);
+    vi.advanceTimersByTime(1000);
     expect(outbox.events('a', 'PlayerEliminated')).toEqual([
       { id: 'c', rank: 4 },
       { id: 'd', rank: 3 },
@@ -306,14 +307,16 @@ describe('matches', () => {
     expect(outbox.events('a', 'MatchEnded')).toEqual([
       {
         results: [
-          { rank: 1, id: 'a', nickname: 'ana', score: 300 },
+          { rank: 1, id: 'a', nickname: 'ana', score: 310 },
           { rank: 2, id: 'b', nickname: 'b', score: 120 },
           { rank: 3, id: 'd', nickname: 'd', score: 0 },
           { rank: 4, id: 'c', nickname: 'c', score: 80 },
         ],
       },
     ]);
-    expect(outbox.events('c', 'RoomState')).toEqual([expect.objectContaining({ roomId: code, hostId: 'a' })]);
+    expect(outbox.events('c', 'RoomState')).toEqual([
+      expect.objectContaining({ roomId: code, hostId: 'a', phase: 'waiting' }),
+    ]);
     expect(service.listRooms()).toEqual([expect.objectContaining({ roomId: code, count: 3 })]);
     outbox.clear();
     service.reportHit('a');
@@ -324,7 +327,7 @@ describe('matches', () => {
     expect(outbox.events('b', 'MatchStarting')).toHaveLength(1);
   });
 
-  it('ends a timed match by time, ranking by current height; hits only count', () => {
+  it('ends a timed match by time, ranking by the height each player stopped at; hits only count', () => {
     roomWith(['a', 'b', 'c'], { mode: 'timed', durationSeconds: 60 });
     service.startMatch('a');
     expect(outbox.events('b', 'MatchStarting')).toEqual([
@@ -336,9 +339,14 @@ describe('matches', () => {
     service.sendState('c', state(50));
     service.reportHit('a');
     expect(outbox.events('a', 'PlayerEliminated')).toEqual([]);
-    vi.advanceTimersByTime(59_900);
+    vi.advanceTimersByTime(60_000);
+    // Time is up; the height a client stopped at still arrives in the settling time.
+    service.sendState('c', state(50.2));
+    service.reportHit('c');
     expect(outbox.events('a', 'MatchEnded')).toEqual([]);
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(999);
+    expect(outbox.events('a', 'MatchEnded')).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(outbox.events('a', 'MatchEnded')).toEqual([
       {
         results: [
@@ -353,13 +361,156 @@ describe('matches', () => {
   it('ends a race at once when all but one leave during the countdown', () => {
     roomWith(['a', 'b']);
     service.startMatch('a');
-    service.disconnect('b');
+    service.disconnect('b', true);
     expect(outbox.events('a', 'PlayerEliminated')).toEqual([
       { id: 'b', rank: 2 },
       { id: 'a', rank: 1 },
     ]);
+    vi.advanceTimersByTime(1000);
     expect(outbox.events('a', 'MatchEnded')).toHaveLength(1);
     vi.advanceTimersByTime(5000);
     expect(outbox.events('a', 'MatchStarted')).toEqual([]);
+  });
+});
+
+describe('seats', () => {
+  const GRACE = 60_000;
+  const tokenOf = (result: unknown) => (result as { seatToken: string }).seatToken;
+  const rejoin = (id: string, roomId: string, seatToken: string, deviceId: string) =>
+    service.rejoinRoom(id, { roomId, seatToken, deviceId });
+
+  it('keeps a lost player seated for the grace window, then gives the seat up', () => {
+    roomWith(['a', 'b', 'c']);
+    service.disconnect('a');
+    vi.advanceTimersByTime(GRACE - 1);
+    expect(outbox.events('b', 'PlayerLeft')).toEqual([]);
+    expect(service.listRooms()[0].count).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(outbox.events('b', 'PlayerLeft')).toEqual([{ id: 'a' }]);
+    expect(outbox.events('b', 'HostChanged')).toEqual([{ hostId: 'b' }]);
+    expect(service.listRooms()[0].count).toBe(2);
+  });
+
+  it.each([
+    ['a deliberate end of the connection', () => service.disconnect('b', true)],
+    ['a leave', () => service.leaveRoom('b')],
+  ])('frees the seat at once on %s', (_case, leave) => {
+    roomWith(['a', 'b']);
+    leave();
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([{ id: 'b' }]);
+    expect(service.listRooms()[0].count).toBe(1);
+  });
+
+  it('gives the seat back to its own device on a new connection, never to another', () => {
+    const code = service.createRoom('a', create()).ok ? service.roomCodeOf('a')! : '';
+    const joined = service.joinRoom('b', { roomId: code, password: null, ...who('b') });
+    const token = tokenOf(joined);
+    expect(token).toMatch(/^[\w-]{24}$/);
+    service.disconnect('b');
+    expect(rejoin('x', 'ZZZZ', token, 'dev-b')).toEqual({ ok: false, error: 'not_found' });
+    expect(rejoin('x', code, token, 'dev-a')).toEqual({ ok: false, error: 'seat_lost' });
+    expect(rejoin('x', code, tokenOf(service.joinRoom('a', { roomId: code, ...who('a') })), 'dev-b')).toEqual(
+      { ok: false, error: 'seat_lost' },
+    );
+    expect(rejoin('x', code, '', 'dev-b')).toEqual({ ok: false, error: 'invalid' });
+    expect(rejoin('b2', code, token, 'dev-b')).toMatchObject({
+      ok: true,
+      youId: 'b',
+      seatToken: token,
+      room: { players: [{ id: 'a' }, { id: 'b' }] },
+      match: null,
+    });
+    vi.advanceTimersByTime(GRACE);
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([]);
+    // The token went to its player only.
+    expect(JSON.stringify(outbox.sent)).not.toContain(token);
+  });
+
+  it('puts a returning player back into the running match with its standing, under the same id', () => {
+    const code = roomWith(['a', 'b', 'c']);
+    const token = tokenOf(service.joinRoom('b', { roomId: code, password: null, ...who('b') }));
+    service.startMatch('a');
+    vi.advanceTimersByTime(3000);
+    service.sendState('b', state(140, 90));
+    service.reportHit('c');
+    vi.advanceTimersByTime(1500);
+    service.connectionDropped('b');
+    service.disconnect('b');
+    vi.advanceTimersByTime(20_000);
+    const back = rejoin('b2', code, token, 'dev-b');
+    expect(back).toMatchObject({
+      ok: true,
+      youId: 'b',
+      match: {
+        mode: 'race',
+        seed: 0xdeadbeef,
+        phase: 'running',
+        durationSeconds: null,
+        you: { x: 90, worldY: 140, alive: true, hits: 0, rank: null },
+        eliminations: [{ id: 'c', rank: 3 }],
+      },
+      results: null,
+    });
+    expect((back as { match: { clockMs: number } }).match.clockMs).toBe(21_500);
+    outbox.clear();
+    service.sendState('b', state(999));
+    service.sendState('b2', state(150, 95));
+    vi.advanceTimersByTime(100);
+    const [snapshot] = outbox.events('a', 'Snapshot') as Array<Array<Record<string, unknown>>>;
+    expect(snapshot.find((e) => e.id === 'b')).toMatchObject({ x: 95, worldY: 150 });
+    expect(outbox.events('b2', 'Snapshot')).not.toHaveLength(0);
+    service.reportHit('b2');
+    vi.advanceTimersByTime(1000);
+    expect(outbox.events('b2', 'MatchEnded')).toEqual([
+      {
+        results: [
+          expect.objectContaining({ id: 'a' }),
+          { rank: 2, id: 'b', nickname: 'b', score: 150 },
+          expect.objectContaining({ id: 'c' }),
+        ],
+      },
+    ]);
+  });
+
+  it('hands the results of a match that ended while the player was away to it on its return', () => {
+    const code = roomWith(['a', 'b'], { mode: 'timed', durationSeconds: 60 });
+    const token = tokenOf(service.joinRoom('b', { roomId: code, password: null, ...who('b') }));
+    service.startMatch('a');
+    vi.advanceTimersByTime(3000 + 30_000);
+    service.disconnect('b');
+    vi.advanceTimersByTime(31_000 - 1);
+    expect(outbox.events('a', 'MatchEnded')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(outbox.events('a', 'MatchEnded')).toHaveLength(1);
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([]);
+    // The seat waited out the end of the match; the grace window still runs.
+    const back = rejoin('b2', code, token, 'dev-b');
+    expect(back).toMatchObject({ ok: true, match: null, results: [{ id: 'a' }, { id: 'b' }] });
+  });
+
+  it('tells a connection that comes back too late that its seat is gone', () => {
+    roomWith(['a', 'b']);
+    service.connectionDropped('b');
+    vi.advanceTimersByTime(GRACE);
+    expect(outbox.events('b', 'PlayerLeft')).toEqual([{ id: 'b' }]);
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([{ id: 'b' }]);
+    service.connectionResumed('b');
+    expect(service.roomCodeOf('b')).toBeNull();
+  });
+
+  it('keeps a seat whose socket resumed, and drops a stale seat of a device that joins afresh', () => {
+    const code = roomWith(['a', 'b']);
+    service.connectionDropped('b');
+    vi.advanceTimersByTime(GRACE - 1);
+    service.connectionResumed('b');
+    vi.advanceTimersByTime(GRACE);
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([]);
+    service.disconnect('b');
+    expect(service.joinRoom('b2', { roomId: code, password: null, ...who('b') })).toMatchObject({
+      ok: true,
+      youId: 'b2',
+      room: { players: [{ id: 'a' }, { id: 'b2' }] },
+    });
+    expect(outbox.events('a', 'PlayerLeft')).toEqual([{ id: 'b' }]);
   });
 });

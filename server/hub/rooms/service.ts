@@ -1,7 +1,11 @@
 // The room service: every hub method's rule, on plain connection ids. It owns
-// the live rooms of this process, the lobby group, the match timers and the
-// snapshot tick; what it says to players goes through an outbox, so tests
-// drive it without a network and the hub wires it to real connections.
+// the live rooms of this process, their seats, the lobby group, the match
+// timers and the snapshot tick; what it says to players goes through an
+// outbox, so tests drive it without a network and the hub wires it to real
+// connections. Players are known to each other by their seats: a connection
+// that drops leaves its seat away for a grace window, and the same player
+// takes it back from a new connection ("RejoinRoom"); a deliberate leave, a
+// closed page or a seat away for too long gives the seat up at once.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
 import { AttemptLimiter, type AttemptRule, CONNECTION_ATTEMPTS, ROOM_ATTEMPTS } from './attempts.js';
@@ -14,18 +18,22 @@ import {
 } from './directory.js';
 import { Lobby } from './lobby.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
-import { readCreateRoom, readJoinRandom, readJoinRoom, readStatePacket } from './records.js';
+import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
   DEFAULT_TIMED_DURATION,
   type EventPayloads,
   type JoinError,
   type JoinResult,
+  type MatchResume,
   type MatchStarting,
+  type RejoinResult,
   type RoomEvent,
   type RoomSummary,
 } from '#shared/wire';
-import { Room, type RoomPlayer, type RoomSettings } from './room.js';
+import { Room, type RoomSettings, type Seat } from './room.js';
+import { SeatIndex, type SeatRef } from './seats.js';
+import { SnapshotTicker } from './ticker.js';
 
 export interface RoomOutbox {
   send<E extends RoomEvent>(connectionId: string, event: E, payload: EventPayloads[E]): void;
@@ -47,6 +55,10 @@ export interface RoomTiming {
   snapshotHz: number;
   /** Window within which lobby changes become one "RoomsChanged". */
   lobbyCoalesceMs: number;
+  /** How long a seat whose connection was lost is kept for its player to come back. */
+  seatGraceMs: number;
+  /** Between a match's decision and its results: the players' last heights still arrive. */
+  endSettleMs: number;
 }
 
 export const DEFAULT_ROOM_TIMING: RoomTiming = {
@@ -54,6 +66,8 @@ export const DEFAULT_ROOM_TIMING: RoomTiming = {
   matchSecondMs: 1000,
   snapshotHz: 15,
   lobbyCoalesceMs: 100,
+  seatGraceMs: 60_000,
+  endSettleMs: 1000,
 };
 
 export interface RoomMetrics {
@@ -75,26 +89,22 @@ export interface RoomServiceOptions {
 
 type Fields = Record<string, unknown>;
 
-/** Driver slots per snapshot period. */
-const TICK_SLOTS = 16;
-const GOLDEN_FRACTION = 0.6180339887498949;
+interface Newcomer {
+  nickname: string;
+  deviceId: string;
+}
 
 export class RoomService {
   private readonly rooms = new Map<string, Room>();
-  private readonly roomOf = new Map<string, Room>();
+  private readonly seats: SeatIndex;
   private readonly timers = new Map<Room, ReturnType<typeof setTimeout>[]>();
-  /** Rooms whose match runs, with the time their next snapshot is due. */
-  private readonly running = new Map<Room, number>();
-  private phaseCounter = 0;
+  private readonly ticker: SnapshotTicker;
   private readonly outbox: RoomOutbox;
   private readonly directory: RoomDirectory;
   private readonly lobby: Lobby;
   private readonly timing: RoomTiming;
-  private readonly metrics: RoomMetrics;
   private readonly now: () => number;
   private readonly seed: () => number;
-  private tick: ReturnType<typeof setTimeout> | null = null;
-  private readonly delays: number[] = [];
   private readonly connectionTries: AttemptLimiter;
   private readonly roomTries: AttemptLimiter;
 
@@ -102,7 +112,6 @@ export class RoomService {
     this.outbox = options.outbox;
     this.directory = options.directory ?? new MemoryRoomDirectory();
     this.timing = { ...DEFAULT_ROOM_TIMING, ...options.timing };
-    this.metrics = options.metrics ?? {};
     this.now = options.now ?? (() => performance.now());
     this.seed = options.seed ?? (() => randomInt(0, 2 ** 32));
     this.connectionTries = new AttemptLimiter(options.passwordAttempts?.connection ?? CONNECTION_ATTEMPTS);
@@ -112,10 +121,23 @@ export class RoomService {
       this.outbox,
       this.timing.lobbyCoalesceMs,
     );
+    this.seats = new SeatIndex(this.timing.seatGraceMs, (ref) => this.seatExpired(ref), this.now);
+    const stateDelay = options.metrics?.stateDelay?.bind(options.metrics);
+    this.ticker = new SnapshotTicker({
+      hz: this.timing.snapshotHz,
+      now: this.now,
+      stateDelay,
+      send: (room, now, delays) => {
+        const match = room.match;
+        if (!match || match.ended) return;
+        const entries = match.snapshot(now, delays);
+        this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
+      },
+    });
   }
 
   roomCodeOf(connectionId: string): string | null {
-    return this.roomOf.get(connectionId)?.code ?? null;
+    return this.seats.of(connectionId)?.room.code ?? null;
   }
 
   get roomCount(): number {
@@ -133,36 +155,37 @@ export class RoomService {
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId);
     if (!room) return { ok: false, error: 'not_found' };
-    if (room.hasPassword && !room.has(connectionId)) {
+    const held = this.seats.of(connectionId);
+    if (held?.room === room) return this.joined(room, held.seat);
+    if (room.hasPassword) {
       const refused = this.checkPassword(connectionId, room, request.password);
       if (refused) return { ok: false, error: refused };
     }
-    if (room.has(connectionId)) return { ok: true, youId: connectionId, room: room.state() };
     if (room.phase !== 'waiting') return { ok: false, error: 'already_started' };
+    this.dropAwaySeatsOf(room, request.deviceId);
     if (room.isFull) return { ok: false, error: 'room_full' };
     this.leaveRoom(connectionId);
-    return this.admit(room, { id: connectionId, nickname: request.nickname, deviceId: request.deviceId });
+    return this.admit(room, connectionId, request);
   }
 
   joinRandom(connectionId: string, fields: Fields): JoinResult {
     const request = readJoinRandom(fields);
     if (!request) return { ok: false, error: 'invalid' };
-    const current = this.roomOf.get(connectionId);
+    const current = this.seats.of(connectionId);
     const fits = (room: Room) =>
       room.phase === 'waiting' &&
       !room.hasPassword &&
       room.mode === request.mode &&
       room.controlMode === request.controlMode;
-    if (current && fits(current)) return { ok: true, youId: connectionId, room: current.state() };
+    if (current && fits(current.room)) return this.joined(current.room, current.seat);
     // The fullest open room first, so random players meet instead of waiting alone.
     let best: Room | null = null;
     for (const room of this.rooms.values()) {
       if (fits(room) && !room.isFull && (!best || room.players.length > best.players.length)) best = room;
     }
-    const player = { id: connectionId, nickname: request.nickname, deviceId: request.deviceId };
     if (best) {
       this.leaveRoom(connectionId);
-      return this.admit(best, player);
+      return this.admit(best, connectionId, request);
     }
     return this.openRoom(
       connectionId,
@@ -178,6 +201,27 @@ export class RoomService {
     );
   }
 
+  /**
+   * A player back on a new connection takes its seat again: the seat's token and
+   * device must both match, which nobody but its own device knows. The answer
+   * holds what the player missed: the room, the match it may step back into, and
+   * the results of one that ended meanwhile.
+   */
+  rejoinRoom(connectionId: string, fields: Fields): RejoinResult {
+    const request = readRejoinRoom(fields);
+    if (!request) return { ok: false, error: 'invalid' };
+    const room = this.rooms.get(request.roomId);
+    if (!room) return { ok: false, error: 'not_found' };
+    const seat = room.seatByToken(request.seatToken, request.deviceId);
+    if (!seat) return { ok: false, error: 'seat_lost' };
+    const held = this.seats.of(connectionId);
+    if (held && held.seat !== seat) this.vacate(held);
+    this.seats.bind(connectionId, { room, seat });
+    const match = this.resumeOf(room, seat);
+    const results = room.match === null ? room.lastResults : null;
+    return { ok: true, youId: seat.id, room: room.state(), seatToken: seat.token, match, results };
+  }
+
   listRooms(): RoomSummary[] {
     return this.directory.listed();
   }
@@ -191,90 +235,163 @@ export class RoomService {
   }
 
   startMatch(connectionId: string): void {
-    const room = this.roomOf.get(connectionId);
-    if (!room) throw new HubError('Not in a room.');
-    if (room.hostId !== connectionId) throw new HubError('Only the host can start the match.');
+    const held = this.seats.of(connectionId);
+    if (!held) throw new HubError('Not in a room.');
+    const { room, seat } = held;
+    if (room.hostId !== seat.id) throw new HubError('Only the host can start the match.');
     if (room.phase !== 'waiting') throw new HubError('The match has already started.');
     if (room.players.length < 2) throw new HubError('At least two players are needed.');
     const seed = this.seed() >>> 0;
+    const { countdownMs } = this.timing;
     room.phase = 'countdown';
-    room.match = new Match(room.mode, seed, room.durationSeconds, room.players, this.now());
+    room.match = new Match(room.mode, seed, room.durationSeconds, room.players, this.now(), countdownMs);
     this.directory.unlist(room.code);
     this.lobby.changed();
-    const starting: MatchStarting = { mode: room.mode, seed, countdownMs: this.timing.countdownMs };
+    const starting: MatchStarting = { mode: room.mode, seed, countdownMs };
     if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
-    this.outbox.broadcast(room.memberIds(), 'MatchStarting', starting);
-    this.schedule(room, this.timing.countdownMs, () => this.beginMatch(room));
+    const ids = room.connectionIds();
+    this.outbox.broadcast(ids, 'MatchStarting', starting);
+    this.outbox.broadcast(ids, 'RoomState', room.state());
+    this.schedule(room, countdownMs, () => this.beginMatch(room));
   }
 
   sendState(connectionId: string, fields: Fields): void {
-    const room = this.roomOf.get(connectionId);
-    if (!room?.match) return;
+    const held = this.seats.of(connectionId);
+    if (!held?.room.match) return;
     const state = readStatePacket(fields);
-    if (state) room.match.acceptState(connectionId, state, this.now());
+    if (state) held.room.match.acceptState(held.seat.id, state, this.now());
   }
 
   reportHit(connectionId: string): void {
-    const room = this.roomOf.get(connectionId);
-    if (!room?.match) return;
-    this.applyOutcome(room, room.match.hit(connectionId));
+    const held = this.seats.of(connectionId);
+    if (!held?.room.match) return;
+    this.applyOutcome(held.room, held.room.match.hit(held.seat.id));
   }
 
   claimBonus(connectionId: string, index: number): void {
-    const room = this.roomOf.get(connectionId);
-    if (!room?.match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
-    const winner = room.match.claim(connectionId, index, this.now());
-    if (winner !== null) this.outbox.broadcast(room.memberIds(), 'BonusTaken', { index, playerId: winner });
-  }
-
-  leaveRoom(connectionId: string): void {
-    const room = this.roomOf.get(connectionId);
-    if (!room) return;
-    this.roomOf.delete(connectionId);
-    const newHost = room.remove(connectionId);
-    if (room.isEmpty) {
-      this.deleteRoom(room);
-      return;
+    const held = this.seats.of(connectionId);
+    const match = held?.room.match;
+    if (!held || !match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
+    const winner = match.claim(held.seat.id, index, this.now());
+    if (winner !== null) {
+      this.outbox.broadcast(held.room.connectionIds(), 'BonusTaken', { index, playerId: winner });
     }
-    const others = room.memberIds();
-    this.outbox.broadcast(others, 'PlayerLeft', { id: connectionId });
-    if (newHost) this.outbox.broadcast(others, 'HostChanged', { hostId: newHost });
-    if (room.match) this.applyOutcome(room, room.match.leave(connectionId));
-    if (room.phase === 'waiting') this.relist(room);
   }
 
-  /** The connection is gone for good. */
-  disconnect(connectionId: string): void {
+  /** A deliberate leave: the seat is given up at once. */
+  leaveRoom(connectionId: string): void {
+    const held = this.seats.of(connectionId);
+    if (held) this.vacate(held);
+  }
+
+  /** The connection's socket was lost, but the connection may still resume on a new one. */
+  connectionDropped(connectionId: string): void {
+    const held = this.seats.of(connectionId);
+    if (held) this.seats.away(held);
+  }
+
+  /** The connection resumed on a new socket: its seat is no longer away. */
+  connectionResumed(connectionId: string): void {
+    const held = this.seats.of(connectionId);
+    if (held) this.seats.back(held.seat);
+  }
+
+  /**
+   * The connection is over. A deliberate end (the page closed it, or said it
+   * leaves) gives its seat up now; a lost one leaves the seat away for the grace
+   * window, for the same player to take back from a new connection.
+   */
+  disconnect(connectionId: string, deliberate = false): void {
     this.lobby.leave(connectionId);
-    this.leaveRoom(connectionId);
     this.connectionTries.forget(connectionId);
+    const held = this.seats.of(connectionId);
+    if (!held) return;
+    if (deliberate) this.vacate(held);
+    else this.seats.release(held);
   }
 
   dispose(): void {
     for (const room of [...this.rooms.values()]) this.deleteRoom(room);
     this.lobby.dispose();
-    this.stopTick();
+    this.ticker.dispose();
+    this.seats.dispose();
   }
 
-  private openRoom(
-    connectionId: string,
-    settings: RoomSettings,
-    who: { nickname: string; deviceId: string },
-  ): JoinResult {
+  private openRoom(connectionId: string, settings: RoomSettings, who: Newcomer): JoinResult {
     this.leaveRoom(connectionId);
     const code = allocateCode((c) => !this.rooms.has(c) && this.directory.claim(c));
     const room = new Room(code, { ...settings, name: settings.name || code });
     this.rooms.set(code, room);
-    return this.admit(room, { id: connectionId, nickname: who.nickname, deviceId: who.deviceId });
+    return this.admit(room, connectionId, who);
   }
 
-  private admit(room: Room, player: RoomPlayer): JoinResult {
-    const others = room.memberIds();
-    room.add(player);
-    this.roomOf.set(player.id, room);
-    this.outbox.broadcast(others, 'PlayerJoined', { id: player.id, nickname: player.nickname });
+  private admit(room: Room, connectionId: string, who: Newcomer): JoinResult {
+    const others = room.connectionIds();
+    // The seat takes the connection's id as the player's id for good; it stays the
+    // same should the player come back on another connection.
+    const seat = room.add({ id: connectionId, nickname: who.nickname, deviceId: who.deviceId, connectionId });
+    this.seats.bind(connectionId, { room, seat });
+    this.outbox.broadcast(others, 'PlayerJoined', { id: seat.id, nickname: seat.nickname });
     this.relist(room);
-    return { ok: true, youId: player.id, room: room.state() };
+    return this.joined(room, seat);
+  }
+
+  private joined(room: Room, seat: Seat): JoinResult {
+    return { ok: true, youId: seat.id, room: room.state(), seatToken: seat.token };
+  }
+
+  /**
+   * A device joining the room again afresh (it lost its token, a reload) no
+   * longer needs the seat it left away: that seat goes, so it is not counted twice.
+   */
+  private dropAwaySeatsOf(room: Room, deviceId: string): void {
+    if (deviceId === '') return;
+    for (const seat of room.players.filter((s) => s.deviceId === deviceId && s.awaySince !== null)) {
+      this.vacate({ room, seat });
+    }
+  }
+
+  private resumeOf(room: Room, seat: Seat): MatchResume | null {
+    const match = room.match;
+    if (!match || match.ended) return null;
+    const you = match.standing(seat.id);
+    if (!you) return null;
+    return {
+      mode: match.mode,
+      seed: match.seed,
+      phase: match.phase === 'countdown' ? 'countdown' : 'running',
+      clockMs: Math.round(match.clockMs(this.now())),
+      durationSeconds: match.durationSeconds,
+      you,
+      eliminations: match.eliminations(),
+    };
+  }
+
+  /**
+   * A seat away for the whole grace window is given up. Should its connection
+   * still be there (it may resume later than the seat waits), it hears that its
+   * player is out of the room, so it never plays on in a room that forgot it.
+   */
+  private seatExpired(ref: SeatRef): void {
+    const connectionId = ref.seat.connectionId;
+    this.vacate(ref);
+    if (connectionId !== null) this.outbox.send(connectionId, 'PlayerLeft', { id: ref.seat.id });
+  }
+
+  /** The seat's player is gone: the others hear of it, a host hands over, a race counts it out. */
+  private vacate({ room, seat }: SeatRef): void {
+    if (!room.seat(seat.id)) return;
+    this.seats.forget(seat);
+    const newHost = room.remove(seat.id);
+    if (room.isEmpty) {
+      this.deleteRoom(room);
+      return;
+    }
+    const others = room.connectionIds();
+    this.outbox.broadcast(others, 'PlayerLeft', { id: seat.id });
+    if (newHost) this.outbox.broadcast(others, 'HostChanged', { hostId: newHost });
+    if (room.match) this.applyOutcome(room, room.match.leave(seat.id));
+    if (room.phase === 'waiting') this.relist(room);
   }
 
   /**
@@ -301,9 +418,9 @@ export class RoomService {
 
   private deleteRoom(room: Room): void {
     this.clearTimers(room);
-    this.running.delete(room);
+    this.ticker.remove(room);
     room.match?.finish();
-    for (const id of room.memberIds()) this.roomOf.delete(id);
+    for (const seat of room.players) this.seats.forget(seat);
     this.rooms.delete(room.code);
     this.roomTries.forget(room.code);
     this.directory.release(room.code);
@@ -312,34 +429,45 @@ export class RoomService {
 
   private beginMatch(room: Room): void {
     const match = room.match;
-    if (!match || room.phase !== 'countdown') return;
+    if (!match || room.phase !== 'countdown' || match.phase !== 'countdown') return;
     room.phase = 'running';
     match.start(this.now());
-    this.outbox.broadcast(room.memberIds(), 'MatchStarted', { seed: match.seed });
-    this.running.set(room, this.firstDue(this.now()));
-    this.startTick();
+    const ids = room.connectionIds();
+    this.outbox.broadcast(ids, 'MatchStarted', { seed: match.seed });
+    this.outbox.broadcast(ids, 'RoomState', room.state());
+    this.ticker.add(room);
     if (match.mode === 'timed') {
       const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
-      this.schedule(room, seconds * this.timing.matchSecondMs, () => this.endMatch(room));
+      this.schedule(room, seconds * this.timing.matchSecondMs, () => this.settle(room));
     }
   }
 
   private applyOutcome(room: Room, outcome: HitOutcome): void {
-    const ids = room.memberIds();
+    const ids = room.connectionIds();
     for (const elimination of outcome.eliminated) this.outbox.broadcast(ids, 'PlayerEliminated', elimination);
-    if (outcome.ended) this.endMatch(room);
+    if (outcome.ended) this.settle(room);
+  }
+
+  /** The match is decided: its last states come in for a moment, then the results go out. */
+  private settle(room: Room): void {
+    const match = room.match;
+    if (!match || match.ended) return;
+    match.settle();
+    this.clearTimers(room);
+    this.schedule(room, this.timing.endSettleMs, () => this.endMatch(room));
   }
 
   private endMatch(room: Room): void {
     const match = room.match;
     if (!match) return;
+    const results = match.results();
     match.finish();
     this.clearTimers(room);
-    this.running.delete(room);
-    const results = match.results();
+    this.ticker.remove(room);
     room.match = null;
     room.phase = 'waiting';
-    const ids = room.memberIds();
+    room.lastResults = results;
+    const ids = room.connectionIds();
     this.outbox.broadcast(ids, 'MatchEnded', { results });
     // The room waits again with whoever is still in it.
     this.outbox.broadcast(ids, 'RoomState', room.state());
@@ -355,53 +483,5 @@ export class RoomService {
   private clearTimers(room: Room): void {
     for (const timer of this.timers.get(room) ?? []) clearTimeout(timer);
     this.timers.delete(room);
-  }
-
-  // Snapshots: every running room on its own steady tick, the rooms' phases
-  // spread over the tick period. One pass over all rooms at once would send a
-  // burst of thousands of frames and hold back every state arriving meanwhile;
-  // a short driver slot that serves the rooms now due keeps each slot small.
-  private startTick(): void {
-    if (this.tick) return;
-    this.scheduleTick();
-  }
-
-  private scheduleTick(): void {
-    const slot = 1000 / this.timing.snapshotHz / TICK_SLOTS;
-    this.tick = setTimeout(() => this.onTick(), slot);
-  }
-
-  private stopTick(): void {
-    if (this.tick) clearTimeout(this.tick);
-    this.tick = null;
-  }
-
-  /** First snapshot of a room: a low-discrepancy phase, so rooms started together still spread. */
-  private firstDue(now: number): number {
-    this.phaseCounter = (this.phaseCounter + GOLDEN_FRACTION) % 1;
-    return now + this.phaseCounter * (1000 / this.timing.snapshotHz);
-  }
-
-  private onTick(): void {
-    this.tick = null;
-    if (this.running.size === 0) return;
-    const period = 1000 / this.timing.snapshotHz;
-    const delays = this.metrics.stateDelay ? this.delays : undefined;
-    const now = this.now();
-    for (const [room, due] of this.running) {
-      if (due > now) continue;
-      const match = room.match;
-      if (!match?.running) continue;
-      const entries = match.snapshot(now, delays);
-      this.outbox.broadcast(room.memberIds(), 'Snapshot', entries, { droppable: true });
-      // Steady rate; after a stall the room skips ahead rather than bursting.
-      this.running.set(room, due + period > now ? due + period : now + period);
-      if (delays && delays.length > 0) {
-        const sending = this.now() - now;
-        for (const d of delays) this.metrics.stateDelay!(d + sending);
-        delays.length = 0;
-      }
-    }
-    this.scheduleTick();
   }
 }

@@ -18,7 +18,13 @@ export interface TestHub {
   url: string;
   origin: string;
   clients: HubConnection[];
-  client(options?: { stateful?: boolean; reconnect?: boolean; via?: string }): Promise<HubConnection>;
+  client(options?: {
+    stateful?: boolean;
+    reconnect?: boolean;
+    via?: string;
+    /** The automatic reconnect's delays; the official client's standard ones when absent. */
+    retryDelays?: number[];
+  }): Promise<HubConnection>;
   close(): Promise<void>;
 }
 
@@ -38,7 +44,7 @@ export async function startHub(overrides: Partial<HubPluginOptions> = {}): Promi
     url,
     origin,
     clients,
-    async client({ stateful = true, reconnect = true, via } = {}) {
+    async client({ stateful = true, reconnect = true, via, retryDelays } = {}) {
       let builder = new HubConnectionBuilder()
         // Node 20 has no global WebSocket; the client takes the constructor as an
         // option its typings do not list.
@@ -49,7 +55,11 @@ export async function startHub(overrides: Partial<HubPluginOptions> = {}): Promi
         } as IHttpConnectionOptions)
         .configureLogging(LogLevel.None);
       if (stateful) builder = builder.withStatefulReconnect();
-      if (reconnect) builder = builder.withAutomaticReconnect();
+      if (reconnect) {
+        builder = retryDelays
+          ? builder.withAutomaticReconnect(retryDelays)
+          : builder.withAutomaticReconnect();
+      }
       const connection = builder.build();
       clients.push(connection);
       await connection.start();

@@ -1,5 +1,7 @@
-// A loopback TCP relay in front of the hub that a test can cut and hold, to
-// play a network that drops and comes back.
+// A loopback TCP relay in front of the hub (or the whole game server) that a
+// test can cut and hold, to play a network that drops and comes back. A cut
+// resets the open connections (RST, as a lost route does to a phone); while
+// refusing, every new connection is reset at once, as a dead network refuses.
 import net from 'node:net';
 
 export class CuttableProxy {
@@ -10,10 +12,13 @@ export class CuttableProxy {
   private refusing = false;
   port = 0;
 
-  constructor(private readonly targetPort: number) {
+  constructor(
+    private readonly targetPort: number,
+    private readonly targetHost = '127.0.0.1',
+  ) {
     this.server = net.createServer((socket) => {
       socket.on('error', () => {});
-      if (this.refusing) socket.destroy();
+      if (this.refusing) reset(socket);
       else if (this.holding) this.held.push(socket);
       else this.relay(socket);
     });
@@ -26,12 +31,17 @@ export class CuttableProxy {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Whether new connections are turned away now. */
+  get refusingNow(): boolean {
+    return this.refusing;
+  }
+
   /** Drops every open connection; with `hold`, new ones wait until `release`. */
   cut(hold: boolean): void {
     this.holding = hold;
     for (const [a, b] of this.pairs) {
-      a.destroy();
-      b.destroy();
+      reset(a);
+      reset(b);
     }
     this.pairs.clear();
   }
@@ -40,7 +50,7 @@ export class CuttableProxy {
   refuse(): void {
     this.refusing = true;
     this.cut(false);
-    for (const socket of this.held.splice(0)) socket.destroy();
+    for (const socket of this.held.splice(0)) reset(socket);
   }
 
   release(): void {
@@ -51,12 +61,12 @@ export class CuttableProxy {
 
   async close(): Promise<void> {
     this.cut(false);
-    for (const socket of this.held.splice(0)) socket.destroy();
+    for (const socket of this.held.splice(0)) reset(socket);
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private relay(client: net.Socket): void {
-    const upstream = net.connect(this.targetPort, '127.0.0.1');
+    const upstream = net.connect(this.targetPort, this.targetHost);
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
     const pair: [net.Socket, net.Socket] = [client, upstream];
@@ -71,4 +81,11 @@ export class CuttableProxy {
     client.pipe(upstream);
     upstream.pipe(client);
   }
+}
+
+/** Ends a socket with a reset rather than a polite close, once it can. */
+function reset(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  if (socket.connecting) socket.destroy();
+  else socket.resetAndDestroy();
 }

@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 184 keys in the same order', () => {
+  it('holds Turkish and English with the same 213 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(184);
-    expect(new Set(trKeys).size).toBe(184);
+    expect(trKeys).toHaveLength(213);
+    expect(new Set(trKeys).size).toBe(213);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 

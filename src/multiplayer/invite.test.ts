@@ -21,6 +21,7 @@ const room: RoomState = {
   hostId: 'a',
   players: [{ id: 'a', nickname: 'A' }],
   durationSeconds: null,
+  phase: 'waiting',
 };
 
 let page: Record<string, FakeElement>;

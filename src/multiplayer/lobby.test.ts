@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomState, RoomSummary } from '#shared/wire';
 import { capacityFrom, createRequest, roomNameFrom } from './create-room.js';
 import { Lobby, joinErrorKey, roomCardViews } from './lobby.js';
-import { roomScreenView } from './rooms.js';
+import { roomScreenView, type RoomContext } from './rooms.js';
+import type { RoomSession } from './session.js';
 import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './page.testkit.js';
 
 const summary = (over: Partial<RoomSummary> = {}): RoomSummary => ({
@@ -25,6 +26,7 @@ const roomOf = (over: Partial<RoomState> = {}): RoomState => ({
   hostId: 'me',
   players: [{ id: 'me', nickname: 'Ada' }],
   durationSeconds: 120,
+  phase: 'waiting',
   ...over,
 });
 
@@ -78,21 +80,91 @@ describe('lobby list refresh', () => {
     expect(hub.listRooms).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the seat back on a renewed connection, keeping the player id and its "(you)" mark', async () => {
+    const hub = fakeHub({
+      rejoinRoom: vi.fn(async () => ({
+        ok: true,
+        youId: 'seat-1',
+        seatToken: 'tok-2',
+        room: roomOf({ hostId: 'seat-1', players: [{ id: 'seat-1', nickname: 'Ada' }] }),
+        match: null,
+        results: null,
+      })),
+    });
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    const back = vi.fn();
+    lobby.onRejoined(back);
+    await lobby.ensureConnected();
+    lobby.handleJoinResult({
+      ok: true,
+      youId: 'seat-1',
+      seatToken: 'tok-1',
+      room: roomOf({ hostId: 'seat-1', players: [{ id: 'seat-1', nickname: 'Ada' }] }),
+    });
+    // The same connection coming back statefully asks for nothing.
+    hub.reconnected.forEach((callback) => callback());
+    expect(hub.rejoinRoom).not.toHaveBeenCalled();
+    hub.connectionId = 'new';
+    hub.reconnected.forEach((callback) => callback());
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(hub.rejoinRoom).toHaveBeenCalledWith('K7Q2', 'tok-1');
+    expect(lobby.room.myId).toBe('seat-1');
+    expect((lobby.room as RoomSession).seatToken).toBe('tok-2');
+    expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
+  });
+
   it.each([
-    ['the connection id', 'me', 'new'],
-    ['an id the server gave on joining', 'given', 'given'],
-  ])(
-    'after a reconnect with a new connection id, a player id that was %s becomes %s',
-    async (_, youId, after) => {
-      const hub = fakeHub();
-      const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
-      await lobby.ensureConnected();
-      lobby.handleJoinResult({ ok: true, youId, room: roomOf() });
-      hub.connectionId = 'new';
+    ['not_found', 'mp.roomGone'],
+    ['seat_lost', 'mp.seatLost'],
+    ['invalid', 'mp.seatLost'],
+  ])('lands in the lobby when the seat cannot be taken back (%s)', async (error, text) => {
+    const hub = fakeHub({ rejoinRoom: vi.fn(async () => ({ ok: false, error })) });
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    const lost = vi.fn();
+    lobby.onRoomLost(lost);
+    await lobby.ensureConnected();
+    lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
+    hub.connectionId = 'new';
+    hub.reconnected.forEach((callback) => callback());
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledWith(text));
+    expect(lobby.room.room).toBeNull();
+    expect((lobby.room as RoomSession).seatToken).toBeNull();
+  });
+
+  it('asks again on the next renewal when the connection falls during the request', async () => {
+    const hub = fakeHub({
+      rejoinRoom: vi.fn().mockRejectedValueOnce(new Error('not connected')).mockResolvedValueOnce({
+        ok: true,
+        youId: 'me',
+        seatToken: 't',
+        room: roomOf(),
+        match: null,
+        results: null,
+      }),
+    });
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    await lobby.ensureConnected();
+    lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
+    for (const id of ['second', 'third']) {
+      hub.connectionId = id;
       hub.reconnected.forEach((callback) => callback());
-      expect(lobby.room.myId).toBe(after);
-    },
-  );
+      await Promise.resolve();
+    }
+    await vi.waitFor(() => expect(hub.rejoinRoom).toHaveBeenCalledTimes(2));
+    expect(lobby.room.room?.roomId).toBe('K7Q2');
+  });
+
+  it('leaves the room when the server says its own seat was given up', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    const lost = vi.fn();
+    lobby.onRoomLost(lost);
+    await lobby.ensureConnected();
+    lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
+    hub.emit('PlayerLeft', { id: 'me' });
+    expect(lost).toHaveBeenCalledWith('mp.seatLost');
+    expect(lobby.room.room).toBeNull();
+  });
 
   it('enters the lobby group again on a new connection made by a join after the old one closed', async () => {
     const hub = fakeHub();
@@ -236,6 +308,86 @@ describe('joining', () => {
   });
 });
 
+describe('join by code', () => {
+  it('joins the typed code, and asks for the password only once the room turns out locked', async () => {
+    const hub = fakeHub({
+      joinRoom: vi
+        .fn()
+        .mockResolvedValueOnce({ ok: false, error: 'wrong_password' })
+        .mockResolvedValueOnce({ ok: true, youId: 'me', seatToken: 't', room: roomOf() }),
+    });
+    const screens = fakeScreens('screenLobby');
+    const lobby = new Lobby(lobbyDeps(hub, { screens }));
+    page.joinCodePasswordRow.classList.toggle('hidden', true);
+    await lobby.joinTypedCode();
+    expect(hub.joinRoom).not.toHaveBeenCalled();
+    expect(page.lobbyStatus.textContent).toBe('mp.codeEmpty');
+    page.joinCodeInput.value = ' k7q2 ';
+    await lobby.joinTypedCode();
+    expect(hub.joinRoom).toHaveBeenLastCalledWith('K7Q2', null, 'Ada');
+    expect(page.joinCodePasswordRow.classList.contains('hidden')).toBe(false);
+    expect(page.lobbyStatus.textContent).toBe('mp.codeLocked');
+    page.joinCodePassword.value = 'sesame';
+    await lobby.joinTypedCode();
+    expect(hub.joinRoom).toHaveBeenLastCalledWith('K7Q2', 'sesame', 'Ada');
+    expect(screens.current).toBe('screenRoom');
+    expect(lobby.room.password).toBe('sesame');
+    expect(page.joinCodePassword.value).toBe('');
+    expect(page.joinCodePasswordRow.classList.contains('hidden')).toBe(true);
+  });
+
+  it('says so when the password typed for a locked room is wrong', async () => {
+    const hub = fakeHub({ joinRoom: vi.fn(async () => ({ ok: false, error: 'wrong_password' })) });
+    const lobby = new Lobby(lobbyDeps(hub));
+    page.joinCodeInput.value = 'K7Q2';
+    page.joinCodePassword.value = 'nope';
+    page.joinCodePasswordRow.classList.toggle('hidden', false);
+    await lobby.joinTypedCode();
+    expect(page.lobbyStatus.textContent).toBe('mp.err.wrong_password');
+    expect(lobby.room.password).toBeNull();
+  });
+});
+
+describe('voice rooms', () => {
+  it.each([
+    [true, 'ok', ''],
+    [false, 'missing', 'mp.micMissing'],
+  ])('check the microphone on entering: available %s shows %s', async (available, state, line) => {
+    let answer: (ok: boolean) => void = () => undefined;
+    const microphone = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const setWatching = vi.fn();
+    const lobby = new Lobby(
+      lobbyDeps(fakeHub(), {
+        microphone,
+        match: { progress: () => null, matchOn: false, eliminated: false, finished: false, setWatching },
+      }),
+    );
+    lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf({ controlMode: 'voice' }) });
+    expect(lobby.voice.state).toBe('checking');
+    expect(page.roomMic.textContent).toBe('mp.micChecking');
+    answer(available);
+    await vi.waitFor(() => expect(lobby.voice.state).toBe(state));
+    expect(page.roomMic.textContent).toBe(line);
+    expect(page.roomMicChoice.hidden.has('hidden')).toBe(available);
+    if (!available) {
+      lobby.voice.watch();
+      expect(setWatching).toHaveBeenLastCalledWith(true);
+      expect(page.roomMic.textContent).toBe('mp.micWatching');
+    }
+    await lobby.leaveRoom();
+    expect(setWatching).toHaveBeenLastCalledWith(false);
+    expect(lobby.voice.state).toBe('none');
+  });
+
+  it('needs no microphone in a touch room', () => {
+    const microphone = vi.fn(async () => false);
+    const lobby = new Lobby(lobbyDeps(fakeHub(), { microphone }));
+    lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf({ controlMode: 'touch' }) });
+    expect(microphone).not.toHaveBeenCalled();
+    expect(lobby.voice.state).toBe('none');
+  });
+});
+
 describe('creating a room', () => {
   it.each([
     ['abc', 8],
@@ -315,36 +467,79 @@ describe('room screen', () => {
       key
     ] ?? key;
 
-  it('crowns the host, marks the local player and writes the meta line', () => {
-    const view = roomScreenView(
-      roomOf({
-        players: [
-          { id: 'me', nickname: 'Ada' },
-          { id: 'b', nickname: 'B&o' },
-        ],
-      }),
-      'me',
-      lookup,
-    );
+  const waiting: RoomContext = { myId: 'me', progress: null, canWatch: false, mic: 'none', lastWinner: null };
+  const two = [
+    { id: 'me', nickname: 'Ada' },
+    { id: 'b', nickname: 'B&o' },
+  ];
+
+  it('crowns the host, marks the local player and writes the code and the meta line', () => {
+    const view = roomScreenView(roomOf({ players: two }), waiting, lookup);
     expect(view).toEqual({
       title: 'Den',
+      code: 'mp.code K7Q2',
       meta: 'Süreli · 🎤 Sesli · 2/8',
       players: ['👑 Ada (sen)', 'Bo'],
       showStart: true,
-      showWait: false,
+      hint: '',
+      showWatch: false,
+      inviteOpen: true,
+      inviteNote: '',
+      micLine: '',
+      micChoice: false,
+      lastLine: '',
     });
   });
 
   it.each([
-    ['the host alone', 'me', 1, false, false],
-    ['a guest', 'b', 2, false, true],
-  ])('%s sees start %s', (_who, myId, count, start, wait) => {
-    const players = [
-      { id: 'me', nickname: 'Ada' },
-      { id: 'b', nickname: '' },
-    ].slice(0, count);
-    const view = roomScreenView(roomOf({ players, name: '' }), myId, lookup);
-    expect(view).toMatchObject({ showStart: start, showWait: wait, title: 'Oda' });
+    ['the host alone', 'me', 1, false, 'mp.needSecond'],
+    ['the host with a second player', 'me', 2, true, ''],
+    ['a guest', 'b', 2, false, 'mp.waitHost'],
+  ])('%s: Start %s, hint %j', (_who, myId, count, start, hint) => {
+    const view = roomScreenView(
+      roomOf({ players: two.slice(0, count), name: '' }),
+      { ...waiting, myId },
+      lookup,
+    );
+    expect(view).toMatchObject({ showStart: start, hint, title: 'Oda', inviteOpen: true });
+  });
+
+  it.each([
+    ['a timed match', { kind: 'timed', secondsLeft: 83 } as const, 'running', 'mp.inProgress · 1:23 mp.left'],
+    [
+      'a race',
+      { kind: 'race', racing: 2, total: 3 } as const,
+      'running',
+      'mp.inProgress · 2/3 mp.stillRacing',
+    ],
+    ['a match this client does not follow', null, 'countdown', 'mp.inProgress'],
+  ] as const)(
+    'during %s: no Start, the progress, the watch choice, invitations held back',
+    (_c, progress, phase, hint) => {
+      const view = roomScreenView(
+        roomOf({ players: two, phase }),
+        { ...waiting, progress, canWatch: true },
+        lookup,
+      );
+      expect(view).toMatchObject({
+        showStart: false,
+        hint,
+        showWatch: true,
+        inviteOpen: false,
+        inviteNote: 'mp.inviteLater',
+      });
+    },
+  );
+
+  it('names the last winner once the room waits again, and a voice room says how the microphone stands', () => {
+    const view = roomScreenView(
+      roomOf({ players: two }),
+      { ...waiting, lastWinner: '<Bo>', mic: 'missing' },
+      lookup,
+    );
+    expect(view).toMatchObject({ lastLine: 'mp.lastWinner Bo', micLine: 'mp.micMissing', micChoice: true });
+    const touch = roomScreenView(roomOf({ controlMode: 'touch' }), { ...waiting, mic: 'missing' }, lookup);
+    expect(touch).toMatchObject({ micLine: '', micChoice: false });
   });
 
   it('shows Start once a second player joins and hides it when they leave', async () => {
@@ -363,6 +558,7 @@ describe('room screen', () => {
     expect(page.roomStartBtn.hidden.has('hidden')).toBe(true);
     hub.emit('HostChanged', { hostId: 'x' });
     expect(page.roomWait.hidden.has('hidden')).toBe(false);
+    expect(page.roomWait.textContent).toBe('mp.waitHost');
   });
 
   it('a "RoomState" that arrives after leaving does not put the player back into the room', async () => {

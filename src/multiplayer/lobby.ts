@@ -1,28 +1,33 @@
 // The lobby: the live list of open rooms, the ways into a room (a card, a
-// random match, a new room, an invitation) and the way back out. It talks to
-// the server only through the hub client and owns the room session: the room
-// the player is in, its password and the player's own id. The list refreshes
-// itself through the lobby group: the server signals "RoomsChanged" and the
-// lobby reloads once per burst, 250 ms after the last.
+// code, a random match, a new room, an invitation) and the way back out. It
+// talks to the server only through the hub client and owns the room session:
+// the room the player is in, its password, the player's seat and the seat's
+// token. The list refreshes itself through the lobby group: the server signals
+// "RoomsChanged" and the lobby reloads once per burst, 250 ms after the last.
+//
+// The hub connection may be renewed at any time (a network that dropped, a
+// server restart): the lobby group is entered again, and a player who was in a
+// room takes its seat back with the seat's token. Should the seat or the room
+// be gone, the player lands in the lobby with the reason, never in a room that
+// forgot it.
 import { isRecord } from '#shared/guards';
-import {
-  NICKNAME_MAX,
-  type ControlMode,
-  type JoinResult,
-  type RoomState,
-  type RoomSummary,
-} from '#shared/wire';
+import { NICKNAME_MAX, type ControlMode, type RoomState, type RoomSummary } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
-import { byId, onClick, setText } from '../platform/dom.js';
-import { shownName } from '../platform/names.js';
+import { onClick, setText, setVisible } from '../platform/dom.js';
+import { Signal } from '../platform/signal.js';
 import type { ScreenId } from '../screens/screens.js';
 import { CreateRoomForm } from './create-room.js';
-import { controlLabel, modeLabel, paintRoomScreen, roomScreenView, type Lookup } from './rooms.js';
+import { RoomListing } from './lobby-list.js';
+import { RoomScreen, type Lookup, type RoomScreenMatch } from './rooms.js';
 import { RoomSession, type RoomView } from './session.js';
+import { RoomJoins, isRoomState } from './joins.js';
+import { askSeatBack, lostRoomKey, type Rejoined } from './rejoin.js';
+import { VoiceCheck } from './voice-check.js';
 
-/** The debounce of the lobby list reload after "RoomsChanged", milliseconds. */
-export const LOBBY_REFRESH_MS = 250;
+export { joinErrorKey } from './joins.js';
+export { LOBBY_REFRESH_MS, roomCardViews, type RoomCardView } from './lobby-list.js';
+export { lostRoomKey, readResume, type Rejoined } from './rejoin.js';
 
 export type Hub = Pick<
   RoomClient,
@@ -33,12 +38,18 @@ export type Hub = Pick<
   | 'createRoom'
   | 'joinRoom'
   | 'joinRandom'
+  | 'rejoinRoom'
   | 'listRooms'
   | 'enterLobby'
   | 'leaveLobby'
   | 'startMatch'
   | 'leaveRoom'
 >;
+
+/** What the lobby needs of the match: the room screen's view of it, and the choice to watch. */
+export interface LobbyMatch extends RoomScreenMatch {
+  setWatching(on: boolean): void;
+}
 
 export interface LobbyDeps {
   hub: Hub;
@@ -50,44 +61,15 @@ export interface LobbyDeps {
   /** The password question; null when the player cancels. */
   askPassword: (message: string) => string | null;
   log: typeof logClient;
+  /** The session the lobby writes; the match reads the same one. A fresh one when absent. */
+  session?: RoomSession;
+  match?: LobbyMatch;
+  /** Opens the microphone for a voice room's check; false when it cannot be had. */
+  microphone?: () => Promise<boolean>;
 }
 
 /** The longest the room screen waits for the server to confirm a leave, milliseconds. */
 export const LEAVE_WAIT_MS = 3000;
-
-/** The text key of a join rejection; "invalid" when the server gave no reason. */
-export function joinErrorKey(error: unknown): string {
-  const reason = typeof error === 'string' && error !== '' ? error : 'invalid';
-  return `mp.err.${reason}`;
-}
-
-export interface RoomCardView {
-  summary: RoomSummary;
-  title: string;
-  players: string;
-  badges: string[];
-  full: boolean;
-  /** "▶", or the full mark's text. */
-  action: string;
-}
-
-export function roomCardViews(list: RoomSummary[], lookup: Lookup): RoomCardView[] {
-  return list.map((summary) => {
-    const full = summary.count >= summary.capacity;
-    return {
-      summary,
-      title: `${summary.hasPassword ? '🔒 ' : ''}${shownName(summary.name)}`,
-      players: `${summary.count}/${summary.capacity}`,
-      badges: [modeLabel(summary.mode, lookup), controlLabel(summary.controlMode, lookup)],
-      full,
-      action: full ? lookup('mp.full') : '▶',
-    };
-  });
-}
-
-function isRoomState(value: unknown): value is RoomState {
-  return isRecord(value) && typeof value.roomId === 'string' && Array.isArray(value.players);
-}
 
 function idOf(payload: unknown, field: 'id' | 'hostId'): string | null {
   const value = isRecord(payload) ? payload[field] : undefined;
@@ -98,33 +80,82 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const NO_MATCH: LobbyMatch = {
+  progress: () => null,
+  matchOn: false,
+  eliminated: false,
+  finished: false,
+  setWatching: () => undefined,
+};
+
 export class Lobby {
-  /** Only the newest list request paints, so a slow older answer never overwrites a fresher list. */
-  private listSeq = 0;
-  /** One join or creation at a time; a second tap while one runs does nothing. */
-  private joining = false;
   /** An accepted join came without its room; the server's next "RoomState" brings it. */
   private awaitingRoom = false;
-  /** The connection id `myId` was last taken from. */
+  /** The connection id the lobby last saw; another one means the connection was renewed. */
   private knownConnectionId: string | null = null;
   private readonly extraBinders: Array<(hub: Hub) => void> = [];
   /** Room and match events are bound (once). */
   private bound = false;
-  /** The client believes it is in the lobby group. */
-  private inLobbyGroup = false;
-  /** The pending debounced list reload. */
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly session = new RoomSession();
+  private readonly listing: RoomListing;
+  private readonly session: RoomSession;
+  private readonly match: LobbyMatch;
+  private readonly rejoinedSignal = new Signal<Rejoined>();
+  private readonly lostSignal = new Signal<string>();
   /** The create form and its choices; a random match uses the same choices. */
   readonly form: CreateRoomForm;
+  readonly voice: VoiceCheck;
+  private readonly roomScreen: RoomScreen;
+  private readonly joins: RoomJoins;
 
   constructor(private readonly deps: LobbyDeps) {
     this.form = new CreateRoomForm(deps.controlPreference);
+    this.session = deps.session ?? new RoomSession();
+    this.match = deps.match ?? NO_MATCH;
+    this.voice = new VoiceCheck({
+      microphone: deps.microphone ?? (() => Promise.resolve(true)),
+      setWatching: (on) => this.match.setWatching(on),
+      changed: () => this.renderRoomState(),
+    });
+    this.listing = new RoomListing({
+      hub: deps.hub,
+      lookup: deps.lookup,
+      log: deps.log,
+      join: (summary) => void this.joinListedRoom(summary),
+    });
+    this.joins = new RoomJoins({
+      hub: deps.hub,
+      session: this.session,
+      form: this.form,
+      lookup: deps.lookup,
+      log: deps.log,
+      askPassword: deps.askPassword,
+      nick: () => this.nick(),
+      connect: () => this.ensureConnected(),
+      status: (text) => this.status(text),
+      entered: (room) => this.entered(room),
+    });
+    this.roomScreen = new RoomScreen({
+      session: this.session,
+      match: this.match,
+      voice: this.voice,
+      lookup: deps.lookup,
+      visible: () => deps.screens.current === 'screenRoom',
+    });
   }
 
   /** The room the player is in, read-only for everyone but the lobby. */
   get room(): RoomView {
     return this.session;
+  }
+
+  /** The player is back in its room on a renewed connection: the match takes what it missed. */
+  onRejoined(listener: (result: Rejoined) => void): () => void {
+    return this.rejoinedSignal.on(listener);
+  }
+
+  /** The player's room is gone for it; the text says why. The match view ends, the lobby follows. */
+  onRoomLost(listener: (text: string) => void): () => void {
+    return this.lostSignal.on(listener);
   }
 
   /** The stored nickname, else the guest word, at most 16 characters. */
@@ -145,14 +176,25 @@ export class Lobby {
 
   async ensureConnected(): Promise<void> {
     await this.deps.hub.connect();
-    const id = this.deps.hub.connectionId;
-    // A new connection (the old one closed for good) belongs to no group yet.
-    const renewed = this.knownConnectionId !== null && id !== this.knownConnectionId;
-    if (renewed) this.inLobbyGroup = false;
-    this.session.setMyId(id);
-    this.knownConnectionId = id;
     this.bindRoomEvents();
-    if (renewed && this.inLobby()) void this.enterLobby();
+    this.connectionSeen();
+    // Outside a room the player's id is its connection's, as the server's first seat will be.
+    if (!this.session.room) this.session.setMyId(this.deps.hub.connectionId);
+  }
+
+  /**
+   * A connection id the lobby has not seen: on a renewed connection the lobby
+   * group is gone and so is the room membership, which the seat's token brings back.
+   */
+  private connectionSeen(): void {
+    const id = this.deps.hub.connectionId;
+    if (id === null || id === this.knownConnectionId) return;
+    const renewed = this.knownConnectionId !== null;
+    this.knownConnectionId = id;
+    if (!renewed) return;
+    this.listing.groupLost();
+    if (this.session.room) void this.rejoin();
+    else if (this.inLobby()) void this.enterLobby();
   }
 
   bindRoomEvents(): void {
@@ -165,6 +207,7 @@ export class Lobby {
       // A room state the server sent just before it handled our "LeaveRoom" must not put
       // a player who already left back into the room (a later solo run would act as a match).
       if (!session.room && !this.awaitingRoom) return;
+      if (session.room && session.room.roomId !== payload.roomId) return;
       this.awaitingRoom = false;
       session.replace(payload);
       this.renderRoomState();
@@ -177,7 +220,13 @@ export class Lobby {
     });
     hub.on('PlayerLeft', (payload) => {
       const id = idOf(payload, 'id');
-      if (id !== null && session.removePlayer(id)) this.renderRoomState();
+      if (id === null || !session.room) return;
+      // The server gave this player's own seat up: it was away too long.
+      if (id === session.myId) {
+        this.loseRoom('seat_lost');
+        return;
+      }
+      if (session.removePlayer(id)) this.renderRoomState();
     });
     hub.on('HostChanged', (payload) => {
       const hostId = idOf(payload, 'hostId');
@@ -186,126 +235,71 @@ export class Lobby {
     hub.on('RoomsChanged', () => {
       if (this.inLobby()) this.scheduleLobbyRefresh();
     });
+    hub.on('MatchEnded', (payload) => {
+      this.roomScreen.matchEnded(payload);
+      session.setPhase('waiting');
+    });
     hub.onReconnected(() => {
-      // A reconnect the server could not resume gets a new connection id, and with it
-      // a new player id; an id the server gave on joining is kept.
-      const id = hub.connectionId;
-      if (id !== null && id !== this.knownConnectionId) {
-        if (session.myId === null || session.myId === this.knownConnectionId) session.setMyId(id);
-        this.knownConnectionId = id;
-        this.renderRoomState();
-      }
+      this.connectionSeen();
       if (!this.inLobby()) return;
-      // A full reconnect can drop group memberships; re-enter before reloading.
-      this.inLobbyGroup = false;
+      // A renewed connection belongs to no group: re-enter before reloading, and drop
+      // the failure the status line may still show.
+      this.status('');
+      this.listing.groupLost();
       void this.enterLobby();
       this.scheduleLobbyRefresh();
     });
     for (const bind of this.extraBinders.splice(0)) bind(hub);
   }
 
+  /** Takes the seat back on a renewed connection; a refusal means the room is gone for this player. */
+  private async rejoin(): Promise<void> {
+    const room = this.session.room;
+    if (!room) return;
+    const outcome = await askSeatBack(this.deps.hub, room.roomId, this.session.seatToken, this.deps.log);
+    // Left meanwhile, or gone elsewhere by an invitation: this answer is old news.
+    if (outcome.kind === 'retry' || this.session.room?.roomId !== room.roomId) return;
+    if (outcome.kind === 'lost') {
+      this.loseRoom(outcome.reason);
+      return;
+    }
+    const back = outcome.result;
+    if (back.youId !== '') this.session.setMyId(back.youId);
+    if (back.seatToken !== '') this.session.setSeatToken(back.seatToken);
+    this.session.replace(back.room);
+    this.renderRoomState();
+    this.rejoinedSignal.emit(back);
+  }
+
+  private loseRoom(reason: string): void {
+    this.forgetRoom();
+    this.lostSignal.emit(this.deps.lookup(lostRoomKey(reason)));
+  }
+
   private status(text: string): void {
     setText('lobbyStatus', text);
   }
 
-  private listLine(icon: string, text: string): void {
-    const list = byId('roomList');
-    if (!list) return;
-    const line = document.createElement('p');
-    line.className = 'room-line';
-    line.textContent = `${icon} ${text}`;
-    list.replaceChildren(line);
+  refreshRooms(): Promise<void> {
+    return this.listing.refresh();
   }
 
-  async refreshRooms(): Promise<void> {
-    const { hub, lookup, log } = this.deps;
-    const seq = ++this.listSeq;
-    this.listLine('⏳', lookup('mp.loading'));
-    let list: RoomSummary[];
-    try {
-      const answer = await hub.listRooms();
-      list = Array.isArray(answer) ? answer : [];
-    } catch (err) {
-      if (seq !== this.listSeq) return;
-      this.listLine('⚠️', lookup('mp.listErr'));
-      setText('roomsCount', '');
-      log('warn', 'online', 'mp_action_failed', { action: 'listRooms', err: errText(err) });
-      return;
-    }
-    if (seq !== this.listSeq) return;
-    if (list.length === 0) {
-      this.listLine('🎮', lookup('mp.noRooms'));
-      setText('roomsCount', '');
-      return;
-    }
-    setText('roomsCount', ` (${list.length})`);
-    byId('roomList')?.replaceChildren(...roomCardViews(list, lookup).map((card) => this.cardElement(card)));
-  }
-
-  private cardElement(card: RoomCardView): HTMLElement {
-    const el = document.createElement('button');
-    el.type = 'button';
-    el.className = card.full ? 'room-card full' : 'room-card';
-    el.dataset.room = card.summary.roomId;
-    if (card.full) el.setAttribute('aria-disabled', 'true');
-    const row = (className: string, ...parts: Array<[string, string]>) => {
-      const div = document.createElement('div');
-      div.className = className;
-      for (const [cls, text] of parts) {
-        const span = document.createElement('span');
-        span.className = cls;
-        span.textContent = text;
-        div.append(span);
-      }
-      return div;
-    };
-    el.append(
-      row('room-top', ['room-name', card.title], ['room-count', card.players]),
-      row('room-bottom', ...card.badges.map((badge): [string, string] => ['badge', badge]), [
-        card.full ? 'room-full' : 'room-join',
-        card.action,
-      ]),
-    );
-    el.addEventListener('click', () => {
-      if (!card.full) void this.joinListedRoom(card.summary);
-    });
-    return el;
-  }
-
-  async enterLobby(): Promise<void> {
-    if (this.inLobbyGroup) return;
-    // Set before the request, so overlapping calls send one "EnterLobby".
-    this.inLobbyGroup = true;
-    try {
-      await this.deps.hub.enterLobby();
-    } catch (err) {
-      this.inLobbyGroup = false;
-      this.deps.log('warn', 'online', 'mp_action_failed', { action: 'enterLobby', err: errText(err) });
-    }
+  enterLobby(): Promise<void> {
+    return this.listing.enterGroup();
   }
 
   leaveLobby(): void {
-    if (!this.inLobbyGroup) return;
-    this.inLobbyGroup = false;
-    void this.deps.hub.leaveLobby().catch(() => undefined);
+    this.listing.leaveGroup();
   }
 
   scheduleLobbyRefresh(): void {
-    this.cancelLobbyRefresh();
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      void this.refreshRooms();
-    }, LOBBY_REFRESH_MS);
+    this.listing.scheduleRefresh();
   }
 
-  private cancelLobbyRefresh(): void {
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
-  }
-
-  /** The lobby screen with a fresh list, in the lobby group again. */
-  async showLobby(): Promise<void> {
+  /** The lobby screen with a fresh list, in the lobby group again; `status` explains how it came. */
+  async showLobby(status = ''): Promise<void> {
     this.deps.screens.show('screenLobby');
+    this.status(status);
     await this.refreshRooms();
     await this.enterLobby();
   }
@@ -326,128 +320,45 @@ export class Lobby {
     await this.enterLobby();
   }
 
-  /**
-   * Applies a join, random or creation answer; reports whether the player is now in
-   * a room. A rejection shows its reason in the lobby's status line (and, when the
-   * attempt came from the create form, on that form too, where the player is looking).
-   * The answer is read as untrusted: the shape comes from the network.
-   */
+  /** Applies a join, random or creation answer; reports whether the player is now in a room. */
   handleJoinResult(result: unknown, alsoOn?: 'createStatus'): boolean {
-    const { lookup, log } = this.deps;
-    if (!isRecord(result) || result.ok !== true) {
-      const error = isRecord(result) ? result.error : undefined;
-      const reason = typeof error === 'string' && error !== '' ? error : 'invalid';
-      const text = lookup(joinErrorKey(reason));
-      this.status(text);
-      if (alsoOn) setText(alsoOn, text);
-      log('warn', 'online', 'join_rejected', { reason });
-      if (!this.session.room) this.session.setPassword(null);
-      return false;
-    }
-    this.session.setMyId(typeof result.youId === 'string' ? result.youId : this.deps.hub.connectionId);
-    this.awaitingRoom = !isRoomState(result.room);
-    if (isRoomState(result.room)) {
-      this.session.replace(result.room);
-      this.renderRoomState();
-    }
-    this.status('');
-    this.leaveLobby();
-    this.cancelLobbyRefresh();
-    this.deps.screens.show('screenRoom');
-    return true;
+    return this.joins.apply(result, alsoOn);
   }
 
-  /** Runs one join at a time; `attempt` resolves once the answer has been applied. */
-  private async oneJoin(attempt: () => Promise<void>): Promise<void> {
-    if (this.joining) return;
-    this.joining = true;
-    try {
-      await attempt();
-    } finally {
-      this.joining = false;
-    }
-  }
-
-  /** A room card: asks for the password of a locked room first. */
   joinListedRoom(summary: RoomSummary): Promise<void> {
-    return this.oneJoin(async () => {
-      let password: string | null = null;
-      if (summary.hasPassword) {
-        const answer = this.deps.askPassword(this.deps.lookup('mp.pwPrompt'));
-        if (answer === null) return;
-        password = answer === '' ? null : answer;
-      }
-      await this.joinByCode(summary.roomId, password, 'joinRoom');
-    });
+    return this.joins.listed(summary);
   }
 
-  /**
-   * An invitation: joins the named room with the link's password, which is kept so
-   * the player can pass the same invitation on. Answers whether the player is in the
-   * room; a connection failure shows on the lobby's status line.
-   */
-  async joinInvitation(roomId: string, password: string | null): Promise<boolean> {
-    let joined = false;
-    await this.oneJoin(async () => {
-      joined = await this.joinByCode(roomId, password, 'autoJoin');
-    });
-    return joined;
+  joinTypedCode(): Promise<void> {
+    return this.joins.typedCode();
   }
 
-  private async joinByCode(roomId: string, password: string | null, action: string): Promise<boolean> {
-    this.session.setPassword(password);
-    let result: JoinResult;
-    try {
-      await this.ensureConnected();
-      result = await this.deps.hub.joinRoom(roomId, password, this.nick());
-    } catch (err) {
-      this.session.setPassword(null);
-      this.status(this.deps.lookup('mp.connErr'));
-      this.deps.log('warn', 'online', 'mp_action_failed', { action, err: errText(err) });
-      return false;
-    }
-    return this.handleJoinResult(result);
+  joinInvitation(roomId: string, password: string | null): Promise<boolean> {
+    return this.joins.invitation(roomId, password);
   }
 
   joinRandom(): Promise<void> {
-    return this.oneJoin(async () => {
-      let result: JoinResult;
-      try {
-        await this.ensureConnected();
-        const { control, mode } = this.form.choices();
-        result = await this.deps.hub.joinRandom(this.nick(), control, mode);
-      } catch (err) {
-        this.status(this.deps.lookup('mp.connErr'));
-        this.deps.log('warn', 'online', 'mp_action_failed', { action: 'joinRandom', err: errText(err) });
-        return;
-      }
-      this.session.setPassword(null);
-      this.handleJoinResult(result);
-    });
+    return this.joins.random();
   }
 
   createRoom(): Promise<void> {
-    return this.oneJoin(async () => {
-      setText('createStatus', '');
-      const request = this.form.request(this.nick());
-      this.session.setPassword(request.password);
-      let result: JoinResult;
-      try {
-        await this.ensureConnected();
-        result = await this.deps.hub.createRoom(request);
-      } catch (err) {
-        this.session.setPassword(null);
-        setText('createStatus', this.deps.lookup('mp.connErr'));
-        this.deps.log('warn', 'online', 'mp_action_failed', { action: 'createRoom', err: errText(err) });
-        return;
-      }
-      this.handleJoinResult(result, 'createStatus');
-    });
+    return this.joins.create();
+  }
+
+  /** In a room now: the lobby's list and group are left, the room screen shows it. */
+  private entered(room: RoomState | null): void {
+    this.awaitingRoom = room === null;
+    this.roomScreen.newRoom();
+    if (room) this.renderRoomState();
+    this.status('');
+    this.leaveLobby();
+    this.listing.cancelRefresh();
+    this.deps.screens.show('screenRoom');
+    void this.voice.check(room ? room.controlMode : undefined);
   }
 
   renderRoomState(): void {
-    const room = this.session.room;
-    if (room) paintRoomScreen(roomScreenView(room, this.session.myId, this.deps.lookup));
+    this.roomScreen.render();
   }
 
   /** The room screen, painted from the session. */
@@ -469,11 +380,13 @@ export class Lobby {
   private forgetRoom(): void {
     this.session.leave();
     this.awaitingRoom = false;
+    this.voice.reset();
+    this.roomScreen.newRoom();
   }
 
   async leaveRoom(): Promise<void> {
-    // While the hub reconnects it holds invocations back until it is up or gives up,
-    // which can take most of a minute; the player does not wait that long to leave.
+    // An invoke fails at once without a connection and is answered or timed out
+    // otherwise; the player still never waits long to leave.
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
@@ -490,8 +403,8 @@ export class Lobby {
   }
 
   backToMenu(): void {
-    this.cancelLobbyRefresh();
-    this.inLobbyGroup = false;
+    this.listing.cancelRefresh();
+    this.listing.groupLost();
     void this.deps.hub.leaveLobby().catch(() => undefined);
     this.forgetRoom();
     this.deps.screens.show('overlay');
@@ -508,17 +421,32 @@ export class Lobby {
     void this.refreshRooms();
   }
 
-  /** Binds every lobby, form and room button; the invitation button belongs to invitations. */
+  /** The host's start; a refusal or a lost connection shows on the room screen. */
+  async startMatch(): Promise<void> {
+    try {
+      await this.deps.hub.startMatch();
+    } catch (err) {
+      setText('roomWait', this.deps.lookup('mp.startErr'));
+      setVisible('roomWait', true);
+      this.deps.log('warn', 'online', 'mp_action_failed', { action: 'startMatch', err: errText(err) });
+      throw err;
+    }
+  }
+
+  /** Binds every lobby, form and room button; the invitation and watch buttons belong to others. */
   wire(): void {
     onClick('mpBtn', () => void this.openLobby());
     onClick('joinRandomBtn', () => void this.joinRandom());
     onClick('openCreateBtn', () => this.openCreateForm());
+    this.joins.wire();
     onClick('lobbyRefreshBtn', () => void this.refreshRooms());
     onClick('lobbyBackBtn', () => this.backToMenu());
     onClick('createRoomBtn', () => void this.createRoom());
     onClick('createBackBtn', () => this.closeCreateForm());
-    onClick('roomStartBtn', () => void this.deps.hub.startMatch().catch(() => undefined));
+    onClick('roomStartBtn', () => void this.startMatch().catch(() => undefined));
     onClick('roomLeaveBtn', () => void this.leaveRoom());
+    onClick('roomMicWatchBtn', () => this.voice.watch());
+    onClick('roomMicLeaveBtn', () => void this.leaveRoom());
     this.form.wire();
   }
 }

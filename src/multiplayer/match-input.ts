@@ -1,7 +1,7 @@
 // Inputs for a match: the room's control mode rules, not the personal one. The
 // preparation runs during the countdown and may finish after the start; any
-// failure is swallowed, so a voice-room player without a microphone simply gets
-// no drive while the match goes on.
+// failure is swallowed and answered: a voice-room player without a microphone
+// gets no drive, and the match makes it a spectator and says why.
 import type { ControlMode } from '#shared/wire';
 
 export interface MatchInputParts {
@@ -20,8 +20,10 @@ export interface MatchInputParts {
   storedGyroRef(): number | null;
 }
 
-export async function ensureMatchInput(control: ControlMode, parts: MatchInputParts): Promise<void> {
+/** Prepares the inputs; answers whether the player can rise (false: a voice room without a microphone). */
+export async function ensureMatchInput(control: ControlMode, parts: MatchInputParts): Promise<boolean> {
   const { config, mic, gyro, touch, calibration } = parts;
+  let canRise = true;
   if (control === 'voice') {
     touch.verticalEnabled = false;
     try {
@@ -33,6 +35,7 @@ export async function ensureMatchInput(control: ControlMode, parts: MatchInputPa
       }
     } catch {
       // No microphone or no permission: this player rises with nothing in this room.
+      canRise = mic.ready;
     }
   } else {
     touch.verticalEnabled = true;
@@ -49,4 +52,18 @@ export async function ensureMatchInput(control: ControlMode, parts: MatchInputPa
     if (calibration.gyroOk && ref !== null && Number.isFinite(ref)) gyro.setRef(ref);
   }
   if (!calibration.gyroOk) touch.horizontalEnabled = true;
+  return canRise;
+}
+
+/** A voice room's microphone check: opens the microphone now; false when it cannot be had. */
+export async function microphoneAvailable(
+  mic: Pick<MatchInputParts['mic'], 'ready' | 'init'>,
+): Promise<boolean> {
+  if (mic.ready) return true;
+  try {
+    await mic.init();
+    return mic.ready;
+  } catch {
+    return false;
+  }
 }

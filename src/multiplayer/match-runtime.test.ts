@@ -5,7 +5,7 @@ import { Combo } from '../core/combo.js';
 import { FlameSystem } from '../core/flame.js';
 import { Obstacles, type Obstacle } from '../core/obstacles.js';
 import { Physics } from '../core/physics.js';
-import type { RoomState, StatePacket } from '#shared/wire';
+import type { MatchResume, RoomState, StatePacket } from '#shared/wire';
 import { BestScore, Run } from '../shell/run.js';
 import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
 import { MatchRuntime, countdownSeconds, spawnX, type RemotePlayer } from './match-runtime.js';
@@ -23,6 +23,7 @@ function roomOf(mode: 'race' | 'timed', ids: string[], controlMode: 'voice' | 't
     hostId: ids[0],
     players: ids.map((id) => ({ id, nickname: `nick-${id}` })),
     durationSeconds: mode === 'timed' ? 120 : null,
+    phase: 'waiting',
   };
 }
 
@@ -75,7 +76,6 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
   const world = { config, physics, camera, combo, obstacles, flame, input };
   const runtime = new MatchRuntime(world, session, client, cues, (n) => void countdown.push(n), {
     now: () => clock.now,
-    random: () => 0,
   });
   const run = new Run<Obstacle>(
     world,
@@ -354,7 +354,7 @@ describe('hits', () => {
 });
 
 describe('snapshots', () => {
-  it('rebuild the other players in order, drop the local one and anyone missing', () => {
+  it('rebuild the other players in the room order, drop the local one and anyone missing', () => {
     const m = setup('race', ['a', 'b', 'c']);
     m.start();
     m.runtime.onSnapshot([
@@ -362,7 +362,8 @@ describe('snapshots', () => {
       { id: 'a', x: 1, worldY: 2, drive: 0, flame: false, alive: true, nickname: 'A' },
       { id: 'b', x: 30, worldY: 40, drive: 2, nickname: 'B' },
     ]);
-    expect([...m.runtime.remotePlayers().keys()]).toEqual(['c', 'b']);
+    // The room's order, whatever the snapshot's: colours never swap.
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['b', 'c']);
     expect(m.runtime.remotePlayers().get('b')).toEqual({
       x: 30,
       worldY: 40,
@@ -409,19 +410,36 @@ describe('eliminations and spectating', () => {
     expect(m.hooks.renderStandings).toHaveBeenCalled();
   });
 
-  it('the spectator camera switches when the watched player is out, and falls back to the local creature', () => {
+  it('the spectator watches the leader, switches when the watched player is out, and falls back to the local creature', () => {
     const m = setup('race', ['a', 'b', 'c']);
     m.start();
     m.others({ b: remote(500), c: remote(900) });
     expect(m.runtime.watchedWorldY()).toBeNull();
     m.flow.onEliminated({ id: 'a', rank: 3 });
-    expect(m.runtime.watchedWorldY()).toBe(500);
-    expect(m.runtime.watchedId).toBe('b');
-    m.flow.onEliminated({ id: 'b', rank: 2 });
     expect(m.runtime.watchedWorldY()).toBe(900);
     expect(m.runtime.watchedId).toBe('c');
-    m.runtime.onPlayerLeft({ id: 'c' });
+    expect(m.runtime.watchedName).toBe('');
+    m.flow.onEliminated({ id: 'c', rank: 2 });
+    expect(m.runtime.watchedWorldY()).toBe(500);
+    expect(m.runtime.watchedId).toBe('b');
+    m.runtime.onPlayerLeft({ id: 'b' });
     expect(m.runtime.watchedWorldY()).toBeNull();
+  });
+
+  it('a tap switches the spectator to the next player still racing, round again at the end', () => {
+    const m = setup('race', ['a', 'b', 'c', 'd']);
+    m.start();
+    m.others({ b: { ...remote(100), nickname: 'Bo' }, c: remote(900), d: { ...remote(300), alive: false } });
+    m.runtime.watchNext();
+    expect(m.runtime.watchedId).toBeNull();
+    m.flow.onEliminated({ id: 'a', rank: 4 });
+    m.runtime.watchedWorldY();
+    expect(m.runtime.watchedId).toBe('c');
+    m.runtime.watchNext();
+    expect(m.runtime.watchedId).toBe('b');
+    expect(m.runtime.watchedName).toBe('Bo');
+    m.runtime.watchNext();
+    expect(m.runtime.watchedId).toBe('c');
   });
 
   it('a single-player run start clears the watched player, the elimination and the forced control', () => {
@@ -433,5 +451,175 @@ describe('eliminations and spectating', () => {
     m.session.leave();
     m.run.startRun();
     expect([m.runtime.eliminated, m.runtime.watchedId, m.input.mpForceControl]).toEqual([false, null, null]);
+  });
+});
+
+describe('start positions', () => {
+  const e = DEFAULTS.physics.edgeMargin;
+
+  it.each([2, 3, 4])(
+    'places the %i players at their start spread from the announcement, with no push',
+    (n) => {
+      const ids = ['d', 'a', 'c', 'b'].slice(0, n);
+      const m = setup('timed', ids);
+      m.session.setMyId(ids[0]);
+      m.flow.onMatchStarting({ mode: 'timed' });
+      const spots = [...m.runtime.remotePlayers()].map(([id, p]) => [id, p.x, p.worldY]);
+      expect(spots).toEqual(ids.slice(1).map((id) => [id, spawnX(ids, id, e), 0]));
+      m.flow.onMatchStarted();
+      // The server leaves out whoever has not sent a state: they stay where they start.
+      m.runtime.onSnapshot([]);
+      const x = m.physics.x;
+      m.frames(60);
+      expect(m.physics.x).toBe(x);
+      expect([...m.runtime.remotePlayers().values()].map((p) => p.x)).toEqual(
+        ids.slice(1).map((id) => spawnX(ids, id, e)),
+      );
+    },
+  );
+
+  it('a player in a snapshot once and missing from the next is gone', () => {
+    const m = setup('race', ['a', 'b', 'c']);
+    m.start();
+    m.runtime.onSnapshot([{ id: 'b', x: 10, worldY: 5 }]);
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['b', 'c']);
+    m.runtime.onSnapshot([{ id: 'c', x: 10, worldY: 5 }]);
+    expect([...m.runtime.remotePlayers().keys()]).toEqual(['c']);
+  });
+});
+
+describe('the height a result shows', () => {
+  const obstacle = { x: 0, y: 0, w: 10, h: 10 } as Obstacle;
+
+  it('timed: at the end of its time the creature stops and its height goes out at once and stays shown', () => {
+    const m = setup('timed');
+    const fixed = vi.fn();
+    m.runtime.onFixed(fixed);
+    m.start({ durationSeconds: 60 });
+    expect(m.runtime.secondsLeft()).toBe(60);
+    m.frames(61);
+    expect(m.runtime.secondsLeft()).toBe(59);
+    m.physics.worldY = 1234.7;
+    m.clock.now += 59_000;
+    const before = m.sent.length;
+    m.frames(1);
+    expect(fixed).toHaveBeenCalledWith('timeUp');
+    expect(m.run.state).toBe('dead');
+    expect(m.sent.length).toBe(before + 1);
+    const last = m.sent.at(-1)!;
+    expect(m.runtime.shownHeight(9999)).toBe(Math.floor(last.worldY));
+    expect(m.runtime.secondsLeft()).toBe(0);
+    m.frames(30);
+    expect(m.sent.length).toBe(before + 1);
+  });
+
+  it('race: the crash height goes out before the hit and stays shown while the creature moves on', () => {
+    const m = setup('race');
+    m.start();
+    m.frames(5);
+    m.physics.worldY = 777.9;
+    const order: string[] = [];
+    const sendState = m.client.sendState;
+    m.client.sendState = (s) => {
+      order.push(`state ${Math.floor(s.worldY)} ${s.alive}`);
+      sendState(s);
+    };
+    m.client.reportHit.mockImplementation(() => {
+      order.push('hit');
+      return Promise.reject(new Error('offline'));
+    });
+    (m.runtime as unknown as { client: typeof m.client }).client = m.client;
+    vi.spyOn(m.obstacles, 'hit').mockReturnValueOnce(obstacle);
+    m.frames(1);
+    expect(order.slice(0, 2)).toEqual([expect.stringMatching(/^state \d+ true$/), 'hit']);
+    const crash = Number(order[0].split(' ')[1]);
+    m.physics.worldY = 100;
+    expect(m.runtime.shownHeight(100)).toBe(crash);
+  });
+
+  it('race: the winner stops where it won and sends that height', () => {
+    const m = setup('race', ['a', 'b']);
+    m.start();
+    m.physics.worldY = 321.5;
+    m.flow.onEliminated({ id: 'b', rank: 2 });
+    const before = m.sent.length;
+    m.flow.onEliminated({ id: 'a', rank: 1 });
+    expect(m.run.state).toBe('dead');
+    expect(m.sent.length).toBe(before + 1);
+    expect(m.runtime.shownHeight(0)).toBe(321);
+    expect(m.hooks.showEliminated).not.toHaveBeenCalled();
+  });
+});
+
+describe('countdown and watching', () => {
+  it('offers the match menu during the countdown', () => {
+    const m = setup();
+    m.flow.onMatchStarting({ mode: 'race', seed: 3 });
+    expect(m.run.state).toBe('prep');
+    expect(m.hooks.setPauseButton).toHaveBeenLastCalledWith(true);
+  });
+
+  it('a voice room without a microphone makes the player watch, out of the race at once', async () => {
+    const m = setup('race', ['a', 'b'], undefined);
+    m.session.replace({ ...m.session.room!, controlMode: 'voice' });
+    const noMic = vi.fn();
+    (m.hooks as { noMicrophone?: () => void }).noMicrophone = noMic;
+    vi.mocked(m.hooks.ensureInput).mockResolvedValueOnce(false as never);
+    m.flow.onMatchStarting({ mode: 'race', seed: 3 });
+    await vi.waitFor(() => expect(noMic).toHaveBeenCalled());
+    expect(m.runtime.watchingByChoice).toBe(true);
+    m.flow.onMatchStarted();
+    expect(m.runtime.eliminated).toBe(true);
+    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('back from a lost connection', () => {
+  const resume = (over: Partial<MatchResume> = {}): MatchResume => ({
+    mode: 'timed',
+    seed: 42,
+    phase: 'running',
+    clockMs: 20_000,
+    durationSeconds: 120,
+    you: { x: 90, worldY: 400, alive: true, hits: 1, rank: null },
+    eliminations: [],
+    ...over,
+  });
+
+  it('steps into a running match it was not playing, where it stood and on the match clock', () => {
+    const m = setup('timed');
+    m.flow.resume(resume());
+    expect(m.run.state).toBe('play');
+    expect(m.physics.x).toBe(90);
+    expect(m.physics.worldY).toBe(400);
+    expect(m.runtime.clock()).toBeCloseTo(20);
+    expect(m.runtime.matchSeed).toBe(42);
+    m.frames(6);
+    expect(m.sent.length).toBeGreaterThan(0);
+  });
+
+  it('in the same match: the clock is the server’s, and a start missed meanwhile begins play', () => {
+    const m = setup('timed');
+    m.flow.onMatchStarting({ mode: 'timed', seed: 42 });
+    m.flow.resume(resume({ clockMs: 1500 }));
+    expect(m.run.state).toBe('play');
+    expect(m.runtime.clock()).toBeCloseTo(1.5);
+    m.clock.now += 10_000;
+    m.flow.resume(resume({ clockMs: 30_000 }));
+    expect(m.runtime.clock()).toBeCloseTo(30);
+  });
+
+  it('reports again a crash the server never heard of, and does not enter a race it is out of', () => {
+    const m = setup('race');
+    m.start();
+    vi.spyOn(m.obstacles, 'hit').mockReturnValueOnce({ x: 0, y: 0, w: 1, h: 1 } as Obstacle);
+    m.frames(1);
+    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+    m.flow.resume(resume({ mode: 'race', durationSeconds: null }));
+    expect(m.client.reportHit).toHaveBeenCalledTimes(2);
+
+    const out = setup('race');
+    out.flow.resume(resume({ mode: 'race', you: { x: 1, worldY: 2, alive: false, hits: 0, rank: 2 } }));
+    expect(out.run.state).toBe('menu');
   });
 });

@@ -7,131 +7,66 @@
 // update stays as it is and asks the runtime only at the match's seams. The
 // match's state is the runtime's own; others read what it offers (the remote
 // players, whether the local player is out, the race's eliminations).
-import type { GameConfig } from '#shared/config';
+//
+// The height a player's result shows is the one it saw: when its result is
+// fixed (its crash in a race, its win, the end of a timed match's time) the
+// client sends that height at once and the height display keeps it.
 import { finiteOr, isRecord } from '#shared/guards';
-import { VW, type MatchMode, type SnapshotEntry, type StatePacket } from '#shared/wire';
-import type { ComboMeter } from '../core/flame.js';
+import { Signal } from '../platform/signal.js';
+import { VW, type MatchMode, type MatchResume } from '#shared/wire';
 import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
+import {
+  BONUS_SEED_MIX,
+  COUNTDOWN_TICK_MS,
+  PUSH_RADIUS,
+  SEND_INTERVAL,
+  browserTimers,
+  countdownSeconds,
+  type EliminationNews,
+  type MatchClient,
+  type MatchProgress,
+  type MatchCues,
+  type MatchTimers,
+  type MatchWorld,
+} from './match-world.js';
+import { RemoteField, spawnX, type RemotePlayer } from './remotes.js';
 import type { RoomView } from './session.js';
 
-/** What a match keeps of every other player, rebuilt from each snapshot. */
-export type RemotePlayer = Omit<SnapshotEntry, 'id'>;
-
-/** The least time between two sent states, seconds (12 a second at 60 frames). */
-export const SEND_INTERVAL = 0.083;
-
-/** The creature's radius in virtual-width units; two creatures touch at twice this apart. */
-export const PUSH_RADIUS = 22;
-/** The 32-bit golden-ratio constant: the bonus stream's seed differs from the obstacles'. */
-export const BONUS_SEED_MIX = 0x9e3779b9;
-export const DEFAULT_COUNTDOWN_MS = 3000;
-export const COUNTDOWN_TICK_MS = 1000;
-
-export interface MatchBody {
-  x: number;
-  worldY: number;
-  vx: number;
-  vy: number;
-  peak: number;
-  reset(width: number): void;
-  push(dx: number, dy: number): void;
-}
-
-export interface MatchWorld {
-  config: GameConfig;
-  physics: MatchBody;
-  camera: { reset(): void };
-  combo: ComboMeter & { reset(): void };
-  obstacles: { reset(seed?: number | null): void };
-  flame: {
-    on: boolean;
-    reset(seed?: number | null): void;
-    resolveBonus(index: number, mine: boolean, combo: ComboMeter): { collected: boolean; ignited: boolean };
-  };
-  input: { readonly drive: number };
-}
-
-/** What the match sends; the hub client in the game, a recorder in tests. */
-export interface MatchClient {
-  sendState(state: StatePacket): void;
-  claimBonus(index: number): void;
-  reportHit(): Promise<void>;
-}
-
-export interface MatchCues {
-  crash(): void;
-  collect(): void;
-  ignite(): void;
-}
-
-/** How a "PlayerEliminated" concerns this client. */
-export type EliminationNews =
-  { kind: 'me'; rank: number; firstTime: boolean } | { kind: 'other'; id: string; rank: number };
-
-export interface MatchTimers {
-  now(): number;
-  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval>;
-  clearInterval(handle: ReturnType<typeof setInterval>): void;
-  random(): number;
-}
-
-const browserTimers: MatchTimers = {
-  now: () => performance.now(),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle),
-  random: () => Math.random(),
-};
-
-/** Seconds the countdown shows: whole seconds rounded up, at least one. */
-export function countdownSeconds(countdownMs: unknown): number {
-  const ms = finiteOr(countdownMs, DEFAULT_COUNTDOWN_MS);
-  return Math.max(1, Math.ceil(ms / 1000));
-}
-
-/** Every client computes every start: players spread over the inner lane by their ids' order. */
-export function spawnX(ids: readonly string[], myId: string | null, edgeMargin: number): number {
-  const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const n = Math.max(1, sorted.length);
-  const at = myId === null ? -1 : sorted.indexOf(myId);
-  const i = at < 0 ? 0 : at;
-  return edgeMargin + ((i + 0.5) / n) * (VW - 2 * edgeMargin);
-}
-
-/** One remote player from a snapshot entry; null for an entry without an id. */
-function remoteFrom(entry: unknown): [string, RemotePlayer] | null {
-  if (!isRecord(entry) || typeof entry.id !== 'string') return null;
-  return [
-    entry.id,
-    {
-      x: finiteOr(entry.x, VW / 2),
-      worldY: finiteOr(entry.worldY, 0),
-      drive: Math.min(1, Math.max(0, finiteOr(entry.drive, 0))),
-      flame: entry.flame === true,
-      alive: entry.alive !== false,
-      nickname: typeof entry.nickname === 'string' ? entry.nickname : '',
-    },
-  ];
-}
+export * from './match-world.js';
+export { spawnX, type RemotePlayer };
 
 export class MatchRuntime implements MatchView {
   private readonly timers: MatchTimers;
   private mode: MatchMode | null = null;
   /** Unsigned 32-bit match seed. */
   private seed = 0;
-  /** Local monotonic ms at which "MatchStarted" arrived: the match clock's origin. */
+  /** A timed match's length, seconds; null for a race. */
+  private duration: number | null = null;
+  /** Local monotonic ms at which play began: the match clock's origin. */
   private startPerf = 0;
+  /** A match of the room is on: announced and not yet ended. */
+  private on = false;
+  /** The synchronised start has been seen, so the clock counts. */
+  private playing = false;
   /** Seconds since the last state was sent. */
   private sendAccum = 0;
   /** The countdown overlay's one-second interval. */
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  /** The local player is out of this race (spectator). */
+  /** The local player is out of this race, or only watches (spectator). */
   private out = false;
+  /** The local player's result is fixed and its creature stopped: time up, or the race won. */
+  private stopped = false;
+  /** The height the local player's result shows, once fixed. */
+  private finalHeight: number | null = null;
+  /** The player chose to watch (no microphone in a voice room): it starts out of the match. */
+  private watching = false;
   /** Player id to final rank, from "PlayerEliminated". */
   private readonly ranks = new Map<string, number>();
   /** The remote player the spectator camera follows. */
   private spectateId: string | null = null;
-  /** Every other player of the match, by id, in the last snapshot's order. */
-  private readonly remotes = new Map<string, RemotePlayer>();
+  /** Every other player of the match, by id. */
+  private readonly remotes = new RemoteField();
+  private readonly fixed = new Signal<'timeUp' | 'won'>();
 
   constructor(
     private readonly world: MatchWorld,
@@ -153,14 +88,29 @@ export class MatchRuntime implements MatchView {
     return this.out;
   }
 
+  /** A match of the room is on (announced, not ended). */
+  get matchOn(): boolean {
+    return this.on && this.roomActive;
+  }
+
+  /** The local player's creature has stopped for good in this match (time up, or it won). */
+  get finished(): boolean {
+    return this.stopped;
+  }
+
   /** The kind of the current (or last) match; null before the first. */
   get matchMode(): MatchMode | null {
     return this.mode;
   }
 
-  /** The other players of the match, in the last snapshot's order. */
+  /** The current (or last) match's seed. */
+  get matchSeed(): number {
+    return this.seed;
+  }
+
+  /** The other players of the match, in the room's order. */
   remotePlayers(): ReadonlyMap<string, RemotePlayer> {
-    return this.remotes;
+    return this.remotes.map;
   }
 
   /** The race's final ranks so far, by player id. */
@@ -173,22 +123,71 @@ export class MatchRuntime implements MatchView {
     return this.spectateId;
   }
 
+  /** The nickname of the player the spectator follows; null when not watching anyone. */
+  get watchedName(): string | null {
+    if (!this.out || this.spectateId === null) return null;
+    return this.remotes.get(this.spectateId)?.nickname ?? null;
+  }
+
+  /** Announces the moment the local result is fixed by the match itself (time up, a won race). */
+  onFixed(listener: (why: 'timeUp' | 'won') => void): () => void {
+    return this.fixed.on(listener);
+  }
+
+  /** Seconds of the match clock at `at` (monotonic ms; now when absent), never below 0. */
   clock(at: number = this.timers.now()): number {
     return Math.max(0, (at - this.startPerf) / 1000);
+  }
+
+  /** Whole seconds left of a timed match once it plays; null otherwise. */
+  secondsLeft(): number | null {
+    if (!this.matchOn || this.mode !== 'timed' || this.duration === null) return null;
+    if (!this.playing) return this.duration;
+    return Math.max(0, Math.ceil(this.duration - this.clock()));
+  }
+
+  /** The match's progress for the room screen; null when no match is on. */
+  progress(): MatchProgress | null {
+    if (!this.matchOn) return null;
+    if (this.mode === 'timed') return { kind: 'timed', secondsLeft: this.secondsLeft() ?? 0 };
+    const total = this.room.room?.players.length ?? 0;
+    let out = 0;
+    for (const p of this.room.room?.players ?? []) if (this.ranks.has(p.id)) out++;
+    return { kind: 'race', racing: Math.max(0, total - out), total };
+  }
+
+  /** The height display: the fixed result's height once there is one, else the live one. */
+  shownHeight(live: number): number {
+    return this.finalHeight ?? live;
+  }
+
+  /** Watching by choice: the next match starts with the local player out, in every mode. */
+  setWatching(on: boolean): void {
+    this.watching = on;
+  }
+
+  get watchingByChoice(): boolean {
+    return this.watching;
   }
 
   // ---- Announcement, countdown and start ----
 
   /**
    * A match is announced: its kind and seed are taken, the last match's values
-   * cleared, and the start of this player's run worked out. Null outside a room.
+   * cleared, everyone placed at the start, and the start of this player's run
+   * worked out. Null outside a room.
    */
   announce(payload: unknown): { start: MatchStart; countdownSeconds: number } | null {
     if (!this.roomActive) return null;
     const fields = isRecord(payload) ? payload : {};
     this.mode = fields.mode === 'race' ? 'race' : 'timed';
     this.seed = finiteOr(fields.seed, 0) >>> 0;
+    const duration = finiteOr(fields.durationSeconds, this.room.room?.durationSeconds ?? 0);
+    this.duration = this.mode === 'timed' && duration > 0 ? duration : null;
     this.resetMatch();
+    this.on = true;
+    const room = this.room.room;
+    this.remotes.placeAtStart(room?.players ?? [], this.room.myId, this.world.config.physics.edgeMargin);
     return { start: this.matchStart(), countdownSeconds: countdownSeconds(fields.countdownMs) };
   }
 
@@ -232,6 +231,9 @@ export class MatchRuntime implements MatchView {
     this.countdownTimer = null;
     this.sendAccum = 0;
     this.out = false;
+    this.stopped = false;
+    this.finalHeight = null;
+    this.playing = false;
     this.ranks.clear();
     this.spectateId = null;
     this.remotes.clear();
@@ -239,14 +241,71 @@ export class MatchRuntime implements MatchView {
 
   /**
    * The server's start: the shared world restarts at clock 0 here, whatever the
-   * countdown showed. False outside a room.
+   * countdown showed; `clockMs` puts a player coming back later on the match's
+   * clock. A player who only watches is out from the start. False outside a room.
    */
-  begin(): boolean {
+  begin(clockMs = 0): boolean {
     if (!this.roomActive) return false;
     this.world.obstacles.reset(this.seed);
     this.world.flame.reset((this.seed ^ BONUS_SEED_MIX) >>> 0);
-    this.startPerf = this.timers.now();
+    this.startPerf = this.timers.now() - Math.max(0, clockMs);
+    this.playing = true;
+    this.on = true;
+    if (this.watching && !this.out) {
+      this.out = true;
+      // Out of a race at once, so the others do not wait for a creature that never rises.
+      if (this.mode === 'race') void this.client.reportHit().catch(() => undefined);
+    }
     return true;
+  }
+
+  /** Whether a returning player's match is the one this client plays. */
+  isCurrent(resume: MatchResume): boolean {
+    return this.matchOn && this.seed === resume.seed >>> 0 && this.mode === resume.mode;
+  }
+
+  /**
+   * Back in the same match after a renewed connection: the clock and the race's
+   * ranks as the server has them. A crash the server never heard of (it came
+   * while the connection was down) is reported again. Answers whether the
+   * synchronised start was missed meanwhile, so play must begin now.
+   */
+  resync(resume: MatchResume): { missedStart: boolean } {
+    const missedStart = resume.phase === 'running' && !this.playing;
+    if (resume.phase === 'running') {
+      if (missedStart) this.begin(resume.clockMs);
+      else this.startPerf = this.timers.now() - Math.max(0, resume.clockMs);
+    }
+    this.takeRanks(resume);
+    if (this.mode === 'race' && this.out && resume.you.alive) {
+      void this.client.reportHit().catch(() => undefined);
+    }
+    return { missedStart };
+  }
+
+  /** A returning player stepping into a match it was not playing here: its last known place. */
+  placeAt(resume: MatchResume): void {
+    const { physics } = this.world;
+    if (resume.you.x !== null) physics.x = resume.you.x;
+    physics.worldY = resume.you.worldY;
+    this.takeRanks(resume);
+  }
+
+  private takeRanks(resume: MatchResume): void {
+    const myId = this.room.myId;
+    for (const e of resume.eliminations) {
+      if (!isRecord(e) || typeof e.id !== 'string') continue;
+      this.ranks.set(e.id, finiteOr(e.rank, 0));
+      if (e.id !== myId) this.remotes.markOut(e.id);
+    }
+    if (!resume.you.alive || (myId !== null && this.ranks.has(myId))) this.out = true;
+  }
+
+  /** The match is over (results, or the player left it): nothing of it runs on. */
+  end(): void {
+    this.on = false;
+    this.playing = false;
+    this.stopCountdown();
   }
 
   // ---- The frame's match steps ----
@@ -255,19 +314,16 @@ export class MatchRuntime implements MatchView {
     if (!this.out) return null;
     let target = this.spectateId === null ? undefined : this.remotes.get(this.spectateId);
     if (!target || !target.alive) {
-      this.spectateId = this.pickAliveRemoteId();
+      this.spectateId = this.remotes.leader();
       target = this.spectateId === null ? undefined : this.remotes.get(this.spectateId);
     }
     return target ? target.worldY : null;
   }
 
-  /** A random remote player still racing, or null when nobody is. */
-  pickAliveRemoteId(): string | null {
-    const alive: string[] = [];
-    for (const [id, player] of this.remotes) if (player.alive) alive.push(id);
-    if (alive.length === 0) return null;
-    const at = Math.min(alive.length - 1, Math.floor(this.timers.random() * alive.length));
-    return alive[at];
+  /** A spectator's tap: the next player still racing. */
+  watchNext(): void {
+    if (!this.out) return;
+    this.spectateId = this.remotes.nextAlive(this.spectateId);
   }
 
   claimBonus(index: number): void {
@@ -275,12 +331,15 @@ export class MatchRuntime implements MatchView {
   }
 
   hit(_obstacle: ObstacleLike): number {
-    void this.client.reportHit().catch(() => undefined);
     if (this.mode === 'race') {
+      // The height of the crash is the race result: it goes out before the hit itself.
+      this.fixResult();
+      void this.client.reportHit().catch(() => undefined);
       this.out = true;
       this.cues.crash();
       return 0;
     }
+    void this.client.reportHit().catch(() => undefined);
     const { physics, camera, combo, config } = this.world;
     physics.reset(VW);
     camera.reset();
@@ -291,8 +350,27 @@ export class MatchRuntime implements MatchView {
   }
 
   afterPlayStep(dt: number): void {
+    if (this.stopped) return;
     if (!this.out) this.separate();
+    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock() >= this.duration) {
+      this.stop('timeUp');
+      return;
+    }
     this.sendStateAtInterval(dt);
+  }
+
+  /** The local result is fixed now: its height shown from here on, and sent at once. */
+  private fixResult(): void {
+    if (this.finalHeight !== null) return;
+    this.finalHeight = Math.floor(this.world.physics.worldY);
+    this.sendState();
+  }
+
+  private stop(why: 'timeUp' | 'won'): void {
+    if (this.stopped) return;
+    this.fixResult();
+    this.stopped = true;
+    this.fixed.emit(why);
   }
 
   /**
@@ -302,7 +380,7 @@ export class MatchRuntime implements MatchView {
   separate(): void {
     const { physics } = this.world;
     const R2 = PUSH_RADIUS * 2;
-    for (const [id, other] of this.remotes) {
+    for (const [id, other] of this.remotes.map) {
       if (!other.alive) continue;
       const dx = physics.x - other.x;
       const dy = physics.worldY - other.worldY;
@@ -323,6 +401,10 @@ export class MatchRuntime implements MatchView {
     this.sendAccum += dt;
     if (this.sendAccum < SEND_INTERVAL) return;
     this.sendAccum = 0;
+    this.sendState();
+  }
+
+  private sendState(): void {
     const { physics, flame, input } = this.world;
     this.client.sendState({
       x: physics.x,
@@ -339,23 +421,27 @@ export class MatchRuntime implements MatchView {
   clearForSinglePlayer(): void {
     this.spectateId = null;
     this.out = false;
+    this.finalHeight = null;
+    this.stopped = false;
+    if (!this.roomActive) this.on = false;
   }
 
   // ---- Server events during the match ----
 
   onSnapshot(payload: unknown): void {
-    if (!Array.isArray(payload) || !this.roomActive) return;
-    this.remotes.clear();
-    const myId = this.room.myId;
-    for (const entry of payload) {
-      const remote = remoteFrom(entry);
-      if (remote && remote[0] !== myId) this.remotes.set(remote[0], remote[1]);
-    }
+    if (!this.roomActive) return;
+    const room = this.room.room;
+    this.remotes.applySnapshot(
+      payload,
+      this.room.myId,
+      room?.players ?? [],
+      this.world.config.physics.edgeMargin,
+    );
   }
 
   /** A player left the room: it is no longer drawn or pushed against. */
   onPlayerLeft(payload: unknown): void {
-    if (isRecord(payload) && typeof payload.id === 'string') this.remotes.delete(payload.id);
+    if (isRecord(payload) && typeof payload.id === 'string') this.remotes.remove(payload.id);
   }
 
   onBonusTaken(payload: unknown): void {
@@ -378,12 +464,12 @@ export class MatchRuntime implements MatchView {
     if (id === this.room.myId) {
       const firstTime = !this.out;
       this.out = true;
-      // The last one standing is "eliminated" as the winner: no crash to hear.
-      if (firstTime && rank !== 1) this.cues.crash();
+      // The last one standing is "eliminated" as the winner: no crash to hear, and it stops.
+      if (rank === 1) this.stop('won');
+      else if (firstTime) this.cues.crash();
       return { kind: 'me', rank, firstTime };
     }
-    const other = this.remotes.get(id);
-    if (other) other.alive = false;
+    this.remotes.markOut(id);
     return { kind: 'other', id, rank };
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../shell/run.js';
-import { MatchScreens, rankLine, resultRows, standings } from './match-screens.js';
+import { MatchScreens, ownResult, rankLine, resultRows, standings } from './match-screens.js';
+import { installFakePage } from './page.testkit.js';
 import { RoomSession } from './session.js';
 
 const lookup = (key: string) => ({ 'mp.yourRank': 'Your rank:' })[key] ?? key;
@@ -48,12 +49,23 @@ describe('results', () => {
       'junk',
     ]);
     expect(rows).toEqual([
-      { rank: '2.', nickname: 'late', score: '40', first: false },
-      { rank: '1.', nickname: 'first', score: '120', first: true },
-      { rank: '3.', nickname: '???', score: '', first: false },
-      { rank: '', nickname: '???', score: '', first: false },
+      { rank: '2.', nickname: 'late', score: '40', first: false, me: false },
+      { rank: '1.', nickname: 'first', score: '120', first: true, me: false },
+      { rank: '3.', nickname: '???', score: '', first: false, me: false },
+      { rank: '', nickname: '???', score: '', first: false, me: false },
     ]);
     expect(resultRows(undefined)).toEqual([]);
+  });
+
+  it('marks the local row and finds the local result', () => {
+    const results = [
+      { rank: 1, id: 'x', nickname: 'X', score: 300 },
+      { rank: 2, id: 'me', nickname: 'Me', score: 120 },
+    ];
+    expect(resultRows(results, 'me').map((r) => r.me)).toEqual([false, true]);
+    expect(ownResult(results, 'me')).toEqual({ rank: 2, score: 120 });
+    expect(ownResult(results, 'nobody')).toBeNull();
+    expect(ownResult([{ id: 'me', rank: 'first', score: 1 }], 'me')).toBeNull();
   });
 });
 
@@ -69,6 +81,7 @@ describe('ways out of a match', () => {
       hostId: 'a',
       players: [{ id: 'a', nickname: 'a' }],
       durationSeconds: null,
+      phase: 'waiting',
     });
     session.setPassword('pw');
     session.setMyId('a');
@@ -90,10 +103,18 @@ describe('ways out of a match', () => {
       music: { stopMusic: vi.fn() },
       ads: { notifyGameOver: vi.fn(), maybeShowInterstitial: vi.fn(() => Promise.resolve(false)) },
       room: session,
-      match: { eliminations: () => new Map(), clearForSinglePlayer: vi.fn(), stopCountdown: vi.fn() },
+      match: {
+        eliminations: () => new Map(),
+        clearForSinglePlayer: vi.fn(),
+        stopCountdown: vi.fn(),
+        end: vi.fn(),
+      },
       leaveRoom: vi.fn(() => session.leave()),
       showRoom: vi.fn(),
       showLobby: vi.fn(),
+      startMatch: vi.fn(() => Promise.resolve()),
+      showHeight: vi.fn(),
+      lookup: (key: string) => key,
     };
     return { screens: new MatchScreens(deps), deps, run, shown, session };
   }
@@ -106,7 +127,7 @@ describe('ways out of a match', () => {
     expect([m.session.room, m.session.password]).toEqual([null, null]);
     expect(m.deps.match.clearForSinglePlayer).toHaveBeenCalled();
     expect(m.deps.music.stopMusic).toHaveBeenCalled();
-    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.end).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
   });
 
@@ -115,7 +136,7 @@ describe('ways out of a match', () => {
     m.screens.onMatchEnded({});
     expect(m.run.state).toBe('dead');
     expect(m.deps.ads.notifyGameOver).toHaveBeenCalled();
-    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.end).toHaveBeenCalled();
     expect(m.deps.screens.setPauseButton).toHaveBeenLastCalledWith(false);
     expect(m.shown).toEqual(['screenResults']);
   });
@@ -168,8 +189,57 @@ describe('ways out of a match', () => {
     adClosed();
     await menu;
     expect(m.run.state).toBe('menu');
-    expect(m.deps.match.stopCountdown).toHaveBeenCalled();
+    expect(m.deps.match.end).toHaveBeenCalled();
     expect(m.shown).toEqual(['overlay']);
+  });
+
+  it('the results end the height display on the local score', () => {
+    const m = setup();
+    m.screens.onMatchEnded({ results: [{ rank: 1, id: 'a', nickname: 'a', score: 23_887 }] });
+    expect(m.deps.showHeight).toHaveBeenCalledWith(23_887);
+  });
+
+  it.each([
+    ['the winning host', 'a', 1, true, true, false],
+    ['a guest that came second', 'b', 2, false, false, true],
+  ])('%s: "You won!" %s, "Play again" %s', (_who, me, _rank, won, again, wait) => {
+    const page = installFakePage();
+    const m = setup();
+    m.session.replace({
+      ...m.session.room!,
+      players: [
+        { id: 'a', nickname: 'a' },
+        { id: 'b', nickname: 'b' },
+      ],
+    });
+    m.session.setMyId(me);
+    m.screens.onMatchEnded({
+      results: [
+        { rank: 1, id: 'a', nickname: 'a', score: 50 },
+        { rank: 2, id: 'b', nickname: 'b', score: 40 },
+      ],
+    });
+    expect(!page.resultsWon.hidden.has('hidden')).toBe(won);
+    expect(!page.resultsAgainBtn.hidden.has('hidden')).toBe(again);
+    expect(!page.resultsAgainWait.hidden.has('hidden')).toBe(wait);
+    vi.unstubAllGlobals();
+  });
+
+  it('"Play again" that fails says so on the results', async () => {
+    const page = installFakePage();
+    const m = setup();
+    m.deps.startMatch.mockRejectedValueOnce(new Error('not connected'));
+    await m.screens.playAgain();
+    expect(page.resultsStatus.textContent).toBe('mp.againErr');
+    vi.unstubAllGlobals();
+  });
+
+  it('a room gone for the player ends the match view and shows the lobby with the reason', () => {
+    const m = setup();
+    m.screens.roomLost('gone');
+    expect(m.run.state).toBe('menu');
+    expect(m.deps.match.end).toHaveBeenCalled();
+    expect(m.deps.showLobby).toHaveBeenCalledWith('gone');
   });
 
   it('the match menu opens only in a run', () => {

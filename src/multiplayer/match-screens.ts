@@ -2,7 +2,9 @@
 // over a world that keeps running and sending. A race's elimination screen shows
 // the final rank and live standings, with the choice to watch or go back to the
 // room; the results screen comes to every player when the server ends the match,
-// whatever was open. Names reach the page as text only, cleaned.
+// whatever was open, marks the player's own row, tells a winner so, and lets
+// the host start the next match in the same room. Names reach the page as text
+// only, cleaned.
 import { t } from '../i18n/index.js';
 import { byId, isVisible, onClick, setText, setVisible } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
@@ -56,10 +58,12 @@ export interface ResultRow {
   nickname: string;
   score: string;
   first: boolean;
+  /** The local player's own row. */
+  me: boolean;
 }
 
 /** The server's results in the order received; malformed entries still get a row. */
-export function resultRows(results: unknown): ResultRow[] {
+export function resultRows(results: unknown, myId: string | null = null): ResultRow[] {
   if (!Array.isArray(results)) return [];
   return results.map((entry: unknown) => {
     const fields = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
@@ -70,8 +74,24 @@ export function resultRows(results: unknown): ResultRow[] {
       nickname: shownName(fields.nickname),
       score: score === null ? '' : String(score),
       first: rank === 1,
+      me: myId !== null && fields.id === myId,
     };
   });
+}
+
+/** The local player's own result: its rank and score, when the results list it. */
+export function ownResult(results: unknown, myId: string | null): { rank: number; score: number } | null {
+  if (!Array.isArray(results) || myId === null) return null;
+  for (const entry of results) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const fields = entry as Record<string, unknown>;
+    if (fields.id !== myId) continue;
+    const { rank, score } = fields;
+    if (typeof rank !== 'number' || typeof score !== 'number') return null;
+    if (!Number.isFinite(rank) || !Number.isFinite(score)) return null;
+    return { rank, score };
+  }
+  return null;
 }
 
 export interface MatchScreensDeps {
@@ -84,13 +104,18 @@ export interface MatchScreensDeps {
   music: { stopMusic(): void };
   ads: { notifyGameOver(): void; maybeShowInterstitial(): Promise<boolean> };
   room: RoomView;
-  match: Pick<MatchRuntime, 'eliminations' | 'clearForSinglePlayer' | 'stopCountdown'>;
+  match: Pick<MatchRuntime, 'eliminations' | 'clearForSinglePlayer' | 'stopCountdown' | 'end'>;
   /** Out of the room on the server and in the session, without a screen change. */
   leaveRoom(): void;
   /** The room screen of the lobby, rendered from the session and shown. */
   showRoom(): void;
-  /** The lobby, with the lobby group entered. */
-  showLobby(): void;
+  /** The lobby, with the lobby group entered; `status` is shown on its status line. */
+  showLobby(status?: string): void;
+  /** The host's next match in the same room; rejects when the server refuses or cannot be reached. */
+  startMatch(): Promise<void>;
+  /** The height display's number. */
+  showHeight(height: number): void;
+  lookup?: (key: string) => string;
 }
 
 export class MatchScreens {
@@ -107,6 +132,11 @@ export class MatchScreens {
     onClick('eliminatedRoomBtn', () => this.eliminatedBackToRoom());
     onClick('resultsRoomBtn', () => void this.resultsBackToRoom());
     onClick('resultsMenuBtn', () => void this.resultsToMenu());
+    onClick('resultsAgainBtn', () => void this.playAgain());
+  }
+
+  private text(key: string): string {
+    return (this.deps.lookup ?? t)(key);
   }
 
   // ---- Live match menu ----
@@ -124,16 +154,31 @@ export class MatchScreens {
 
   /** Out of the match and the room to the main menu; the hub connection stays. */
   leaveMatch(): void {
+    this.stopMatchView();
+    this.deps.leaveRoom();
+    this.deps.screens.show('overlay');
+  }
+
+  /** The match view ends here: no run, no countdown, no menu, no music. */
+  private stopMatchView(): void {
     const { run, screens, music, match } = this.deps;
     setVisible('mpMenu', false);
     screens.setPauseButton(false);
     music.stopMusic();
-    run.abandon();
+    if (run.inRun) run.abandon();
     // Leaving during the countdown must not leave its numbers running over the menu.
-    match.stopCountdown();
-    this.deps.leaveRoom();
+    match.end();
     match.clearForSinglePlayer();
-    screens.show('overlay');
+  }
+
+  /**
+   * The room is gone for this player (its seat was given up while it was away,
+   * or the room closed): never a match that runs on for nobody, but the lobby
+   * with the reason.
+   */
+  roomLost(text: string): void {
+    this.stopMatchView();
+    this.deps.showLobby(text);
   }
 
   // ---- Elimination ----
@@ -200,29 +245,57 @@ export class MatchScreens {
     screens.setPauseButton(false);
     setVisible('mpMenu', false);
     music.stopMusic();
-    this.deps.match.stopCountdown();
+    this.deps.match.end();
     const results =
       typeof payload === 'object' && payload !== null
         ? (payload as { results?: unknown }).results
         : undefined;
-    this.renderResults(Array.isArray(results) ? results : []);
+    const list = Array.isArray(results) ? results : [];
+    // The height display ends on the number the results give this player.
+    const own = ownResult(list, this.deps.room.myId);
+    if (own) this.deps.showHeight(own.score);
+    this.renderResults(list);
     screens.show('screenResults');
   }
 
   renderResults(results: unknown[]): void {
+    const myId = this.deps.room.myId;
+    const own = ownResult(results, myId);
+    setVisible('resultsWon', own?.rank === 1);
+    setText('resultsStatus', '');
+    this.refreshPlayAgain();
     const list = byId('resultsList');
     if (!list) return;
-    const rows = resultRows(results);
+    const rows = resultRows(results, myId);
     if (rows.length === 0) {
       const empty = document.createElement('li');
       empty.className = 'lb-row msg';
-      empty.textContent = t('mp.noResults');
+      empty.textContent = this.text('mp.noResults');
       list.replaceChildren(empty);
       return;
     }
     list.replaceChildren(
-      ...rows.map((row) => listRow(row.rank, row.nickname, row.score, { first: row.first })),
+      ...rows.map((row) => listRow(row.rank, row.nickname, row.score, { first: row.first, me: row.me })),
     );
+  }
+
+  /** "Play again" is the host's, and needs a second player still in the room. */
+  refreshPlayAgain(): void {
+    const { room } = this.deps;
+    const current = room.room;
+    const host = current !== null && room.myId !== null && current.hostId === room.myId;
+    const ready = host && current.players.length >= 2 && room.phase === 'waiting';
+    setVisible('resultsAgainBtn', ready);
+    setVisible('resultsAgainWait', current !== null && !host);
+  }
+
+  /** The host starts the next match from the results; everybody's results give way to it. */
+  async playAgain(): Promise<void> {
+    try {
+      await this.deps.startMatch();
+    } catch {
+      setText('resultsStatus', this.text('mp.againErr'));
+    }
   }
 
   async resultsBackToRoom(): Promise<void> {

@@ -2,7 +2,7 @@
 // (text, hidden mark, value) installed as the global document, and a hub whose
 // every call is recorded. Lists stay absent, so no element is ever created.
 import { vi } from 'vitest';
-import type { JoinResult, RoomSummary } from '#shared/wire';
+import type { JoinResult, RejoinResult, RoomSummary } from '#shared/wire';
 import type { ScreenId } from '../screens/screens.js';
 import type { Hub, LobbyDeps } from './lobby.js';
 
@@ -12,6 +12,8 @@ export interface FakeElement {
   hidden: Set<string>;
   classList: { toggle(name: string, on?: boolean): void; contains(name: string): boolean };
   addEventListener(): void;
+  focus(): void;
+  disabled?: boolean;
 }
 
 function fakeElement(): FakeElement {
@@ -25,6 +27,7 @@ function fakeElement(): FakeElement {
       contains: (name) => classes.has(name),
     },
     addEventListener: () => undefined,
+    focus: () => undefined,
   };
 }
 
@@ -37,6 +40,19 @@ export const PAGE_IDS = [
   'roomStartBtn',
   'roomWait',
   'roomShareBtn',
+  'roomCode',
+  'roomWatchBtn',
+  'roomInviteNote',
+  'roomMic',
+  'roomMicChoice',
+  'roomLast',
+  'joinCodeInput',
+  'joinCodePassword',
+  'joinCodePasswordRow',
+  'resultsWon',
+  'resultsAgainBtn',
+  'resultsAgainWait',
+  'resultsStatus',
   'mpRoomName',
   'mpCapacity',
   'mpPassword',
@@ -65,6 +81,7 @@ export function fakeHub(overrides: Partial<Record<keyof Hub, unknown>> = {}) {
     createRoom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'invalid' })),
     joinRoom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'not_found' })),
     joinRandom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'invalid' })),
+    rejoinRoom: vi.fn(async (): Promise<RejoinResult> => ({ ok: false, error: 'seat_lost' })),
     listRooms: vi.fn(async (): Promise<RoomSummary[]> => []),
     enterLobby: vi.fn(async () => undefined),
     leaveLobby: vi.fn(async () => undefined),

@@ -1,9 +1,10 @@
 // The room the player is in: the room as the server last described it, the
 // password used to get in (kept only to pass the same invitation on, never
-// shown) and the local player's id. The lobby owns the session and is the only
-// writer; the match, its screens and the invitations read it through
-// `RoomView`.
-import type { PlayerEntry, RoomState } from '#shared/wire';
+// shown), the local player's id (its seat in the room) and the seat's token,
+// the secret that takes the same seat back after the connection was renewed.
+// The lobby owns the session and is the only writer; the match, its screens
+// and the invitations read it through `RoomView`.
+import type { PlayerEntry, RoomPhase, RoomState } from '#shared/wire';
 
 /** What everyone but the lobby may know of the session. */
 export interface RoomView {
@@ -11,14 +12,17 @@ export interface RoomView {
   readonly room: RoomState | null;
   /** The password of the current room's invitation; null for an open room. */
   readonly password: string | null;
-  /** The local player's id: the hub connection id, or the `youId` of a join. */
+  /** The local player's id: its seat, the `youId` of the join. */
   readonly myId: string | null;
+  /** Whether the room waits or plays, as the server last said. */
+  readonly phase: RoomPhase;
 }
 
 export class RoomSession implements RoomView {
   private current: RoomState | null = null;
   private secret: string | null = null;
   private id: string | null = null;
+  private token: string | null = null;
 
   get room(): RoomState | null {
     return this.current;
@@ -32,8 +36,22 @@ export class RoomSession implements RoomView {
     return this.id;
   }
 
+  get phase(): RoomPhase {
+    const phase = this.current?.phase;
+    return phase === 'countdown' || phase === 'running' ? phase : 'waiting';
+  }
+
+  /** The secret of the local player's seat; null outside a room. */
+  get seatToken(): string | null {
+    return this.token;
+  }
+
   setMyId(id: string | null): void {
     this.id = id;
+  }
+
+  setSeatToken(token: string | null): void {
+    this.token = token;
   }
 
   /** The password of a join under way; forgotten again if the join fails outside a room. */
@@ -44,6 +62,11 @@ export class RoomSession implements RoomView {
   /** The room of a join result or of a "RoomState"; the players list is the session's own copy. */
   replace(room: RoomState): void {
     this.current = { ...room, players: [...room.players] };
+  }
+
+  /** The match's course, as its events tell it before the next "RoomState" does. */
+  setPhase(phase: RoomPhase): void {
+    if (this.current) this.current.phase = phase;
   }
 
   addPlayer(player: PlayerEntry): boolean {
@@ -66,9 +89,10 @@ export class RoomSession implements RoomView {
     return true;
   }
 
-  /** Out of the room: the room and its password go; the player id stays with the connection. */
+  /** Out of the room: the room, its password and the seat go; the player id stays until the next join. */
   leave(): void {
     this.current = null;
     this.secret = null;
+    this.token = null;
   }
 }

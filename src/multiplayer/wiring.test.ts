@@ -12,16 +12,19 @@ describe('match events', () => {
     };
     const runtime = { onSnapshot: vi.fn(), onBonusTaken: vi.fn(), onPlayerLeft: vi.fn() };
     const flow = { onMatchStarting: vi.fn(), onMatchStarted: vi.fn(), onEliminated: vi.fn() };
-    const screens = { onMatchEnded: vi.fn() };
+    const screens = { onMatchEnded: vi.fn(), refreshPlayAgain: vi.fn() };
     const unbind = bindMatchEvents(client as never, runtime, flow, screens);
     expect([...handlers.keys()].sort()).toEqual(
       [
         'BonusTaken',
+        'HostChanged',
         'MatchEnded',
         'MatchStarted',
         'MatchStarting',
         'PlayerEliminated',
+        'PlayerJoined',
         'PlayerLeft',
+        'RoomState',
         'Snapshot',
       ].sort(),
     );
@@ -39,6 +42,9 @@ describe('match events', () => {
     }
     handlers.get('MatchStarted')?.(null);
     expect(flow.onMatchStarted).toHaveBeenCalled();
+    // The results' "Play again" follows the room: who is host, who is in it.
+    for (const event of ['RoomState', 'PlayerJoined', 'HostChanged']) handlers.get(event)?.({});
+    expect(screens.refreshPlayAgain).toHaveBeenCalledTimes(4);
     for (const off of unbind) off();
     expect(handlers.size).toBe(0);
   });

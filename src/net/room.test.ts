@@ -4,7 +4,16 @@ import WebSocket from 'ws';
 import { CuttableProxy } from '../../server/hub/test/proxy.js';
 import { startHub, type TestHub, until } from '../../server/hub/test/harness.js';
 import { EVENTS } from '#shared/wire';
-import { HUB_URL, RoomClient, type RoomClientOptions } from './room.js';
+import {
+  HUB_URL,
+  HubOfflineError,
+  HubTimeoutError,
+  RoomClient,
+  SEAT_HOLD_MS,
+  retryDelay,
+  type HubStatus,
+  type RoomClientOptions,
+} from './room.js';
 import { logClient } from './telemetry.js';
 
 vi.mock('./telemetry.js', () => ({ logClient: vi.fn() }));
@@ -70,8 +79,36 @@ describe('RoomClient', () => {
     const c = client();
     expect(() => c.sendState(sample)).not.toThrow();
     expect(() => c.claimBonus(3)).not.toThrow();
-    await expect(c.listRooms()).rejects.toThrow(/not connected/);
+    await expect(c.listRooms()).rejects.toThrow(HubOfflineError);
     expect(c.connectionId).toBeNull();
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 500, 1000],
+    [2, 1500, 2000],
+    [20, SEAT_HOLD_MS - 1, 2000],
+    [30, SEAT_HOLD_MS, 22_500],
+    [31, 5 * 60_000, 22_500],
+  ])('waits before attempt %i, %i ms after the loss: %i ms', (attempt, elapsed, wait) => {
+    expect(retryDelay(attempt, elapsed, () => 0.5)).toBe(wait);
+  });
+
+  it('never waits past 30 s, whatever the random source gives', () => {
+    for (const r of [0, 0.999999, 1, -1, Number.NaN]) {
+      const wait = retryDelay(99, 10 * 60_000, () => r);
+      expect(wait >= 15_000 && wait < 30_000, String(r)).toBe(true);
+    }
+  });
+
+  it('gives up on an invoke that never gets its answer', async () => {
+    const c = client({ invokeTimeoutMs: 50 });
+    await c.connect();
+    expect(await c.listRooms()).toEqual(expect.any(Array));
+    // The official client's buffer swallowing an invoke looks like this from outside.
+    const inner = c as unknown as { connection: { invoke: () => Promise<unknown> } };
+    inner.connection.invoke = () => new Promise(() => {});
+    await expect(c.listRooms()).rejects.toThrow(HubTimeoutError);
   });
 
   it('keeps dispatching to the other handlers when one throws, across registration and removal', async () => {
@@ -170,15 +207,75 @@ describe('RoomClient reconnection', () => {
     expect(log).toHaveBeenCalledWith('info', 'online', 'reconnected');
   });
 
-  it('closes after the last reconnect attempt fails, and a later connect builds a new connection', async () => {
-    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room`, retryDelays: [0, 10, 10, 10] });
+  it('never gives up: fails invokes at once while away, and comes back by itself', async () => {
+    let attempts = 0;
+    const c = client({
+      url: `http://127.0.0.1:${proxy.port}/api/hub/room`,
+      retry: (attempt) => {
+        attempts = Math.max(attempts, attempt + 1);
+        return 20;
+      },
+    });
+    const statuses: HubStatus[] = [];
+    c.onStatus((status) => statuses.push(status));
+    let back = 0;
+    c.onReconnected(() => back++);
     await c.connect();
     proxy.refuse();
-    await until(() => log.mock.calls.some((call) => call[2] === 'closed'), 8000);
-    expect(log.mock.calls.filter((call) => call[2] === 'reconnecting')).toHaveLength(1);
+    await until(() => c.status === 'reconnecting');
+    // The official client would hold this in a buffer its next connection drops.
+    await expect(c.joinRoom('QQQQ', null, 'ana')).rejects.toThrow(HubOfflineError);
+    // Far more attempts than the official client's four standard ones.
+    await until(() => attempts >= 6, 8000);
     expect(c.connected).toBe(false);
     proxy.release();
-    await c.connect();
+    await until(() => back === 1, 8000);
     expect(c.connected).toBe(true);
+    expect(statuses).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    expect(await c.listRooms()).toEqual(expect.any(Array));
+  });
+
+  it('makes a new connection once the old one ends for good', async () => {
+    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room`, retry: () => 20 });
+    let back = 0;
+    c.onReconnected(() => back++);
+    await c.connect();
+    const first = c.connectionId;
+    // Ended under the client's feet, as a close without the right to reconnect ends it.
+    await (c as unknown as { connection: { stop(): Promise<void> } }).connection.stop();
+    await until(() => back === 1, 5000);
+    expect(c.connected).toBe(true);
+    expect(c.connectionId).not.toBe(first);
+    expect(log).toHaveBeenCalledWith('warn', 'online', 'closed', { err: null });
+  });
+
+  it('tries again at once when woken, and frees its seat at once when the page goes away', async () => {
+    const slow = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room`, retry: () => 60_000 });
+    const host = client();
+    await Promise.all([slow.connect(), host.connect()]);
+    const left: unknown[] = [];
+    host.on('PlayerLeft', (p) => left.push(p));
+    const created = await host.createRoom({
+      name: 'Oda',
+      mode: 'timed',
+      controlMode: 'touch',
+      capacity: 4,
+      password: null,
+      durationSeconds: 60,
+      nickname: 'ana',
+    });
+    if (!created.ok) throw new Error('no room');
+    proxy.refuse();
+    await until(() => slow.status === 'reconnecting');
+    proxy.release();
+    slow.wake();
+    await until(() => slow.connected, 3000);
+    const joined = await slow.joinRoom(created.room.roomId, null, 'bora');
+    expect(joined.ok).toBe(true);
+    slow.farewell();
+    await until(() => left.length === 1, 1000);
+    expect(slow.status).toBe('idle');
+    slow.wake();
+    expect(slow.status).toBe('idle');
   });
 });

@@ -1,11 +1,17 @@
 // The game's one hub connection: rooms, the lobby, matches and the server's
 // configuration notices all travel over it. It speaks the SignalR hub protocol
-// (JSON over WebSocket) through the official client, reconnects by itself with
-// the client's standard delays, and asks for stateful reconnect so that a short
-// drop keeps the same connection id, the room and the match. Nothing here may
-// break the game: sends swallow every failure, a throwing handler never stops
-// the others, and an invoke fails only to its own caller.
-import type { HubConnection } from '@microsoft/signalr';
+// (JSON over WebSocket) through the official client and asks for stateful
+// reconnect, so that a short drop keeps the same connection id. It never gives
+// up: the official client's automatic reconnect runs on a schedule that never
+// ends (quick while the server still holds the player's seat, then every 15 to
+// 30 s), and when a connection cannot be made at all or ends for good, this
+// client's own loop keeps making new ones on the same schedule. The page
+// coming back online or to the foreground cuts any wait short.
+//
+// Nothing here may break the game: sends swallow every failure, a throwing
+// handler never stops the others, and an invoke fails only to its own caller,
+// at once when there is no live connection and after a time-out otherwise.
+import type { HubConnection, IRetryPolicy, RetryContext } from '@microsoft/signalr';
 import {
   EVENTS,
   HUB_PATH,
@@ -16,10 +22,13 @@ import {
   type JoinResult,
   type JoinRoomRequest,
   type MatchMode,
+  type RejoinResult,
+  type RejoinRoomRequest,
   type RoomEvent,
   type RoomSummary,
   type StatePacket,
 } from '#shared/wire';
+import { Signal } from '../platform/signal.js';
 import { serviceAddress } from './address.js';
 import { deviceId } from './device.js';
 import { logClient } from './telemetry.js';
@@ -33,6 +42,48 @@ export type RoomRequest = Omit<CreateRoomRequest, 'deviceId'>;
 type SignalR = typeof import('@microsoft/signalr');
 type Handler = (payload: unknown) => void;
 
+/**
+ * Where the connection stands: never tried, opening the first one, up, or lost
+ * and being made again (the official client's reconnect or this client's loop).
+ */
+export type HubStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+
+/** How long the server holds a lost player's seat by default; the schedule is quick until then. */
+export const SEAT_HOLD_MS = 60_000;
+/** The longest an invoke waits for its answer. */
+export const INVOKE_TIMEOUT_MS = 10_000;
+
+/** Milliseconds to wait before the next attempt, given the attempts made and the time since the loss. */
+export type RetrySchedule = (attempt: number, elapsedMs: number) => number;
+
+/**
+ * At once, after 1 s, after 2 s, then every 2 s while a seat may still be held;
+ * afterwards every 15 to 30 s, spread so that a server back from a restart does
+ * not get every client at the same moment.
+ */
+export function retryDelay(attempt: number, elapsedMs: number, random: () => number = Math.random): number {
+  if (elapsedMs < SEAT_HOLD_MS) return attempt <= 0 ? 0 : attempt === 1 ? 1000 : 2000;
+  const r = random();
+  const spread = Number.isFinite(r) ? Math.min(0.999, Math.max(0, r)) : 0.5;
+  return 15_000 + Math.floor(spread * 15_000);
+}
+
+/** An invoke made while there is no live connection. */
+export class HubOfflineError extends Error {
+  constructor(method: string) {
+    super(`not connected (${method})`);
+    this.name = 'HubOfflineError';
+  }
+}
+
+/** An invoke whose answer did not come in time. */
+export class HubTimeoutError extends Error {
+  constructor(method: string, ms: number) {
+    super(`no answer to ${method} within ${ms} ms`);
+    this.name = 'HubTimeoutError';
+  }
+}
+
 export interface RoomClientOptions {
   /** Hub address; `HUB_URL` unless a test points elsewhere. */
   url?: string;
@@ -40,8 +91,10 @@ export interface RoomClientOptions {
   loadSignalR?: () => Promise<SignalR>;
   /** WebSocket constructor where there is no global one (Node). */
   webSocket?: unknown;
-  /** Reconnect delays; the protocol client's standard ones unless a test shortens them. */
-  retryDelays?: number[];
+  /** The wait before each new attempt; `retryDelay` unless a test shortens it. */
+  retry?: RetrySchedule;
+  /** The longest an invoke waits; `INVOKE_TIMEOUT_MS` unless a test shortens it. */
+  invokeTimeoutMs?: number;
   /** The protocol client's own console logging (warnings by default). */
   quiet?: boolean;
 }
@@ -57,10 +110,22 @@ export class RoomClient {
   private starting: Promise<void> | null = null;
   private readonly handlers = new Map<string, Set<Handler>>();
   private readonly reconnected = new Set<() => void>();
+  private readonly statusChanged = new Signal<HubStatus>();
   private readonly options: RoomClientOptions;
+  private readonly schedule: RetrySchedule;
+  private state: HubStatus = 'idle';
+  /** A connection was lost (or could not be made) since the last one was up. */
+  private lost = false;
+  /** This client's own loop: the pending attempt, how many were made, since when. */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryAttempt = 0;
+  private lostAt = 0;
+  /** Set once the page is going away: nothing reconnects after that. */
+  private leaving = false;
 
   constructor(options: RoomClientOptions = {}) {
     this.options = options;
+    this.schedule = options.retry ?? ((attempt, elapsed) => retryDelay(attempt, elapsed));
     for (const name of EVENTS) this.handlers.set(name, new Set());
   }
 
@@ -70,6 +135,10 @@ export class RoomClient {
 
   get connectionId(): string | null {
     return this.connection?.connectionId ?? null;
+  }
+
+  get status(): HubStatus {
+    return this.state;
   }
 
   /** Adds a handler for one event; returns the function that removes it. */
@@ -84,7 +153,11 @@ export class RoomClient {
     };
   }
 
-  /** Adds a callback run after every automatic reconnect; returns its remover. */
+  /**
+   * Adds a callback run each time the connection is back after a loss: the
+   * official client's reconnect (the connection id may have changed), or a new
+   * connection of this client's own loop. Returns its remover.
+   */
   onReconnected(callback: () => void): () => void {
     const entry = () => callback();
     this.reconnected.add(entry);
@@ -93,23 +166,79 @@ export class RoomClient {
     };
   }
 
+  /** Every change of `status`. */
+  onStatus(listener: (status: HubStatus) => void): () => void {
+    return this.statusChanged.on(listener);
+  }
+
   /** Opens the connection, once however often it is called; fails to the caller when it cannot. */
   connect(): Promise<void> {
     if (this.connection && this.isConnected && this.connection.state === 'Connected')
       return Promise.resolve();
     if (this.starting) return this.starting;
+    this.leaving = false;
+    this.cancelRetry();
     this.starting = this.open().finally(() => {
       this.starting = null;
     });
     return this.starting;
   }
 
+  /**
+   * The page is back online or in the foreground: a connection that waits to
+   * retry tries again now, on a fresh connection. A live one is left alone.
+   */
+  wake(): void {
+    if (this.leaving || this.starting) return;
+    const connection = this.connection;
+    if (connection && connection.state === 'Connected') return;
+    if (!connection && this.state === 'idle') return;
+    void this.connect().catch(() => undefined);
+  }
+
+  /**
+   * The page goes away: the room is told the player leaves and the connection
+   * is closed with a close frame, so the server frees the seat at once instead
+   * of holding it for a player that is not coming back.
+   */
+  farewell(): void {
+    this.leaving = true;
+    this.cancelRetry();
+    const connection = this.connection;
+    if (!connection) return;
+    if (connection.state === 'Connected') connection.send('LeaveRoom').catch(() => {});
+    this.connection = null;
+    this.isConnected = false;
+    connection.stop().catch(() => {});
+    this.setStatus('idle');
+  }
+
+  /** The page's own signals: back online, back in the foreground, going away, back from the cache. */
+  watchPage(win: Window = window, doc: Document = document): void {
+    win.addEventListener('online', () => this.wake());
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') this.wake();
+    });
+    win.addEventListener('pagehide', () => this.farewell());
+    win.addEventListener('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) void this.connect().catch(() => undefined);
+    });
+  }
+
+  private setStatus(status: HubStatus): void {
+    if (status === this.state) return;
+    this.state = status;
+    this.statusChanged.emit(status);
+  }
+
   private async open(): Promise<void> {
+    this.setStatus(this.lost ? 'reconnecting' : 'connecting');
     let signalR: SignalR;
     try {
       signalR = await (this.options.loadSignalR ?? (() => import('@microsoft/signalr')))();
     } catch (err) {
       logClient('error', 'online', 'hub_client_unavailable', { err: errText(err) });
+      this.connectionLost();
       throw err instanceof Error ? err : new Error('hub client unavailable');
     }
     const old = this.connection;
@@ -123,25 +252,75 @@ export class RoomClient {
     try {
       await connection.start();
     } catch (err) {
-      if (this.connection === connection) this.isConnected = false;
+      if (this.connection === connection) {
+        this.isConnected = false;
+        this.connectionLost();
+      }
       logClient('warn', 'online', 'connect_failed', { err: errText(err) });
       throw err;
     }
-    if (this.connection === connection) this.isConnected = true;
+    if (this.connection !== connection) return;
+    this.isConnected = true;
+    this.cameBack();
+  }
+
+  /** Up again: the loop stops, and after a loss the reconnected callbacks run. */
+  private cameBack(): void {
+    this.cancelRetry();
+    this.retryAttempt = 0;
+    const wasLost = this.lost;
+    this.lost = false;
+    this.setStatus('connected');
+    if (!wasLost) return;
+    for (const callback of [...this.reconnected]) {
+      try {
+        callback();
+      } catch {
+        // Same rule as for event handlers.
+      }
+    }
+  }
+
+  /** No connection now: the own loop tries again on the schedule. */
+  private connectionLost(): void {
+    if (!this.lost) {
+      this.lost = true;
+      this.lostAt = Date.now();
+      this.retryAttempt = 0;
+    }
+    if (this.leaving) {
+      this.setStatus('idle');
+      return;
+    }
+    this.setStatus('reconnecting');
+    if (this.retryTimer !== null) return;
+    const delay = this.schedule(this.retryAttempt, Date.now() - this.lostAt);
+    this.retryAttempt++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.starting || this.leaving) return;
+      void this.connect().catch(() => undefined);
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private build(signalR: SignalR): HubConnection {
     const httpOptions: Record<string, unknown> = { transport: signalR.HttpTransportType.WebSockets };
     if (this.options.webSocket) httpOptions.WebSocket = this.options.webSocket;
-    const builder = new signalR.HubConnectionBuilder()
+    const policy: IRetryPolicy = {
+      nextRetryDelayInMilliseconds: (context: RetryContext) =>
+        this.schedule(context.previousRetryCount, context.elapsedMilliseconds),
+    };
+    const connection = new signalR.HubConnectionBuilder()
       .withUrl(this.options.url ?? HUB_URL, httpOptions)
       .withStatefulReconnect()
-      .configureLogging(this.options.quiet ? signalR.LogLevel.None : signalR.LogLevel.Warning);
-    const connection = (
-      this.options.retryDelays
-        ? builder.withAutomaticReconnect(this.options.retryDelays)
-        : builder.withAutomaticReconnect()
-    ).build();
+      .withAutomaticReconnect(policy)
+      .configureLogging(this.options.quiet ? signalR.LogLevel.None : signalR.LogLevel.Warning)
+      .build();
 
     for (const name of EVENTS) {
       connection.on(name, (payload: unknown) => {
@@ -158,36 +337,49 @@ export class RoomClient {
     connection.onreconnecting((err) => {
       if (this.connection !== connection) return;
       this.isConnected = false;
+      if (!this.lost) {
+        this.lost = true;
+        this.lostAt = Date.now();
+      }
+      this.setStatus('reconnecting');
       logClient('warn', 'online', 'reconnecting', { err: errText(err) });
     });
     connection.onreconnected(() => {
       if (this.connection !== connection) return;
       this.isConnected = true;
       logClient('info', 'online', 'reconnected');
-      for (const callback of [...this.reconnected]) {
-        try {
-          callback();
-        } catch {
-          // Same rule as for event handlers.
-        }
-      }
+      this.cameBack();
     });
     connection.onclose((err) => {
       if (this.connection !== connection) return;
       this.isConnected = false;
       logClient('warn', 'online', 'closed', { err: errText(err) });
+      this.connectionLost();
     });
     return connection;
   }
 
+  /**
+   * The official client holds an invoke made while it reconnects in a message
+   * buffer that a new connection replaces, so it would never settle: only a
+   * live connection is asked, and no answer is awaited for ever.
+   */
   private invoke<T>(method: HubMethod, ...args: unknown[]): Promise<T> {
     const connection = this.connection;
-    if (!connection) return Promise.reject(new Error('not connected'));
+    if (!connection || connection.state !== 'Connected') return Promise.reject(new HubOfflineError(method));
+    const ms = this.options.invokeTimeoutMs ?? INVOKE_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HubTimeoutError(method, ms)), ms);
+    });
+    let answer: Promise<T>;
     try {
-      return connection.invoke<T>(method, ...args);
+      answer = connection.invoke<T>(method, ...args);
     } catch (err) {
+      clearTimeout(timer);
       return Promise.reject(err);
     }
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   private send(method: HubMethod, arg: unknown): void {
@@ -231,6 +423,12 @@ export class RoomClient {
   ): Promise<JoinResult> {
     const argument: JoinRandomRequest = { deviceId: deviceId(), nickname, controlMode, mode };
     return this.invoke('JoinRandom', argument);
+  }
+
+  /** Takes back the seat this device held in the room, after the connection was renewed. */
+  rejoinRoom(roomId: string, seatToken: string): Promise<RejoinResult> {
+    const argument: RejoinRoomRequest = { roomId, seatToken, deviceId: deviceId() };
+    return this.invoke('RejoinRoom', argument);
   }
 
   listRooms(): Promise<RoomSummary[]> {

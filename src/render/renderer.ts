@@ -92,6 +92,8 @@ export interface FrameScene {
   remotePlayers: Iterable<RemotePlayerView> | null;
   /** The local player is out of the race: its creature is drawn faint. */
   localDead: boolean;
+  /** False hides the single-player "ready" prompt of prep (a match counts down on its own overlay). */
+  readyPrompt?: boolean;
 }
 
 /** Where the renderer learns the viewport and the time; the browser unless a test says otherwise. */
@@ -281,7 +283,7 @@ export class Renderer {
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 
-    if (state === 'prep') drawReady(ctx, theme, W, H, lookup);
+    if (state === 'prep' && scene.readyPrompt !== false) drawReady(ctx, theme, W, H, lookup);
     drawDriveGauge(ctx, theme, W, H, drive);
     if (flame) {
       const balance = flame.config.balance;

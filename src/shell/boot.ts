@@ -16,6 +16,7 @@ import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '.
 import { deviceContext } from '../net/context.js';
 import { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
+import { microphoneAvailable } from '../multiplayer/match-input.js';
 import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
 import type { FrameScene } from '../render/renderer.js';
 import { Renderer } from '../render/renderer.js';
@@ -122,6 +123,7 @@ export async function boot(): Promise<App> {
     log: logClient,
     world,
     cues: feedback.cues,
+    microphone: () => microphoneAvailable(inputs.mic),
   });
   const run = new Run<Obstacle>(
     world,
@@ -149,7 +151,9 @@ export async function boot(): Promise<App> {
     liveConfig.drainDeferredConfig();
     keepAwake.sync(inRun);
   });
-  run.onHeight(heightDisplay());
+  // The height display; once a match has fixed this player's result it keeps that height.
+  const showHeight = heightDisplay();
+  run.onHeight((height) => showHeight(multiplayer.loaded?.rooms.runtime.shownHeight(height) ?? height));
   run.onStart(
     runStartEffects({
       ...feedback,
@@ -166,6 +170,7 @@ export async function boot(): Promise<App> {
   );
   run.onDeath(() => ui.death.onDeath());
   liveConfig.onChange(() => ui.settings.updateConnStatus());
+  hub.onStatus(() => ui.settings.updateConnStatus());
   ui.pause.wire();
 
   // 11. The device identity: the only step waited for (up to 1.5 s on a phone); it never fails.
@@ -199,6 +204,8 @@ export async function boot(): Promise<App> {
   //     hidden and draws none), so its protocol client, a module of its own, is not
   //     on the first frame's path.
   liveConfig.listen(hub);
+  // Back online or in the foreground: no waiting for the next retry. A closed page leaves its room.
+  hub.watchPage();
   let hubStarted = false;
   const connectHub = () => {
     if (hubStarted) return;
@@ -219,7 +226,7 @@ export async function boot(): Promise<App> {
   // 19. The frame loop.
   const loop = new GameLoop(
     (dt, stepTime) => run.update(dt, stepTime),
-    frameDrawer(renderer, world, run, multiplayer.view, inputs),
+    frameDrawer(renderer, world, run, multiplayer, inputs),
     browserFrames,
   );
   loop.start();
@@ -254,6 +261,8 @@ export async function boot(): Promise<App> {
       feedback.sound.stopMusic();
       screens.setPauseButton(false);
     },
+    showHeight,
+    canvas,
   });
 
   // 21. Native ads: age gate and consent, then the network provider installed with
@@ -303,10 +312,11 @@ function frameDrawer(
   renderer: Renderer,
   world: World,
   run: Run<Obstacle>,
-  runtime: Multiplayer['view'],
+  multiplayer: Multiplayer,
   inputs: Inputs,
 ): (dt: number) => void {
   const { physics, camera, obstacles, flame, combo } = world;
+  const runtime = multiplayer.view;
   const overlay = debugRequested() ? new DebugOverlay() : null;
   const scene: FrameScene = {
     physics,
@@ -331,7 +341,10 @@ function frameDrawer(
     scene.invuln = run.invulnTimer > 0;
     scene.remotePlayers = inRoom ? runtime.remotePlayers().values() : null;
     scene.localDead = inRoom && runtime.eliminated;
+    // A match counts down on its own overlay, not under the single-player prompt.
+    scene.readyPrompt = !inRoom;
     renderer.draw(scene);
+    multiplayer.loaded?.match.hud.drawOver(renderer, camera);
     if (firstFrame) {
       firstFrame = false;
       renderer.canvas.dataset.ready = '1';

@@ -37,8 +37,8 @@ export class LateMatchView implements MatchView {
     return this.current.eliminated;
   }
 
-  clock(): number {
-    return this.current.clock();
+  clock(at?: number): number {
+    return this.current.clock(at);
   }
 
   watchedWorldY(): number | null {

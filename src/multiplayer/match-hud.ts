@@ -1,0 +1,113 @@
+// What a match shows over the game besides the canvas: whom a spectator
+// watches (a tap anywhere switches to the next player), short notes (time up,
+// watching for lack of a microphone, back in the match), the reconnecting
+// badge, and the record the canvas overlay draws from (the others off screen,
+// the time left). Page writes happen only when what they show changes, since
+// this runs every frame.
+import { setText, setVisible } from '../platform/dom.js';
+import { shownName } from '../platform/names.js';
+import {
+  drawMatchOverlay,
+  type MatchOverlayView,
+  type OverlayRival,
+  type OverlayTarget,
+} from '../render/match-overlay.js';
+import type { CameraView } from '../render/renderer.js';
+import type { ScreenId } from '../screens/screens.js';
+import type { HubStatus } from '../net/room.js';
+import type { MatchRuntime } from './match-runtime.js';
+import type { Lookup } from './rooms.js';
+import type { RoomView } from './session.js';
+
+/** How long a note stays over the game, milliseconds. */
+export const NOTE_MS = 3500;
+
+/** Screens on which a lost connection matters: the player is doing something online. */
+const ONLINE_SCREENS: ReadonlySet<ScreenId | null> = new Set<ScreenId | null>([
+  'screenLobby',
+  'screenCreateRoom',
+  'screenRoom',
+]);
+
+export interface MatchHudDeps {
+  runtime: Pick<
+    MatchRuntime,
+    'matchOn' | 'eliminated' | 'watchedName' | 'watchNext' | 'secondsLeft' | 'remotePlayers'
+  >;
+  room: RoomView;
+  lookup: Lookup;
+  hubStatus: () => HubStatus;
+  screen: () => ScreenId | null;
+  inRun: () => boolean;
+  now?: () => number;
+}
+
+export class MatchHud {
+  private shown = new Map<string, string>();
+  private noteUntil = 0;
+  private readonly rivals: OverlayRival[] = [];
+  private readonly view: MatchOverlayView = { rivals: this.rivals, secondsLeft: null, timeLabel: '' };
+
+  constructor(private readonly deps: MatchHudDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
+  }
+
+  /** A short line over the game for a few seconds. */
+  note(text: string, ms = NOTE_MS): void {
+    setText('mpNote', text);
+    setVisible('mpNote', true);
+    this.noteUntil = this.now() + ms;
+  }
+
+  /** A tap on the game while watching: the next player. */
+  tap(): void {
+    const { runtime, inRun } = this.deps;
+    if (runtime.matchOn && runtime.eliminated && inRun()) runtime.watchNext();
+  }
+
+  /** Once a frame: the page's parts, and the canvas overlay's record (null outside a match). */
+  frame(): MatchOverlayView | null {
+    const { runtime, room, lookup, inRun } = this.deps;
+    const inMatch = runtime.matchOn && room.room !== null && inRun();
+    const watched = inMatch && runtime.eliminated ? runtime.watchedName : null;
+    this.write('mpWatchBar', watched === null ? '' : `👁 ${shownName(watched)} · ${lookup('mp.tapNext')}`);
+    if (this.noteUntil !== 0 && this.now() >= this.noteUntil) {
+      this.noteUntil = 0;
+      setVisible('mpNote', false);
+    }
+    const online = room.room !== null || ONLINE_SCREENS.has(this.deps.screen());
+    this.write(
+      'netBadge',
+      online && this.deps.hubStatus() === 'reconnecting' ? lookup('mp.reconnecting') : '',
+    );
+    if (!inMatch) return null;
+    this.rivals.length = 0;
+    for (const player of runtime.remotePlayers().values()) {
+      this.rivals.push({
+        x: player.x,
+        worldY: player.worldY,
+        nickname: player.nickname,
+        alive: player.alive,
+      });
+    }
+    this.view.secondsLeft = runtime.secondsLeft();
+    this.view.timeLabel = lookup('mp.timeLeft');
+    return this.view;
+  }
+
+  /** Once a frame, after the renderer's: the page's parts, and the canvas overlay of a match. */
+  drawOver(target: OverlayTarget, camera: CameraView): void {
+    const view = this.frame();
+    if (view) drawMatchOverlay(target, camera, view);
+  }
+
+  /** Text and visibility of one element, written only on a change; empty text hides it. */
+  private write(id: string, text: string): void {
+    if (this.shown.get(id) === text) return;
+    this.shown.set(id, text);
+    setText(id, text);
+    setVisible(id, text !== '');
+  }
+}

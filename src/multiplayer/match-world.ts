@@ -1,0 +1,81 @@
+// What a match needs of the rest of the game: the simulation objects it
+// resets and moves, the hub calls it makes, the cues it plays and the clock
+// it counts by, each through the few members it uses, so that the match runs
+// in Node tests against the real simulation without a page.
+import type { GameConfig } from '#shared/config';
+import { finiteOr } from '#shared/guards';
+import type { StatePacket } from '#shared/wire';
+import type { ComboMeter } from '../core/flame.js';
+
+/** The least time between two sent states, seconds (12 a second at 60 frames). */
+export const SEND_INTERVAL = 0.083;
+
+/** The creature's radius in virtual-width units; two creatures touch at twice this apart. */
+export const PUSH_RADIUS = 22;
+/** The 32-bit golden-ratio constant: the bonus stream's seed differs from the obstacles'. */
+export const BONUS_SEED_MIX = 0x9e3779b9;
+export const DEFAULT_COUNTDOWN_MS = 3000;
+export const COUNTDOWN_TICK_MS = 1000;
+
+export interface MatchBody {
+  x: number;
+  worldY: number;
+  vx: number;
+  vy: number;
+  peak: number;
+  reset(width: number): void;
+  push(dx: number, dy: number): void;
+}
+
+export interface MatchWorld {
+  config: GameConfig;
+  physics: MatchBody;
+  camera: { reset(): void };
+  combo: ComboMeter & { reset(): void };
+  obstacles: { reset(seed?: number | null): void };
+  flame: {
+    on: boolean;
+    reset(seed?: number | null): void;
+    resolveBonus(index: number, mine: boolean, combo: ComboMeter): { collected: boolean; ignited: boolean };
+  };
+  input: { readonly drive: number };
+}
+
+/** What the match sends; the hub client in the game, a recorder in tests. */
+export interface MatchClient {
+  sendState(state: StatePacket): void;
+  claimBonus(index: number): void;
+  reportHit(): Promise<void>;
+}
+
+export interface MatchCues {
+  crash(): void;
+  collect(): void;
+  ignite(): void;
+}
+
+/** How a "PlayerEliminated" concerns this client. */
+export type EliminationNews =
+  { kind: 'me'; rank: number; firstTime: boolean } | { kind: 'other'; id: string; rank: number };
+
+/** How far the match is, for the room screen of a player who is not in the match view. */
+export type MatchProgress =
+  { kind: 'timed'; secondsLeft: number } | { kind: 'race'; racing: number; total: number };
+
+export interface MatchTimers {
+  now(): number;
+  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(handle: ReturnType<typeof setInterval>): void;
+}
+
+export const browserTimers: MatchTimers = {
+  now: () => performance.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+/** Seconds the countdown shows: whole seconds rounded up, at least one. */
+export function countdownSeconds(countdownMs: unknown): number {
+  const ms = finiteOr(countdownMs, DEFAULT_COUNTDOWN_MS);
+  return Math.max(1, Math.ceil(ms / 1000));
+}

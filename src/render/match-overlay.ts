@@ -1,0 +1,157 @@
+// What a match draws over the world, after the renderer's frame: a marker at
+// the top or bottom edge for every rival out of sight (its colour, name and
+// height, and which way it is), and the time left of a timed match under the
+// height display. Full-screen CSS-pixel coordinates, drawn on the renderer's
+// canvas with its mapping from the lane to the screen.
+import { cleanLabel } from './labels.js';
+import type { CameraView } from './renderer.js';
+import type { Theme } from './themes.js';
+
+export interface OverlayRival {
+  x: number;
+  worldY: number;
+  nickname?: string | null;
+  alive?: boolean;
+}
+
+/** One frame of the overlay; the match fills the same record every frame. */
+export interface MatchOverlayView {
+  /** The other players, in the room's order (their colours follow it, as their creatures' do). */
+  rivals: readonly OverlayRival[];
+  /** Whole seconds left of a timed match; null for none. */
+  secondsLeft: number | null;
+  /** The word before the time left. */
+  timeLabel: string;
+}
+
+/** The renderer's mapping, as the overlay needs it. */
+export interface OverlayTarget {
+  readonly ctx: CanvasRenderingContext2D;
+  readonly W: number;
+  readonly H: number;
+  readonly DPR: number;
+  readonly SX: number;
+  readonly offX: number;
+  readonly theme: Theme;
+}
+
+/** The creature's radius in lane units, as the renderer draws it. */
+const CREATURE_R = 22;
+/** Marker rows: below the height display at the top, above the flame bar at the bottom. */
+const TOP_Y = 62;
+const BOTTOM_GAP = 70;
+const MARKER_H = 22;
+const EDGE = 6;
+
+/** Where a rival is against the view: on screen, above it or below it. */
+export function rivalSide(screenY: number, H: number, radius: number): 'above' | 'below' | null {
+  if (screenY < -radius / 2) return 'above';
+  if (screenY > H + radius / 2) return 'below';
+  return null;
+}
+
+/** "0:42": a timed match's clock. */
+export function clockLabel(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view: MatchOverlayView): void {
+  const { ctx, W, H, DPR, SX, offX, theme } = target;
+  ctx.save();
+  ctx.setTransform(DPR, 0, 0, DPR, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.shadowBlur = 0;
+  const radius = CREATURE_R * SX;
+  const pal = theme.remotePal;
+  // Markers of one edge that would overlap go to a further row, so each stays readable.
+  const placed = {
+    above: [] as Array<{ x: number; width: number; row: number }>,
+    below: [] as Array<{ x: number; width: number; row: number }>,
+  };
+  view.rivals.forEach((rival, i) => {
+    const side = rivalSide(camera.toScreenY(rival.worldY, H), H, radius);
+    if (!side) return;
+    const colour = pal.length > 0 ? pal[i % pal.length] : theme.hudAccent;
+    const name = cleanLabel(rival.nickname) ?? '';
+    const height = Math.max(0, Math.floor(rival.worldY));
+    const text = `${side === 'above' ? '▲' : '▼'} ${name} ${height}`.replace(/ {2,}/g, ' ');
+    ctx.font = 'bold 12px sans-serif';
+    const width = Math.ceil(ctx.measureText(text).width) + 26;
+    const x = Math.round(Math.min(W - EDGE - width / 2, Math.max(EDGE + width / 2, offX + rival.x * SX)));
+    const taken = placed[side];
+    let row = 0;
+    while (taken.some((m) => m.row === row && Math.abs(m.x - x) < (m.width + width) / 2 + 4)) row++;
+    taken.push({ x, width, row });
+    const step = (MARKER_H + 4) * row;
+    const y = side === 'above' ? TOP_Y + step : H - BOTTOM_GAP - MARKER_H - step;
+    drawMarker(ctx, x - width / 2, y, width, colour, text, rival.alive === false);
+  });
+  if (view.secondsLeft !== null) drawTimeLeft(ctx, theme, W, view.secondsLeft, view.timeLabel);
+  ctx.restore();
+}
+
+function drawMarker(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  width: number,
+  colour: string,
+  text: string,
+  out: boolean,
+): void {
+  ctx.globalAlpha = out ? 0.55 : 0.92;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.55)';
+  roundRect(ctx, x, y, width, MARKER_H, MARKER_H / 2);
+  ctx.fill();
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  ctx.fillStyle = colour;
+  ctx.beginPath();
+  ctx.arc(x + 11, y + MARKER_H / 2, 5, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#fff';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, x + 20, y + MARKER_H / 2 + 1);
+  ctx.globalAlpha = 1;
+}
+
+function drawTimeLeft(
+  ctx: CanvasRenderingContext2D,
+  theme: Theme,
+  W: number,
+  seconds: number,
+  label: string,
+): void {
+  // Top left, clear of the height display in the middle and the pause button on the right.
+  const x = Math.min(14, W / 2);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  if (label) {
+    ctx.font = '11px sans-serif';
+    ctx.fillStyle = theme.hudSub;
+    ctx.fillText(label, x, 22);
+  }
+  ctx.font = 'bold 22px sans-serif';
+  ctx.fillStyle = seconds <= 10 ? theme.flameBar.active : theme.hudAccent;
+  ctx.fillText(clockLabel(seconds), x, 46);
+}
+
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.lineTo(x + w - r, y);
+  ctx.arc(x + w - r, y + r, r, -Math.PI / 2, Math.PI / 2);
+  ctx.lineTo(x + r, y + h);
+  ctx.arc(x + r, y + r, r, Math.PI / 2, (3 * Math.PI) / 2);
+  ctx.closePath();
+}

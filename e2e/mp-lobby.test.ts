@@ -3,25 +3,31 @@
 // a password-protected room, an invitation link and a random match. Every step
 // waits for the page to show the state it expects. The screenshots of the
 // lobby, the create form and the room in every theme land in e2e/artifacts/.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
-  RETURNING_TOUCH_PLAYER,
   testClient,
   removeDir,
-  seedStorage,
   startShellServer,
   tempDataDir,
   waitForScreen,
   type ShellServer,
 } from './fixtures/shell-app.js';
+import {
+  closePlayers,
+  createRoom,
+  isShown,
+  openLobby,
+  player as mpPlayer,
+  text,
+  waitForPlayers,
+} from './fixtures/mp.js';
 
 let browser: Browser;
 let clientDir: string;
 let dataDir: string;
 let srv: ShellServer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
@@ -29,7 +35,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await closePlayers();
   await browser?.close();
   await srv?.close();
   await removeDir(dataDir);
@@ -42,62 +48,13 @@ interface PlayerOptions {
   control?: 'touch' | 'voice';
 }
 
-/** A returning player with their own storage, on the main menu. */
-async function player(options: PlayerOptions, path = '/'): Promise<Page> {
-  const viewport = options.viewport ?? PHONE;
-  const context = await browser.newContext({
-    viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
-    locale: 'en-US',
-  });
-  contexts.push(context);
-  await seedStorage(context, {
-    ...RETURNING_TOUCH_PLAYER,
-    tovra_nick: options.nick,
-    tovra_theme: options.theme ?? 'retro',
-    tovra_control: options.control ?? 'touch',
-  });
-  const page = await context.newPage();
-  await page.goto(`${srv.url}${path}`);
-  await page.waitForSelector('#canvas[data-ready="1"]');
-  return page;
-}
-
-async function openLobby(page: Page): Promise<void> {
-  await page.click('#mpBtn');
-  await waitForScreen(page, 'screenLobby');
-  // The list has been loaded once the loading line is gone.
-  await page.waitForFunction(() => {
-    const list = document.getElementById('roomList');
-    return !!list && list.textContent !== '' && !list.textContent.includes('⏳');
-  });
-}
-
-async function text(page: Page, selector: string): Promise<string> {
-  return (await page.textContent(selector)) ?? '';
-}
-
-async function waitForPlayers(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction((n) => document.querySelectorAll('#roomPlayers li').length === n, count);
-  return page.$$eval('#roomPlayers li', (items) => items.map((li) => li.textContent ?? ''));
+/** A returning player with their own storage and network, on the main menu. */
+async function player(options: PlayerOptions, path?: string): Promise<Page> {
+  return (await mpPlayer(browser, srv.port, { ...options, path })).page;
 }
 
 async function isHidden(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elId) => document.getElementById(elId)?.classList.contains('hidden') ?? true, id);
-}
-
-async function createRoom(
-  page: Page,
-  room: { name: string; password?: string; race?: boolean; capacity?: string },
-): Promise<void> {
-  await page.click('#openCreateBtn');
-  await waitForScreen(page, 'screenCreateRoom');
-  await page.fill('#mpRoomName', room.name);
-  await page.fill('#mpPassword', room.password ?? '');
-  if (room.capacity) await page.fill('#mpCapacity', room.capacity);
-  await page.click(room.race ? '#mpModeRace' : '#mpModeTimed');
-  await page.click('#createRoomBtn');
-  await waitForScreen(page, 'screenRoom');
+  return !(await isShown(page, id));
 }
 
 describe('multiplayer lobby', () => {
@@ -113,7 +70,9 @@ describe('multiplayer lobby', () => {
     expect(await text(host, '#roomMeta')).toBe('Race · 👆 Touch · 1/8');
     expect(await waitForPlayers(host, 1)).toEqual(['👑 HostAda (you)']);
     expect(await isHidden(host, 'roomStartBtn')).toBe(true);
-    expect(await isHidden(host, 'roomWait')).toBe(true);
+    // Alone, the host is told what Start waits for.
+    expect(await text(host, '#roomWait')).toBe('Waiting for a second player…');
+    expect(await text(host, '#roomCode')).toMatch(/^Room code: [A-Z2-9]{4}$/);
 
     // The guest's lobby learns of the room by itself: no refresh tap.
     const card = guest.locator('.room-card', { hasText: 'Den Co' });
@@ -134,12 +93,15 @@ describe('multiplayer lobby', () => {
     expect(await waitForPlayers(guest, 2)).toEqual(['👑 HostAda', 'GuestBo (you)']);
     expect(await waitForPlayers(host, 2)).toEqual(['👑 HostAda (you)', 'GuestBo']);
     await host.waitForSelector('#roomStartBtn:not(.hidden)');
+    expect(await isHidden(host, 'roomWait')).toBe(true);
     expect(await isHidden(guest, 'roomStartBtn')).toBe(true);
-    expect(await isHidden(guest, 'roomWait')).toBe(false);
+    expect(await text(guest, '#roomWait')).toBe('Waiting for host to start…');
     for (const page of [host, guest]) expect(await page.innerText('body')).not.toContain('open sesame');
 
     // The host's invitation, copied to the clipboard, carries the code and the password.
-    await host.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+    await host.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(host.url()).origin,
+    });
     await host.click('#roomShareBtn');
     await host.waitForFunction(() => document.getElementById('roomShareBtn')?.textContent === '✓ Copied');
     const link = new URL(await host.evaluate(() => navigator.clipboard.readText()));
@@ -159,6 +121,51 @@ describe('multiplayer lobby', () => {
     await waitForScreen(guest, 'screenLobby');
     await guest.locator('.room-card', { hasText: '2/8' }).waitFor();
     await waitForPlayers(host, 2);
+  });
+
+  it('joins by the code read out, asking for the password only when the room is locked', async () => {
+    const host = await player({ nick: 'CodeHost' });
+    await openLobby(host);
+    await createRoom(host, { name: 'Coded', password: 'kapı' });
+    const code = (await text(host, '#roomCode')).split(' ').pop() ?? '';
+    const guest = await player({ nick: 'CodeGuest' });
+    await openLobby(guest);
+    expect(await isHidden(guest, 'joinCodePasswordRow')).toBe(true);
+    await guest.fill('#joinCodeInput', code.toLowerCase());
+    await guest.click('#joinCodeBtn');
+    await guest.waitForSelector('#joinCodePasswordRow:not(.hidden)');
+    expect(await text(guest, '#lobbyStatus')).toBe('This room is locked: type its password.');
+    await saveScreenshot(guest, 'mp-join-code-locked');
+    await guest.fill('#joinCodePassword', 'kapı');
+    await guest.press('#joinCodePassword', 'Enter');
+    await waitForScreen(guest, 'screenRoom');
+    expect(await waitForPlayers(guest, 2)).toEqual(['👑 CodeHost', 'CodeGuest (you)']);
+    // The password stays with the room, for the invitation, not in the form.
+    expect(await guest.inputValue('#joinCodePassword')).toBe('');
+  });
+
+  it('a tab closed in a waiting room is gone for the others and the lobby within a second', async () => {
+    const host = await player({ nick: 'StayHost' });
+    const leaver = await player({ nick: 'GoneTab' });
+    const watcher = await player({ nick: 'LobbyEye' });
+    await openLobby(host);
+    await createRoom(host, { name: 'Closing' });
+    await openLobby(leaver);
+    await leaver.locator('.room-card', { hasText: 'Closing' }).click();
+    await waitForScreen(leaver, 'screenRoom');
+    await waitForPlayers(host, 2);
+    await openLobby(watcher);
+    const card = watcher.locator('.room-card', { hasText: 'Closing' });
+    await card.filter({ hasText: '2/8' }).waitFor();
+    const closed = Date.now();
+    await leaver.close();
+    await Promise.all([
+      host.waitForFunction(() => document.querySelectorAll('#roomPlayers li').length === 1, undefined, {
+        timeout: 1000,
+      }),
+      card.filter({ hasText: '1/8' }).waitFor({ timeout: 1000 }),
+    ]);
+    console.log(`tab closed: gone for the room and the lobby after ${Date.now() - closed} ms`);
   });
 
   it('a rejected invitation leaves the player in the lobby with the reason', async () => {

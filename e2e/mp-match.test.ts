@@ -6,29 +6,33 @@
 // in the server's order and go back to the room. Every step waits for the state
 // it expects. Screenshots of the match, the elimination and the results screens
 // in every theme at phone size land in e2e/artifacts/.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../src/shell/boot.js';
-import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
+import { launchBrowser, saveScreenshot } from './harness.js';
 import {
   NO_DEATH,
   QUICK_DEATH,
-  RETURNING_TOUCH_PLAYER,
   testClient,
-  gameUrl,
   removeDir,
-  seedStorage,
   startShellServer,
   tempDataDir,
   waitForScreen,
   type ShellServer,
 } from './fixtures/shell-app.js';
+import {
+  closePlayers,
+  isShown,
+  openLobby,
+  player as mpPlayer,
+  rows,
+  runState,
+  waitForPlayers,
+} from './fixtures/mp.js';
 
 let browser: Browser;
 let clientDir: string;
 let dataDir: string;
 let srv: ShellServer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
@@ -36,59 +40,15 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await closePlayers();
   await browser?.close();
   await srv?.close();
   await removeDir(dataDir);
 });
 
-declare global {
-  interface Window {
-    tovra?: App;
-  }
-}
-
 /** A returning touch player on the main menu, with a test configuration of its own. */
 async function player(nick: string, theme: string, testConfig: object): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    locale: 'en-US',
-  });
-  contexts.push(context);
-  await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_nick: nick, tovra_theme: theme });
-  const page = await context.newPage();
-  await page.goto(gameUrl(srv.url, testConfig));
-  await page.waitForSelector('#canvas[data-ready="1"]');
-  return page;
-}
-
-async function openLobby(page: Page): Promise<void> {
-  await page.click('#mpBtn');
-  await waitForScreen(page, 'screenLobby');
-  await page.waitForFunction(() => {
-    const list = document.getElementById('roomList');
-    return !!list && list.textContent !== '' && !list.textContent.includes('⏳');
-  });
-}
-
-async function waitForPlayers(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction((n) => document.querySelectorAll('#roomPlayers li').length === n, count);
-  return page.$$eval('#roomPlayers li', (items) => items.map((li) => li.textContent ?? ''));
-}
-
-async function runState(page: Page, state: string): Promise<void> {
-  await page.waitForFunction((s) => window.tovra?.run.state === s, state);
-}
-
-async function rows(page: Page, listId: string): Promise<string[][]> {
-  return page.$$eval(`#${listId} li`, (items) =>
-    items.map((li) => [...li.querySelectorAll('span')].map((span) => span.textContent ?? '')),
-  );
-}
-
-async function isShown(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elId) => !document.getElementById(elId)?.classList.contains('hidden'), id);
+  return (await mpPlayer(browser, srv.port, { nick, theme, testConfig })).page;
 }
 
 describe('race match', () => {
@@ -118,16 +78,21 @@ describe('race match', () => {
       await waitForPlayers(host, 3);
       await host.waitForSelector('#roomStartBtn:not(.hidden)');
 
-      // The announcement: every screen closes and the countdown runs to the start.
+      // The announcement: every screen closes and the countdown runs to the start, on its
+      // own overlay, with the others already standing at their start spots and the match
+      // menu there to leave.
       await host.click('#roomStartBtn');
       const all = [host, crasher, leaver];
       for (const page of all) {
         await page.waitForFunction(() => {
           const el = document.getElementById('mpCountdown');
-          return !!el && !el.classList.contains('hidden') && ['3', '2', '1'].includes(el.textContent ?? '');
+          const n = document.getElementById('mpCountdownNum')?.textContent ?? '';
+          return !!el && !el.classList.contains('hidden') && ['3', '2', '1'].includes(n);
         });
         expect(await page.evaluate(() => window.tovra?.run.state)).toBe('prep');
         expect(await isShown(page, 'screenRoom')).toBe(false);
+        expect(await page.evaluate(() => window.tovra?.rooms.runtime.remotePlayers().size)).toBe(2);
+        expect(await isShown(page, 'pauseBtn')).toBe(true);
       }
       for (const page of [host, leaver]) {
         await runState(page, 'play');
@@ -190,6 +155,13 @@ describe('race match', () => {
         expect(await isShown(page, 'pauseBtn')).toBe(false);
         expect(await isShown(page, 'mpMenu')).toBe(false);
       }
+      // The winner is told so and marked; the host may start the next one from here.
+      expect(await isShown(host, 'resultsWon')).toBe(true);
+      expect(await isShown(crasher, 'resultsWon')).toBe(false);
+      expect(await host.getAttribute('#resultsList li:first-child', 'class')).toContain('me');
+      expect(await crasher.getAttribute('#resultsList li:last-child', 'class')).toContain('me');
+      await host.waitForSelector('#resultsAgainBtn:not(.hidden)');
+      expect(await isShown(crasher, 'resultsAgainBtn')).toBe(false);
       expect(await isShown(host, 'screenEliminated')).toBe(false);
       await saveScreenshot(crasher, `mp-results-${theme}-phone`);
 

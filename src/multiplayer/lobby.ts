@@ -446,7 +446,6 @@ export class Lobby {
     onClick('roomStartBtn', () => void this.startMatch().catch(() => undefined));
     onClick('roomLeaveBtn', () => void this.leaveRoom());
     onClick('roomMicWatchBtn', () => this.voice.watch());
-    onClick('roomMicLeaveBtn', () => void this.leaveRoom());
     this.form.wire();
   }
 }

@@ -10,6 +10,7 @@ import { isRecord } from '#shared/guards';
 import type { RoomState } from '#shared/wire';
 import { shownName } from '../platform/names.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
+import { clockLabel } from '../render/match-overlay.js';
 import type { MatchProgress } from './match-runtime.js';
 
 export type Lookup = (key: string) => string;
@@ -20,12 +21,6 @@ export function controlLabel(control: unknown, lookup: Lookup): string {
 
 export function modeLabel(mode: unknown, lookup: Lookup): string {
   return mode === 'race' ? `🏁 ${lookup('mp.mode.race')}` : `⏱️ ${lookup('mp.mode.timed')}`;
-}
-
-/** Minutes and seconds, as a match clock reads: 2:05. */
-export function clockText(seconds: number): string {
-  const whole = Math.max(0, Math.ceil(Number.isFinite(seconds) ? seconds : 0));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 /** How the local player's microphone stands for a voice room. */
@@ -61,7 +56,7 @@ export interface RoomScreenView {
 
 function progressText(progress: MatchProgress, lookup: Lookup): string {
   if (progress.kind === 'timed') {
-    return `${lookup('mp.inProgress')} · ${clockText(progress.secondsLeft)} ${lookup('mp.left')}`;
+    return `${lookup('mp.inProgress')} · ${clockLabel(progress.secondsLeft)} ${lookup('mp.left')}`;
   }
   return `${lookup('mp.inProgress')} · ${progress.racing}/${progress.total} ${lookup('mp.stillRacing')}`;
 }

@@ -50,9 +50,9 @@ export function rivalSide(screenY: number, H: number, radius: number): 'above' |
   return null;
 }
 
-/** "0:42": a timed match's clock. */
+/** "0:42": a timed match's clock, in whole seconds. */
 export function clockLabel(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
@@ -125,18 +125,26 @@ function drawTimeLeft(
   seconds: number,
   label: string,
 ): void {
-  // Top left, clear of the height display in the middle and the pause button on the right.
-  const x = Math.min(14, W / 2);
+  // Top left, clear of the height display in the middle and the pause button on the right,
+  // on a backdrop of its own so the height grid's labels never run through it.
+  const x = Math.min(10, W / 2);
+  const time = clockLabel(seconds);
+  ctx.font = 'bold 22px sans-serif';
+  const timeWidth = ctx.measureText(time).width;
+  ctx.font = '11px sans-serif';
+  const width = Math.max(ctx.measureText(label).width, timeWidth) + 16;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+  roundRect(ctx, x, 8, width, 46, 10);
+  ctx.fill();
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   if (label) {
-    ctx.font = '11px sans-serif';
     ctx.fillStyle = theme.hudSub;
-    ctx.fillText(label, x, 22);
+    ctx.fillText(label, x + 8, 22);
   }
   ctx.font = 'bold 22px sans-serif';
   ctx.fillStyle = seconds <= 10 ? theme.flameBar.active : theme.hudAccent;
-  ctx.fillText(clockLabel(seconds), x, 46);
+  ctx.fillText(time, x + 8, 47);
 }
 
 function roundRect(
@@ -147,11 +155,12 @@ function roundRect(
   h: number,
   r: number,
 ): void {
+  const radius = Math.min(r, w / 2, h / 2);
   ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.lineTo(x + w - r, y);
-  ctx.arc(x + w - r, y + r, r, -Math.PI / 2, Math.PI / 2);
-  ctx.lineTo(x + r, y + h);
-  ctx.arc(x + r, y + r, r, Math.PI / 2, (3 * Math.PI) / 2);
+  ctx.moveTo(x + radius, y);
+  ctx.arcTo(x + w, y, x + w, y + h, radius);
+  ctx.arcTo(x + w, y + h, x, y + h, radius);
+  ctx.arcTo(x, y + h, x, y, radius);
+  ctx.arcTo(x, y, x + w, y, radius);
   ctx.closePath();
 }

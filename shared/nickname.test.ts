@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { generateNickname, NICK_ADJ, NICK_NOUN, nicknameFrom } from './nickname.js';
+import {
+  generateNickname,
+  NICK_ADJ,
+  NICK_ADJ_EN,
+  NICK_NOUN,
+  NICK_NOUN_EN,
+  nicknameFrom,
+} from './nickname.js';
 import { codePointLength } from './text.js';
 
-const pairs = NICK_ADJ.flatMap((adj) => NICK_NOUN.map((noun) => [adj, noun] as const));
+const pairs = [
+  ...NICK_ADJ.flatMap((adj) => NICK_NOUN.map((noun) => [adj, noun] as const)),
+  ...NICK_ADJ_EN.flatMap((adj) => NICK_NOUN_EN.map((noun) => [adj, noun] as const)),
+];
 
 describe('nickname candidate', () => {
   it.each([0, 0.5, 0.999999999])(
@@ -45,5 +55,11 @@ describe('nickname candidate', () => {
       expect(codePointLength(name)).toBeLessThanOrEqual(16);
       expect(name).toMatch(/\D[1-9]\d{2,3}$/u);
     }
+  });
+
+  it('speaks the player’s language: English words for English, Turkish for anything else', () => {
+    expect(generateNickname(() => 0, 'en')).toBe('BraveTiger1000');
+    expect(generateNickname(() => 0, 'tr')).toBe('CesurKaplan1000');
+    expect(generateNickname(() => 0, 'de')).toBe('CesurKaplan1000');
   });
 });

@@ -1,7 +1,8 @@
 // Automatic nickname candidates: an adjective, a noun and a few digits, at most
-// 16 characters. Pure and free of any platform API, because the server makes its
-// own unique names with the same scheme. Lengths count code points, so "Hızlı"
-// is five characters whatever its UTF-8 size.
+// 16 characters, in the player's language (Turkish words unless it is English).
+// Pure and free of any platform API, because the server makes its own unique
+// names with the same scheme. Lengths count code points, so "Hızlı" is five
+// characters whatever its UTF-8 size.
 import { codePointLength, cutCodePoints } from './text.js';
 
 export const NICKNAME_MAX = 16;
@@ -36,6 +37,50 @@ export const NICK_NOUN = [
   'Pofpof',
 ] as const;
 
+export const NICK_ADJ_EN = [
+  'Brave',
+  'Swift',
+  'Bouncy',
+  'Mighty',
+  'Flying',
+  'Bold',
+  'Nimble',
+  'Quick',
+  'Stormy',
+  'Starry',
+  'Clever',
+  'Royal',
+] as const;
+
+export const NICK_NOUN_EN = [
+  'Tiger',
+  'Eagle',
+  'Fox',
+  'Wolf',
+  'Panther',
+  'Falcon',
+  'Lion',
+  'Gazelle',
+  'Owl',
+  'Puma',
+  'Hawk',
+  'Fluffy',
+] as const;
+
+export type NicknameLanguage = 'tr' | 'en';
+
+export interface NicknameWords {
+  adjectives: readonly string[];
+  nouns: readonly string[];
+}
+
+/** The words of a language's names; Turkish for anything but English. */
+export function nicknameWords(lang: unknown): NicknameWords {
+  return lang === 'en'
+    ? { adjectives: NICK_ADJ_EN, nouns: NICK_NOUN_EN }
+    : { adjectives: NICK_ADJ, nouns: NICK_NOUN };
+}
+
 /** A source of uniform numbers in [0, 1), like `Math.random`. */
 export type RandomSource = () => number;
 
@@ -56,9 +101,10 @@ export function nicknameFrom(adjective: string, noun: string, random: RandomSour
   return cutCodePoints(base + String(number), NICKNAME_MAX);
 }
 
-/** A local nickname candidate; the server, not the client, makes it unique. */
-export function generateNickname(random: RandomSource = Math.random): string {
-  const adjective = NICK_ADJ[pickIndex(NICK_ADJ.length, random)];
-  const noun = NICK_NOUN[pickIndex(NICK_NOUN.length, random)];
+/** A local nickname candidate in the player's language; the server, not the client, makes it unique. */
+export function generateNickname(random: RandomSource = Math.random, lang: unknown = 'tr'): string {
+  const { adjectives, nouns } = nicknameWords(lang);
+  const adjective = adjectives[pickIndex(adjectives.length, random)];
+  const noun = nouns[pickIndex(nouns.length, random)];
   return nicknameFrom(adjective, noun, random);
 }

@@ -34,6 +34,23 @@ describe('nickname ensure', () => {
     expect(made.toLowerCase()).not.toBe('yamanpuma4821');
   });
 
+  it.each([
+    ['en', /^(Brave|Swift|Bouncy|Mighty|Flying|Bold|Nimble|Quick|Stormy|Starry|Clever|Royal)/],
+    ['tr', /^(Cesur|Hızlı|Sekmeç|Güçlü|Uçan|Yaman|Çevik|Atak|Fırtına|Yıldız|Kıvrak|Kral)/],
+  ])('makes the name in the player’s language (%s) when the suggestion is taken', async (lang, words) => {
+    await ensure(deviceId(), 'YamanPuma4821');
+    const { body } = await s.post('/api/nickname/ensure', {
+      deviceId: deviceId(),
+      suggested: 'YamanPuma4821',
+      lang,
+    });
+    expect(body.nickname).toMatch(words);
+  });
+
+  it('refuses a language it does not know', async () => {
+    expect((await s.post('/api/nickname/ensure', { deviceId: deviceId(), lang: 'xx' })).status).toBe(400);
+  });
+
   it('refuses a request without a device id', async () => {
     expect((await s.post('/api/nickname/ensure', { suggested: 'Ali' })).status).toBe(400);
     expect((await s.post('/api/nickname/ensure', { deviceId: 'abc', suggested: 'Ali' })).status).toBe(400);

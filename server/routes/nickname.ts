@@ -10,7 +10,12 @@ const ensureSchema = {
     type: 'object',
     required: ['deviceId'],
     additionalProperties: false,
-    properties: { deviceId: deviceIdSchema, suggested: { type: ['string', 'null'], maxLength: 64 } },
+    properties: {
+      deviceId: deviceIdSchema,
+      suggested: { type: ['string', 'null'], maxLength: 64 },
+      // The language a name made here is in, when the suggestion cannot be had.
+      lang: { type: 'string', enum: ['tr', 'en'] },
+    },
   },
   response: { 200: { type: 'object', properties: { nickname: { type: 'string' } } } },
 } as const;
@@ -34,7 +39,7 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const limit = perDeviceLimit(app, 'nickname', app.settings.rateLimits.nicknamePerDevice);
 
-  app.post<{ Body: { deviceId: string; suggested?: string | null } }>(
+  app.post<{ Body: { deviceId: string; suggested?: string | null; lang?: 'tr' | 'en' } }>(
     '/nickname/ensure',
     { schema: ensureSchema, preHandler: limit },
     async (req) => {
@@ -43,6 +48,7 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
         deviceId,
         suggested: req.body.suggested ?? null,
         now: app.clock(),
+        lang: req.body.lang ?? null,
       });
       store.scores.changed();
       return { nickname };

@@ -7,7 +7,7 @@
 // "tiger", "tıger" and "TİGER" are one name. Compatibility forms (full-width
 // letters, ligatures) fold by NFKC and look-alikes of other scripts by Unicode's
 // confusable skeleton (rules/names.ts), so look-alikes cannot sit beside each other.
-import { NICK_ADJ, NICK_NOUN, nicknameFrom, type RandomSource } from '#shared/nickname';
+import { nicknameFrom, nicknameWords, type RandomSource } from '#shared/nickname';
 import { collapseSpaces, hasInvisible, hasMarkTower, latinLookAlikes, sameNameKey } from './names.js';
 import { isProfane } from './profanity.js';
 
@@ -49,24 +49,26 @@ export function nicknameKey(nickname: string): string {
 
 /**
  * A fresh name in the client's scheme (adjective + noun + digits, at most 16
- * characters) that `isTaken` refuses none of. The scheme has 144 bases with 3 or
- * 4 digits each, so a random pick almost always succeeds at once; once the board
- * is crowded enough that it keeps failing, the digits are drawn again from a
- * wider base so the loop always ends.
+ * characters, in the player's language) that `isTaken` refuses none of. The
+ * scheme has 144 bases with 3 or 4 digits each, so a random pick almost always
+ * succeeds at once; once the board is crowded enough that it keeps failing, the
+ * digits are drawn again from a wider base so the loop always ends.
  */
 export function uniqueGeneratedNickname(
   isTaken: (key: string) => boolean,
   random: RandomSource = Math.random,
+  lang: unknown = 'tr',
 ): string {
+  const { adjectives, nouns } = nicknameWords(lang);
   for (let attempt = 0; attempt < 64; attempt++) {
-    const adjective = NICK_ADJ[Math.floor(random() * NICK_ADJ.length) % NICK_ADJ.length];
-    const noun = NICK_NOUN[Math.floor(random() * NICK_NOUN.length) % NICK_NOUN.length];
+    const adjective = adjectives[Math.floor(random() * adjectives.length) % adjectives.length];
+    const noun = nouns[Math.floor(random() * nouns.length) % nouns.length];
     const name = nicknameFrom(adjective, noun, random);
     if (!isTaken(nicknameKey(name)) && !isProfane(name)) return name;
   }
   // Crowded: shorten the base to the adjective alone and give it up to 8 digits.
   for (let digits = 5; ; digits = Math.min(digits + 1, 11)) {
-    const adjective = NICK_ADJ[Math.floor(random() * NICK_ADJ.length) % NICK_ADJ.length];
+    const adjective = adjectives[Math.floor(random() * adjectives.length) % adjectives.length];
     const low = 10 ** (digits - 1);
     const base = adjective.slice(0, NICKNAME_MAX - digits);
     const name = base + String(low + Math.floor(random() * (9 * low)));

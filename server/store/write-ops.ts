@@ -77,7 +77,10 @@ const ASK = Symbol('ask');
  * far, until it settles on a name. SQLite and Postgres thus make the very names
  * the generator alone would, crowded fallback included.
  */
-async function generatedNickname(isTaken: (key: string) => Awaitable<boolean>): Promise<string> {
+async function generatedNickname(
+  isTaken: (key: string) => Awaitable<boolean>,
+  lang: string | null,
+): Promise<string> {
   const draws: number[] = [];
   const known = new Map<string, boolean>();
   for (;;) {
@@ -88,12 +91,16 @@ async function generatedNickname(isTaken: (key: string) => Awaitable<boolean>): 
     };
     let unknown = '';
     try {
-      return uniqueGeneratedNickname((key) => {
-        const answer = known.get(key);
-        if (answer !== undefined) return answer;
-        unknown = key;
-        throw ASK;
-      }, random);
+      return uniqueGeneratedNickname(
+        (key) => {
+          const answer = known.get(key);
+          if (answer !== undefined) return answer;
+          unknown = key;
+          throw ASK;
+        },
+        random,
+        lang,
+      );
     } catch (err) {
       if (err !== ASK) throw err;
     }
@@ -101,12 +108,16 @@ async function generatedNickname(isTaken: (key: string) => Awaitable<boolean>): 
   }
 }
 
-/** The device's name: its own when it has one, else the suggestion when valid and free, else a made one. */
+/**
+ * The device's name: its own when it has one, else the suggestion when valid and
+ * free, else a made one in the player's language.
+ */
 async function ensureNickname(
   stores: WriteTarget,
   deviceId: string,
   suggested: string | null,
   now: number,
+  lang: string | null = null,
 ): Promise<string> {
   const existing = await stores.nicknames.nicknameOf(deviceId);
   if (existing !== null) return existing;
@@ -120,7 +131,7 @@ async function ensureNickname(
     }
   }
   for (;;) {
-    const made = await generatedNickname(async (key) => (await stores.nicknames.ownerOf(key)) !== null);
+    const made = await generatedNickname(async (key) => (await stores.nicknames.ownerOf(key)) !== null, lang);
     // Another process may take the same made name meanwhile; then make another.
     if ((await stores.nicknames.assign(deviceId, made, nicknameKey(made), now)) === 'ok') return made;
   }
@@ -158,9 +169,9 @@ export const WRITE_OPS = {
 
   ensureNickname(
     stores: WriteTarget,
-    a: { deviceId: string; suggested: string | null; now: number },
+    a: { deviceId: string; suggested: string | null; now: number; lang?: string | null },
   ): Promise<string> {
-    return ensureNickname(stores, a.deviceId, a.suggested, a.now);
+    return ensureNickname(stores, a.deviceId, a.suggested, a.now, a.lang ?? null);
   },
 
   async changeNickname(

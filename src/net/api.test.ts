@@ -219,6 +219,11 @@ describe('nicknames', () => {
     expect(server.to('/api/nickname/ensure')[0].text).toBe(
       JSON.stringify({ deviceId: deviceId(), suggested: 'KralKurt1234' }),
     );
+    // The language of a name the server may have to make up.
+    await api.ensureNickname('BraveFox123', 'en');
+    expect(server.to('/api/nickname/ensure')[1].text).toBe(
+      JSON.stringify({ deviceId: deviceId(), suggested: 'BraveFox123', lang: 'en' }),
+    );
   });
 
   it.each([

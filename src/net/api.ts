@@ -240,9 +240,12 @@ export class ApiClient {
   }
 
   /** The nickname the server holds for this device (it may differ from the suggestion), or none. */
-  async ensureNickname(suggested: string): Promise<string | null> {
+  /** `lang` is the language of a name the server has to make up, when the suggestion is taken. */
+  async ensureNickname(suggested: string, lang?: 'tr' | 'en'): Promise<string | null> {
     try {
-      const answer = await this.postJson('/nickname/ensure', { deviceId: deviceId(), suggested });
+      const body: Record<string, unknown> = { deviceId: deviceId(), suggested };
+      if (lang) body.lang = lang;
+      const answer = await this.postJson('/nickname/ensure', body);
       const nickname = isRecord(answer) ? answer.nickname : undefined;
       return typeof nickname === 'string' && nickname !== '' ? nickname : null;
     } catch {

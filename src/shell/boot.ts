@@ -181,9 +181,10 @@ export async function boot(): Promise<App> {
   api.flushOnReconnection(window, hub);
 
   // 13. Nickname: a local one at once so the game works offline, then the server's.
-  if (!prefs.nick) prefs.nick = generateNickname();
+  // Made up in the player's language, here and on the server alike.
+  if (!prefs.nick) prefs.nick = generateNickname(Math.random, i18n.lang);
   void api
-    .ensureNickname(prefs.nick)
+    .ensureNickname(prefs.nick, i18n.lang === 'en' ? 'en' : 'tr')
     .then((nickname) => {
       if (!nickname || nickname === prefs.nick) return;
       prefs.nick = nickname;

@@ -1,7 +1,8 @@
 // The hub connection outlives a server that is down for a minute and for five,
 // in real Chromium against our real server: the page comes back on its own,
 // its settings show it online again, and a configuration published after the
-// restart reaches it through the hub's change notice.
+// restart reaches it through the hub's change notice. A page back online or
+// back in the foreground does not wait for its next retry.
 //
 // Five real minutes would make a slow suite, so the page runs on Playwright's
 // clock: the server is really stopped, and while it is down the page's clock
@@ -13,6 +14,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser } from './harness.js';
+import { CuttableProxy } from '../server/hub/test/proxy.js';
 import { ADMIN_TOKEN, putConfig, waitForText } from './fixtures/config-server.js';
 import {
   RETURNING_TOUCH_PLAYER,
@@ -124,5 +126,50 @@ describe('a server restart', () => {
       await waitForText(page, '#connStatusVal', 'Online');
     },
     120000,
+  );
+});
+
+describe('a page back online or in the foreground', () => {
+  // The page's clock stands still throughout: no retry of its schedule can fire, so a
+  // connection made is the event's doing.
+  it.each([
+    ['back online', 'online'],
+    ['back in the foreground', 'visibilitychange'],
+  ])(
+    '%s tries again at once, not at the next slow retry',
+    async (_label, event) => {
+      const dataDir = await tempDataDir();
+      cleanups.push(() => removeDir(dataDir));
+      const srv = await startShellServer(clientDir, dataDir, 0, SETTINGS);
+      cleanups.push(() => srv.close());
+      const relay = new CuttableProxy(srv.port);
+      const base = await relay.listen();
+      cleanups.push(() => relay.close());
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      cleanups.push(() => context.close());
+      await seedStorage(context, RETURNING_TOUCH_PLAYER);
+      await context.clock.install();
+      const page = await context.newPage();
+      await page.goto(`${base}/`);
+      await page.waitForSelector('#canvas[data-ready="1"]');
+      await page.click('#settingsBtn');
+      await waitForText(page, '#connStatusVal', 'Online');
+
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      if (event === 'online') await context.setOffline(true);
+      else relay.refuse();
+      // Past the quick retries: the next attempt is 15 to 30 s of the page's time away.
+      await stepClock(page, 70_000);
+      expect(await online(page)).toBe(false);
+      if (event === 'online') {
+        // The browser's own "online" event.
+        await context.setOffline(false);
+      } else {
+        relay.release();
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      }
+      await waitForText(page, '#connStatusVal', 'Online', 5000);
+    },
+    60000,
   );
 });

@@ -139,6 +139,7 @@ function match(kind: BotKind, mode: 'timed' | 'race', seed: number, config: Game
       hostId: 'bot',
       players: [{ id: 'bot', nickname: kind }],
       durationSeconds: TIMED_S,
+      phase: 'running',
     };
     const client: MatchClient = {
       sendState: () => undefined,
@@ -160,7 +161,7 @@ function match(kind: BotKind, mode: 'timed' | 'race', seed: number, config: Game
     const sim = botSim(kind, config, (world) => {
       runtime = new MatchRuntime(
         world,
-        { room, password: null, myId: 'bot' },
+        { room, password: null, myId: 'bot', phase: 'running' },
         client,
         cues,
         () => undefined,

@@ -130,6 +130,8 @@ export function wireRooms(rooms: Rooms, deps: MatchPageDeps): MatchPage {
       hud.note(lookup('mp.noMicWatch'), 6000);
     },
     finished: (why) => {
+      // The run stopped in the middle of a frame: the display takes the height it stopped at now.
+      deps.showHeight(runtime.shownHeight(0));
       if (why === 'timeUp') hud.note(lookup('mp.timeUp'), 10_000);
     },
   });

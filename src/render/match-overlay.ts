@@ -127,24 +127,27 @@ function drawTimeLeft(
 ): void {
   // Top left, clear of the height display in the middle and the pause button on the right,
   // on a backdrop of its own so the height grid's labels never run through it.
-  const x = Math.min(10, W / 2);
+  const x = Math.min(4, W / 2);
   const time = clockLabel(seconds);
   ctx.font = 'bold 22px sans-serif';
   const timeWidth = ctx.measureText(time).width;
   ctx.font = '11px sans-serif';
-  const width = Math.max(ctx.measureText(label).width, timeWidth) + 16;
-  ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+  const width = Math.max(ctx.measureText(label).width, timeWidth) + 22;
+  // The theme's own page colour, nearly opaque: the time reads in its usual colours on it.
+  ctx.globalAlpha = 0.88;
+  ctx.fillStyle = theme.pageBg;
   roundRect(ctx, x, 8, width, 46, 10);
   ctx.fill();
+  ctx.globalAlpha = 1;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   if (label) {
     ctx.fillStyle = theme.hudSub;
-    ctx.fillText(label, x + 8, 22);
+    ctx.fillText(label, x + 11, 22);
   }
   ctx.font = 'bold 22px sans-serif';
   ctx.fillStyle = seconds <= 10 ? theme.flameBar.active : theme.hudAccent;
-  ctx.fillText(time, x + 8, 47);
+  ctx.fillText(time, x + 11, 47);
 }
 
 function roundRect(

@@ -198,18 +198,44 @@ describe('init', () => {
   });
 
   it.each([
-    ['granted', true, null],
-    ['denied', false, 'denied'],
-    ['throws', false, 'denied'],
-  ] as const)('asks for permission where offered: %s', async (answer, ok, reason) => {
+    ['denied', 'denied'],
+    ['throws', 'denied'],
+  ] as const)('answers a refused permission at once without listening: %s', async (answer, reason) => {
     const requestPermission = vi.fn(() =>
       answer === 'throws' ? Promise.reject(new Error('not in a gesture')) : Promise.resolve(answer),
     );
     const { gyro, send } = setup({ requestPermission });
-    await expect(gyro.init()).resolves.toBe(ok);
+    await expect(gyro.init()).resolves.toBe(false);
     expect(gyro.initFailReason).toBe(reason);
     send(9);
-    expect(gyro.available).toBe(ok); // listeners only when granted, and no wait for a reading
+    expect(gyro.available).toBe(false);
+  });
+
+  it('after a granted permission still waits for a first reading', async () => {
+    const timers: Array<() => void> = [];
+    const requestPermission = vi.fn(() => Promise.resolve('granted'));
+    const withReading = setup({ requestPermission });
+    const ready = withReading.gyro.init();
+    await vi.waitFor(() => expect(requestPermission).toHaveBeenCalled());
+    await Promise.resolve();
+    withReading.send(9);
+    await expect(ready).resolves.toBe(true);
+    expect(withReading.gyro.available).toBe(true);
+
+    // Chromium grants the request on devices without a sensor: no reading, no tilt.
+    const without = setup({
+      requestPermission,
+      setTimer: (fn) => timers.push(fn),
+      clearTimer: () => undefined,
+    });
+    const pending = without.gyro.init();
+    await vi.waitFor(() => expect(timers).toHaveLength(1));
+    timers[0]();
+    await expect(pending).resolves.toBe(false);
+    expect(without.gyro.initFailReason).toBe('no_events');
+    without.send(9); // a late event does not switch it on
+    without.gyro.update();
+    expect([without.gyro.available, without.gyro.tilt]).toEqual([false, 0]);
   });
 });
 

@@ -142,8 +142,9 @@ export class GyroInput extends InputSource {
   }
 
   /**
-   * Whether orientation steering is usable. On iOS this asks for permission
-   * and must run inside a user gesture; elsewhere it waits for a first reading.
+   * Whether orientation steering is usable: a first reading within the wait.
+   * Where the platform asks for permission (iOS) this must run inside a user
+   * gesture, and a refusal answers at once.
    */
   async init(): Promise<boolean> {
     this.initFailReason = null;
@@ -168,11 +169,10 @@ export class GyroInput extends InputSource {
         this.initFailReason = 'denied';
         return false;
       }
-      this.listen();
-      return true;
-    }
-
-    if (!hasDOE) {
+      // A granted permission promises no sensor: Chromium offers the request and
+      // answers "granted" on touch laptops and desktops that have none. Only a
+      // reading proves one, so the wait below applies here too.
+    } else if (!hasDOE) {
       this.initFailReason = 'unsupported';
       return false;
     }

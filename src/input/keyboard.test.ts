@@ -91,6 +91,18 @@ describe('KeyboardInput', () => {
     expect([e.defaultPrevented, kb.liftHeld]).toEqual([false, false]);
   });
 
+  it.each([
+    ["a fresh press on a focused button is the button's", { tagName: 'BUTTON' }, false, false],
+    ['a held key repeating onto a focused button is kept from it', { tagName: 'BUTTON' }, true, true],
+    ['a press on the page never scrolls it', { tagName: 'BODY' }, false, true],
+  ])('Space: %s', (_name, from, repeat, prevented) => {
+    const { target, kb } = setup();
+    const e = Object.assign(new Event('keydown', { cancelable: true }), { code: 'Space', repeat });
+    Object.defineProperty(e, 'target', { value: from });
+    target.dispatchEvent(e);
+    expect([e.defaultPrevented, kb.liftHeld]).toEqual([prevented, true]);
+  });
+
   it('stops listening once detached', () => {
     const { kb, key } = setup();
     kb.detach();

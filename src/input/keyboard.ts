@@ -28,6 +28,18 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
+/**
+ * A focused button or link acts on Space itself (the screens put focus on their
+ * main button), so its fresh press is left to the page; a held key's repeats are
+ * still kept from it, or the Space held through a crash would press the death
+ * screen's Try Again the moment it gets focus.
+ */
+function isControl(target: EventTarget | null): boolean {
+  const el = target as { tagName?: unknown; getAttribute?: (name: string) => string | null } | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  return el.tagName === 'BUTTON' || el.tagName === 'A' || el.getAttribute?.('role') === 'button';
+}
+
 export class KeyboardInput extends InputSource {
   liftHeld = false;
   /** -1 left, 0 none, +1 right; the later press wins. */
@@ -90,7 +102,7 @@ export class KeyboardInput extends InputSource {
     if (isEditable(e.target)) return;
     if (LIFT_KEYS.has(e.code)) {
       this.liftHeld = true;
-      e.preventDefault(); // no page scrolling
+      if (e.repeat || !isControl(e.target)) e.preventDefault(); // no page scrolling
     } else if (LEFT_KEYS.has(e.code)) this.direction = -1;
     else if (RIGHT_KEYS.has(e.code)) this.direction = 1;
     else return;

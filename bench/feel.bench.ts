@@ -1,0 +1,216 @@
+// How the controls feel and what an idle page costs.
+// - Ramps: the real input sources (keyboard, touch, the voice envelope) through the
+//   real run lifecycle, physics and fixed-step loop at a 60 Hz display. From rest on
+//   the ground: how long from a press until the creature leaves the ground and until
+//   the height display first changes; from a full climb: how long from the release
+//   until the drive is gone and until the creature stops rising.
+// - Idle menu: the built game at phone size in headless Chromium against our real
+//   server, left on the menu for 5 s: main-thread task time and frames drawn.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULTS, mergeConfig, type GameConfig } from '#shared/config';
+import { SteppedDisplay, buildSim } from '../src/core/sim.testkit.js';
+import { KeyboardInput, type KeyEventTarget } from '../src/input/keyboard.js';
+import { InputSource } from '../src/input/source.js';
+import { TouchInput, type TouchSurface } from '../src/input/touch.js';
+import { PHONE, REPO_ROOT, launchBrowser, startGameServer } from '../e2e/harness.js';
+
+const FPS = 60;
+const FRAME_MS = 1000 / FPS;
+/** A press should show within two frames; a release should end the push within about 150 ms. */
+const PRESS_TARGET_MS = 2 * FRAME_MS + 1;
+const RELEASE_TARGET_MS = 150;
+const IDLE_S = 5;
+
+type Listener = (event: Event) => void;
+
+/** An event target that hands its listeners whatever event a test makes. */
+class FakeTarget implements KeyEventTarget, TouchSurface {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  addEventListener(type: string, listener: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  fire(type: string, event: Record<string, unknown>): void {
+    for (const l of this.listeners.get(type) ?? [])
+      l({ type, preventDefault() {}, ...event } as unknown as Event);
+  }
+}
+
+/** The voice envelope as the microphone source runs it: instant attack, linear release. */
+class VoiceEnvelope extends InputSource {
+  loud = false;
+  private value = 0;
+  constructor(private readonly config: GameConfig) {
+    super();
+  }
+  override get drive(): number {
+    return this.value;
+  }
+  override update(dt: number): void {
+    this.value = Math.max(this.loud ? 1 : 0, this.value - this.config.audio.micRelease * dt);
+  }
+}
+
+interface Controls {
+  source: InputSource;
+  control: 'voice' | 'touch';
+  press(at: number): void;
+  release(at: number): void;
+}
+
+function keyboard(config: GameConfig): Controls {
+  const target = new FakeTarget();
+  return {
+    source: new KeyboardInput(config, target),
+    control: 'voice',
+    press: (at) => target.fire('keydown', { code: 'Space', timeStamp: at }),
+    release: (at) => target.fire('keyup', { code: 'Space', timeStamp: at }),
+  };
+}
+
+function touch(config: GameConfig): Controls {
+  const target = new FakeTarget();
+  const source = new TouchInput(config, target, () => 390);
+  source.verticalEnabled = true;
+  const pointer = { pointerId: 1, pointerType: 'touch', button: 0, isPrimary: true, clientX: 200 };
+  return {
+    source,
+    control: 'touch',
+    press: (at) => target.fire('pointerdown', { ...pointer, timeStamp: at }),
+    release: (at) => target.fire('pointerup', { ...pointer, timeStamp: at }),
+  };
+}
+
+function voice(config: GameConfig): Controls {
+  const source = new VoiceEnvelope(config);
+  return {
+    source,
+    control: 'voice',
+    press: () => void (source.loud = true),
+    release: () => void (source.loud = false),
+  };
+}
+
+interface Ramp {
+  leaveGround: number;
+  heightShown: number;
+  driveGone: number;
+  riseStops: number;
+}
+
+/** One press from rest, held for 1.5 s of climbing, then released; times in ms. */
+function measure(make: (config: GameConfig) => Controls): Ramp {
+  const config = mergeConfig(DEFAULTS, {
+    balance: { obSpawnBase: 3600, obSpawnMin: 3600, bonusSpawn: 3600 },
+  });
+  const controls = make(config);
+  const sim = buildSim(
+    config,
+    { [controls.control === 'touch' ? 'touch' : 'keyboard']: controls.source },
+    {
+      control: controls.control,
+    },
+  );
+  if (controls.source instanceof VoiceEnvelope) sim.world.input.mic = controls.source;
+  const { run, world } = sim;
+  const display = new SteppedDisplay((dt, at) => run.update(dt, at));
+  run.startRun();
+  // Half a second on the ground first; the press lands between two frames, as a real one does.
+  let t = 0;
+  for (; t < 500; t += FRAME_MS) display.frame(t);
+  const pressAt = t - FRAME_MS / 2;
+  controls.press(pressAt);
+  let leaveGround = NaN;
+  let heightShown = NaN;
+  for (; t < pressAt + 1500; t += FRAME_MS) {
+    display.frame(t);
+    if (Number.isNaN(leaveGround) && world.physics.worldY > 0) leaveGround = t - pressAt;
+    if (Number.isNaN(heightShown) && Math.floor(world.physics.worldY) >= 1) heightShown = t - pressAt;
+  }
+  const releaseAt = t - FRAME_MS / 2;
+  controls.release(releaseAt);
+  let driveGone = NaN;
+  let riseStops = NaN;
+  let last = world.physics.worldY;
+  for (; t < releaseAt + 3000; t += FRAME_MS) {
+    display.frame(t);
+    if (Number.isNaN(driveGone) && world.input.drive === 0) driveGone = t - releaseAt;
+    if (Number.isNaN(riseStops) && world.physics.worldY <= last) riseStops = t - releaseAt;
+    last = world.physics.worldY;
+  }
+  return { leaveGround, heightShown, driveGone, riseStops };
+}
+
+console.log(`ramps at a ${FPS} Hz display, ms (a frame is ${FRAME_MS.toFixed(1)} ms)`);
+console.log('  source      leave ground  height shown  drive gone  rise stops');
+let failed = false;
+for (const [name, make, tuned] of [
+  ['keyboard', keyboard, true],
+  ['touch', touch, true],
+  ['voice', voice, false],
+] as const) {
+  const r = measure(make);
+  const f = (v: number) => v.toFixed(0).padStart(12);
+  const ok = !tuned || (r.leaveGround <= PRESS_TARGET_MS && r.driveGone <= RELEASE_TARGET_MS);
+  if (!ok) failed = true;
+  console.log(
+    `  ${name.padEnd(10)}${f(r.leaveGround)}  ${f(r.heightShown)}${f(r.driveGone)}  ${f(r.riseStops)}   ${tuned ? `targets: leave ≤ ${PRESS_TARGET_MS.toFixed(0)}, drive gone ≤ ${RELEASE_TARGET_MS}   ${ok ? 'ok' : 'FAIL'}` : '(as measured, not tuned)'}`,
+  );
+}
+
+// ---- Idle menu ----
+
+const { build } = await import('vite');
+const outDir = await mkdtemp(join(tmpdir(), 'tovra-feel-bench-'));
+await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+const [browser, server] = await Promise.all([launchBrowser(), startGameServer({ clientDir: outDir })]);
+try {
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForSelector('#canvas[data-ready="1"]');
+  // Boot's own work settles first.
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === name)?.value ?? NaN;
+  };
+  const task0 = await metric('TaskDuration');
+  const script0 = await metric('ScriptDuration');
+  await page.evaluate(() => {
+    const w = window as unknown as { idleDraws: number };
+    w.idleDraws = 0;
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    const clear = ctx.clearRect.bind(ctx);
+    ctx.clearRect = (...args: Parameters<CanvasRenderingContext2D['clearRect']>) => {
+      w.idleDraws++;
+      clear(...args);
+    };
+  });
+  await page.waitForTimeout(IDLE_S * 1000);
+  const task = (await metric('TaskDuration')) - task0;
+  const script = (await metric('ScriptDuration')) - script0;
+  const draws = await page.evaluate(() => (window as unknown as { idleDraws: number }).idleDraws);
+  console.log(
+    `\nidle menu at ${PHONE.width}×${PHONE.height} (DPR ${PHONE.deviceScaleFactor}), ${IDLE_S} s: main-thread tasks ${(task * 1000).toFixed(0)} ms, script ${(script * 1000).toFixed(0)} ms, full redraws ${draws}`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(outDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

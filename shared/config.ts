@@ -64,6 +64,8 @@ export interface BalanceConfig {
   creatureRadius: number;
   prepTime: number;
   milestoneStep: number;
+  /** Seconds of single-player play before the first obstacle appears. */
+  obStartGrace: number;
 }
 
 export interface CameraConfig {
@@ -207,6 +209,10 @@ export const DEFAULTS: GameConfig = {
     // every 1000 units of peak height.
     prepTime: 3,
     milestoneStep: 1000,
+    // The first obstacle of a run comes after two seconds of play, so a new
+    // player has climbed and found the controls before anything falls; a match
+    // field keeps its own closed-form times.
+    obStartGrace: 2,
   },
   // The ground sits 90 px above the bottom edge; the creature roams the band from
   // 35 % to 70 % of the screen height and the view catches up in about 1/6 s.
@@ -216,19 +222,21 @@ export const DEFAULTS: GameConfig = {
     comfortBottom: 0.7,
     lerp: 6,
   },
-  // Keys: full lift after 0.2 s, fading out in 1/3 s like a voice; steering a
-  // little gentler than full phone tilt.
+  // Keys: full lift after 1/30 s, so the creature leaves the ground within a
+  // frame or two of the press, and the push gone 1/8 s after the release; still
+  // ramps, never jumps. Steering a little gentler than full phone tilt.
   input: {
-    keyAttack: 5,
-    keyRelease: 3,
+    keyAttack: 30,
+    keyRelease: 8,
     keyTiltUnits: 18,
     tiltLerp: 0.2,
   },
-  // Touch: full lift after 1/6 s, fading in about 0.3 s; a held screen gives full
-  // drive without effort, so it pushes a little less than a full shout.
+  // Touch: the same quick ramps as the keys (full after 1/30 s, gone 1/8 s after
+  // the lift); a held screen gives full drive without effort, so it pushes a
+  // little less than a full shout.
   touch: {
-    attack: 6,
-    release: 3.5,
+    attack: 30,
+    release: 8,
     tiltUnits: 16,
     tiltLerp: 0.2,
     forceMul: 0.9,
@@ -375,6 +383,7 @@ const SCHEMA: Schema = {
     creatureRadius: range(0, 2 * VW),
     prepTime: range(0, 60),
     milestoneStep: range(1, 1_000_000),
+    obStartGrace: range(0, 60),
   }),
   camera: rec({
     groundOffset: range(-10_000, 10_000),

@@ -4,7 +4,35 @@
 // down again, never below the ground. The follow rate is per second and acts
 // exponentially: the gap shrinks by e^(−lerp·t) over t seconds however that time
 // is cut into calls, so the view sits at the same place at every frame rate.
+//
+// What a climber needs is room above it: obstacles come from the top. Two rules
+// give it more than the band's fractions alone would:
+// - a short screen (a phone on its side) keeps at least LOOK_AHEAD_MIN pixels
+//   above the band, where a third of 390 px left about 130;
+// - a rising creature is held lower in the view the faster it climbs (LEAD_S of
+//   its climb), down to the lower edge, or on a short screen to just above the
+//   display at the bottom, so the view runs ahead of a climb instead of trailing it.
 import type { GameConfig } from '#shared/config';
+
+/** The least room above the band's upper edge, pixels, where the screen has it. */
+export const LOOK_AHEAD_MIN = 260;
+/** How far ahead of a climb the view leads, in seconds of the climb's speed. */
+export const LEAD_S = 0.4;
+/** Room kept below a leading creature for the flame bar and combo at the bottom, pixels. */
+const BOTTOM_DISPLAY = 110;
+
+/** The rows of the band for a screen: the upper edge and the lowest row a climb may lead to. */
+export function comfortRows(
+  c: Pick<GameConfig['camera'], 'groundOffset' | 'comfortTop' | 'comfortBottom'>,
+  screenH: number,
+): { top: number; bottom: number; leadLimit: number } {
+  const ground = screenH - c.groundOffset;
+  const bottom = screenH * c.comfortBottom;
+  // Never below the ground row: there the view could not follow anyway.
+  const top = Math.max(screenH * c.comfortTop, Math.min(LOOK_AHEAD_MIN, bottom, ground));
+  const leadLimit = Math.max(bottom, Math.min(ground, screenH - BOTTOM_DISPLAY));
+  return { top, bottom: Math.max(bottom, top), leadLimit: Math.max(leadLimit, top) };
+}
 
 export class Camera {
   /** World height shown at the ground line's screen row; never negative as a target. */
@@ -20,15 +48,17 @@ export class Camera {
     return this.groundScreenY(screenH) - (worldY - this.y);
   }
 
-  follow(dt: number, worldY: number, screenH: number): void {
+  /** vy: the followed creature's vertical speed, world units/s (0 when unknown). */
+  follow(dt: number, worldY: number, screenH: number, vy = 0): void {
     const c = this.config.camera;
     const g = screenH - c.groundOffset;
     const row = g - (worldY - this.y);
-    const top = screenH * c.comfortTop;
-    const bottom = screenH * c.comfortBottom;
+    const { top, bottom, leadLimit } = comfortRows(c, screenH);
+    const climb = Number.isFinite(vy) && vy > 0 ? vy : 0;
+    const edge = Math.min(leadLimit, top + climb * LEAD_S);
     let target = this.y;
-    if (row < top) target = worldY - (g - top);
-    else if (row > bottom) target = worldY - (g - bottom);
+    if (row < edge) target = worldY - (g - edge);
+    else if (row > bottom && row > edge) target = worldY - (g - bottom);
     if (target < 0) target = 0;
     const rate = c.lerp > 0 ? c.lerp : 0;
     this.y += (target - this.y) * (1 - Math.exp(-rate * dt));

@@ -55,7 +55,14 @@ async function play(fps: number, mode: 'match' | 'single'): Promise<Outcome> {
   // A dense, fast field and a low comfort band, so that a short climb meets
   // obstacles and moves the camera at all.
   const config = mergeConfig(DEFAULTS, {
-    balance: { obSpawnBase: 0.25, obSpawnMin: 0.25, obSpawnRamp: 0, obFallBase: 400, mpSpawnCeiling: 250 },
+    balance: {
+      obSpawnBase: 0.25,
+      obSpawnMin: 0.25,
+      obSpawnRamp: 0,
+      obFallBase: 400,
+      mpSpawnCeiling: 250,
+      obStartGrace: 0,
+    },
     camera: { comfortTop: 0.6, comfortBottom: 0.8 },
   });
   const keys = new EventTarget();

@@ -4,8 +4,9 @@ import { Obstacles, mulberry32, type Obstacle } from './obstacles.js';
 
 const H = 800;
 
-function field(seed?: number) {
-  const o = new Obstacles(mergeConfig(DEFAULTS));
+/** A field without the start grace unless one is given, so a test's first update spawns. */
+function field(seed?: number, obStartGrace = 0) {
+  const o = new Obstacles(mergeConfig(DEFAULTS, { balance: { obStartGrace } }));
   o.reset(seed);
   return o;
 }
@@ -51,6 +52,26 @@ describe('Obstacles, single player', () => {
     expect(o.spawnTimer).toBeCloseTo(o.interval(1 / 60) - 1 / 60, 10);
   });
 
+  it.each([
+    ['waits out the start grace before the first spawn', undefined, DEFAULTS.balance.obStartGrace],
+    ['spawns at once without one', 0, 0],
+  ])('%s', (_name, seed, grace) => {
+    const o = field(seed, grace);
+    let t = 0;
+    while (o.list.length === 0 && t < 10) {
+      o.update(1 / 60, 0, H);
+      t += 1 / 60;
+    }
+    expect(t).toBeGreaterThanOrEqual(grace);
+    expect(t).toBeLessThan(grace + 2 / 60);
+  });
+
+  it('keeps a match field free of the start grace: obstacle 0 at clock 0', () => {
+    const o = field(7, 5);
+    o.update(1 / 60, 0, H, 0);
+    expect(o.list.map((ob) => ob.N)).toEqual([0]);
+  });
+
   it('creates at most one obstacle per frame and restarts the interval after a stall', () => {
     const o = field();
     o.update(0.05, 0, H);
@@ -61,7 +82,9 @@ describe('Obstacles, single player', () => {
   });
 
   it('carries the overshoot, so coarse steps keep the spawn rhythm', () => {
-    const cfg = mergeConfig(DEFAULTS, { balance: { obSpawnBase: 0.25, obSpawnMin: 0.25, obSpawnRamp: 0 } });
+    const cfg = mergeConfig(DEFAULTS, {
+      balance: { obSpawnBase: 0.25, obSpawnMin: 0.25, obSpawnRamp: 0, obStartGrace: 0 },
+    });
     const o = new Obstacles(cfg);
     o.reset();
     let spawned = 0;

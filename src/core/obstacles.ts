@@ -47,6 +47,11 @@ export { REMOVAL_BELOW };
  */
 const MIN_INTERVAL = 0.01;
 
+/** The grace before the first single-player obstacle, s; nothing sound gives none. */
+function startGrace(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export class Obstacles {
   list: Obstacle[] = [];
   spawnTimer = 0;
@@ -76,6 +81,9 @@ export class Obstacles {
     this.spawned = 0;
     this.deterministic = seed !== undefined && seed !== null;
     this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+    // Single player waits out the start grace before its first spawn; a match's
+    // spawn times are the match's own and stay as they are.
+    if (!this.deterministic) this.spawnTimer = startGrace(this.config.balance.obStartGrace);
   }
 
   /** Match spawn interval at time T: the single-player curve paced to the match front, seconds. */

@@ -18,6 +18,8 @@ export const PREP_LIFTOFF_HEIGHT = 60;
 export interface Body {
   x: number;
   worldY: number;
+  /** Vertical speed, world units/s; the camera leads a climb by it. */
+  vy?: number;
   peak: number;
   step(
     dt: number,
@@ -31,7 +33,7 @@ export interface Body {
 
 export interface CameraLike {
   y: number;
-  follow(dt: number, worldY: number, screenH: number): void;
+  follow(dt: number, worldY: number, screenH: number, vy?: number): void;
   reset(): void;
 }
 
@@ -377,7 +379,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
 
     const viewH = hooks.viewHeight();
     const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;
-    camera.follow(dt, watched ?? physics.worldY, viewH);
+    if (watched === null) camera.follow(dt, physics.worldY, viewH, physics.vy ?? 0);
+    else camera.follow(dt, watched, viewH);
 
     this.runSeconds += dt;
 

@@ -3,7 +3,10 @@ import { FakeAudioContext } from './fake-graph.testkit.js';
 import {
   existingAudioContext,
   getAudioContext,
+  holdAudioContext,
   installGestureResume,
+  nudgeAudioContext,
+  releaseAudioContext,
   resumeAudioContext,
 } from './context.js';
 
@@ -57,5 +60,23 @@ describe('shared audio context', () => {
     remove();
     page.dispatchEvent(new Event('keydown'));
     expect(ctx.resumeCalls).toBe(1);
+  });
+
+  it('stays stopped while held for the background, whatever asks, and runs again on release', async () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext); // when this case runs alone
+    const ctx = getAudioContext() as unknown as FakeAudioContext;
+    ctx.state = 'running';
+    const page = new EventTarget();
+    const remove = installGestureResume(page);
+    holdAudioContext();
+    expect(ctx.state).toBe('suspended');
+    const calls = ctx.resumeCalls;
+    nudgeAudioContext(ctx.asContext());
+    page.dispatchEvent(new Event('pointerdown'));
+    await resumeAudioContext(ctx.asContext());
+    expect([ctx.state, ctx.resumeCalls]).toEqual(['suspended', calls]);
+    releaseAudioContext();
+    expect([ctx.state, ctx.resumeCalls]).toEqual(['running', calls + 1]);
+    remove();
   });
 });

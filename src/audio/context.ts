@@ -9,6 +9,8 @@ import { deviceContext } from '../net/telemetry.js';
 type ContextConstructor = new () => AudioContext;
 
 let shared: AudioContext | null = null;
+/** Set while the page or the app is away: nothing may wake the context until it returns. */
+let held = false;
 
 /** The shared context, created on the first call (older WebKit only has the prefixed constructor). */
 export function getAudioContext(): AudioContext {
@@ -38,7 +40,7 @@ export const RESUME_WAIT_MS = 1500;
  * arrives, so the wait is capped: a caller outside a gesture must not hang.
  */
 export async function resumeAudioContext(ctx: AudioContext = getAudioContext()): Promise<void> {
-  if (ctx.state !== 'suspended') return;
+  if (held || ctx.state !== 'suspended') return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const resumed = Promise.resolve(ctx.resume()).catch(() => undefined);
@@ -55,10 +57,36 @@ export async function resumeAudioContext(ctx: AudioContext = getAudioContext()):
 
 /** Asks a suspended context to resume without waiting; used before every sound. */
 export function nudgeAudioContext(ctx: AudioContext): void {
-  if (ctx.state !== 'suspended') return;
+  if (held || ctx.state !== 'suspended') return;
   try {
     void Promise.resolve(ctx.resume()).catch(() => undefined);
   } catch {}
+}
+
+/**
+ * The page or the app went to the background: the context stops (music and
+ * effects fall silent, the audio clock stands) and stays stopped, whatever a
+ * cue or a late gesture asks, until `releaseAudioContext`. Browsers differ in
+ * what they stop for a hidden page on their own; this makes it the same everywhere.
+ */
+export function holdAudioContext(): void {
+  held = true;
+  const ctx = shared;
+  if (!ctx || ctx.state !== 'running') return;
+  try {
+    void Promise.resolve(ctx.suspend()).catch(() => undefined);
+  } catch {}
+}
+
+/** Back in view: the context may run again, and is asked to at once. */
+export function releaseAudioContext(): void {
+  held = false;
+  if (shared) nudgeAudioContext(shared);
+}
+
+/** Whether the context is held for the background. */
+export function audioContextHeld(): boolean {
+  return held;
 }
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;

@@ -155,6 +155,10 @@ export class FakeAudioContext {
     this.state = 'running';
     return Promise.resolve();
   }
+  suspend(): Promise<void> {
+    this.state = 'suspended';
+    return Promise.resolve();
+  }
   createGain(): FakeGain {
     return new FakeGain(this);
   }

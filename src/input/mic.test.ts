@@ -195,6 +195,67 @@ describe('capture chain', () => {
   });
 });
 
+describe('background', () => {
+  /** A capture whose tracks record being stopped, one fresh stream per request. */
+  function trackedCapture(answers: Array<'ok' | 'refuse'> = []) {
+    const streams: Array<{ stopped: boolean }> = [];
+    const capture = vi.fn(() => {
+      if (answers.shift() === 'refuse') return Promise.reject(new Error('NotAllowedError'));
+      const track = { stopped: false, stop: () => void (track.stopped = true) };
+      streams.push(track);
+      return Promise.resolve({ getTracks: () => [track] } as unknown as MediaStream);
+    });
+    return { capture, streams };
+  }
+
+  it('stops the tracks while away and takes the microphone again into the same chain', async () => {
+    const { capture, streams } = trackedCapture();
+    const { mic, ctx } = await readyMic(0.2, { getUserMedia: capture });
+    mic.noiseFloor = 0.01;
+    mic.update(1 / 60);
+    expect(mic.drive).toBeGreaterThan(0);
+    const filter = ctx.nodes.find((n) => n.kind === 'biquad');
+
+    mic.suspend();
+    expect([mic.suspended, streams[0].stopped, mic.ready]).toEqual([true, true, true]);
+    mic.update(1 / 60);
+    expect([mic.drive, mic.level]).toEqual([0, 0]);
+    const firstSource = ctx.nodes.filter((n) => n.kind === 'mic')[0];
+    expect(firstSource.disconnected).toBe(true);
+
+    await expect(mic.resume()).resolves.toBe(true);
+    const sources = ctx.nodes.filter((n) => n.kind === 'mic');
+    expect(sources).toHaveLength(2);
+    expect(sources[1].outputs).toEqual([filter]);
+    expect([mic.suspended, streams[1].stopped, mic.noiseFloor]).toEqual([false, false, 0.01]);
+    mic.update(1 / 60);
+    expect(mic.drive).toBeGreaterThan(0);
+  });
+
+  it('gives back a capture that arrives after the page went away again', async () => {
+    const { capture, streams } = trackedCapture();
+    const { mic } = await readyMic(0.2, { getUserMedia: capture });
+    mic.suspend();
+    const resumed = mic.resume();
+    mic.suspend();
+    await expect(resumed).resolves.toBe(false);
+    expect(streams.map((t) => t.stopped)).toEqual([true, true]);
+    expect(mic.suspended).toBe(true);
+  });
+
+  it('is no longer ready when the microphone is refused on return, so the next preparation asks again', async () => {
+    const { capture } = trackedCapture(['ok', 'refuse']);
+    const { mic } = await readyMic(0.2, { getUserMedia: capture });
+    mic.suspend();
+    await expect(mic.resume()).resolves.toBe(false);
+    expect([mic.ready, mic.suspended]).toEqual([false, false]);
+    // Before any capture there is nothing to let go.
+    const fresh = setup();
+    fresh.mic.suspend();
+    expect(fresh.mic.suspended).toBe(false);
+  });
+});
+
 describe('tone mode', () => {
   it('retunes the filter, and ignores an unknown id', async () => {
     const { ctx, mic } = setup();

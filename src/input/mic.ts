@@ -112,6 +112,14 @@ export function driveFromLevel(level: number, threshold: number, maxLevel: numbe
   return Number.isFinite(d) ? Math.max(0, Math.min(1, d)) : 0;
 }
 
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks?.() ?? []) {
+    try {
+      track.stop();
+    } catch {}
+  }
+}
+
 export class MicInput extends InputSource {
   ready = false;
   level = 0;
@@ -123,6 +131,12 @@ export class MicInput extends InputSource {
   private analyser: (AnalyserNode & SampleReader) | null = null;
   private filter: BiquadFilterNode | null = null;
   private makeupGain: GainNode | null = null;
+  /** The capture and its node while it runs; released while the page is away. */
+  private stream: MediaStream | null = null;
+  private source: AudioNode | null = null;
+  private suspendedCapture = false;
+  /** Cleared by `suspend`: a capture that `resume` gets after it is given back at once. */
+  private captureWanted = true;
   private floats: Float32Array<ArrayBuffer> | null = null;
   private bytes: Uint8Array<ArrayBuffer> | null = null;
   private pending: Promise<void> | null = null;
@@ -202,8 +216,53 @@ export class MicInput extends InputSource {
     return this.noiseFloor;
   }
 
+  /** The capture is released while the page is away; `resume` takes it again. */
+  get suspended(): boolean {
+    return this.suspendedCapture;
+  }
+
+  /**
+   * Lets the microphone go while the page or the app is in the background: its
+   * tracks stop (the system's recording indicator goes off) and the chain reads
+   * silence. The noise floor and the rest of the chain are kept for `resume`.
+   */
+  suspend(): void {
+    if (!this.ready) return;
+    this.captureWanted = false;
+    if (this.suspendedCapture) return;
+    this.suspendedCapture = true;
+    this.releaseCapture();
+    this.driveValue = 0;
+    this.level = 0;
+  }
+
+  /**
+   * Takes the microphone again after `suspend`, into the same chain. When the
+   * capture is refused now (permission withdrawn meanwhile) the source is no
+   * longer ready, so the next preparation asks again and falls back to touch.
+   */
+  async resume(): Promise<boolean> {
+    if (!this.suspendedCapture) return this.ready;
+    this.captureWanted = true;
+    try {
+      const stream = await (this.options.getUserMedia ?? platformCapture)(this.constraints());
+      // Suspended again while the request was on its way: give this one back.
+      if (!this.captureWanted || !this.ready) {
+        stopTracks(stream);
+        return false;
+      }
+      this.connectCapture(stream);
+      this.suspendedCapture = false;
+      return true;
+    } catch {
+      this.suspendedCapture = false;
+      this.ready = false;
+      return false;
+    }
+  }
+
   override update(dt: number = 1 / 60): void {
-    if (!this.ready) {
+    if (!this.ready || this.suspendedCapture) {
       this.driveValue = 0;
       this.level = 0;
       return;
@@ -237,29 +296,60 @@ export class MicInput extends InputSource {
     if (early) nudgeAudioContext(early);
 
     // The only step the platform may refuse; its failure ends init as it is.
-    // Automatic gain stays off: it would normalise the RMS and upset the balance
-    // of threshold, maxLevel and the curve. Echo cancellation keeps the game's
-    // own sound, leaking from the speaker, from lifting the creature.
     const capture = this.options.getUserMedia ?? platformCapture;
-    const stream = await capture({
-      audio: {
-        echoCancellation: boolOr(audio?.echoCancellation, true),
-        noiseSuppression: boolOr(audio?.noiseSuppression, false),
-        autoGainControl: false,
-      },
-      video: false,
-    });
+    const stream = await capture(this.constraints());
 
     try {
       await this.buildChain(stream);
     } catch (err) {
       // Without a chain nothing reads the capture; release the microphone so the
       // next attempt does not leave a second one open.
-      for (const track of stream.getTracks?.() ?? []) track.stop();
+      stopTracks(stream);
       throw err;
     }
     this.setMode(this.mode);
+    this.suspendedCapture = false;
     this.ready = true;
+  }
+
+  /**
+   * Automatic gain stays off: it would normalise the RMS and upset the balance
+   * of threshold, maxLevel and the curve. Echo cancellation keeps the game's
+   * own sound, leaking from the speaker, from lifting the creature.
+   */
+  private constraints(): MediaStreamConstraints {
+    const audio = this.config.audio;
+    return {
+      audio: {
+        echoCancellation: boolOr(audio?.echoCancellation, true),
+        noiseSuppression: boolOr(audio?.noiseSuppression, false),
+        autoGainControl: false,
+      },
+      video: false,
+    };
+  }
+
+  /** The capture into the chain's first stage: the make-up gain when there is one, else the filter. */
+  private connectCapture(stream: MediaStream): void {
+    const ctx = this.ctx;
+    const first = this.makeupGain ?? this.filter;
+    if (!ctx || !first) {
+      stopTracks(stream);
+      return;
+    }
+    const source = ctx.createMediaStreamSource(stream);
+    source.connect(first);
+    this.stream = stream;
+    this.source = source;
+  }
+
+  private releaseCapture(): void {
+    try {
+      this.source?.disconnect();
+    } catch {}
+    this.source = null;
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
   }
 
   private async buildChain(stream: MediaStream): Promise<void> {
@@ -268,7 +358,6 @@ export class MicInput extends InputSource {
     await (this.options.resume ?? resumeAudioContext)(ctx);
     this.ctx = ctx;
 
-    const source = ctx.createMediaStreamSource(stream);
     const analyser = ctx.createAnalyser();
     analyser.fftSize = MIC_WINDOW;
     analyser.smoothingTimeConstant = 0;
@@ -279,19 +368,18 @@ export class MicInput extends InputSource {
     // make-up stage brings the absolute maxLevel back within reach. The floor
     // is measured after it, so it scales along.
     const gain = finiteOr(this.isIOS ? audio?.iosMicGain : audio?.androidMicGain, 1);
+    this.makeupGain = null;
     if (gain !== 1) {
       const makeup = ctx.createGain();
       makeup.gain.value = gain;
-      source.connect(makeup);
       makeup.connect(filter);
       this.makeupGain = makeup;
-    } else {
-      source.connect(filter);
     }
     filter.connect(analyser);
+    this.filter = filter;
+    this.connectCapture(stream);
 
     this.analyser = analyser as AnalyserNode & SampleReader;
-    this.filter = filter;
     this.floats ??= new Float32Array(MIC_WINDOW);
     this.bytes ??= new Uint8Array(MIC_WINDOW);
   }

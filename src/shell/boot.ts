@@ -6,7 +6,7 @@
 // them, never rebuild them. Components announce what happens by events
 // (`run.onDeath`, `liveConfig.onChange`); boot subscribes whoever reacts.
 import { startNativeAds } from '../ads/admob.js';
-import { installGestureResume } from '../audio/context.js';
+import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { GameLoop } from '../core/loop.js';
 import type { Obstacle } from '../core/obstacles.js';
@@ -29,6 +29,8 @@ import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
 import { wireAppShare } from '../screens/app-share.js';
 import { DebugOverlay, debugRequested } from '../screens/debug.js';
+import { onAppActiveChange } from '../native/app-state.js';
+import { AutoPause } from './auto-pause.js';
 import { installErrorListeners } from './errors.js';
 import {
   buildFeedback,
@@ -172,6 +174,17 @@ export async function boot(): Promise<App> {
   liveConfig.onChange(() => ui.settings.updateConnStatus());
   hub.onStatus(() => ui.settings.updateConnStatus());
   ui.pause.wire();
+  // Leaving the page or the app pauses a single-player run and lets sound and microphone go.
+  new AutoPause({
+    run,
+    pause: () => ui.pause.pauseGame(),
+    mic: inputs.mic,
+    touch: inputs.touch,
+    audio: { hold: holdAudioContext, release: releaseAudioContext },
+    micLost: () => {
+      ui.preparation.micCalibrated = false;
+    },
+  }).listen(document, onAppActiveChange);
 
   // 11. The device identity: the only step waited for (up to 1.5 s on a phone); it never fails.
   await resolveDeviceId();

@@ -15,6 +15,10 @@ export const en: Record<keyof typeof tr, string> = {
   'menu.pageDesc':
     'Rise with your voice or a touch and tilt the phone to steer: dodge the obstacles, burn them with flame, race on the leaderboards and in rooms.',
   'menu.updated': 'Tovra has been updated ✓',
+  // Controls and ways back (the device without a touch screen names its keys).
+  'menu.taglineKeys':
+    '🎤 Scream or press <b>Space</b> / <b>↑</b> / <b>W</b> → rise<br><b>← →</b> / <b>A D</b> → steer · <b>Esc</b> / <b>P</b> → pause',
+  'menu.back': '‹ Back',
 
   'announce.title': '📢 Announcement',
 
@@ -24,6 +28,8 @@ export const en: Record<keyof typeof tr, string> = {
   'lb.empty': 'No scores yet — be the first!',
   'lb.error': 'Could not load leaderboard (you may be offline).',
   'lb.loading': 'Loading…',
+  'lb.you': 'You',
+  'lb.myBest': 'Your best',
 
   'nick.checking': 'Checking…',
   'nick.saved': 'Username updated ✓',
@@ -64,6 +70,13 @@ export const en: Record<keyof typeof tr, string> = {
   'tut.prev': '‹ Back',
   'tut.next': 'Next ›',
   'tut.ok': 'Got it, start!',
+  'tut.skip': 'Skip',
+  'tut.s3kt': 'Steer With the Keys',
+  'tut.s3kb':
+    '<b>← →</b> or <b>A D</b> steer left and right; hold <b>Space</b>, <b>↑</b> or <b>W</b> to rise. <b>Esc</b> or <b>P</b> pauses.',
+  'tut.s4kt': 'The Mouse Works Too',
+  'tut.s4kb':
+    '<b>Hold the mouse button</b> on the lane to rise and let go to fall. Hold the left or right half to steer.<br>You can switch the control mode anytime in <b>Settings</b>.',
 
   'tone.title': 'How is your voice?',
   'tone.info': 'Your choice sets the frequency band we listen to — ambient noise won’t affect you.',
@@ -87,6 +100,7 @@ export const en: Record<keyof typeof tr, string> = {
   'calib.qOk': 'ok',
   'calib.qShaky': 'a bit shaky',
   'calib.gyroUnavailable': 'Motion sensor unavailable — touch control enabled.',
+  'calib.holdMic': '🎤 Stay where you will play — the microphone listens to the room for a moment.',
 
   'pause.title': 'Paused',
   'pause.resume': 'Resume',
@@ -136,6 +150,7 @@ export const en: Record<keyof typeof tr, string> = {
   'set.conn.online': 'Online',
   'set.conn.offline': 'Offline',
   'set.close': 'Close',
+  'set.ageResetDone': 'Age reset — you will be asked again at the next Start.',
 
   'dead.continueAd': '📺 Watch ad, continue',
   'dead.adUnavailable': 'Ads are unavailable right now.',
@@ -144,6 +159,8 @@ export const en: Record<keyof typeof tr, string> = {
   'dead.menu': 'Menu',
   'dead.newRecord': 'New record! 🎉',
   'dead.record': 'Best',
+  'dead.share': '📤 Share score',
+  'dead.shareText': 'I scored {score} in Tovra! Can you beat it? 🧗',
 
   'hud.score': 'SCORE',
   'hud.record': 'BEST',
@@ -152,6 +169,10 @@ export const en: Record<keyof typeof tr, string> = {
   'game.readySub': 'Rise to begin',
   'game.flameMode': 'FLAME MODE',
   'game.flameBar': 'Flame bar',
+  'game.readySubKeys': 'Space, ↑ or W to rise · ← → or A D to steer',
+  'game.readyPauseKeys': 'Esc or P to pause',
+  'game.milestone': 'Height',
+  'game.newBest': 'NEW BEST!',
 
   'mp.guest': 'player',
   'mp.you': 'you',

@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 213 keys in the same order', () => {
+  it('holds Turkish and English with the same 230 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(213);
-    expect(new Set(trKeys).size).toBe(213);
+    expect(trKeys).toHaveLength(230);
+    expect(new Set(trKeys).size).toBe(230);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 
@@ -45,9 +45,9 @@ describe('STRINGS', () => {
     }
   });
 
-  it.each(langs)('breaks the line in the tagline and slides 2 and 4 only, in %s', (lang) => {
+  it.each(langs)('breaks the line in the taglines and slides 2 and 4 only, in %s', (lang) => {
     const withBreak = [...MARKUP_KEYS].filter((k) => STRINGS[lang][k as 'tut.s1b'].includes('<br>'));
-    expect(withBreak).toEqual(['menu.tagline', 'tut.s2b', 'tut.s4b']);
+    expect(withBreak).toEqual(['menu.tagline', 'menu.taglineKeys', 'tut.s2b', 'tut.s4b', 'tut.s4kb']);
   });
 
   it.each(langs)('writes the gear emoji with its variation selector in %s', (lang) => {
@@ -64,6 +64,7 @@ describe('STRINGS', () => {
   it('has every key built at run time from a stem', () => {
     const built = [
       ...[1, 2, 3, 4, 5, 6].flatMap((n) => [`tut.s${n}t`, `tut.s${n}b`]),
+      ...[3, 4].flatMap((n) => [`tut.s${n}kt`, `tut.s${n}kb`]),
       ...['timed', 'race'].map((m) => `mp.mode.${m}`),
       ...['voice', 'touch'].map((c) => `mp.control.${c}`),
       ...['not_found', 'wrong_password', 'room_full', 'already_started', 'invalid'].map((r) => `mp.err.${r}`),

@@ -16,12 +16,15 @@ export const BASE_LANG = 'tr';
  */
 export const MARKUP_KEYS: ReadonlySet<string> = new Set<StringKey>([
   'menu.tagline',
+  'menu.taglineKeys',
   'tut.s1b',
   'tut.s2b',
   'tut.s3b',
   'tut.s4b',
   'tut.s5b',
   'tut.s6b',
+  'tut.s3kb',
+  'tut.s4kb',
 ]);
 
 export function isMarkupKey(key: string): boolean {

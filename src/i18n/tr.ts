@@ -14,6 +14,10 @@ export const tr = {
   'menu.pageDesc':
     'Sesinle ya da dokunarak yüksel, telefonu eğerek yön ver: engellerden kaç, alevle yak, skor tablosunda ve odalarda yarış.',
   'menu.updated': 'Tovra güncellendi ✓',
+  // Controls and ways back (the device without a touch screen names its keys).
+  'menu.taglineKeys':
+    '🎤 Bağır ya da <b>Boşluk</b> / <b>↑</b> / <b>W</b> → yüksel<br><b>← →</b> / <b>A D</b> → yön ver · <b>Esc</b> / <b>P</b> → duraklat',
+  'menu.back': '‹ Geri',
 
   'announce.title': '📢 Duyuru',
 
@@ -23,6 +27,8 @@ export const tr = {
   'lb.empty': 'Henüz skor yok — ilk sen ol!',
   'lb.error': 'Skor tablosu yüklenemedi (çevrimdışı olabilirsin).',
   'lb.loading': 'Yükleniyor…',
+  'lb.you': 'Sen',
+  'lb.myBest': 'Rekorun',
 
   'nick.checking': 'Kontrol ediliyor…',
   'nick.saved': 'Kullanıcı adın güncellendi ✓',
@@ -64,6 +70,13 @@ export const tr = {
   'tut.prev': '‹ Geri',
   'tut.next': 'İleri ›',
   'tut.ok': 'Anladım, başla!',
+  'tut.skip': 'Geç',
+  'tut.s3kt': 'Tuşlarla Yön Ver',
+  'tut.s3kb':
+    '<b>← →</b> ya da <b>A D</b> ile sağa sola yön ver; <b>Boşluk</b>, <b>↑</b> ya da <b>W</b> basılı tutunca yükselirsin. <b>Esc</b> ya da <b>P</b> duraklatır.',
+  'tut.s4kt': 'Fare de Olur',
+  'tut.s4kb':
+    'Yükselmek için şeritte <b>farenin tuşunu basılı tut</b>, bırakınca düşersin. Yön için ekranın sol ya da sağ yarısına bas.<br>Kontrol modunu istediğin zaman <b>Ayarlar</b>’dan değiştirebilirsin.',
 
   'tone.title': 'Sesin nasıl?',
   'tone.info':
@@ -88,6 +101,7 @@ export const tr = {
   'calib.qOk': 'orta',
   'calib.qShaky': 'hafif oynak',
   'calib.gyroUnavailable': 'Hareket sensörüne erişilemedi — dokunmatik kontrol etkin.',
+  'calib.holdMic': '🎤 Oynayacağın yerde kal — mikrofon bir an ortamı dinliyor.',
 
   'pause.title': 'Duraklatıldı',
   'pause.resume': 'Devam et',
@@ -137,6 +151,7 @@ export const tr = {
   'set.conn.online': 'Çevrimiçi',
   'set.conn.offline': 'Çevrimdışı',
   'set.close': 'Kapat',
+  'set.ageResetDone': 'Yaş sıfırlandı — bir sonraki Başla’da yeniden sorulacak.',
 
   'dead.continueAd': '📺 Reklam izle, devam et',
   'dead.adUnavailable': 'Şu an reklam kullanılamıyor.',
@@ -145,6 +160,8 @@ export const tr = {
   'dead.menu': 'Menü',
   'dead.newRecord': 'Yeni rekor! 🎉',
   'dead.record': 'Rekor',
+  'dead.share': '📤 Skoru paylaş',
+  'dead.shareText': 'Tovra’da {score} puan yaptım! Geçebilir misin? 🧗',
 
   'hud.score': 'SKOR',
   'hud.record': 'REKOR',
@@ -153,6 +170,10 @@ export const tr = {
   'game.readySub': 'Yükselerek başla',
   'game.flameMode': 'ALEV MODU',
   'game.flameBar': 'Alev barı',
+  'game.readySubKeys': 'Yükselmek için Boşluk, ↑ ya da W · yön için ← → ya da A D',
+  'game.readyPauseKeys': 'Duraklatmak için Esc ya da P',
+  'game.milestone': 'Yükseklik',
+  'game.newBest': 'YENİ REKOR!',
 
   'mp.guest': 'oyuncu',
   'mp.you': 'sen',

@@ -53,14 +53,25 @@ describe('calibGauge', () => {
 function fakeView() {
   const visible = new Map<CalibElement, boolean>();
   const handlers = new Map<CalibElement, Array<() => void>>();
-  const view: CalibView & { statuses: string[]; hints: string[]; progressed: number[]; shows: number } = {
+  const view: CalibView & {
+    statuses: string[];
+    holds: string[];
+    hints: string[];
+    progressed: number[];
+    shows: number;
+    taps: number[];
+  } = {
     statuses: [],
+    holds: [],
     hints: [],
     progressed: [],
     shows: 0,
+    taps: [],
     show: () => void view.shows++,
     setVisible: (id, v) => void visible.set(id, v),
     status: (text) => void view.statuses.push(text),
+    hold: (text) => void view.holds.push(text),
+    untilTap: async (ms) => void view.taps.push(ms),
     hint: (text) => void view.hints.push(text),
     progress: (p) => void view.progressed.push(p),
     gauge: () => undefined,
@@ -181,6 +192,7 @@ describe('prepareCalibration', () => {
     await s.cal.prepareCalibration();
     expect(s.view.shows).toBe(2);
     expect(s.view.statuses).toEqual(['calib.gyroUnavailable', 'calib.gyroUnavailable']);
+    expect(s.view.holds).toEqual(['', '']); // no phone to hold upright
     expect(s.waits).toEqual([1500, 1500]);
     expect(s.visible.get('calibGyro')).toBe(false);
     expect(s.touch.horizontalEnabled).toBe(true);
@@ -201,6 +213,7 @@ describe('prepareCalibration', () => {
     const s = setup();
     await s.cal.prepareCalibration();
     expect(s.view.statuses).toEqual(['', 'mic.requesting', 'mic.calibrating']);
+    expect(s.view.holds).toEqual(['calib.hold']);
     expect(s.mic.setMode).toHaveBeenCalledWith('tiz');
     expect(s.mic.calibrate).toHaveBeenCalledWith(1100);
     expect(s.music.startMusic).toHaveBeenCalledTimes(1);
@@ -215,7 +228,7 @@ describe('prepareCalibration', () => {
     expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
   });
 
-  it('falls back to touch when the microphone is refused, and says so for 1.4 s', async () => {
+  it('falls back to touch when the microphone is refused, and says so until a tap or 4 s', async () => {
     store.set('tovra_gyro_ref', '0');
     store.set('tovra_music', '0');
     const s = setup({ micFails: true });
@@ -223,9 +236,17 @@ describe('prepareCalibration', () => {
     expect(store.get('tovra_control')).toBe('touch');
     expect(s.touch.verticalEnabled).toBe(true);
     expect(s.view.statuses.at(-1)).toBe('mic.denied');
-    expect(s.waits).toEqual([1400]);
+    expect(s.view.taps).toEqual([4000]);
+    expect(s.waits).toEqual([]);
     expect(s.music.stopMusic).toHaveBeenCalled();
     expect(logs).toContain('warn calibration mic_denied {}');
+  });
+
+  it('asks no phone to be held upright where no tilt sensor answered (a desktop in voice mode)', async () => {
+    const s = setup({ gyroOk: false, fail: 'no_events' });
+    await s.cal.prepareCalibration();
+    expect(s.view.holds).toEqual(['calib.holdMic']);
+    expect(s.view.statuses).toEqual(['', 'mic.requesting', 'mic.calibrating']);
   });
 
   it('runs the tilt calibration without a stored reference, stores it, and checks the sensor 1.5 s later', async () => {

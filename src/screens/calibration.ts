@@ -9,6 +9,7 @@
 import type { GameConfig } from '#shared/config';
 import type { GyroCalibration, GyroFailReason } from '../input/gyro.js';
 import { logClient } from '../net/telemetry.js';
+import { hasTouch } from '../platform/device.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
 
@@ -50,11 +51,15 @@ export interface CalibView {
   show(): void;
   setVisible(id: CalibElement, visible: boolean): void;
   status(text: string): void;
+  /** The line under the title: how to hold the device, fit for what is calibrated. */
+  hold(text: string): void;
   hint(text: string): void;
   progress(value: number): void;
   gauge(g: number, dz: number): void;
   /** Attaches a click handler and returns its detacher. */
   bind(id: CalibElement, handler: () => void): () => void;
+  /** Completes at the first tap or key on the screen, or after ms, whichever comes first. */
+  untilTap(ms: number): Promise<void>;
 }
 
 /** A repeating per-frame callback; the returned function stops it. */
@@ -77,8 +82,8 @@ export interface CalibrationParts {
   frames?: FrameLoop;
 }
 
-/** How long the touch fallback notices stay up. */
-export const MIC_DENIED_WAIT_MS = 1400;
+/** How long the touch fallback notices stay up; the microphone's until a tap, for long enough to read. */
+export const MIC_DENIED_WAIT_MS = 4000;
 export const GYRO_UNAVAILABLE_WAIT_MS = 1500;
 /** Time after a full pass within which a granted sensor must have delivered a reading. */
 export const LATE_SENSOR_CHECK_MS = 1500;
@@ -208,6 +213,7 @@ export class Calibration {
       if (!this.gyroOk) touch.horizontalEnabled = true;
       if (sensorWentToTouch && this.parts.isMobile()) {
         view.show();
+        view.hold('');
         view.setVisible('calibGyro', false);
         view.setVisible('calibStartBtn', false);
         view.status(lookup('calib.gyroUnavailable'));
@@ -220,6 +226,8 @@ export class Calibration {
     // its play volume, so the music leaking into the microphone is part of the
     // floor and can never lift the creature on its own.
     view.show();
+    // "Hold the phone upright" only where a tilt sensor answered; elsewhere only the microphone is measured.
+    view.hold(lookup(this.gyroOk ? 'calib.hold' : voice ? 'calib.holdMic' : ''));
     music.musicEnabled = prefs.music;
     if (voice && prefs.music) music.startMusic();
     else music.stopMusic();
@@ -246,7 +254,7 @@ export class Calibration {
         touch.verticalEnabled = true;
         view.status(lookup('mic.denied'));
         logClient('warn', 'calibration', 'mic_denied', {});
-        await this.wait(MIC_DENIED_WAIT_MS);
+        await view.untilTap(MIC_DENIED_WAIT_MS);
       }
     } else {
       touch.verticalEnabled = true;
@@ -418,6 +426,7 @@ export function pageCalibView(showScreen: () => void): CalibView {
     },
     setVisible: (id, visible) => setVisible(id, visible),
     status: (text) => setText('micStatus', text),
+    hold: (text) => setText('calibHold', text),
     hint: (text) => setText('calibGyroHint', text),
     progress: setCalibProgress,
     gauge: updateCalibGauge,
@@ -428,11 +437,21 @@ export function pageCalibView(showScreen: () => void): CalibView {
       el.addEventListener('click', listener);
       return () => el.removeEventListener('click', listener);
     },
+    untilTap: (ms) =>
+      new Promise<void>((resolve) => {
+        const screen = byId('screenCalib');
+        const done = (): void => {
+          clearTimeout(timer);
+          screen?.removeEventListener('pointerdown', done);
+          globalThis.removeEventListener?.('keydown', done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        screen?.addEventListener('pointerdown', done);
+        globalThis.addEventListener?.('keydown', done);
+      }),
   };
 }
 
 /** Touch events or touch points: a phone or tablet, where a missing sensor is worth telling. */
-export function pageIsMobile(): boolean {
-  const g = globalThis as { ontouchstart?: unknown; navigator?: Navigator };
-  return 'ontouchstart' in g || (Number(g.navigator?.maxTouchPoints) || 0) > 0;
-}
+export const pageIsMobile = (): boolean => hasTouch();

@@ -71,6 +71,7 @@ export class DeathScreen {
     onClick('adContinueBtn', () => void this.continueRun());
     onClick('retryBtn', () => void this.retry());
     onClick('deadMenuBtn', () => void this.menu());
+    this.screens.whenBack('deadOverlay', () => void this.menu());
   }
 
   /** Called from the frame update on a fatal hit, after the run state became "dead". */

@@ -46,6 +46,7 @@ export class LeaderboardScreen {
     onClick('lbGlobalBtn', () => this.select({ range: 'global' }));
     onClick('lbDailyBtn', () => this.select({ range: 'daily' }));
     onClick('lbCloseBtn', () => this.screens.show('overlay'));
+    this.screens.whenBack('screenLb', () => this.screens.show('overlay'));
   }
 
   open(): void {

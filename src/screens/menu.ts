@@ -1,6 +1,13 @@
 // The main menu's Start button, which leads through the onboarding flow into a
 // run. The other menu buttons belong to their own features, which bind them.
-import { onClick } from '../platform/dom.js';
+// On a device without a touch screen the tagline names the keys instead.
+import { byId, onClick } from '../platform/dom.js';
+
+/** Binds the menu's tagline to the text that names the keys; the next apply of the texts fills it. */
+export function useKeyTagline(): void {
+  const tagline = byId('menuTagline');
+  if (tagline) tagline.dataset.i18nHtml = 'menu.taglineKeys';
+}
 
 export interface MenuActions {
   /** Start: the onboarding flow, which ends in a run. */

@@ -54,6 +54,7 @@ describe('Onboarding', () => {
     const parts = {
       config: mergeConfig(DEFAULTS),
       show: vi.fn(),
+      showMenu: vi.fn(),
       hideAll: vi.fn(),
       prepareCalibration: vi.fn(() => new Promise<void>((resolve) => (finishPrep = resolve))),
       startRun: vi.fn(),
@@ -96,5 +97,32 @@ describe('Onboarding', () => {
     expect(parts.prepareCalibration).toHaveBeenCalledTimes(1);
     expect(parts.startRun).toHaveBeenCalledTimes(1);
     expect(parts.show).not.toHaveBeenCalled();
+  });
+
+  it('steps back through the screens shown in this pass, to the menu from the first', async () => {
+    const { onboarding, parts } = flow();
+    await onboarding.start();
+    await onboarding.answerAge('adult');
+    store.set('tovra_theme', 'cloud');
+    await onboarding.flowNext();
+    expect(parts.show).toHaveBeenLastCalledWith('screenTutorial');
+    onboarding.back();
+    expect(parts.show).toHaveBeenLastCalledWith('screenTheme');
+    onboarding.back();
+    expect(parts.show).toHaveBeenLastCalledWith('screenAge');
+    // Answering again moves on to the first step still missing.
+    await onboarding.answerAge('child');
+    expect(parts.show).toHaveBeenLastCalledWith('screenTutorial');
+    onboarding.back();
+    expect(parts.show).toHaveBeenLastCalledWith('screenAge');
+    onboarding.back();
+    expect(parts.showMenu).toHaveBeenCalledTimes(1);
+    // A returning player who meets only the tone question goes back to the menu.
+    Object.entries(ANSWERED).forEach(([k, v]) => store.set(k, v));
+    store.delete('tovra_tone');
+    await onboarding.start();
+    expect(parts.show).toHaveBeenLastCalledWith('screenTone');
+    onboarding.back();
+    expect(parts.showMenu).toHaveBeenCalledTimes(2);
   });
 });

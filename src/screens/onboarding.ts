@@ -2,7 +2,9 @@
 // theme, tutorial, voice tone) and then the preparation. `flowNext` decides,
 // each time it is called, which step is still missing; every step's screen
 // answers by calling it again, so the order is fixed and a returning player,
-// whose answers are all stored, goes straight to the preparation.
+// whose answers are all stored, goes straight to the preparation. Each step
+// has a way back: to the step shown before it in this pass, or to the menu
+// from the first one; an answer given again replaces the stored one.
 import type { GameConfig } from '#shared/config';
 import { onClick } from '../platform/dom.js';
 import './onboarding.css';
@@ -23,6 +25,8 @@ export function nextOnboardingStep(config: GameConfig): OnboardingScreen | 'prep
 export interface OnboardingParts {
   config: GameConfig;
   show(id: OnboardingScreen): void;
+  /** Back out of the flow to the main menu. */
+  showMenu(): void;
   hideAll(): void;
   prepareCalibration(): Promise<void>;
   startRun(): void;
@@ -30,8 +34,16 @@ export interface OnboardingParts {
 
 export class Onboarding {
   private preparing = false;
+  /** The steps shown in this pass from the menu, in order; the last is on screen. */
+  private readonly shown: OnboardingScreen[] = [];
 
   constructor(private readonly parts: OnboardingParts) {}
+
+  /** The menu's Start: a fresh pass through the flow. */
+  start(): Promise<void> {
+    if (!this.preparing) this.shown.length = 0;
+    return this.flowNext();
+  }
 
   /** Shows the first missing step, or prepares and starts the run. */
   async flowNext(): Promise<void> {
@@ -39,9 +51,11 @@ export class Onboarding {
     if (this.preparing) return;
     const step = nextOnboardingStep(this.parts.config);
     if (step !== 'prepare') {
+      if (this.shown.at(-1) !== step) this.shown.push(step);
       this.parts.show(step);
       return;
     }
+    this.shown.length = 0;
     this.preparing = true;
     try {
       await this.parts.prepareCalibration();
@@ -50,6 +64,15 @@ export class Onboarding {
     }
     this.parts.hideAll();
     this.parts.startRun();
+  }
+
+  /** One step back: the step shown before this one in the pass, or the menu. */
+  back(): void {
+    if (this.preparing) return;
+    this.shown.pop();
+    const previous = this.shown.at(-1);
+    if (previous) this.parts.show(previous);
+    else this.parts.showMenu();
   }
 
   answerAge(age: AgeGroup): Promise<void> {
@@ -68,5 +91,6 @@ export class Onboarding {
     onClick('ageAdultBtn', () => void this.answerAge('adult'));
     onClick('toneKalinBtn', () => void this.answerTone('kalin'));
     onClick('toneTizBtn', () => void this.answerTone('tiz'));
+    for (const id of ['ageBackBtn', 'themeBackBtn', 'toneBackBtn']) onClick(id, () => this.back());
   }
 }

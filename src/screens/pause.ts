@@ -39,6 +39,7 @@ export class PauseScreen {
     onClick('pauseResumeBtn', () => this.resume());
     onClick('pauseMenuBtn', () => this.backToMenu());
     onClick('pauseRecalBtn', () => void this.recalibrateAndResume());
+    this.screens.whenBack('screenPause', () => this.resume());
   }
 
   pauseButton(): void {

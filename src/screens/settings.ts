@@ -32,7 +32,11 @@ export interface ThemeCardsHook {
 export interface SettingsParts {
   config: GameConfig;
   i18n: { readonly lang: string; toggle(): string };
-  screens: { show(id: ScreenId): void; whenShown(id: ScreenId, action: () => void): void };
+  screens: {
+    show(id: ScreenId): void;
+    whenShown(id: ScreenId, action: () => void): void;
+    whenBack(id: ScreenId, action: () => void): void;
+  };
   sound: { musicEnabled: boolean; sfxEnabled: boolean; stopMusic(): void };
   haptics: { enabled: boolean; test(): void };
   mic: { setMode(mode: string): void };
@@ -90,6 +94,7 @@ export class SettingsScreen {
   wire(): void {
     const { parts } = this;
     onClick('settingsBtn', () => this.open());
+    parts.screens.whenBack(SETTINGS_SCREEN, () => this.back());
     onClick('settingsBackBtn', () => this.back());
     onClick('langToggleBtn', () => this.toggleLanguage());
     onClick('ctlVoiceBtn', () => this.setControl('voice'));
@@ -158,6 +163,7 @@ export class SettingsScreen {
     const field = byId<HTMLInputElement>('nickInput');
     if (field) field.value = prefs.nick;
     this.nickStatus('', 'neutral');
+    setText('ageResetStatus', '');
     this.updateConnStatus();
     this.parts.themeCards.renderThemePreviews(0);
   }
@@ -227,9 +233,11 @@ export class SettingsScreen {
     this.refreshSettings();
   }
 
+  /** The age is asked again at the next Start; the line under the button says so. */
   resetAge(): void {
     prefs.age = null;
     this.refreshSettings();
+    setText('ageResetStatus', this.parts.lookup('set.ageResetDone'));
   }
 
   async changeNickname(): Promise<void> {

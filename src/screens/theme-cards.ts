@@ -17,6 +17,12 @@ export const PREVIEW_H = 96;
 
 export interface ThemeCard {
   id: ThemeId;
+  /**
+   * A card of the first-run choice: it marks only a theme the player stored, so
+   * the first choice starts with none picked; the settings' cards mark the theme
+   * in force, the default one included.
+   */
+  choice: boolean;
   button: HTMLButtonElement;
   canvas: HTMLCanvasElement;
   name: HTMLElement;
@@ -65,7 +71,7 @@ export class ThemeCards {
   }
 
   /** Fills a container with one card per theme, in catalogue order; an absent container is skipped. */
-  buildThemeCards(container: HTMLElement | null, onPick: (id: ThemeId) => void): ThemeCard[] {
+  buildThemeCards(container: HTMLElement | null, onPick: (id: ThemeId) => void, choice = false): ThemeCard[] {
     if (!container) return [];
     const doc = container.ownerDocument;
     container.replaceChildren();
@@ -87,7 +93,7 @@ export class ThemeCards {
       button.append(canvas, name);
       button.addEventListener('click', () => onPick(theme.id));
       container.append(button);
-      built.push({ id: theme.id, button, canvas, name });
+      built.push({ id: theme.id, choice, button, canvas, name });
     }
     // A rebuilt container replaces its old cards.
     const kept = this.cards.filter((card) => card.button.parentElement !== null);
@@ -97,17 +103,20 @@ export class ThemeCards {
 
   /** The two sets the shell keeps for the application's life. */
   buildBothSets(doc: Document = document): void {
-    this.buildThemeCards(doc.getElementById('themeGrid'), (id) => this.pickTheme(id, true));
+    this.buildThemeCards(doc.getElementById('themeGrid'), (id) => this.pickTheme(id, true), true);
     this.buildThemeCards(doc.getElementById('themeGridSet'), (id) => this.pickTheme(id));
   }
 
   /** Redraws every card of both sets at the given time (0: a still picture). */
   renderThemePreviews(time = 0): void {
-    const current = prefs.theme ?? DEFAULT_THEME;
+    const stored = prefs.theme;
+    const inForce = stored ?? DEFAULT_THEME;
     const lang = getI18n().lang;
     for (const card of this.cards) {
       const theme = getTheme(card.id);
-      card.button.classList.toggle('active', theme.id === current);
+      const active = theme.id === (card.choice ? stored : inForce);
+      card.button.classList.toggle('active', active);
+      card.button.setAttribute('aria-pressed', String(active));
       const names = theme.name as Record<string, string | undefined>;
       const label = names[lang] || theme.name.tr;
       if (card.name.textContent !== label) card.name.textContent = label;

@@ -1,14 +1,20 @@
 // How to play: six slides, one idea each, on a track that slides sideways.
 // The slides are rebuilt every time the screen is shown, so their texts follow
 // a language change and the tutorial always opens on the first slide. It is a
-// step of the onboarding flow and can be reopened from the menu; OK is its only
-// exit and goes back to where it was opened from.
+// step of the onboarding flow and can be reopened from the menu; OK and Skip
+// leave it forward (to the menu or on in the flow), Back on the first slide
+// leaves it backward (to the menu or to the step before). On a device without
+// a touch screen the steering and touch slides speak of the keys and the mouse.
 import { t } from '../i18n/index.js';
 import { byId, onClick, setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
 
 /** One icon per slide; the slide count is the icon count. */
 export const TUT_ICONS = ['🎯', '🎤', '📱', '✋', '🔥', '🎛\uFE0F'] as const;
+/** The icons of the key slides: the keyboard for steering, the mouse for holding. */
+const KEY_ICONS: Record<number, string> = { 3: '⌨️', 4: '🖱️' };
+/** Slides told differently where the keyboard and the mouse are the controls ("k" keys). */
+export const KEY_SLIDES: ReadonlySet<number> = new Set([3, 4]);
 /** A swipe must travel further than this to turn a slide. */
 export const SWIPE_MIN_PX = 40;
 
@@ -26,6 +32,16 @@ export interface TutorialParts {
   showMenu(): void;
   showTutorial(): void;
   flowNext(): void;
+  /** The onboarding's step back. */
+  flowBack(): void;
+  /** No touch screen: the controls are keys and a mouse. */
+  keys(): boolean;
+}
+
+/** The title and body keys of slide n (1-based) for the device. */
+export function slideKeys(n: number, keys: boolean): { title: string; body: string } {
+  const variant = keys && KEY_SLIDES.has(n) ? 'k' : '';
+  return { title: `tut.s${n}${variant}t`, body: `tut.s${n}${variant}b` };
 }
 
 export class Tutorial {
@@ -44,20 +60,22 @@ export class Tutorial {
     const doc = track.ownerDocument;
     track.replaceChildren();
     dots.replaceChildren();
+    const keys = this.parts.keys();
     TUT_ICONS.forEach((icon, i) => {
       const n = i + 1;
+      const text = slideKeys(n, keys);
       const slide = doc.createElement('div');
       slide.className = 'tut-slide';
       const iconEl = doc.createElement('div');
       iconEl.className = 'tut-icon';
-      iconEl.textContent = icon;
+      iconEl.textContent = keys && KEY_SLIDES.has(n) ? KEY_ICONS[n] : icon;
       const title = doc.createElement('h3');
       title.className = 'tut-title';
-      title.textContent = t(`tut.s${n}t`);
+      title.textContent = t(text.title);
       const body = doc.createElement('p');
       body.className = 'tut-body';
       // Catalogue texts with bold emphasis and line breaks: our own markup, never player input.
-      body.innerHTML = t(`tut.s${n}b`);
+      body.innerHTML = t(text.body);
       slide.append(iconEl, title, body);
       track.append(slide);
       const dot = doc.createElement('span');
@@ -77,10 +95,27 @@ export class Tutorial {
     const dots = byId('tutDots');
     if (dots) Array.from(dots.children).forEach((dot, k) => dot.classList.toggle('on', k === this.index));
     const last = this.index === TUT_ICONS.length - 1;
+    // A key press on Next that reached the last slide must not leave the focus on a hidden button.
+    const hadFocus = byId('tutNextBtn') === globalThis.document?.activeElement;
     setVisible('tutNextBtn', !last);
     setVisible('tutorialOkBtn', last);
-    // Invisible on the first slide but keeping its place, so the row does not jump.
-    byId('tutPrevBtn')?.classList.toggle('invisible', this.index === 0);
+    if (hadFocus && last) byId('tutorialOkBtn')?.focus({ preventScroll: true });
+  }
+
+  /** Back: the slide before, or out of the tutorial from the first one. */
+  previous(): void {
+    if (this.index > 0) this.go(this.index - 1);
+    else this.leaveBackward();
+  }
+
+  /** Where the tutorial was opened from: the menu, or the step before in the flow. */
+  leaveBackward(): void {
+    if (this.tutorialFromMenu) {
+      this.tutorialFromMenu = false;
+      this.parts.showMenu();
+    } else {
+      this.parts.flowBack();
+    }
   }
 
   ok(): void {
@@ -111,9 +146,11 @@ export class Tutorial {
   }
 
   wire(): void {
-    onClick('tutPrevBtn', () => this.go(this.index - 1));
+    onClick('tutPrevBtn', () => this.previous());
     onClick('tutNextBtn', () => this.go(this.index + 1));
     onClick('tutorialOkBtn', () => this.ok());
+    // Skip counts as seen: the player chose not to read it, and is not asked again.
+    onClick('tutSkipBtn', () => this.ok());
     onClick('howBtn', () => this.openFromMenu());
     const viewport = byId('tutViewport');
     // Passive: the swipe never blocks the page's own scrolling.

@@ -29,6 +29,9 @@ import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
 import { wireAppShare } from '../screens/app-share.js';
 import { DebugOverlay, debugRequested } from '../screens/debug.js';
+import { useKeyTagline } from '../screens/menu.js';
+import { keyboardFirst } from '../platform/device.js';
+import { KeyCommands } from '../screens/keys.js';
 import { onAppActiveChange } from '../native/app-state.js';
 import { AutoPause } from './auto-pause.js';
 import { installErrorListeners } from './errors.js';
@@ -106,7 +109,10 @@ export async function boot(): Promise<App> {
   applyTheme(prefs.theme ?? DEFAULT_THEME, renderer);
   inputs.gyro.setSensitivity(gyroSensMultiplier(prefs.gyroSens));
 
-  // 8. Language: the stored choice, else the device's.
+  // 8. Language: the stored choice, else the device's. Without a touch screen the
+  //    controls are named as keys wherever the page explains them.
+  const keys = keyboardFirst();
+  if (keys) useKeyTagline();
   const i18n = setI18n(I18n.atStartup());
   i18n.apply();
 
@@ -174,6 +180,12 @@ export async function boot(): Promise<App> {
   liveConfig.onChange(() => ui.settings.updateConnStatus());
   hub.onStatus(() => ui.settings.updateConnStatus());
   ui.pause.wire();
+  // Escape and P; Enter and Space act on the focused main button of each screen.
+  new KeyCommands({
+    screens,
+    pauseButton: () => ui.pause.pauseButton(),
+    resume: () => ui.pause.resume(),
+  }).listen(window);
   // Leaving the page or the app pauses a single-player run and lets sound and microphone go.
   new AutoPause({
     run,

@@ -23,6 +23,7 @@ import { deviceContext } from '../net/context.js';
 import type { RoomClient } from '../net/room.js';
 import { isNative } from '../native/bridge.js';
 import type { Renderer } from '../render/renderer.js';
+import { keyboardFirst } from '../platform/device.js';
 import { prefs } from '../platform/prefs.js';
 import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
@@ -145,6 +146,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
   const onboarding = new Onboarding({
     config,
     show: (id) => screens.show(id),
+    showMenu: () => screens.show('overlay'),
     hideAll: () => screens.hideAll(),
     prepareCalibration: () => preparation.prepareCalibration(),
     startRun: () => run.startRun(),
@@ -154,7 +156,13 @@ export function buildScreens(deps: ScreensDeps): Screens {
     showMenu: () => screens.show('overlay'),
     showTutorial: () => screens.show('screenTutorial'),
     flowNext,
+    flowBack: () => onboarding.back(),
+    keys: keyboardFirst,
   });
+  // Escape on an onboarding screen is its Back button.
+  for (const id of ['screenAge', 'screenTheme', 'screenTone'] as const)
+    screens.whenBack(id, () => onboarding.back());
+  screens.whenBack('screenTutorial', () => tutorial.leaveBackward());
   const themeCards = new ThemeCards({ renderer, flowNext });
   const settings = new SettingsScreen({
     config,
@@ -175,7 +183,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
     manageConsent: () => manageConsent(),
     lookup: t,
   });
-  const menu = new MainMenu({ start: () => onboarding.flowNext() });
+  const menu = new MainMenu({ start: () => onboarding.start() });
   return { preparation, pause, death, leaderboard, onboarding, tutorial, themeCards, settings, menu };
 }
 

@@ -192,8 +192,9 @@ describe('first launch', () => {
     const cards = await page.$$eval('#themeGrid .theme-card', (els) =>
       els.map((el) => [(el as HTMLElement).dataset.theme, el.textContent, el.classList.contains('active')]),
     );
+    // Nothing is chosen yet, so no card is marked.
     expect(cards).toEqual([
-      ['retro', 'Retro Arcade', true],
+      ['retro', 'Retro Arcade', false],
       ['cloud', 'Cloud & Lightning', false],
       ['race', 'Race Track', false],
     ]);
@@ -369,7 +370,8 @@ describe('tutorial', () => {
     await waitForScreen(page, 'screenTutorial');
     expect(await page.$$eval('#tutTrack .tut-slide', (s) => s.length)).toBe(6);
     expect(await page.textContent('#tutTrack .tut-slide.active .tut-title')).toBe('Goal: Climb!');
-    expect(await page.$eval('#tutPrevBtn', (el) => getComputedStyle(el).visibility)).toBe('hidden');
+    // On the first slide Back leaves the tutorial (here to the menu, tested below).
+    expect(await page.$eval('#tutPrevBtn', (el) => getComputedStyle(el).visibility)).toBe('visible');
     await saveScreenshot(page, 'onboarding-tutorial-phone');
 
     const box = (await page.$eval('#tutViewport', (el) => {
@@ -400,6 +402,8 @@ describe('tutorial', () => {
     await page.click('#howBtn');
     await waitForScreen(page, 'screenTutorial');
     expect(await slide(page)).toBe(0);
+    await page.click('#tutPrevBtn');
+    await waitForScreen(page, 'overlay');
   });
 });
 

@@ -29,3 +29,14 @@ export function prefersReducedMotion(scope: TouchScope = globalThis as TouchScop
     return false;
   }
 }
+
+/** The reduced-motion setting as a live reading: one query made once, its answer read each frame. */
+export function reducedMotionSetting(scope: TouchScope = globalThis as TouchScope): {
+  readonly matches: boolean;
+} {
+  try {
+    const query = scope.matchMedia?.(REDUCED_MOTION);
+    if (query) return query;
+  } catch {}
+  return { matches: false };
+}

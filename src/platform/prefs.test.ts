@@ -41,7 +41,7 @@ describe('prefs', () => {
       calibDone: prefs.calibDone,
       gyroSens: prefs.gyroSens,
       theme: prefs.theme,
-      best: readBest(),
+      best: [readBest('voice'), readBest('touch')],
     }).toEqual({
       age: null,
       tutorialSeen: false,
@@ -56,7 +56,7 @@ describe('prefs', () => {
       calibDone: false,
       gyroSens: 'mid',
       theme: null,
-      best: 0,
+      best: [0, 0],
     });
   });
 
@@ -68,7 +68,7 @@ describe('prefs', () => {
     prefs.gyroRef = -3.5;
     prefs.calibDone = true;
     prefs.theme = 'cloud';
-    writeBest(1234.9);
+    writeBest(1234.9, 'touch');
     expect(Object.fromEntries(store.map)).toEqual({
       tovra_age: 'adult',
       tovra_tutorial: '1',
@@ -77,7 +77,7 @@ describe('prefs', () => {
       tovra_gyro_ref: '-3.5',
       tovra_calib_done: '1',
       tovra_theme: 'cloud',
-      tovra_core_best: '1234',
+      tovra_core_best_touch: '1234',
     });
     prefs.age = null;
     prefs.calibDone = false;
@@ -96,6 +96,17 @@ describe('prefs', () => {
   ])('trusts stored %s=%s only as far as its rule says', (key, raw, read, expected) => {
     store.setItem(key, raw);
     expect(read()).toBe(expected);
+  });
+
+  it('keeps a best per mode, reading the single best stored before as the fallback of a mode without one', () => {
+    store.setItem('tovra_core_best', '800');
+    expect([readBest('voice'), readBest('touch')]).toEqual([800, 800]);
+    writeBest(300, 'voice');
+    writeBest(950, 'touch');
+    expect([readBest('voice'), readBest('touch')]).toEqual([300, 950]);
+    expect(store.getItem('tovra_core_best')).toBe('800');
+    store.setItem('tovra_core_best_voice', 'junk');
+    expect(readBest('voice')).toBe(800);
   });
 
   it('reads a reference that is not a number as NaN', () => {

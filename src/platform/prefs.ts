@@ -131,12 +131,33 @@ export const prefs = {
 
 export type Prefs = typeof prefs;
 
-/** The stored best score, 0 when absent or unreadable. */
-export function readBest(): number {
-  const n = Number.parseInt(readKey(KEYS.best) ?? '', 10);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+function bestKey(mode: ControlMode): string {
+  return mode === 'touch' ? KEYS.bestTouch : KEYS.bestVoice;
 }
 
-export function writeBest(score: number): void {
-  writeKey(KEYS.best, String(Math.floor(score)));
+function parseBest(raw: string | null): number | null {
+  const n = Number.parseInt(raw ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * The stored best score of a control mode (the boards are per mode, so are the
+ * bests), 0 when absent or unreadable. A mode that has none yet reads the single
+ * best kept before bests were per mode, so no stored record is lost.
+ */
+export function readBest(mode: ControlMode): number {
+  return parseBest(readKey(bestKey(mode))) ?? parseBest(readKey(KEYS.best)) ?? 0;
+}
+
+export function writeBest(score: number, mode: ControlMode): void {
+  writeKey(bestKey(mode), String(Math.floor(score)));
+}
+
+/** The configuration version whose announcement the player has seen; null when none. */
+export function announcementSeen(): string | null {
+  return readKey(KEYS.announceSeen);
+}
+
+export function markAnnouncementSeen(version: string): void {
+  writeKey(KEYS.announceSeen, version);
 }

@@ -55,7 +55,12 @@ export const KEYS = {
   calibDone: 'tovra_calib_done',
   gyroSens: 'tovra_gyro_sens',
   theme: 'tovra_theme',
+  /** The best of every mode before bests were kept per mode; still read where a mode has none. */
   best: 'tovra_core_best',
+  bestVoice: 'tovra_core_best_voice',
+  bestTouch: 'tovra_core_best_touch',
+  /** The configuration version whose announcement was shown last. */
+  announceSeen: 'tovra_announce_seen',
   config: 'tovra_config',
   pendingScores: 'tovra_pending_scores',
   device: 'tovra_device',

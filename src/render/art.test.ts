@@ -168,11 +168,13 @@ describe('creature', () => {
 
   it('shows storm bolts in flame mode, and normal colours without them in the blink', () => {
     drawCreatureBody(rec.ctx, cloud, 0, 0, 22, { flameOn: true, time: 500 });
-    expect(fills(cloud.creature.flameBody)).toHaveLength(1);
+    // The body, its rim against the white clouds, and the body again over the rim's inner half.
+    expect(fills(cloud.creature.flameBody)).toHaveLength(2);
+    expect(strokes(cloud.creature.outline!)).toHaveLength(1);
     expect(strokes('#ffe25a')).toHaveLength(1);
     rec.clear();
     drawCreatureBody(rec.ctx, cloud, 0, 0, 22, { flameOn: true, flameBlink: true, time: 500 });
-    expect(fills(cloud.creature.idle)).toHaveLength(1);
+    expect(fills(cloud.creature.idle)).toHaveLength(2);
     expect(strokes('#ffe25a')).toHaveLength(0);
   });
 

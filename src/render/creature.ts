@@ -122,6 +122,19 @@ export function drawCreatureBody(
     ctx.fill();
   }
   ctx.shadowBlur = 0;
+  // The rim of the player's own look (a remote player's body colour stands out by itself).
+  // A body made of overlapping puffs would show every puff's circle if stroked, so the
+  // stroke goes under a second fill of the same path: only its outer half shows.
+  if (c.outline && !base) {
+    ctx.globalAlpha = alpha;
+    ctx.strokeStyle = c.outline;
+    ctx.lineWidth = Math.max(3, 4 * k);
+    ctx.lineJoin = 'round';
+    outline(ctx, c.shape, x, y, r);
+    ctx.stroke();
+    ctx.fillStyle = fill;
+    ctx.fill();
+  }
   if (c.shape === 'car') drawCarDetails(ctx, x, y, r);
 
   if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites);

@@ -1,6 +1,8 @@
 // The in-game display over the world: the "ready" prompt of the prep phase, the drive
 // gauge, the flame bar with its label and the combo figure. Fixed pixel sizes in
-// full-screen coordinates, whatever the strip scale.
+// full-screen coordinates, whatever the strip scale; the bar and the gauge keep to the
+// lane, so on a wide screen they stay beside the play strip instead of spanning the
+// window or sitting at its far edge.
 import type { Theme } from './themes.js';
 
 export type TextLookup = (key: string) => string;
@@ -13,7 +15,18 @@ export interface FlameHud {
   fill: number;
   flameDur: number;
   flameNeed: number;
+  /** The off phase of the last second's blink: the label is not drawn. */
+  blinkOff?: boolean;
 }
+
+/** The play strip on the screen, px. */
+export interface LaneBox {
+  offX: number;
+  playW: number;
+}
+
+/** A lane this far from the window's edge has the gauge outside it, beside its wall. */
+const GAUGE_OUTSIDE_FROM = 36;
 
 export function drawReady(
   ctx: CanvasRenderingContext2D,
@@ -21,6 +34,8 @@ export function drawReady(
   W: number,
   H: number,
   t: TextLookup,
+  /** The keys are the controls: the prompt names them. */
+  keys = false,
 ): void {
   ctx.textAlign = 'center';
   ctx.fillStyle = theme.hudAccent;
@@ -28,8 +43,16 @@ export function drawReady(
   ctx.fillText(t('game.ready'), W / 2, H / 2);
   ctx.fillStyle = theme.hudSub;
   ctx.font = '14px sans-serif';
-  ctx.fillText(t('game.readySub'), W / 2, H / 2 + 28);
+  ctx.fillText(t(keys ? 'game.readySubKeys' : 'game.readySub'), W / 2, H / 2 + 28);
+  if (keys) ctx.fillText(t('game.readyPauseKeys'), W / 2, H / 2 + 48);
   ctx.textAlign = 'left';
+}
+
+/** The gauge's left edge: just outside the lane's right wall where there is room, else inside it. */
+export function gaugeX(W: number, lane?: LaneBox): number {
+  if (!lane) return W - 20;
+  const right = lane.offX + lane.playW;
+  return lane.offX >= GAUGE_OUTSIDE_FROM ? right + 12 : right - 20;
 }
 
 export function drawDriveGauge(
@@ -38,12 +61,14 @@ export function drawDriveGauge(
   W: number,
   H: number,
   drive: number,
+  lane?: LaneBox,
 ): void {
   const level = Math.max(0, Math.min(1, Number.isFinite(drive) ? drive : 0));
+  const x = gaugeX(W, lane);
   ctx.fillStyle = theme.hudTrack;
-  ctx.fillRect(W - 20, H - 164, 8, 120);
+  ctx.fillRect(x, H - 164, 8, 120);
   ctx.fillStyle = drive > 0.02 ? theme.hudAccent : theme.hudSub;
-  ctx.fillRect(W - 20, H - 44 - 120 * level, 8, 120 * level);
+  ctx.fillRect(x, H - 44 - 120 * level, 8, 120 * level);
 }
 
 function ratioOf(value: number, whole: number): number {
@@ -59,26 +84,44 @@ export function drawFlameBar(
   flame: FlameHud,
   combo: number | undefined,
   t: TextLookup,
+  lane: LaneBox = { offX: 0, playW: W },
 ): void {
   const bar = theme.flameBar;
-  const width = W - 28;
+  const left = lane.offX + 14;
+  const width = lane.playW - 28;
+  // Thicker while the power runs, so the bar itself says so.
+  const height = flame.on ? 14 : 10;
+  const top = H - 16 - height;
   ctx.fillStyle = bar.track;
-  ctx.fillRect(14, H - 26, width, 10);
+  ctx.fillRect(left, top, width, height);
   const ratio = flame.on ? ratioOf(flame.time, flame.flameDur) : ratioOf(flame.fill, flame.flameNeed);
   ctx.fillStyle = flame.on ? bar.active : bar.fill;
-  ctx.fillRect(14, H - 26, width * ratio, 10);
+  ctx.fillRect(left, top, width * ratio, height);
 
+  if (flame.on) {
+    // The power's name and its seconds, large and centred over the bar.
+    if (!flame.blinkOff) {
+      ctx.textAlign = 'center';
+      ctx.font = 'bold 18px sans-serif';
+      ctx.lineJoin = 'round';
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = 'rgba(0,0,0,0.45)';
+      ctx.fillStyle = bar.active;
+      const label = `${t('game.flameMode')} ${Math.max(0, flame.time).toFixed(1)}s`;
+      ctx.strokeText(label, lane.offX + lane.playW / 2, top - 8);
+      ctx.fillText(label, lane.offX + lane.playW / 2, top - 8);
+    }
+  } else {
+    ctx.textAlign = 'left';
+    ctx.font = '10px sans-serif';
+    ctx.fillStyle = theme.hudSub;
+    ctx.fillText(t('game.flameBar'), left, top - 4);
+  }
   ctx.textAlign = 'left';
-  ctx.font = '10px sans-serif';
-  ctx.fillStyle = theme.hudSub;
-  const label = flame.on
-    ? `${t('game.flameMode')} ${Math.max(0, flame.time).toFixed(1)}s`
-    : t('game.flameBar');
-  ctx.fillText(label, 14, H - 30);
 
   if (combo !== undefined && combo > 1) {
     ctx.font = 'bold 22px sans-serif';
     ctx.fillStyle = bar.fill;
-    ctx.fillText(`x${combo}`, 14, H - 44);
+    ctx.fillText(`x${combo}`, left, H - 44);
   }
 }

@@ -221,6 +221,96 @@ describe('frame', () => {
   });
 });
 
+describe('display beside the lane and feedback', () => {
+  it('keeps the flame bar to the lane and the gauge beside its wall on a wide screen', () => {
+    const r = renderer('retro', { width: 1440, height: 900, dpr: 1 });
+    frame(r, { drive: 0.5 });
+    const bar = rectsIn(THEMES.retro.flameBar.track)[0];
+    expect(bar.args[0]).toBe(r.offX + 14);
+    expect(bar.args[2]).toBe(r.playW - 28);
+    const track = rectsIn(THEMES.retro.hudTrack)[0];
+    expect(track.args[0]).toBe(r.offX + r.playW + 12);
+  });
+
+  it('names the keys in the prep prompt where they are the controls', () => {
+    const r = renderer();
+    rec.clear();
+    r.draw(sceneOf(physics, camera, { state: 'prep', keyHints: true }));
+    expect(texts()).toEqual(expect.arrayContaining(['game.readySubKeys', 'game.readyPauseKeys']));
+    expect(texts()).not.toContain('game.readySub');
+  });
+
+  it('draws the best line, the banner and the pop-ups of the run', () => {
+    const r = renderer();
+    clock = 1000;
+    rec.clear();
+    r.draw(
+      sceneOf(physics, camera, {
+        feedback: {
+          bestLine: 300,
+          bestValue: 345,
+          banner: { kind: 'milestone', value: 1000, at: 900 },
+          popups: [{ x: 180, y: 200, points: 50, combo: 2, at: 950 }],
+        },
+      }),
+    );
+    expect(texts()).toEqual(expect.arrayContaining(['hud.record 345', '1000', 'GAME.MILESTONE', '+50 ×2']));
+    const line = rec.ops('setLineDash').find((c) => (c.args[0] as number[]).length > 0);
+    expect(line).toBeDefined();
+  });
+
+  it('under reduced motion holds the invulnerable creature steady and stills the lightning', () => {
+    const r = renderer('cloud');
+    const localAlpha = (at: number) => {
+      clock = at;
+      rec.clear();
+      r.draw(sceneOf(physics, camera, { invuln: true, reducedMotion: true }));
+      return rec.paths().find((p) => p.state.fillStyle === THEMES.cloud.creature.idle)?.state.globalAlpha;
+    };
+    expect([localAlpha(0), localAlpha(130)]).toEqual([0.55, 0.55]);
+    obstacles.list.push({ id: 4, x: 180, y: 300, w: 60, h: 24, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 });
+    const boltOpacity = (at: number) => {
+      clock = at;
+      rec.clear();
+      r.draw(sceneOf(physics, camera, { obstacles, reducedMotion: true }));
+      return rec.ops('stroke').map((c) => c.state.globalAlpha);
+    };
+    expect(new Set([0, 95, 190, 285, 380].map((at) => JSON.stringify(boltOpacity(at)))).size).toBe(1);
+  });
+});
+
+describe('a still scene', () => {
+  it('is drawn once on the menu and again only when something changes', () => {
+    const r = renderer();
+    const menu = () => {
+      rec.clear();
+      r.draw(sceneOf(physics, camera, { state: 'menu', flame, combo }));
+      return rec.ops('clearRect').length;
+    };
+    expect([menu(), menu(), menu()]).toEqual([1, 0, 0]);
+    physics.x += 1;
+    expect(menu()).toBe(1);
+    r.resize();
+    expect(menu()).toBe(1);
+    r.setTheme('race');
+    expect([menu(), menu()]).toEqual([1, 0]);
+    expect([r.drawn, r.kept]).toEqual([4, 3]);
+  });
+
+  it('keeps drawing while something moves with time, in play and behind the death screen', () => {
+    const r = renderer('cloud');
+    const frames = (state: string) =>
+      [0, 1, 2].map(() => {
+        rec.clear();
+        r.draw(sceneOf(physics, camera, { state, obstacles }));
+        return rec.ops('clearRect').length;
+      });
+    expect(frames('play')).toEqual([1, 1, 1]);
+    obstacles.list.push({ id: 1, x: 100, y: 200, w: 60, h: 24, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 });
+    expect(frames('dead')).toEqual([1, 1, 1]); // the lightning flickers
+  });
+});
+
 describe('frame-rate watcher', () => {
   it('turns reduced effects on after a sustained slow patch and never back', () => {
     const r = renderer();

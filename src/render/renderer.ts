@@ -11,10 +11,19 @@ import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './a
 import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
 import { GlowSprites, browserSurfaces, glowUnder, type GlowSurfaceFactory } from './glow.js';
+import {
+  drawBanner,
+  drawBestLine,
+  drawFlameEdges,
+  drawPopups,
+  type FeedbackView,
+  type Lane,
+} from './feedback.js';
 import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
 import { cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
 import { drawObstacle } from './obstacle-art.js';
+import { StillFrames } from './still.js';
 import { getTheme, type Theme } from './themes.js';
 
 export interface BodyView {
@@ -94,6 +103,12 @@ export interface FrameScene {
   localDead: boolean;
   /** False hides the single-player "ready" prompt of prep (a match counts down on its own overlay). */
   readyPrompt?: boolean;
+  /** The run's banners, burn pop-ups and best line; none outside a run. */
+  feedback?: FeedbackView | null;
+  /** The keys are the controls: the prep prompt names them. */
+  keyHints?: boolean;
+  /** The player asked for reduced motion: no flashing light, no blinking. */
+  reducedMotion?: boolean;
 }
 
 /** Where the renderer learns the viewport and the time; the browser unless a test says otherwise. */
@@ -152,12 +167,17 @@ export class Renderer {
   // Reused every frame so drawing a busy room feeds nothing to the garbage collector.
   private readonly remoteLook: CreatureOptions = {};
   private readonly localLook: CreatureOptions = {};
-  private readonly flameHud = { on: false, time: 0, fill: 0, flameDur: 0, flameNeed: 0 };
+  private readonly flameHud = { on: false, time: 0, fill: 0, flameDur: 0, flameNeed: 0, blinkOff: false };
+  private readonly lane: Lane = { offX: 0, playW: 0, SX: 1, H: 0 };
+  private readonly still = new StillFrames();
+  /** Frames drawn, and frames left as they were because nothing moved (the idle menu). */
+  drawn = 0;
+  kept = 0;
 
   constructor(
     canvas: HTMLCanvasElement,
     themeId?: string | null,
-    private readonly env: RenderEnv = browserEnv,
+    readonly env: RenderEnv = browserEnv,
   ) {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('2D canvas is not available');
@@ -188,6 +208,7 @@ export class Renderer {
     this.playW = this.SX * VW;
     this.offX = Math.round((this.W - this.playW) / 2);
     this.ambient = buildAmbient(ambientKind(this.theme), this.W, this.H);
+    this.still.invalidate();
   }
 
   /** Frame-rate watcher; fed with every frame's dt (s) before draw. */
@@ -205,7 +226,23 @@ export class Renderer {
     this.frameTime = now;
     const { ctx, W, H, SX, theme, lowFX } = this;
     const lookup = scene.lookup ?? keyAsText;
+    // Nothing moved since the last frame (an idle menu): the canvas already shows this one.
+    if (this.still.unchanged(scene, theme, this, lookup('game.flameBar'))) {
+      this.kept++;
+      return;
+    }
+    this.drawn++;
+    const reduced = scene.reducedMotion === true;
     const blinkEven = Math.floor(now / BLINK_MS) % 2 === 0;
+    // A still picture of every animated look (time 0): lightning neither flickers nor
+    // strikes, arcs and jets hold; what moves is only what the player moves.
+    const animTime = reduced ? 0 : now;
+    const lane = this.lane;
+    lane.offX = this.offX;
+    lane.playW = this.playW;
+    lane.SX = SX;
+    lane.H = H;
+    const feedback = scene.feedback ?? null;
 
     ctx.setTransform(this.DPR, 0, 0, this.DPR, 0, 0);
     ctx.clearRect(0, 0, W, H);
@@ -216,6 +253,7 @@ export class Renderer {
     this.drawGrid(camera);
     this.drawGround(camera);
     this.drawWalls();
+    if (feedback) drawBestLine(ctx, theme, lane, camera, feedback, lookup);
 
     ctx.save();
     ctx.translate(this.offX, 0);
@@ -228,14 +266,14 @@ export class Renderer {
         const sy = camera.toScreenY(o.y, H);
         if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
         const left = o.x * SX - (o.w * SX) / 2;
-        drawObstacle(ctx, theme, left, sy - o.h / 2, o.w * SX, o.h, lowFX, now, o.id ?? 0, glow);
+        drawObstacle(ctx, theme, left, sy - o.h / 2, o.w * SX, o.h, lowFX, animTime, o.id ?? 0, glow);
       }
     }
     if (flame) {
       for (const b of flame.bonuses) {
         const sy = camera.toScreenY(b.y, H);
         if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
-        drawFlameBonus(ctx, theme, b.x * SX, sy, BONUS_R * SX, lowFX, now, glow);
+        drawFlameBonus(ctx, theme, b.x * SX, sy, BONUS_R * SX, lowFX, animTime, glow);
       }
       for (const p of flame.particles) {
         ctx.globalAlpha = Math.max(0, Math.min(1, 2 * p.life));
@@ -250,7 +288,7 @@ export class Renderer {
       const pal = theme.remotePal;
       const look = this.remoteLook;
       look.lowFX = lowFX;
-      look.time = now;
+      look.time = animTime;
       look.glow = glow;
       let i = 0;
       for (const rp of remotePlayers) {
@@ -271,20 +309,26 @@ export class Renderer {
 
     let alpha = 1;
     if (localDead) alpha = 0.3;
-    else if (invuln) alpha = blinkEven ? 0.35 : 1;
+    else if (invuln) alpha = reduced ? 0.55 : blinkEven ? 0.35 : 1;
     const look = this.localLook;
     look.drive = drawable(drive);
     look.flameOn = flame?.on ?? false;
-    look.flameBlink = (flame?.warning ?? false) && blinkEven;
+    look.flameBlink = (flame?.warning ?? false) && blinkEven && !reduced;
     look.alpha = alpha;
     look.lowFX = lowFX;
-    look.time = now;
+    look.time = animTime;
     look.glow = glow;
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 
-    if (state === 'prep' && scene.readyPrompt !== false) drawReady(ctx, theme, W, H, lookup);
-    drawDriveGauge(ctx, theme, W, H, drive);
+    if (feedback) {
+      drawPopups(ctx, theme, lane, camera, feedback.popups, now, reduced);
+      drawBanner(ctx, theme, lane, feedback.banner, now, lookup, reduced);
+    }
+    if (flame) drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced);
+    if (state === 'prep' && scene.readyPrompt !== false)
+      drawReady(ctx, theme, W, H, lookup, scene.keyHints === true);
+    drawDriveGauge(ctx, theme, W, H, drive, lane);
     if (flame) {
       const balance = flame.config.balance;
       const hud = this.flameHud;
@@ -293,7 +337,8 @@ export class Renderer {
       hud.fill = flame.fill;
       hud.flameDur = balance.flameDur;
       hud.flameNeed = balance.flameNeed;
-      drawFlameBar(ctx, theme, W, H, hud, combo?.value, lookup);
+      hud.blinkOff = flame.warning && !reduced && !blinkEven;
+      drawFlameBar(ctx, theme, W, H, hud, combo?.value, lookup, lane);
     }
   }
 

@@ -25,6 +25,11 @@ export interface CreatureStyle {
   storm?: boolean;
   /** Nitro jets under the body in flame mode. */
   nitro?: boolean;
+  /**
+   * A rim around the body, for a body that would melt into its own backdrop
+   * (the white cloud creature among the white clouds).
+   */
+  outline?: string;
 }
 
 export interface ObstacleStyle {
@@ -148,6 +153,7 @@ const cloud: Theme = {
     flameGlow: '#6b7280',
     face: '#2b3a55',
     storm: true,
+    outline: '#5b82b5',
   },
   // A storm-grey band under the bolt: a yellow one would turn green against the sky.
   obstacle: { style: 'lightning', fill: '#ffdd33', glow: '#ffb800', animated: true, plate: '#3c4a78' },

@@ -18,7 +18,6 @@ import { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
 import { microphoneAvailable } from '../multiplayer/match-input.js';
 import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
-import type { FrameScene } from '../render/renderer.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
@@ -28,7 +27,6 @@ import { prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
 import { wireAppShare } from '../screens/app-share.js';
-import { DebugOverlay, debugRequested } from '../screens/debug.js';
 import { useKeyTagline } from '../screens/menu.js';
 import { keyboardFirst } from '../platform/device.js';
 import { KeyCommands } from '../screens/keys.js';
@@ -47,6 +45,7 @@ import {
   type World,
 } from './parts.js';
 import { Multiplayer } from './multiplayer.js';
+import { frameDrawer } from './frame.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
 import { runStartEffects } from './run-start.js';
@@ -118,7 +117,12 @@ export async function boot(): Promise<App> {
 
   // 9. Screens, the pause button and the stored best.
   const screens = new ScreenManager(feedback.ads);
-  const best = new BestScore(readBest(), writeBest);
+  // One best per control mode; each run selects the one of the mode it is played in.
+  const best = new BestScore(
+    readBest(prefs.control),
+    (v, mode) => writeBest(v, mode ?? prefs.control),
+    readBest,
+  );
 
   // 10. The run, in "menu", with the match's view of the frame; multiplayer itself
   //     is loaded when first needed (shell/multiplayer.ts).
@@ -252,7 +256,16 @@ export async function boot(): Promise<App> {
   // 19. The frame loop.
   const loop = new GameLoop(
     (dt, stepTime) => run.update(dt, stepTime),
-    frameDrawer(renderer, world, run, multiplayer, inputs),
+    frameDrawer({
+      renderer,
+      world,
+      run,
+      runtime: multiplayer.view,
+      inputs,
+      keys,
+      // The match's own display over the canvas (time left, rivals off screen).
+      drawOver: () => multiplayer.loaded?.match.hud.drawOver(renderer, world.camera),
+    }),
     browserFrames,
   );
   loop.start();
@@ -331,64 +344,6 @@ function loadedMultiplayer(multiplayer: Multiplayer) {
   const loaded = multiplayer.loaded;
   if (!loaded) throw new Error('multiplayer is not loaded yet');
   return loaded;
-}
-
-/** The frame's drawing: one scene record, filled here and nowhere else, handed to the renderer. */
-function frameDrawer(
-  renderer: Renderer,
-  world: World,
-  run: Run<Obstacle>,
-  multiplayer: Multiplayer,
-  inputs: Inputs,
-): (dt: number) => void {
-  const { physics, camera, obstacles, flame, combo } = world;
-  const runtime = multiplayer.view;
-  const overlay = debugRequested() ? new DebugOverlay() : null;
-  const scene: FrameScene = {
-    physics,
-    camera,
-    drive: 0,
-    obstacles,
-    state: 'menu',
-    flame,
-    combo,
-    lookup: t,
-    invuln: false,
-    remotePlayers: null,
-    localDead: false,
-  };
-  let firstFrame = true;
-  return (dt) => {
-    run.endFrame();
-    renderer.watchPerf(dt);
-    const inRoom = runtime.roomActive;
-    scene.drive = inputs.mix.drive;
-    scene.state = run.state;
-    scene.invuln = run.invulnTimer > 0;
-    scene.remotePlayers = inRoom ? runtime.remotePlayers().values() : null;
-    scene.localDead = inRoom && runtime.eliminated;
-    // A match counts down on its own overlay, not under the single-player prompt.
-    scene.readyPrompt = !inRoom;
-    renderer.draw(scene);
-    multiplayer.loaded?.match.hud.drawOver(renderer, camera);
-    if (firstFrame) {
-      firstFrame = false;
-      renderer.canvas.dataset.ready = '1';
-      performance.mark?.('tovra:first-frame');
-    }
-    overlay?.update(() => ({
-      control: prefs.control,
-      state: run.state,
-      gyro: inputs.gyro,
-      sumTilt: inputs.mix.tilt,
-      drive: inputs.mix.drive,
-      x: physics.x,
-      vx: physics.vx,
-      SX: renderer.SX,
-      playW: renderer.playW,
-      W: renderer.W,
-    }));
-  };
 }
 
 /** The height display: written only when the shown number changes. */

@@ -143,6 +143,15 @@ describe('milestones', () => {
     expect(cues.milestone).toHaveBeenCalledTimes(2);
   });
 
+  it('announces each milestone with its height and the moment of its step', () => {
+    const { w, run } = playing(100);
+    const seen: Array<{ height: number; at: number }> = [];
+    run.onMilestone((m) => seen.push(m));
+    w.physics.nextY = 2100;
+    run.update(0.016, 5000);
+    expect(seen).toEqual([{ height: 2000, at: 5000 }]);
+  });
+
   it.each([
     [999, 1000, 0, null],
     [1000, 1000, 0, 1],
@@ -201,6 +210,17 @@ describe('obstacle hits', () => {
     expect(cues.burn).toHaveBeenCalledTimes(1);
     expect(w.obstacles.list).toEqual([{ ...block, x: 40 }]);
     expect(run.score).toBe(100 + 25);
+  });
+
+  it('announces a burn where the obstacle was, with its points and the combo', () => {
+    const { w, run } = playing(100);
+    const burns: unknown[] = [];
+    run.onBurn((b) => burns.push(b));
+    w.flame.on = true;
+    w.combo.value = 3;
+    w.obstacles.list.push({ ...block });
+    run.update(0.016, 1234);
+    expect(burns).toEqual([{ x: block.x, y: block.y, points: 25, combo: 3, at: 1234 }]);
   });
 
   it('spares the creature during grace time and kills again once it has run out', () => {
@@ -269,6 +289,45 @@ describe('best score', () => {
     frame(run, 0.016);
     expect(stored).toEqual([151, 170]);
     expect(run.best.value).toBe(170);
+  });
+
+  it("keeps one best per mode: a run selects its mode's and stores into it", () => {
+    const stored = new Map<string, number>([['touch', 500]]);
+    const best = new BestScore(
+      0,
+      (v, mode) => stored.set(mode ?? '?', v),
+      (mode) => stored.get(mode) ?? 0,
+    );
+    best.select('touch');
+    expect(best.value).toBe(500);
+    best.offer(620);
+    best.select('voice'); // the unsaved touch best is stored before the switch
+    expect([best.value, stored.get('touch')]).toEqual([0, 620]);
+  });
+
+  it('announces a new best once, only when the run passes a best it started with', () => {
+    const s = setup(150);
+    const news: number[] = [];
+    s.run.onNewBest(({ at }) => news.push(at));
+    s.run.startRun();
+    expect(s.run.bestAtStart).toBe(150);
+    for (const [y, at] of [
+      [140, 1],
+      [151, 2],
+      [190, 3],
+    ]) {
+      s.w.physics.nextY = y;
+      s.run.update(0.016, at);
+    }
+    expect(news).toEqual([2]);
+    expect(s.run.beatBest).toBe(true);
+    // A first run, with no best to beat, has no such moment.
+    const first = setup(0);
+    first.run.onNewBest(() => news.push(-1));
+    first.run.startRun();
+    first.w.physics.nextY = 300;
+    first.run.update(0.016, 4);
+    expect(news).toEqual([2]);
   });
 
   it.each([

@@ -192,19 +192,31 @@ export function hitOutcome(flameOn: boolean, invulnTimer: number): HitOutcome {
 }
 
 /**
- * The best score on this device. A run offers its score at every step of the world
- * (hundreds a second while climbing); the new best is kept at once and stored at
- * the end of the frame that beat it, so storage sees one write a frame at most.
+ * The best score on this device, one per control mode as the boards are. A run
+ * offers its score at every step of the world (hundreds a second while
+ * climbing); the new best is kept at once and stored at the end of the frame
+ * that beat it, so storage sees one write a frame at most.
  */
 export class BestScore {
   value: number;
+  /** The mode whose best `value` is; null until a run chose one. */
+  mode: ControlMode | null = null;
   private unsaved = false;
 
   constructor(
     initial: number,
-    private readonly store: (best: number) => void,
+    private readonly store: (best: number, mode: ControlMode | null) => void,
+    /** The stored best of a mode; the initial value for every mode when not given. */
+    private readonly read: (mode: ControlMode) => number = () => initial,
   ) {
     this.value = Math.max(0, Math.floor(initial) || 0);
+  }
+
+  /** The best of the mode a run is played in; a best not stored yet is stored first. */
+  select(mode: ControlMode): void {
+    this.save();
+    this.mode = mode;
+    this.value = Math.max(0, Math.floor(this.read(mode)) || 0);
   }
 
   /** Takes a run's current score; true when it became the new best. */
@@ -219,12 +231,27 @@ export class BestScore {
   save(): void {
     if (!this.unsaved) return;
     this.unsaved = false;
-    this.store(this.value);
+    this.store(this.value, this.mode);
   }
+}
+
+/** A burnt obstacle's points where it was, for the pop-up over it. */
+export interface BurnMoment {
+  /** Where the obstacle was: VW units and world height. */
+  x: number;
+  y: number;
+  points: number;
+  combo: number;
+  /** The step's moment, ms on the frame clock. */
+  at: number;
 }
 
 export class Run<O extends ObstacleLike = ObstacleLike> {
   state: RunStateName = 'menu';
+  /** The best of the run's mode when it started: what the run has to beat. */
+  bestAtStart = 0;
+  /** The run's score passed `bestAtStart` (a first run with no best passes nothing). */
+  beatBest = false;
   paused = false;
   prepTimer = 0;
   runSeconds = 0;
@@ -236,6 +263,9 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   private readonly died = new Signal();
   private readonly frameBegun = new Signal<{ inRun: boolean }>();
   private readonly heightShown = new Signal<number>();
+  private readonly milestoneReached = new Signal<{ height: number; at: number }>();
+  private readonly burnt = new Signal<BurnMoment>();
+  private readonly bestBeaten = new Signal<{ at: number }>();
 
   constructor(
     readonly world: RunWorld<O>,
@@ -262,6 +292,21 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
    */
   onFrame(listener: (frame: { inRun: boolean }) => void): () => void {
     return this.frameBegun.on(listener);
+  }
+
+  /** A milestone newly passed by the run's peak; `height` is the milestone's own. */
+  onMilestone(listener: (moment: { height: number; at: number }) => void): () => void {
+    return this.milestoneReached.on(listener);
+  }
+
+  /** An obstacle burnt by the flame power, with the points it gave. */
+  onBurn(listener: (moment: BurnMoment) => void): () => void {
+    return this.burnt.on(listener);
+  }
+
+  /** The run's score passed the best it started with, once per run. */
+  onNewBest(listener: (moment: { at: number }) => void): () => void {
+    return this.bestBeaten.on(listener);
   }
 
   /** The creature's height in whole units, at the end of every frame of a run. */
@@ -302,6 +347,9 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const { physics, camera, obstacles, flame, combo, input } = this.world;
     const match = start.match;
     input.mpForceControl = match ? match.control : null;
+    this.best.select(match ? match.control : this.hooks.controlPreference());
+    this.bestAtStart = this.best.value;
+    this.beatBest = false;
     if (!match) this.match.clearForSinglePlayer();
     physics.reset(VW);
     if (match) physics.x = match.spawnX;
@@ -393,6 +441,10 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     }
 
     this.best.offer(this.score);
+    if (!this.beatBest && this.bestAtStart > 0 && this.score > this.bestAtStart && this.state !== 'dead') {
+      this.beatBest = true;
+      this.bestBeaten.emit({ at: stepTime ?? 0 });
+    }
   }
 
   private playStep(dt: number, viewH: number, stepTime: number | undefined): void {
@@ -420,8 +472,16 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
         if (outcome === 'burn') {
           const at = obstacles.list.indexOf(hit);
           if (at >= 0) obstacles.list.splice(at, 1);
+          const before = flame.bonusScore;
           flame.burn(hit, combo);
           cues.burn();
+          this.burnt.emit({
+            x: hit.x,
+            y: hit.y,
+            points: flame.bonusScore - before,
+            combo: combo.value,
+            at: stepTime ?? 0,
+          });
         } else if (outcome === 'fatal') {
           if (match.roomActive) this.invulnTimer = Math.max(this.invulnTimer, match.hit(hit));
           else this.die();
@@ -437,7 +497,10 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const milestone = nextMilestone(physics.peak, balance.milestoneStep, this.lastMilestone);
     if (milestone !== null) {
       this.lastMilestone = milestone;
-      if (!over) cues.milestone();
+      if (!over) {
+        cues.milestone();
+        this.milestoneReached.emit({ height: milestone * balance.milestoneStep, at: stepTime ?? 0 });
+      }
     }
   }
 }

@@ -1,8 +1,12 @@
 // GET /api/leaderboard?mode&range&limit: one row per device, best first; ties go
 // to whoever reached the score first. "daily" is today in LEADERBOARD_TZ.
+// GET /api/leaderboard/rank?mode&range&deviceId: one device's row of that board
+// wherever it stands, so a player below the rows shown still sees their place;
+// { rank: null } when the device has no score there (not an error: a new player).
 import type { FastifyInstance } from 'fastify';
 import { dayIn } from '../rules/day.js';
 import type { ScoreMode } from '../store/scores.js';
+import { deviceIdSchema, normalDeviceId } from './common.js';
 
 interface BoardQuery {
   mode: ScoreMode;
@@ -34,7 +38,42 @@ const schema = {
   },
 } as const;
 
+interface RankQuery {
+  mode: ScoreMode;
+  range: 'global' | 'daily';
+  deviceId: string;
+}
+
+const rankSchema = {
+  querystring: {
+    type: 'object',
+    required: ['mode', 'deviceId'],
+    properties: {
+      mode: { type: 'string', enum: ['voice', 'touch'] },
+      range: { type: 'string', enum: ['global', 'daily'], default: 'global' },
+      deviceId: deviceIdSchema,
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        rank: { type: ['integer', 'null'] },
+        nickname: { type: 'string' },
+        value: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: RankQuery }>('/leaderboard/rank', { schema: rankSchema }, async (req) => {
+    const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
+    const row = await app.store.scores.rankOf(req.query.mode, day, normalDeviceId(req.query.deviceId));
+    if (!row) return { rank: null };
+    return row.nickname === null ? { rank: row.rank, value: row.value } : row;
+  });
+
   app.get<{ Querystring: BoardQuery }>('/leaderboard', { schema }, async (req, reply) => {
     const limit = Number(req.query.limit);
     if (limit < 1 || limit > LIMIT_MAX) {

@@ -213,6 +213,22 @@ describe('score submission', () => {
     expect((await score({ deviceId: deviceId() }, limited)).status).toBe(200);
   });
 
+  it("answers one device's place on a board wherever it stands, and none for a device without a score", async () => {
+    const ids = [deviceId(), deviceId(), deviceId()];
+    for (const [i, id] of ids.entries()) {
+      await played({ deviceId: id, nickname: `Oyuncu${i}`, value: 1000 - i * 100 });
+    }
+    const rank = async (id: string, range = 'global', mode = 'voice') =>
+      (await s.get(`/api/leaderboard/rank?mode=${mode}&range=${range}&deviceId=${id}`)).body;
+    expect(await rank(ids[2])).toEqual({ rank: 3, nickname: 'Oyuncu2', value: 800 });
+    expect(await rank(ids[0].toUpperCase(), 'daily')).toEqual({ rank: 1, nickname: 'Oyuncu0', value: 1000 });
+    expect(await rank(ids[1], 'global', 'touch')).toEqual({ rank: null });
+    expect(await rank(deviceId())).toEqual({ rank: null });
+    for (const q of ['mode=voice', `mode=keys&deviceId=${ids[0]}`, 'mode=voice&deviceId=../etc']) {
+      expect((await s.get(`/api/leaderboard/rank?${q}`)).status).toBe(400);
+    }
+  });
+
   it('rejects a leaderboard query outside its range', async () => {
     for (const q of [
       'mode=voice&limit=0',

@@ -148,6 +148,26 @@ const BEHAVIOURS: Behaviour[] = [
     },
   ],
   [
+    "ranks one device wherever it stands, in the board's own order, and none without a score",
+    async ({ store }) => {
+      const [a, b, c, d] = [device(), device(), device(), device()];
+      await store.writer.run('score', score(a, 500, { achievedAt: T + 10 }));
+      await store.writer.run('score', score(b, 900, { achievedAt: T + 20 }));
+      await store.writer.run('score', score(c, 500, { achievedAt: T + 5 }));
+      await store.writer.run('score', score(a, 120, { achievedAt: T + 30, day: '2025-06-14' }));
+      const board = await store.scores.board('voice', null, 10);
+      for (const id of [a, b, c]) {
+        const mine = await store.scores.rankOf('voice', null, id);
+        expect(mine).toEqual(board.find((r) => r.rank === mine?.rank));
+      }
+      expect((await store.scores.rankOf('voice', null, c))?.rank).toBe(2); // the earlier 500
+      expect(await store.scores.rankOf('voice', null, d)).toBeNull();
+      expect(await store.scores.rankOf('touch', null, a)).toBeNull();
+      expect(await store.scores.rankOf('voice', '2025-06-14', a)).toMatchObject({ rank: 1, value: 120 });
+      expect((await store.scores.rankOf('voice', DAY, a))?.value).toBe(500);
+    },
+  ],
+  [
     'keeps daily boards apart and the all-time board across days',
     async ({ store }) => {
       const a = device();

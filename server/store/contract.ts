@@ -19,6 +19,11 @@ export interface StoreWriter {
 export interface BoardReader {
   /** Best first, one row per device; `day` null for the all-time board. */
   board(mode: ScoreMode, day: string | null, limit: number): Promise<BoardRow[]>;
+  /**
+   * One device's row of a board, ranked as `board` ranks (ties to whoever reached
+   * the score first), wherever it stands; null when the device has no score there.
+   */
+  rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null>;
   /** A write of this process changed a board or a name on it. */
   changed(): void;
 }

@@ -30,6 +30,8 @@ export class ScoreStore {
   private readonly upsertDaily;
   private readonly globalBoard;
   private readonly dailyBoard;
+  private readonly globalRank;
+  private readonly dailyRank;
   private readonly tokenlessGet;
   private readonly tokenlessBump;
   private readonly tokenlessPrune;
@@ -74,6 +76,23 @@ export class ScoreStore {
       `SELECT n.nickname AS nickname, s.value AS value FROM daily_scores s
        LEFT JOIN nicknames n ON n.device_id = s.device_id
        WHERE s.day = ? AND s.mode = ? ORDER BY s.value DESC, s.achieved_at ASC, s.device_id ASC LIMIT ?`,
+    );
+    // A row's rank is one more than the rows before it in the board's own order.
+    this.globalRank = db.prepare(
+      `SELECT n.nickname AS nickname, s.value AS value,
+         1 + (SELECT count(*) FROM best_scores o WHERE o.mode = s.mode AND (o.value > s.value
+           OR (o.value = s.value AND (o.achieved_at < s.achieved_at
+             OR (o.achieved_at = s.achieved_at AND o.device_id < s.device_id))))) AS rank
+       FROM best_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+       WHERE s.mode = ? AND s.device_id = ?`,
+    );
+    this.dailyRank = db.prepare(
+      `SELECT n.nickname AS nickname, s.value AS value,
+         1 + (SELECT count(*) FROM daily_scores o WHERE o.day = s.day AND o.mode = s.mode AND (o.value > s.value
+           OR (o.value = s.value AND (o.achieved_at < s.achieved_at
+             OR (o.achieved_at = s.achieved_at AND o.device_id < s.device_id))))) AS rank
+       FROM daily_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+       WHERE s.day = ? AND s.mode = ? AND s.device_id = ?`,
     );
     this.tokenlessGet = db
       .prepare(`SELECT count FROM tokenless_counts WHERE device_id = ? AND day = ?`)
@@ -195,6 +214,14 @@ export class ScoreStore {
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(key, { generation: this.generation, rows });
     return rows;
+  }
+
+  /** One device's row of a board wherever it stands; null when it has no score there. */
+  rankOf(mode: ScoreMode, day: string | null, deviceId: string): BoardRow | null {
+    const row = (
+      day === null ? this.globalRank.get(mode, deviceId) : this.dailyRank.get(day, mode, deviceId)
+    ) as BoardRow | undefined;
+    return row ? { rank: row.rank, nickname: row.nickname, value: row.value } : null;
   }
 
   /** Boards show nicknames, so a renamed device invalidates them too. */

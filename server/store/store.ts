@@ -88,6 +88,12 @@ export class SqliteStore extends StoreBase implements AppStore {
         observe('board', performance.now() - started);
         return rows;
       },
+      async rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+        const started = performance.now();
+        const row = boards.rankOf(mode, day, deviceId);
+        observe('rank', performance.now() - started);
+        return row;
+      },
       changed: () => boards.changed(),
     };
     const configs = this.configStore;

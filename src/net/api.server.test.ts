@@ -103,6 +103,8 @@ describe('against the real server', () => {
       expect.objectContaining({ nickname, value: 600 }),
     ]);
     expect(await api.getLeaderboard('touch')).toEqual([]);
+    expect(await api.getLeaderboardRank('voice')).toEqual({ rank: 1, nickname, value: 600 });
+    expect(await api.getLeaderboardRank('touch', 'daily')).toBeNull();
   });
 
   it('passes on a refusal without queueing it', async () => {

@@ -264,6 +264,20 @@ describe('leaderboard', () => {
     expect(second).toEqual({ mode: 'voice', range: 'daily', limit: '10' });
   });
 
+  it("asks for this device's place and reads none as null, a malformed answer as a failure", async () => {
+    server.on('GET', '/api/leaderboard/rank', () => ({ body: { rank: 71, nickname: 'Me', value: 40 } }));
+    expect(await api.getLeaderboardRank('touch', 'daily')).toEqual({ rank: 71, nickname: 'Me', value: 40 });
+    expect(Object.fromEntries(server.to('/api/leaderboard/rank')[0].query)).toEqual({
+      mode: 'touch',
+      range: 'daily',
+      deviceId: deviceId(),
+    });
+    server.on('GET', '/api/leaderboard/rank', () => ({ body: { rank: null } }));
+    expect(await api.getLeaderboardRank('voice')).toBeNull();
+    server.on('GET', '/api/leaderboard/rank', () => ({ body: { rank: '3' } }));
+    await expect(api.getLeaderboardRank('voice')).rejects.toThrow('bad_response');
+  });
+
   it('rejects on a non-2xx status, a network failure and an answer that is no list', async () => {
     server.on('GET', '/api/leaderboard', () => ({ status: 500 }));
     await expect(api.getLeaderboard('voice')).rejects.toThrow('http_500');

@@ -278,6 +278,24 @@ export class ApiClient {
     return rows as LeaderboardRow[];
   }
 
+  /**
+   * This device's row of the board wherever it stands; null when it has no score
+   * there. Rejects on a failed request ("http_" + code) or a malformed answer.
+   */
+  async getLeaderboardRank(
+    mode: ScoreMode,
+    range: LeaderboardRange = 'global',
+  ): Promise<{ rank: number; value: number; nickname?: string } | null> {
+    const answer = (await this.getJson(
+      `/leaderboard/rank?${query({ mode, range, deviceId: deviceId() })}`,
+    )) as { rank?: unknown; value?: unknown; nickname?: unknown } | null;
+    if (!answer || typeof answer !== 'object') throw new Error('bad_response');
+    if (answer.rank === null) return null;
+    if (typeof answer.rank !== 'number' || typeof answer.value !== 'number') throw new Error('bad_response');
+    const nickname = typeof answer.nickname === 'string' ? answer.nickname : undefined;
+    return { rank: answer.rank, value: answer.value, ...(nickname !== undefined ? { nickname } : {}) };
+  }
+
   /** The active remote configuration for this platform, or none when the server has none or cannot be reached. */
   async getConfig(): Promise<RemoteConfig | null> {
     try {

@@ -68,16 +68,28 @@ describe('KeepAwake', () => {
     expect(api.request).toHaveBeenCalledTimes(3);
   });
 
-  it('does nothing and raises nothing without a wake-lock facility, or when the request is refused', async () => {
+  it('does nothing and raises nothing without a wake-lock facility', () => {
     expect(() => new KeepAwake(env({}).env).sync(true)).not.toThrow();
+  });
+
+  it('after a refusal asks again only at the next run or return to view, never at every frame', async () => {
     const refusing = { request: vi.fn(async () => Promise.reject(new Error('NotAllowedError'))) };
-    const k = new KeepAwake(env({ wakeLock: refusing }).env);
+    const { env: e, setVisible } = env({ wakeLock: refusing });
+    const k = new KeepAwake(e);
     k.sync(true);
     await settle();
-    expect(k.held).toBe(false);
-    k.sync(true);
+    for (let frame = 0; frame < 120; frame++) k.sync(true);
     await settle();
+    expect([k.held, refusing.request.mock.calls.length]).toEqual([false, 1]);
+    setVisible(false);
+    setVisible(true);
+    await settle();
+    k.sync(true);
     expect(refusing.request).toHaveBeenCalledTimes(2);
+    k.sync(false);
+    k.sync(true);
+    await settle();
+    expect(refusing.request).toHaveBeenCalledTimes(3);
   });
 
   it('uses the native service once per change of wish and ignores its failures', async () => {

@@ -1,7 +1,9 @@
 // Keeps the phone's display on while a run is under way. In the native app a
 // keep-awake service holds a flag that survives the background; on the web a
 // Screen Wake Lock is used, which the browser drops whenever the page is hidden,
-// so it is asked for again on the next frame of play or on return to view.
+// so it is asked for again on the next frame of play or on return to view. A
+// refusal (a page without the permission, a battery saver) is not asked again
+// at every frame: only at the next run or the next return to view.
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { hasNativePlugin } from '../native/bridge.js';
 import { requirePlugin } from '../native/plugins.js';
@@ -54,6 +56,8 @@ export class KeepAwake {
   wish = false;
   private lock: WakeLockHandle | null = null;
   private pending = false;
+  /** The browser refused the lock: no new request until the next run or return to view. */
+  private refused = false;
   private readonly native: KeepAwakeService | null;
   private readonly wakeLock: WakeLockApi | null;
 
@@ -61,7 +65,9 @@ export class KeepAwake {
     this.native = env.native;
     this.wakeLock = env.wakeLock;
     env.onVisibility((visible) => {
-      if (visible && this.wish) this.acquire();
+      if (!visible) return;
+      this.refused = false;
+      if (this.wish) this.acquire();
     });
   }
 
@@ -69,12 +75,14 @@ export class KeepAwake {
   sync(wish: boolean): void {
     if (wish !== this.wish) {
       this.wish = wish;
-      if (wish) this.acquire();
-      else this.release();
+      if (wish) {
+        this.refused = false;
+        this.acquire();
+      } else this.release();
       return;
     }
     // The web lock may have been dropped in the background; the native flag persists.
-    if (wish && !this.native && !this.lock && !this.pending) this.acquire();
+    if (wish && !this.native && !this.lock && !this.pending && !this.refused) this.acquire();
   }
 
   get held(): boolean {
@@ -101,7 +109,9 @@ export class KeepAwake {
         // The run may have ended while the request was pending.
         if (!this.wish) this.release();
       })
-      .catch(() => undefined)
+      .catch(() => {
+        this.refused = true;
+      })
       .finally(() => {
         this.pending = false;
       });

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
-import { DeathScreen, boardMode, continueOffer, recordLine, submissionStatusKey } from './death.js';
-import { lbRowViews } from './leaderboard.js';
+import {
+  DeathScreen,
+  boardMode,
+  continueOffer,
+  recordLine,
+  shareScoreText,
+  submissionStatusKey,
+} from './death.js';
+import { lbRowViews, myLine } from './leaderboard.js';
 import { shownName } from '../platform/names.js';
 import { pauseStatsLine } from './pause.js';
 
@@ -30,6 +37,15 @@ describe('death screen rules', () => {
     config.ads.enabled = enabled;
     (config.ads as { rewardedPerGame?: number }).rewardedPerGame = perGame;
     expect(continueOffer(used, config, ready)).toEqual(offer);
+  });
+
+  it('offers no continue where no ad network is installed (a browser), ads on or not', () => {
+    const config = mergeConfig(DEFAULTS, { ads: { enabled: true } });
+    expect(continueOffer(0, config, false, false)).toEqual({ visible: false, enabled: false, hint: false });
+  });
+
+  it('shares the score in the catalogue text', () => {
+    expect(shareScoreText(1234, () => 'I scored {score}!')).toBe('I scored 1234!');
   });
 
   it.each([
@@ -69,9 +85,38 @@ describe('shown names and leaderboard rows', () => {
   it('keeps the order received and marks rank 1 wherever it stands', () => {
     const views = lbRowViews([{ rank: 2, nickname: 'b', value: 90 }, { rank: 1, value: 100 } as never]);
     expect(views).toEqual([
-      { rank: '2.', name: 'b', value: '90', first: false },
-      { rank: '1.', name: '???', value: '100', first: true },
+      { rank: '2.', name: 'b', value: '90', first: false, me: false },
+      { rank: '1.', name: '???', value: '100', first: true, me: false },
     ]);
+  });
+
+  it.each([
+    ["the row at the player's rank", { rank: 2, value: 90 }, 'x', [false, true, false]],
+    ['by nickname when the place could not be asked', undefined, 'c', [false, false, true]],
+    ['none when the player has no score on the board', null, 'c', [false, false, false]],
+  ] as const)('marks %s as the own row', (_name, mine, nick, marks) => {
+    const rows = [
+      { rank: 1, nickname: 'a', value: 100 },
+      { rank: 2, nickname: 'b', value: 90 },
+      { rank: 3, nickname: 'c', value: 80 },
+    ];
+    expect(lbRowViews(rows, mine, nick).map((v) => v.me)).toEqual(marks);
+  });
+
+  it.each([
+    [
+      'a place below the rows shown',
+      50,
+      { rank: 71, value: 40 },
+      0,
+      { kind: 'place', place: { rank: 71, value: 40 } },
+    ],
+    ['nothing for a place among them', 50, { rank: 7, value: 900 }, 0, null],
+    ["the device's best when the board has none of the player", 3, null, 450, { kind: 'best', value: 450 }],
+    ['nothing when the place could not be asked', 3, undefined, 450, null],
+    ['nothing for a player who never scored', 3, null, 0, null],
+  ] as const)('under the list: %s', (_name, shown, mine, best, line) => {
+    expect(myLine(shown, mine, best)).toEqual(line);
   });
 });
 

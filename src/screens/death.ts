@@ -1,9 +1,15 @@
 // Death in single player: the death screen with score and record, the silent
-// score submission with its status line, the continue bought with a rewarded ad,
-// and the two ways out (Try Again, Menu), each behind an interstitial when the
-// ad policy says one is due. The player is never asked for a name.
+// score submission with its status line, the continue bought with a rewarded ad
+// (offered only where an ad network is installed: the phone apps; a browser has
+// none, and a button that can never work is no offer), sharing the score, and
+// the two ways out (Try Again, Menu), each behind an interstitial when the ad
+// policy says one is due. The player is never asked for a name.
 import type { GameConfig } from '#shared/config';
 import type { AdManager } from '../ads/manager.js';
+import { NullAdProvider } from '../ads/provider.js';
+import { currentPlatform } from '../net/api.js';
+import { appShareLink } from './app-share.js';
+import { shareCopiedFeedback, shareWithText } from './share.js';
 import { t } from '../i18n/index.js';
 import { generateNickname } from '#shared/nickname';
 import type { ApiClient, ScoreAnswer, ScoreMode } from '../net/api.js';
@@ -27,11 +33,19 @@ export interface ContinueOffer {
   hint: boolean;
 }
 
-/** The continue button while continues remain and ads are on; enabled only with an ad ready. */
-export function continueOffer(continuesUsed: number, config: GameConfig, adReady: boolean): ContinueOffer {
+/**
+ * The continue button while continues remain, ads are on and an ad network is
+ * installed (`hasProvider`); enabled only with an ad ready.
+ */
+export function continueOffer(
+  continuesUsed: number,
+  config: GameConfig,
+  adReady: boolean,
+  hasProvider = true,
+): ContinueOffer {
   const ads = config.ads as Partial<GameConfig['ads']> | undefined;
   const allowed = ads?.rewardedPerGame ?? 1;
-  const stands = continuesUsed < allowed && ads?.enabled === true;
+  const stands = hasProvider && continuesUsed < allowed && ads?.enabled === true;
   return { visible: stands, enabled: stands && adReady, hint: stands && !adReady };
 }
 
@@ -47,6 +61,11 @@ export function submissionStatusKey(
 /** Separate boards per control mode: voice, or touch for everything else. */
 export function boardMode(control: string): ScoreMode {
   return control === 'voice' ? 'voice' : 'touch';
+}
+
+/** The text a shared score goes out with, the score in the catalogue's place for it. */
+export function shareScoreText(score: number, lookup: Lookup = t): string {
+  return lookup('dead.shareText').replace('{score}', String(score));
 }
 
 export interface DeathCues {
@@ -71,6 +90,7 @@ export class DeathScreen {
     onClick('adContinueBtn', () => void this.continueRun());
     onClick('retryBtn', () => void this.retry());
     onClick('deadMenuBtn', () => void this.menu());
+    onClick('deadShareBtn', () => void this.shareScore());
     this.screens.whenBack('deadOverlay', () => void this.menu());
   }
 
@@ -96,7 +116,8 @@ export class DeathScreen {
   }
 
   private showContinueOffer(): void {
-    const offer = continueOffer(this.run.continuesUsed, this.config, this.ads.available);
+    const hasProvider = !(this.ads.provider instanceof NullAdProvider);
+    const offer = continueOffer(this.run.continuesUsed, this.config, this.ads.available, hasProvider);
     setVisible('adContinueBtn', offer.visible);
     const button = byId<HTMLButtonElement>('adContinueBtn');
     if (button) button.disabled = !offer.enabled;
@@ -129,6 +150,14 @@ export class DeathScreen {
     if (!answer.accepted && answer.queued) {
       logClient('warn', 'online', 'score_offline_queued', { mode: control });
     }
+  }
+
+  /** The run's score with the game's link, through the share sheet or the clipboard. */
+  async shareScore(): Promise<void> {
+    const text = shareScoreText(this.run.score);
+    const link = appShareLink(this.config, currentPlatform());
+    const result = await shareWithText(t('share.appTitle'), text, link).catch(() => 'cancel');
+    if (result === 'copied') shareCopiedFeedback(byId('deadShareBtn'));
   }
 
   async continueRun(): Promise<void> {

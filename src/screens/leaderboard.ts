@@ -1,6 +1,8 @@
 // The leaderboard screen: the online ranking for one control mode and one range.
 // Loads are not cancelled; each answer replaces the list when it arrives, so the
-// last answer to arrive wins when two overlap.
+// last answer to arrive wins when two overlap. The player's own row is marked;
+// when it lies below the rows shown, the player's rank and score stand under the
+// list, and a player with no score on that board sees the best kept on the device.
 import { t } from '../i18n/index.js';
 import type { ApiClient, LeaderboardRange, LeaderboardRow, ScoreMode } from '../net/api.js';
 import { byId, onClick, seg } from '../platform/dom.js';
@@ -18,17 +20,54 @@ export interface LbRowView {
   name: string;
   value: string;
   first: boolean;
+  /** The player's own row. */
+  me: boolean;
 }
 
-/** One shown row per entry, in the order received. */
-export function lbRowViews(rows: readonly Partial<LeaderboardRow>[]): LbRowView[] {
+/** The player's row of a board, as the server ranks it. */
+export interface MyPlace {
+  rank: number;
+  value: number;
+  nickname?: string;
+}
+
+/**
+ * One shown row per entry, in the order received. The own row is the one at the
+ * player's rank; without a known rank (the query failed), the one with the
+ * player's nickname, which the server keeps unique.
+ */
+export function lbRowViews(
+  rows: readonly Partial<LeaderboardRow>[],
+  mine?: MyPlace | null,
+  nick = '',
+): LbRowView[] {
+  const isMine = (row: Partial<LeaderboardRow>): boolean => {
+    if (mine) return row.rank === mine.rank;
+    // null: the server said the player has no score here.
+    return mine === undefined && nick !== '' && row.nickname === nick;
+  };
   return rows.map((row) => ({
     rank: `${row.rank ?? ''}.`,
     name: shownName(row.nickname),
     value: String(row.value ?? ''),
     first: row.rank === 1,
+    me: isMine(row),
   }));
 }
+
+/** What stands under the list: the place below the rows shown, else the device's best off the board. */
+export function myLine(
+  rowsShown: number,
+  mine: MyPlace | null | undefined,
+  localBest: number,
+): { kind: 'place'; place: MyPlace } | { kind: 'best'; value: number } | null {
+  if (mine && mine.rank > rowsShown) return { kind: 'place', place: mine };
+  if (mine === null && localBest > 0) return { kind: 'best', value: localBest };
+  return null;
+}
+
+/** Rows of a board shown at once. */
+export const LB_LIMIT = 50;
 
 export class LeaderboardScreen {
   /** The range stays between visits; the mode follows the control preference at every opening. */
@@ -37,6 +76,10 @@ export class LeaderboardScreen {
   constructor(
     private readonly screens: ScreenManager,
     private readonly load: ApiClient['getLeaderboard'],
+    /** This device's place on a board; rejects when it cannot be asked. */
+    private readonly loadMine: ApiClient['getLeaderboardRank'] = () => Promise.reject(new Error('none')),
+    /** The best kept on the device for a mode. */
+    private readonly localBest: (mode: ScoreMode) => number = () => 0,
   ) {}
 
   wire(): void {
@@ -65,18 +108,37 @@ export class LeaderboardScreen {
     seg('lbVoiceBtn', 'lbTouchBtn', mode === 'voice');
     seg('lbGlobalBtn', 'lbDailyBtn', range === 'global');
     this.message(t('lb.loading'));
+    this.showMine(null);
+    // Asked together; a place that cannot be asked (undefined) only loses the line under the list.
+    const mine = this.loadMine(mode, range).catch(() => undefined);
     let rows: LeaderboardRow[];
     try {
-      rows = await this.load(mode, range, 50);
+      rows = await this.load(mode, range, LB_LIMIT);
     } catch {
       this.message(t('lb.error'));
       return;
     }
+    const place = await mine;
+    this.showMine(myLine(rows.length, place, this.localBest(mode)));
     if (rows.length === 0) {
       this.message(t('lb.empty'));
       return;
     }
-    this.fill(lbRowViews(rows));
+    this.fill(lbRowViews(rows, place, prefs.nick));
+  }
+
+  private showMine(line: ReturnType<typeof myLine>): void {
+    const el = byId('lbMine');
+    if (!el) return;
+    el.classList.toggle('hidden', line === null);
+    if (!line) {
+      el.textContent = '';
+      return;
+    }
+    el.textContent =
+      line.kind === 'place'
+        ? `${t('lb.you')}: ${line.place.rank}. ${shownName(line.place.nickname ?? prefs.nick)} · ${line.place.value}`
+        : `${t('lb.myBest')}: ${line.value}`;
   }
 
   private list(): HTMLElement | null {
@@ -97,7 +159,8 @@ export class LeaderboardScreen {
     if (!list) return;
     const items = views.map((view) => {
       const li = document.createElement('li');
-      li.className = view.first ? 'lb-row first' : 'lb-row';
+      li.className = `lb-row${view.first ? ' first' : ''}${view.me ? ' me' : ''}`;
+      if (view.me) li.setAttribute('aria-current', 'true');
       // Names arrive from other players: text nodes only, never markup.
       for (const [cls, text] of [
         ['lb-rank', view.rank],

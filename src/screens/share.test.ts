@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
 import { appShareLink } from './app-share.js';
-import { shareCopiedFeedback, shareSheet, type ShareEnv } from './share.js';
+import { shareCopiedFeedback, shareSheet, shareWithText, type ShareEnv } from './share.js';
 import { slideAfterSwipe } from './tutorial.js';
 
 const none: ShareEnv = { nativeShare: null, webShare: null, copy: null, prompt: null };
@@ -35,6 +35,15 @@ describe('shareSheet', () => {
     const prompt = vi.fn();
     await shareSheet('T', '', 'https://l', { ...none, prompt });
     expect(prompt).toHaveBeenCalledWith('T', 'https://l');
+  });
+
+  it('copies the text with the link when asked to, where no sheet exists', async () => {
+    const copy = vi.fn(ok);
+    expect(await shareWithText('T', 'I scored 9', 'https://l', { ...none, copy })).toBe('copied');
+    expect(copy).toHaveBeenCalledWith('I scored 9 https://l');
+    const webShare = vi.fn(ok);
+    await shareWithText('T', 'I scored 9', 'https://l', { ...none, webShare });
+    expect(webShare).toHaveBeenCalledWith({ title: 'T', text: 'I scored 9', url: 'https://l' });
   });
 });
 

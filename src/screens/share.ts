@@ -36,11 +36,34 @@ export function platformShareEnv(): ShareEnv {
   };
 }
 
-export async function shareSheet(
+export function shareSheet(
   title: string,
   text: string,
   link: string,
   env: ShareEnv = platformShareEnv(),
+): Promise<ShareResult> {
+  return share(title, text, link, link, env);
+}
+
+/**
+ * As `shareSheet`, but where no sheet exists the clipboard and the prompt get the
+ * text with the link: a score shared by copying still says what was scored.
+ */
+export function shareWithText(
+  title: string,
+  text: string,
+  link: string,
+  env: ShareEnv = platformShareEnv(),
+): Promise<ShareResult> {
+  return share(title, text, link, text ? `${text} ${link}` : link, env);
+}
+
+async function share(
+  title: string,
+  text: string,
+  link: string,
+  copied: string,
+  env: ShareEnv,
 ): Promise<ShareResult> {
   if (env.nativeShare) {
     try {
@@ -60,14 +83,14 @@ export async function shareSheet(
   }
   if (env.copy) {
     try {
-      await env.copy(link);
+      await env.copy(copied);
       return 'copied';
     } catch {
       // Refused (no focus, no permission): the prompt below still hands the link over.
     }
   }
   try {
-    env.prompt?.(text || title, link);
+    env.prompt?.(text || title, copied);
   } catch {
     // A blocked dialog leaves nothing more to try.
   }

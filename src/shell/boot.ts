@@ -23,7 +23,7 @@ import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
 import { browserFrames } from '../platform/frames.js';
 import { KeepAwake, pageKeepAwakeEnv } from '../platform/keep-awake.js';
-import { prefs, readBest, writeBest } from '../platform/prefs.js';
+import { announcementSeen, markAnnouncementSeen, prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
 import { wireAppShare } from '../screens/app-share.js';
@@ -156,6 +156,8 @@ export async function boot(): Promise<App> {
     lang: () => i18n.lang,
     log: logClient,
     announce: showAnnouncement,
+    announcementSeen,
+    markAnnouncementSeen,
   });
   const ui = buildScreens({ config, renderer, run, inputs, feedback, screens, i18n, api, hub, liveConfig });
   // A configuration document deferred during a run is applied on the first frame after it.

@@ -24,7 +24,7 @@ import type { RoomClient } from '../net/room.js';
 import { isNative } from '../native/bridge.js';
 import type { Renderer } from '../render/renderer.js';
 import { keyboardFirst } from '../platform/device.js';
-import { prefs } from '../platform/prefs.js';
+import { prefs, readBest } from '../platform/prefs.js';
 import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
 import { DeathScreen } from '../screens/death.js';
@@ -140,8 +140,11 @@ export function buildScreens(deps: ScreensDeps): Screens {
     preparation.prepareCalibration({ force: true }),
   );
   const death = new DeathScreen(run, config, screens, ads, sound, cues, api);
-  const leaderboard = new LeaderboardScreen(screens, (mode, range, limit) =>
-    api.getLeaderboard(mode, range, limit),
+  const leaderboard = new LeaderboardScreen(
+    screens,
+    (mode, range, limit) => api.getLeaderboard(mode, range, limit),
+    (mode, range) => api.getLeaderboardRank(mode, range),
+    readBest,
   );
   const onboarding = new Onboarding({
     config,

@@ -40,6 +40,8 @@ interface Harness {
   server: { answer: RemoteConfig | null; calls: number };
   logs: Array<[string, string, string, Record<string, unknown>]>;
   announced: string[];
+  /** The announcement shown last, as kept across launches. */
+  seen: string | null;
   indicator: number;
   gains: number;
 }
@@ -52,6 +54,7 @@ function harness(fetchConfig?: () => Promise<RemoteConfig | null>): Harness {
     server: { answer: null as RemoteConfig | null, calls: 0 },
     logs: [] as Harness['logs'],
     announced: [] as string[],
+    seen: null,
     indicator: 0,
     gains: 0,
   } as Harness;
@@ -71,6 +74,8 @@ function harness(fetchConfig?: () => Promise<RemoteConfig | null>): Harness {
     lang: () => h.state.lang,
     log: (level, category, message, context) => void h.logs.push([level, category, message, context]),
     announce: (text) => void h.announced.push(text),
+    announcementSeen: () => h.seen,
+    markAnnouncementSeen: (id) => void (h.seen = id),
   });
   h.live.onChange(() => void h.indicator++);
   return h;
@@ -190,6 +195,26 @@ describe('the boot fetch', () => {
     // Live reloads of the same document never announce.
     await h.live.reloadConfig();
     expect(h.announced).toEqual(['Hello']);
+  });
+
+  it('shows an announcement once per configuration version, across launches', async () => {
+    const launch = async (seen: string | null, answer: RemoteConfig) => {
+      const h = harness();
+      h.seen = seen;
+      h.server.answer = answer;
+      await h.live.fetchAtBoot();
+      return { shown: h.announced, seen: h.seen };
+    };
+    const v5 = { version: 5, config: doc(6, { announcement: { tr: 'Merhaba' } }) };
+    const first = await launch(null, v5);
+    expect(first).toEqual({ shown: ['Merhaba'], seen: 'v:5' });
+    expect((await launch(first.seen, v5)).shown).toEqual([]);
+    const v6 = { version: 6, config: doc(6, { announcement: { tr: 'Merhaba' } }) };
+    expect((await launch(first.seen, v6)).shown).toEqual(['Merhaba']);
+    // Without a version the text tells announcements apart.
+    const loose = { version: null, config: doc(6, { announcement: { tr: 'Yeni' } }) };
+    const once = await launch(null, loose);
+    expect((await launch(once.seen, loose)).shown).toEqual([]);
   });
 
   it('a run already under way when it lands keeps its configuration to the end', async () => {

@@ -51,6 +51,18 @@ export interface RemoteConfigParts {
   log(level: LogLevel, category: string, message: string, context: Record<string, unknown>): void;
   /** Shows the announcement dialog with this plain text. */
   announce(text: string): void;
+  /** The identity of the announcement shown last, kept across launches; null when none. */
+  announcementSeen(): string | null;
+  markAnnouncementSeen(id: string): void;
+}
+
+/**
+ * Which announcement a document carries: its configuration version, so one is
+ * shown once and a new version brings its own; a document without a version is
+ * told apart by its text.
+ */
+export function announcementId(version: ConfigVersion | null, text: string): string {
+  return version === null ? `text:${text}` : `v:${version}`;
 }
 
 /** A version field taken from storage or a notice: a number or a text, otherwise none. */
@@ -167,7 +179,12 @@ export class LiveConfig {
     this.applyConfigSafe(fetched.config, fetched.version);
     this.logApplied(fetched.version);
     const text = announcementText(fetched.config, parts.lang());
-    if (text) this.safely(() => parts.announce(text));
+    if (!text) return;
+    // A one-time text: shown at the first launch that receives this version, not at every launch.
+    const id = announcementId(fetched.version, text);
+    if (this.safely(() => parts.announcementSeen()) === id) return;
+    this.safely(() => parts.announce(text));
+    this.safely(() => parts.markAnnouncementSeen(id));
   }
 
   /** Fetches again; with a version equal to the one in force and nothing deferred, nothing changed. */
@@ -234,11 +251,12 @@ export class LiveConfig {
     });
   }
 
-  private safely(action: () => void): void {
+  private safely<T>(action: () => T): T | undefined {
     try {
-      action();
+      return action();
     } catch {
-      // A broken indicator or dialog must not undo an applied configuration.
+      // A broken indicator, dialog or storage must not undo an applied configuration.
+      return undefined;
     }
   }
 }

@@ -116,6 +116,7 @@ export class PostgresStore extends StoreBase implements AppStore {
     this.writer = { run: (op, arg) => this.write(op, arg) };
     this.scores = {
       board: (mode, day, limit) => this.timed('board', () => this.board(mode, day, limit)),
+      rankOf: (mode, day, deviceId) => this.timed('rank', () => this.rankOf(mode, day, deviceId)),
       changed: () => this.cache.clear(),
     };
     this.configs = {
@@ -314,6 +315,31 @@ export class PostgresStore extends StoreBase implements AppStore {
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(key, { generation, rows: board });
     return board;
+  }
+
+  /** A row's rank is one more than the rows before it in the board's own order. */
+  private async rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+    const before = `(o.value > s.value OR (o.value = s.value AND (o.achieved_at < s.achieved_at
+      OR (o.achieved_at = s.achieved_at AND o.device_id < s.device_id))))`;
+    const { rows } =
+      day === null
+        ? await this.pool.query<{ nickname: string | null; value: number; rank: number }>(
+            `SELECT n.nickname AS nickname, s.value AS value,
+               1 + (SELECT count(*) FROM best_scores o WHERE o.mode = s.mode AND ${before}) AS rank
+             FROM best_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.mode = $1 AND s.device_id = $2`,
+            [mode, deviceId],
+          )
+        : await this.pool.query<{ nickname: string | null; value: number; rank: number }>(
+            `SELECT n.nickname AS nickname, s.value AS value,
+               1 + (SELECT count(*) FROM daily_scores o WHERE o.day = s.day AND o.mode = s.mode AND ${before}) AS rank
+             FROM daily_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.day = $1 AND s.mode = $2 AND s.device_id = $3`,
+            [day, mode, deviceId],
+          );
+    const row = rows[0];
+    // count(*) is a BIGINT: a number through the pool's parser.
+    return row ? { rank: Number(row.rank), nickname: row.nickname, value: row.value } : null;
   }
 
   private async replace(

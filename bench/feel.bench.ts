@@ -10,6 +10,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS, mergeConfig, type GameConfig } from '#shared/config';
+import { Camera } from '../src/core/camera.js';
+import { Physics } from '../src/core/physics.js';
 import { SteppedDisplay, buildSim } from '../src/core/sim.testkit.js';
 import { KeyboardInput, type KeyEventTarget } from '../src/input/keyboard.js';
 import { InputSource } from '../src/input/source.js';
@@ -160,6 +162,33 @@ for (const [name, make, tuned] of [
   if (!ok) failed = true;
   console.log(
     `  ${name.padEnd(10)}${f(r.leaveGround)}  ${f(r.heightShown)}${f(r.driveGone)}  ${f(r.riseStops)}   ${tuned ? `targets: leave ≤ ${PRESS_TARGET_MS.toFixed(0)}, drive gone ≤ ${RELEASE_TARGET_MS}   ${ok ? 'ok' : 'FAIL'}` : '(as measured, not tuned)'}`,
+  );
+}
+
+// ---- Look-ahead ----
+
+/** Pixels above a creature climbing at full drive for 3 s (flame power: its multipliers), per screen height. */
+function lookAhead(screenH: number, flame: boolean): number {
+  const config = mergeConfig(DEFAULTS);
+  const body = new Physics(config);
+  const camera = new Camera(config);
+  body.reset(360);
+  const mult = flame ? { force: config.balance.flameForceMul, grav: config.balance.flameGravMul } : {};
+  const step = 1 / 720;
+  for (let t = 0; t < 3; t += step) {
+    body.step(step, 1, 0, 360, mult);
+    camera.follow(step, body.worldY, screenH, body.vy);
+  }
+  return camera.toScreenY(body.worldY, screenH);
+}
+
+console.log('\nlook-ahead above a steady full-drive climb, px (room between the top edge and the creature)');
+for (const [label, h] of [
+  ['upright phone 844', 844],
+  ['phone on its side 390', 390],
+] as const) {
+  console.log(
+    `  ${label.padEnd(24)} climbing ${lookAhead(h, false).toFixed(0).padStart(4)}   flame power ${lookAhead(h, true).toFixed(0).padStart(4)}`,
   );
 }
 

@@ -43,8 +43,8 @@ describe('Camera', () => {
 
   it.each([
     // screen height, upper edge, lowest row a climb leads to
-    ['an upright phone keeps its fractions', 844, 0.35 * 844, 844 - 110],
-    ['a phone on its side keeps the least look-ahead', 390, LOOK_AHEAD_MIN, 390 - 110],
+    ['an upright phone keeps its fractions', 844, 0.35 * 844, 0.7 * 844],
+    ['a phone on its side keeps the least look-ahead', 390, LOOK_AHEAD_MIN, 0.7 * 390],
     ['a screen too short for it stops at the lower edge', 300, 0.7 * 300, 0.7 * 300],
   ])('band rows: %s', (_name, h, top, leadLimit) => {
     const rows = comfortRows({ groundOffset: 90, comfortTop: 0.35, comfortBottom: 0.7 }, h);
@@ -53,17 +53,22 @@ describe('Camera', () => {
     expect(rows.bottom).toBeGreaterThanOrEqual(rows.top);
   });
 
-  it('leads a climb by its speed, bounded below, and holds when the climb stops', () => {
-    const climbing = new Camera(cfg);
-    climbing.follow(10, 600, H, 300);
-    // The edge moves 300 × LEAD_S rows down from 280: the creature is held lower, more room above.
-    expect(climbing.y).toBeCloseTo(600 - (700 - (280 + 300 * LEAD_S)), 10);
-    const fast = new Camera(cfg);
-    fast.follow(10, 600, H, 5000);
-    expect(fast.y).toBeCloseTo(600 - (700 - (H - 110)), 10);
-    // At the top of the climb the creature is inside the band again: the view stays.
-    const y = climbing.y;
-    climbing.follow(1, 600, H, 0);
-    expect(climbing.y).toBe(y);
+  it.each([
+    // climb speed, the row a steady climb rides at
+    [300, 280 + 300 * LEAD_S],
+    [550, 280 + 550 * LEAD_S],
+    [1500, 0.7 * H], // bounded by the band's lower edge
+  ])('rides a steady climb of %s units/s at the lead edge (row %s), and holds when it stops', (v, row) => {
+    const cam = new Camera(cfg);
+    const step = 1 / 720;
+    let y = 0;
+    for (let t = 0; t < 6; t += step) {
+      y += v * step;
+      cam.follow(step, y, H, v);
+    }
+    expect(Math.abs(cam.toScreenY(y, H) - row)).toBeLessThan(2);
+    const held = cam.y;
+    cam.follow(1, y, H, 0); // the top of the climb: inside the band, the view stays
+    expect(Math.abs(cam.y - held)).toBeLessThan(2);
   });
 });

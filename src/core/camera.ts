@@ -10,16 +10,18 @@
 // - a short screen (a phone on its side) keeps at least LOOK_AHEAD_MIN pixels
 //   above the band, where a third of 390 px left about 130;
 // - a rising creature is held lower in the view the faster it climbs (LEAD_S of
-//   its climb), down to the lower edge, or on a short screen to just above the
-//   display at the bottom, so the view runs ahead of a climb instead of trailing it.
+//   its climb), down to the band's lower edge at most, so the view runs ahead of
+//   a climb instead of trailing it (and, the climb over, the creature is still
+//   inside the band: the view does not drop back);
+// - and the follow aims ahead by the climb's speed over the follow rate, the
+//   distance an exponential follower trails a steady motion by, so a steady climb
+//   rides at that edge instead of a few hundred pixels above it at flame speed.
 import type { GameConfig } from '#shared/config';
 
 /** The least room above the band's upper edge, pixels, where the screen has it. */
 export const LOOK_AHEAD_MIN = 260;
 /** How far ahead of a climb the view leads, in seconds of the climb's speed. */
 export const LEAD_S = 0.4;
-/** Room kept below a leading creature for the flame bar and combo at the bottom, pixels. */
-const BOTTOM_DISPLAY = 110;
 
 /** The rows of the band for a screen: the upper edge and the lowest row a climb may lead to. */
 export function comfortRows(
@@ -30,8 +32,8 @@ export function comfortRows(
   const bottom = screenH * c.comfortBottom;
   // Never below the ground row: there the view could not follow anyway.
   const top = Math.max(screenH * c.comfortTop, Math.min(LOOK_AHEAD_MIN, bottom, ground));
-  const leadLimit = Math.max(bottom, Math.min(ground, screenH - BOTTOM_DISPLAY));
-  return { top, bottom: Math.max(bottom, top), leadLimit: Math.max(leadLimit, top) };
+  const lower = Math.max(bottom, top);
+  return { top, bottom: lower, leadLimit: lower };
 }
 
 export class Camera {
@@ -55,12 +57,13 @@ export class Camera {
     const row = g - (worldY - this.y);
     const { top, bottom, leadLimit } = comfortRows(c, screenH);
     const climb = Number.isFinite(vy) && vy > 0 ? vy : 0;
-    const edge = Math.min(leadLimit, top + climb * LEAD_S);
-    let target = this.y;
-    if (row < edge) target = worldY - (g - edge);
-    else if (row > bottom && row > edge) target = worldY - (g - bottom);
-    if (target < 0) target = 0;
     const rate = c.lerp > 0 ? c.lerp : 0;
+    const edge = Math.min(leadLimit, top + climb * LEAD_S);
+    const ahead = rate > 0 ? climb / rate : 0;
+    let target = this.y;
+    if (row < edge + ahead) target = worldY - (g - edge) + ahead;
+    else if (row > bottom) target = worldY - (g - bottom);
+    if (target < 0) target = 0;
     this.y += (target - this.y) * (1 - Math.exp(-rate * dt));
   }
 

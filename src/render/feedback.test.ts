@@ -45,7 +45,8 @@ describe('RunFeedback', () => {
 
   it.each([
     [25, 1, '+25'],
-    [75, 3, '+75 ×3'],
+    [75, 3, '+25 ×3'],
+    [200, 8, '+25 ×8'],
   ])('a burn of %s points at combo %s reads %s', (points, combo, text) => {
     expect(popupText(points, combo)).toBe(text);
   });

@@ -99,9 +99,27 @@ export function bannerAlpha(elapsed: number): number {
   return 1;
 }
 
-/** The pop-up's text: the points, and the combo that multiplied them when above 1. */
+/**
+ * The pop-up's text: the burn's own worth and the combo that multiplied it
+ * ("+25 ×3" for 75 points), or just the points at combo 1.
+ */
 export function popupText(points: number, combo: number): string {
-  return combo > 1 ? `+${points} ×${combo}` : `+${points}`;
+  if (!(combo > 1)) return `+${points}`;
+  return `+${Math.round(points / combo)} ×${combo}`;
+}
+
+/** Light skies take dark text with a light rim, dark ones light text with a dark rim. */
+function lightSky(theme: Theme): boolean {
+  return theme.ambient === 'clouds';
+}
+
+export function halo(theme: Theme): string {
+  return lightSky(theme) ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.55)';
+}
+
+/** The colour of the flame's figures: its own where it stands out, the accent on a light sky. */
+export function flameTextColour(theme: Theme): string {
+  return lightSky(theme) ? theme.hudAccent : theme.flameBar.fill;
 }
 
 export interface Lane {
@@ -164,8 +182,8 @@ export function drawPopups(
   ctx.textBaseline = 'middle';
   ctx.lineJoin = 'round';
   ctx.lineWidth = 4;
-  ctx.strokeStyle = 'rgba(0,0,0,0.55)';
-  ctx.fillStyle = theme.flameBar.fill;
+  ctx.strokeStyle = halo(theme);
+  ctx.fillStyle = flameTextColour(theme);
   for (const p of popups) {
     const k = (now - p.at) / POPUP_MS;
     if (!(k >= 0 && k <= 1)) continue;
@@ -194,7 +212,9 @@ export function drawBanner(
   const alpha = bannerAlpha(elapsed);
   if (alpha <= 0) return;
   const best = banner.kind === 'best';
-  const colour = best ? theme.flameBar.fill : theme.hudAccent;
+  const light = lightSky(theme);
+  // The best in warm gold: the theme's flame fill on a dark sky, a deep amber on a light one.
+  const colour = best ? (light ? '#b86a00' : theme.flameBar.fill) : theme.hudAccent;
   const cx = lane.offX + lane.playW / 2;
   // Slides down into place unless the player asked for less motion.
   const slide = reducedMotion || elapsed >= BANNER_IN_MS ? 0 : (1 - elapsed / BANNER_IN_MS) * -16;
@@ -206,7 +226,7 @@ export function drawBanner(
   ctx.textBaseline = 'middle';
   ctx.font = 'bold 40px sans-serif';
   const width = Math.min(lane.playW - 24, Math.max(150, ctx.measureText(big).width + 48));
-  ctx.fillStyle = 'rgba(0,0,0,0.38)';
+  ctx.fillStyle = light ? 'rgba(255,255,255,0.78)' : 'rgba(0,0,0,0.42)';
   ctx.beginPath();
   roundRectPath(ctx, cx - width / 2, cy - 40, width, best ? 66 : 80, 18);
   ctx.fill();
@@ -215,14 +235,14 @@ export function drawBanner(
   ctx.stroke();
   if (!best) {
     ctx.font = 'bold 13px sans-serif';
-    ctx.fillStyle = '#ffffff';
+    ctx.fillStyle = light ? theme.hudSub : '#ffffff';
     ctx.fillText(t('game.milestone').toUpperCase(), cx, cy - 24);
   }
   ctx.font = best ? 'bold 32px sans-serif' : 'bold 40px sans-serif';
   ctx.fillStyle = colour;
   ctx.lineJoin = 'round';
   ctx.lineWidth = 3;
-  ctx.strokeStyle = 'rgba(0,0,0,0.45)';
+  ctx.strokeStyle = halo(theme);
   const textY = best ? cy - 7 : cy + 8;
   ctx.strokeText(big, cx, textY);
   ctx.fillText(big, cx, textY);
@@ -248,7 +268,7 @@ export function drawFlameEdges(
   const width = Math.min(34, lane.playW / 8);
   const colour = theme.flameBar.active;
   ctx.save();
-  ctx.globalAlpha = 0.55 * pulse;
+  ctx.globalAlpha = 0.45 * pulse;
   for (const [from, to] of [
     [lane.offX, lane.offX + width],
     [lane.offX + lane.playW, lane.offX + lane.playW - width],

@@ -3,6 +3,7 @@
 // full-screen coordinates, whatever the strip scale; the bar and the gauge keep to the
 // lane, so on a wide screen they stay beside the play strip instead of spanning the
 // window or sitting at its far edge.
+import { flameTextColour, halo } from './feedback.js';
 import type { Theme } from './themes.js';
 
 export type TextLookup = (key: string) => string;
@@ -105,7 +106,7 @@ export function drawFlameBar(
       ctx.font = 'bold 18px sans-serif';
       ctx.lineJoin = 'round';
       ctx.lineWidth = 3;
-      ctx.strokeStyle = 'rgba(0,0,0,0.45)';
+      ctx.strokeStyle = halo(theme);
       ctx.fillStyle = bar.active;
       const label = `${t('game.flameMode')} ${Math.max(0, flame.time).toFixed(1)}s`;
       ctx.strokeText(label, lane.offX + lane.playW / 2, top - 8);
@@ -121,7 +122,7 @@ export function drawFlameBar(
 
   if (combo !== undefined && combo > 1) {
     ctx.font = 'bold 22px sans-serif';
-    ctx.fillStyle = bar.fill;
+    ctx.fillStyle = flameTextColour(theme);
     ctx.fillText(`x${combo}`, left, H - 44);
   }
 }

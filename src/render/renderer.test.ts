@@ -254,7 +254,7 @@ describe('display beside the lane and feedback', () => {
         },
       }),
     );
-    expect(texts()).toEqual(expect.arrayContaining(['hud.record 345', '1000', 'GAME.MILESTONE', '+50 ×2']));
+    expect(texts()).toEqual(expect.arrayContaining(['hud.record 345', '1000', 'GAME.MILESTONE', '+25 ×2']));
     const line = rec.ops('setLineDash').find((c) => (c.args[0] as number[]).length > 0);
     expect(line).toBeDefined();
   });

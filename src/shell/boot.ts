@@ -45,11 +45,12 @@ import {
   type World,
 } from './parts.js';
 import { Multiplayer } from './multiplayer.js';
-import { frameDrawer } from './frame.js';
+import { frameDrawer, runFeedback as runFeedbackOf } from './frame.js';
+import type { RunFeedback } from '../render/feedback.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run } from './run.js';
 import { runStartEffects } from './run-start.js';
-import { ScreenManager } from '../screens/screens.js';
+import { ScreenManager, focusMain } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
 
 /** The latest the hub connection starts when no frame has been drawn yet, milliseconds. */
@@ -76,6 +77,8 @@ export interface App {
   readonly match: MatchPage;
   keepAwake: KeepAwake;
   loop: GameLoop;
+  /** What the run tells the player: banners, burn pop-ups, the best line. */
+  runFeedback: RunFeedback;
 }
 
 export async function boot(): Promise<App> {
@@ -255,7 +258,8 @@ export async function boot(): Promise<App> {
 
   // 18. The keep-awake controller set its visibility listener up when built (step 10).
 
-  // 19. The frame loop.
+  // 19. The frame loop, drawing with what the run tells the player.
+  const runFeedback = runFeedbackOf(run);
   const loop = new GameLoop(
     (dt, stepTime) => run.update(dt, stepTime),
     frameDrawer({
@@ -264,6 +268,7 @@ export async function boot(): Promise<App> {
       run,
       runtime: multiplayer.view,
       inputs,
+      feedback: runFeedback,
       keys,
       // The match's own display over the canvas (time left, rivals off screen).
       drawOver: () => multiplayer.loaded?.match.hud.drawOver(renderer, world.camera),
@@ -272,8 +277,9 @@ export async function boot(): Promise<App> {
   );
   loop.start();
 
-  // 20. Buttons of every screen. The menu is visible from the page's markup.
+  // 20. Buttons of every screen. The menu is visible from the page's markup; its Start takes the focus.
   ui.menu.wire();
+  focusMain(byId('overlay'));
   ui.death.wire();
   ui.leaderboard.wire();
   ui.onboarding.wire();
@@ -336,6 +342,7 @@ export async function boot(): Promise<App> {
     },
     keepAwake,
     loop,
+    runFeedback,
   };
   // Test builds only: browser tests read the live objects (noise floor, sound, run state) here.
   if (import.meta.env.MODE === 'e2e') (window as unknown as { tovra?: App }).tovra = app;

@@ -28,6 +28,8 @@ export interface FrameParts {
     remotePlayers(): { values(): Iterable<RemotePlayerView> };
   };
   inputs: Inputs;
+  /** The run's banners, pop-ups and best line (see `runFeedback`). */
+  feedback: RunFeedback;
   /** No touch screen: the keys are the controls. */
   keys: boolean;
   /** Drawn over the canvas after the renderer (the match's own display). */
@@ -54,10 +56,9 @@ export function idleWorld(world: World): void {
 }
 
 export function frameDrawer(parts: FrameParts): (dt: number) => void {
-  const { renderer, world, run, runtime, inputs } = parts;
+  const { renderer, world, run, runtime, inputs, feedback } = parts;
   const { physics, camera, obstacles, flame, combo } = world;
   const overlay = debugRequested() ? new DebugOverlay() : null;
-  const feedback = runFeedback(run);
   const motion = reducedMotionSetting();
   const scene: FrameScene = {
     physics,

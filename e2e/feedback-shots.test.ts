@@ -3,8 +3,9 @@
 // banner, the new-best banner, burn pop-ups under the flame power with its label
 // and glowing lane sides, a phone held sideways, and on a desktop the texts that
 // name the keys (menu tagline, tutorial, prep prompt). A configuration of the
-// test build makes every moment come within seconds: the first bonus lights the
-// flame at once, obstacles come often and burn, milestones every 400.
+// test build makes every moment come within seconds: milestones every 400 on a
+// plain climb; for the burns, the first bonus lights a long flame power and
+// obstacles come often.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/boot.js';
@@ -31,8 +32,8 @@ declare global {
 const THEMES = ['retro', 'cloud', 'race'] as const;
 const LANDSCAPE: Viewport = { width: 844, height: 390, deviceScaleFactor: 2 };
 
-/** Every feedback moment within the first seconds of a climb. */
-const FEEDBACK = {
+/** Burns within the first seconds of a climb: the first bonus lights a long flame power, obstacles come often. */
+const BURNS = {
   balance: {
     flameNeed: 1,
     flameDur: 30,
@@ -43,9 +44,11 @@ const FEEDBACK = {
     obSpawnMin: 0.3,
     obFallBase: 250,
     creatureRadius: 110,
-    milestoneStep: 400,
   },
 };
+
+/** A plain climb with a milestone every 400 and nothing in the way. */
+const CLIMB = { balance: { milestoneStep: 400, obStartGrace: 60, flameNeed: 1000 } };
 
 let browser: Browser;
 let clientDir: string;
@@ -80,24 +83,24 @@ async function startRun(page: Page, config: object): Promise<void> {
   await page.waitForSelector('#pauseBtn:not(.hidden)', { timeout: 15000 });
 }
 
-type Moment = 'best line' | 'milestone' | 'new best' | 'burn' | 'high flame';
+type Moment = 'climbing' | 'milestone' | 'new best' | 'banner shown' | 'burn' | 'high flame';
 
 /** Waits for a moment of the run, read from the game's own state. */
 function moment(page: Page, what: Moment): Promise<unknown> {
   return page.waitForFunction(
     (name) => {
       const { world, runFeedback } = window.tovra!;
+      const banner = runFeedback.banner;
       switch (name) {
-        case 'best line':
-          // The line at 1000 comes into view once the view has left the ground.
-          return world.physics.worldY > 560 && runFeedback.bestLine !== null;
-        // A banner once it has slid in, before it fades.
+        case 'climbing':
+          return world.physics.worldY > 150;
         case 'milestone':
-        case 'new best': {
-          const banner = runFeedback.banner;
-          const age = performance.now() - (banner?.at ?? 0);
-          return banner?.kind === (name === 'milestone' ? 'milestone' : 'best') && age > 250 && age < 1300;
-        }
+          return banner?.kind === 'milestone';
+        case 'new best':
+          return banner?.kind === 'best';
+        case 'banner shown':
+          // Slid in, before it fades.
+          return !!banner && performance.now() - banner.at > 300;
         case 'burn':
           return world.flame.on && runFeedback.popups.length > 0;
         default:
@@ -109,25 +112,48 @@ function moment(page: Page, what: Moment): Promise<unknown> {
   );
 }
 
+/**
+ * Climbs until the moment, lets go (the creature coasts well short of the next
+ * milestone or the best) and waits until its banner is fully in.
+ */
+async function climbToBanner(page: Page, what: 'milestone' | 'new best'): Promise<void> {
+  await page.keyboard.down('Space');
+  await moment(page, what);
+  await page.keyboard.up('Space');
+  await moment(page, 'banner shown');
+}
+
 describe('feedback screenshots', () => {
-  it.each(THEMES)('%s on a phone: best line, banners, burns and the flame power', async (theme) => {
-    const { context, page } = await gamePage(theme, PHONE, { tovra_core_best_touch: '1000' });
+  it.each(THEMES)('%s on a phone: the best line and the banners', async (theme) => {
+    // The best at 600 shows as a line from the start; a milestone comes at 400.
+    const { context, page } = await gamePage(theme, PHONE, { tovra_core_best_touch: '600' });
     try {
-      await startRun(page, FEEDBACK);
+      await startRun(page, CLIMB);
       await page.keyboard.down('Space');
-      await moment(page, 'best line');
+      await moment(page, 'climbing');
+      expect(await page.evaluate(() => window.tovra!.runFeedback.bestLine)).toBe(600);
       await saveScreenshot(page, `feedback-${theme}-phone-best-line`);
-      await moment(page, 'milestone');
+      await page.keyboard.up('Space');
+      await climbToBanner(page, 'milestone');
       await saveScreenshot(page, `feedback-${theme}-phone-milestone`);
-      await moment(page, 'new best');
+      await climbToBanner(page, 'new best');
       await saveScreenshot(page, `feedback-${theme}-phone-new-best`);
+      expect(
+        await page.evaluate(() => [window.tovra!.run.beatBest, window.tovra!.runFeedback.bestLine]),
+      ).toEqual([true, null]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(THEMES)('%s on a phone: burns under the flame power', async (theme) => {
+    const { context, page } = await gamePage(theme, PHONE);
+    try {
+      await startRun(page, BURNS);
+      await page.keyboard.down('Space');
       await moment(page, 'burn');
       await saveScreenshot(page, `feedback-${theme}-phone-burn`);
-      const seen = await page.evaluate(() => ({
-        beat: window.tovra!.run.beatBest,
-        burnt: window.tovra!.world.flame.bonusScore > 0,
-      }));
-      expect(seen).toEqual({ beat: true, burnt: true });
+      expect(await page.evaluate(() => window.tovra!.world.flame.bonusScore)).toBeGreaterThan(0);
       await page.keyboard.up('Space');
     } finally {
       await context.close();
@@ -137,7 +163,7 @@ describe('feedback screenshots', () => {
   it.each(THEMES)('%s on a phone held sideways', async (theme) => {
     const { context, page } = await gamePage(theme, LANDSCAPE, { tovra_core_best_touch: '2500' });
     try {
-      await startRun(page, FEEDBACK);
+      await startRun(page, BURNS);
       await page.keyboard.down('Space');
       await moment(page, 'high flame');
       await saveScreenshot(page, `feedback-${theme}-landscape-run`);

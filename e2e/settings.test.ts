@@ -213,6 +213,22 @@ describe('settings controls', () => {
     expect(await page.inputValue('#nickInput')).toBe(await stored(page, 'tovra_nick'));
   });
 
+  it('says what the age reset did, and Escape leads back to the menu', async () => {
+    const page = await openSettings('en-US');
+    expect(await page.textContent('#ageResetStatus')).toBe('');
+    await page.click('#ageResetBtn');
+    expect(await stored(page, 'tovra_age')).toBeNull();
+    expect(await page.textContent('#ageResetStatus')).toBe(
+      'Age reset — you will be asked again at the next Start.',
+    );
+    // Another change clears the line, as it clears the nickname status.
+    await page.click('#musicOffBtn');
+    expect(await page.textContent('#ageResetStatus')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('musicOffBtn');
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'overlay');
+  });
+
   it('a stored sensitivity outside the three levels marks none and steers at 1; recalibrate comes back', async () => {
     const page = await openSettings('en-US', DESKTOP, { tovra_gyro_sens: 'ultra' });
     for (const id of ['sensLowBtn', 'sensMidBtn', 'sensHighBtn']) expect(await active(page, id)).toBe(false);

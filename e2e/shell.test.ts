@@ -142,7 +142,8 @@ describe('single-player shell', () => {
     expect(await statusText(page)).toBe('Score submitted ✓');
     // Ads are off by default: no continue offer.
     expect(await isShown(page, 'adContinueBtn')).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('tovra_core_best'))).toBe(String(score));
+    // The best is kept per control mode (this player plays touch).
+    expect(await page.evaluate(() => localStorage.getItem('tovra_core_best_touch'))).toBe(String(score));
 
     const nick = await page.evaluate(() => localStorage.getItem('tovra_nick'));
     expect(nick).toBeTruthy();

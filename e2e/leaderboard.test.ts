@@ -6,9 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
 import {
-  QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
-  gameUrl,
+  quickDeath,
   removeDir,
   seedScore,
   seedStorage,
@@ -62,16 +61,8 @@ describe('leaderboard', () => {
     try {
       await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_core_best_voice: '321' });
       const page = await context.newPage();
-      await page.goto(gameUrl(srv.url, QUICK_DEATH));
-      await page.waitForSelector('#canvas[data-ready="1"]');
-      await page.click('#startBtn');
-      await page.waitForSelector('#pauseBtn:not(.hidden)', { timeout: 15000 });
-      await page.keyboard.down('Space');
-      await waitForScreen(page, 'deadOverlay');
-      await page.keyboard.up('Space');
-      await page.waitForFunction(
-        () => document.getElementById('submitStatus')?.textContent === 'Score submitted ✓',
-      );
+      await quickDeath(page, srv.url);
+      expect(await page.textContent('#submitStatus')).toBe('Score submitted ✓');
       const score = Number(/(\d+)$/.exec((await page.textContent('#deadScore')) ?? '')?.[1]);
       const nick = await page.evaluate(() => localStorage.getItem('tovra_nick'));
       await page.click('#deadMenuBtn');

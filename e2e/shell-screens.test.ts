@@ -7,9 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
 import {
-  QUICK_DEATH,
   testClient,
-  gameUrl,
   removeDir,
   startShellServer,
   tempDataDir,
@@ -18,6 +16,7 @@ import {
   RETURNING_TOUCH_PLAYER,
   seedScore,
   seedStorage,
+  quickDeath,
 } from './fixtures/shell-app.js';
 
 let browser: Browser;
@@ -104,14 +103,7 @@ describe('shell screens', () => {
       await waitForScreen(page, 'overlay');
 
       // A quick death, then the board with this player on it.
-      await page.goto(gameUrl(srv.url, QUICK_DEATH));
-      await page.waitForSelector('#canvas[data-ready="1"]');
-      await page.click('#startBtn');
-      await page.waitForSelector('#pauseBtn:not(.hidden)', { timeout: 15000 });
-      await page.keyboard.down('Space');
-      await waitForScreen(page, 'deadOverlay');
-      await page.keyboard.up('Space');
-      await page.waitForFunction(() => document.getElementById('submitStatus')?.textContent !== '');
+      await quickDeath(page, srv.url);
       await shoot(page, `${prefix}-death`);
       await page.click('#deadMenuBtn');
       await page.click('#lbBtn');

@@ -4,8 +4,8 @@
 // touch) and a match path (closed-form from the match clock; a touch only asks
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
-import { VW, type GameConfig } from '#shared/config';
-import { MATCH_FLOOR, frontHeight, matchSpacing } from './match-field.js';
+import type { GameConfig } from '#shared/config';
+import { MATCH_FLOOR, heightAt, laneX, nextMatchBonus, type MatchBonus } from '#shared/match-field';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 
@@ -81,6 +81,8 @@ export class FlameSystem {
 
   private rng: () => number = mulberry32(randomSeed());
   private readonly event: FlameEvent = { collected: false, ignited: false, claims: null };
+  /** The match stream's latest bonus, reused for every creation. */
+  private readonly spawned: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };
   private readonly claimList: number[] = [];
   /** Dead particles kept for reuse, so bursts do not feed the garbage collector. */
   private readonly spare: Particle[] = [];
@@ -185,7 +187,7 @@ export class FlameSystem {
       const carried = this.spawnTimer + b.bonusSpawn;
       this.spawnTimer = carried > 0 ? carried : b.bonusSpawn;
       this.bonuses.push({
-        x: 30 + this.rng() * (VW - 60),
+        x: laneX(this.rng()),
         y: cameraY + viewH + SPAWN_ABOVE,
         index: -1,
         T: 0,
@@ -209,25 +211,22 @@ export class FlameSystem {
     }
   }
 
-  /** Like the obstacles, bonuses leave a match's field at the ground, not below one client's camera. */
+  /**
+   * Like the obstacles, bonuses leave a match's field at the ground, not below
+   * one client's camera. The stream itself (times, places, one draw per index)
+   * is the shared one the server judges claims by.
+   */
   private updateMatch(creature: Creature, clock: number): void {
     const b = this.config.balance;
     const floor = MATCH_FLOOR;
-    // A constant interval, paced to the front like the obstacles'; the floor only
-    // guards against a hand-edited zero.
-    const step = Math.max(b.bonusSpawn * matchSpacing(b, b.bonusFall), 0.01);
     while (this.nextSpawnTime <= clock) {
-      const T = this.nextSpawnTime;
-      const x = 30 + this.rng() * (VW - 60); // drawn for every index, shown or not
-      const N = this.spawnIndex++;
-      const spawnWorldY = frontHeight(b, T);
-      const y = spawnWorldY - b.bonusFall * (clock - T);
-      if (y >= floor && !this.claimed.has(N)) this.bonuses.push({ x, y, index: N, T, spawnWorldY });
-      this.nextSpawnTime = T + step;
+      const { x, index, T, spawnWorldY } = nextMatchBonus(this, this.rng, b, this.spawned);
+      const y = heightAt(spawnWorldY, b.bonusFall, T, clock);
+      if (y >= floor && !this.claimed.has(index)) this.bonuses.push({ x, y, index, T, spawnWorldY });
     }
     for (let i = this.bonuses.length - 1; i >= 0; i--) {
       const bonus = this.bonuses[i];
-      bonus.y = bonus.spawnWorldY - b.bonusFall * (clock - bonus.T);
+      bonus.y = heightAt(bonus.spawnWorldY, b.bonusFall, bonus.T, clock);
       if (bonus.y < floor || this.claimed.has(bonus.index)) {
         removeAt(this.bonuses, i);
         continue;

@@ -5,9 +5,18 @@
 // - match (seed): obstacle N is created at a fixed clock time T_N, height and
 //   speed, and its height is a closed-form function of the match clock, so every
 //   client sees the same obstacle at the same place whatever its screen or frame
-//   rate. The spawn front and pacing are the pure functions of match-field.ts.
-import { VW, type GameConfig } from '#shared/config';
-import { MATCH_FLOOR, REMOVAL_BELOW, frontHeight, matchSpacing } from './match-field.js';
+//   rate. The spawn front and pacing are the pure functions of the shared
+//   match-field module.
+import type { GameConfig } from '#shared/config';
+import {
+  MATCH_FLOOR,
+  MIN_SPAWN_INTERVAL,
+  REMOVAL_BELOW,
+  frontHeight,
+  heightAt,
+  laneX,
+  matchSpacing,
+} from '#shared/match-field';
 import { mulberry32, randomSeed, removeAt } from './random.js';
 
 export { mulberry32 } from './random.js';
@@ -40,12 +49,8 @@ export interface Obstacle {
 /** Distance above the top of the view at which single-player obstacles appear. */
 export const SPAWN_ABOVE = 40;
 export { REMOVAL_BELOW };
-/**
- * Floor of the spawn interval. The configuration refuses a zero interval, but a
- * record edited by hand could still hold one, and the match catch-up loop must
- * terminate whatever the numbers say.
- */
-const MIN_INTERVAL = 0.01;
+/** Floor of the spawn interval (see MIN_SPAWN_INTERVAL): the match catch-up loop must terminate. */
+const MIN_INTERVAL = MIN_SPAWN_INTERVAL;
 
 /** The grace before the first single-player obstacle, s; nothing sound gives none. */
 function startGrace(value: unknown): number {
@@ -143,20 +148,20 @@ export class Obstacles {
       o.T = T;
       o.v = b.obFallBase + T * b.obFallRamp;
       o.spawnWorldY = frontHeight(b, T);
-      o.y = o.spawnWorldY - o.v * (clock - T);
+      o.y = heightAt(o.spawnWorldY, o.v, T, clock);
       if (o.y >= floor) this.list.push(o);
       this.nextSpawnTime = T + this.matchInterval(T);
     }
     for (let i = this.list.length - 1; i >= 0; i--) {
       const o = this.list[i];
-      o.y = o.spawnWorldY - o.v * (clock - o.T);
+      o.y = heightAt(o.spawnWorldY, o.v, o.T, clock);
       if (o.y < floor) removeAt(this.list, i);
     }
   }
 
   /** Draws x, then w, then h, in this order. */
   private draw(): Obstacle {
-    const x = 30 + this.rng() * (VW - 60);
+    const x = laneX(this.rng());
     const w = 30 + this.rng() * 60;
     const h = 18 + this.rng() * 16;
     return { id: -1, x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };

@@ -7,13 +7,10 @@ import { finiteOr } from '#shared/guards';
 import type { StatePacket } from '#shared/wire';
 import type { ComboMeter } from '../core/flame.js';
 
-/** The least time between two sent states, seconds (12 a second at 60 frames). */
-export const SEND_INTERVAL = 0.083;
-
-/** The creature's radius in virtual-width units; two creatures touch at twice this apart. */
-export const PUSH_RADIUS = 22;
-/** The 32-bit golden-ratio constant: the bonus stream's seed differs from the obstacles'. */
-export const BONUS_SEED_MIX = 0x9e3779b9;
+// The send interval, the push radius and the bonus seed's mix are the server's
+// too, which checks states and claims against them.
+export { PUSH_RADIUS, SEND_INTERVAL } from '#shared/match-moves';
+export { BONUS_SEED_MIX } from '#shared/match-field';
 export const DEFAULT_COUNTDOWN_MS = 3000;
 export const COUNTDOWN_TICK_MS = 1000;
 

@@ -6,19 +6,14 @@
 // it does. A player that was in a snapshot and is missing from the next is
 // gone at once.
 import { finiteOr, isRecord } from '#shared/guards';
+import { spawnX } from '#shared/match-moves';
 import { VW, type PlayerEntry, type SnapshotEntry } from '#shared/wire';
+
+// The start spread is the server's too, which checks each first move against it.
+export { spawnX };
 
 /** What a match keeps of every other player, rebuilt from each snapshot. */
 export type RemotePlayer = Omit<SnapshotEntry, 'id'>;
-
-/** Every client computes every start: players spread over the inner lane by their ids' order. */
-export function spawnX(ids: readonly string[], myId: string | null, edgeMargin: number): number {
-  const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const n = Math.max(1, sorted.length);
-  const at = myId === null ? -1 : sorted.indexOf(myId);
-  const i = at < 0 ? 0 : at;
-  return edgeMargin + ((i + 0.5) / n) * (VW - 2 * edgeMargin);
-}
 
 /** One remote player from a snapshot entry; null for an entry without an id. */
 function remoteFrom(entry: unknown): [string, RemotePlayer] | null {

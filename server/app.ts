@@ -260,6 +260,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     allowedOrigins: allowed,
     trustProxy: settings.trustProxy,
     maxPendingNegotiations: settings.hubMaxPending,
+    gameConfig: () => app.store.configs.active()?.document ?? null,
     // In a cluster the rooms and admission counts are shared through Redis;
     // with metrics on, the directory also counts this process's rooms.
     ...(cluster && {

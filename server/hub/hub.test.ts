@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HubConnection } from '@microsoft/signalr';
 import { HUB_PATH } from './plugin.js';
+import { WIDE_BONUSES } from './rooms/rooms.testkit.js';
 import { CuttableProxy } from './test/proxy.js';
 import { RawPeer } from './test/raw.js';
 import { EVENTS, Inbox, type TestHub, startHub, until } from './test/harness.js';
@@ -19,7 +20,7 @@ const FAST = {
 let hub: TestHub;
 
 beforeAll(async () => {
-  hub = await startHub({ timing: FAST });
+  hub = await startHub({ timing: FAST, gameConfig: () => WIDE_BONUSES });
 });
 afterAll(async () => {
   await hub.close();

@@ -60,6 +60,8 @@ export interface HubPluginOptions {
   allowedOrigins?: Iterable<string>;
   /** Which proxies' X-Forwarded-For is believed, as for the HTTP routes. */
   trustProxy?: TrustProxy;
+  /** The active configuration document, which a match's states and claims are checked by; built-in when absent. */
+  gameConfig?: () => Record<string, unknown> | null;
 }
 
 export interface HubStatus {
@@ -125,6 +127,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     lobbyChannel: options.lobbyChannel,
     timing,
     metrics: options.metrics,
+    gameConfig: options.gameConfig,
+    logger,
   });
   const dispatcher = new HubDispatcher<string>(roomHubMethods(rooms), logger);
 

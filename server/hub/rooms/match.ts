@@ -17,6 +17,15 @@
 //   one who has been in the room longer.
 // Between the decision and the results lies a short settling time (the room
 // service's), in which those last states still arrive and count.
+//
+// What counts is what the server accepted: every state is checked against the
+// movement the match's physics allows since the player's last one (a state
+// beyond it is clamped to the reachable edge before it is kept, shown or
+// scored), and a bonus goes only to a player who could be touching it at a
+// moment it existed (integrity.ts).
+import { VW } from '#shared/config';
+import { MatchBonusField } from '#shared/match-field';
+import { spawnX } from '#shared/match-moves';
 import type {
   MatchMode,
   MatchResult,
@@ -25,6 +34,16 @@ import type {
   SnapshotEntry,
   StatePacket,
 } from '#shared/wire';
+import {
+  BUILT_IN_RULES,
+  type ClaimRefusal,
+  type MatchRules,
+  MoveTrack,
+  type Speeds,
+  CLOCK_AHEAD,
+  judgeClaim,
+  speedsAt,
+} from './integrity.js';
 
 export interface MatchPlayerInfo {
   id: string;
@@ -43,6 +62,8 @@ interface MatchPlayer {
   /** The height that counts for the result: the last one sent while the result was open. */
   scoreY: number;
   hits: number;
+  /** Where its creature was last accepted; from the start spread on the ground at first. */
+  track: MoveTrack;
   /** Gone from the room; a race still ranks it. */
   departed: boolean;
   stateTokens: number;
@@ -51,6 +72,16 @@ interface MatchPlayer {
 }
 
 export type Elimination = PlayerEliminated;
+
+/** What became of a state: kept as sent, kept clamped to what was reachable, or not taken at all. */
+export type StateOutcome = 'accepted' | 'clamped' | 'refused';
+
+/**
+ * What became of a claim: the winner, or why not. The match not being played,
+ * the index taken or invalid, and the rate are the game's ordinary refusals;
+ * the others say the claim could not have been a touch.
+ */
+export type ClaimOutcome = { winner: string } | { refused: 'closed' | 'taken' | 'rate' | ClaimRefusal };
 
 export interface HitOutcome {
   eliminated: Elimination[];
@@ -77,6 +108,11 @@ export class Match {
   /** Monotonic ms of the start: planned during the countdown, actual once it began. */
   private startsAt: number;
   private stage: MatchPhase = 'countdown';
+  /** Monotonic ms of the announcement, when every creature stood at its start. */
+  private readonly announcedAt: number;
+  private readonly field: MatchBonusField;
+  /** Scratch for the speeds of one check; states pass a dozen a second per player. */
+  private readonly speeds: Speeds = { up: 0, down: 0, across: 0, pushTime: 0, near: 0 };
 
   constructor(
     readonly mode: MatchMode,
@@ -85,8 +121,13 @@ export class Match {
     players: readonly MatchPlayerInfo[],
     now: number,
     countdownMs = 0,
+    readonly rules: MatchRules = BUILT_IN_RULES,
   ) {
     this.startsAt = now + countdownMs;
+    this.announcedAt = now;
+    this.field = new MatchBonusField(seed, rules.balance);
+    // Every client puts every player at the same spot of the start spread.
+    const ids = players.map((p) => p.id);
     players.forEach((p, order) => {
       this.players.set(p.id, {
         id: p.id,
@@ -98,6 +139,7 @@ export class Match {
         rank: null,
         scoreY: 0,
         hits: 0,
+        track: new MoveTrack(spawnX(ids, p.id, rules.edgeMargin), 0, now),
         departed: false,
         stateTokens: STATE_BURST,
         claimTokens: CLAIM_BURST,
@@ -146,40 +188,86 @@ export class Match {
     return this.mode === 'timed' || player.alive || player.rank === 1;
   }
 
-  /** Keeps the latest valid state; false when refused (not played, unknown player, over the rate). */
-  acceptState(id: string, state: StatePacket, now: number): boolean {
-    const player = this.players.get(id);
-    if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) return false;
-    this.refill(player, now);
-    if (player.stateTokens < 1) return false;
-    player.stateTokens -= 1;
-    player.state = state;
-    player.pendingSince = now;
-    // An eliminated racer keeps sending so the others see it; its result is closed.
-    if (this.resultOpen(player)) player.scoreY = state.worldY;
-    return true;
+  private speedsAt(now: number): Speeds {
+    return speedsAt(this.rules.moves, (now - this.announcedAt) / 1000, this.speeds);
   }
 
-  /** Returns the winner's id when this claim decided the bonus, else null. */
-  claim(id: string, index: number, now: number): string | null {
+  /** Other players whose creatures are close enough to `player`'s (at either end of its move) to push it. */
+  private pushersNear(player: MatchPlayer, x: number, y: number, s: Speeds): number {
+    const track = player.track;
+    let count = 0;
+    for (const other of this.players.values()) {
+      if (other === player || other.departed) continue;
+      const o = other.track;
+      if (Math.hypot(o.x - track.x, o.y - track.y) < s.near || Math.hypot(o.x - x, o.y - y) < s.near) count++;
+    }
+    return count;
+  }
+
+  /**
+   * Keeps the latest valid state, clamped to what the creature could have
+   * reached since its last one; refused when not played, from an unknown
+   * player or over the rate.
+   */
+  acceptState(id: string, state: StatePacket, now: number): StateOutcome {
     const player = this.players.get(id);
-    if (!this.running || !player || player.departed) return null;
-    if (index < 0 || index > MAX_BONUS_INDEX || this.claims.has(index)) return null;
+    if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) {
+      return 'refused';
+    }
     this.refill(player, now);
-    if (player.claimTokens < 1) return null;
+    if (player.stateTokens < 1) return 'refused';
+    player.stateTokens -= 1;
+    const s = this.speedsAt(now);
+    const { track } = player;
+    const clamped = track.move(
+      state.x,
+      state.worldY,
+      now,
+      s,
+      this.pushersNear(player, state.x, state.worldY, s),
+    );
+    const kept = clamped ? { ...state, x: track.x, worldY: track.y } : state;
+    player.state = kept;
+    player.pendingSince = now;
+    // An eliminated racer keeps sending so the others see it; its result is closed.
+    if (this.resultOpen(player)) player.scoreY = kept.worldY;
+    return clamped ? 'clamped' : 'accepted';
+  }
+
+  /** Decides a claim: the first plausible claim of an index wins it. */
+  claim(id: string, index: number, now: number): ClaimOutcome {
+    const player = this.players.get(id);
+    if (!this.running || !player || player.departed) return { refused: 'closed' };
+    if (index < 0 || index > MAX_BONUS_INDEX || this.claims.has(index)) return { refused: 'taken' };
+    this.refill(player, now);
+    if (player.claimTokens < 1) return { refused: 'rate' };
     player.claimTokens -= 1;
+    const clock = this.clockMs(now) / 1000;
+    const s = this.speedsAt(now);
+    const { track } = player;
+    const reach = track.reach(now, s, this.pushersNear(player, track.x, track.y, s));
+    const bonus = this.field.at(index, clock + CLOCK_AHEAD);
+    const refusal = judgeClaim(bonus, clock, this.rules.balance, track, reach);
+    if (refusal) return { refused: refusal };
     this.claims.set(index, id);
-    return id;
+    return { winner: id };
   }
 
   winnerOf(index: number): string | undefined {
     return this.claims.get(index);
   }
 
-  /** The reporter touched an obstacle. */
-  hit(id: string): HitOutcome {
+  /** The reporter touched an obstacle at server time `now`. */
+  hit(id: string, now: number): HitOutcome {
     const player = this.players.get(id);
-    if (!this.running || !player || player.departed) return NO_OUTCOME;
+    if (!player || player.departed) return NO_OUTCOME;
+    // A timed hit sends the creature back to the ground at the lane's centre; so
+    // does one that comes in the settling time (the client's clock runs behind
+    // the server's), though it no longer counts.
+    if (this.mode === 'timed' && (this.running || this.stage === 'settling')) {
+      player.track.restart(VW / 2, 0, now);
+    }
+    if (!this.running) return NO_OUTCOME;
     if (this.mode === 'timed') {
       player.hits++;
       return NO_OUTCOME;

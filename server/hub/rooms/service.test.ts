@@ -2,35 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HubError } from '../dispatch.js';
 import { allocateCode, CODE_ALPHABET } from './codes.js';
 import { cleanName, readStatePacket } from './records.js';
-import { RoomService, type RoomOutbox } from './service.js';
-
-interface Sent {
-  to: string;
-  event: string;
-  payload: unknown;
-}
-
-class RecordingOutbox implements RoomOutbox {
-  sent: Sent[] = [];
-  serialisations = 0;
-  send(to: string, event: string, payload: unknown) {
-    this.sent.push({ to, event, payload });
-  }
-  broadcast(ids: readonly string[], event: string, payload: unknown) {
-    this.serialisations++;
-    for (const to of ids) this.sent.push({ to, event, payload });
-  }
-  events(to: string, event?: string) {
-    return this.sent.filter((s) => s.to === to && (!event || s.event === event)).map((s) => s.payload);
-  }
-  names(to: string) {
-    return this.sent.filter((s) => s.to === to).map((s) => s.event);
-  }
-  clear() {
-    this.sent = [];
-    this.serialisations = 0;
-  }
-}
+import { RecordingOutbox, WIDE_BONUSES } from './rooms.testkit.js';
+import { RoomService } from './service.js';
 
 const who = (nickname: string) => ({ deviceId: `dev-${nickname}`, nickname });
 const create = (extra: Record<string, unknown> = {}) => ({
@@ -55,11 +28,19 @@ const state = (worldY: number, x = 100) => ({
 
 let outbox: RecordingOutbox;
 let service: RoomService;
+/** The configuration document the next match is announced under; the built-in one when null. */
+let gameConfig: Record<string, unknown> | null;
 
 beforeEach(() => {
   vi.useFakeTimers();
   outbox = new RecordingOutbox();
-  service = new RoomService({ outbox, now: () => Date.now(), seed: () => 0xdeadbeef });
+  gameConfig = null;
+  service = new RoomService({
+    outbox,
+    now: () => Date.now(),
+    seed: () => 0xdeadbeef,
+    gameConfig: () => gameConfig,
+  });
 });
 afterEach(() => {
   service.dispose();
@@ -272,6 +253,7 @@ describe('matches', () => {
   });
 
   it('gives a contested bonus to the first claim only', () => {
+    gameConfig = WIDE_BONUSES;
     startRunning(['a', 'b']);
     service.claimBonus('b', 7);
     service.claimBonus('a', 7);

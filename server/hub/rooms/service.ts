@@ -16,6 +16,8 @@ import {
   MemoryRoomDirectory,
   type RoomDirectory,
 } from './directory.js';
+import type { HubLogger } from '../logger.js';
+import { IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { Lobby } from './lobby.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
@@ -85,6 +87,14 @@ export interface RoomServiceOptions {
   seed?: () => number;
   /** Wrong password tries allowed per connection and per room; the defaults suit players. */
   passwordAttempts?: { connection?: AttemptRule; room?: AttemptRule };
+  /**
+   * The active configuration document, read at each match's announcement: the
+   * physics and the bonus field its states and claims are checked by. The
+   * built-in values when absent or null.
+   */
+  gameConfig?: () => Record<string, unknown> | null;
+  /** Where refused claims and clamped states are told (rate-limited per player); silent when absent. */
+  logger?: HubLogger;
 }
 
 type Fields = Record<string, unknown>;
@@ -107,6 +117,8 @@ export class RoomService {
   private readonly seed: () => number;
   private readonly connectionTries: AttemptLimiter;
   private readonly roomTries: AttemptLimiter;
+  private readonly gameConfig: () => Record<string, unknown> | null;
+  private readonly integrity: IntegrityLog | null;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -116,6 +128,8 @@ export class RoomService {
     this.seed = options.seed ?? (() => randomInt(0, 2 ** 32));
     this.connectionTries = new AttemptLimiter(options.passwordAttempts?.connection ?? CONNECTION_ATTEMPTS);
     this.roomTries = new AttemptLimiter(options.passwordAttempts?.room ?? ROOM_ATTEMPTS);
+    this.gameConfig = options.gameConfig ?? (() => null);
+    this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
       this.outbox,
@@ -244,7 +258,15 @@ export class RoomService {
     const seed = this.seed() >>> 0;
     const { countdownMs } = this.timing;
     room.phase = 'countdown';
-    room.match = new Match(room.mode, seed, room.durationSeconds, room.players, this.now(), countdownMs);
+    room.match = new Match(
+      room.mode,
+      seed,
+      room.durationSeconds,
+      room.players,
+      this.now(),
+      countdownMs,
+      this.matchRules(),
+    );
     this.directory.unlist(room.code);
     this.lobby.changed();
     const starting: MatchStarting = { mode: room.mode, seed, countdownMs };
@@ -255,26 +277,57 @@ export class RoomService {
     this.schedule(room, countdownMs, () => this.beginMatch(room));
   }
 
+  /** A state beyond what the creature could reach is kept clamped, and the operator hears of it. */
   sendState(connectionId: string, fields: Fields): void {
     const held = this.seats.of(connectionId);
-    if (!held?.room.match) return;
+    const match = held?.room.match;
+    if (!held || !match) return;
     const state = readStatePacket(fields);
-    if (state) held.room.match.acceptState(held.seat.id, state, this.now());
+    if (!state) return;
+    if (match.acceptState(held.seat.id, state, this.now()) !== 'clamped') return;
+    const kept = match.standing(held.seat.id);
+    this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match state clamped', {
+      room: held.room.code,
+      player: held.seat.id,
+      sent: { x: state.x, worldY: state.worldY },
+      kept: { x: kept?.x ?? null, worldY: kept?.worldY ?? null },
+    });
   }
 
   reportHit(connectionId: string): void {
     const held = this.seats.of(connectionId);
     if (!held?.room.match) return;
-    this.applyOutcome(held.room, held.room.match.hit(held.seat.id));
+    this.applyOutcome(held.room, held.room.match.hit(held.seat.id, this.now()));
   }
 
+  /** The first plausible claim wins; one that could not have been a touch is refused and told. */
   claimBonus(connectionId: string, index: number): void {
     const held = this.seats.of(connectionId);
     const match = held?.room.match;
     if (!held || !match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
-    const winner = match.claim(held.seat.id, index, this.now());
-    if (winner !== null) {
-      this.outbox.broadcast(held.room.connectionIds(), 'BonusTaken', { index, playerId: winner });
+    const outcome = match.claim(held.seat.id, index, this.now());
+    if ('winner' in outcome) {
+      this.outbox.broadcast(held.room.connectionIds(), 'BonusTaken', { index, playerId: outcome.winner });
+      return;
+    }
+    const reason = outcome.refused;
+    if (reason === 'unseen' || reason === 'gone' || reason === 'far') {
+      this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match claim refused', {
+        room: held.room.code,
+        player: held.seat.id,
+        index,
+        reason,
+      });
+    }
+  }
+
+  /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
+  private matchRules(): MatchRules {
+    try {
+      return matchRules(this.gameConfig());
+    } catch (err) {
+      this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
+      return matchRules(null);
     }
   }
 

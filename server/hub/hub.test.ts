@@ -63,10 +63,13 @@ interface Player {
   id: string;
 }
 
-async function players(n: number, options: { via?: string; retryDelays?: number[] } = {}): Promise<Player[]> {
+async function players(
+  n: number,
+  options: { via?: string; retryDelays?: number[]; on?: TestHub } = {},
+): Promise<Player[]> {
   const list: Player[] = [];
   for (let i = 0; i < n; i++) {
-    const c = await hub.client(options);
+    const c = await (options.on ?? hub).client(options);
     list.push({ c, inbox: new Inbox(c, EVENTS), id: c.connectionId! });
   }
   return list;
@@ -248,6 +251,41 @@ describe('rooms over the hub', () => {
     hub.notices.publish(42);
     expect(await a.inbox.waitFor('ConfigChanged')).toEqual([42]);
     expect(await b.inbox.waitFor('ConfigChanged')).toEqual([42]);
+  });
+});
+
+describe('match integrity', () => {
+  // The built-in configuration: bonuses where every client draws them, physics as every client runs it.
+  let plain: TestHub;
+  beforeAll(async () => {
+    plain = await startHub({ timing: FAST });
+  });
+  afterAll(async () => {
+    await plain.close();
+  });
+
+  it('grants no bonus that has not appeared, and neither shows nor scores a height no one can reach', async () => {
+    const [a, b] = await players(2, { on: plain });
+    await roomOf([a, b], { mode: 'timed', durationSeconds: 60 });
+    await a.c.invoke('StartMatch');
+    await Promise.all([a.inbox.waitFor('MatchStarted'), b.inbox.waitFor('MatchStarted')]);
+    // What one client did: every index up to 99 at once, and a height of 999,999,999.
+    await Promise.all(Array.from({ length: 100 }, (_, i) => a.c.send('ClaimBonus', i)));
+    await a.c.send('SendState', state(999_999_999));
+    await until(() =>
+      (b.inbox.of('Snapshot') as Array<Array<{ id: string }>>).some((s) => s.some((e) => e.id === a.id)),
+    );
+    const shown = (b.inbox.of('Snapshot') as Array<Array<{ id: string; worldY: number }>>)
+      .flatMap((s) => s.filter((e) => e.id === a.id))
+      .map((e) => e.worldY);
+    // Within a second or so of the start, no creature is higher than its fastest climb takes it.
+    expect(Math.max(...shown)).toBeLessThan(2000);
+    const [ended] = (await a.inbox.waitFor('MatchEnded')) as Array<{
+      results: Array<{ id: string; score: number }>;
+    }>;
+    expect(ended.results.find((r) => r.id === a.id)?.score).toBe(Math.floor(shown.at(-1)!));
+    // Only the first bonus exists this early, right above the start.
+    expect(b.inbox.of('BonusTaken')).toEqual([{ index: 0, playerId: a.id }]);
   });
 });
 

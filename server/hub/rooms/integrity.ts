@@ -188,6 +188,8 @@ export class MoveTrack {
   private bank = TIMING_SLACK;
   private silenceCredit = 0;
   private silenceUntil = -Infinity;
+  /** A state has been taken since the start: before it, a gap is the countdown, not held-back states. */
+  private reported = false;
 
   constructor(x: number, y: number, now: number) {
     this.x = x;
@@ -203,6 +205,7 @@ export class MoveTrack {
     this.bank = TIMING_SLACK;
     this.silenceCredit = 0;
     this.silenceUntil = -Infinity;
+    this.reported = false;
   }
 
   /**
@@ -211,7 +214,7 @@ export class MoveTrack {
    */
   move(x: number, y: number, now: number, s: Speeds, pushers: number): boolean {
     const gap = Math.max(0, now - this.at) / 1000;
-    if (gap > SILENCE) {
+    if (gap > SILENCE && this.reported) {
       this.silenceCredit = Math.min(gap, SILENCE_CREDIT_MAX);
       this.silenceUntil = now + SILENCE_CREDIT_WINDOW * 1000;
     }
@@ -231,6 +234,7 @@ export class MoveTrack {
     this.y = Math.max(0, this.y + dy);
     this.bank = Math.min(keep, Math.max(0, avail - timeFor(dx, dy, s)));
     this.at = now;
+    this.reported = true;
     return clamped;
   }
 

@@ -2,8 +2,10 @@
 // own WebSocket, in rooms of eight. Against the hub they speak the JSON hub
 // protocol as the official client does (negotiate with stateful reconnect,
 // handshake version 2, acks once a second); against the bare relay they send
-// the same frames. Every player sends 12 states a second whose height is the
-// send time, so a receiver reads each state's age straight off a snapshot.
+// the same frames. Every player sends 12 states a second that carry the send
+// time, so a receiver reads each state's age straight off a snapshot: the whole
+// seconds since the epoch as the height (a climb of one unit a second, which
+// the hub's movement check keeps as sent) and the rest of the second as the drive.
 import WebSocket from 'ws';
 import { Histogram } from './histogram.js';
 
@@ -111,9 +113,9 @@ class Player {
   private onSnapshot(entries: unknown): void {
     this.snapshots++;
     const now = clock() - this.epoch;
-    for (const entry of entries as Array<{ id: string; worldY?: number }>) {
-      if (entry.id !== this.id && typeof entry.worldY === 'number' && entry.worldY > 0) {
-        this.ages.add(now - entry.worldY);
+    for (const entry of entries as Array<{ id: string; worldY?: number; drive?: number }>) {
+      if (entry.id !== this.id && typeof entry.worldY === 'number' && typeof entry.drive === 'number') {
+        this.ages.add(now - (entry.worldY + entry.drive) * 1000);
       }
     }
   }
@@ -131,12 +133,13 @@ class Player {
     const begin = () => {
       this.sender = setInterval(() => {
         if (!this.open) return;
+        const sent = (clock() - this.epoch) / 1000;
         const state = {
           x,
-          worldY: clock() - this.epoch,
+          worldY: Math.floor(sent),
           vy: 3.5,
           vx: 0.25,
-          drive: 0.6,
+          drive: sent - Math.floor(sent),
           flame: false,
           alive: true,
         };

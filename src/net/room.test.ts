@@ -1,6 +1,7 @@
 // RoomClient against our real hub on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { WIDE_BONUSES } from '../../server/hub/rooms/rooms.testkit.js';
 import { CuttableProxy } from '../../server/hub/test/proxy.js';
 import { startHub, type TestHub, until } from '../../server/hub/test/harness.js';
 import { EVENTS } from '#shared/wire';
@@ -23,7 +24,11 @@ let hub: TestHub;
 let made: RoomClient[] = [];
 
 beforeAll(async () => {
-  hub = await startHub({ timing: { countdownMs: 20, graceMs: 150, sweepMs: 20, lobbyCoalesceMs: 10 } });
+  // Bonuses within everyone's reach at once, so any index claimed at the start exists and is a touch.
+  hub = await startHub({
+    timing: { countdownMs: 20, graceMs: 150, sweepMs: 20, lobbyCoalesceMs: 10 },
+    gameConfig: () => WIDE_BONUSES,
+  });
 });
 afterAll(async () => {
   await hub.close();

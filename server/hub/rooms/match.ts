@@ -5,7 +5,7 @@
 // player here.
 //
 // Scores are the height the player saw: the height (world units, floored) of
-// the last state the player sent while its result was still open.
+// the last state the player sent while its result was still open, as kept.
 // - race: a player's result closes when it is eliminated, so its score is the
 //   height it crashed at; the winner's stays open until the results are made,
 //   since its client sends the height it stopped at when told it won. The
@@ -36,11 +36,11 @@ import type {
 } from '#shared/wire';
 import {
   BUILT_IN_RULES,
+  CLOCK_AHEAD,
   type ClaimRefusal,
   type MatchRules,
   MoveTrack,
   type Speeds,
-  CLOCK_AHEAD,
   judgeClaim,
   speedsAt,
 } from './integrity.js';

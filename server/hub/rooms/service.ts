@@ -8,6 +8,7 @@
 // closed page or a seat away for too long gives the seat up at once.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
+import type { HubLogger } from '../logger.js';
 import { AttemptLimiter, type AttemptRule, CONNECTION_ATTEMPTS, ROOM_ATTEMPTS } from './attempts.js';
 import { allocateCode } from './codes.js';
 import {
@@ -16,8 +17,7 @@ import {
   MemoryRoomDirectory,
   type RoomDirectory,
 } from './directory.js';
-import type { HubLogger } from '../logger.js';
-import { IntegrityLog, matchRules, type MatchRules } from './integrity.js';
+import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { Lobby } from './lobby.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
@@ -327,7 +327,7 @@ export class RoomService {
       return matchRules(this.gameConfig());
     } catch (err) {
       this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
-      return matchRules(null);
+      return BUILT_IN_RULES;
     }
   }
 

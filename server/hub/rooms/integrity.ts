@@ -230,9 +230,10 @@ export class MoveTrack {
       dx = clamp(dx, -s.across * avail, s.across * avail);
       dy = clamp(dy, -s.down * avail, s.up * avail);
     }
-    this.x += dx;
-    this.y = Math.max(0, this.y + dy);
     this.bank = Math.min(keep, Math.max(0, avail - timeFor(dx, dy, s)));
+    // A position taken as sent is kept to the bit, so the track and the state shown agree.
+    this.x = clamped ? this.x + dx : x;
+    this.y = clamped ? Math.max(0, this.y + dy) : y;
     this.at = now;
     this.reported = true;
     return clamped;

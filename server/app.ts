@@ -13,8 +13,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { openCluster } from './cluster/plugin.js';
-import { AppMetrics } from './metrics.js';
-import { MemoryRoomDirectory } from './hub/rooms/directory.js';
+import { AppMetrics, allRoomMetrics } from './metrics.js';
+import type { RoomMetrics } from './hub/rooms/service.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
@@ -41,6 +41,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent (tests read them here). */
   logStream?: { write(line: string): void };
+  /** Watches the room service besides /metrics (benchmarks read its figures here). */
+  roomMetrics?: RoomMetrics;
 }
 
 declare module 'fastify' {
@@ -261,17 +263,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: settings.trustProxy,
     maxPendingNegotiations: settings.hubMaxPending,
     gameConfig: () => app.store.configs.active()?.document ?? null,
-    // In a cluster the rooms and admission counts are shared through Redis;
-    // with metrics on, the directory also counts this process's rooms.
+    // In a cluster the rooms and admission counts are shared through Redis.
     ...(cluster && {
       directory: cluster.directory,
       lobbyChannel: cluster.directory,
       counters: cluster.counters,
     }),
-    ...(metrics && {
-      directory: metrics.countRooms(cluster?.directory ?? new MemoryRoomDirectory()),
-      metrics: metrics.rooms,
-    }),
+    metrics: allRoomMetrics(metrics?.rooms, options.roomMetrics),
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,

@@ -3,16 +3,16 @@
 // process answers for itself, so Prometheus scrapes every process at its own
 // address, not through the balancer (which refuses /metrics from outside).
 //
-// What it shows: hub connections and sockets; this process's rooms by state
-// and the lobby list of the whole cluster; hub messages in and out (counters,
-// so `rate()` gives them per second); the delay from a player's state to the
-// snapshot that carries it; event-loop delay (Node's default metrics); request
-// latency by route; store operation latency; whether the store and Redis
-// answer, and the Postgres pool.
+// What it shows: hub connections and sockets; this process's rooms by state,
+// its matches counting down and running, and the lobby list of the whole
+// cluster; hub messages in and out (counters, so `rate()` gives them per
+// second); the delay from a player's state to the snapshot that carries it and
+// the time of each snapshot tick; event-loop delay (Node's default metrics);
+// request latency by route; store operation latency; whether the store and
+// Redis answer, and the Postgres pool.
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { hubTraffic } from './hub/traffic.js';
-import type { RoomDirectory } from './hub/rooms/directory.js';
 import type { RoomMetrics } from './hub/rooms/service.js';
 import { bearer } from './routes/admin.js';
 import type { QueryObserver } from './store/contract.js';
@@ -21,46 +21,22 @@ import { secretsEqual } from './tokens.js';
 
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 const DELAY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.067, 0.1, 0.15, 0.25, 0.5, 1];
+const TICK_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1];
 
-/** Wraps a room directory to count this process's rooms: listed ones wait, the others play. */
-class CountedDirectory implements RoomDirectory {
-  readonly claimed = new Set<string>();
-  readonly listedHere = new Set<string>();
-
-  constructor(private readonly inner: RoomDirectory) {}
-
-  claim(code: string): boolean {
-    const ok = this.inner.claim(code);
-    if (ok) this.claimed.add(code);
-    return ok;
-  }
-
-  release(code: string): void {
-    this.claimed.delete(code);
-    this.listedHere.delete(code);
-    this.inner.release(code);
-  }
-
-  list(summary: Parameters<RoomDirectory['list']>[0]): void {
-    if (this.claimed.has(summary.roomId)) this.listedHere.add(summary.roomId);
-    this.inner.list(summary);
-  }
-
-  unlist(code: string): void {
-    this.listedHere.delete(code);
-    this.inner.unlist(code);
-  }
-
-  listed(): ReturnType<RoomDirectory['listed']> {
-    return this.inner.listed();
-  }
+/** Several observers of the room service as one. */
+export function allRoomMetrics(...all: Array<RoomMetrics | null | undefined>): RoomMetrics | undefined {
+  const present = all.filter((m): m is RoomMetrics => !!m);
+  if (present.length <= 1) return present[0];
+  return {
+    stateDelay: (ms) => present.forEach((m) => m.stateDelay?.(ms)),
+    tick: (ms, rooms) => present.forEach((m) => m.tick?.(ms, rooms)),
+  };
 }
 
 export class AppMetrics {
   readonly registry = new client.Registry();
   readonly storeQuery: QueryObserver;
   readonly rooms: RoomMetrics;
-  private directory: CountedDirectory | null = null;
   private readonly requests: client.Histogram<'method' | 'route' | 'status'>;
 
   constructor() {
@@ -80,7 +56,16 @@ export class AppMetrics {
       buckets: DELAY_BUCKETS,
       registers: [registry],
     });
-    this.rooms = { stateDelay: (ms) => delay.observe(ms / 1000) };
+    const tick = new client.Histogram({
+      name: 'tovra_hub_snapshot_tick_seconds',
+      help: 'Time of one pass of the snapshot tick over the rooms then due',
+      buckets: TICK_BUCKETS,
+      registers: [registry],
+    });
+    this.rooms = {
+      stateDelay: (ms) => delay.observe(ms / 1000),
+      tick: (ms) => tick.observe(ms / 1000),
+    };
     this.requests = new client.Histogram({
       name: 'tovra_http_request_duration_seconds',
       help: 'Time to answer HTTP requests, by route',
@@ -103,12 +88,6 @@ export class AppMetrics {
         },
       });
     }
-  }
-
-  /** The directory the hub should use, counted. */
-  countRooms(directory: RoomDirectory): RoomDirectory {
-    this.directory = new CountedDirectory(directory);
-    return this.directory;
   }
 
   /** The request hook and the route now; the collectors once the store and the hub are there. */
@@ -141,7 +120,6 @@ export class AppMetrics {
 
   private collectors(app: FastifyInstance): void {
     const registry = this.registry;
-    const counted = () => this.directory;
     const gauge = (name: string, help: string, labelNames: string[], collect: (g: client.Gauge) => void) =>
       new client.Gauge({
         name,
@@ -159,15 +137,23 @@ export class AppMetrics {
       "This process's rooms: waiting in the lobby, or playing a match",
       ['state'],
       (g) => {
-        const d = counted();
-        const total = d ? d.claimed.size : app.hub.rooms;
-        const waiting = d ? d.listedHere.size : 0;
+        const { waiting, countdown, running } = app.hub.phases;
         g.set({ state: 'waiting' }, waiting);
-        g.set({ state: 'playing' }, total - waiting);
+        g.set({ state: 'playing' }, countdown + running);
+      },
+    );
+    gauge(
+      'tovra_hub_matches',
+      "This process's matches: counting down to the start, or running",
+      ['state'],
+      (g) => {
+        const { countdown, running } = app.hub.phases;
+        g.set({ state: 'countdown' }, countdown);
+        g.set({ state: 'running' }, running);
       },
     );
     gauge('tovra_hub_lobby_rooms', 'Rooms in the lobby list, of every process', [], (g) =>
-      g.set(counted()?.listed().length ?? 0),
+      g.set(app.hub.listed),
     );
     gauge('tovra_store_up', 'Whether the store took its last write (1) or not (0)', ['store'], (g) =>
       g.set({ store: app.store.kind }, app.store.lastState === 'ok' ? 1 : 0),

@@ -2,6 +2,7 @@
 // names its variable, its default and what it does; docs/server.md prints the same
 // table. Secrets have no default: the signing key lives in the data directory and
 // an unset ADMIN_TOKEN turns the admin routes off.
+import { PROCESS_TAG } from '#shared/wire';
 import {
   APP_LINKS_DOC,
   DEFAULT_APP_LINKS,
@@ -367,8 +368,6 @@ function serviceUrl(env: Env, name: string, schemes: string[]): string | null {
 }
 
 /** Process tags go into connection tokens, hub addresses and HAProxy's server names. */
-export const PROCESS_TAG = /^[a-z0-9][a-z0-9-]{0,31}$/;
-
 function processTag(v: string | undefined): string | null {
   if (v === undefined) return null;
   if (!PROCESS_TAG.test(v))

@@ -109,13 +109,37 @@ export type JoinError =
   'not_found' | 'wrong_password' | 'too_many_attempts' | 'room_full' | 'already_started' | 'invalid';
 
 /**
+ * A process's name in a cluster of game servers: the head of its connection
+ * tokens ("<tag>.<secret>") and the value of `PROCESS_PARAM`, both of which the
+ * balancer routes on. Never contains ".".
+ */
+export const PROCESS_TAG = /^[a-z0-9][a-z0-9-]{0,31}$/;
+
+/** The hub address's query parameter that names the process to reach ("?proc=g2"). */
+export const PROCESS_PARAM = 'proc';
+
+/**
+ * The answer to a join or rejoin of a room another process of the cluster owns:
+ * the client connects again with `?proc=<process>` in the hub address, which
+ * the balancer sends to that process, and asks there. A single server never
+ * answers it.
+ */
+export interface Elsewhere {
+  ok: false;
+  error: 'elsewhere';
+  process: string;
+}
+
+/**
  * The answer to "CreateRoom", "JoinRoom" and "JoinRandom". `youId` is the player's
  * seat in the room, the id everyone else sees; `seatToken` is the secret that takes
  * the same seat back from a new connection ("RejoinRoom"). Only the joining player
- * ever receives it.
+ * ever receives it. A join of another process's room answers `Elsewhere`.
  */
 export type JoinResult =
-  { ok: true; youId: string; room: RoomState; seatToken: string } | { ok: false; error: JoinError };
+  | { ok: true; youId: string; room: RoomState; seatToken: string }
+  | { ok: false; error: JoinError }
+  | Elsewhere;
 
 /** Longest a seat token may be; the server's are 24 characters. */
 export const SEAT_TOKEN_MAX = 64;
@@ -169,7 +193,8 @@ export type RejoinResult =
       match: MatchResume | null;
       results: MatchResult[] | null;
     }
-  | { ok: false; error: RejoinError };
+  | { ok: false; error: RejoinError }
+  | Elsewhere;
 
 /** "CreateRoom"'s argument. */
 export interface CreateRoomRequest {

@@ -4,9 +4,23 @@
 // resuming socket belongs to the same client). Only WebSockets with text
 // frames are offered; stateful reconnect only when the client asks for it,
 // since the official client refuses a grant it did not request.
+//
+// The token starts with this process's tag ("g2.<secret>"): the socket that
+// follows, and a stateful resume, present the token in the address, so a
+// balancer in front of several processes sends them to the process that holds
+// the connection from the token alone (deploy/haproxy.cfg).
 import { randomBytes } from 'node:crypto';
 
 export const NEGOTIATE_VERSION = 1;
+
+/** The tag of a process that runs alone, where no balancer reads it. */
+export const SOLO_PROCESS_TAG = 'solo';
+
+/** The process a connection token was issued by; null for a token without a tag. */
+export function tokenProcess(token: string): string | null {
+  const dot = token.indexOf('.');
+  return dot > 0 ? token.slice(0, dot) : null;
+}
 
 export interface PendingConnection {
   connectionId: string;
@@ -27,6 +41,8 @@ export class Negotiations {
   private readonly pending = new Map<string, PendingConnection>();
 
   constructor(
+    /** This process's tag, the head of every token it issues. */
+    private readonly tag: string,
     private readonly ttlMs: number,
     private readonly maxPending: number,
     private readonly now: () => number = Date.now,
@@ -54,7 +70,7 @@ export class Negotiations {
     const stateful = query.useStatefulReconnect === 'true';
     const entry: PendingConnection = {
       connectionId: newConnectionId(),
-      connectionToken: randomBytes(24).toString('base64url'),
+      connectionToken: `${this.tag}.${randomBytes(24).toString('base64url')}`,
       stateful,
       expiresAt: this.now() + this.ttlMs,
       address,

@@ -6,6 +6,8 @@
 // Every negotiation and socket passes admission first (admission.ts); an
 // upgrade anywhere else than the hub path is answered 404 and closed, since
 // nothing else here speaks WebSocket and a held socket would hold a shutdown.
+// Connection tokens carry this process's tag (negotiate.ts); a socket with
+// another process's token reached the wrong process and is closed saying so.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -28,7 +30,8 @@ import { HubDispatcher } from './dispatch.js';
 import type { HubLogger } from './logger.js';
 import { writeInvocation } from './messages.js';
 import { roomHubMethods } from './methods.js';
-import { Negotiations, newConnectionId } from './negotiate.js';
+import { Negotiations, newConnectionId, SOLO_PROCESS_TAG, tokenProcess } from './negotiate.js';
+import type { RoomPhase } from '#shared/wire';
 import type { LobbyChannel, RoomDirectory } from './rooms/directory.js';
 import { DEFAULT_ROOM_TIMING, type RoomMetrics, RoomService, type RoomTiming } from './rooms/service.js';
 
@@ -43,6 +46,8 @@ export interface HubTiming extends ConnectionSettings, RoomTiming {
 
 export interface HubPluginOptions {
   notices: ConfigNotices;
+  /** This process's name in a cluster; the cluster's tag, else HUB_PROCESS_TAG, else "solo". */
+  processTag?: string;
   /** Defaults to the app's logger. */
   logger?: HubLogger;
   /** Overrides for tests and benchmarks; production uses the defaults. */
@@ -65,8 +70,14 @@ export interface HubPluginOptions {
 }
 
 export interface HubStatus {
+  /** The tag at the head of this process's connection tokens. */
+  processTag: string;
   connections: number;
   rooms: number;
+  /** This process's rooms by phase: waiting, counting down, playing. */
+  readonly phases: Record<RoomPhase, number>;
+  /** Rooms in the lobby list, of every process. */
+  readonly listed: number;
   /** Hub sockets open or being upgraded. */
   sockets: number;
   /** The process's socket cap in force. */
@@ -88,6 +99,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     ...options.timing,
   };
   const logger: HubLogger = options.logger ?? app.log;
+  const tag = processTagOf(app, options.processTag);
   const connections = new Map<string, ClientConnection>();
   const byToken = new Map<string, ClientConnection>();
   const limits: AdmissionLimits = { ...DEFAULT_ADMISSION_LIMITS, ...options.admission };
@@ -102,6 +114,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     );
   };
   const negotiations = new Negotiations(
+    tag,
     timing.negotiateTtlMs,
     options.maxPendingNegotiations ?? 10_000,
     Date.now,
@@ -233,9 +246,15 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     }
     const token = new URL(request.url ?? '/', 'http://hub.invalid').searchParams.get('id');
     let accept: (ws: WebSocket) => void;
+    const issuer = token === null ? null : tokenProcess(token);
     if (token === null) {
       // A client that skipped negotiation: no token, so no stateful reconnect.
       accept = (ws) => open(ws, newConnectionId(), null, false);
+    } else if (issuer !== null && issuer !== tag) {
+      // Only a balancer that does not route by the token sends it here. The
+      // client reads the reason off the close; its next connection starts afresh.
+      logger.warn({ process: issuer }, 'hub socket with the token of another process refused');
+      accept = (ws) => ws.close(1008, `This connection belongs to process ${issuer}, not ${tag}.`);
     } else {
       const existing = byToken.get(token);
       const pending = existing ? null : negotiations.take(token);
@@ -311,11 +330,18 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   sweeper.unref();
 
   app.decorate('hub', {
+    processTag: tag,
     get connections() {
       return connections.size;
     },
     get rooms() {
       return rooms.roomCount;
+    },
+    get phases() {
+      return rooms.roomsByPhase();
+    },
+    get listed() {
+      return rooms.listRooms().length;
     },
     get sockets() {
       return sockets;
@@ -340,6 +366,14 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+}
+
+/** The cluster's name for this process when there is a cluster, else the configured one, else "solo". */
+function processTagOf(app: FastifyInstance, given: string | undefined): string {
+  if (given) return given;
+  const cluster = app.hasDecorator('cluster') ? app.cluster : null;
+  if (cluster) return cluster.tag;
+  return (app.hasDecorator('settings') ? app.settings.hubProcessTag : null) ?? SOLO_PROCESS_TAG;
 }
 
 function header(request: IncomingMessage, name: string): string | undefined {

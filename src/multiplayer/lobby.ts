@@ -9,7 +9,9 @@
 // server restart): the lobby group is entered again, and a player who was in a
 // room takes its seat back with the seat's token. Should the seat or the room
 // be gone, the player lands in the lobby with the reason, never in a room that
-// forgot it.
+// forgot it. A join of a room in another process of a cluster moves the
+// connection there (the hub client does it); the lobby takes the new
+// connection as its own rather than as a renewal to recover from.
 import { isRecord } from '#shared/guards';
 import { NICKNAME_MAX, type ControlMode, type RoomState, type RoomSummary } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
@@ -35,6 +37,7 @@ export type Hub = Pick<
   | 'connectionId'
   | 'on'
   | 'onReconnected'
+  | 'onMoved'
   | 'createRoom'
   | 'joinRoom'
   | 'joinRandom'
@@ -239,6 +242,7 @@ export class Lobby {
       this.roomScreen.matchEnded(payload);
       session.setPhase('waiting');
     });
+    hub.onMoved(() => this.moved());
     hub.onReconnected(() => {
       this.connectionSeen();
       if (!this.inLobby()) return;
@@ -250,6 +254,19 @@ export class Lobby {
       this.scheduleLobbyRefresh();
     });
     for (const bind of this.extraBinders.splice(0)) bind(hub);
+  }
+
+  /**
+   * The hub client moved the connection to the process that owns the room being
+   * joined (or taken back): the new connection is the lobby's own, in no lobby
+   * group yet. A join that is then refused leaves the player in the lobby, in
+   * the group again.
+   */
+  private moved(): void {
+    this.knownConnectionId = this.deps.hub.connectionId;
+    if (!this.session.room) this.session.setMyId(this.deps.hub.connectionId);
+    this.listing.groupLost();
+    if (this.inLobby()) void this.enterLobby();
   }
 
   /** Takes the seat back on a renewed connection; a refusal means the room is gone for this player. */

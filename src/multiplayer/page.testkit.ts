@@ -81,6 +81,10 @@ export function fakeHub(overrides: Partial<Record<keyof Hub, unknown>> = {}) {
       hub.reconnected.push(callback);
       return () => undefined;
     }),
+    onMoved: vi.fn((callback: (process: string) => void) => {
+      hub.moved.push(callback);
+      return () => undefined;
+    }),
     createRoom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'invalid' })),
     joinRoom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'not_found' })),
     joinRandom: vi.fn(async (): Promise<JoinResult> => ({ ok: false, error: 'invalid' })),
@@ -92,6 +96,7 @@ export function fakeHub(overrides: Partial<Record<keyof Hub, unknown>> = {}) {
     leaveRoom: vi.fn(async () => undefined),
     handlers: {} as Record<string, Array<(payload: unknown) => void>>,
     reconnected: [] as Array<() => void>,
+    moved: [] as Array<(process: string) => void>,
     emit(event: string, payload?: unknown) {
       for (const handler of hub.handlers[event] ?? []) handler(payload);
     },

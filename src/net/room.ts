@@ -8,15 +8,26 @@
 // client's own loop keeps making new ones on the same schedule. The page
 // coming back online or to the foreground cuts any wait short.
 //
+// In a cluster of game servers a room lives in one process. A join or rejoin
+// of a room another process owns answers where it is ("elsewhere"): this
+// client ends its connection (the old process frees the player's place at
+// once), connects again with the process named in the hub address, which the
+// balancer routes there, and asks again. Every later connection asks for the
+// same process, so the player's way back leads to its room.
+//
 // Nothing here may break the game: sends swallow every failure, a throwing
 // handler never stops the others, and an invoke fails only to its own caller,
 // at once when there is no live connection and after a time-out otherwise.
 import type { HubConnection, IRetryPolicy, RetryContext } from '@microsoft/signalr';
+import { isRecord } from '#shared/guards';
 import {
   EVENTS,
   HUB_PATH,
+  PROCESS_PARAM,
+  PROCESS_TAG,
   type ControlMode,
   type CreateRoomRequest,
+  type Elsewhere,
   type HubMethod,
   type JoinRandomRequest,
   type JoinResult,
@@ -52,6 +63,23 @@ export type HubStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 export const SEAT_HOLD_MS = 60_000;
 /** The longest an invoke waits for its answer. */
 export const INVOKE_TIMEOUT_MS = 10_000;
+/** Moves one join may make to reach its room's process (a random match may be sent on once more). */
+export const MAX_MOVES = 2;
+
+/** The hub address with the process to reach in its query (`?proc=g2`); without one for null. */
+export function hubAddress(base: string, process: string | null): string {
+  const q = base.indexOf('?');
+  const path = q < 0 ? base : base.slice(0, q);
+  const params = new URLSearchParams(q < 0 ? '' : base.slice(q + 1));
+  if (process === null) params.delete(PROCESS_PARAM);
+  else params.set(PROCESS_PARAM, process);
+  const query = params.toString();
+  return query ? `${path}?${query}` : path;
+}
+
+function isElsewhere(answer: unknown): answer is Elsewhere {
+  return isRecord(answer) && answer.ok === false && answer.error === 'elsewhere';
+}
 
 /** Milliseconds to wait before the next attempt, given the attempts made and the time since the loss. */
 export type RetrySchedule = (attempt: number, elapsedMs: number) => number;
@@ -122,6 +150,9 @@ export class RoomClient {
   private lostAt = 0;
   /** Set once the page is going away: nothing reconnects after that. */
   private leaving = false;
+  /** The process of the cluster every connection asks for since a join moved there; null for any. */
+  private route: string | null = null;
+  private readonly movedSignal = new Signal<string>();
 
   constructor(options: RoomClientOptions = {}) {
     this.options = options;
@@ -169,6 +200,20 @@ export class RoomClient {
   /** Every change of `status`. */
   onStatus(listener: (status: HubStatus) => void): () => void {
     return this.statusChanged.on(listener);
+  }
+
+  /**
+   * The connection was replaced on purpose, by a new one to the process that
+   * owns a room being joined: not a loss to recover from. The listener hears
+   * the process, and runs before the join is asked again there.
+   */
+  onMoved(listener: (process: string) => void): () => void {
+    return this.movedSignal.on(listener);
+  }
+
+  /** The process every connection asks for, since a join moved there; null for any. */
+  get process(): string | null {
+    return this.route;
   }
 
   /** Opens the connection, once however often it is called; fails to the caller when it cannot. */
@@ -316,7 +361,7 @@ export class RoomClient {
         this.schedule(context.previousRetryCount, context.elapsedMilliseconds),
     };
     const connection = new signalR.HubConnectionBuilder()
-      .withUrl(this.options.url ?? HUB_URL, httpOptions)
+      .withUrl(hubAddress(this.options.url ?? HUB_URL, this.route), httpOptions)
       .withStatefulReconnect()
       .withAutomaticReconnect(policy)
       .configureLogging(this.options.quiet ? signalR.LogLevel.None : signalR.LogLevel.Warning)
@@ -382,6 +427,41 @@ export class RoomClient {
     return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
+  /**
+   * Asks, and while the answer says the room is in another process, moves the
+   * connection there and asks again. An answer naming the process this
+   * connection was already meant to reach means the balancer could not send it
+   * there (the process is down or out of rotation): the room cannot be reached,
+   * which the player hears as a room that is gone.
+   */
+  private async following<T extends JoinResult | RejoinResult>(ask: () => Promise<T>): Promise<T> {
+    let answer = await ask();
+    for (let moves = 0; isElsewhere(answer); moves++) {
+      const target = answer.process;
+      if (
+        typeof target !== 'string' ||
+        !PROCESS_TAG.test(target) ||
+        target === this.route ||
+        moves >= MAX_MOVES
+      )
+        return { ok: false, error: 'not_found' } as T;
+      await this.moveTo(target);
+      answer = await ask();
+    }
+    return answer;
+  }
+
+  /** Ends the connection with a close frame (the old process frees the player's place now) and opens one to `process`. */
+  private async moveTo(process: string): Promise<void> {
+    this.route = process;
+    const old = this.connection;
+    this.connection = null;
+    this.isConnected = false;
+    old?.stop().catch(() => {});
+    await this.connect();
+    this.movedSignal.emit(process);
+  }
+
   private send(method: HubMethod, arg: unknown): void {
     const connection = this.connection;
     if (!connection || connection.state !== 'Connected') return;
@@ -413,7 +493,7 @@ export class RoomClient {
       deviceId: deviceId(),
       nickname,
     };
-    return this.invoke('JoinRoom', argument);
+    return this.following(() => this.invoke<JoinResult>('JoinRoom', argument));
   }
 
   joinRandom(
@@ -422,13 +502,13 @@ export class RoomClient {
     mode: MatchMode = 'timed',
   ): Promise<JoinResult> {
     const argument: JoinRandomRequest = { deviceId: deviceId(), nickname, controlMode, mode };
-    return this.invoke('JoinRandom', argument);
+    return this.following(() => this.invoke<JoinResult>('JoinRandom', argument));
   }
 
   /** Takes back the seat this device held in the room, after the connection was renewed. */
   rejoinRoom(roomId: string, seatToken: string): Promise<RejoinResult> {
     const argument: RejoinRoomRequest = { roomId, seatToken, deviceId: deviceId() };
-    return this.invoke('RejoinRoom', argument);
+    return this.following(() => this.invoke<RejoinResult>('RejoinRoom', argument));
   }
 
   listRooms(): Promise<RoomSummary[]> {

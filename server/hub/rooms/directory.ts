@@ -1,8 +1,8 @@
 // Cross-process seams of the room hub, each with its in-memory implementation.
-// Today one process owns every room; the directory (which codes are live, and
-// the lobby's list) and the lobby channel (that the list changed) are the two
-// places a second process would need to see, so they sit behind interfaces a
-// Redis-backed version can implement without touching the room rules.
+// A room is owned by one process; the directory (which codes are live, who owns
+// them, and the lobby's list) and the lobby channel (that the list changed) are
+// what the other processes see of it, so they sit behind interfaces the Redis
+// version (redis-directory.ts) implements without touching the room rules.
 import type { RoomSummary } from '#shared/wire';
 
 export interface RoomDirectory {
@@ -15,6 +15,8 @@ export interface RoomDirectory {
   unlist(code: string): void;
   /** The lobby list, oldest rooms first. */
   listed(): RoomSummary[];
+  /** The process that owns a live room this process does not hold; null when none does. */
+  ownerElsewhere(code: string): string | null;
 }
 
 export class MemoryRoomDirectory implements RoomDirectory {
@@ -42,6 +44,11 @@ export class MemoryRoomDirectory implements RoomDirectory {
 
   listed(): RoomSummary[] {
     return [...this.summaries.values()];
+  }
+
+  /** Alone, this process holds every room there is. */
+  ownerElsewhere(): string | null {
+    return null;
   }
 }
 

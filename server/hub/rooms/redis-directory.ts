@@ -202,6 +202,11 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     return this.others.get(code)?.owner ?? null;
   }
 
+  ownerElsewhere(code: string): string | null {
+    const owner = this.ownerOf(code);
+    return owner === this.link.tag ? null : owner;
+  }
+
   // LobbyChannel
 
   announce(): void {

@@ -6,6 +6,8 @@
 // that drops leaves its seat away for a grace window, and the same player
 // takes it back from a new connection ("RejoinRoom"); a deliberate leave, a
 // closed page or a seat away for too long gives the seat up at once.
+// In a cluster, a join of a room another process owns answers where it is
+// ("Elsewhere"): the client connects to that process and joins there.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
 import type { HubLogger } from '../logger.js';
@@ -24,6 +26,7 @@ import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readState
 import {
   CAPACITY_DEFAULT,
   DEFAULT_TIMED_DURATION,
+  type Elsewhere,
   type EventPayloads,
   type JoinError,
   type JoinResult,
@@ -31,6 +34,7 @@ import {
   type MatchStarting,
   type RejoinResult,
   type RoomEvent,
+  type RoomPhase,
   type RoomSummary,
 } from '#shared/wire';
 import { Room, type RoomSettings, type Seat } from './room.js';
@@ -75,6 +79,8 @@ export const DEFAULT_ROOM_TIMING: RoomTiming = {
 export interface RoomMetrics {
   /** Milliseconds from a state's arrival to the first snapshot that carries it. */
   stateDelay?(ms: number): void;
+  /** Milliseconds one pass of the snapshot tick took, with the rooms it served. */
+  tick?(ms: number, rooms: number): void;
 }
 
 export interface RoomServiceOptions {
@@ -137,10 +143,12 @@ export class RoomService {
     );
     this.seats = new SeatIndex(this.timing.seatGraceMs, (ref) => this.seatExpired(ref), this.now);
     const stateDelay = options.metrics?.stateDelay?.bind(options.metrics);
+    const tick = options.metrics?.tick?.bind(options.metrics);
     this.ticker = new SnapshotTicker({
       hz: this.timing.snapshotHz,
       now: this.now,
       stateDelay,
+      tickDone: tick,
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
@@ -158,6 +166,13 @@ export class RoomService {
     return this.rooms.size;
   }
 
+  /** This process's rooms by phase, for the metrics. */
+  roomsByPhase(): Record<RoomPhase, number> {
+    const counts: Record<RoomPhase, number> = { waiting: 0, countdown: 0, running: 0 };
+    for (const room of this.rooms.values()) counts[room.phase]++;
+    return counts;
+  }
+
   createRoom(connectionId: string, fields: Fields): JoinResult {
     const request = readCreateRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
@@ -168,7 +183,7 @@ export class RoomService {
     const request = readJoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId);
-    if (!room) return { ok: false, error: 'not_found' };
+    if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
     const held = this.seats.of(connectionId);
     if (held?.room === room) return this.joined(room, held.seat);
     if (room.hasPassword) {
@@ -201,6 +216,19 @@ export class RoomService {
       this.leaveRoom(connectionId);
       return this.admit(best, connectionId, request);
     }
+    // None here: the fullest fitting room of another process, before a new one.
+    let remote: RoomSummary | null = null;
+    for (const listed of this.directory.listed()) {
+      const fitting =
+        !this.rooms.has(listed.roomId) &&
+        !listed.hasPassword &&
+        listed.mode === request.mode &&
+        listed.controlMode === request.controlMode &&
+        listed.count < listed.capacity;
+      if (fitting && (!remote || listed.count > remote.count)) remote = listed;
+    }
+    const there = remote && this.elsewhere(remote.roomId);
+    if (there) return there;
     return this.openRoom(
       connectionId,
       {
@@ -225,7 +253,7 @@ export class RoomService {
     const request = readRejoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId);
-    if (!room) return { ok: false, error: 'not_found' };
+    if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
     const seat = room.seatByToken(request.seatToken, request.deviceId);
     if (!seat) return { ok: false, error: 'seat_lost' };
     const held = this.seats.of(connectionId);
@@ -387,6 +415,15 @@ export class RoomService {
     this.outbox.broadcast(others, 'PlayerJoined', { id: seat.id, nickname: seat.nickname });
     this.relist(room);
     return this.joined(room, seat);
+  }
+
+  /**
+   * Where a room this process does not hold lives, when another live process
+   * owns it; only that process can seat a player in it or check its password.
+   */
+  private elsewhere(code: string): Elsewhere | null {
+    const owner = this.directory.ownerElsewhere(code);
+    return owner === null ? null : { ok: false, error: 'elsewhere', process: owner };
   }
 
   private joined(room: Room, seat: Seat): JoinResult {

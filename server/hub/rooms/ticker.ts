@@ -16,6 +16,8 @@ export interface TickerOptions {
   send(room: Room, now: number, delays: number[] | undefined): void;
   /** Milliseconds from a state's arrival to the snapshot that carried it out. */
   stateDelay?: (ms: number) => void;
+  /** Milliseconds a driver slot that sent snapshots took, with the rooms it served. */
+  tickDone?: (ms: number, rooms: number) => void;
 }
 
 export class SnapshotTicker {
@@ -57,12 +59,14 @@ export class SnapshotTicker {
   private onTick(): void {
     this.tick = null;
     if (this.due.size === 0) return;
-    const { hz, now: clock, send, stateDelay } = this.options;
+    const { hz, now: clock, send, stateDelay, tickDone } = this.options;
     const period = 1000 / hz;
     const delays = stateDelay ? this.delays : undefined;
     const now = clock();
+    let served = 0;
     for (const [room, due] of this.due) {
       if (due > now) continue;
+      served++;
       send(room, now, delays);
       // Steady rate; after a stall the room skips ahead rather than bursting.
       this.due.set(room, due + period > now ? due + period : now + period);
@@ -72,6 +76,7 @@ export class SnapshotTicker {
         delays.length = 0;
       }
     }
+    if (tickDone && served > 0) tickDone(clock() - now, served);
     this.schedule();
   }
 }

@@ -82,5 +82,25 @@ describe('metrics', () => {
       expect(text).not.toContain('tovra_redis_up');
       await Promise.all([a.stop(), b.stop()]);
     });
+
+    it('count matches by state and time the snapshot ticks', async () => {
+      const a = await hubClient(s.url);
+      const b = await hubClient(s.url);
+      const created = (await a.invoke('CreateRoom', createRoom('cem'))) as { room: { roomId: string } };
+      await b.invoke('JoinRoom', {
+        roomId: created.room.roomId,
+        password: null,
+        deviceId: 'd-b',
+        nickname: 'b',
+      });
+      await a.invoke('StartMatch');
+      const text = await scrape();
+      expect(value(text, 'tovra_hub_matches{state="countdown"}')).toBe(1);
+      expect(value(text, 'tovra_hub_matches{state="running"}')).toBe(0);
+      expect(value(text, 'tovra_hub_rooms{state="playing"}')).toBe(1);
+      // No match runs yet, so no tick has served a room.
+      expect(value(text, 'tovra_hub_snapshot_tick_seconds_count')).toBe(0);
+      await Promise.all([a.stop(), b.stop()]);
+    });
   });
 });

@@ -7,7 +7,8 @@
 // upgrade anywhere else than the hub path is answered 404 and closed, since
 // nothing else here speaks WebSocket and a held socket would hold a shutdown.
 // Connection tokens carry this process's tag (negotiate.ts); a socket with
-// another process's token reached the wrong process and is closed saying so.
+// another process's token reached the wrong process and is refused saying so
+// (421 Misdirected Request, the reason in the body and in the log).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -186,11 +187,15 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     skipUTF8Validation: false,
   });
 
-  function refuse(socket: Duplex, status: number, text: string, headers = ''): void {
+  function refuse(socket: Duplex, status: number, text: string, headers = '', body = ''): void {
     // Answer, then close our side once the answer is out: a client that keeps
     // its end open must not keep the socket (or a shutdown) waiting.
     socket.once('finish', () => socket.destroy());
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
+    const type = body ? 'Content-Type: text/plain; charset=utf-8\r\n' : '';
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}${type}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   }
 
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -251,10 +256,19 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       // A client that skipped negotiation: no token, so no stateful reconnect.
       accept = (ws) => open(ws, newConnectionId(), null, false);
     } else if (issuer !== null && issuer !== tag) {
-      // Only a balancer that does not route by the token sends it here. The
-      // client reads the reason off the close; its next connection starts afresh.
+      // Only a balancer that does not route by the token sends it here. A
+      // refused upgrade (rather than a socket closed at once, which the official
+      // client's resume does not expect) lets the client start afresh here.
       logger.warn({ process: issuer }, 'hub socket with the token of another process refused');
-      accept = (ws) => ws.close(1008, `This connection belongs to process ${issuer}, not ${tag}.`);
+      done();
+      refuse(
+        socket,
+        421,
+        'Misdirected Request',
+        '',
+        `This connection belongs to process ${issuer}, not ${tag}.`,
+      );
+      return;
     } else {
       const existing = byToken.get(token);
       const pending = existing ? null : negotiations.take(token);

@@ -154,6 +154,29 @@ describe('lobby list refresh', () => {
     expect(lobby.room.room?.roomId).toBe('K7Q2');
   });
 
+  it.each([
+    ['in the lobby', 'screenLobby', false],
+    ['in a room', 'screenRoom', true],
+  ] as const)(
+    'takes a connection the hub client moved to another process as its own, %s',
+    async (_name, screen, inRoom) => {
+      const hub = fakeHub();
+      const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens(screen) }));
+      await lobby.ensureConnected();
+      await lobby.enterLobby();
+      if (inRoom) lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
+      hub.connectionId = 'moved';
+      hub.moved.forEach((callback) => callback('g2'));
+      // The new connection is in no group: the lobby enters it again there.
+      expect(hub.enterLobby).toHaveBeenCalledTimes(inRoom ? 1 : 2);
+      await lobby.ensureConnected();
+      // Not a renewal: no seat is asked back, the room stays as it was.
+      expect(hub.rejoinRoom).not.toHaveBeenCalled();
+      expect(lobby.room.myId).toBe(inRoom ? 'me' : 'moved');
+      expect(lobby.room.room?.roomId ?? null).toBe(inRoom ? 'K7Q2' : null);
+    },
+  );
+
   it('leaves the room when the server says its own seat was given up', async () => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));

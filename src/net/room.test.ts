@@ -4,9 +4,11 @@ import WebSocket from 'ws';
 import { WIDE_BONUSES } from '../../server/hub/rooms/rooms.testkit.js';
 import { CuttableProxy } from '../../server/hub/test/proxy.js';
 import { startHub, type TestHub, until } from '../../server/hub/test/harness.js';
+import { MemoryRoomDirectory } from '../../server/hub/rooms/directory.js';
 import { EVENTS } from '#shared/wire';
 import {
   HUB_URL,
+  hubAddress,
   HubOfflineError,
   HubTimeoutError,
   RoomClient,
@@ -282,5 +284,43 @@ describe('RoomClient reconnection', () => {
     expect(slow.status).toBe('idle');
     slow.wake();
     expect(slow.status).toBe('idle');
+  });
+});
+
+describe('RoomClient in a cluster', () => {
+  it.each([
+    ['/api/hub/room', 'g2', '/api/hub/room?proc=g2'],
+    ['https://tovra.app/api/hub/room', 'g10', 'https://tovra.app/api/hub/room?proc=g10'],
+    ['/api/hub/room?proc=g1&x=1', 'g3', '/api/hub/room?proc=g3&x=1'],
+    ['/api/hub/room?proc=g1', null, '/api/hub/room'],
+  ])('addresses %s for process %s as %s', (base, process, address) => {
+    expect(hubAddress(base, process)).toBe(address);
+  });
+
+  it('moves to the process that owns a room, and gives up as "not_found" when the balancer cannot send it there', async () => {
+    // This hub's directory holds the room for a process no balancer here reaches.
+    const directory = new (class extends MemoryRoomDirectory {
+      override ownerElsewhere(code: string) {
+        return code === 'FAR1' ? 'g9' : null;
+      }
+    })();
+    const cluster = await startHub({ directory, processTag: 'g1' });
+    try {
+      const c = client({ url: cluster.url });
+      const moves: string[] = [];
+      c.onMoved((process) => moves.push(process));
+      await c.connect();
+      const first = c.connectionId;
+      expect(await c.joinRoom('FAR1', null, 'ana')).toEqual({ ok: false, error: 'not_found' });
+      expect(moves).toEqual(['g9']);
+      expect(c.process).toBe('g9');
+      expect(c.connected).toBe(true);
+      expect(c.connectionId).not.toBe(first);
+      // Asked for the same room again, from a connection already meant for g9: no second move.
+      expect(await c.rejoinRoom('FAR1', 'x'.repeat(24))).toEqual({ ok: false, error: 'not_found' });
+      expect(moves).toEqual(['g9']);
+    } finally {
+      await cluster.close();
+    }
   });
 });

@@ -16,7 +16,7 @@ import { openCluster } from './cluster/plugin.js';
 import { AppMetrics, allRoomMetrics } from './metrics.js';
 import type { RoomMetrics } from './hub/rooms/service.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
-import { hubPlugin } from './hub/plugin.js';
+import { type HubTiming, hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
 import securityHeaders from './pages/security.js';
@@ -41,8 +41,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent (tests read them here). */
   logStream?: { write(line: string): void };
-  /** Watches the room service besides /metrics (benchmarks read its figures here). */
-  roomMetrics?: RoomMetrics;
+  /** The hub's timing (tests shorten matches) and an observer of its rooms besides /metrics (benchmarks). */
+  hub?: { timing?: Partial<HubTiming>; metrics?: RoomMetrics };
 }
 
 declare module 'fastify' {
@@ -269,14 +269,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       lobbyChannel: cluster.directory,
       counters: cluster.counters,
     }),
-    metrics: allRoomMetrics(metrics?.rooms, options.roomMetrics),
+    metrics: allRoomMetrics(metrics?.rooms, options.hub?.metrics),
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,
       socketsPerAddress: settings.hubSocketsPerAddress,
       maxSockets: settings.hubMaxSockets,
     },
-    timing: { handshakeTimeoutMs: settings.hubHandshakeTimeoutMs, seatGraceMs: settings.hubSeatGraceMs },
+    timing: {
+      handshakeTimeoutMs: settings.hubHandshakeTimeoutMs,
+      seatGraceMs: settings.hubSeatGraceMs,
+      ...options.hub?.timing,
+    },
   });
 
   await app.register(pagesPlugin, {

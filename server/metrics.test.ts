@@ -2,7 +2,7 @@
 // admin bearer token only, and in the text format with the families the
 // dashboards read, moving as the server works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRoom, hubClient } from './cluster/hub-client.testkit.js';
+import { createRoom, hubClient, joinRoom } from './cluster/hub-client.testkit.js';
 import { buildApp } from './app.js';
 import { deviceId, startTestApp, startTestServer, type TestServer } from './testing.js';
 
@@ -87,12 +87,7 @@ describe('metrics', () => {
       const a = await hubClient(s.url);
       const b = await hubClient(s.url);
       const created = (await a.invoke('CreateRoom', createRoom('cem'))) as { room: { roomId: string } };
-      await b.invoke('JoinRoom', {
-        roomId: created.room.roomId,
-        password: null,
-        deviceId: 'd-b',
-        nickname: 'b',
-      });
+      await b.invoke('JoinRoom', joinRoom(created.room.roomId, 'b'));
       await a.invoke('StartMatch');
       const text = await scrape();
       expect(value(text, 'tovra_hub_matches{state="countdown"}')).toBe(1);

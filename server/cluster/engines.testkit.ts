@@ -8,12 +8,16 @@ import pg from 'pg';
 import { it } from 'vitest';
 import {
   type Binaries,
+  type Engine,
   findBinaries,
+  freePort,
   pgIdentifier,
+  startHaproxy,
   startPostgres,
   startRedis,
   type UrlEngine,
 } from './engines.js';
+import { haproxyConfig, type Upstream } from './haproxy.js';
 
 export const BINARIES: Binaries = findBinaries();
 export const HAVE_POSTGRES = BINARIES.initdb !== null && BINARIES.postgres !== null;
@@ -76,4 +80,38 @@ export async function startTestPostgres(dir: string, port?: number): Promise<Tes
 
 export function startTestRedis(dir: string): Promise<UrlEngine> {
   return startRedis(BINARIES.redis!, join(dir, 'redis'));
+}
+
+export interface TestBalancer extends Engine {
+  /** The players' address, http://127.0.0.1:PORT */
+  url: string;
+  /** The tags of the processes that answered a dozen requests through it, sorted. */
+  reached(): Promise<string[]>;
+}
+
+/** HAProxy with the repository's file over the processes, once every one of them answers through it. */
+export async function startTestBalancer(dir: string, upstreams: readonly Upstream[]): Promise<TestBalancer> {
+  const port = await freePort();
+  const engine = await startHaproxy(BINARIES.haproxy!, join(dir, 'haproxy'), haproxyConfig(upstreams), port, {
+    TOVRA_BIND: `127.0.0.1:${port}`,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const reached = async () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`${url}/api/health`);
+      seen.add(((await res.json()) as { process: string }).process);
+    }
+    return [...seen].sort();
+  };
+  // Every process passes its first checks within a few seconds.
+  const deadline = Date.now() + 15_000;
+  while ((await reached()).length < upstreams.length) {
+    if (Date.now() > deadline) {
+      await engine.stop();
+      throw new Error('HAProxy did not send requests to every process');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { ...engine, url, reached };
 }

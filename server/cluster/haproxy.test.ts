@@ -8,20 +8,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { CuttableProxy } from '../hub/test/proxy.js';
 import { deviceId } from '../testing.js';
-import { type Engine, freePort, startHaproxy, type UrlEngine } from './engines.js';
+import type { UrlEngine } from './engines.js';
 import {
-  BINARIES,
   engineDir,
   HAVE_HAPROXY,
   HAVE_POSTGRES,
   HAVE_REDIS,
   skipWithout,
+  startTestBalancer,
   startTestPostgres,
   startTestRedis,
+  type TestBalancer,
   type TestPostgres,
 } from './engines.testkit.js';
-import { haproxyConfig } from './haproxy.js';
-import { createRoom, hubClient } from './hub-client.testkit.js';
+import { createRoom, hubClient, joinRoom } from './hub-client.testkit.js';
 
 const ADMIN = 'a-long-admin-token-for-the-cluster';
 const TAGS = ['g1', 'g2'] as const;
@@ -48,7 +48,7 @@ describe('processes behind HAProxy', () => {
   const dir = engineDir('tovra-haproxy-');
   let pg: TestPostgres;
   let redis: UrlEngine;
-  let haproxy: Engine;
+  let haproxy: TestBalancer;
   let balancer = '';
   const processes: Process[] = [];
   const clients: HubConnection[] = [];
@@ -81,17 +81,11 @@ describe('processes behind HAProxy', () => {
       const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       processes.push({ tag, app, url, redis: redisRelay, postgres: pgRelay });
     }
-    const port = await freePort();
-    const config = haproxyConfig(processes.map((p) => ({ tag: p.tag, address: new URL(p.url).host })));
-    haproxy = await startHaproxy(BINARIES.haproxy!, `${dir.dir}/haproxy`, config, port, {
-      TOVRA_BIND: `127.0.0.1:${port}`,
-    });
-    balancer = `http://127.0.0.1:${port}`;
-    const deadline = Date.now() + 10_000;
-    while ((await reached()).length < TAGS.length) {
-      if (Date.now() > deadline) throw new Error('HAProxy did not send requests to every process');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    haproxy = await startTestBalancer(
+      dir.dir,
+      processes.map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
+    );
+    balancer = haproxy.url;
   }, 60_000);
 
   afterAll(async () => {
@@ -105,15 +99,7 @@ describe('processes behind HAProxy', () => {
     dir.remove();
   });
 
-  /** The processes that answered a few requests through the balancer. */
-  async function reached(): Promise<string[]> {
-    const seen = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      const res = await fetch(`${balancer}/api/health`);
-      seen.add(((await res.json()) as { process: string }).process);
-    }
-    return [...seen].sort();
-  }
+  const reached = () => haproxy.reached();
 
   const client = async (options: Parameters<typeof hubClient>[1] = {}, base = balancer) => {
     const c = await hubClient(base, options);
@@ -214,12 +200,7 @@ describe('processes behind HAProxy', () => {
       relay.cut(true);
       const owner = processes.find((p) => p.app.cluster?.directory.ownerOf(created.room.roomId) === p.tag)!;
       const other = await client({ query: `proc=${owner.tag}` });
-      await other.invoke('JoinRoom', {
-        roomId: created.room.roomId,
-        password: null,
-        deviceId: 'dev-deniz',
-        nickname: 'deniz',
-      });
+      await other.invoke('JoinRoom', joinRoom(created.room.roomId, 'deniz'));
       relay.release();
       expect(await joinedWhileAway).toMatchObject({ nickname: 'deniz' });
       expect(cut.connectionId).toBe(id);

@@ -28,6 +28,13 @@ export async function hubClient(
   return connection;
 }
 
+export const joinRoom = (roomId: string, nickname: string, password: string | null = null) => ({
+  roomId,
+  password,
+  deviceId: `dev-${nickname}`,
+  nickname,
+});
+
 export const createRoom = (nickname: string, extra: Record<string, unknown> = {}) => ({
   name: `Oda ${nickname}`,
   mode: 'race',

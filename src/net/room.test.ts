@@ -292,7 +292,7 @@ describe('RoomClient in a cluster', () => {
     ['/api/hub/room', 'g2', '/api/hub/room?proc=g2'],
     ['https://tovra.app/api/hub/room', 'g10', 'https://tovra.app/api/hub/room?proc=g10'],
     ['/api/hub/room?proc=g1&x=1', 'g3', '/api/hub/room?proc=g3&x=1'],
-    ['/api/hub/room?proc=g1', null, '/api/hub/room'],
+    ['/api/hub/room?proc=g1', null, '/api/hub/room?proc=g1'],
   ])('addresses %s for process %s as %s', (base, process, address) => {
     expect(hubAddress(base, process)).toBe(address);
   });

@@ -66,15 +66,14 @@ export const INVOKE_TIMEOUT_MS = 10_000;
 /** Moves one join may make to reach its room's process (a random match may be sent on once more). */
 export const MAX_MOVES = 2;
 
-/** The hub address with the process to reach in its query (`?proc=g2`); without one for null. */
+/** The hub address with the process to reach in its query (`?proc=g2`); as it is for null. */
 export function hubAddress(base: string, process: string | null): string {
+  if (process === null) return base;
   const q = base.indexOf('?');
   const path = q < 0 ? base : base.slice(0, q);
   const params = new URLSearchParams(q < 0 ? '' : base.slice(q + 1));
-  if (process === null) params.delete(PROCESS_PARAM);
-  else params.set(PROCESS_PARAM, process);
-  const query = params.toString();
-  return query ? `${path}?${query}` : path;
+  params.set(PROCESS_PARAM, process);
+  return `${path}?${params.toString()}`;
 }
 
 function isElsewhere(answer: unknown): answer is Elsewhere {

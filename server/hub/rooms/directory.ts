@@ -47,7 +47,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
   }
 
   /** Alone, this process holds every room there is. */
-  ownerElsewhere(): string | null {
+  ownerElsewhere(_code: string): string | null {
     return null;
   }
 }

@@ -6,20 +6,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
-import {
-  testClient,
-  removeDir,
-  startShellServer,
-  tempDataDir,
-  waitForScreen,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+import { testClient, removeDir, tempDataDir, waitForScreen, type ShellServer } from './fixtures/shell-app.js';
 import {
   closePlayers,
   createRoom,
   isShown,
   openLobby,
   player as mpPlayer,
+  startMpServer,
   text,
   waitForPlayers,
 } from './fixtures/mp.js';
@@ -31,7 +25,7 @@ let srv: ShellServer;
 
 beforeAll(async () => {
   [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
+  srv = await startMpServer(clientDir, dataDir);
 }, 120000);
 
 afterAll(async () => {

@@ -14,7 +14,6 @@ import {
   QUICK_DEATH,
   testClient,
   removeDir,
-  startShellServer,
   tempDataDir,
   waitForScreen,
   type ShellServer,
@@ -24,6 +23,7 @@ import {
   isShown,
   openLobby,
   player as mpPlayer,
+  startMpServer,
   rows,
   runState,
   waitForPlayers,
@@ -36,7 +36,7 @@ let srv: ShellServer;
 
 beforeAll(async () => {
   [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
+  srv = await startMpServer(clientDir, dataDir);
 }, 120000);
 
 afterAll(async () => {

@@ -20,6 +20,7 @@ import { hubPlugin } from '../server/hub/plugin.js';
 import { DEFAULT_ROOM_TIMING } from '../server/hub/rooms/service.js';
 import { Histogram } from './hub/histogram.js';
 import type { GeneratorStart } from './hub/generator.js';
+import { BENCH_ADMISSION } from './hub/player.js';
 import { startRelay } from './hub/relay.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -74,7 +75,7 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
         ask(child, {
           cmd: 'start',
           target,
-          origin,
+          origins: [origin],
           rooms: shares[i],
           roomSize: ROOM_SIZE,
           epoch,
@@ -121,6 +122,10 @@ async function runHub(): Promise<Outcome> {
     logger: silentLogger,
     timing: { countdownMs: 200, snapshotHz: SNAPSHOT_HZ },
     metrics: { stateDelay: (ms) => delays.add(ms) },
+    // Every simulated player comes from 127.0.0.1: the per-address limits,
+    // made for players on addresses of their own, would turn all but the first
+    // hundred away.
+    admission: BENCH_ADMISSION,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -18,6 +18,8 @@ interface RelayPlayer {
 export interface Relay {
   port: number;
   delays: Histogram;
+  /** Sockets open now. */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,9 @@ export async function startRelay(snapshotHz: number): Promise<Relay> {
   return {
     port: typeof address === 'object' && address ? address.port : 0,
     delays,
+    get connections() {
+      return wss.clients.size;
+    },
     async close() {
       clearTimeout(timer);
       for (const client of wss.clients) client.terminate();

@@ -273,6 +273,27 @@ describe('three processes behind HAProxy', () => {
     await Promise.all([first.leaveRoom(), second.leaveRoom()]);
   });
 
+  it('takes a seat back from a connection on another process, following the room there', async () => {
+    const owner = await player('g2');
+    const made = await owner.createRoom({
+      name: 'Geri',
+      mode: 'race',
+      controlMode: 'voice',
+      capacity: 4,
+      password: null,
+      durationSeconds: null,
+      nickname: 'rana',
+    });
+    joinedOk(made);
+    // The same device on a connection the balancer put elsewhere, as after a renewal.
+    const back = await player('g3');
+    await expect.poll(async () => codes(await back.listRooms())).toContain(made.room.roomId);
+    const rejoined = await back.rejoinRoom(made.room.roomId, made.seatToken);
+    expect(rejoined).toMatchObject({ ok: true, youId: made.youId, room: { roomId: made.room.roomId } });
+    expect(back.process).toBe('g2');
+    await back.leaveRoom();
+  });
+
   it.each(['g3', 'g1'] as const)(
     'tells players on every process of an admin change made through %s',
     async (through) => {

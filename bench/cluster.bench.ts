@@ -1,0 +1,561 @@
+// The game as several processes on this machine, as `npm run cluster` runs it:
+// one Redis and one Postgres (started here in a temporary directory), N game
+// server processes and HAProxy with the repository's deploy/haproxy.cfg in
+// front, for N = 1, 2 and 3. Simulated players (bench/hub/player.ts, in rooms
+// of eight, 12 states a second each) reach the hub through HAProxy; a room's
+// players land on several processes, and those not on the room's own follow it
+// there when they join, as the game's client does. The same traffic then goes
+// through N bare ws relays, one per process, each with a process's share and
+// behind HAProxy too (on one machine the balancer's threads cost the process
+// that writes to them kernel time), as the floor in the same run.
+//
+// Reported, each beside its target: players held; the game processes' CPU per
+// player against the relays'; each process's server-side delay p99 (a state's
+// arrival to the first snapshot that carries it) against the relays' at the
+// same per-process load; the cross-process join time p99 under that load (a
+// player on one process joins a room of another: the "elsewhere" answer, the
+// move, the join there); and, with three processes on Postgres, score writes
+// and board reads per second through HAProxy against one SQLite process's
+// figures. HAProxy's own CPU and the load generators' are shown beside, not
+// counted as the server's, with how busy the whole machine was.
+//
+// CLUSTER_BENCH_PLAYERS (per process, 2000), CLUSTER_BENCH_PROCESSES ("1,2,3"),
+// CLUSTER_BENCH_GENERATORS (load processes per game process, 3) and
+// CLUSTER_BENCH_SECONDS (the measuring window, 10) change the run.
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Engine,
+  findBinaries,
+  freePort,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  type UrlEngine,
+} from '../server/cluster/engines.js';
+import { haproxyConfig } from '../server/cluster/haproxy.js';
+import type { ProcessReport } from './cluster/report.js';
+import { BOARD_READ, LOAD_ENV, phase, scoreRequest, TARGETS } from './http-load.js';
+import type { GeneratorStart } from './hub/generator.js';
+import { Histogram } from './hub/histogram.js';
+import { BENCH_ADMISSION_ENV, Player } from './hub/player.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PER_PROCESS = Number(process.env.CLUSTER_BENCH_PLAYERS ?? 2000);
+const COUNTS = (process.env.CLUSTER_BENCH_PROCESSES ?? '1,2,3').split(',').map(Number);
+const GENERATORS_PER_PROCESS = Number(process.env.CLUSTER_BENCH_GENERATORS ?? 3);
+const MEASURE_S = Number(process.env.CLUSTER_BENCH_SECONDS ?? 10);
+const WARM_S = 4;
+const ROOM_SIZE = 8;
+const PROBES = 200;
+/** Client addresses the score load comes from. */
+const SCORE_ADDRESSES = Number(process.env.CLUSTER_BENCH_SCORE_ADDRESSES ?? 1000);
+const TARGET = { cpuRatio: 1.25, delayOverRelay: 1.1, joinP99Ms: 300 };
+const TSX = ['--conditions=source', '--import', 'tsx'];
+
+/** Every process this bench started, so that none is left behind whatever happens. */
+const children = new Set<ChildProcess>();
+const engineList: Engine[] = [];
+
+async function stopEverything(): Promise<void> {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(engineList.map((e) => e.stop().catch(() => {})));
+}
+
+const deadline = setTimeout(
+  () => {
+    console.error('cluster bench: time limit reached');
+    void stopEverything().finally(() => process.exit(1));
+  },
+  (120 + COUNTS.length * 2 * (60 + WARM_S + MEASURE_S)) * 1000 +
+    COUNTS.reduce((a, n) => a + n, 0) * PER_PROCESS * 40,
+);
+deadline.unref();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+/** Sends a message and waits for the answer; a child that stops meanwhile fails the bench. */
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const died = (code: number | null) => reject(new Error(`a bench process stopped (${code})`));
+    child.once('exit', died);
+    child.once('message', (answer) => {
+      child.off('exit', died);
+      resolve(answer as T);
+    });
+    child.send(message);
+  });
+}
+
+function tracked(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** A child that reports over IPC: a game process or a relay, ready once it sent its port. */
+async function forkReporter(
+  file: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = tracked(
+    fork(join(here, 'cluster', file), [], {
+      execArgv: TSX,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`${file} stopped at start (${code})`)));
+  });
+  return { child, port };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(late);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** The machine's CPU time so far, ms: [busy, all], over every core, from /proc/stat. */
+function machineMs(): [number, number] {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const all = fields.slice(0, 8).reduce((a, b) => a + b, 0);
+  const idle = fields[3] + fields[4];
+  return [((all - idle) * 1000) / CLOCK_TICK, (all * 1000) / CLOCK_TICK];
+}
+
+/** CPU milliseconds a process has used so far, from /proc. */
+function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICK;
+}
+
+interface Outcome {
+  held: number;
+  moved: number;
+  processes: ProcessReport[];
+  ages: Histogram;
+  /** HAProxy's CPU ms per second of the window, when it was in front. */
+  balancerCpuMsPerS: number | null;
+  /** Cores the load generators kept busy, and the share of the machine busy in all. */
+  generatorCores: number;
+  machineBusy: number;
+}
+
+/** The load over `origins`, measured for a window at the processes `reporters`. */
+async function drive(
+  target: 'hub' | 'relay',
+  origins: string[],
+  reporters: ChildProcess[],
+  players: number,
+  balancer: Engine | null,
+  whileLoaded?: () => Promise<void>,
+): Promise<Outcome> {
+  const rooms = Math.floor(players / ROOM_SIZE);
+  const generators = GENERATORS_PER_PROCESS * reporters.length;
+  const epoch = Date.now();
+  const load = Array.from({ length: generators }, () =>
+    tracked(fork(join(here, 'hub', 'generator.ts'), [], { execArgv: TSX, stdio: 'inherit' })),
+  );
+  try {
+    const shares = load.map((_, i) => Math.floor(rooms / generators) + (i < rooms % generators ? 1 : 0));
+    await Promise.all(
+      load.map((child, i) =>
+        ask(child, {
+          cmd: 'start',
+          target,
+          origins,
+          rooms: shares[i],
+          roomSize: ROOM_SIZE,
+          epoch,
+          tag: `c${i}`,
+          cluster: target === 'hub' && reporters.length > 1,
+        } satisfies GeneratorStart),
+      ),
+    );
+    await sleep(WARM_S * 1000);
+    for (const child of [...load, ...reporters]) child.send({ cmd: 'measure' });
+    const balancerBefore = balancer?.process.pid ? cpuMsOf(balancer.process.pid) : 0;
+    const generatorsBefore = load.reduce((ms, c) => ms + cpuMsOf(c.pid!), 0);
+    const [busyBefore, allBefore] = machineMs();
+    const wallBefore = performance.now();
+    await sleep(MEASURE_S * 1000);
+    const balancerCpu = balancer?.process.pid ? cpuMsOf(balancer.process.pid) - balancerBefore : 0;
+    const generatorCpu = load.reduce((ms, c) => ms + cpuMsOf(c.pid!), 0) - generatorsBefore;
+    const [busyAfter, allAfter] = machineMs();
+    const wall = (performance.now() - wallBefore) / 1000;
+    const processes = await Promise.all(reporters.map((r) => ask<ProcessReport>(r, { cmd: 'report' })));
+    const reports = await Promise.all(
+      load.map((child) =>
+        ask<{ held: number; moved: number; ages: Array<[number, number]> }>(child, { cmd: 'report' }),
+      ),
+    );
+    const ages = new Histogram();
+    for (const r of reports) ages.merge(Histogram.fromSparse(r.ages));
+    await whileLoaded?.();
+    return {
+      held: reports.reduce((n, r) => n + r.held, 0),
+      moved: reports.reduce((n, r) => n + r.moved, 0),
+      processes,
+      ages,
+      balancerCpuMsPerS: balancer ? balancerCpu / wall : null,
+      generatorCores: generatorCpu / wall / 1000,
+      machineBusy: (busyAfter - busyBefore) / (allAfter - allBefore),
+    };
+  } finally {
+    for (const child of load) if (child.connected) child.send({ cmd: 'stop' });
+    await sleep(500);
+    for (const child of load) child.kill();
+  }
+}
+
+/**
+ * Cross-process joins under load, one after another: a host on one process
+ * makes a room, a player on the next process sees it in its lobby list and
+ * joins it by its code, which answers "elsewhere", moves and joins there.
+ * Timed from the first "JoinRoom" to the answer that seats the player.
+ */
+async function probeJoins(balancer: string, tags: string[]): Promise<Histogram> {
+  const times = new Histogram();
+  for (let i = 0; i < PROBES; i++) {
+    const [home, away] = [tags[i % tags.length], tags[(i + 1) % tags.length]];
+    const host = new Player(null, 0);
+    const guest = new Player(null, 0);
+    try {
+      await Promise.all([host.connectHub(balancer, home), guest.connectHub(balancer, away)]);
+      const made = (await host.invoke('CreateRoom', [
+        {
+          name: 'probe',
+          mode: 'race',
+          controlMode: 'voice',
+          capacity: 2,
+          password: null,
+          durationSeconds: null,
+          deviceId: `probe-host-${i}`,
+          nickname: 'host',
+        },
+      ])) as { result: { room: { roomId: string } } };
+      const code = made.result.room.roomId;
+      // As a player finds it: in the lobby list of its own process.
+      for (;;) {
+        const listed = (await guest.invoke('ListRooms', [])) as { result: Array<{ roomId: string }> };
+        if (listed.result.some((r) => r.roomId === code)) break;
+        await sleep(5);
+      }
+      const started = performance.now();
+      const joined = await guest.join(balancer, 'JoinRoom', {
+        roomId: code,
+        password: null,
+        deviceId: `probe-guest-${i}`,
+        nickname: 'guest',
+      });
+      const ms = performance.now() - started;
+      if (joined?.ok !== true || guest.moves !== 1)
+        throw new Error(`probe join failed: ${JSON.stringify(joined)}`);
+      times.add(ms);
+    } finally {
+      // Closed, not cut: the rooms go at once instead of keeping their seats.
+      host.close();
+      guest.close();
+    }
+  }
+  return times;
+}
+
+interface Engines {
+  dir: string;
+  postgres: UrlEngine;
+  redis: UrlEngine;
+  haproxyBinary: string;
+}
+
+async function startEngines(): Promise<Engines> {
+  const bins = findBinaries();
+  if (!bins.redis || !bins.initdb || !bins.postgres || !bins.haproxy)
+    throw new Error(
+      'needs redis-server, postgresql and haproxy: sudo apt-get install -y redis-server postgresql haproxy',
+    );
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-cluster-bench-'));
+  // Postgres runs as its own user when we are root: let it through to its directory.
+  chmodSync(dir, 0o711);
+  mkdirSync(join(dir, 'server'), { mode: 0o700 });
+  // A durable Postgres (fsync on), as production runs it: the writes are compared with SQLite's synced ones.
+  const [postgres, redis] = await Promise.all([
+    startPostgres({ initdb: bins.initdb, postgres: bins.postgres, dir: join(dir, 'postgres') }),
+    startRedis(bins.redis, join(dir, 'redis')),
+  ]);
+  engineList.push(postgres, redis);
+  return { dir, postgres, redis, haproxyBinary: bins.haproxy };
+}
+
+interface Cluster {
+  tags: string[];
+  servers: Array<{ child: ChildProcess; port: number }>;
+  haproxy: Engine;
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startCluster(engines: Engines, n: number): Promise<Cluster> {
+  const tags = Array.from({ length: n }, (_, i) => `g${i + 1}`);
+  const env = (tag: string) => ({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: join(engines.dir, 'server'),
+    CLIENT_DIR: join(engines.dir, 'server'),
+    DATABASE_URL: engines.postgres.url,
+    REDIS_URL: engines.redis.url,
+    HUB_PROCESS_TAG: tag,
+    TRUST_PROXY: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    ...BENCH_ADMISSION_ENV,
+    ...LOAD_ENV,
+  });
+  // The first makes the signing key and the tables; the others find them.
+  const servers = [await forkReporter('server.ts', env(tags[0]))];
+  servers.push(...(await Promise.all(tags.slice(1).map((tag) => forkReporter('server.ts', env(tag))))));
+  const port = await freePort();
+  const config = haproxyConfig(tags.map((tag, i) => ({ tag, address: `127.0.0.1:${servers[i].port}` })));
+  const haproxy = await startHaproxy(engines.haproxyBinary, join(engines.dir, 'haproxy'), config, port, {
+    TOVRA_BIND: `127.0.0.1:${port}`,
+  });
+  engineList.push(haproxy);
+  const url = `http://127.0.0.1:${port}`;
+  // Every process in rotation before the load starts.
+  for (;;) {
+    const seen = new Set<string>();
+    for (let i = 0; i < 4 * n; i++) {
+      const r = await fetch(`${url}/api/health`).catch(() => null);
+      if (r?.ok) seen.add(((await r.json()) as { process: string }).process);
+    }
+    if (seen.size === n) break;
+    await sleep(200);
+  }
+  return {
+    tags,
+    servers,
+    haproxy,
+    url,
+    async stop() {
+      await haproxy.stop();
+      await Promise.all(servers.map((s) => stopChild(s.child)));
+    },
+  };
+}
+
+/**
+ * HAProxy in front of the relays, one address per relay, so that the floor's
+ * traffic takes the game's way: on one machine a balancer's threads cost the
+ * process that writes to them kernel time (loopback delivery and wake-ups),
+ * which a relay reached directly would not pay.
+ */
+async function relayBalancer(
+  engines: Engines,
+  ports: number[],
+): Promise<{ engine: Engine; origins: string[] }> {
+  const fronts = await Promise.all(ports.map(() => freePort()));
+  const config = [
+    'global',
+    '    log stderr format short local0 notice',
+    'defaults',
+    '    mode http',
+    '    timeout connect 5s',
+    '    timeout client 60s',
+    '    timeout server 60s',
+    '    timeout tunnel 1h',
+    '    option forwardfor',
+    ...ports.flatMap((port, i) => [
+      `frontend relay${i}`,
+      `    bind 127.0.0.1:${fronts[i]}`,
+      `    default_backend relay${i}`,
+      `backend relay${i}`,
+      `    server r${i} 127.0.0.1:${port}`,
+    ]),
+  ].join('\n');
+  const engine = await startHaproxy(
+    engines.haproxyBinary,
+    join(engines.dir, 'relay-haproxy'),
+    config + '\n',
+    fronts[0],
+  );
+  engineList.push(engine);
+  return { engine, origins: fronts.map((p) => `http://127.0.0.1:${p}`) };
+}
+
+interface Check {
+  value: string;
+  target: string;
+  ok: boolean;
+}
+
+function merged(reports: ProcessReport[]): Histogram {
+  const h = new Histogram();
+  for (const r of reports) h.merge(Histogram.fromSparse(r.delays));
+  return h;
+}
+
+const cpuPerPlayer = (o: Outcome) =>
+  o.processes.reduce((ms, p) => ms + p.cpuMs / p.seconds, 0) / Math.max(1, o.held);
+
+function row(label: string, p: ProcessReport): string {
+  const d = Histogram.fromSparse(p.delays);
+  return (
+    `  ${label.padEnd(12)} players ${String(p.connections).padStart(5)}  cpu ${fmt(p.cpuMs / p.seconds / 10, 0).padStart(3)} %` +
+    ` (kernel ${fmt(p.systemMs / p.seconds / 10, 0).padStart(2)} %)` +
+    `  server delay p50 ${fmt(d.percentile(0.5))} p99 ${fmt(d.percentile(0.99))} ms  loop lag p99 ${fmt(p.loopLagP99)} ms`
+  );
+}
+
+async function runCount(engines: Engines, n: number, checks: Check[]): Promise<void> {
+  const players = Math.floor((n * PER_PROCESS) / ROOM_SIZE) * ROOM_SIZE;
+  console.log(
+    `\n${n} process${n > 1 ? 'es' : ''} behind HAProxy: ${players} players (${PER_PROCESS} each), ${MEASURE_S} s measured`,
+  );
+  const cluster = await startCluster(engines, n);
+  let joins: Histogram | null = null;
+  let hub: Outcome;
+  try {
+    hub = await drive(
+      'hub',
+      [cluster.url],
+      cluster.servers.map((s) => s.child),
+      players,
+      cluster.haproxy,
+      async () => {
+        if (n > 1) joins = await probeJoins(cluster.url, cluster.tags);
+      },
+    );
+    if (n === 3) {
+      console.log(
+        `  score writes and board reads through HAProxy, three processes on Postgres, players at ${SCORE_ADDRESSES} addresses:`,
+      );
+      const writes = await phase(
+        cluster.url,
+        '  score submissions',
+        scoreRequest(SCORE_ADDRESSES),
+        TARGETS.submissions,
+      );
+      const reads = await phase(cluster.url, '  leaderboard reads (50 rows)', BOARD_READ, TARGETS.reads);
+      // Beside it, not a target: the whole load from one address, as bench/server.bench.ts
+      // sends it to one SQLite process. One address's scores wait for each other by
+      // design (its devices and allowances are counted in order), across every process.
+      console.log('  the same score load from one address (shown, not a target):');
+      await phase(cluster.url, '  score submissions, one address', scoreRequest(), TARGETS.submissions);
+      checks.push(
+        {
+          value: 'score writes (3 processes, Postgres)',
+          target: `>= ${TARGETS.submissions}/s, p99 < ${TARGETS.p99Ms} ms`,
+          ok: writes,
+        },
+        {
+          value: 'board reads (3 processes, Postgres)',
+          target: `>= ${TARGETS.reads}/s, p99 < ${TARGETS.p99Ms} ms`,
+          ok: reads,
+        },
+      );
+    }
+  } finally {
+    await cluster.stop();
+  }
+  const relays = await Promise.all(Array.from({ length: n }, () => forkReporter('relay-process.ts', {})));
+  let relay: Outcome;
+  let front: { engine: Engine; origins: string[] } | null = null;
+  try {
+    front = await relayBalancer(
+      engines,
+      relays.map((r) => r.port),
+    );
+    relay = await drive(
+      'relay',
+      front.origins,
+      relays.map((r) => r.child),
+      players,
+      front.engine,
+    );
+  } finally {
+    await front?.engine.stop();
+    await Promise.all(relays.map((r) => stopChild(r.child)));
+  }
+
+  hub.processes.forEach((p, i) => console.log(row(`hub ${cluster.tags[i]}`, p)));
+  relay.processes.forEach((p, i) => console.log(row(`bare ws r${i + 1}`, p)));
+  const hubCpu = cpuPerPlayer(hub);
+  const relayCpu = cpuPerPlayer(relay);
+  const perPlayer = (o: Outcome) => fmt((o.balancerCpuMsPerS ?? 0) / Math.max(1, o.held), 3);
+  console.log(
+    `  cpu per player: hub ${fmt(hubCpu, 3)} ms/s, bare ws ${fmt(relayCpu, 3)} ms/s; HAProxy besides ${perPlayer(hub)} ms/s (in front of the relays ${perPlayer(relay)})`,
+  );
+  const machine = (o: Outcome) =>
+    `${fmt(o.generatorCores)} cores, machine ${fmt(o.machineBusy * 100, 0)} % busy`;
+  console.log(`  load generators: ${machine(hub)} (bare ws run: ${machine(relay)})`);
+  console.log(
+    `  state age at the players p50 ${fmt(hub.ages.percentile(0.5))} p99 ${fmt(hub.ages.percentile(0.99))} ms (bare ws ${fmt(relay.ages.percentile(0.5))} / ${fmt(relay.ages.percentile(0.99))}); ${hub.moved} players followed their room to another process`,
+  );
+  const relayP99 = merged(relay.processes).percentile(0.99);
+  checks.push(
+    { value: `${n}p: players held ${hub.held}`, target: `>= ${players}`, ok: hub.held >= players },
+    {
+      value: `${n}p: cpu per player ${fmt(hubCpu / relayCpu, 2)}x the bare relay`,
+      target: `<= ${TARGET.cpuRatio}x`,
+      ok: hubCpu / relayCpu <= TARGET.cpuRatio,
+    },
+  );
+  hub.processes.forEach((p, i) => {
+    const p99 = Histogram.fromSparse(p.delays).percentile(0.99);
+    checks.push({
+      value: `${n}p: ${cluster.tags[i]} server delay p99 ${fmt(p99)} ms`,
+      target: `<= ${fmt(relayP99 * TARGET.delayOverRelay)} ms (bare ws ${fmt(relayP99)} + 10 %)`,
+      ok: p99 <= relayP99 * TARGET.delayOverRelay,
+    });
+  });
+  const probed = joins as Histogram | null;
+  if (probed) {
+    console.log(
+      `  cross-process join (${PROBES} under load): p50 ${fmt(probed.percentile(0.5))} ms  p99 ${fmt(probed.percentile(0.99))} ms`,
+    );
+    checks.push({
+      value: `${n}p: cross-process join p99 ${fmt(probed.percentile(0.99))} ms`,
+      target: `< ${TARGET.joinP99Ms} ms, the move included`,
+      ok: probed.percentile(0.99) < TARGET.joinP99Ms,
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const engines = await startEngines();
+  const checks: Check[] = [];
+  try {
+    for (const n of COUNTS) await runCount(engines, n, checks);
+  } finally {
+    await Promise.all([engines.redis.stop(), engines.postgres.stop()]);
+    rmSync(engines.dir, { recursive: true, force: true });
+  }
+  console.log('');
+  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'MISS'} ${c.value.padEnd(48)} target ${c.target}`);
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error('cluster bench:', err instanceof Error ? err.message : err);
+  await stopEverything();
+  process.exit(1);
+}
+clearTimeout(deadline);
+process.exit(0);

@@ -10,16 +10,18 @@
 // balancer in front of several processes sends them to the process that holds
 // the connection from the token alone (deploy/haproxy.cfg).
 import { randomBytes } from 'node:crypto';
+import { PROCESS_TAG } from '#shared/wire';
 
 export const NEGOTIATE_VERSION = 1;
 
 /** The tag of a process that runs alone, where no balancer reads it. */
 export const SOLO_PROCESS_TAG = 'solo';
 
-/** The process a connection token was issued by; null for a token without a tag. */
+/** The process a connection token was issued by; null for a token without a tag (or with no tag's form). */
 export function tokenProcess(token: string): string | null {
   const dot = token.indexOf('.');
-  return dot > 0 ? token.slice(0, dot) : null;
+  const head = dot > 0 ? token.slice(0, dot) : '';
+  return PROCESS_TAG.test(head) ? head : null;
 }
 
 export interface PendingConnection {

@@ -91,6 +91,16 @@ describe('the process tag in connection tokens', () => {
     right.socket.destroy();
   });
 
+  it.each([
+    ['a head that is no tag', `${'x'.repeat(300)}.secret`],
+    ['no head', '.secret'],
+    ['no tag at all', 'secret'],
+  ])('takes a token with %s for an unknown one of its own', async (_name, token) => {
+    const upgrade = await rawUpgrade(g2.origin, `${HUB_PATH}?id=${token}`);
+    expect(upgrade.status).toBe(404);
+    upgrade.socket.destroy();
+  });
+
   it('turns a resume sent to the wrong process away; the client starts afresh where it landed', async () => {
     const relay = new SwitchingRelay(Number(new URL(g1.origin).port));
     const front = await relay.listen();

@@ -37,6 +37,7 @@ import {
   type UrlEngine,
 } from '../server/cluster/engines.js';
 import { haproxyConfig } from '../server/cluster/haproxy.js';
+import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
 import type { ProcessReport } from './cluster/report.js';
 import { BOARD_READ, LOAD_ENV, phase, scoreRequest, TARGETS } from './http-load.js';
 import type { GeneratorStart } from './hub/generator.js';
@@ -105,7 +106,7 @@ async function forkReporter(
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = tracked(
     fork(join(here, 'cluster', file), [], {
-      execArgv: TSX,
+      execArgv: file === 'server.ts' ? [...SERVER_NODE_FLAGS, ...TSX] : TSX,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),

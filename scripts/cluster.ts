@@ -24,6 +24,7 @@ import {
   waitFor,
 } from '../server/cluster/engines.js';
 import { haproxyConfig } from '../server/cluster/haproxy.js';
+import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
     const serverPort = await freePort();
     const child = spawn(
       process.execPath,
-      [...(fromSource ? ['--conditions=source', '--import', 'tsx'] : []), serverEntry],
+      [...SERVER_NODE_FLAGS, ...(fromSource ? ['--conditions=source', '--import', 'tsx'] : []), serverEntry],
       {
         cwd: ROOT,
         env: {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../server/node-flags.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -38,6 +39,7 @@ export async function startServerProcess(
   const child = fork(join(ROOT, 'server', 'main.ts'), [], {
     cwd: ROOT,
     execArgv: [
+      ...SERVER_NODE_FLAGS,
       '--conditions=source',
       '--import',
       'tsx',

@@ -1,0 +1,12 @@
+// Node flags every game server process runs with: `npm start` (package.json
+// writes them out, since a script line cannot import), `npm run cluster` and the
+// benchmarks' server processes.
+//
+// A larger young generation: at 2,000 players a process allocates a parsed
+// state 24,000 times a second, and a frame per room 15 times a second that
+// each connection keeps until its client acknowledges it. With the default
+// semi-space those survive two scavenges and are promoted, and the old
+// generation's collector then does the work; at 64 MB they die young.
+// Measured with `npm run bench -- cluster`: about 7 % less CPU per player at the
+// same delays, for up to a few tens of MB more resident memory under load.
+export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];

@@ -6,21 +6,17 @@
 // test build makes every moment come within seconds: milestones every 400 on a
 // plain climb; for the burns, the first bonus lights a long flame power and
 // obstacles come often.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/boot.js';
-import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
+import { DESKTOP, PHONE, saveScreenshot, type Viewport } from './harness.js';
 import {
   NO_DEATH,
   RETURNING_TOUCH_PLAYER,
   gameUrl,
-  removeDir,
   seedStorage,
-  startShellServer,
-  tempDataDir,
-  testClient,
   waitForScreen,
-  type ShellServer,
+  shellSuite,
 } from './fixtures/shell-app.js';
 
 declare global {
@@ -50,24 +46,10 @@ const BURNS = {
 /** A plain climb with a milestone every 400 and nothing in the way. */
 const CLIMB = { balance: { milestoneStep: 400, obStartGrace: 60, flameNeed: 1000 } };
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+const suite = shellSuite();
 
 async function gamePage(theme: string, viewport: Viewport, extra: Record<string, string> = {}) {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
     locale: 'en-US',
@@ -77,7 +59,7 @@ async function gamePage(theme: string, viewport: Viewport, extra: Record<string,
 }
 
 async function startRun(page: Page, config: object): Promise<void> {
-  await page.goto(gameUrl(srv.url, config));
+  await page.goto(gameUrl(suite.srv.url, config));
   await page.waitForSelector('#canvas[data-ready="1"]');
   await page.click('#startBtn');
   await page.waitForSelector('#pauseBtn:not(.hidden)', { timeout: 15000 });
@@ -182,7 +164,7 @@ describe('feedback screenshots', () => {
   it.each(THEMES)('%s on a desktop names the keys', async (theme) => {
     const { context, page } = await gamePage(theme, DESKTOP);
     try {
-      await page.goto(gameUrl(srv.url, NO_DEATH));
+      await page.goto(gameUrl(suite.srv.url, NO_DEATH));
       await page.waitForSelector('#canvas[data-ready="1"]');
       expect(await page.innerText('#menuTagline')).toMatch(/Space.*W.*Esc.*P/s);
       await saveScreenshot(page, `keys-${theme}-desktop-menu`);

@@ -2,38 +2,23 @@
 // server: the player's own row marked among the rows shown; below the 50 rows
 // the player's place and score under the list; on a board without the player,
 // the best kept on the device for that mode.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, saveScreenshot } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, saveScreenshot } from './harness.js';
 import {
   RETURNING_TOUCH_PLAYER,
   quickDeath,
-  removeDir,
   seedScore,
   seedStorage,
   startShellServer,
-  tempDataDir,
-  testClient,
   waitForScreen,
-  type ShellServer,
+  shellSuite,
 } from './fixtures/shell-app.js';
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
+const suite = shellSuite((clientDir: string, dataDir: string) =>
   // Every seeded player comes from this one address.
-  srv = await startShellServer(clientDir, dataDir, 0, { scoreDevicesPerAddress: 1000 });
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+  startShellServer(clientDir, dataDir, 0, { scoreDevicesPerAddress: 1000 }),
+);
 
 async function openBoard(page: Page): Promise<void> {
   await page.click('#lbBtn');
@@ -52,16 +37,16 @@ const rows = (page: Page) =>
 describe('leaderboard', () => {
   it('marks the own row, gives the place below the rows shown, and the device best where the board has none', async () => {
     for (const [i, nickname] of ['Kartal', 'Tilki', 'Panda'].entries()) {
-      await seedScore(srv.url, { nickname, mode: 'touch', value: 2000 + i });
+      await seedScore(suite.srv.url, { nickname, mode: 'touch', value: 2000 + i });
     }
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },
       locale: 'en-US',
     });
     try {
       await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_core_best_voice: '321' });
       const page = await context.newPage();
-      await quickDeath(page, srv.url);
+      await quickDeath(page, suite.srv.url);
       expect(await page.textContent('#submitStatus')).toBe('Score submitted ✓');
       const score = Number(/(\d+)$/.exec((await page.textContent('#deadScore')) ?? '')?.[1]);
       const nick = await page.evaluate(() => localStorage.getItem('tovra_nick'));
@@ -75,7 +60,7 @@ describe('leaderboard', () => {
 
       // Fifty-five more above: the place comes under the fifty rows shown.
       for (let i = 0; i < 55; i++)
-        await seedScore(srv.url, { nickname: `Oyuncu${i}`, mode: 'touch', value: 1000 + i });
+        await seedScore(suite.srv.url, { nickname: `Oyuncu${i}`, mode: 'touch', value: 1000 + i });
       await page.click('#lbDailyBtn');
       await page.waitForSelector('#lbMine:not(.hidden)');
       expect(await page.textContent('#lbMine')).toBe(`You: 59. ${nick} · ${score}`);

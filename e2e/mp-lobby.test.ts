@@ -3,10 +3,10 @@
 // a password-protected room, an invitation link and a random match. Every step
 // waits for the page to show the state it expects. The screenshots of the
 // lobby, the create form and the room in every theme land in e2e/artifacts/.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
-import { testClient, removeDir, tempDataDir, waitForScreen, type ShellServer } from './fixtures/shell-app.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, saveScreenshot, type Viewport } from './harness.js';
+import { waitForScreen, shellSuite } from './fixtures/shell-app.js';
 import {
   closePlayers,
   createRoom,
@@ -18,22 +18,7 @@ import {
   waitForPlayers,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startMpServer(clientDir, dataDir);
-}, 120000);
-
-afterAll(async () => {
-  await closePlayers();
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+const suite = shellSuite(startMpServer, { last: closePlayers });
 
 interface PlayerOptions {
   nick: string;
@@ -44,7 +29,7 @@ interface PlayerOptions {
 
 /** A returning player with their own storage and network, on the main menu. */
 async function player(options: PlayerOptions, path?: string): Promise<Page> {
-  return (await mpPlayer(browser, srv.port, { ...options, path })).page;
+  return (await mpPlayer(suite.browser, suite.srv.port, { ...options, path })).page;
 }
 
 async function isHidden(page: Page, id: string): Promise<boolean> {

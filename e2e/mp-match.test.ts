@@ -6,18 +6,10 @@
 // in the server's order and go back to the room. Every step waits for the state
 // it expects. Screenshots of the match, the elimination and the results screens
 // in every theme at phone size land in e2e/artifacts/.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot } from './harness.js';
-import {
-  NO_DEATH,
-  QUICK_DEATH,
-  testClient,
-  removeDir,
-  tempDataDir,
-  waitForScreen,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from './harness.js';
+import { NO_DEATH, QUICK_DEATH, waitForScreen, shellSuite } from './fixtures/shell-app.js';
 import {
   closePlayers,
   isShown,
@@ -29,26 +21,11 @@ import {
   waitForPlayers,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startMpServer(clientDir, dataDir);
-}, 120000);
-
-afterAll(async () => {
-  await closePlayers();
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+const suite = shellSuite(startMpServer, { last: closePlayers });
 
 /** A returning touch player on the main menu, with a test configuration of its own. */
 async function player(nick: string, theme: string, testConfig: object): Promise<Page> {
-  return (await mpPlayer(browser, srv.port, { nick, theme, testConfig })).page;
+  return (await mpPlayer(suite.browser, suite.srv.port, { nick, theme, testConfig })).page;
 }
 
 describe('race match', () => {

@@ -6,18 +6,10 @@
 // the time left of a timed match; the spectator's bar and its switch to the
 // next player; "You won!" and "Play again"; a voice room without a microphone.
 // Each state is checked on the page and saved to e2e/artifacts/ to be looked at.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot } from './harness.js';
-import {
-  NO_DEATH,
-  removeDir,
-  startShellServer,
-  tempDataDir,
-  testClient,
-  waitForScreen,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from './harness.js';
+import { NO_DEATH, startShellServer, waitForScreen, shellSuite } from './fixtures/shell-app.js';
 import {
   climb,
   closePlayers,
@@ -34,25 +26,7 @@ import {
   waitForPlayers,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
-}, 120000);
-
-afterEach(async () => {
-  await closePlayers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+const suite = shellSuite(startShellServer, { each: closePlayers });
 
 const THEMES = ['retro', 'cloud', 'race'];
 
@@ -95,9 +69,15 @@ async function joinByCode(page: Page, code: string, password: string, theme?: st
 describe.each(THEMES)('in the %s theme at phone size', (theme) => {
   it('a race: room states, countdown, edge markers, the spectator, "You won!" and "Play again"', async () => {
     const tag = theme.slice(0, 2).toUpperCase();
-    const host = (await player(browser, srv.port, { nick: `Ada${tag}`, theme, testConfig: NO_DEATH })).page;
-    const watcher = (await player(browser, srv.port, { nick: `Bo${tag}`, theme, testConfig: NO_DEATH })).page;
-    const third = (await player(browser, srv.port, { nick: `Cem${tag}`, theme, testConfig: NO_DEATH })).page;
+    const host = (
+      await player(suite.browser, suite.srv.port, { nick: `Ada${tag}`, theme, testConfig: NO_DEATH })
+    ).page;
+    const watcher = (
+      await player(suite.browser, suite.srv.port, { nick: `Bo${tag}`, theme, testConfig: NO_DEATH })
+    ).page;
+    const third = (
+      await player(suite.browser, suite.srv.port, { nick: `Cem${tag}`, theme, testConfig: NO_DEATH })
+    ).page;
 
     await openLobby(host);
     await createRoom(host, { name: `Yarış ${tag}`, race: true, password: 'gizli' });
@@ -178,8 +158,12 @@ describe.each(THEMES)('in the %s theme at phone size', (theme) => {
 
   it('a timed match: the time left and the rivals off screen', async () => {
     const tag = theme.slice(0, 2).toUpperCase();
-    const host = (await player(browser, srv.port, { nick: `Deniz${tag}`, theme, testConfig: NO_DEATH })).page;
-    const guest = (await player(browser, srv.port, { nick: `Ece${tag}`, theme, testConfig: NO_DEATH })).page;
+    const host = (
+      await player(suite.browser, suite.srv.port, { nick: `Deniz${tag}`, theme, testConfig: NO_DEATH })
+    ).page;
+    const guest = (
+      await player(suite.browser, suite.srv.port, { nick: `Ece${tag}`, theme, testConfig: NO_DEATH })
+    ).page;
     await openLobby(host);
     await createRoom(host, { name: `Süreli ${tag}`, duration: 60 });
     await joinByCard(guest, `Süreli ${tag}`);
@@ -199,7 +183,7 @@ describe.each(THEMES)('in the %s theme at phone size', (theme) => {
 
   it('a voice room without a microphone says so and offers to watch or leave', async () => {
     const tag = theme.slice(0, 2).toUpperCase();
-    const host = (await player(browser, srv.port, { nick: `Fuat${tag}`, theme })).page;
+    const host = (await player(suite.browser, suite.srv.port, { nick: `Fuat${tag}`, theme })).page;
     await openLobby(host);
     await createRoom(host, { name: `Sesli ${tag}`, control: 'voice' });
     await host.waitForSelector('#roomMicChoice:not(.hidden)', { timeout: 15000 });

@@ -2,17 +2,9 @@
 // three and four players, the first snapshots every client gets place everyone
 // at the start spread all clients compute (players spread over the inner lane
 // by their ids' order), and nobody is pushed in the first second of play.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULTS, VW } from '#shared/config';
-import { launchBrowser } from './harness.js';
-import {
-  removeDir,
-  startShellServer,
-  tempDataDir,
-  testClient,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+import { startShellServer, shellSuite } from './fixtures/shell-app.js';
 import {
   closePlayers,
   createRoom,
@@ -24,25 +16,7 @@ import {
   waitForPlayers,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
-
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
-}, 120000);
-
-afterEach(async () => {
-  await closePlayers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
-});
+const suite = shellSuite(startShellServer, { each: closePlayers });
 
 /** The start spread, written out here on its own: the clients' rule, not their code. */
 function startX(ids: string[], id: string): number {
@@ -56,7 +30,9 @@ describe('the start of a match', () => {
     'with %i players: the first snapshots place everyone at the start spread, nobody pushed',
     async (n) => {
       const all = await Promise.all(
-        Array.from({ length: n }, (_, i) => player(browser, srv.port, { nick: `Start${n}p${i}` })),
+        Array.from({ length: n }, (_, i) =>
+          player(suite.browser, suite.srv.port, { nick: `Start${n}p${i}` }),
+        ),
       );
       const [host, ...guests] = all;
       await openLobby(host.page);

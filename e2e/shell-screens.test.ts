@@ -3,26 +3,18 @@
 // the pause screen, the death screen and the leaderboard. The checks here are
 // only the layout rules a picture would show broken: nothing scrolls, every
 // button of the visible screen lies inside the viewport.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser, saveScreenshot, type Viewport } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, saveScreenshot, type Viewport } from './harness.js';
 import {
-  testClient,
-  removeDir,
   startShellServer,
-  tempDataDir,
   waitForScreen,
-  type ShellServer,
   RETURNING_TOUCH_PLAYER,
   seedScore,
   seedStorage,
   quickDeath,
+  shellSuite,
 } from './fixtures/shell-app.js';
-
-let browser: Browser;
-let clientDir: string;
-let dataDir: string;
-let srv: ShellServer;
 
 /** Other players on the board, so the list has a first place and a few rows. */
 const OTHERS = [
@@ -31,16 +23,10 @@ const OTHERS = [
   ['CesurPanda', 950],
 ] as const;
 
-beforeAll(async () => {
-  [browser, clientDir, dataDir] = await Promise.all([launchBrowser(), testClient(), tempDataDir()]);
-  srv = await startShellServer(clientDir, dataDir);
+const suite = shellSuite(async (clientDir: string, dataDir: string) => {
+  const srv = await startShellServer(clientDir, dataDir);
   for (const [nickname, value] of OTHERS) await seedScore(srv.url, { nickname, mode: 'touch', value });
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  await removeDir(dataDir);
+  return srv;
 });
 
 async function assertFits(page: Page, what: string): Promise<void> {
@@ -75,7 +61,7 @@ CASES.push(['retro', 'small', { width: 320, height: 568, deviceScaleFactor: 2 }]
 
 describe('shell screens', () => {
   it.each(CASES)('%s at %s size', async (theme, size, viewport) => {
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
       locale: 'en-US',
@@ -86,7 +72,7 @@ describe('shell screens', () => {
       const prefix = `shell-${theme}-${size}`;
 
       // A run with the ordinary balance: climb for a moment among real obstacles.
-      await page.goto(srv.url);
+      await page.goto(suite.srv.url);
       await page.waitForSelector('#canvas[data-ready="1"]');
       expect(await page.getAttribute('html', 'data-theme')).toBe(theme);
       await shoot(page, `${prefix}-menu`);
@@ -103,7 +89,7 @@ describe('shell screens', () => {
       await waitForScreen(page, 'overlay');
 
       // A quick death, then the board with this player on it.
-      await quickDeath(page, srv.url);
+      await quickDeath(page, suite.srv.url);
       await shoot(page, `${prefix}-death`);
       await page.click('#deadMenuBtn');
       await page.click('#lbBtn');

@@ -2,11 +2,12 @@
 // writes them out, since a script line cannot import), `npm run cluster` and the
 // benchmarks' server processes.
 //
-// A larger young generation: at 2,000 players a process allocates a parsed
-// state 24,000 times a second, and a frame per room 15 times a second that
-// each connection keeps until its client acknowledges it. With the default
-// semi-space those survive two scavenges and are promoted, and the old
-// generation's collector then does the work; at 64 MB they die young.
+// A larger young generation: at 2,000 players a process allocates over 100 MB
+// a second (a parsed state 24,000 times a second, a snapshot and its frame per
+// room 15 times a second). With the default semi-space a scavenge comes several
+// times a second and what is in flight at each (every player's latest state,
+// frames still queued) survives two and is promoted, and the old generation's
+// collector then does the work; at 64 MB they die young.
 // Measured with `npm run bench -- cluster`: about 7 % less CPU per player at the
 // same delays; a process holding 2,000 players then keeps about 330 MB resident.
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];

@@ -97,6 +97,24 @@ describe('client connection', () => {
     expect(gone).toEqual([]);
   });
 
+  it('replays unacknowledged snapshots after a resume as the newest one, keeping the count', () => {
+    const { connection, socket } = connect();
+    const snapshot = (n: number) => writeInvocation('Snapshot', [[{ id: 'p', worldY: n }]]);
+    connection.send(snapshot(1), true, { droppable: true });
+    connection.send(event(1), true);
+    connection.send(snapshot(2), true, { droppable: true });
+    socket.drop();
+    const fresh = new FakeSocket();
+    connection.resume(fresh as unknown as WebSocket);
+    const newest = { type: 1, target: 'Snapshot', arguments: [[{ id: 'p', worldY: 2 }]] };
+    expect(fresh.messages()).toEqual([
+      { type: 9, sequenceId: 1 },
+      newest,
+      { type: 1, target: 'BonusTaken', arguments: [{ index: 1 }] },
+      newest,
+    ]);
+  });
+
   it('ignores the client replaying invocations the server already had', () => {
     const seen: string[] = [];
     const connection = new ClientConnection(

@@ -79,7 +79,10 @@ export interface ConnectionEvents {
 }
 
 export interface SendOptions {
-  /** A frame the next one supersedes (snapshots): skipped rather than queued when the way is blocked. */
+  /**
+   * A frame the next one supersedes (snapshots): skipped rather than queued when
+   * the way is blocked, and replayed after a resume as the newest such frame.
+   */
   droppable?: boolean;
 }
 
@@ -175,13 +178,16 @@ export class ClientConnection {
    * Sends a serialised frame. Trackable frames (invocations, completions) are
    * numbered and kept for replay on a stateful connection.
    */
-  send(frame: string | Buffer, trackable: boolean, options: SendOptions = {}): void {
+  send(frame: string | Buffer, trackable: boolean, options?: SendOptions): void {
     if (this.state === 'closed' || this.state === 'handshake') return;
     const socket = this.state === 'open' ? this.socket : null;
-    if (options.droppable) {
+    // Read once: ws works it out from the socket's and its own queues.
+    const backlog = socket === null ? 0 : socket.bufferedAmount;
+    const droppable = options?.droppable === true;
+    if (droppable) {
       const blocked =
         socket === null ||
-        socket.bufferedAmount > this.settings.sendSoftBytes ||
+        backlog > this.settings.sendSoftBytes ||
         (this.replay !== null && this.replay.bytes > this.settings.replaySoftBytes);
       if (blocked) {
         this.skipped++;
@@ -189,14 +195,14 @@ export class ClientConnection {
       }
     }
     if (trackable && this.replay) {
-      this.replay.push(frame);
+      this.replay.push(frame, droppable);
       if (this.replay.bytes > this.settings.replayLimitBytes) {
         this.close('Too many unacknowledged messages.');
         return;
       }
     }
     if (socket) {
-      if (socket.bufferedAmount > this.settings.sendHardBytes) {
+      if (backlog > this.settings.sendHardBytes) {
         this.close('The client does not keep up with its messages.');
         return;
       }

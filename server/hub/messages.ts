@@ -108,18 +108,17 @@ export function parseMessage(text: string): HubMessage | null {
         throw new ProtocolError(`${what} needs a target.`);
       }
       if (!Array.isArray(m.arguments)) throw new ProtocolError(`${what} needs an arguments array.`);
-      const invocationId =
-        m.type === MessageType.StreamInvocation || m.invocationId !== undefined
-          ? requireId(m.invocationId, what)
-          : undefined;
+      if (m.type === MessageType.StreamInvocation || m.invocationId !== undefined) {
+        requireId(m.invocationId, what);
+      }
       if (
         m.streamIds !== undefined &&
         (!Array.isArray(m.streamIds) || m.streamIds.some((s) => typeof s !== 'string'))
       ) {
         throw new ProtocolError(`${what} has malformed streamIds.`);
       }
-      // Checked in place rather than copied: this is the path of every state packet.
-      m.invocationId = invocationId;
+      // Checked in place rather than copied or added to (a property added to a
+      // parsed object changes its shape): this is the path of every state packet.
       return m as unknown as InvocationMessage;
     }
     case MessageType.StreamItem:

@@ -50,11 +50,9 @@ describe('handshake', () => {
 
 describe('messages', () => {
   it('parses invocations with and without an id, and ignores unknown types', () => {
-    expect(parseMessage('{"type":1,"target":"SendState","arguments":[{}]}')).toMatchObject({
-      type: 1,
-      invocationId: undefined,
-      target: 'SendState',
-    });
+    const send = parseMessage('{"type":1,"target":"SendState","arguments":[{}]}');
+    expect(send).toMatchObject({ type: 1, target: 'SendState' });
+    expect(send && 'invocationId' in send ? send.invocationId : undefined).toBeUndefined();
     expect(parseMessage('{"type":1,"invocationId":"0","target":"ListRooms","arguments":[]}')).toMatchObject({
       invocationId: '0',
     });
@@ -117,6 +115,36 @@ describe('replay buffer', () => {
     expect(buffer.ack(4)).toBe(true);
     expect(buffer.firstUnacked).toBe(5);
     expect(buffer.count).toBe(0);
+  });
+
+  it('replays superseded frames as the newest of them, in their places, and counts their own sizes', () => {
+    const buffer = new ReplayBuffer();
+    buffer.push('s1', true);
+    buffer.push('event');
+    buffer.push('s2-', true);
+    buffer.push('s3--', true);
+    expect(buffer.unacked()).toEqual(['s3--', 'event', 's3--', 's3--']);
+    expect(buffer.bytes).toBe(2 + 5 + 3 + 4);
+    expect(buffer.ack(3)).toBe(true);
+    expect(buffer.unacked()).toEqual(['s3--']);
+    expect(buffer.bytes).toBe(4);
+    // Once every superseded entry is acknowledged, a plain frame replays as itself.
+    expect(buffer.ack(4)).toBe(true);
+    buffer.push('later');
+    expect(buffer.unacked()).toEqual(['later']);
+    expect(buffer.firstUnacked).toBe(5);
+  });
+
+  it('keeps numbering and sizes right across its compaction', () => {
+    const buffer = new ReplayBuffer();
+    for (let i = 0; i < 200; i++) buffer.push(i % 2 ? `e${i}` : `s${i}`, i % 2 === 0);
+    expect(buffer.ack(150)).toBe(true);
+    expect(buffer.count).toBe(50);
+    expect(buffer.firstUnacked).toBe(151);
+    expect(buffer.unacked().slice(0, 2)).toEqual(['s198', 'e151']);
+    expect(buffer.bytes).toBe(
+      buffer.unacked().reduce((n, f, i) => n + (i % 2 ? f.length : `s${150 + i}`.length), 0),
+    );
   });
 
   it('skips replayed duplicates after the client resends from its first unacknowledged message', () => {

@@ -8,20 +8,40 @@
 type Frame = string | Buffer;
 
 export class ReplayBuffer {
-  // Sequence numbers are consecutive, so only the first one is stored.
-  private frames: Frame[] = [];
+  // Sequence numbers are consecutive, so only the first one is stored. A null
+  // entry is a superseded frame (see `push`); `lengths` keeps every entry's size.
+  private frames: Array<Frame | null> = [];
+  private lengths: number[] = [];
   private head = 0;
   private headId = 1;
   private size = 0;
+  /** The newest superseding frame, which every null entry replays as. */
+  private newest: Frame | null = null;
+  /** Null entries not yet acknowledged; the newest frame is let go at none. */
+  private superseded = 0;
 
   private get nextId(): number {
     return this.headId + this.frames.length - this.head;
   }
 
-  /** Buffers a trackable frame under the next sequence number. */
-  push(frame: Frame): number {
+  /**
+   * Buffers a trackable frame under the next sequence number. A frame that
+   * `supersedes` (snapshots: each carries the whole picture) stands in for
+   * every earlier one of its kind still unacknowledged, which a resume replays
+   * as this one: the client counts the same messages and only ever sees the
+   * newest picture. Without it, a room's snapshot would be kept per connection
+   * until its client's ack, a second or so, and outlive the young generation.
+   */
+  push(frame: Frame, supersedes = false): number {
     const id = this.nextId;
-    this.frames.push(frame);
+    if (supersedes) {
+      this.newest = frame;
+      this.superseded++;
+      this.frames.push(null);
+    } else {
+      this.frames.push(frame);
+    }
+    this.lengths.push(frame.length);
     this.size += frame.length;
     return id;
   }
@@ -33,13 +53,16 @@ export class ReplayBuffer {
   ack(sequenceId: number): boolean {
     if (sequenceId >= this.nextId) return false;
     while (this.head < this.frames.length && this.headId <= sequenceId) {
-      this.size -= this.frames[this.head].length;
+      this.size -= this.lengths[this.head];
+      if (this.frames[this.head] === null && --this.superseded === 0) this.newest = null;
+      this.frames[this.head] = null;
       this.head++;
       this.headId++;
     }
     // Compact now and then rather than shifting on every ack.
     if (this.head > 64 && this.head * 2 > this.frames.length) {
       this.frames = this.frames.slice(this.head);
+      this.lengths = this.lengths.slice(this.head);
       this.head = 0;
     }
     return true;
@@ -59,7 +82,9 @@ export class ReplayBuffer {
   }
 
   unacked(): Frame[] {
-    return this.frames.slice(this.head);
+    const frames: Frame[] = [];
+    for (let i = this.head; i < this.frames.length; i++) frames.push(this.frames[i] ?? this.newest!);
+    return frames;
   }
 }
 

@@ -226,7 +226,19 @@ export class Match {
       s,
       this.pushersNear(player, state.x, state.worldY, s),
     );
-    const kept = clamped ? { ...state, x: track.x, worldY: track.y } : state;
+    // A clamped copy is written out in the packet's own field order, so that it
+    // shares the packet's shape (a spread copy would get one of its own).
+    const kept: StatePacket = clamped
+      ? {
+          x: track.x,
+          worldY: track.y,
+          vy: state.vy,
+          vx: state.vx,
+          drive: state.drive,
+          flame: state.flame,
+          alive: state.alive,
+        }
+      : state;
     player.state = kept;
     player.pendingSince = now;
     // An eliminated racer keeps sending so the others see it; its result is closed.

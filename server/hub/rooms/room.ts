@@ -112,7 +112,17 @@ export class Room {
   }
 
   add(request: SeatRequest): Seat {
-    const seat: Seat = { ...request, token: newSeatToken(), awaySince: null };
+    // Written out rather than spread: V8 gives a spread copy with added fields a
+    // shape of its own, and every seat its own shape makes each read of a seat,
+    // a room's snapshot and every state among them, look its field up afresh.
+    const seat: Seat = {
+      id: request.id,
+      nickname: request.nickname,
+      deviceId: request.deviceId,
+      connectionId: request.connectionId,
+      token: newSeatToken(),
+      awaySince: null,
+    };
     this.players.push(seat);
     if (this.players.length === 1) this.hostId = seat.id;
     return seat;

@@ -98,8 +98,11 @@ export class ClientConnection {
   private reader: FrameReader;
   private replay: ReplayBuffer | null = null;
   private inbound: InboundSequence | null = null;
-  private lastReceivedAt: number;
-  private lastSentAt: number;
+  // Numbers from the start (the constructor sets them): a field declared bare
+  // starts out undefined, and V8 then boxes every number written to it, here
+  // once per message in and out.
+  private lastReceivedAt = 0;
+  private lastSentAt = 0;
   private detachedAt = 0;
   private lastAckAt = Number.NEGATIVE_INFINITY;
   private readonly openedAt: number;

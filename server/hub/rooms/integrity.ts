@@ -180,10 +180,13 @@ function clamp(v: number, lo: number, hi: number): number {
 
 /** Where one player's creature was last accepted, and how much time it may still make up. */
 export class MoveTrack {
-  x: number;
-  y: number;
+  // Numbers from the start (the constructor sets them): a field declared bare
+  // starts out undefined, and V8 then boxes every number written to it, here
+  // with every state.
+  x = 0;
+  y = 0;
   /** Server ms of the position. */
-  private at: number;
+  private at = 0;
   /** Seconds of movement not yet used, for states that arrive bunched. */
   private bank = TIMING_SLACK;
   private silenceCredit = 0;

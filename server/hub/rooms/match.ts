@@ -195,11 +195,17 @@ export class Match {
   /** Other players whose creatures are close enough to `player`'s (at either end of its move) to push it. */
   private pushersNear(player: MatchPlayer, x: number, y: number, s: Speeds): number {
     const track = player.track;
+    // Squared distances: this runs for every other player with every state.
+    const near2 = s.near * s.near;
     let count = 0;
     for (const other of this.players.values()) {
       if (other === player || other.departed) continue;
       const o = other.track;
-      if (Math.hypot(o.x - track.x, o.y - track.y) < s.near || Math.hypot(o.x - x, o.y - y) < s.near) count++;
+      const ax = o.x - track.x;
+      const ay = o.y - track.y;
+      const bx = o.x - x;
+      const by = o.y - y;
+      if (ax * ax + ay * ay < near2 || bx * bx + by * by < near2) count++;
     }
     return count;
   }

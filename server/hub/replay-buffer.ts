@@ -8,20 +8,20 @@
 type Frame = string | Buffer;
 
 export class ReplayBuffer {
-  // Sequence numbers are consecutive, so only the first one is stored. A null
-  // entry is a superseded frame (see `push`); `lengths` keeps every entry's size.
-  private frames: Array<Frame | null> = [];
-  private lengths: number[] = [];
+  // Sequence numbers are consecutive, so only the first one is stored. An
+  // entry is a frame, or the size of a superseded one (see `push`): one array,
+  // one append per frame sent.
+  private entries: Array<Frame | number> = [];
   private head = 0;
   private headId = 1;
   private size = 0;
-  /** The newest superseding frame, which every null entry replays as. */
+  /** The newest superseding frame, which every superseded entry replays as. */
   private newest: Frame | null = null;
-  /** Null entries not yet acknowledged; the newest frame is let go at none. */
+  /** Superseded entries not yet acknowledged; the newest frame is let go at none. */
   private superseded = 0;
 
   private get nextId(): number {
-    return this.headId + this.frames.length - this.head;
+    return this.headId + this.entries.length - this.head;
   }
 
   /**
@@ -37,11 +37,10 @@ export class ReplayBuffer {
     if (supersedes) {
       this.newest = frame;
       this.superseded++;
-      this.frames.push(null);
+      this.entries.push(frame.length);
     } else {
-      this.frames.push(frame);
+      this.entries.push(frame);
     }
-    this.lengths.push(frame.length);
     this.size += frame.length;
     return id;
   }
@@ -52,17 +51,21 @@ export class ReplayBuffer {
    */
   ack(sequenceId: number): boolean {
     if (sequenceId >= this.nextId) return false;
-    while (this.head < this.frames.length && this.headId <= sequenceId) {
-      this.size -= this.lengths[this.head];
-      if (this.frames[this.head] === null && --this.superseded === 0) this.newest = null;
-      this.frames[this.head] = null;
+    while (this.head < this.entries.length && this.headId <= sequenceId) {
+      const entry = this.entries[this.head];
+      if (typeof entry === 'number') {
+        this.size -= entry;
+        if (--this.superseded === 0) this.newest = null;
+      } else {
+        this.size -= entry.length;
+        this.entries[this.head] = 0;
+      }
       this.head++;
       this.headId++;
     }
     // Compact now and then rather than shifting on every ack.
-    if (this.head > 64 && this.head * 2 > this.frames.length) {
-      this.frames = this.frames.slice(this.head);
-      this.lengths = this.lengths.slice(this.head);
+    if (this.head > 64 && this.head * 2 > this.entries.length) {
+      this.entries = this.entries.slice(this.head);
       this.head = 0;
     }
     return true;
@@ -78,12 +81,15 @@ export class ReplayBuffer {
   }
 
   get count(): number {
-    return this.frames.length - this.head;
+    return this.entries.length - this.head;
   }
 
   unacked(): Frame[] {
     const frames: Frame[] = [];
-    for (let i = this.head; i < this.frames.length; i++) frames.push(this.frames[i] ?? this.newest!);
+    for (let i = this.head; i < this.entries.length; i++) {
+      const entry = this.entries[i];
+      frames.push(typeof entry === 'number' ? this.newest! : entry);
+    }
     return frames;
   }
 }

@@ -55,8 +55,8 @@ interface MatchPlayer {
   nickname: string;
   order: number;
   state: StatePacket | null;
-  /** When the newest state not yet carried by a snapshot arrived, or null. */
-  pendingSince: number | null;
+  /** When the newest state not yet carried by a snapshot arrived, or NONE_PENDING. */
+  pendingSince: number;
   alive: boolean;
   rank: number | null;
   /** The height that counts for the result: the last one sent while the result was open. */
@@ -101,6 +101,8 @@ const CLAIM_BURST = 10;
 export const MAX_BONUS_INDEX = 1_000_000;
 
 const NO_OUTCOME: HitOutcome = { eliminated: [], ended: false };
+/** No state waits for a snapshot. A number rather than null, so that V8 keeps the field unboxed. */
+const NONE_PENDING = Number.NEGATIVE_INFINITY;
 
 export class Match {
   private readonly players = new Map<string, MatchPlayer>();
@@ -111,6 +113,13 @@ export class Match {
   /** Monotonic ms of the announcement, when every creature stood at its start. */
   private readonly announcedAt: number;
   private readonly field: MatchBonusField;
+  /**
+   * Every player's last accepted position, [x, y] at twice its order, and
+   * whether it has left: the push check reads them all with every state, from
+   * here rather than from each player's track.
+   */
+  private readonly where: Float64Array;
+  private readonly left: Uint8Array;
   /** Scratch for the speeds of one check; states pass a dozen a second per player. */
   private readonly speeds: Speeds = { up: 0, down: 0, across: 0, pushTime: 0, near: 0 };
 
@@ -128,13 +137,15 @@ export class Match {
     this.field = new MatchBonusField(seed, rules.balance);
     // Every client puts every player at the same spot of the start spread.
     const ids = players.map((p) => p.id);
+    this.where = new Float64Array(players.length * 2);
+    this.left = new Uint8Array(players.length);
     players.forEach((p, order) => {
       this.players.set(p.id, {
         id: p.id,
         nickname: p.nickname,
         order,
         state: null,
-        pendingSince: null,
+        pendingSince: NONE_PENDING,
         alive: true,
         rank: null,
         scoreY: 0,
@@ -145,6 +156,7 @@ export class Match {
         claimTokens: CLAIM_BURST,
         refilledAt: now,
       });
+      this.placed(this.players.get(p.id)!);
     });
   }
 
@@ -192,19 +204,29 @@ export class Match {
     return speedsAt(this.rules.moves, (now - this.announcedAt) / 1000, this.speeds);
   }
 
+  /** A player's track moved: its position for the push checks. */
+  private placed(player: MatchPlayer): void {
+    this.where[player.order * 2] = player.track.x;
+    this.where[player.order * 2 + 1] = player.track.y;
+  }
+
   /** Other players whose creatures are close enough to `player`'s (at either end of its move) to push it. */
   private pushersNear(player: MatchPlayer, x: number, y: number, s: Speeds): number {
-    const track = player.track;
+    const { where, left } = this;
+    const me = player.order;
+    const fromX = where[me * 2];
+    const fromY = where[me * 2 + 1];
     // Squared distances: this runs for every other player with every state.
     const near2 = s.near * s.near;
     let count = 0;
-    for (const other of this.players.values()) {
-      if (other === player || other.departed) continue;
-      const o = other.track;
-      const ax = o.x - track.x;
-      const ay = o.y - track.y;
-      const bx = o.x - x;
-      const by = o.y - y;
+    for (let i = 0; i < left.length; i++) {
+      if (i === me || left[i] === 1) continue;
+      const ox = where[i * 2];
+      const oy = where[i * 2 + 1];
+      const ax = ox - fromX;
+      const ay = oy - fromY;
+      const bx = ox - x;
+      const by = oy - y;
       if (ax * ax + ay * ay < near2 || bx * bx + by * by < near2) count++;
     }
     return count;
@@ -232,6 +254,7 @@ export class Match {
       s,
       this.pushersNear(player, state.x, state.worldY, s),
     );
+    this.placed(player);
     // A clamped copy is written out in the packet's own field order, so that it
     // shares the packet's shape (a spread copy would get one of its own).
     const kept: StatePacket = clamped
@@ -284,6 +307,7 @@ export class Match {
     // the server's), though it no longer counts.
     if (this.mode === 'timed' && (this.running || this.stage === 'settling')) {
       player.track.restart(VW / 2, 0, now);
+      this.placed(player);
     }
     if (!this.running) return NO_OUTCOME;
     if (this.mode === 'timed') {
@@ -299,6 +323,7 @@ export class Match {
     if (!player || this.decided) return NO_OUTCOME;
     const outcome = this.mode === 'race' ? this.eliminate(player) : NO_OUTCOME;
     player.departed = true;
+    this.left[player.order] = 1;
     if (this.mode === 'timed') this.players.delete(id);
     return outcome;
   }
@@ -343,9 +368,9 @@ export class Match {
     for (const p of this.players.values()) {
       const state = p.state;
       if (p.departed || !state) continue;
-      if (p.pendingSince !== null) {
+      if (p.pendingSince !== NONE_PENDING) {
         delays?.push(now - p.pendingSince);
-        p.pendingSince = null;
+        p.pendingSince = NONE_PENDING;
       }
       entries.push({
         id: p.id,

@@ -1,12 +1,19 @@
-// Snapshots: every playing room on its own steady tick, the rooms' phases
-// spread over the tick period. One pass over all rooms at once would send a
+// Snapshots: every playing room on its own steady tick, the rooms spread over
+// the slots of the tick period. One pass over all rooms at once would send a
 // burst of thousands of frames and hold back every state arriving meanwhile;
-// a short driver slot that serves the rooms now due keeps each slot small.
+// a few slots keep each burst short, and each slot's frames still go out
+// together (the kernel's work for a write is least when its reader is already
+// awake).
+//
+// The slots sit on a fixed grid from the first room's start, not on timers
+// chained one after another: a chained timer drifts by the time each pass
+// takes, so a room's snapshot would come up to a slot late or early from one
+// period to the next, and the longest wait of a state with it. On the grid a
+// room's snapshots are a period apart whatever the load.
 import type { Room } from './room.js';
 
 /** Driver slots per snapshot period. */
-const TICK_SLOTS = 16;
-const GOLDEN_FRACTION = 0.6180339887498949;
+const TICK_SLOTS = 1;
 
 export interface TickerOptions {
   /** Snapshots per second. */
@@ -18,65 +25,86 @@ export interface TickerOptions {
   stateDelay?: (ms: number) => void;
   /** Milliseconds a driver slot that sent snapshots took, with the rooms it served. */
   tickDone?: (ms: number, rooms: number) => void;
+  /** Slots per period (16). */
+  slots?: number;
 }
 
 export class SnapshotTicker {
-  /** Rooms being served, with the time their next snapshot is due. */
-  private readonly due = new Map<Room, number>();
-  private phaseCounter = 0;
+  /** The rooms of each slot, in the order they came. */
+  private readonly slots: Array<Set<Room>>;
+  private readonly slotOf = new Map<Room, number>();
+  private readonly slotMs: number;
+  /** Clock time of slot 0 of the grid, and the last slot served, counted from it. */
+  private origin = 0;
+  private served = 0;
   private tick: ReturnType<typeof setTimeout> | null = null;
   private readonly delays: number[] = [];
 
-  constructor(private readonly options: TickerOptions) {}
+  constructor(private readonly options: TickerOptions) {
+    const slots = Math.max(1, Math.floor(options.slots ?? TICK_SLOTS));
+    this.slots = Array.from({ length: slots }, () => new Set<Room>());
+    this.slotMs = 1000 / options.hz / slots;
+  }
 
   add(room: Room): void {
-    if (this.due.has(room)) return;
-    this.due.set(room, this.firstDue(this.options.now()));
-    if (!this.tick) this.schedule();
+    if (this.slotOf.has(room)) return;
+    // The emptiest slot, so that bursts stay even as rooms come and go.
+    let slot = 0;
+    for (let i = 1; i < this.slots.length; i++) if (this.slots[i].size < this.slots[slot].size) slot = i;
+    this.slots[slot].add(room);
+    this.slotOf.set(room, slot);
+    if (!this.tick) {
+      this.origin = this.options.now();
+      this.served = 0;
+      this.schedule();
+    }
   }
 
   remove(room: Room): void {
-    this.due.delete(room);
+    const slot = this.slotOf.get(room);
+    if (slot === undefined) return;
+    this.slots[slot].delete(room);
+    this.slotOf.delete(room);
   }
 
   dispose(): void {
-    this.due.clear();
+    for (const slot of this.slots) slot.clear();
+    this.slotOf.clear();
     if (this.tick) clearTimeout(this.tick);
     this.tick = null;
   }
 
   private schedule(): void {
-    const slot = 1000 / this.options.hz / TICK_SLOTS;
-    this.tick = setTimeout(() => this.onTick(), slot);
-  }
-
-  /** First snapshot of a room: a low-discrepancy phase, so rooms started together still spread. */
-  private firstDue(now: number): number {
-    this.phaseCounter = (this.phaseCounter + GOLDEN_FRACTION) % 1;
-    return now + this.phaseCounter * (1000 / this.options.hz);
+    const next = this.origin + (this.served + 1) * this.slotMs;
+    this.tick = setTimeout(() => this.onTick(), Math.max(0, next - this.options.now()));
   }
 
   private onTick(): void {
     this.tick = null;
-    if (this.due.size === 0) return;
-    const { hz, now: clock, send, stateDelay, tickDone } = this.options;
-    const period = 1000 / hz;
+    if (this.slotOf.size === 0) return;
+    const { now: clock, send, stateDelay, tickDone } = this.options;
     const delays = stateDelay ? this.delays : undefined;
     const now = clock();
-    let served = 0;
-    for (const [room, due] of this.due) {
-      if (due > now) continue;
-      served++;
-      send(room, now, delays);
-      // Steady rate; after a stall the room skips ahead rather than bursting.
-      this.due.set(room, due + period > now ? due + period : now + period);
-      if (delays && delays.length > 0) {
-        const sending = clock() - now;
-        for (const d of delays) stateDelay!(d + sending);
-        delays.length = 0;
+    // A timer may fire a little early (its clock is the loop's, read before
+    // the last pass): the next slot is served then. After a stall, the slots
+    // passed meanwhile are served now, each room once: late rather than
+    // skipped, and never more than one period's worth at once.
+    const due = Math.max(this.served + 1, Math.floor((now - this.origin) / this.slotMs));
+    const first = Math.max(this.served + 1, due - this.slots.length + 1);
+    let rooms = 0;
+    for (let index = first; index <= due; index++) {
+      for (const room of this.slots[index % this.slots.length]) {
+        rooms++;
+        send(room, now, delays);
+        if (delays && delays.length > 0) {
+          const sending = clock() - now;
+          for (const d of delays) stateDelay!(d + sending);
+          delays.length = 0;
+        }
       }
     }
-    if (tickDone && served > 0) tickDone(clock() - now, served);
+    this.served = due;
+    if (tickDone && rooms > 0) tickDone(clock() - now, rooms);
     this.schedule();
   }
 }

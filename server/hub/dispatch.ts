@@ -34,10 +34,19 @@ export interface InvocationReply {
 }
 
 export class HubDispatcher<Caller> {
+  /**
+   * By name in a Map: a target parsed from a message is a fresh string, and
+   * looking it up as a property would first look it up among V8's interned
+   * names, twice per message with the check for an own property.
+   */
+  private readonly methods: ReadonlyMap<string, HubMethod<Caller>>;
+
   constructor(
-    private readonly methods: Readonly<Record<string, HubMethod<Caller>>>,
+    methods: Readonly<Record<string, HubMethod<Caller>>>,
     private readonly logger: HubLogger,
-  ) {}
+  ) {
+    this.methods = new Map(Object.entries(methods));
+  }
 
   /** Returns a promise only when the handler itself is asynchronous. */
   dispatch(caller: Caller, message: InvocationMessage, reply: InvocationReply): void | Promise<void> {
@@ -49,7 +58,7 @@ export class HubDispatcher<Caller> {
     if (message.streamIds && message.streamIds.length > 0) {
       return this.refuse(message, reply, `Method '${target}' does not accept streams.`);
     }
-    const method = Object.hasOwn(this.methods, target) ? this.methods[target] : undefined;
+    const method = this.methods.get(target);
     if (!method) return this.refuse(message, reply, `Unknown method '${target}'.`);
     const args = message.arguments;
     if (args.length !== method.args.length) {
@@ -70,7 +79,10 @@ export class HubDispatcher<Caller> {
     }
     let result: unknown;
     try {
-      result = (method.handler as (caller: Caller, ...a: unknown[]) => unknown)(caller, ...args);
+      const handler = method.handler as (caller: Caller, ...a: unknown[]) => unknown;
+      // One argument, the usual case (every state), without spreading an array.
+      result =
+        args.length === 1 ? handler.call(method, caller, args[0]) : handler.call(method, caller, ...args);
     } catch (err) {
       return this.fail(message, reply, err);
     }

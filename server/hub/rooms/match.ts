@@ -106,14 +106,6 @@ const NONE_PENDING = Number.NEGATIVE_INFINITY;
 
 export class Match {
   private readonly players = new Map<string, MatchPlayer>();
-  /**
-   * The same players by their order, with their ids side by side: a state, a
-   * claim or a hit finds its player by a scan of a few ids that sit together,
-   * cheaper than a hash lookup in a process of thousands of matches. A player
-   * that left a timed match stays here, marked departed.
-   */
-  private readonly roster: MatchPlayer[] = [];
-  private readonly ids: string[] = [];
   private readonly claims = new Map<number, string>();
   /** Monotonic ms of the start: planned during the countdown, actual once it began. */
   private startsAt: number;
@@ -164,10 +156,7 @@ export class Match {
         claimTokens: CLAIM_BURST,
         refilledAt: now,
       });
-      const player = this.players.get(p.id)!;
-      this.roster.push(player);
-      this.ids.push(p.id);
-      this.placed(player);
+      this.placed(this.players.get(p.id)!);
     });
   }
 
@@ -198,11 +187,6 @@ export class Match {
   /** Milliseconds of the match clock; below zero while the countdown runs. */
   clockMs(now: number): number {
     return now - this.startsAt;
-  }
-
-  private find(id: string): MatchPlayer | undefined {
-    const order = this.ids.indexOf(id);
-    return order === -1 ? undefined : this.roster[order];
   }
 
   private refill(player: MatchPlayer, now: number): void {
@@ -254,7 +238,7 @@ export class Match {
    * player or over the rate.
    */
   acceptState(id: string, state: StatePacket, now: number): StateOutcome {
-    const player = this.find(id);
+    const player = this.players.get(id);
     if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) {
       return 'refused';
     }
@@ -293,7 +277,7 @@ export class Match {
 
   /** Decides a claim: the first plausible claim of an index wins it. */
   claim(id: string, index: number, now: number): ClaimOutcome {
-    const player = this.find(id);
+    const player = this.players.get(id);
     if (!this.running || !player || player.departed) return { refused: 'closed' };
     if (index < 0 || index > MAX_BONUS_INDEX || this.claims.has(index)) return { refused: 'taken' };
     this.refill(player, now);
@@ -316,7 +300,7 @@ export class Match {
 
   /** The reporter touched an obstacle at server time `now`. */
   hit(id: string, now: number): HitOutcome {
-    const player = this.find(id);
+    const player = this.players.get(id);
     if (!player || player.departed) return NO_OUTCOME;
     // A timed hit sends the creature back to the ground at the lane's centre; so
     // does one that comes in the settling time (the client's clock runs behind

@@ -120,7 +120,13 @@ describe('what others see of a password room', () => {
     });
     const everything = JSON.stringify({ created, listed, joined, seen });
     expect(everything).not.toContain(secret);
-    expect(everything).not.toContain(String(secret.length));
+    // Nor its length, as a number anywhere (random ids and tokens may well spell its digits).
+    const numbers: number[] = [];
+    JSON.parse(everything, (_key, value: unknown) => {
+      if (typeof value === 'number') numbers.push(value);
+      return value;
+    });
+    expect(numbers).not.toContain(secret.length);
     expect(Object.keys(listed[0]).sort()).toEqual(
       ['capacity', 'controlMode', 'count', 'hasPassword', 'mode', 'name', 'roomId'].sort(),
     );

@@ -4,10 +4,11 @@
 // the game's client, follows a room another process owns there: the join
 // answers "elsewhere", the player closes its connection, connects again with
 // the process in the address (the balancer routes it) and joins there. Against
-// the bare relay it sends the same frames. Its states carry their send time,
-// so a receiver reads each state's age straight off a snapshot: the whole
-// seconds since the epoch as the height (a climb of one unit a second, which
-// the hub's movement check keeps as sent) and the rest of the second as the drive.
+// the bare relay it sends the same frames, its acks included. Its states carry
+// their send time, so a receiver reads each state's age straight off a
+// snapshot: the whole seconds since the epoch as the height (a climb of one
+// unit a second, which the hub's movement check keeps as sent) and the rest of
+// the second as the drive.
 import WebSocket from 'ws';
 import type { Histogram } from './histogram.js';
 
@@ -73,15 +74,23 @@ export class Player {
       this.handshaken = resolve;
       this.socket.send(JSON.stringify({ protocol: 'json', version: 2 }) + RS);
     });
-    if (this.acker) clearInterval(this.acker);
-    this.acker = setInterval(() => {
-      if (this.open) this.socket.send(JSON.stringify({ type: 8, sequenceId: this.trackable }) + RS);
-    }, 1000);
+    this.startAcks();
   }
 
   async connectRelay(origin: string, room: string): Promise<void> {
     await this.openSocket(`${origin.replace(/^http/, 'ws')}/?room=${room}`);
+    this.trackable = 0;
+    // The relay has no use for them, but the floor takes the same traffic.
+    this.startAcks();
     this.onStarted();
+  }
+
+  /** An ack of everything received, once a second, as the official client sends it. */
+  private startAcks(): void {
+    if (this.acker) clearInterval(this.acker);
+    this.acker = setInterval(() => {
+      if (this.open) this.socket.send(JSON.stringify({ type: 8, sequenceId: this.trackable }) + RS);
+    }, 1000);
   }
 
   /**

@@ -1,9 +1,12 @@
-// Snapshots: every playing room on its own steady tick, the rooms spread over
-// the slots of the tick period. One pass over all rooms at once would send a
-// burst of thousands of frames and hold back every state arriving meanwhile;
-// a few slots keep each burst short, and each slot's frames still go out
-// together (the kernel's work for a write is least when its reader is already
-// awake).
+// Snapshots: every playing room on its own steady tick. The rooms are spread
+// over the slots of the tick period, each slot one burst of writes; by default
+// there is one, all rooms in one burst a period. Measured with the cluster
+// bench at 2,000 players a process, one burst costs the least CPU (the kernel's
+// work for a write is least while its reader, the balancer, is still awake from
+// the write before, and the tick's code and data stay in the caches) and gives
+// states the shortest waits (p99 64 ms against 67 ms with 16 slots), for an
+// event loop held by the burst (its delay p99 36 ms against 10 ms). More slots
+// trade CPU for a shorter hold.
 //
 // The slots sit on a fixed grid from the first room's start, not on timers
 // chained one after another: a chained timer drifts by the time each pass
@@ -25,7 +28,7 @@ export interface TickerOptions {
   stateDelay?: (ms: number) => void;
   /** Milliseconds a driver slot that sent snapshots took, with the rooms it served. */
   tickDone?: (ms: number, rooms: number) => void;
-  /** Slots per period (16). */
+  /** Slots per period (1). */
   slots?: number;
 }
 

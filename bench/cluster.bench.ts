@@ -7,7 +7,10 @@
 // there when they join, as the game's client does. The same traffic then goes
 // through N bare ws relays, one per process, each with a process's share and
 // behind HAProxy too (on one machine the balancer's threads cost the process
-// that writes to them kernel time), as the floor in the same run.
+// that writes to them kernel time), as the floor in the same run. The two are
+// measured in turn, hub, relay, relay, hub, and each figure is over both of
+// its windows: the machine's pace drifts over minutes (other work on the host),
+// and a single window each would hand the drift to the ratio.
 //
 // Reported, each beside its target: players held; the game processes' CPU per
 // player against the relays'; each process's server-side delay p99 (a state's
@@ -72,7 +75,7 @@ const deadline = setTimeout(
     console.error('cluster bench: time limit reached');
     void stopEverything().finally(() => process.exit(1));
   },
-  (120 + COUNTS.length * 2 * (60 + WARM_S + MEASURE_S)) * 1000 +
+  (120 + COUNTS.length * 4 * (60 + WARM_S + MEASURE_S)) * 1000 +
     COUNTS.reduce((a, n) => a + n, 0) * PER_PROCESS * 40,
 );
 deadline.unref();
@@ -414,6 +417,35 @@ function merged(reports: ProcessReport[]): Histogram {
 const cpuPerPlayer = (o: Outcome) =>
   o.processes.reduce((ms, p) => ms + p.cpuMs / p.seconds, 0) / Math.max(1, o.held);
 
+/** Two windows of the same processes as one: times and counts added, delays pooled, the rest averaged. */
+function both(a: Outcome, b: Outcome): Outcome {
+  const mean = (x: number | null, y: number | null) => (x === null || y === null ? null : (x + y) / 2);
+  const ages = new Histogram();
+  ages.merge(a.ages);
+  ages.merge(b.ages);
+  return {
+    held: Math.min(a.held, b.held),
+    moved: a.moved + b.moved,
+    processes: a.processes.map((p, i) => {
+      const q = b.processes[i];
+      const delays = Histogram.fromSparse(p.delays);
+      delays.merge(Histogram.fromSparse(q.delays));
+      return {
+        cpuMs: p.cpuMs + q.cpuMs,
+        systemMs: p.systemMs + q.systemMs,
+        seconds: p.seconds + q.seconds,
+        delays: delays.toSparse(),
+        loopLagP99: Math.max(p.loopLagP99, q.loopLagP99),
+        connections: Math.min(p.connections, q.connections),
+      };
+    }),
+    ages,
+    balancerCpuMsPerS: mean(a.balancerCpuMsPerS, b.balancerCpuMsPerS),
+    generatorCores: (a.generatorCores + b.generatorCores) / 2,
+    machineBusy: (a.machineBusy + b.machineBusy) / 2,
+  };
+}
+
 function row(label: string, p: ProcessReport): string {
   const d = Histogram.fromSparse(p.delays);
   return (
@@ -429,19 +461,43 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
     `\n${n} process${n > 1 ? 'es' : ''} behind HAProxy: ${players} players (${PER_PROCESS} each), ${MEASURE_S} s measured`,
   );
   const cluster = await startCluster(engines, n);
+  let relays: Array<{ child: ChildProcess; port: number }> = [];
   let joins: Histogram | null = null;
   let hub: Outcome;
+  let relay: Outcome;
+  let front: { engine: Engine; origins: string[] } | null = null;
   try {
-    hub = await drive(
-      'hub',
-      [cluster.url],
-      cluster.servers.map((s) => s.child),
-      players,
-      cluster.haproxy,
-      async () => {
-        if (n > 1) joins = await probeJoins(cluster.url, cluster.tags);
-      },
+    relays = await Promise.all(Array.from({ length: n }, () => forkReporter('relay-process.ts', {})));
+    front = await relayBalancer(
+      engines,
+      relays.map((r) => r.port),
     );
+    const relayFront = front;
+    const hubWindow = (whileLoaded?: () => Promise<void>) =>
+      drive(
+        'hub',
+        [cluster.url],
+        cluster.servers.map((s) => s.child),
+        players,
+        cluster.haproxy,
+        whileLoaded,
+      );
+    const relayWindow = () =>
+      drive(
+        'relay',
+        relayFront.origins,
+        relays.map((r) => r.child),
+        players,
+        relayFront.engine,
+      );
+    // Hub, relay, relay, hub; each side idles while the other is measured.
+    const hub1 = await hubWindow(async () => {
+      if (n > 1) joins = await probeJoins(cluster.url, cluster.tags);
+    });
+    const relay1 = await relayWindow();
+    const relay2 = await relayWindow();
+    hub = both(hub1, await hubWindow());
+    relay = both(relay1, relay2);
     if (n === 3) {
       console.log(
         `  score writes and board reads through HAProxy, three processes on Postgres, players at ${SCORE_ADDRESSES} addresses:`,
@@ -472,28 +528,10 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
       );
     }
   } finally {
-    await cluster.stop();
-  }
-  const relays = await Promise.all(Array.from({ length: n }, () => forkReporter('relay-process.ts', {})));
-  let relay: Outcome;
-  let front: { engine: Engine; origins: string[] } | null = null;
-  try {
-    front = await relayBalancer(
-      engines,
-      relays.map((r) => r.port),
-    );
-    relay = await drive(
-      'relay',
-      front.origins,
-      relays.map((r) => r.child),
-      players,
-      front.engine,
-    );
-  } finally {
     await front?.engine.stop();
     await Promise.all(relays.map((r) => stopChild(r.child)));
+    await cluster.stop();
   }
-
   hub.processes.forEach((p, i) => console.log(row(`hub ${cluster.tags[i]}`, p)));
   relay.processes.forEach((p, i) => console.log(row(`bare ws r${i + 1}`, p)));
   const hubCpu = cpuPerPlayer(hub);

@@ -83,7 +83,9 @@ process.on('message', async (message: Parent) => {
       });
       return;
     case 'stop':
-      for (const p of players) p.stop();
+      // Closed, not cut: the players leave at once, as closed pages do, and
+      // the next window does not share the machine with seats kept for them.
+      for (const p of players) p.close();
       setTimeout(() => process.exit(0), 50);
       return;
   }

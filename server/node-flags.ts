@@ -8,6 +8,6 @@
 // times a second and what is in flight at each (every player's latest state,
 // frames still queued) survives two and is promoted, and the old generation's
 // collector then does the work; at 64 MB they die young.
-// Measured with `npm run bench -- cluster`: about 7 % less CPU per player at the
-// same delays; a process holding 2,000 players then keeps about 330 MB resident.
+// Measured with `npm run bench -- cluster`: about 5 % less CPU per player at the
+// same delays; a process holding 2,000 players then keeps about 300 MB resident.
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];

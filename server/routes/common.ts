@@ -1,9 +1,7 @@
 // Pieces shared by the route files: the device id form, the per-device limiter,
 // and the short device tag that logs carry instead of the full id.
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-
-export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-export const UUID = new RegExp(UUID_PATTERN);
+import { UUID_PATTERN } from '#shared/http';
 
 export const deviceIdSchema = { type: 'string', pattern: UUID_PATTERN } as const;
 

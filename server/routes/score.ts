@@ -24,8 +24,6 @@ import { dayIn } from '../rules/day.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
 import { deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
 
-export type { ScoreReason };
-
 /** A run may outlast its token's age by this much: clocks, rounding and the request itself. */
 const TOKEN_GRACE_SECONDS = 5;
 /** How far in the future an issue time may lie (the token is ours, so only a clock step moves it). */

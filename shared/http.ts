@@ -148,6 +148,45 @@ export const ConfigAnswer = Type.Object({
   }),
 });
 
+// POST /stats/event and /client-log: fire and forget for the client, kept as text.
+
+/** The longest statistics payload, in characters of its JSON text. */
+export const STAT_PAYLOAD_MAX = 4096;
+/** What the server keeps of a client-log message and context, in characters. */
+export const LOG_MESSAGE_MAX = 512;
+export const LOG_CONTEXT_MAX = 2048;
+export const LOG_LEVELS = ['error', 'warn', 'info'] as const;
+
+export const StatEventBody = Type.Object(
+  {
+    deviceId: DeviceId,
+    type: Type.String({ minLength: 1, maxLength: 64 }),
+    mode: Type.Optional(textOrNull(32)),
+    // JSON text; an object from an older client is kept as its JSON text.
+    payload: Type.Optional(
+      Type.Unsafe<string | Record<string, unknown> | null>({
+        type: ['string', 'object', 'null'],
+        maxLength: STAT_PAYLOAD_MAX,
+      }),
+    ),
+    os: Type.Optional(textOrNull(64)),
+  },
+  { additionalProperties: false },
+);
+export const ClientLogBody = Type.Object(
+  {
+    deviceId: DeviceId,
+    nickname: Type.Optional(textOrNull(64)),
+    level: Type.Optional(oneOf(LOG_LEVELS, { default: 'info' })),
+    category: Type.String({ minLength: 1, maxLength: 32 }),
+    // Longer than the client sends, cut on store: a slightly longer text is no reason to lose an event.
+    message: Type.String({ maxLength: LOG_MESSAGE_MAX * 4 }),
+    context: Type.Optional(textOrNull(LOG_CONTEXT_MAX * 4)),
+  },
+  { additionalProperties: false },
+);
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
+
 /** Every refusal that is not a judgement: a malformed request, a limit, a fault. */
 export const ErrorAnswer = Type.Object({ error: Type.String(), message: Type.String() });
 
@@ -169,4 +208,7 @@ export type NicknameChangeBody = Static<typeof NicknameChangeBody>;
 export type NicknameChangeAnswer = Static<typeof NicknameChangeAnswer>;
 export type ConfigQuery = Static<typeof ConfigQuery>;
 export type ConfigAnswer = Static<typeof ConfigAnswer>;
+export type StatEventBody = Static<typeof StatEventBody>;
+export type ClientLogBody = Static<typeof ClientLogBody>;
+export type OkAnswer = Static<typeof OkAnswer>;
 export type ErrorAnswer = Static<typeof ErrorAnswer>;

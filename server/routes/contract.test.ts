@@ -69,6 +69,14 @@ describe('refusals by schema', () => {
       { deviceId: device, nickname: 'n'.repeat(65) },
       'nickname',
     ],
+    ['a statistics event without a type', 'POST', '/api/stats/event', { deviceId: device, type: '' }, 'type'],
+    [
+      'a client-log event of an unknown level',
+      'POST',
+      '/api/client-log',
+      { deviceId: device, level: 'debug', category: 'net', message: 'x' },
+      'level',
+    ],
     [
       'the configuration of an unknown platform',
       'GET',

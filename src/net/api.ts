@@ -17,6 +17,7 @@ import type {
   ScoreAnswer as ScoreVerdict,
   ScoreBody,
   ScoreMode,
+  StatEventBody,
 } from '#shared/http';
 import { bridgePlatform, isNative } from '../native/bridge.js';
 import { Signal } from '../platform/signal.js';
@@ -358,7 +359,7 @@ export class ApiClient {
   /** Posts one statistics event; fire and forget. `payload` travels as JSON text. */
   statEvent(type: string, mode: string, payload?: Record<string, unknown> | null): void {
     try {
-      const body = {
+      const body: StatEventBody = {
         deviceId: deviceId(),
         type,
         mode,

@@ -4,9 +4,10 @@
 // serializes answers by these schemas; the client imports only the types, so the
 // schema objects and TypeBox itself stay out of the page's bundle.
 //
-// The server's validator drops fields a body schema does not name (it runs with
-// removeAdditional), so a field the client starts sending must be added here
-// first, or it never reaches a route.
+// Both ends drop what a schema does not name: the server's validator removes a
+// body's unknown fields (it runs with removeAdditional), and its serializer writes
+// only the fields an answer's schema lists. A new field, either way, is added here
+// first, or it never arrives.
 import { Type, type Static } from '@sinclair/typebox';
 
 /** Device ids travel in the 8-4-4-4-12 text form; either case, compared in lower case. */

@@ -7,7 +7,12 @@
 // Recalibrate: it measures the noise again and reruns the tilt calibration
 // whenever orientation steering is usable.
 import type { GameConfig } from '#shared/config';
-import { touchSteersUntilTilt, type GyroCalibration, type GyroFailReason } from '../input/gyro.js';
+import {
+  FIRST_READING_WAIT_MS,
+  touchSteersUntilTilt,
+  type GyroCalibration,
+  type GyroFailReason,
+} from '../input/gyro.js';
 import { logClient } from '../net/telemetry.js';
 import { hasTouch } from '../platform/device.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
@@ -277,6 +282,14 @@ export class Calibration {
     });
   }
 
+  /** Whether the sensor speaks within ms: Recalibrate asked for the tilt, so it may wait a moment. */
+  private firstReadingWithin(ms: number): Promise<boolean> {
+    return Promise.race([
+      new Promise<boolean>((resolve) => this.parts.gyro.onFirstReading(() => resolve(true))),
+      this.wait(ms).then(() => false),
+    ]);
+  }
+
   private showMicScreen(): void {
     const { view, lookup } = this.parts;
     view.show();
@@ -332,7 +345,7 @@ export class Calibration {
       }
     }
 
-    if (this.gyroOk && gyro.available) {
+    if (this.gyroOk && (gyro.available || (await this.firstReadingWithin(FIRST_READING_WAIT_MS)))) {
       view.status('');
       await this.interactiveGyroCalibrate();
       prefs.gyroRef = gyro.refGamma;

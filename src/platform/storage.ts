@@ -44,6 +44,8 @@ export function removeKey(key: string): void {
 export const KEYS = {
   age: 'tovra_age',
   tutorialSeen: 'tovra_tutorial',
+  /** A run has been started on this device: the one-time questions wait until then. */
+  played: 'tovra_played',
   tone: 'tovra_tone',
   control: 'tovra_control',
   music: 'tovra_music',

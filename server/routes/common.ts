@@ -1,5 +1,5 @@
 // Pieces shared by the route files: the device id form, the per-device limiter,
-// and the short device tag that logs carry instead of the full id.
+// and the device tag (a keyed digest) that logs carry instead of the id.
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
@@ -12,9 +12,9 @@ export function normalDeviceId(id: string): string {
   return id.toLowerCase();
 }
 
-/** Enough of a device id to follow one device through the logs, not enough to be it. */
-export function deviceTag(id: string): string {
-  return id.slice(0, 8);
+/** A device as the logs name it: a keyed digest that follows one device and cannot be turned back into it. */
+export function deviceTag(req: FastifyRequest, id: string): string {
+  return req.server.logFields.device(id);
 }
 
 const MINUTE = 60_000;

@@ -69,7 +69,7 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
       });
       if (result === 'taken') return { ok: false, reason: 'taken' };
       store.scores.changed();
-      req.log.info({ device: deviceTag(deviceId) }, 'nickname changed');
+      req.log.info({ device: deviceTag(req, deviceId) }, 'nickname changed');
       return { ok: true, nickname: check.nickname };
     },
   );

@@ -257,6 +257,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,
+      ipv6Prefix: settings.hubIpv6Prefix,
       socketsPerAddress: settings.hubSocketsPerAddress,
       maxSockets: settings.hubMaxSockets,
     },

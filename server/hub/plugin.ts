@@ -229,7 +229,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       return;
     }
     sockets++;
-    const address = addressKey(clientAddress(request));
+    const address = addressKey(clientAddress(request), limits.ipv6Prefix);
     const slot = `socket:${address}`;
     let held = false;
     const done = () => {
@@ -326,7 +326,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
       return reply.code(403).send({ error: 'This origin may not use the hub.' });
     }
-    const address = addressKey(request.ip);
+    const address = addressKey(request.ip, limits.ipv6Prefix);
     if (limits.negotiatePerMinute > 0) {
       const count = await counters.increment(`negotiate:${address}`, 60_000);
       if (count > limits.negotiatePerMinute) {
@@ -336,7 +336,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
           .send({ error: 'Too many connection attempts from this address; try again in a minute.' });
       }
     }
-    if (negotiations.full) {
+    if (!negotiations.admits(address)) {
       return reply.code(503).header('retry-after', 5).send({ error: 'The hub is busy; try again shortly.' });
     }
     const query = (request.query ?? {}) as Record<string, unknown>;

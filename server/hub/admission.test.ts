@@ -9,6 +9,7 @@ import { LocalConfigNotices } from '../notices.js';
 import { Negotiations } from './negotiate.js';
 import { HUB_PATH, hubPlugin } from './plugin.js';
 import { startHub, type TestHub, until } from './test/harness.js';
+import { CuttableProxy } from './test/proxy.js';
 import { boundSocket, negotiateFrom, officialClientFrom, rawUpgrade } from './test/bound.js';
 
 let hub: TestHub | undefined;
@@ -134,8 +135,12 @@ describe('500 addresses opening negotiations', () => {
     // A pool scaled down with the crowd (500 × 4 would fill 1000 twice over).
     hub = await startHub({ maxPendingNegotiations: 1000, admission: { pendingPerAddress: 4 } });
     const h = hub;
-    const settled = await officialClientFrom(h.url, '127.0.9.1');
-    open.push({ destroy: () => void settled.stop() });
+    // A player already in, behind a relay that can cut its socket.
+    const proxy = new CuttableProxy(Number(new URL(h.origin).port));
+    const via = await proxy.listen();
+    open.push({ destroy: () => void proxy.close() });
+    const settled = await h.client({ via, stateful: true });
+    const settledId = settled.connectionId;
     const crowd: Array<Promise<number>> = [];
     for (let i = 0; i < 500; i++) {
       const address = `127.${1 + (i >> 8)}.${i & 255}.${1 + (i % 7)}`;
@@ -155,7 +160,10 @@ describe('500 addresses opening negotiations', () => {
     open.push({ destroy: () => void fresh.stop() });
     expect(await fresh.invoke('ListRooms')).toEqual([]);
     expect(took).toBeLessThan(1000);
+    // The player's socket drops while the table is full: it resumes with its own token.
+    proxy.cut(false);
     expect(await settled.invoke('ListRooms')).toEqual([]);
+    expect(settled.connectionId).toBe(settledId);
   });
 
   it('counts IPv6 addresses by their /56: a whole home network holds one share', async () => {

@@ -4,12 +4,31 @@
 // addresses so one address's refusal is seen beside another's admission.
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, descriptorLimit, MemoryAdmissionCounters, socketCap } from './admission.js';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { LocalConfigNotices } from '../notices.js';
 import { Negotiations } from './negotiate.js';
 import { HUB_PATH, hubPlugin } from './plugin.js';
 import { startHub, type TestHub, until } from './test/harness.js';
 import { CuttableProxy } from './test/proxy.js';
+import { CROWD_PREFIXES, type CrowdReport, crowdAddresses, FRESH_ADDRESS } from './test/v6-crowd.js';
+
+const run = promisify(execFile);
+
+/** Whether this machine lets the test make a network namespace of its own. */
+const CAN_UNSHARE = (() => {
+  try {
+    execFileSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore', timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 import { boundSocket, negotiateFrom, officialClientFrom, rawUpgrade } from './test/bound.js';
 
 let hub: TestHub | undefined;
@@ -165,6 +184,43 @@ describe('500 addresses opening negotiations', () => {
     expect(await settled.invoke('ListRooms')).toEqual([]);
     expect(settled.connectionId).toBe(settledId);
   });
+
+  // Real IPv6 sockets: a network namespace of the test's own, whose loopback
+  // gets the crowd's addresses (the machine's own network is left alone).
+  it.skipIf(!CAN_UNSHARE)(
+    'counts real IPv6 sockets by their /56 and lets a fresh network in past a crowd of them',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovra-v6-'));
+      const batch = join(dir, 'addresses');
+      const all = [FRESH_ADDRESS];
+      for (let n = 1; n <= CROWD_PREFIXES; n++) all.push(...crowdAddresses(n));
+      writeFileSync(batch, all.map((a) => `address add ${a}/128 dev lo nodad`).join('\n') + '\n');
+      const script = fileURLToPath(new URL('./test/v6-crowd.ts', import.meta.url));
+      const { stdout } = await run(
+        'unshare',
+        [
+          '-rn',
+          'sh',
+          '-c',
+          `ip link set lo up && ip -6 -batch "$1" && exec "$2" --conditions=source --import tsx "$3"`,
+          'sh',
+          batch,
+          process.execPath,
+          script,
+        ],
+        { timeout: 60_000 },
+      );
+      rmSync(dir, { recursive: true, force: true });
+      const report = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as CrowdReport;
+      // Six asks from two /64s of each /56: never more than the one share of four, and once the
+      // table is full the later networks still get their fair part of it.
+      expect(Math.max(...report.grantedPerPrefix)).toBe(4);
+      expect(Math.min(...report.grantedPerPrefix)).toBeGreaterThanOrEqual(2);
+      expect(report.statuses[429]).toBeGreaterThan(0);
+      expect(report.freshOk).toBe(true);
+      expect(report.freshMs).toBeLessThan(1000);
+    },
+  );
 
   it('counts IPv6 addresses by their /56: a whole home network holds one share', async () => {
     const app = Fastify({ logger: false, trustProxy: '127.0.0.1' });

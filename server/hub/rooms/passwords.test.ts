@@ -143,7 +143,8 @@ describe('a flood of wrong passwords on a real hub', () => {
           attackers[n % 10].invoke('JoinRoom', {
             roomId: rooms[n % 30].roomId,
             password: `guess-${n}`,
-            ...who(`a${n}`),
+            deviceId: `dev-a${n}`,
+            nickname: 'Misafir',
           }),
         );
       }
@@ -152,8 +153,10 @@ describe('a flood of wrong passwords on a real hub', () => {
     const settled = await Promise.all(answers);
     const rate = answers.length / ((performance.now() - started) / 1000);
     expect(rate).toBeGreaterThan(500);
-    expect(settled.every((a) => !a.ok)).toBe(true);
-    expect(settled.filter((a) => a.error === 'too_many_attempts').length).toBeGreaterThan(500);
+    // The address is held after its 30th wrong try, whatever device or connection the rest claim.
+    const counts: Record<string, number> = {};
+    for (const a of settled) counts[String(a.error)] = (counts[String(a.error)] ?? 0) + 1;
+    expect(counts).toEqual({ wrong_password: 30, too_many_attempts: 570 });
 
     const friends = await Promise.all(
       rooms.map(async (room, i) => {

@@ -185,8 +185,9 @@ const turkish = new RegExpMatcher({
 
 const SEPARATORS = /[ _.-]+/g;
 
-// "amın…" at the start of a word, the ı dotless or stood in for; never "amin…".
-const DOTLESS_AM = /(?<!\p{L})am[ı1!|]n/u;
+// "amın…" at the start of a word, the ı dotless or stood in for (an l is how a
+// look-alike capital I of another script reaches us); never "amin…".
+const DOTLESS_AM = /(?<!\p{L})am[ı1!|l]n/u;
 
 function matches(text: string): boolean {
   return english.hasMatch(text) || turkish.hasMatch(text) || DOTLESS_AM.test(text.toLocaleLowerCase('tr'));

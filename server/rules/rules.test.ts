@@ -189,7 +189,8 @@ describe('nickname rules', () => {
     expect(nicknameKey(a) === nicknameKey(b)).toBe(same);
   });
 
-  // Evasive spellings of Turkish and English words.
+  // Evasive spellings of Turkish and English words; "AMINA" in capitals reads as "amına" in
+  // Turkish (the name is "AMİNA" there), and so does its Greek look-alike.
   it.each([
     ['siker'],
     ['sikerler'],
@@ -198,6 +199,8 @@ describe('nickname rules', () => {
     ['am1na'],
     ['amına'],
     ['Amına'],
+    ['AMINA'],
+    ['ΑΜΙΝΑ'],
     ['Siker_x'],
     ['ph.uck'],
   ])('refuses the evasion %j', (raw) => {

@@ -130,7 +130,7 @@ describe('the pending table against a crowd of addresses', () => {
       const token = ask(t, `p${i}`).body.connectionToken as string;
       expect(t.take(token)).not.toBeNull();
     }
-    expect(t.capacity).toBe(10);
+    expect(t.capacity).toBe(8); // at most four times the configured size
     clock += 31_000;
     expect(t.capacity).toBe(2);
   });

@@ -35,6 +35,9 @@ export interface PendingConnection {
 
 export type NegotiateReply = { status: number; body: Record<string, unknown> };
 
+/** How far completed handshakes may grow the pending table past its configured size. */
+const GROWTH = 4;
+
 export function newConnectionId(): string {
   return randomBytes(16).toString('base64url');
 }
@@ -42,7 +45,8 @@ export function newConnectionId(): string {
 /**
  * The negotiations granted and not yet opened. No crowd of addresses can fill
  * the table against a newcomer: the table grows with the handshakes that are
- * really completed (twice those of the last `ttlMs`, never below `maxPending`),
+ * really completed (twice those of the last `ttlMs`, never below `maxPending`
+ * nor above four times it),
  * and once it is full, a negotiation from an address holding fewer entries than
  * the biggest holder takes the place of that holder's oldest entry. An address
  * that holds as much as anyone is refused instead; a player already connected
@@ -70,10 +74,14 @@ export class Negotiations {
     private readonly onDrop: (entry: PendingConnection) => void = () => {},
   ) {}
 
-  /** The table's size now: the configured floor, or twice the handshakes completed within a time to live. */
+  /**
+   * The table's size now: the configured floor, or twice the handshakes
+   * completed within a time to live, but never more than `GROWTH` times the
+   * floor, so that the table's memory stays bounded whatever opens sockets.
+   */
   get capacity(): number {
     this.forgetOpened();
-    return Math.max(this.maxPending, 2 * this.openedCount);
+    return Math.min(GROWTH * this.maxPending, Math.max(this.maxPending, 2 * this.openedCount));
   }
 
   /** Whether a negotiation from `address` would be granted now, before any slot is counted for it. */

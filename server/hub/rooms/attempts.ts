@@ -1,9 +1,9 @@
 // Wrong password tries, counted per requester: its connection, its device and
 // its network address, each a key of its own. A few within a minute are a typo,
-// more are a guesser. Past the limit the key is locked out,
-// first for a minute, then twice as long each time the limit is reached again
-// (at most an hour), until a quiet hour after the last lock-out forgets it. Tries while locked are refused
-// without being checked, so they neither reveal the password nor add time.
+// more are a guesser. Past the limit the key is locked out, first for a minute,
+// then twice as long each time the limit is reached again (at most an hour),
+// until a quiet hour after the last lock-out forgets it. Tries while locked are
+// refused without being checked, so they neither reveal the password nor add time.
 //
 // Nothing is ever counted against a room: a room's count would let anyone who
 // sees it in the lobby lock it for its own friends. A guesser who changes

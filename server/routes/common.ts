@@ -1,6 +1,6 @@
 // Pieces shared by the route files: the device id's compared form, the per-device
-// limiter, and the short device tag that logs carry instead of the full id. The
-// bodies and answers themselves are the shared contract's (#shared/http).
+// limiter, and the device tag (a keyed digest) that logs carry instead of the id.
+// The bodies and answers themselves are the shared contract's (#shared/http).
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 /** Ids are compared in lower case, the form the client makes them in. */
@@ -8,9 +8,9 @@ export function normalDeviceId(id: string): string {
   return id.toLowerCase();
 }
 
-/** Enough of a device id to follow one device through the logs, not enough to be it. */
-export function deviceTag(id: string): string {
-  return id.slice(0, 8);
+/** A device as the logs name it: a keyed digest that follows one device and cannot be turned back into it. */
+export function deviceTag(req: FastifyRequest, id: string): string {
+  return req.server.logFields.device(id);
 }
 
 const MINUTE = 60_000;

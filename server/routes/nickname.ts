@@ -47,7 +47,7 @@ export async function nicknameRoutes(fastify: FastifyInstance): Promise<void> {
       });
       if (result === 'taken') return { ok: false, reason: 'taken' as const };
       store.scores.changed();
-      req.log.info({ device: deviceTag(deviceId) }, 'nickname changed');
+      req.log.info({ device: deviceTag(req, deviceId) }, 'nickname changed');
       return { ok: true, nickname: check.nickname };
     },
   );

@@ -95,7 +95,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const refuse = (reason: ScoreReason): ScoreAnswer => {
         req.log.info(
           {
-            device: deviceTag(body.deviceId),
+            device: deviceTag(req, body.deviceId),
             mode: body.mode,
             value: body.value,
             duration: body.durationSeconds,

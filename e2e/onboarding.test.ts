@@ -402,6 +402,42 @@ describe('tutorial', () => {
   });
 });
 
+describe('tutorial on a desktop', () => {
+  it('speaks of the keys, the mouse and the quiet moment, and turns with the arrow keys', async () => {
+    const { page } = await gamePage({ ...ANSWERED }, { viewport: DESKTOP, gamma: null });
+    await openGame(page);
+    await page.click('#howBtn');
+    await waitForScreen(page, 'screenTutorial');
+    const titles = await page.$$eval('#tutTrack .tut-title', (els) => els.map((el) => el.textContent));
+    expect(titles).toEqual([
+      'Goal: Climb!',
+      'Rise With Your Voice',
+      'Steer With the Keys',
+      'The Mouse Works Too',
+      'Flame Mode 🔥',
+      'A Quiet Moment',
+    ]);
+    expect(await page.innerText('#tutTrack')).not.toContain('phone');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[2]?.classList.contains('on'),
+    );
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[1]?.classList.contains('on'),
+    );
+    // The arrows turn slides only: the first slide's left arrow keeps the tutorial open.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[0]?.classList.contains('on'),
+    );
+    expect(await visible(page, 'screenTutorial')).toBe(true);
+    await saveScreenshot(page, 'onboarding-tutorial-desktop');
+  });
+});
+
 describe('screens in every theme', () => {
   for (const theme of THEMES) {
     for (const [size, viewport] of [

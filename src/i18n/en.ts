@@ -70,7 +70,7 @@ export const en: Record<keyof typeof tr, string> = {
     'A full flame bar makes you <b>invincible</b> and you burn through obstacles. Shout while it lasts to <b>fly like a rocket</b>!',
   'tut.s6t': 'Calibration',
   'tut.s6b':
-    'At the start, hold the phone <b>upright and comfortably</b>; that hold becomes your center. You can redo it anytime from Settings or the pause menu.',
+    'In the first second of your first run, hold the phone <b>upright and comfortably</b>, as you play; that hold becomes your center. You can redo it anytime from Settings or the pause menu.',
   'tut.warn': '🤫 Voice play works best in a quiet place. No microphone? Switch to touch mode in Settings.',
   'tut.prev': '‹ Back',
   'tut.next': 'Next ›',
@@ -79,6 +79,12 @@ export const en: Record<keyof typeof tr, string> = {
   'tut.s3kt': 'Steer With the Keys',
   'tut.s3kb':
     '<b>← →</b> or <b>A D</b> steer left and right; hold <b>Space</b>, <b>↑</b> or <b>W</b> to rise. <b>Esc</b> or <b>P</b> pauses.',
+  'tut.s4tt': 'Touch Works Too',
+  'tut.s4tb':
+    '<b>Hold the screen</b> to rise and let go to fall; keep steering by tilting the phone.<br>You can switch the control mode anytime in <b>Settings</b>.',
+  'tut.s6kt': 'A Quiet Moment',
+  'tut.s6kb':
+    'In voice mode the game listens to the room for a moment as a run begins: <b>stay quiet</b> until the prompt says to shout. You can redo it anytime from Settings or the pause menu.',
   'tut.s4kt': 'The Mouse Works Too',
   'tut.s4kb':
     '<b>Hold the mouse button</b> on the lane to rise and let go to fall. Hold the left or right half to steer.<br>You can switch the control mode anytime in <b>Settings</b>.',

@@ -69,7 +69,7 @@ export const tr = {
     'Alev barı dolunca <b>yenilmez olursun</b> ve önüne çıkan engelleri yakarsın. Bu sırada bağırırsan <b>roket gibi uçarsın</b>!',
   'tut.s6t': 'Kalibrasyon',
   'tut.s6b':
-    'Başlarken telefonu <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. Kalibrasyonu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
+    'İlk oyununun ilk saniyesinde telefonu oynadığın gibi <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. Kalibrasyonu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
   'tut.warn':
     '🤫 Sesle oynarken sessiz bir ortam en iyisidir. Mikrofonun yoksa Ayarlar’dan dokunmatik moda geçebilirsin.',
   'tut.prev': '‹ Geri',
@@ -79,6 +79,12 @@ export const tr = {
   'tut.s3kt': 'Tuşlarla Yön Ver',
   'tut.s3kb':
     '<b>← →</b> ya da <b>A D</b> ile sağa sola yön ver; <b>Boşluk</b>, <b>↑</b> ya da <b>W</b> basılı tutunca yükselirsin. <b>Esc</b> ya da <b>P</b> duraklatır.',
+  'tut.s4tt': 'Dokunmatik de Var',
+  'tut.s4tb':
+    'Yükselmek için <b>ekrana basılı tut</b>, bırakınca düşersin; yön vermek için telefonu eğmeye devam et.<br>Kontrol modunu istediğin zaman <b>Ayarlar</b>’dan değiştirebilirsin.',
+  'tut.s6kt': 'Kısa Bir Sessizlik',
+  'tut.s6kb':
+    'Ses modunda oyun başlarken ortamı bir an dinler: ekrandaki yazı bağır diyene kadar <b>sessiz kal</b>. Bunu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
   'tut.s4kt': 'Fare de Olur',
   'tut.s4kb':
     'Yükselmek için şeritte <b>farenin tuşunu basılı tut</b>, bırakınca düşersin. Yön için ekranın sol ya da sağ yarısına bas.<br>Kontrol modunu istediğin zaman <b>Ayarlar</b>’dan değiştirebilirsin.',

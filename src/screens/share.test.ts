@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
 import { appShareLink, downloadPageUrl } from './app-share.js';
 import { shareCopiedFeedback, shareSheet, shareWithText, type ShareEnv } from './share.js';
-import { slideAfterSwipe } from './tutorial.js';
+import { slideAfterSwipe, slideKeys } from './tutorial.js';
+import { STRINGS } from '../i18n/strings.js';
 
 const none: ShareEnv = { nativeShare: null, webShare: null, copy: null, prompt: null };
 const ok = async () => undefined;
@@ -95,4 +96,22 @@ describe('tutorial swipes', () => {
   ])('from slide %i a swipe of %i px goes to %i', (from, dx, to) =>
     expect(slideAfterSwipe(from, dx)).toBe(to),
   );
+});
+
+describe('tutorial texts for the device', () => {
+  // The controls a slide speaks of are the ones the device has: keys and a mouse
+  // without a touch screen, tilt where a sensor answers, the screen's sides otherwise.
+  it.each([
+    [3, false, false, 'tut.s3b'],
+    [3, true, false, 'tut.s3kb'],
+    [4, false, false, 'tut.s4b'],
+    [4, false, true, 'tut.s4tb'],
+    [4, true, false, 'tut.s4kb'],
+    [6, false, true, 'tut.s6b'],
+    [6, true, false, 'tut.s6kb'],
+    [5, true, true, 'tut.s5b'],
+  ])('slide %i with keys %s and tilt %s reads %s', (n, keys, tilt, body) => {
+    expect(slideKeys(n, keys, tilt).body).toBe(body);
+    for (const lang of ['en', 'tr']) expect((STRINGS[lang] as Record<string, string>)[body]).toBeTruthy();
+  });
 });

@@ -154,6 +154,47 @@ describe('leaderboard', () => {
     }
   });
 
+  it('says why a new device’s score kept offline is not on the board yet', async () => {
+    const device = '2b7e4c1a-9d3f-4e5a-8b6c-1d2e3f4a5b6c';
+    const context = await suite.browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      locale: 'en-US',
+    });
+    try {
+      await seedStorage(context, {
+        ...RETURNING_TOUCH_PLAYER,
+        tovra_device: device,
+        tovra_nick: 'Yeni1234',
+        tovra_core_best_touch: '3000',
+        // A first run played offline: no token, and nothing yet vouches for this device.
+        tovra_pending_scores: JSON.stringify([
+          {
+            deviceId: device,
+            nickname: 'Yeni1234',
+            mode: 'touch',
+            value: 3000,
+            durationSeconds: 120,
+            playToken: null,
+          },
+        ]),
+      });
+      const page = await context.newPage();
+      await page.goto(gameUrl(suite.srv.url));
+      await page.waitForSelector('#canvas[data-ready="1"]');
+      await page.waitForFunction(() => localStorage.getItem('tovra_pending_scores') === null);
+      await page.click('#lbBtn');
+      await waitForScreen(page, 'screenLb');
+      await page.click('#lbTouchBtn');
+      await page.waitForFunction(() => !document.getElementById('lbMine')?.classList.contains('hidden'));
+      expect(await page.textContent('#lbMine')).toBe(
+        'Your best: 3000 · held until this device has played online',
+      );
+      await saveScreenshot(page, 'leaderboard-held-best-phone');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('says on the death screen why the run’s score was refused, in Turkish, and does not queue it', async () => {
     const context = await suite.browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },

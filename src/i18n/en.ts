@@ -30,6 +30,7 @@ export const en: Record<keyof typeof tr, string> = {
   'lb.loading': 'Loading…',
   'lb.you': 'You',
   'lb.myBest': 'Your best',
+  'lb.held': 'held until this device has played online',
   'lb.dropped': 'A score kept while offline ({score}) was not accepted: {reason}.',
 
   'nick.checking': 'Checking…',
@@ -39,6 +40,7 @@ export const en: Record<keyof typeof tr, string> = {
   'nick.error': 'Could not change name (you may be offline).',
 
   'submit.sent': 'Score submitted ✓',
+  'submit.held': 'Score saved ✓ — it joins the board once this device has played online.',
   'submit.queued': 'Offline — your score will be sent when connected.',
   'submit.refused': 'Score not accepted: {reason}.',
   'submit.why.invalid': 'its data is not valid',

@@ -29,6 +29,7 @@ export const tr = {
   'lb.loading': 'Yükleniyor…',
   'lb.you': 'Sen',
   'lb.myBest': 'Rekorun',
+  'lb.held': 'bu cihaz çevrimiçi oynayana kadar bekletiliyor',
   'lb.dropped': 'Çevrimdışıyken saklanan skorun ({score}) kabul edilmedi: {reason}.',
 
   'nick.checking': 'Kontrol ediliyor…',
@@ -38,6 +39,7 @@ export const tr = {
   'nick.error': 'Ad değiştirilemedi (çevrimdışı olabilirsin).',
 
   'submit.sent': 'Skorun gönderildi ✓',
+  'submit.held': 'Skor kaydedildi ✓ — bu cihaz çevrimiçi oynayınca listeye girecek.',
   'submit.queued': 'Çevrimdışı — skorun bağlantı gelince gönderilecek.',
   'submit.refused': 'Skor kabul edilmedi: {reason}.',
   'submit.why.invalid': 'skorun verileri geçerli değil',

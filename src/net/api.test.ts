@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiClient,
   PENDING_KEY,
+  clearHeldScore,
+  heldScore,
   readPendingScores,
   worthRetrying,
   type ApiOptions,
@@ -287,6 +289,33 @@ describe('queue flush', () => {
       expect(server.requests).toHaveLength(0);
       await api.submitScore('A', 'voice', 9, 10);
       expect(readPendingScores().map((p) => p.value)).toEqual([9]);
+    },
+  );
+});
+
+describe('held scores', () => {
+  it('remembers the highest score the server holds per board, sent at once or from the queue', async () => {
+    server.on('POST', '/api/score', (r) => ({
+      body: (r.json as { value: number }).value > 100 ? { accepted: true, held: true } : { accepted: true },
+    }));
+    expect(await api.submitScore('A', 'touch', 300, 60)).toEqual({ accepted: true, held: true });
+    await api.submitScore('A', 'touch', 200, 60);
+    await api.submitScore('A', 'voice', 50, 60);
+    expect([heldScore('touch'), heldScore('voice')]).toEqual([300, 0]);
+    server.on('POST', '/api/score', () => ({ status: 500 }));
+    await api.submitScore('A', 'voice', 700, 60);
+    server.on('POST', '/api/score', () => ({ body: { accepted: true, held: true } }));
+    await api.flushPendingScores();
+    expect(heldScore('voice')).toBe(700);
+    clearHeldScore('touch');
+    expect([heldScore('touch'), heldScore('voice')]).toEqual([0, 700]);
+  });
+
+  it.each(['not json', '[1,2]', '{"touch":"300","voice":-5}', '{"touch":null}'])(
+    'reads a stored %s as nothing held',
+    (text) => {
+      storage.setItem('tovra_held_scores', text);
+      expect([heldScore('touch'), heldScore('voice')]).toEqual([0, 0]);
     },
   );
 });

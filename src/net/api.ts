@@ -24,6 +24,7 @@ import { Signal } from '../platform/signal.js';
 import { apiBase } from './address.js';
 import { deviceId } from './device.js';
 import {
+  noteHeldScore,
   queueAfterFlush,
   queueScore,
   readPendingScores,
@@ -34,7 +35,14 @@ import {
 export { API_BASE, apiBase, serviceAddress, setApiBase } from './address.js';
 export { anchorToUuid, DEVICE_KEY, deviceId, resolveDeviceId } from './device.js';
 export { generateNickname, NICK_ADJ, NICK_NOUN } from '#shared/nickname';
-export { MAX_PENDING, PENDING_KEY, readPendingScores, worthRetrying } from './score-queue.js';
+export {
+  MAX_PENDING,
+  PENDING_KEY,
+  clearHeldScore,
+  heldScore,
+  readPendingScores,
+  worthRetrying,
+} from './score-queue.js';
 export type { BoardRow, Platform, ScoreBody, ScoreMode };
 export type LeaderboardRange = BoardRange;
 
@@ -233,7 +241,7 @@ export class ApiClient {
     try {
       payload = this.scorePayload(nickname, mode, value, durationSeconds);
       const posted = await this.postScore(payload);
-      if (posted.kind === 'answer') return posted.answer;
+      if (posted.kind === 'answer') return this.noted(payload, posted.answer);
       if (posted.kind === 'refused') return { accepted: false, reason: posted.reason };
       queueScore(payload);
     } catch {
@@ -247,6 +255,12 @@ export class ApiClient {
     const taken = this.dropped;
     this.dropped = [];
     return taken;
+  }
+
+  /** An accepted score the server holds is remembered for the board's explanation. */
+  private noted(payload: ScoreBody, answer: ScoreAnswer): ScoreAnswer {
+    if (answer.accepted === true && answer.held === true) noteHeldScore(payload.mode, payload.value);
+    return answer;
   }
 
   private drop(payload: ScoreBody, reason: string): void {
@@ -272,6 +286,7 @@ export class ApiClient {
       sent++;
       if (posted.kind === 'refused') this.drop(payload, posted.reason);
       else if (posted.answer.accepted !== true) this.drop(payload, posted.answer.reason ?? 'refused');
+      else this.noted(payload, posted.answer);
     }
     writePendingScores(queueAfterFlush(taken, failed, readPendingScores()));
     return sent;

@@ -1,8 +1,10 @@
 // The offline score queue: scores whose submission failed in a way worth another
 // try (no answer, a limit, a server fault) wait in storage, oldest first, until
 // the connection comes back or the next start flushes them. It holds at most the last ten, so a
-// long time offline costs the oldest scores and never the storage quota.
-import type { ScoreBody } from '#shared/http';
+// long time offline costs the oldest scores and never the storage quota. Beside it, the
+// best score per board that the server accepted but holds (a new device's offline run
+// vouched for by nothing yet), so the board can say why it does not show it.
+import type { ScoreBody, ScoreMode } from '#shared/http';
 import { isRecord } from '#shared/guards';
 import { KEYS, readKey, removeKey, writeKey } from '../platform/storage.js';
 
@@ -71,4 +73,43 @@ export function queueAfterFlush(
     else added.push(p);
   }
   return [...failed, ...added];
+}
+
+/** Each board's held best; anything unreadable reads as none. */
+function readHeld(): Partial<Record<ScoreMode, number>> {
+  try {
+    const parsed: unknown = JSON.parse(readKey(KEYS.heldScores) ?? '{}');
+    if (!isRecord(parsed)) return {};
+    const held: Partial<Record<ScoreMode, number>> = {};
+    for (const mode of ['voice', 'touch'] as const) {
+      const value = parsed[mode];
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) held[mode] = value;
+    }
+    return held;
+  } catch {
+    return {};
+  }
+}
+
+/** The board's best score the server holds for now, 0 for none. */
+export function heldScore(mode: ScoreMode): number {
+  return readHeld()[mode] ?? 0;
+}
+
+/** Notes a score the server accepted and holds; a board keeps its highest. */
+export function noteHeldScore(mode: ScoreMode, value: number): void {
+  if (!(Number.isFinite(value) && value > 0)) return;
+  const held = readHeld();
+  if ((held[mode] ?? 0) >= value) return;
+  held[mode] = value;
+  writeKey(KEYS.heldScores, JSON.stringify(held));
+}
+
+/** The board shows this device now: nothing of it is held any more. */
+export function clearHeldScore(mode: ScoreMode): void {
+  const held = readHeld();
+  if (held[mode] === undefined) return;
+  delete held[mode];
+  if (Object.keys(held).length === 0) removeKey(KEYS.heldScores);
+  else writeKey(KEYS.heldScores, JSON.stringify(held));
 }

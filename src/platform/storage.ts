@@ -65,6 +65,8 @@ export const KEYS = {
   announceSeen: 'tovra_announce_seen',
   config: 'tovra_config',
   pendingScores: 'tovra_pending_scores',
+  /** The best score per board that the server holds until this device has played online. */
+  heldScores: 'tovra_held_scores',
   device: 'tovra_device',
   appBuild: 'tovra_app_build',
 } as const;

@@ -52,6 +52,7 @@ describe('death screen rules', () => {
   it.each([
     [{ accepted: true }, 'submit.sent'],
     [{ accepted: true, queued: true }, 'submit.sent'],
+    [{ accepted: true, held: true }, 'submit.held'],
     [{ accepted: false, queued: true }, 'submit.queued'],
     [{ accepted: false, reason: 'implausible' }, 'submit.refused'],
     [{ accepted: false, reason: 'http_400' }, 'submit.refused'],

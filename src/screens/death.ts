@@ -49,9 +49,11 @@ export function continueOffer(
   return { visible: stands, enabled: stands && adReady, hint: stands && !adReady };
 }
 
-/** Accepted first, then queued, otherwise refused. */
-export function submissionStatusKey(answer: ScoreAnswer): 'submit.sent' | 'submit.queued' | 'submit.refused' {
-  if (answer.accepted) return 'submit.sent';
+/** Accepted (on the board, or held for now), then queued, otherwise refused. */
+export function submissionStatusKey(
+  answer: ScoreAnswer,
+): 'submit.sent' | 'submit.held' | 'submit.queued' | 'submit.refused' {
+  if (answer.accepted) return answer.held === true ? 'submit.held' : 'submit.sent';
   if (answer.queued) return 'submit.queued';
   return 'submit.refused';
 }
@@ -160,8 +162,9 @@ export class DeathScreen {
     const key = submissionStatusKey(answer);
     setText('submitStatus', submissionStatusText(answer));
     const status = byId('submitStatus');
-    status?.classList.toggle('ok', key === 'submit.sent');
-    status?.classList.toggle('warn', key !== 'submit.sent');
+    const fine = key === 'submit.sent' || key === 'submit.held';
+    status?.classList.toggle('ok', fine);
+    status?.classList.toggle('warn', !fine);
     if (!answer.accepted && answer.queued) {
       logClient('warn', 'online', 'score_offline_queued', { mode: control });
     }

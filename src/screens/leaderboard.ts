@@ -7,6 +7,7 @@
 // that goes through does), so scores of the queue the server refused are told
 // here, under the list, with the reason, whenever they were dropped.
 import { t } from '../i18n/index.js';
+import { clearHeldScore, heldScore } from '../net/api.js';
 import type { ApiClient, BoardRow, DroppedScore, LeaderboardRange, ScoreMode } from '../net/api.js';
 import { refusalReasonText } from './death.js';
 import { byId, onClick, seg } from '../platform/dom.js';
@@ -162,6 +163,8 @@ export class LeaderboardScreen {
       return;
     }
     const place = await mine;
+    // The board has this device's row now: whatever it held has been let through.
+    if (place) clearHeldScore(mode);
     this.showMine(myLine(rows.length, place, this.localBest(mode)));
     if (rows.length === 0) {
       this.message(t('lb.empty'));
@@ -181,7 +184,7 @@ export class LeaderboardScreen {
     el.textContent =
       line.kind === 'place'
         ? `${t('lb.you')}: ${line.place.rank}. ${shownName(line.place.nickname ?? prefs.nick)} · ${line.place.value}`
-        : `${t('lb.myBest')}: ${line.value}`;
+        : `${t('lb.myBest')}: ${line.value}${heldScore(this.lb.mode) > 0 ? ` · ${t('lb.held')}` : ''}`;
   }
 
   private list(): HTMLElement | null {

@@ -186,6 +186,7 @@ export const en: Record<keyof typeof tr, string> = {
   'game.readySteerHold': 'Hold the left or right side to steer',
   'game.readyVoiceKeys': 'Shout to rise · ← → or A D to steer',
   'game.readyQuiet': 'Quiet for a moment — listening to the room 🤫',
+  'game.readyTiltRefused': 'Motion access refused — steer with the left and right sides',
   'game.flameMode': 'FLAME MODE',
   'game.flameBar': 'Flame bar',
   'game.readySubKeys': 'Space, ↑ or W to rise · ← → or A D to steer',

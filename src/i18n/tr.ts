@@ -187,6 +187,7 @@ export const tr = {
   'game.readySteerHold': 'Yön için sol ya da sağ yanı basılı tut',
   'game.readyVoiceKeys': 'Yükselmek için bağır · yön için ← → ya da A D',
   'game.readyQuiet': 'Bir an sessiz ol — ortam dinleniyor 🤫',
+  'game.readyTiltRefused': 'Hareket izni verilmedi — yön için sol ve sağ yanları kullan',
   'game.flameMode': 'ALEV MODU',
   'game.flameBar': 'Alev barı',
   'game.readySubKeys': 'Yükselmek için Boşluk, ↑ ya da W · yön için ← → ya da A D',

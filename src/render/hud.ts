@@ -35,7 +35,15 @@ const GAUGE_OUTSIDE_FROM = 36;
  * microphone measures the room.
  */
 export type ReadyHint =
-  'quiet' | 'voice-keys' | 'touch-keys' | 'voice-tilt' | 'voice-touch' | 'touch-tilt' | 'touch-touch';
+  | 'quiet'
+  | 'voice-keys'
+  | 'touch-keys'
+  | 'voice-tilt'
+  | 'voice-touch'
+  | 'touch-tilt'
+  | 'touch-touch'
+  | 'voice-refused'
+  | 'touch-refused';
 
 /** The prompt's lines under "READY?", by hint. */
 export const READY_LINES: Readonly<Record<ReadyHint, readonly string[]>> = {
@@ -46,6 +54,9 @@ export const READY_LINES: Readonly<Record<ReadyHint, readonly string[]>> = {
   'voice-touch': ['game.readyVoice', 'game.readySteerTouch'],
   'touch-tilt': ['game.readyTouch', 'game.readySteerTilt'],
   'touch-touch': ['game.readyTouch', 'game.readySteerHold'],
+  // The player refused the motion sensor's permission: say so, and how to steer instead.
+  'voice-refused': ['game.readyVoice', 'game.readyTiltRefused'],
+  'touch-refused': ['game.readyTouch', 'game.readyTiltRefused'],
 };
 
 export function drawReady(

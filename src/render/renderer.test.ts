@@ -239,6 +239,7 @@ describe('display beside the lane and feedback', () => {
     ['voice-tilt', ['game.readyVoice', 'game.readySteerTilt']],
     ['touch-touch', ['game.readyTouch', 'game.readySteerHold']],
     ['quiet', ['game.readyQuiet']],
+    ['touch-refused', ['game.readyTouch', 'game.readyTiltRefused']],
   ] as const)('prompts %s with %j', (readyHint, lines) => {
     const r = renderer();
     rec.clear();

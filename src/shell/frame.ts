@@ -62,10 +62,14 @@ export function idleWorld(world: World): void {
 export function readyHint(
   control: 'voice' | 'touch',
   keys: boolean,
-  inputs: { mic: { readonly measuringFloor: boolean }; gyro: { readonly available: boolean } },
+  inputs: {
+    mic: { readonly measuringFloor: boolean };
+    gyro: { readonly available: boolean; readonly initFailReason: string | null };
+  },
 ): ReadyHint {
   if (control === 'voice' && inputs.mic.measuringFloor) return 'quiet';
   if (keys) return control === 'voice' ? 'voice-keys' : 'touch-keys';
+  if (inputs.gyro.initFailReason === 'denied') return `${control}-refused`;
   return `${control}-${inputs.gyro.available ? 'tilt' : 'touch'}`;
 }
 

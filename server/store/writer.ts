@@ -54,6 +54,15 @@ interface Waiting {
 const SOURCE = import.meta.url.endsWith('.ts');
 const THREAD_URL = new URL(`./writer-thread.${SOURCE ? 'ts' : 'js'}`, import.meta.url);
 
+/**
+ * The parent's flags a thread can take: V8's heap sizes (the server's
+ * `--max-semi-space-size`) are the process's, and a Worker given one refuses to
+ * start, which would fail every write.
+ */
+export function threadExecArgv(execArgv: readonly string[]): string[] {
+  return execArgv.filter((arg) => !/^--(max|min)-[a-z-]+-size(=|$)|^--stack-size(=|$)/.test(arg));
+}
+
 function spawnThread(data: WriterData): Worker {
   if (!SOURCE) return new Worker(THREAD_URL, { workerData: data });
   // The ESM entry of tsx's API, next to the CommonJS one that require.resolve finds.
@@ -69,7 +78,7 @@ function spawnThread(data: WriterData): Worker {
   return new Worker(boot, {
     eval: true,
     workerData: data,
-    execArgv: [...process.execArgv, '--conditions=source'],
+    execArgv: [...threadExecArgv(process.execArgv), '--conditions=source'],
   });
 }
 

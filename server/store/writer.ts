@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
-import type { WriterData, WriterReply, WriterRequest } from './writer-thread.js';
+import type { BoardChange } from './rank-index.js';
+import type { WriterData, WriterMessage, WriterRequest } from './writer-thread.js';
 
 /**
  * What a failed write says about the storage: full (no space left), read-only
@@ -93,6 +94,8 @@ export class Writer {
     private readonly onFailure: (err: Error) => void = () => {},
     /** Told of every write's outcome: null for a committed one, else what it says about the storage. */
     private readonly onOutcome: (problem: StorageProblem | null, err?: Error) => void = () => {},
+    /** Told of the board rows a committed batch moved, before any of its writes resolves. */
+    private readonly onChanges: (changes: BoardChange[]) => void = () => {},
   ) {}
 
   run<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
@@ -125,8 +128,14 @@ export class Writer {
 
   private start(): Worker {
     const worker = spawnThread(this.data);
-    worker.on('message', (msg: WriterReply | WriterReply[]) => {
-      for (const reply of Array.isArray(msg) ? msg : [msg]) {
+    worker.on('message', (msg: WriterMessage) => {
+      let replies;
+      if (Array.isArray(msg)) replies = msg;
+      else if ('replies' in msg) {
+        this.onChanges(msg.changes);
+        replies = msg.replies;
+      } else replies = [msg];
+      for (const reply of replies) {
         const w = this.waiting.get(reply.id);
         if (!w) continue;
         this.waiting.delete(reply.id);

@@ -30,6 +30,7 @@ import {
   tokenedDevices,
   tokenedScores,
 } from './http-load.js';
+import { paced } from './paced-load.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // FULL is the production default; DB_SYNCHRONOUS=NORMAL shows the cost of the syncs.
@@ -51,9 +52,11 @@ const RAISED_LIMITS = {
 const children = new Set<ChildProcess>();
 
 function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<string> {
+  // SERVER_BENCH_NODE_ARGS: more flags for both processes, e.g. --cpu-prof to profile them.
+  const extra = (process.env.SERVER_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    [...SERVER_NODE_FLAGS, '--conditions=source', '--import', 'tsx', ...args],
+    [...SERVER_NODE_FLAGS, ...extra, '--conditions=source', '--import', 'tsx', ...args],
     {
       cwd: ROOT,
       env: { ...process.env, ...env },
@@ -102,7 +105,11 @@ function report(name: string, ok: boolean, text: string): void {
   console.log(`${name.padEnd(40)} ${text}  ${ok ? 'ok' : 'MISSED'}`);
 }
 
-/** Flat out and then held at the target, the server and the anchor in turn. */
+/**
+ * Flat out (autocannon, each connection sending as soon as answered) and then
+ * held at the target, paced evenly (bench/paced-load.ts), the server and the
+ * anchor in turn.
+ */
 async function phase(
   name: string,
   server: { url: string; request: RequestSpec },
@@ -114,8 +121,8 @@ async function phase(
   await load(anchor.url, anchor.request, { ...opts, seconds: 1 });
   const max: Figures = await load(server.url, server.request, opts);
   const maxAnchor = await load(anchor.url, anchor.request, opts);
-  const held = await load(server.url, server.request, { ...opts, rate: target });
-  const heldAnchor = await load(anchor.url, anchor.request, { ...opts, rate: target });
+  const held = await paced(server.url, server.request, { ...opts, rate: target });
+  const heldAnchor = await paced(anchor.url, anchor.request, { ...opts, rate: target });
   report(
     `${name}, flat out`,
     max.rate >= target && max.failed === 0,
@@ -125,8 +132,8 @@ async function phase(
   report(
     `${name}, held at ${target}/s`,
     held.p99 < TARGET.p99Ms && held.failed === 0 && held.rate >= target * 0.95,
-    `${fmt(held.rate)}/s p50 ${held.p50} ms p99 ${held.p99} ms (target p99 < ${TARGET.p99Ms} ms;` +
-      ` anchor ${fmt(heldAnchor.rate)}/s p99 ${heldAnchor.p99} ms)  failed ${held.failed}`,
+    `${fmt(held.rate)}/s p50 ${fmt(held.p50)} ms p99 ${fmt(held.p99)} ms (target p99 < ${TARGET.p99Ms} ms;` +
+      ` anchor ${fmt(heldAnchor.rate)}/s p99 ${fmt(heldAnchor.p99)} ms)  failed ${held.failed}`,
   );
 }
 

@@ -1,0 +1,140 @@
+// An open-loop HTTP load at a steady rate, for the latency players see at a
+// given load. autocannon's rate is per connection and per second: each
+// connection sends its second's share as fast as it can and then waits, so a
+// "held" run is a saturated burst at the top of every second. Here the k-th
+// request is due at start + k / rate, sent on an idle keep-alive connection
+// (or queued until one frees), and its latency counts from when it was due, so
+// a stalled server cannot hide its queue behind the requests it was not sent.
+// Plain sockets and a minimal HTTP/1.1 reader: the server's answers all carry
+// a content-length.
+import { connect, type Socket } from 'node:net';
+import type { Figures, RequestSpec } from './http-load.js';
+
+interface Connection {
+  socket: Socket;
+  buffer: Buffer;
+  context: Record<string, unknown>;
+  /** When the request on the wire was due; null while idle. */
+  due: number | null;
+  request: RequestSpec | null;
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+function encode(host: string, r: RequestSpec): Buffer {
+  const body = r.body ?? '';
+  let head = `${r.method} ${r.path} HTTP/1.1\r\nhost: ${host}\r\nconnection: keep-alive\r\n`;
+  for (const [name, value] of Object.entries(r.headers ?? {})) head += `${name}: ${value}\r\n`;
+  if (r.method !== 'GET') head += `content-length: ${Buffer.byteLength(body)}\r\n`;
+  return Buffer.from(`${head}\r\n${body}`);
+}
+
+/** `rate` requests a second over `connections` sockets for `seconds`; latency from each request's due time. */
+export async function paced(
+  url: string,
+  spec: RequestSpec,
+  options: { connections: number; seconds: number; rate: number },
+): Promise<Figures> {
+  const { hostname, port } = new URL(url);
+  const host = `${hostname}:${port}`;
+  const latencies: number[] = [];
+  let failed = 0;
+  const idle: Connection[] = [];
+  const backlog: number[] = [];
+  let open = 0;
+
+  const send = (c: Connection, due: number) => {
+    const base: RequestSpec = {
+      method: spec.method,
+      path: spec.path,
+      headers: spec.headers,
+      body: spec.body,
+    };
+    const r = spec.setupRequest ? spec.setupRequest(base, c.context) : base;
+    c.due = due;
+    c.request = r;
+    c.socket.write(encode(host, r));
+  };
+  const free = (c: Connection) => {
+    c.due = null;
+    const next = backlog.shift();
+    if (next !== undefined) send(c, next);
+    else idle.push(c);
+  };
+
+  const onData = (c: Connection, chunk: Buffer) => {
+    c.buffer = c.buffer.length === 0 ? chunk : Buffer.concat([c.buffer, chunk]);
+    for (;;) {
+      const end = c.buffer.indexOf(HEAD_END);
+      if (end < 0) return;
+      const head = c.buffer.subarray(0, end).toString('latin1');
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      if (c.buffer.length < end + 4 + length) return;
+      const status = Number(head.slice(9, 12));
+      const body = c.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+      c.buffer = c.buffer.subarray(end + 4 + length);
+      if (c.due !== null) {
+        latencies.push(performance.now() - c.due);
+        if (status < 200 || status >= 300) failed++;
+        spec.onResponse?.(status, body, c.context);
+      }
+      free(c);
+    }
+  };
+
+  const connections = await Promise.all(
+    Array.from(
+      { length: options.connections },
+      () =>
+        new Promise<Connection>((resolve, reject) => {
+          const socket = connect({ host: hostname, port: Number(port), noDelay: true });
+          const c: Connection = { socket, buffer: Buffer.alloc(0), context: {}, due: null, request: null };
+          socket.once('connect', () => {
+            open++;
+            resolve(c);
+          });
+          socket.once('error', reject);
+          socket.on('data', (chunk: Buffer) => onData(c, chunk));
+        }),
+    ),
+  );
+  for (const c of connections) {
+    c.socket.on('error', () => {});
+    c.socket.on('close', () => {
+      open--;
+      if (c.due !== null) failed++;
+      c.due = null;
+    });
+    idle.push(c);
+  }
+
+  const start = performance.now();
+  const total = Math.round(options.rate * options.seconds);
+  let issued = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      const dueNow = Math.min(total, Math.floor(((now - start) / 1000) * options.rate) + 1);
+      for (; issued < dueNow; issued++) {
+        const due = start + (issued / options.rate) * 1000;
+        const c = idle.pop();
+        if (c) send(c, due);
+        else backlog.push(due);
+      }
+      if (issued >= total) resolve();
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+  // The last requests get a few seconds to be answered; what is left then counts as failed.
+  const settleBy = performance.now() + 5000;
+  while ((backlog.length > 0 || idle.length < open) && performance.now() < settleBy)
+    await new Promise((r) => setTimeout(r, 10));
+  const elapsed = (performance.now() - start) / 1000;
+  failed += backlog.length + connections.filter((c) => c.due !== null).length;
+  for (const c of connections) c.socket.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
+  return { rate: latencies.length / Math.max(elapsed, options.seconds), p50: at(0.5), p99: at(0.99), failed };
+}

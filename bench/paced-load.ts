@@ -71,12 +71,12 @@ export async function paced(
       const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
       if (c.buffer.length < end + 4 + length) return;
       const status = Number(head.slice(9, 12));
-      const body = c.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+      const body = c.buffer.subarray(end + 4, end + 4 + length);
       c.buffer = c.buffer.subarray(end + 4 + length);
       if (c.due !== null) {
         latencies.push(performance.now() - c.due);
         if (status < 200 || status >= 300) failed++;
-        spec.onResponse?.(status, body, c.context);
+        spec.onResponse?.(status, body.toString('utf8'), c.context);
       }
       free(c);
     }

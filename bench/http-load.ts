@@ -39,6 +39,8 @@ type Autocannon = (options: {
   /** Requests per second over all connections; unbounded when absent. */
   overallRate?: number;
   timeout?: number;
+  /** Worker threads of autocannon; only for requests without functions. */
+  workers?: number;
 }) => Promise<AutocannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
@@ -174,6 +176,15 @@ export async function tokenedDevices(url: string, addresses: number, perAddress:
   return devices;
 }
 
+export interface TallyData {
+  accepted: number;
+  refused: number;
+  reasons: [string, number][];
+  best: [string, number][];
+  inFlight: { key: string; value: number }[];
+  sample: string;
+}
+
 /**
  * What the score answers said: accepted and refused counts, and the best
  * accepted value per device and mode. A run that ends with requests in flight
@@ -215,6 +226,28 @@ export class ScoreTally {
     const reason = status !== 200 ? `HTTP ${status}` : answer.held ? 'held' : (answer.reason ?? 'no answer');
     this.reasons.set(reason, (this.reasons.get(reason) ?? 0) + 1);
     if (this.sample === '') this.sample = body.slice(0, 200);
+  }
+
+  /** What this tally holds, to be sent from a load thread. */
+  export(): TallyData {
+    return {
+      accepted: this.accepted,
+      refused: this.refused,
+      reasons: [...this.reasons],
+      best: [...this.best],
+      inFlight: [...this.inFlight.values()],
+      sample: this.sample,
+    };
+  }
+
+  /** Adds what a load thread's tally held. */
+  merge(d: TallyData): void {
+    this.accepted += d.accepted;
+    this.refused += d.refused;
+    for (const [reason, n] of d.reasons) this.reasons.set(reason, (this.reasons.get(reason) ?? 0) + n);
+    for (const [key, value] of d.best) if (value > (this.best.get(key) ?? 0)) this.best.set(key, value);
+    for (const sent of d.inFlight) this.inFlight.set(++this.seq, sent);
+    if (this.sample === '') this.sample = d.sample;
   }
 
   /** Whether `stored` is what the answers allow for the key: the best accepted, or a higher unanswered one. */
@@ -284,7 +317,7 @@ export interface Figures {
 export async function load(
   url: string,
   request: RequestSpec,
-  options: { connections: number; seconds: number; rate?: number },
+  options: { connections: number; seconds: number; rate?: number; workers?: number },
 ): Promise<Figures> {
   const r = await autocannon({
     url,
@@ -293,6 +326,7 @@ export async function load(
     requests: [request],
     timeout: 30,
     ...(options.rate !== undefined && { overallRate: options.rate }),
+    ...(options.workers !== undefined && { workers: options.workers }),
   });
   return {
     rate: r.requests.total / options.seconds,

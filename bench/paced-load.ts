@@ -7,8 +7,30 @@
 // a stalled server cannot hide its queue behind the requests it was not sent.
 // Plain sockets and a minimal HTTP/1.1 reader: the server's answers all carry
 // a content-length.
+// `pacedThreads` spreads the rate and the connections over worker threads, so
+// the load itself is not what runs out of time at tens of thousands a second.
+import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
-import type { Figures, RequestSpec } from './http-load.js';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Figures, RequestSpec, ScoreTally, TallyData } from './http-load.js';
+import type { PacedRequest, PacedTask } from './paced-worker.js';
+
+// A thread starts without the parent's TypeScript loader: it registers tsx first.
+const TSX_API = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs'),
+).href;
+const BOOT =
+  `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); ` +
+  `return import(${JSON.stringify(new URL('./paced-worker.ts', import.meta.url).href)}); })`;
+
+/** One thread's figures, with its latencies to merge. */
+export interface PacedShare extends Figures {
+  latencies: number[];
+  seconds: number;
+}
 
 interface Connection {
   socket: Socket;
@@ -34,7 +56,7 @@ export async function paced(
   url: string,
   spec: RequestSpec,
   options: { connections: number; seconds: number; rate: number },
-): Promise<Figures> {
+): Promise<PacedShare> {
   const { hostname, port } = new URL(url);
   const host = `${hostname}:${port}`;
   const latencies: number[] = [];
@@ -133,8 +155,56 @@ export async function paced(
   const elapsed = (performance.now() - start) / 1000;
   failed += backlog.length + connections.filter((c) => c.due !== null).length;
   for (const c of connections) c.socket.destroy();
-  latencies.sort((a, b) => a - b);
+  return summary([latencies], Math.max(elapsed, options.seconds), failed);
+}
+
+function summary(parts: number[][], seconds: number, failed: number): PacedShare {
+  const latencies = parts.flat().sort((a, b) => a - b);
   const at = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-  return { rate: latencies.length / Math.max(elapsed, options.seconds), p50: at(0.5), p99: at(0.99), failed };
+  return { rate: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failed, latencies, seconds };
+}
+
+/**
+ * `paced` over `threads` worker threads, each with its share of the rate and
+ * connections (and of the devices, for scores); what their answers said is
+ * merged into `tally`.
+ */
+export async function pacedThreads(
+  url: string,
+  request: PacedRequest,
+  options: { connections: number; seconds: number; rate: number; threads: number },
+  tally?: ScoreTally,
+): Promise<Figures> {
+  const n = options.threads;
+  const results = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const mine: PacedRequest =
+        request.kind === 'scores'
+          ? { ...request, devices: request.devices.filter((_d, k) => k % n === i) }
+          : request;
+      const task: PacedTask = {
+        url,
+        request: mine,
+        connections: Math.ceil(options.connections / n),
+        seconds: options.seconds,
+        rate: options.rate / n,
+      };
+      const worker = new Worker(BOOT, { eval: true, workerData: task });
+      return new Promise<{ share: PacedShare; tally?: TallyData }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`a load thread stopped (code ${code})`)));
+      });
+    }),
+  );
+  for (const r of results) if (r.tally) tally?.merge(r.tally);
+  const seconds = Math.max(...results.map((r) => r.share.seconds));
+  const failed = results.reduce((a, r) => a + r.share.failed, 0);
+  const { rate, p50, p99 } = summary(
+    results.map((r) => r.share.latencies),
+    seconds,
+    failed,
+  );
+  return { rate, p50, p99, failed };
 }

@@ -30,13 +30,16 @@ import {
   tokenedDevices,
   tokenedScores,
 } from './http-load.js';
-import { paced } from './paced-load.js';
+import { pacedThreads } from './paced-load.js';
+import type { PacedRequest } from './paced-worker.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // FULL is the production default; DB_SYNCHRONOUS=NORMAL shows the cost of the syncs.
 const SYNC = process.env.DB_SYNCHRONOUS ?? 'FULL';
 const SECONDS = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const CONNECTIONS = 1000;
+/** Threads of the load generator, so that it is not what runs out of time first. */
+const LOAD_THREADS = 3;
 const ADDRESSES = 1000;
 const DEVICES_PER_ADDRESS = 12;
 const RANK_ROWS = (process.env.SERVER_BENCH_RANK_ROWS ?? '12000,100000,1000000').split(',').map(Number);
@@ -105,24 +108,46 @@ function report(name: string, ok: boolean, text: string): void {
   console.log(`${name.padEnd(40)} ${text}  ${ok ? 'ok' : 'MISSED'}`);
 }
 
+/** One side of a phase: autocannon's request for flat out, the paced load's for the held rate. */
+interface Side {
+  url: string;
+  flat: RequestSpec;
+  held: PacedRequest;
+  /** autocannon's threads flat out (only for requests without functions). */
+  workers?: number;
+}
+
 /**
  * Flat out (autocannon, each connection sending as soon as answered) and then
- * held at the target, paced evenly (bench/paced-load.ts), the server and the
- * anchor in turn.
+ * held at the target, paced evenly over load threads (bench/paced-load.ts), the
+ * server and the anchor in turn.
  */
 async function phase(
   name: string,
-  server: { url: string; request: RequestSpec },
-  anchor: { url: string; request: RequestSpec },
+  server: Side,
+  anchor: Side,
   target: number,
+  tally?: ScoreTally,
 ): Promise<void> {
-  const opts = { connections: CONNECTIONS, seconds: SECONDS };
-  await load(server.url, server.request, { ...opts, seconds: 1 }); // warm-up, not counted
-  await load(anchor.url, anchor.request, { ...opts, seconds: 1 });
-  const max: Figures = await load(server.url, server.request, opts);
-  const maxAnchor = await load(anchor.url, anchor.request, opts);
-  const held = await paced(server.url, server.request, { ...opts, rate: target });
-  const heldAnchor = await paced(anchor.url, anchor.request, { ...opts, rate: target });
+  const flat = (side: Side, seconds: number) =>
+    load(side.url, side.flat, {
+      connections: CONNECTIONS,
+      seconds,
+      ...(side.workers !== undefined && { workers: side.workers }),
+    });
+  const held = (side: Side, t?: ScoreTally) =>
+    pacedThreads(
+      side.url,
+      side.held,
+      { connections: CONNECTIONS, seconds: SECONDS, rate: target, threads: LOAD_THREADS },
+      t,
+    );
+  await flat(server, 1); // warm-up, not counted
+  await flat(anchor, 1);
+  const max: Figures = await flat(server, SECONDS);
+  const maxAnchor = await flat(anchor, SECONDS);
+  const kept = await held(server, tally);
+  const keptAnchor = await held(anchor);
   report(
     `${name}, flat out`,
     max.rate >= target && max.failed === 0,
@@ -131,9 +156,9 @@ async function phase(
   );
   report(
     `${name}, held at ${target}/s`,
-    held.p99 < TARGET.p99Ms && held.failed === 0 && held.rate >= target * 0.95,
-    `${fmt(held.rate)}/s p50 ${fmt(held.p50)} ms p99 ${fmt(held.p99)} ms (target p99 < ${TARGET.p99Ms} ms;` +
-      ` anchor ${fmt(heldAnchor.rate)}/s p99 ${fmt(heldAnchor.p99)} ms)  failed ${held.failed}`,
+    kept.p99 < TARGET.p99Ms && kept.failed === 0 && kept.rate >= target * 0.95,
+    `${fmt(kept.rate)}/s p50 ${fmt(kept.p50)} ms p99 ${fmt(kept.p99)} ms (target p99 < ${TARGET.p99Ms} ms;` +
+      ` anchor ${fmt(keptAnchor.rate)}/s p99 ${fmt(keptAnchor.p99)} ms)  failed ${kept.failed}`,
   );
 }
 
@@ -190,19 +215,34 @@ async function httpLoad(dataDir: string): Promise<void> {
   const tally = new ScoreTally();
   await phase(
     'score writes',
-    { url, request: tokenedScores(devices, maxValue, { tally }) },
-    { url: anchorUrl, request: tokenedScores(devices, maxValue, { path: '/score' }) },
+    {
+      url,
+      flat: tokenedScores(devices, maxValue, { tally }),
+      held: { kind: 'scores', devices, maxValue, tally: true },
+    },
+    {
+      url: anchorUrl,
+      flat: tokenedScores(devices, maxValue, { path: '/score' }),
+      held: { kind: 'scores', devices, maxValue, path: '/score', tally: false },
+    },
     TARGET.writes,
+    tally,
   );
   checkStored(dataDir, tally);
   const board = (await (
     await fetch(`${url}/api/leaderboard?mode=voice&range=global&limit=50`)
   ).json()) as unknown[];
   if (board.length !== 50) throw new Error(`the board read has ${board.length} rows, not 50`);
+  const read = (u: string, path: string): Side => ({
+    url: u,
+    flat: { method: 'GET', path },
+    held: { kind: 'get', path },
+    workers: LOAD_THREADS,
+  });
   await phase(
     'board reads (50 rows)',
-    { url, request: { method: 'GET', path: '/api/leaderboard?mode=voice&range=global&limit=50' } },
-    { url: anchorUrl, request: { method: 'GET', path: '/board?mode=voice' } },
+    read(url, '/api/leaderboard?mode=voice&range=global&limit=50'),
+    read(anchorUrl, '/board?mode=voice'),
     TARGET.reads,
   );
   await stopAll();

@@ -5,7 +5,7 @@
 // { rank: null } when the device has no score there (not an error: a new player).
 import type { FastifyInstance } from 'fastify';
 import { dayIn } from '../rules/day.js';
-import type { ScoreMode } from '../store/scores.js';
+import type { BoardRow, ScoreMode } from '../store/scores.js';
 import { deviceIdSchema, normalDeviceId } from './common.js';
 
 interface BoardQuery {
@@ -67,6 +67,9 @@ const rankSchema = {
 } as const;
 
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
+  // The stores hand out the same rows until a write changes the board, so its
+  // answer is written once per change, not once per read.
+  const answers = new WeakMap<BoardRow[], string>();
   app.get<{ Querystring: RankQuery }>('/leaderboard/rank', { schema: rankSchema }, async (req) => {
     const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
     const row = await app.store.scores.rankOf(req.query.mode, day, normalDeviceId(req.query.deviceId));
@@ -81,8 +84,18 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     }
     const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
     // A device without a nickname is sent without one; the client shows "???".
-    return (await app.store.scores.board(req.query.mode, day, limit)).map((r) =>
-      r.nickname === null ? { rank: r.rank, value: r.value } : r,
-    );
+    const rows = await app.store.scores.board(req.query.mode, day, limit);
+    let answer = answers.get(rows);
+    if (answer === undefined) {
+      answer = JSON.stringify(
+        rows.map((r) =>
+          r.nickname === null
+            ? { rank: r.rank, value: r.value }
+            : { rank: r.rank, nickname: r.nickname, value: r.value },
+        ),
+      );
+      answers.set(rows, answer);
+    }
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

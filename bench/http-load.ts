@@ -8,6 +8,7 @@
 // so the bench can hold them against the rows the store kept.
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { paced } from './paced-load.js';
 
 interface Histogram {
   average: number;
@@ -104,38 +105,29 @@ export const BOARD_READ: RequestSpec = {
   path: '/api/leaderboard?mode=voice&range=global&limit=50',
 };
 
-function line(name: string, r: AutocannonResult, seconds: number): string {
-  const rate = Math.round(r.requests.total / seconds);
+function line(name: string, r: Figures): string {
   return (
-    `${name.padEnd(34)} ${rate.toString().padStart(6)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms` +
-    `  non-2xx ${r.non2xx}  errors ${r.errors + r.timeouts}`
+    `${name.padEnd(34)} ${Math.round(r.rate).toString().padStart(6)} req/s  p50 ${r.p50.toFixed(1)} ms` +
+    `  p99 ${r.p99.toFixed(1)} ms  failed ${r.failed}`
   );
 }
 
-/** One load phase: flat out against `target` per second, then held at it against the p99 target. */
+/**
+ * One load phase: flat out against `target` per second, then held at it,
+ * paced evenly (bench/paced-load.ts), against the p99 target.
+ */
 export async function phase(
   url: string,
   name: string,
   request: RequestSpec,
   target: number,
 ): Promise<boolean> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, requests: [request] }); // warm-up, not counted
-  const max = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests: [request] });
-  const held = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [request],
-    overallRate: target,
-  });
-  const rate = max.requests.total / SECONDS;
-  const ok =
-    rate >= target &&
-    held.latency.p99 < TARGETS.p99Ms &&
-    max.non2xx + held.non2xx === 0 &&
-    max.errors + held.errors + max.timeouts + held.timeouts === 0;
-  console.log(line(`${name}, flat out`, max, SECONDS) + `  (target >= ${target} req/s)`);
-  console.log(line(`${name}, held at ${target}/s`, held, SECONDS) + `  (target p99 < ${TARGETS.p99Ms} ms)`);
+  await load(url, request, { connections: CONNECTIONS, seconds: 1 }); // warm-up, not counted
+  const max = await load(url, request, { connections: CONNECTIONS, seconds: SECONDS });
+  const held = await paced(url, request, { connections: CONNECTIONS, seconds: SECONDS, rate: target });
+  const ok = max.rate >= target && held.p99 < TARGETS.p99Ms && max.failed + held.failed === 0;
+  console.log(line(`${name}, flat out`, max) + `  (target >= ${target} req/s)`);
+  console.log(line(`${name}, held at ${target}/s`, held) + `  (target p99 < ${TARGETS.p99Ms} ms)`);
   console.log(`${name}: ${ok ? 'ok' : 'MISSED'}`);
   return ok;
 }

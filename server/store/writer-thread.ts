@@ -94,15 +94,17 @@ const queueFlush = () => {
   return flushing;
 };
 
-port.on('message', (msg: WriterRequest) => {
-  if (msg.op === 'close') {
-    void queueFlush().then(() => {
-      db.close();
-      port.close();
-    });
-    return;
+port.on('message', (msg: WriterRequest | WriterRequest[]) => {
+  for (const one of Array.isArray(msg) ? msg : [msg]) {
+    if (one.op === 'close') {
+      void queueFlush().then(() => {
+        db.close();
+        port.close();
+      });
+      return;
+    }
+    pending.push(one);
   }
-  pending.push(msg);
   if (!scheduled) {
     scheduled = true;
     setImmediate(queueFlush);

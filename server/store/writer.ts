@@ -88,6 +88,8 @@ export class Writer {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private closed = false;
+  private outbox: WriterRequest[] = [];
+  private outboxTo: Worker | null = null;
 
   constructor(
     private readonly data: WriterData,
@@ -104,8 +106,21 @@ export class Writer {
     const id = this.nextId++;
     return new Promise<WriteResult<K>>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op, arg } satisfies WriterRequest);
+      if (this.outbox.length === 0) setImmediate(() => this.post());
+      this.outbox.push({ id, op, arg });
+      this.outboxTo = worker;
     });
+  }
+
+  /**
+   * Sends what this turn of the event loop asked for in one message: under load
+   * hundreds of writes arrive per turn, and each message costs both threads.
+   */
+  private post(): void {
+    const batch = this.outbox;
+    if (batch.length === 0) return;
+    this.outbox = [];
+    this.outboxTo?.postMessage(batch satisfies WriterRequest[]);
   }
 
   /** Commits what is queued and stops the thread. */
@@ -113,6 +128,7 @@ export class Writer {
     this.closed = true;
     const worker = this.worker;
     if (!worker) return;
+    this.post();
     await new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
       worker.postMessage({ id: -1, op: 'close' } satisfies WriterRequest);
@@ -156,6 +172,8 @@ export class Writer {
     const fail = (err: Error) => {
       if (this.worker !== worker) return;
       this.worker = null; // the next write starts a fresh thread
+      // Not yet sent, and refused below: a fresh thread must not run them.
+      this.outbox = [];
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
       if (!this.closed) this.onFailure(err);

@@ -12,7 +12,7 @@
 // event loop's delay (what the hub's players wait for) beside a rank load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -208,7 +208,8 @@ async function httpLoad(dataDir: string): Promise<void> {
   );
   console.log(
     `one server process, ${CONNECTIONS} connections, ${SECONDS} s per run, synchronous=${SYNC},` +
-      ` ${ADDRESSES} addresses × ${DEVICES_PER_ADDRESS} tokened devices`,
+      ` ${ADDRESSES} addresses × ${DEVICES_PER_ADDRESS} tokened devices; machine load ${loadavg()[0].toFixed(1)}` +
+      ` on ${availableParallelism()} cores`,
   );
   const devices: Device[] = await tokenedDevices(url, ADDRESSES, DEVICES_PER_ADDRESS);
   const maxValue = maxPlausibleScore(scoreLimits(null), RUN_SECONDS, 1.25);

@@ -66,7 +66,11 @@ export class SqliteStore extends StoreBase implements AppStore {
         statsMaxRows: options.statsMaxRows,
         clientLogMaxRows: options.clientLogMaxRows,
       },
-      options.onWriterFailure,
+      (err) => {
+        // A thread that died may have committed a batch it could not report.
+        this.ranks.load();
+        options.onWriterFailure?.(err);
+      },
       (problem) => this.health.observe(problem ?? 'ok'),
       (changes) => this.ranks.apply(changes),
     );

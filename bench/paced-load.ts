@@ -29,6 +29,7 @@ const BOOT =
 /** One thread's figures, with its latencies to merge. */
 export interface PacedShare extends Figures {
   latencies: number[];
+  lags: number[];
   seconds: number;
 }
 
@@ -60,6 +61,8 @@ export async function paced(
   const { hostname, port } = new URL(url);
   const host = `${hostname}:${port}`;
   const latencies: number[] = [];
+  /** How late the load itself sent each request (its own timers and garbage, the machine). */
+  const lags: number[] = [];
   let failed = 0;
   const idle: Connection[] = [];
   const backlog: number[] = [];
@@ -140,6 +143,7 @@ export async function paced(
       for (; issued < dueNow; issued++) {
         const due = start + (issued / options.rate) * 1000;
         const c = idle.pop();
+        lags.push(now - due);
         if (c) send(c, due);
         else backlog.push(due);
       }
@@ -155,14 +159,23 @@ export async function paced(
   const elapsed = (performance.now() - start) / 1000;
   failed += backlog.length + connections.filter((c) => c.due !== null).length;
   for (const c of connections) c.socket.destroy();
-  return summary([latencies], Math.max(elapsed, options.seconds), failed);
+  return { ...summary([latencies], Math.max(elapsed, options.seconds), failed), lags };
 }
 
-function summary(parts: number[][], seconds: number, failed: number): PacedShare {
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+
+function summary(parts: number[][], seconds: number, failed: number): Omit<PacedShare, 'lags'> {
   const latencies = parts.flat().sort((a, b) => a - b);
-  const at = (p: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-  return { rate: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failed, latencies, seconds };
+  const p50 = percentile(latencies, 0.5);
+  return {
+    rate: latencies.length / seconds,
+    p50,
+    p99: percentile(latencies, 0.99),
+    failed,
+    latencies,
+    seconds,
+  };
 }
 
 /**
@@ -175,7 +188,7 @@ export async function pacedThreads(
   request: PacedRequest,
   options: { connections: number; seconds: number; rate: number; threads: number },
   tally?: ScoreTally,
-): Promise<Figures> {
+): Promise<Figures & { lagP99: number }> {
   const n = options.threads;
   const results = await Promise.all(
     Array.from({ length: n }, (_, i) => {
@@ -206,5 +219,6 @@ export async function pacedThreads(
     seconds,
     failed,
   );
-  return { rate, p50, p99, failed };
+  const lags = results.flatMap((r) => r.share.lags).sort((a, b) => a - b);
+  return { rate, p50, p99, failed, lagP99: percentile(lags, 0.99) };
 }

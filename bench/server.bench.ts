@@ -158,7 +158,8 @@ async function phase(
     `${name}, held at ${target}/s`,
     kept.p99 < TARGET.p99Ms && kept.failed === 0 && kept.rate >= target * 0.95,
     `${fmt(kept.rate)}/s p50 ${fmt(kept.p50)} ms p99 ${fmt(kept.p99)} ms (target p99 < ${TARGET.p99Ms} ms;` +
-      ` anchor ${fmt(keptAnchor.rate)}/s p99 ${fmt(keptAnchor.p99)} ms)  failed ${kept.failed}`,
+      ` anchor ${fmt(keptAnchor.rate)}/s p99 ${fmt(keptAnchor.p99)} ms)  failed ${kept.failed};` +
+      ` the load's own lag p99 ${fmt(kept.lagP99)} ms`,
   );
 }
 

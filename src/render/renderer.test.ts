@@ -8,6 +8,7 @@ import { Physics } from '../core/physics.js';
 import { recordingContext } from './recording-context.testkit.js';
 import { sceneOf } from './scene.testkit.js';
 import { Renderer, type FrameScene, type RemotePlayerView, type RenderEnv } from './renderer.js';
+import { FLICKER_LOW } from './obstacle-art.js';
 import { THEMES } from './themes.js';
 
 const rec = recordingContext();
@@ -374,6 +375,7 @@ describe('lightning rhythm', () => {
       flickers: changes('flicker'),
       crackles: changes('shape'),
       strikes: frames.map((f) => f.strike),
+      opacities: frames.map((f) => f.flicker),
     };
   }
 
@@ -383,9 +385,43 @@ describe('lightning rhythm', () => {
     expect(falling.flashes / 2).toBeLessThanOrEqual(3);
     expect(falling.strikes).toEqual(standing.strikes);
     expect([falling.flickers, falling.crackles]).toEqual([standing.flickers, standing.crackles]);
-    // The bolt's own rhythm: a flicker about every 90 ms and a new shape about every 60 ms.
-    expect(falling.flickers / 2).toBeLessThanOrEqual(1000 / 90 + 1);
+    // The bolt's own rhythm: a new shape about every 60 ms, the flicker with it, and
+    // the flicker too shallow to be a flash.
+    expect(falling.flickers / 2).toBeLessThanOrEqual(1000 / 60 + 1);
     expect(falling.crackles / 2).toBeLessThanOrEqual(1000 / 60 + 1);
+    expect(Math.min(...falling.opacities)).toBeGreaterThanOrEqual(FLICKER_LOW);
+  });
+
+  it.each([60, 144])('lets ten bolts together start at most three strikes in any second at %d fps', (fps) => {
+    const r = renderer('cloud');
+    const field = {
+      list: Array.from({ length: 10 }, (_, i) => ({
+        id: i + 1,
+        x: 60 + (i % 3) * 120,
+        y: 120 + i * 60,
+        w: 70,
+        h: 24,
+      })),
+    };
+    const onsets: number[] = [];
+    let before = new Set<string>();
+    for (let k = 0; k < 10 * fps; k++) {
+      clock = 1000 + (k * 1000) / fps;
+      rec.clear();
+      r.draw(bare(field));
+      // Each striking bolt by where its white core starts.
+      const now = new Set(
+        rec
+          .paths()
+          .filter((p) => p.op === 'stroke' && p.state.strokeStyle === '#ffffff')
+          .map((p) => p.points[0].join(',')),
+      );
+      for (const bolt of now) if (!before.has(bolt)) onsets.push(clock);
+      before = now;
+    }
+    expect(onsets.length).toBeGreaterThan(10); // the bolts still strike
+    for (const t of onsets)
+      expect(onsets.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(3);
   });
 
   it('draws only the obstacles near the view, each by its own identity', () => {

@@ -7,7 +7,14 @@
 // The renderer only reads the simulation: the narrow views below are what it draws, and
 // the core classes (Physics, Camera, Obstacles, FlameSystem, Combo) satisfy them as they are.
 import { MAX_SCALE, VW } from '#shared/config';
-import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './ambient.js';
+import {
+  buildAmbient,
+  buildCloudAtlas,
+  ambientKind,
+  drawAmbient,
+  type AmbientElement,
+  type CloudAtlas,
+} from './ambient.js';
 import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
 import { GlowSprites, browserSurfaces, glowUnder, type GlowSurfaceFactory } from './glow.js';
@@ -22,7 +29,8 @@ import {
 import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
 import { cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
-import { drawObstacle } from './obstacle-art.js';
+import { FlashBudget } from './flashes.js';
+import { STRIKE_MS, drawObstacle } from './obstacle-art.js';
 import { StillFrames } from './still.js';
 import { getTheme, type Theme } from './themes.js';
 
@@ -139,6 +147,14 @@ const CULL_MARGIN = 60;
 // lowFX switches on below this average frame rate and stays on for the page's life,
 // so the effects never flap on and off around the threshold.
 const LOW_FPS = 45;
+/**
+ * Pixel ratio with reduced effects: a quarter of the pixels of a ratio-2 screen,
+ * most of what a frame costs on a phone without a fast GPU path; the picture is
+ * softer but every shape is where it was.
+ */
+const LOW_FX_DPR = 1;
+/** Flashes a second of a blinking creature or label: the bolts' strikes get what is left. */
+const BLINK_FLASHES = Math.ceil(1000 / (2 * BLINK_MS));
 
 const keyAsText: TextLookup = (key) => key;
 
@@ -156,13 +172,16 @@ export class Renderer {
   SX = 1;
   playW = 0;
   offX = 0;
-  lowFX = false;
   theme: Theme;
   /** Frame time of the last draw, ms of the monotonic clock. */
   frameTime = 0;
   /** Cached glows; null where no offscreen surface can be made. */
   readonly glow: GlowSprites | null;
   private ambient: AmbientElement[] = [];
+  private atlas: CloudAtlas | null = null;
+  private low = false;
+  /** Every bolt's strike asks here, so the whole screen flashes at most three times a second. */
+  readonly flashes = new FlashBudget(STRIKE_MS);
   private fpsEma = 60;
   // Reused every frame so drawing a busy room feeds nothing to the garbage collector.
   private readonly remoteLook: CreatureOptions = {};
@@ -188,14 +207,27 @@ export class Renderer {
     this.resize();
   }
 
+  /** Reduced effects: fewer layers and a lower pixel ratio. */
+  get lowFX(): boolean {
+    return this.low;
+  }
+
+  set lowFX(on: boolean) {
+    if (on === this.low) return;
+    this.low = on;
+    this.resize();
+  }
+
   setTheme(themeId: string | null | undefined): void {
     this.theme = getTheme(themeId);
+    // Cached pictures are keyed by shape, not by every colour of a theme.
+    this.glow?.clear();
     this.resize();
   }
 
   resize(): void {
     const view = this.env.viewport();
-    this.DPR = Math.min(view.dpr > 0 ? view.dpr : 1, 2);
+    this.DPR = Math.min(view.dpr > 0 ? view.dpr : 1, this.low ? LOW_FX_DPR : 2);
     this.W = Math.max(0, view.width);
     this.H = Math.max(0, view.height);
     this.canvas.width = Math.round(this.W * this.DPR);
@@ -208,6 +240,7 @@ export class Renderer {
     this.playW = this.SX * VW;
     this.offX = Math.round((this.W - this.playW) / 2);
     this.ambient = buildAmbient(ambientKind(this.theme), this.W, this.H);
+    this.atlas = buildCloudAtlas(this.theme, this.ambient, this.DPR, this.env.surfaces);
     this.still.invalidate();
   }
 
@@ -249,7 +282,7 @@ export class Renderer {
     ctx.globalAlpha = 1;
     ctx.shadowBlur = 0;
 
-    drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX);
+    drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX, this.atlas);
     this.drawGrid(camera);
     this.drawGround(camera);
     this.drawWalls();
@@ -259,14 +292,30 @@ export class Renderer {
     ctx.translate(this.offX, 0);
 
     const glow = lowFX ? null : this.glow;
-    glow?.place(this.DPR, this.offX, 0);
+    // Obstacles come from cached pictures also with reduced effects (pictures without glow).
+    const pictures = this.glow;
+    pictures?.place(this.DPR, this.offX, 0);
+    const blinking = !reduced && (invuln || (flame?.warning ?? false));
+    this.flashes.beginFrame(now, blinking ? BLINK_FLASHES : 0);
     // A match keeps its whole field, far above and below the view: draw what shows.
     if (obstacles) {
       for (const o of obstacles.list) {
         const sy = camera.toScreenY(o.y, H);
         if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
         const left = o.x * SX - (o.w * SX) / 2;
-        drawObstacle(ctx, theme, left, sy - o.h / 2, o.w * SX, o.h, lowFX, animTime, o.id ?? 0, glow);
+        drawObstacle(
+          ctx,
+          theme,
+          left,
+          sy - o.h / 2,
+          o.w * SX,
+          o.h,
+          lowFX,
+          animTime,
+          o.id ?? 0,
+          pictures,
+          this.flashes,
+        );
       }
     }
     if (flame) {

@@ -2,6 +2,7 @@
 // flame-mode extras (storm bolts inside the cloud, nitro jets under the car), the face
 // and an optional name label. Every offset is a multiple of the radius, so the same
 // drawing serves the game (r = 22·SX) and the small theme previews.
+import type { FlashBudget } from './flashes.js';
 import { glowUnder, type GlowSprites } from './glow.js';
 import { hash } from './noise.js';
 import { circlePath, disc, roundRectPath } from './shapes.js';
@@ -23,6 +24,8 @@ export interface CreatureOptions {
   time?: number;
   /** Cached glows; without them every glow is a shadow blur of its own. */
   glow?: GlowSprites | null;
+  /** The screen's flash budget; without one the storm bolts never strike. */
+  flashes?: FlashBudget | null;
 }
 
 /** Reference radius: at r = 22 every size below is in plain pixels. */
@@ -46,6 +49,12 @@ const TWO_PI = Math.PI * 2;
 /** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
 const STORM_OFFSETS = [-0.42, 0.44] as const;
 const NITRO_OFFSETS = [-0.42, 0.42] as const;
+/** The storm bolts' shapes, their sprites' keys, and their lowest flicker opacity. */
+const STORM_SHAPES = 4;
+const STORM_KEYS = Array.from({ length: STORM_SHAPES }, (_, i) => `storm${i}`);
+const STORM_FLICKER_LOW = 0.85;
+/** The storm's key in the flash budget, apart from every obstacle's (those are 0 or more). */
+const STORM_FLASH_KEY = -1;
 
 // (dx, dy, radius) in units of r.
 const CLOUD_PUFFS: readonly (readonly [number, number, number])[] = [
@@ -137,7 +146,7 @@ export function drawCreatureBody(
   }
   if (c.shape === 'car') drawCarDetails(ctx, x, y, r);
 
-  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites);
+  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites, options.flashes ?? null);
 
   // Face.
   ctx.globalAlpha = alpha;
@@ -211,10 +220,15 @@ function drawStormBolts(
   alpha: number,
   time: number,
   sprites: GlowSprites | null,
+  flashes: FlashBudget | null,
 ): void {
+  // A new shape every 100 ms out of a few, so their glows are drawn once each; a
+  // strike (a brighter, wider glow) only when the screen has a flash to spare,
+  // and a flicker between strikes too shallow to be a flash.
   const phase = Math.floor(time / 100);
-  const strike = hash(phase) > 0.6;
-  const level = strike ? 1 : 0.78 + 0.22 * hash(Math.floor(time / 50));
+  const shape = Math.floor(hash(phase) * STORM_SHAPES);
+  const strike = flashes !== null && flashes.strike(STORM_FLASH_KEY, phase, hash(phase + 0.5) > 0.6, time);
+  const level = strike ? 1 : STORM_FLICKER_LOW + (1 - STORM_FLICKER_LOW) * hash(Math.floor(time / 50));
   const bolts = (g: CanvasRenderingContext2D) => {
     g.beginPath();
     for (let b = 0; b < STORM_OFFSETS.length; b++) {
@@ -222,7 +236,7 @@ function drawStormBolts(
       const y0 = y - 0.42 * r;
       g.moveTo(x0, y0);
       for (let s = 1; s <= 5; s++) {
-        g.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
+        g.lineTo(x0 + (hash(9 * b + s + shape) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
       }
     }
   };
@@ -234,12 +248,12 @@ function drawStormBolts(
   ctx.lineCap = 'round';
   ctx.strokeStyle = '#ffe25a';
   ctx.lineWidth = width;
-  // The bolts keep their shape for a 100 ms phase: one sprite per phase.
+  // The bolts keep their shape for a 100 ms phase: one sprite per shape.
   const box = r;
   glowUnder(
     ctx,
     sprites,
-    `storm${phase}`,
+    STORM_KEYS[shape],
     [x - box, y - box, 2 * box, 2 * box],
     ((strike ? 18 : 12) * r) / REF_RADIUS,
     '#ffc400',

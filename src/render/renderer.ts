@@ -367,6 +367,7 @@ export class Renderer {
     look.lowFX = lowFX;
     look.time = animTime;
     look.glow = glow;
+    look.flashes = this.flashes;
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 

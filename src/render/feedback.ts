@@ -252,7 +252,8 @@ export function drawBanner(
 /**
  * While the flame power runs, the lane's sides glow in the flame colour, so the
  * power is felt at the edge of the eye wherever the player looks. In its last
- * second the glow pulses (held steady under reduced motion).
+ * second the glow pulses once (held steady under reduced motion): one flash, where
+ * it used to pulse four times, more than the screen may flash in a second.
  */
 export function drawFlameEdges(
   ctx: CanvasRenderingContext2D,
@@ -264,7 +265,7 @@ export function drawFlameEdges(
   reducedMotion: boolean,
 ): void {
   if (!on) return;
-  const pulse = warning && !reducedMotion ? 0.55 + 0.45 * Math.cos((now / 1000) * Math.PI * 8) : 1;
+  const pulse = warning && !reducedMotion ? 0.55 + 0.45 * Math.cos((now / 1000) * Math.PI * 2) : 1;
   const width = Math.min(34, lane.playW / 8);
   const colour = theme.flameBar.active;
   ctx.save();

@@ -192,7 +192,7 @@ describe('frame', () => {
     expect(texts()).not.toContain('game.ready');
   });
 
-  it('blinks the local creature every 120 ms while invulnerable and fades it when eliminated', () => {
+  it('blinks the local creature every 250 ms while invulnerable and fades it when eliminated', () => {
     const r = renderer();
     const localAlpha = (invuln: boolean, dead: boolean) => {
       rec.clear();
@@ -201,13 +201,15 @@ describe('frame', () => {
     };
     clock = 0;
     expect(localAlpha(true, false)).toBe(0.35);
-    clock = 130;
+    clock = 240;
+    expect(localAlpha(true, false)).toBe(0.35);
+    clock = 260;
     expect(localAlpha(true, false)).toBe(1);
     expect(localAlpha(true, true)).toBe(0.3);
     expect(localAlpha(false, false)).toBe(1);
   });
 
-  it('switches the flame look off and on every 120 ms in the warning', () => {
+  it('switches the flame look off and on every 250 ms in the warning', () => {
     const r = renderer();
     flame.on = true;
     flame.time = config.balance.flameWarnTime / 2;
@@ -217,7 +219,7 @@ describe('frame', () => {
     };
     clock = 0;
     expect(bodyColour()).toBe(THEMES.retro.creature.idle);
-    clock = 121;
+    clock = 251;
     expect(bodyColour()).toBe(THEMES.retro.creature.flameBody);
   });
 });

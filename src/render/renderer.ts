@@ -141,7 +141,9 @@ export const browserEnv: RenderEnv = {
 /** Creature radius and flame bonus radius in lane units; drawn times SX. */
 const CREATURE_R = 22;
 const BONUS_R = 12;
-const BLINK_MS = 120;
+// Half a blink: two flashes a second, under the three the whole screen may show
+// (a blink of 120 ms was four).
+const BLINK_MS = 250;
 /** Beyond the top and bottom edges, room for the tallest obstacle with its glow. */
 const CULL_MARGIN = 60;
 // lowFX switches on below this average frame rate and stays on for the page's life,

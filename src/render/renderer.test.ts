@@ -394,37 +394,44 @@ describe('lightning rhythm', () => {
     expect(Math.min(...falling.opacities)).toBeGreaterThanOrEqual(FLICKER_LOW);
   });
 
-  it.each([60, 144])('lets ten bolts together start at most three strikes in any second at %d fps', (fps) => {
-    const r = renderer('cloud');
-    const field = {
-      list: Array.from({ length: 10 }, (_, i) => ({
-        id: i + 1,
-        x: 60 + (i % 3) * 120,
-        y: 120 + i * 60,
-        w: 70,
-        h: 24,
-      })),
-    };
-    const onsets: number[] = [];
-    let before = new Set<string>();
-    for (let k = 0; k < 10 * fps; k++) {
-      clock = 1000 + (k * 1000) / fps;
-      rec.clear();
-      r.draw(bare(field));
-      // Each striking bolt by where its white core starts.
-      const now = new Set(
-        rec
-          .paths()
-          .filter((p) => p.op === 'stroke' && p.state.strokeStyle === '#ffffff')
-          .map((p) => p.points[0].join(',')),
-      );
-      for (const bolt of now) if (!before.has(bolt)) onsets.push(clock);
-      before = now;
-    }
-    expect(onsets.length).toBeGreaterThan(10); // the bolts still strike
-    for (const t of onsets)
-      expect(onsets.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(3);
-  });
+  it.each([
+    [60, false, 3],
+    [144, false, 3],
+    [60, true, 1],
+  ])(
+    'lets ten bolts start at most so many strikes in any second (%d fps, creature blinking %s): %d',
+    (fps, invuln, most) => {
+      const r = renderer('cloud');
+      const field = {
+        list: Array.from({ length: 10 }, (_, i) => ({
+          id: i + 1,
+          x: 60 + (i % 3) * 120,
+          y: 120 + i * 60,
+          w: 70,
+          h: 24,
+        })),
+      };
+      const onsets: number[] = [];
+      let before = new Set<string>();
+      for (let k = 0; k < 10 * fps; k++) {
+        clock = 1000 + (k * 1000) / fps;
+        rec.clear();
+        r.draw(sceneOf(physics, camera, { obstacles: field, invuln }));
+        // Each striking bolt by where its white core starts.
+        const now = new Set(
+          rec
+            .paths()
+            .filter((p) => p.op === 'stroke' && p.state.strokeStyle === '#ffffff')
+            .map((p) => p.points[0].join(',')),
+        );
+        for (const bolt of now) if (!before.has(bolt)) onsets.push(clock);
+        before = now;
+      }
+      expect(onsets.length).toBeGreaterThan(5); // the bolts still strike
+      for (const t of onsets)
+        expect(onsets.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(most);
+    },
+  );
 
   it('draws only the obstacles near the view, each by its own identity', () => {
     const r = renderer('cloud');

@@ -377,7 +377,10 @@ export class Renderer {
       drawPopups(ctx, theme, lane, camera, feedback.popups, now, reduced);
       drawBanner(ctx, theme, lane, feedback.banner, now, lookup, reduced);
     }
-    if (flame) drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced);
+    if (flame?.on) {
+      this.glow?.place(this.DPR);
+      drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced, this.glow);
+    }
     if (state === 'prep' && scene.readyPrompt !== false)
       drawReady(ctx, theme, W, H, lookup, scene.keyHints === true);
     drawDriveGauge(ctx, theme, W, H, drive, lane);

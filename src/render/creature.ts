@@ -26,6 +26,8 @@ export interface CreatureOptions {
   glow?: GlowSprites | null;
   /** The screen's flash budget; without one the storm bolts never strike. */
   flashes?: FlashBudget | null;
+  /** Cached pictures, also with reduced effects: the car's details come from one. */
+  pictures?: GlowSprites | null;
 }
 
 /** Reference radius: at r = 22 every size below is in plain pixels. */
@@ -49,6 +51,8 @@ const TWO_PI = Math.PI * 2;
 /** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
 const STORM_OFFSETS = [-0.42, 0.44] as const;
 const NITRO_OFFSETS = [-0.42, 0.42] as const;
+/** The car's details in units of r from its centre: half width, top, bottom. */
+const CAR_DETAILS_BOX = [1.16, 0.64, 0.6] as const;
 /** The storm bolts' shapes, their sprites' keys, and their lowest flicker opacity. */
 const STORM_SHAPES = 4;
 const STORM_KEYS = Array.from({ length: STORM_SHAPES }, (_, i) => `storm${i}`);
@@ -144,7 +148,26 @@ export function drawCreatureBody(
     ctx.fillStyle = fill;
     ctx.fill();
   }
-  if (c.shape === 'car') drawCarDetails(ctx, x, y, r);
+  if (c.shape === 'car') {
+    // Wheels, windscreen, lights and grille do not overlap, so one copy of them at the
+    // body's opacity looks as each drawn at it.
+    const details = (g: CanvasRenderingContext2D) => drawCarDetails(g, x, y, r);
+    const box = CAR_DETAILS_BOX;
+    if (
+      !options.pictures?.picture(
+        ctx,
+        'car-details',
+        0,
+        x - box[0] * r,
+        y - box[1] * r,
+        2 * box[0] * r,
+        (box[1] + box[2]) * r,
+        0,
+        details,
+      )
+    )
+      details(ctx);
+  }
 
   if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites, options.flashes ?? null);
 

@@ -158,6 +158,10 @@ const LOW_FX_DPR = 1;
 /** Flashes a second of a blinking creature or label: the bolts' strikes get what is left. */
 const BLINK_FLASHES = Math.ceil(1000 / (2 * BLINK_MS));
 
+const GRID_FONT = '10px sans-serif';
+/** Height of the ground's shaded top band; below it the ground is one colour. */
+const GROUND_BAND = 80;
+
 const keyAsText: TextLookup = (key) => key;
 
 /** Drive as the drawing may use it: remote values come from peers and may be anything. */
@@ -284,6 +288,8 @@ export class Renderer {
     ctx.globalAlpha = 1;
     ctx.shadowBlur = 0;
 
+    // Cached pictures land on the canvas untranslated until the lane's own drawing.
+    this.glow?.place(this.DPR);
     drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX, this.atlas);
     this.drawGrid(camera);
     this.drawGround(camera);
@@ -341,6 +347,7 @@ export class Renderer {
       look.lowFX = lowFX;
       look.time = animTime;
       look.glow = glow;
+      look.pictures = pictures;
       let i = 0;
       for (const rp of remotePlayers) {
         // The colour follows the place in the list, counted also for players off screen,
@@ -369,6 +376,7 @@ export class Renderer {
     look.lowFX = lowFX;
     look.time = animTime;
     look.glow = glow;
+    look.pictures = pictures;
     look.flashes = this.flashes;
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
@@ -402,9 +410,6 @@ export class Renderer {
     ctx.strokeStyle = theme.grid;
     ctx.fillStyle = theme.gridLabel;
     ctx.lineWidth = 1;
-    ctx.font = '10px sans-serif';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
     const start = Math.floor(camera.y / 100) * 100;
     const end = camera.y + H + 100;
     // Lines in one stroke, then the labels in a second pass over the same heights.
@@ -416,10 +421,20 @@ export class Renderer {
       ctx.lineTo(W, y);
     }
     ctx.stroke();
+    const pictures = this.glow;
     for (let wy = start; wy < end; wy += 100) {
       const y = camera.toScreenY(wy, H);
       if (y < -20 || y > H + 20) continue;
-      ctx.fillText(String(wy), 6, y - 4);
+      const text = String(wy);
+      // Text is dear to draw; each label is drawn once and copied from then on.
+      const label = (g: CanvasRenderingContext2D) => {
+        g.fillStyle = theme.gridLabel;
+        g.font = GRID_FONT;
+        g.textAlign = 'left';
+        g.textBaseline = 'alphabetic';
+        g.fillText(text, 6, y - 4);
+      };
+      if (!pictures?.picture(ctx, `grid${text}`, 0, 4, y - 15, 4 + 7 * text.length, 14, 0, label)) label(ctx);
     }
   }
 
@@ -427,13 +442,20 @@ export class Renderer {
     const { ctx, W, H, theme } = this;
     const grY = camera.toScreenY(0, H);
     if (!(grY < H + 40)) return;
-    const gradient = ctx.createLinearGradient(0, grY, 0, grY + 80);
-    gradient.addColorStop(0, theme.groundTop);
-    gradient.addColorStop(1, theme.groundBot);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, grY, W, H - grY + 80);
-    ctx.fillStyle = theme.groundNotch;
-    for (let x = 0; x < W; x += 28) ctx.fillRect(x, grY, 14, 3);
+    // The top band (gradient and notches) is shaded once and copied; below it the
+    // ground is plain, drawn first so that the copy, on whole device pixels, leaves no seam.
+    const band = (g: CanvasRenderingContext2D) => {
+      const gradient = g.createLinearGradient(0, grY, 0, grY + GROUND_BAND);
+      gradient.addColorStop(0, theme.groundTop);
+      gradient.addColorStop(1, theme.groundBot);
+      g.fillStyle = gradient;
+      g.fillRect(0, grY, W, GROUND_BAND);
+      g.fillStyle = theme.groundNotch;
+      for (let x = 0; x < W; x += 28) g.fillRect(x, grY, 14, 3);
+    };
+    ctx.fillStyle = theme.groundBot;
+    ctx.fillRect(0, grY + GROUND_BAND - 2, W, H - grY + 2);
+    if (!this.glow?.picture(ctx, 'ground', 0, 0, grY, W, GROUND_BAND, 0, band)) band(ctx);
   }
 
   private drawWalls(): void {

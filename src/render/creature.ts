@@ -51,6 +51,8 @@ const TWO_PI = Math.PI * 2;
 /** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
 const STORM_OFFSETS = [-0.42, 0.44] as const;
 const NITRO_OFFSETS = [-0.42, 0.42] as const;
+/** Half the width a name label may take, in units of its font size. */
+const LABEL_HALF_WIDTH = 8;
 /** The car's details in units of r from its centre: half width, top, bottom. */
 const CAR_DETAILS_BOX = [1.16, 0.64, 0.6] as const;
 /** The storm bolts' shapes, their sprites' keys, and their lowest flicker opacity. */
@@ -112,8 +114,10 @@ export function drawCreatureBody(
   // With sprites at hand the body comes with its glow in one copy: one blend of its
   // pixels instead of two. Otherwise the body carries its glow as a shadow.
   let bodyDrawn = false;
-  if (sprites) {
-    const stepped = Math.max(BLUR_STEP, Math.round(blur / BLUR_STEP) * BLUR_STEP);
+  // With reduced effects the body still comes from a picture, only without its glow.
+  const bodies = sprites ?? (lowFX ? (options.pictures ?? null) : null);
+  if (bodies) {
+    const stepped = lowFX ? 0 : Math.max(BLUR_STEP, Math.round(blur / BLUR_STEP) * BLUR_STEP);
     const [bw, bt, bb] = GLOW_BOUNDS[c.shape] ?? GLOW_BOUNDS.circle;
     const box: GlowBox = [x - bw * r, y + bt * r, 2 * bw * r, (bb - bt) * r];
     const paint = (g: CanvasRenderingContext2D) => {
@@ -125,7 +129,7 @@ export function drawCreatureBody(
     // associative, so glow and body then show the background exactly as when drawn
     // one over the other.
     ctx.globalAlpha = 1;
-    bodyDrawn = sprites.draw(ctx, BODY_KEYS[c.shape] ?? 'body', ...box, stepped, glow, paint, fill, alpha);
+    bodyDrawn = bodies.draw(ctx, BODY_KEYS[c.shape] ?? 'body', ...box, stepped, glow, paint, fill, alpha);
     ctx.globalAlpha = alpha;
   }
   if (!bodyDrawn) {
@@ -189,12 +193,35 @@ export function drawCreatureBody(
     ctx.stroke();
   }
 
-  if (options.label) {
-    ctx.font = `600 ${Math.round(11 * k)}px system-ui, sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillStyle = base ?? c.face;
-    ctx.fillText(options.label, x, y - r - 6);
+  const label = options.label;
+  if (label) {
+    const size = Math.round(11 * k);
+    const colour = base ?? c.face;
+    const text = (g: CanvasRenderingContext2D) => {
+      g.font = `600 ${size}px system-ui, sans-serif`;
+      g.textAlign = 'center';
+      g.textBaseline = 'alphabetic';
+      g.fillStyle = colour;
+      g.fillText(label, x, y - r - 6);
+    };
+    // Text is dear to draw: each name is drawn once and copied, at the body's opacity.
+    // The box is wide enough for a cleaned name (short) in a font of that size.
+    const half = LABEL_HALF_WIDTH * size;
+    const pictures = options.pictures;
+    if (
+      !pictures?.picture(
+        ctx,
+        `name|${colour}|${label}`,
+        0,
+        x - half,
+        y - r - 6 - size,
+        2 * half,
+        1.3 * size,
+        0,
+        text,
+      )
+    )
+      text(ctx);
   }
   ctx.restore();
 }

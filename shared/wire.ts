@@ -56,6 +56,7 @@ export const EVENTS = [
   'RoomsChanged',
   'BonusTaken',
   'ConfigChanged',
+  'PlayerAway',
 ] as const;
 
 export type RoomEvent = (typeof EVENTS)[number];
@@ -85,6 +86,11 @@ export interface RoomSummary {
 export interface PlayerEntry {
   id: string;
   nickname: string;
+  /**
+   * The player's connection is lost and its seat kept for it to come back
+   * ("RoomState" only; absent means present). "PlayerAway" tells each change.
+   */
+  away?: boolean;
 }
 
 /** Where a room is in its life: waiting in the lobby, counting down, or playing a match. */
@@ -233,6 +239,12 @@ export interface PlayerLeft {
   id: string;
 }
 
+/** "PlayerAway": a player's connection was lost (its seat is kept), or it is back. */
+export interface PlayerAway {
+  id: string;
+  away: boolean;
+}
+
 /** "HostChanged". */
 export interface HostChanged {
   hostId: string;
@@ -304,4 +316,5 @@ export interface EventPayloads {
   BonusTaken: BonusTaken;
   /** The configuration version, as a bare number. */
   ConfigChanged: number;
+  PlayerAway: PlayerAway;
 }

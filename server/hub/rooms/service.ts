@@ -141,7 +141,15 @@ export class RoomService {
       this.outbox,
       this.timing.lobbyCoalesceMs,
     );
-    this.seats = new SeatIndex(this.timing.seatGraceMs, (ref) => this.seatExpired(ref), this.now);
+    this.seats = new SeatIndex(
+      this.timing.seatGraceMs,
+      (ref) => this.seatExpired(ref),
+      this.now,
+      ({ room, seat }, away) => {
+        const others = room.connectionIds().filter((id) => id !== seat.connectionId);
+        this.outbox.broadcast(others, 'PlayerAway', { id: seat.id, away });
+      },
+    );
     const stateDelay = options.metrics?.stateDelay?.bind(options.metrics);
     const tick = options.metrics?.tick?.bind(options.metrics);
     this.ticker = new SnapshotTicker({
@@ -374,7 +382,7 @@ export class RoomService {
   /** The connection resumed on a new socket: its seat is no longer away. */
   connectionResumed(connectionId: string): void {
     const held = this.seats.of(connectionId);
-    if (held) this.seats.back(held.seat);
+    if (held) this.seats.back(held);
   }
 
   /**

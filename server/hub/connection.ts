@@ -169,11 +169,10 @@ export class ClientConnection {
     }
     const wasDetached = this.state === 'detached';
     const old = this.socket;
-    if (old) {
-      old.removeAllListeners();
-      old.on('error', () => {});
-      old.terminate();
-    }
+    // Its listeners stay: the hub's own one gives the socket's slots back when
+    // it closes; ours ignore a socket that is no longer the connection's.
+    this.socket = null;
+    old?.terminate();
     this.reader = new FrameReader(this.settings.maxMessageBytes);
     this.bindSocket(socket);
     this.state = 'open';
@@ -296,19 +295,19 @@ export class ClientConnection {
       this.close('Server timeout elapsed without receiving a message from the client.');
       return;
     }
-    socket.removeAllListeners();
-    socket.on('error', () => {});
-    socket.terminate();
     this.state = 'detached';
     this.detachedAt = this.now();
     this.socket = null;
+    socket.terminate();
     this.logger.info({ connectionId: this.connectionId }, 'hub client silent, waiting for resume');
     this.events.detached?.(this);
   }
 
   private bindSocket(socket: WebSocket): void {
     this.socket = socket;
-    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => {
+      if (socket === this.socket) this.onFrame(data as Buffer, isBinary);
+    });
     socket.on('close', (code: number) => this.onSocketClosed(socket, code));
     socket.on('error', (err: Error & { code?: string }) => {
       this.logger.debug({ connectionId: this.connectionId, err: err.message }, 'hub socket error');

@@ -38,9 +38,8 @@ afterAll(async () => {
 beforeEach(() => log.mockClear());
 afterEach(async () => {
   await Promise.all(made.map((c) => c.leaveRoom().catch(() => {})));
-  await Promise.all(
-    made.map((c) => (c as unknown as { connection?: { stop(): Promise<void> } }).connection?.stop()),
-  );
+  // Gone for good, as a page that closes: no client tries again while the hub shuts down.
+  for (const c of made) c.farewell();
   made = [];
 });
 
@@ -53,9 +52,9 @@ function client(options: RoomClientOptions = {}): RoomClient {
 const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
 
 describe('RoomClient', () => {
-  it('takes the relative hub path on a local page and knows the 13 events', () => {
+  it('takes the relative hub path on a local page and knows the 14 events', () => {
     expect(HUB_URL).toMatch(/\/api\/hub\/room$/);
-    expect(EVENTS).toHaveLength(13);
+    expect(EVENTS).toHaveLength(14);
   });
 
   it('opens one connection however often connect is called', async () => {
@@ -285,6 +284,61 @@ describe('RoomClient reconnection', () => {
     slow.wake();
     expect(slow.status).toBe('idle');
   });
+});
+
+describe('RoomClient on a link that goes silent', () => {
+  let proxy: CuttableProxy;
+  beforeAll(async () => {
+    proxy = new CuttableProxy(Number(new URL(hub.origin).port));
+    await proxy.listen();
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
+  it.each(['drop', 'hold'] as const)(
+    'notices a link that %ss its bytes, is shown away to the others, and is back soon after it speaks',
+    async (mode) => {
+      const host = client();
+      const guest = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
+      await Promise.all([host.connect(), guest.connect()]);
+      const created = await host.createRoom({
+        name: 'Sessiz',
+        mode: 'timed',
+        controlMode: 'touch',
+        capacity: 4,
+        password: null,
+        durationSeconds: 60,
+        nickname: 'ana',
+      });
+      if (!created.ok) throw new Error('no room');
+      const joined = await guest.joinRoom(created.room.roomId, null, 'bora');
+      if (!joined.ok) throw new Error('not joined');
+      const away: unknown[] = [];
+      host.on('PlayerAway', (p) => away.push(p));
+      guest.onReconnected(() => void guest.rejoinRoom(created.room.roomId, joined.seatToken));
+
+      const silentAt = Date.now();
+      proxy.silence(mode);
+      await until(() => guest.status === 'reconnecting', 5000);
+      const badge = Date.now() - silentAt;
+      await until(() => away.length === 1, 6000);
+      const seenAway = Date.now() - silentAt;
+      expect(away).toEqual([{ id: joined.youId, away: true }]);
+      await new Promise((resolve) => setTimeout(resolve, 5000 - (Date.now() - silentAt)));
+      const spokeAt = Date.now();
+      proxy.speak();
+      await until(() => away.length === 2, 2000);
+      expect(away[1]).toEqual({ id: joined.youId, away: false });
+      expect(guest.connected).toBe(true);
+      console.log(
+        `${mode}: reconnecting after ${badge} ms, away for the host after ${seenAway} ms, ` +
+          `back ${Date.now() - spokeAt} ms after the link spoke again`,
+      );
+      expect(log).toHaveBeenCalledWith('warn', 'online', 'link_lost', { why: 'silent' });
+    },
+    15_000,
+  );
 });
 
 describe('RoomClient in a cluster', () => {

@@ -107,6 +107,7 @@ export class MatchHud {
         worldY: player.worldY,
         nickname: player.nickname,
         alive: player.alive,
+        away: player.away === true || undefined,
       });
     }
     this.view.secondsLeft = runtime.secondsLeft();

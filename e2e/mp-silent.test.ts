@@ -1,0 +1,250 @@
+// Multiplayer on a network that goes silent, in real Chromium against our real
+// server: every player reaches the server through a relay of its own, which
+// the test silences (bytes dropped or held, nothing closed: a dead radio, a
+// tunnel) and lets speak again. A silenced player sees the reconnecting badge
+// within 5 s, the others see it away (the mark in the room's list and on its
+// creature) within 6 s, and it is back in the match or the room within 2 s of
+// the link's return, as long as its seat is held. A player who leaves while
+// silent is gone for the others within 1 s of the link's return; one silent for
+// longer than its seat is held has a way out meanwhile, and lands in the lobby
+// with the reason. Silences of 5 and 20 s run here; one longer than the seat's
+// grace window runs against a server whose window is 3 s, so that the file
+// stays short. The times measured are printed for the report.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, saveScreenshot } from './harness.js';
+import {
+  NO_DEATH,
+  removeDir,
+  startShellServer,
+  tempDataDir,
+  testClient,
+  waitForScreen,
+  type ShellServer,
+} from './fixtures/shell-app.js';
+import {
+  climb,
+  closePlayers,
+  createRoom,
+  isShown,
+  joinByCard,
+  myId,
+  openLobby,
+  player,
+  runState,
+  seenMoving,
+  startMatch,
+  waitForPlayers,
+  type Player,
+} from './fixtures/mp.js';
+
+let browser: Browser;
+let clientDir: string;
+const servers: Array<{ srv: ShellServer; dataDir: string }> = [];
+
+beforeAll(async () => {
+  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
+}, 120000);
+
+afterEach(async () => {
+  await closePlayers();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const { srv, dataDir } of servers) {
+    await srv.close().catch(() => undefined);
+    await removeDir(dataDir);
+  }
+  console.log(measured.join('\n'));
+});
+
+async function server(settings?: Record<string, unknown>): Promise<ShellServer> {
+  const dataDir = await tempDataDir();
+  const srv = await startShellServer(clientDir, dataDir, 0, settings);
+  servers.push({ srv, dataDir });
+  return srv;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const measured: string[] = [];
+
+/** Whether this page shows the other player away: in the room's list, and on its creature in a match. */
+async function seesAway(page: Page, id: string, inMatch: boolean): Promise<boolean> {
+  return page.evaluate(
+    ([playerId, match]) => {
+      const listed = window.tovra?.rooms.lobby.room.room?.players.find((p) => p.id === playerId);
+      const creature = window.tovra?.rooms.runtime.remotePlayers().get(playerId);
+      return listed?.away === true && (!match || creature?.away === true);
+    },
+    [id, inMatch] as const,
+  );
+}
+
+async function until(check: () => Promise<boolean>, timeout: number, what: string): Promise<number> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeout) throw new Error(`${what}: not within ${timeout} ms`);
+    await sleep(50);
+  }
+  return Date.now() - started;
+}
+
+const badgeShown = (page: Page) => isShown(page, 'netBadge');
+
+/**
+ * Silences the player's link for `seconds`; checks the badge and the others'
+ * view of it meanwhile, and how soon after the link speaks it is back.
+ */
+async function silenceAndReturn(
+  host: Player,
+  silent: Player,
+  seconds: number,
+  inMatch: boolean,
+  shoot?: { host: string; silent: string },
+): Promise<void> {
+  const id = await myId(silent.page);
+  const hostId = await myId(host.page);
+  const silentAt = Date.now();
+  silent.relay.silence('drop');
+  const badge = await until(() => badgeShown(silent.page), 5000, `${silent.nick}: badge`);
+  await until(() => seesAway(host.page, id, inMatch), 6000 - badge, `${silent.nick}: away for the host`);
+  const away = Date.now() - silentAt;
+  // The way out is there all along.
+  expect(await isShown(silent.page, 'netOut')).toBe(true);
+  if (shoot)
+    await Promise.all([saveScreenshot(host.page, shoot.host), saveScreenshot(silent.page, shoot.silent)]);
+  await sleep(seconds * 1000 - (Date.now() - silentAt));
+  const spoke = Date.now();
+  silent.relay.speak();
+  if (inMatch) await Promise.all([seenMoving(host.page, id, 4000), seenMoving(silent.page, hostId, 4000)]);
+  await until(async () => !(await seesAway(host.page, id, false)), 4000, `${silent.nick}: back for the host`);
+  await until(async () => !(await badgeShown(silent.page)), 4000, `${silent.nick}: badge gone`);
+  const back = Date.now() - spoke;
+  expect(await myId(silent.page)).toBe(id);
+  measured.push(
+    `${silent.nick}: silent ${seconds} s ${inMatch ? 'mid-match' : 'in the waiting room'}: ` +
+      `badge after ${badge} ms, away for the others after ${away} ms, back ${back} ms after the link spoke`,
+  );
+  expect(back).toBeLessThan(2000);
+}
+
+describe('a link that goes silent', () => {
+  it('mid-match, for 5 and 20 s: badge, away for the others, back in the same match', async () => {
+    const srv = await server();
+    const host = await player(browser, srv.port, { nick: 'HostS', testConfig: NO_DEATH });
+    const silent = await Promise.all(
+      [5, 20].map((s) => player(browser, srv.port, { nick: `Quiet${s}`, testConfig: NO_DEATH })),
+    );
+    const all = [host, ...silent];
+    await openLobby(host.page);
+    await createRoom(host.page, { name: 'Quiet', duration: 120 });
+    for (const p of silent) await joinByCard(p.page, 'Quiet');
+    await waitForPlayers(host.page, 3);
+    await startMatch(
+      host.page,
+      all.map((p) => p.page),
+    );
+    for (const p of all) await climb(p.page);
+    await sleep(1000);
+    await Promise.all([
+      silenceAndReturn(host, silent[0], 5, true),
+      silenceAndReturn(host, silent[1], 20, true, {
+        host: 'mp-silent-host-match',
+        silent: 'mp-silent-away-match',
+      }),
+    ]);
+    for (const p of all) expect(await p.page.evaluate(() => window.tovra?.run.state)).toBe('play');
+    expect(await waitForPlayers(host.page, 3)).toHaveLength(3);
+  }, 90000);
+
+  it('in the waiting room, for 5 s: marked in the list, back in the room, and the start reaches it', async () => {
+    const srv = await server();
+    const host = await player(browser, srv.port, { nick: 'WaitHostS' });
+    const guest = await player(browser, srv.port, { nick: 'WaitQuiet' });
+    await openLobby(host.page);
+    await createRoom(host.page, { name: 'Hush' });
+    await joinByCard(guest.page, 'Hush');
+    await waitForPlayers(host.page, 2);
+    const marked = silenceAndReturn(host, guest, 5, false, {
+      host: 'mp-silent-host-room',
+      silent: 'mp-silent-away-room',
+    });
+    await host.page.waitForFunction(
+      () => document.querySelectorAll('#roomPlayers li')[1]?.textContent === 'WaitQuiet · 📵 offline',
+      undefined,
+      { timeout: 6000 },
+    );
+    await marked;
+    expect(await waitForPlayers(host.page, 2)).toEqual(['👑 WaitHostS (you)', 'WaitQuiet']);
+    await startMatch(host.page, [host.page, guest.page]);
+  }, 60000);
+
+  it('a leave while silent reaches the host within 1 s of the link speaking, from the room and from a match', async () => {
+    const srv = await server();
+    const host = await player(browser, srv.port, { nick: 'LeaveHost', testConfig: NO_DEATH });
+    const fromRoom = await player(browser, srv.port, { nick: 'RoomLeaver', testConfig: NO_DEATH });
+    const fromMatch = await player(browser, srv.port, { nick: 'MatchLeaver', testConfig: NO_DEATH });
+    const third = await player(browser, srv.port, { nick: 'Stayer', testConfig: NO_DEATH });
+    await openLobby(host.page);
+    await createRoom(host.page, { name: 'Exit' });
+    for (const p of [fromRoom, fromMatch, third]) await joinByCard(p.page, 'Exit');
+    await waitForPlayers(host.page, 4);
+
+    // The waiting room's own leave, during a silence.
+    fromRoom.relay.silence('drop');
+    await until(() => badgeShown(fromRoom.page), 5000, 'badge');
+    await fromRoom.page.click('#roomLeaveBtn');
+    await waitForScreen(fromRoom.page, 'screenLobby', 6000);
+    expect(await waitForPlayers(host.page, 4)).toHaveLength(4);
+    let spoke = Date.now();
+    fromRoom.relay.speak();
+    await waitForPlayers(host.page, 3);
+    const roomLeave = Date.now() - spoke;
+
+    // The way out of a running match, during a silence: to the menu at once.
+    await startMatch(host.page, [host.page, fromMatch.page, third.page]);
+    fromMatch.relay.silence('drop');
+    await until(() => isShown(fromMatch.page, 'netOut'), 5000, 'way out');
+    await fromMatch.page.click('#netLeaveBtn');
+    await runState(fromMatch.page, 'menu');
+    await waitForScreen(fromMatch.page, 'overlay');
+    await sleep(1000);
+    spoke = Date.now();
+    fromMatch.relay.speak();
+    await host.page.waitForFunction(() => window.tovra?.rooms.lobby.room.room?.players.length === 2);
+    const matchLeave = Date.now() - spoke;
+    measured.push(
+      `leave while silent: the host saw it ${roomLeave} ms (waiting room) and ${matchLeave} ms (match) after the link spoke`,
+    );
+    expect(roomLeave).toBeLessThan(1000);
+    expect(matchLeave).toBeLessThan(1000);
+    // Nothing of the room stays with the leavers.
+    for (const p of [fromRoom, fromMatch])
+      expect(await p.page.evaluate(() => window.tovra?.rooms.lobby.room.room)).toBeNull();
+  }, 90000);
+
+  it('past the seat grace window: a way out meanwhile, then the lobby with the reason', async () => {
+    const srv = await server({ hubSeatGraceMs: 3000 });
+    const host = await player(browser, srv.port, { nick: 'GraceHostS' });
+    const guest = await player(browser, srv.port, { nick: 'GraceQuiet' });
+    await openLobby(host.page);
+    await createRoom(host.page, { name: 'Long' });
+    await joinByCard(guest.page, 'Long');
+    await waitForPlayers(host.page, 2);
+    guest.relay.silence('hold');
+    await until(() => badgeShown(guest.page), 5000, 'badge');
+    expect(await isShown(guest.page, 'netOut')).toBe(true);
+    // Noticed within 5 s, then held for 3 s: the host sees the seat given up.
+    expect(await waitForPlayers(host.page, 1)).toEqual(['👑 GraceHostS (you)']);
+    await sleep(1000);
+    guest.relay.speak();
+    await waitForScreen(guest.page, 'screenLobby', 5000);
+    await guest.page.waitForFunction(
+      () =>
+        document.getElementById('lobbyStatus')?.textContent ===
+        'You were offline too long; the room went on without you.',
+    );
+    expect(await isShown(guest.page, 'netOut')).toBe(false);
+  }, 60000);
+});

@@ -183,6 +183,10 @@ describe('a player cut off in the waiting room', () => {
     }, before);
     await guest.page.waitForSelector('#netBadge.hidden', { state: 'attached' });
     expect(await waitForPlayers(guest.page, 2)).toEqual(['👑 WaitHost', 'WaitGuest (you)']);
+    // Shown away while it was cut, and no longer once it took its seat back.
+    await host.page.waitForFunction(
+      () => document.querySelectorAll('#roomPlayers li')[1]?.textContent === 'WaitGuest',
+    );
     expect(await waitForPlayers(host.page, 2)).toEqual(['👑 WaitHost (you)', 'WaitGuest']);
     // Back in the room for real: the host's start reaches it.
     await startMatch(host.page, [host.page, guest.page]);

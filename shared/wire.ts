@@ -237,6 +237,8 @@ export type PlayerJoined = PlayerEntry;
 /** "PlayerLeft". */
 export interface PlayerLeft {
   id: string;
+  /** Sent with the player's own id: "closed" when the room closed rather than its seat was given up. */
+  reason?: 'closed';
 }
 
 /** "PlayerAway": a player's connection was lost (its seat is kept), or it is back. */

@@ -177,15 +177,18 @@ describe('lobby list refresh', () => {
     },
   );
 
-  it('leaves the room when the server says its own seat was given up', async () => {
+  it.each([
+    ['its own seat was given up', { id: 'me' }, 'mp.seatLost'],
+    ['the room closed', { id: 'me', reason: 'closed' }, 'mp.roomGone'],
+  ])('leaves the room when the server says %s', async (_case, payload, text) => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
     const lost = vi.fn();
     lobby.onRoomLost(lost);
     await lobby.ensureConnected();
     lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
-    hub.emit('PlayerLeft', { id: 'me' });
-    expect(lost).toHaveBeenCalledWith('mp.seatLost');
+    hub.emit('PlayerLeft', payload);
+    expect(lost).toHaveBeenCalledWith(text);
     expect(lobby.room.room).toBeNull();
   });
 

@@ -239,9 +239,9 @@ export class Lobby {
     hub.on('PlayerLeft', (payload) => {
       const id = idOf(payload, 'id');
       if (id === null || !session.room) return;
-      // The server gave this player's own seat up: it was away too long.
+      // The server gave this player's own seat up (it was away too long), or the room closed.
       if (id === session.myId) {
-        this.loseRoom('seat_lost');
+        this.loseRoom(isRecord(payload) && payload.reason === 'closed' ? 'not_found' : 'seat_lost');
         return;
       }
       if (session.removePlayer(id)) this.renderRoomState();

@@ -9,65 +9,35 @@
 // longer than its seat is held has a way out meanwhile, and lands in the lobby
 // with the reason. Silences of 5 and 20 s run here; one longer than the seat's
 // grace window runs against a server whose window is 3 s, so that the file
-// stays short. The times measured are printed for the report.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot } from './harness.js';
-import {
-  NO_DEATH,
-  removeDir,
-  startShellServer,
-  tempDataDir,
-  testClient,
-  waitForScreen,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+// stays short. The 90 s silence mid-match against the default window (60 s)
+// runs only with TOVRA_SLOW=1 (about two minutes). The times measured are
+// printed for the report.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from './harness.js';
+import { NO_DEATH, waitForScreen } from './fixtures/shell-app.js';
 import {
   climb,
-  closePlayers,
   createRoom,
   isShown,
   joinByCard,
   myId,
   openLobby,
-  player,
+  ownServerSuite,
+  player as mpPlayer,
   runState,
   seenMoving,
   startMatch,
   waitForPlayers,
   type Player,
+  type PlayerOptions,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-const servers: Array<{ srv: ShellServer; dataDir: string }> = [];
-
-beforeAll(async () => {
-  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
-}, 120000);
-
-afterEach(async () => {
-  await closePlayers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const { srv, dataDir } of servers) {
-    await srv.close().catch(() => undefined);
-    await removeDir(dataDir);
-  }
-  console.log(measured.join('\n'));
-});
-
-async function server(settings?: Record<string, unknown>): Promise<ShellServer> {
-  const dataDir = await tempDataDir();
-  const srv = await startShellServer(clientDir, dataDir, 0, settings);
-  servers.push({ srv, dataDir });
-  return srv;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const measured: string[] = [];
+const suite = ownServerSuite(() => console.log(measured.join('\n')));
+const server = (settings?: Record<string, unknown>) => suite.server(settings);
+const player = (port: number, options: PlayerOptions) => mpPlayer(suite.browser, port, options);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether this page shows the other player away: in the room's list, and on its creature in a match. */
 async function seesAway(page: Page, id: string, inMatch: boolean): Promise<boolean> {
@@ -132,9 +102,9 @@ async function silenceAndReturn(
 describe('a link that goes silent', () => {
   it('mid-match, for 5 and 20 s: badge, away for the others, back in the same match', async () => {
     const srv = await server();
-    const host = await player(browser, srv.port, { nick: 'HostS', testConfig: NO_DEATH });
+    const host = await player(srv.port, { nick: 'HostS', testConfig: NO_DEATH });
     const silent = await Promise.all(
-      [5, 20].map((s) => player(browser, srv.port, { nick: `Quiet${s}`, testConfig: NO_DEATH })),
+      [5, 20].map((s) => player(srv.port, { nick: `Quiet${s}`, testConfig: NO_DEATH })),
     );
     const all = [host, ...silent];
     await openLobby(host.page);
@@ -160,8 +130,8 @@ describe('a link that goes silent', () => {
 
   it('in the waiting room, for 5 s: marked in the list, back in the room, and the start reaches it', async () => {
     const srv = await server();
-    const host = await player(browser, srv.port, { nick: 'WaitHostS' });
-    const guest = await player(browser, srv.port, { nick: 'WaitQuiet' });
+    const host = await player(srv.port, { nick: 'WaitHostS' });
+    const guest = await player(srv.port, { nick: 'WaitQuiet' });
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Hush' });
     await joinByCard(guest.page, 'Hush');
@@ -182,10 +152,10 @@ describe('a link that goes silent', () => {
 
   it('a leave while silent reaches the host within 1 s of the link speaking, from the room and from a match', async () => {
     const srv = await server();
-    const host = await player(browser, srv.port, { nick: 'LeaveHost', testConfig: NO_DEATH });
-    const fromRoom = await player(browser, srv.port, { nick: 'RoomLeaver', testConfig: NO_DEATH });
-    const fromMatch = await player(browser, srv.port, { nick: 'MatchLeaver', testConfig: NO_DEATH });
-    const third = await player(browser, srv.port, { nick: 'Stayer', testConfig: NO_DEATH });
+    const host = await player(srv.port, { nick: 'LeaveHost', testConfig: NO_DEATH });
+    const fromRoom = await player(srv.port, { nick: 'RoomLeaver', testConfig: NO_DEATH });
+    const fromMatch = await player(srv.port, { nick: 'MatchLeaver', testConfig: NO_DEATH });
+    const third = await player(srv.port, { nick: 'Stayer', testConfig: NO_DEATH });
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Exit' });
     for (const p of [fromRoom, fromMatch, third]) await joinByCard(p.page, 'Exit');
@@ -226,8 +196,8 @@ describe('a link that goes silent', () => {
 
   it('past the seat grace window: a way out meanwhile, then the lobby with the reason', async () => {
     const srv = await server({ hubSeatGraceMs: 3000 });
-    const host = await player(browser, srv.port, { nick: 'GraceHostS' });
-    const guest = await player(browser, srv.port, { nick: 'GraceQuiet' });
+    const host = await player(srv.port, { nick: 'GraceHostS' });
+    const guest = await player(srv.port, { nick: 'GraceQuiet' });
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Long' });
     await joinByCard(guest.page, 'Long');
@@ -247,4 +217,47 @@ describe('a link that goes silent', () => {
     );
     expect(await isShown(guest.page, 'netOut')).toBe(false);
   }, 60000);
+});
+
+describe.runIf(process.env.TOVRA_SLOW === '1')('a link silent for 90 s, past the default seat window', () => {
+  it('mid-match: badge, away, the seat given up at 60 s, a way out throughout, then the lobby with the reason', async () => {
+    const srv = await server();
+    const host = await player(srv.port, { nick: 'HostLong', testConfig: NO_DEATH });
+    const guest = await player(srv.port, { nick: 'Quiet90', testConfig: NO_DEATH });
+    await openLobby(host.page);
+    await createRoom(host.page, { name: 'Ninety', duration: 180 });
+    await joinByCard(guest.page, 'Ninety');
+    await waitForPlayers(host.page, 2);
+    await startMatch(host.page, [host.page, guest.page]);
+    for (const p of [host, guest]) await climb(p.page);
+    const id = await myId(guest.page);
+    const silentAt = Date.now();
+    guest.relay.silence('drop');
+    await until(() => badgeShown(guest.page), 5000, 'badge');
+    await until(() => seesAway(host.page, id, true), 6000, 'away for the host');
+    // The host's room goes on without it once the window closes.
+    await host.page.waitForFunction(
+      () => window.tovra?.rooms.lobby.room.room?.players.length === 1,
+      undefined,
+      {
+        timeout: 75_000,
+      },
+    );
+    const given = Date.now() - silentAt;
+    expect(await isShown(guest.page, 'netOut')).toBe(true);
+    expect(await isShown(guest.page, 'netOffline')).toBe(true);
+    await sleep(90_000 - (Date.now() - silentAt));
+    const spoke = Date.now();
+    guest.relay.speak();
+    await waitForScreen(guest.page, 'screenLobby', 35_000);
+    await guest.page.waitForFunction(
+      () =>
+        document.getElementById('lobbyStatus')?.textContent ===
+        'You were offline too long; the room went on without you.',
+    );
+    measured.push(
+      `Quiet90: silent 90 s mid-match: seat given up after ${given} ms, ` +
+        `in the lobby with the reason ${Date.now() - spoke} ms after the link spoke`,
+    );
+  }, 180_000);
 });

@@ -49,6 +49,21 @@ function client(options: RoomClientOptions = {}): RoomClient {
   return c;
 }
 
+/** A timed touch room of four, made by `host`. */
+async function timedRoom(host: RoomClient) {
+  const created = await host.createRoom({
+    name: 'Oda',
+    mode: 'timed',
+    controlMode: 'touch',
+    capacity: 4,
+    password: null,
+    durationSeconds: 60,
+    nickname: 'ana',
+  });
+  if (!created.ok) throw new Error('no room');
+  return created;
+}
+
 const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
 
 describe('RoomClient', () => {
@@ -261,16 +276,7 @@ describe('RoomClient reconnection', () => {
     await Promise.all([slow.connect(), host.connect()]);
     const left: unknown[] = [];
     host.on('PlayerLeft', (p) => left.push(p));
-    const created = await host.createRoom({
-      name: 'Oda',
-      mode: 'timed',
-      controlMode: 'touch',
-      capacity: 4,
-      password: null,
-      durationSeconds: 60,
-      nickname: 'ana',
-    });
-    if (!created.ok) throw new Error('no room');
+    const created = await timedRoom(host);
     proxy.refuse();
     await until(() => slow.status === 'reconnecting');
     proxy.release();
@@ -284,17 +290,6 @@ describe('RoomClient reconnection', () => {
     slow.wake();
     expect(slow.status).toBe('idle');
   });
-});
-
-describe('RoomClient on a link that goes silent', () => {
-  let proxy: CuttableProxy;
-  beforeAll(async () => {
-    proxy = new CuttableProxy(Number(new URL(hub.origin).port));
-    await proxy.listen();
-  });
-  afterAll(async () => {
-    await proxy.close();
-  });
 
   it.each(['drop', 'hold'] as const)(
     'notices a link that %ss its bytes, is shown away to the others, and is back soon after it speaks',
@@ -302,16 +297,7 @@ describe('RoomClient on a link that goes silent', () => {
       const host = client();
       const guest = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
       await Promise.all([host.connect(), guest.connect()]);
-      const created = await host.createRoom({
-        name: 'Sessiz',
-        mode: 'timed',
-        controlMode: 'touch',
-        capacity: 4,
-        password: null,
-        durationSeconds: 60,
-        nickname: 'ana',
-      });
-      if (!created.ok) throw new Error('no room');
+      const created = await timedRoom(host);
       const joined = await guest.joinRoom(created.room.roomId, null, 'bora');
       if (!joined.ok) throw new Error('not joined');
       const away: unknown[] = [];

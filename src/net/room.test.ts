@@ -291,6 +291,22 @@ describe('RoomClient reconnection', () => {
     expect(slow.status).toBe('idle');
   });
 
+  it('replaces its own reconnect when that stalls on a link that holds every new connection', async () => {
+    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
+    let back = 0;
+    c.onReconnected(() => back++);
+    await c.connect();
+    const first = c.connectionId;
+    // A reset, then nothing: the official client's own way back waits on a connection that never opens.
+    proxy.cut(true);
+    await until(() => log.mock.calls.some((call) => call[2] === 'link_lost'), 5000);
+    expect(c.status).toBe('reconnecting');
+    proxy.release();
+    await until(() => back === 1, 3000);
+    expect(c.connected).toBe(true);
+    expect(c.connectionId).not.toBe(first);
+  });
+
   it.each(['drop', 'hold'] as const)(
     'notices a link that %ss its bytes, is shown away to the others, and is back soon after it speaks',
     async (mode) => {

@@ -128,26 +128,29 @@ describe('a link that goes silent', () => {
     expect(await waitForPlayers(host.page, 3)).toHaveLength(3);
   }, 90000);
 
-  it('in the waiting room, for 5 s: marked in the list, back in the room, and the start reaches it', async () => {
+  it('in the waiting room, for 5 and 20 s: marked in the list, back in the room, and the start reaches them', async () => {
     const srv = await server();
     const host = await player(srv.port, { nick: 'WaitHostS' });
-    const guest = await player(srv.port, { nick: 'WaitQuiet' });
+    const quiet = await Promise.all([5, 20].map((s) => player(srv.port, { nick: `WaitQuiet${s}` })));
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Hush' });
-    await joinByCard(guest.page, 'Hush');
-    await waitForPlayers(host.page, 2);
-    const marked = silenceAndReturn(host, guest, 5, false, {
-      host: 'mp-silent-host-room',
-      silent: 'mp-silent-away-room',
-    });
+    for (const p of quiet) await joinByCard(p.page, 'Hush');
+    await waitForPlayers(host.page, 3);
+    const marked = Promise.all([
+      silenceAndReturn(host, quiet[0], 5, false, {
+        host: 'mp-silent-host-room',
+        silent: 'mp-silent-away-room',
+      }),
+      silenceAndReturn(host, quiet[1], 20, false),
+    ]);
     await host.page.waitForFunction(
-      () => document.querySelectorAll('#roomPlayers li')[1]?.textContent === 'WaitQuiet · 📵 offline',
+      () => document.querySelectorAll('#roomPlayers li')[2]?.textContent === 'WaitQuiet20 · 📵 offline',
       undefined,
       { timeout: 6000 },
     );
     await marked;
-    expect(await waitForPlayers(host.page, 2)).toEqual(['👑 WaitHostS (you)', 'WaitQuiet']);
-    await startMatch(host.page, [host.page, guest.page]);
+    expect(await waitForPlayers(host.page, 3)).toEqual(['👑 WaitHostS (you)', 'WaitQuiet5', 'WaitQuiet20']);
+    await startMatch(host.page, [host.page, ...quiet.map((p) => p.page)]);
   }, 60000);
 
   it('a leave while silent reaches the host within 1 s of the link speaking, from the room and from a match', async () => {

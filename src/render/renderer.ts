@@ -27,7 +27,7 @@ import {
   type Lane,
 } from './feedback.js';
 import { drawDriveGauge, drawFlameBar, drawReady, type ReadyHint, type TextLookup } from './hud.js';
-import { cleanLabel } from './labels.js';
+import { awayLabel, cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
 import { FlashBudget } from './flashes.js';
 import { STRIKE_MS, drawObstacle } from './obstacle-art.js';
@@ -88,6 +88,8 @@ export interface RemotePlayerView {
   flame?: boolean;
   alive?: boolean;
   nickname?: string | null;
+  /** Its player's connection is lost: the creature is drawn faint, with the away sign. */
+  away?: boolean;
 }
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead' | (string & {});
@@ -358,9 +360,10 @@ export class Renderer {
         if (!(sy >= -40 && sy <= H + 40)) continue;
         look.drive = drawable(rp.drive);
         look.flameOn = rp.flame === true;
-        look.alpha = rp.alive === false ? 0.3 : 0.92;
+        const away = rp.away === true;
+        look.alpha = rp.alive === false ? 0.3 : away ? 0.5 : 0.92;
         look.baseColor = colour;
-        look.label = cleanLabel(rp.nickname);
+        look.label = away ? awayLabel(cleanLabel(rp.nickname)) : cleanLabel(rp.nickname);
         drawCreatureBody(ctx, theme, rp.x * SX, sy, r, look);
       }
     }

@@ -8,8 +8,8 @@
 import { startNativeAds } from '../ads/admob.js';
 import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
-import { GameLoop } from '../core/loop.js';
-import type { Obstacle } from '../core/obstacles.js';
+import { GameLoop } from '#shared/sim/loop';
+import type { Obstacle } from '#shared/sim/obstacles';
 import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '../net/api.js';

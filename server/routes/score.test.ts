@@ -183,9 +183,15 @@ describe('score submission', () => {
     ['a missing duration', { deviceId: deviceId(), mode: 'voice', value: 5 }, 400],
     ['an array body', [1, 2], 400],
     [
+      // A score's body may carry its run's input log, up to 256 KiB of it.
       'a body over the size limit',
-      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, pad: 'x'.repeat(20_000) },
+      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, pad: 'x'.repeat(300_000) },
       413,
+    ],
+    [
+      'an input log over its bound',
+      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, log: 'A'.repeat(256 * 1024 + 4) },
+      400,
     ],
   ])('answers %s with a clear 4xx error', async (_name, body, status) => {
     const r = await s.post('/api/score', body);

@@ -31,6 +31,8 @@ interface ScoreBody {
   value: number;
   durationSeconds: number;
   playToken?: string | null;
+  /** The run's input log, base64; not judged yet, kept for the replay. */
+  log?: string;
 }
 
 const MODES = new Set<string>(['voice', 'touch']);
@@ -39,6 +41,8 @@ const TOKEN_GRACE_SECONDS = 5;
 /** How far in the future an issue time may lie (the token is ours, so only a clock step moves it). */
 const FUTURE_SKEW_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** The longest input log a score may carry, base64 characters (the client sends at most 256 KiB). */
+const MAX_LOG_TEXT = 256 * 1024;
 
 const scoreSchema = {
   body: {
@@ -52,6 +56,7 @@ const scoreSchema = {
       value: { type: 'number' },
       durationSeconds: { type: 'number' },
       playToken: { type: ['string', 'null'], maxLength: 256 },
+      log: { type: 'string', maxLength: MAX_LOG_TEXT },
     },
   },
   response: {
@@ -104,7 +109,12 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: ScoreBody }>(
     '/score',
-    { schema: scoreSchema, preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice) },
+    {
+      schema: scoreSchema,
+      // A score with its run's input log is larger than the other bodies.
+      bodyLimit: Math.max(s.bodyLimit, MAX_LOG_TEXT + 4096),
+      preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice),
+    },
     async (req) => {
       const body = req.body;
       const now = app.clock();

@@ -25,6 +25,9 @@ export type Platform = 'android' | 'ios' | 'web';
 export type ScoreMode = 'voice' | 'touch';
 export type LeaderboardRange = 'global' | 'daily';
 
+/** The longest input log a score carries, characters of base64: about an hour of voice play. */
+export const MAX_LOG_TEXT = 256 * 1024;
+
 export interface ScoreAnswer {
   accepted: boolean;
   reason?: string;
@@ -164,6 +167,7 @@ export class ApiClient {
     mode: ScoreMode,
     value: number,
     durationSeconds: number,
+    log?: string | null,
   ): ScorePayload {
     return {
       deviceId: deviceId(),
@@ -172,6 +176,8 @@ export class ApiClient {
       value: Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0,
       durationSeconds: Number.isFinite(durationSeconds) ? Math.max(1, Math.round(durationSeconds)) : 1,
       playToken: this.playToken,
+      // Kept only up to a bound, so ten queued scores never overflow the storage.
+      ...(typeof log === 'string' && log.length <= MAX_LOG_TEXT ? { log } : {}),
     };
   }
 
@@ -198,10 +204,12 @@ export class ApiClient {
     mode: ScoreMode,
     value: number,
     durationSeconds: number,
+    /** The run's input log, base64 (Run.runLog). */
+    log?: string | null,
   ): Promise<ScoreAnswer> {
     let payload: ScorePayload | null = null;
     try {
-      payload = this.scorePayload(nickname, mode, value, durationSeconds);
+      payload = this.scorePayload(nickname, mode, value, durationSeconds, log);
       const answer = await this.postScore(payload);
       if (answer) return answer;
       queueScore(payload);

@@ -14,6 +14,8 @@ export interface ScorePayload {
   value: number;
   durationSeconds: number;
   playToken: string | null;
+  /** The run's input log (base64), which the server replays; absent from older clients and long runs. */
+  log?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

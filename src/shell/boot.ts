@@ -144,7 +144,12 @@ export async function boot(): Promise<App> {
     world,
     best,
     feedback.cues,
-    { viewHeight: () => renderer.H, controlPreference: () => prefs.control },
+    {
+      viewHeight: () => renderer.H,
+      controlPreference: () => prefs.control,
+      // Read at each run's start, long after the configuration below exists.
+      configVersion: (): string | number | null => liveConfig.currentConfigVersion,
+    },
     multiplayer.view,
   );
   const keepAwake = new KeepAwake(pageKeepAwakeEnv());

@@ -21,6 +21,7 @@ import {
   type RunStateName,
   type StepEvents,
 } from '#shared/sim/step';
+import { RunRecorder, encodeLog, toBase64 } from '#shared/sim/run-log';
 import type { ControlMode } from '#shared/wire';
 import { Signal } from '../platform/signal.js';
 
@@ -79,6 +80,8 @@ export interface RunHooks {
   controlPreference(): ControlMode;
   /** A new single-player run's seed; a random one when absent. */
   runSeed?(): number;
+  /** The version of the configuration a run starts under, for its input log; none when absent. */
+  configVersion?(): string | number | null;
 }
 
 /** How a match run differs from a single-player one: its world, its start and its control mode. */
@@ -178,6 +181,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   /** The moment of the step being simulated, for the signals it stamps. */
   private stepTime: number | undefined = undefined;
   private readonly stepInput = { drive: 0, tilt: 0, touch: false, viewH: 0 };
+  /** Single player: what the world consumes, step by step, for the server to replay. */
+  private recorder: RunRecorder | null = null;
   private readonly started = new Signal<RunStart>();
   private readonly died = new Signal();
   private readonly frameBegun = new Signal<{ inRun: boolean }>();
@@ -273,6 +278,13 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     // A match's seeds give the match's shared field; single player draws from its own seed.
     this.seed = match ? match.seed : (start.seed ?? this.hooks.runSeed?.() ?? randomSeed()) >>> 0;
     resetWorld(this.world, match ?? { runSeed: this.seed });
+    this.recorder = match
+      ? null
+      : new RunRecorder(
+          this.seed,
+          this.hooks.configVersion?.() ?? null,
+          this.hooks.controlPreference() === 'touch',
+        );
     this.prepTimer = 0;
     this.lastMilestone = 0;
     this.runSeconds = 0;
@@ -282,6 +294,14 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.paused = false;
     this.state = 'prep';
     this.started.emit(start);
+  }
+
+  /**
+   * The input log of the single-player run so far (base64), which a score sent
+   * at its death carries; null in a match.
+   */
+  runLog(): string | null {
+    return this.recorder ? toBase64(encodeLog(this.recorder.finish())) : null;
   }
 
   /** A fatal hit: the run is over until a continue, a retry or the menu. */
@@ -301,7 +321,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
    */
   continueAfterReward(invulnSec: number): void {
     this.continuesUsed += 1;
-    continueWorld(this.world, this, invulnSec);
+    // The log keeps the grace time in whole ms; the world uses exactly that.
+    continueWorld(this.world, this, this.recorder ? this.recorder.continued(invulnSec) : invulnSec);
     this.scoreSubmitted = false;
     this.paused = false;
   }
@@ -317,7 +338,11 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     const { input } = this.world;
     const { hooks, match } = this;
 
-    if (!this.inRun || this.paused) return;
+    if (!this.inRun) return;
+    if (this.paused) {
+      this.recorder?.paused();
+      return;
+    }
 
     input.update(dt, stepTime);
     this.stepTime = stepTime;
@@ -327,6 +352,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     step.tilt = input.tilt;
     step.touch = control === 'touch';
     step.viewH = hooks.viewHeight();
+    // Single player steps with what its log records, so that a replay is this very run.
+    this.recorder?.step(step);
     stepWorld(this.world, this, dt, step, match, this.stepEvents, stepTime);
 
     this.best.offer(this.score);

@@ -1,11 +1,7 @@
-// Pieces shared by the route files: the device id form, the per-device limiter,
-// and the short device tag that logs carry instead of the full id.
+// Pieces shared by the route files: the device id's compared form, the per-device
+// limiter, and the short device tag that logs carry instead of the full id. The
+// bodies and answers themselves are the shared contract's (#shared/http).
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-
-export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-export const UUID = new RegExp(UUID_PATTERN);
-
-export const deviceIdSchema = { type: 'string', pattern: UUID_PATTERN } as const;
 
 /** Ids are compared in lower case, the form the client makes them in. */
 export function normalDeviceId(id: string): string {
@@ -66,8 +62,3 @@ export function perAddressLimit(
 ): preHandlerAsyncHookHandler[] {
   return limiter(app, max, (req) => `${group}:${req.ip}`);
 }
-
-export const okSchema = {
-  type: 'object',
-  properties: { ok: { type: 'boolean' } },
-} as const;

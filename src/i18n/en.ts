@@ -30,6 +30,7 @@ export const en: Record<keyof typeof tr, string> = {
   'lb.loading': 'Loading…',
   'lb.you': 'You',
   'lb.myBest': 'Your best',
+  'lb.dropped': 'A score kept while offline ({score}) was not accepted: {reason}.',
 
   'nick.checking': 'Checking…',
   'nick.saved': 'Username updated ✓',
@@ -39,7 +40,11 @@ export const en: Record<keyof typeof tr, string> = {
 
   'submit.sent': 'Score submitted ✓',
   'submit.queued': 'Offline — your score will be sent when connected.',
-  'submit.rejected': 'Score could not be submitted.',
+  'submit.refused': 'Score not accepted: {reason}.',
+  'submit.why.invalid': 'its data is not valid',
+  'submit.why.implausible': 'it is higher than a run of that length can reach',
+  'submit.why.token': 'the run could not be verified',
+  'submit.why.other': 'the server refused it',
 
   'age.title': 'How old are you?',
   'age.info': 'Used only to show age-appropriate content/ads; stored on your device.',

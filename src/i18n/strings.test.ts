@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 230 keys in the same order', () => {
+  it('holds Turkish and English with the same 235 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(230);
-    expect(new Set(trKeys).size).toBe(230);
+    expect(trKeys).toHaveLength(235);
+    expect(new Set(trKeys).size).toBe(235);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 

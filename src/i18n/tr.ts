@@ -29,6 +29,7 @@ export const tr = {
   'lb.loading': 'Yükleniyor…',
   'lb.you': 'Sen',
   'lb.myBest': 'Rekorun',
+  'lb.dropped': 'Çevrimdışıyken saklanan skorun ({score}) kabul edilmedi: {reason}.',
 
   'nick.checking': 'Kontrol ediliyor…',
   'nick.saved': 'Kullanıcı adın güncellendi ✓',
@@ -38,7 +39,11 @@ export const tr = {
 
   'submit.sent': 'Skorun gönderildi ✓',
   'submit.queued': 'Çevrimdışı — skorun bağlantı gelince gönderilecek.',
-  'submit.rejected': 'Skor gönderilemedi.',
+  'submit.refused': 'Skor kabul edilmedi: {reason}.',
+  'submit.why.invalid': 'skorun verileri geçerli değil',
+  'submit.why.implausible': 'bu sürede ulaşılabilecek skordan yüksek',
+  'submit.why.token': 'oyun doğrulanamadı',
+  'submit.why.other': 'sunucu skoru reddetti',
 
   'age.title': 'Kaç yaşındasın?',
   'age.info': 'Bu bilgi yalnızca sana uygun içerik/reklam göstermek için kullanılır ve cihazında saklanır.',

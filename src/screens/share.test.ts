@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
-import { appShareLink } from './app-share.js';
+import { appShareLink, downloadPageUrl } from './app-share.js';
 import { shareCopiedFeedback, shareSheet, shareWithText, type ShareEnv } from './share.js';
 import { slideAfterSwipe } from './tutorial.js';
 
@@ -74,6 +74,13 @@ describe('appShareLink', () => {
     const config = mergeConfig(DEFAULTS);
     if (share) config.share = { ...share };
     expect(appShareLink(config, platform, 'https://dl/kelvor/indir')).toBe(link);
+  });
+
+  it.each([
+    [null, 'https://tovra.app/kelvor/indir'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080/kelvor/indir'],
+  ])('the download page of a page served from %s is %s', (origin, url) => {
+    expect(downloadPageUrl(origin)).toBe(url);
   });
 });
 

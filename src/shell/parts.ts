@@ -145,6 +145,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
     (mode, range, limit) => api.getLeaderboard(mode, range, limit),
     (mode, range) => api.getLeaderboardRank(mode, range),
     readBest,
+    api,
   );
   const onboarding = new Onboarding({
     config,

@@ -64,9 +64,14 @@ describe('score submission', () => {
     expect(r).toEqual({ status: 200, body: { accepted: false, reason: 'invalid' } });
   });
 
-  it('takes a run input log as an optional field of bounded length', async () => {
+  it('takes a run input log as an optional field, and refuses one that is no log', async () => {
     const id = deviceId();
-    expect((await played({ deviceId: id, log: 'AAEC' })).body).toEqual({ accepted: true });
+    // Replayed: what does not read as a log cannot vouch for a score (score-replay.test.ts has real ones).
+    expect((await played({ deviceId: id, log: 'AAEC' })).body).toEqual({
+      accepted: false,
+      reason: 'tampered',
+      detail: 'malformed',
+    });
     expect((await score({ deviceId: id, log: 42 })).status).toBe(400);
   });
 

@@ -31,6 +31,8 @@ export interface Replay {
   dead: boolean;
   /** Simulated time, s. */
   seconds: number;
+  /** Touch control at the end of the run (the board a score of it belongs on). */
+  touch: boolean;
 }
 
 /** One track read back run by run, a value a step. */
@@ -101,5 +103,6 @@ export function replayRun(log: RunLog | Uint8Array | string, config: GameConfig)
     continues,
     dead: run.dead,
     seconds: parsed.steps / STEP_HZ,
+    touch: input.touch,
   };
 }

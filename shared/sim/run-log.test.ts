@@ -119,7 +119,11 @@ describe('the run log', () => {
     ],
     [
       'claiming more runs than its bytes hold',
-      () => Uint8Array.of(...bytes.slice(0, 8), 0xff, 0xff, 0xff, 0x7f),
+      () => {
+        const empty = encodeLog({ ...log, steps: 0, drive: [], tilt: [], views: [], events: [] });
+        // The four counts of an empty log at its end, the first replaced by a huge one.
+        return Uint8Array.of(...empty.slice(0, empty.length - 4), 0xff, 0xff, 0xff, 0x7f);
+      },
       'truncated',
     ],
   ])('is refused when %s', (_what, make, reason) => {

@@ -16,7 +16,8 @@
 // are the same doubles on every engine.
 //
 // Binary layout (all integers LEB128 varints, signed ones zigzagged):
-//   "T" 1 | seed | flags (bit 0: touch control) | version length, ASCII bytes |
+//   "T" 1 | seed | flags (bit 0: touch control, bit 1: the token's seed) |
+//   configuration version and platform: each a length, then ASCII bytes |
 //   steps | drive runs: count, then (steps, first value, slope)… | tilt runs: the same |
 //   view heights: count, then (steps since the last change, height)… |
 //   events: count, then (steps since the last event, kind, value)…
@@ -34,6 +35,8 @@ export const TILT_LIMIT = 100;
 export const MAX_LOG_STEPS = 6 * 3600 * 720;
 /** The longest configuration version the log keeps, characters. */
 const MAX_VERSION_LENGTH = 64;
+/** The longest platform name the log keeps, characters. */
+const MAX_PLATFORM_LENGTH = 16;
 
 /**
  * How each track is cut into runs, in its units: how far the consumed value may
@@ -92,6 +95,10 @@ export interface RunLog {
   configVersion: string;
   /** Touch control at the start (a `control` event changes it). */
   touch: boolean;
+  /** The seed came with the run's play token (else the game chose it, offline). */
+  serverSeed: boolean;
+  /** The platform whose configuration the run played (its ease bars set the forces); "" when unknown. */
+  platform: string;
   steps: number;
   /** Runs of the drive track, three integers each: steps, first value on the grid, slope on the slope grid. */
   drive: number[];
@@ -184,11 +191,18 @@ export class RunRecorder {
   private lastView = -1;
   private lastViewStep = 0;
 
-  constructor(seed: number, configVersion: string | number | null, touch: boolean) {
+  constructor(
+    seed: number,
+    configVersion: string | number | null,
+    touch: boolean,
+    origin: { serverSeed?: boolean; platform?: string } = {},
+  ) {
     this.log = {
       seed: seed >>> 0,
       configVersion: versionText(configVersion),
       touch,
+      serverSeed: origin.serverSeed === true,
+      platform: versionText(origin.platform ?? null).slice(0, MAX_PLATFORM_LENGTH),
       steps: 0,
       drive: [],
       tilt: [],
@@ -332,10 +346,14 @@ export function encodeLog(log: RunLog): Uint8Array {
   w.byte(LOG_MAGIC);
   w.byte(LOG_FORMAT);
   w.uint(log.seed >>> 0);
-  w.byte(log.touch ? 1 : 0);
-  const version = versionText(log.configVersion);
-  w.uint(version.length);
-  for (let i = 0; i < version.length; i++) w.byte(version.charCodeAt(i));
+  w.byte((log.touch ? 1 : 0) | (log.serverSeed ? 2 : 0));
+  for (const text of [
+    versionText(log.configVersion),
+    versionText(log.platform).slice(0, MAX_PLATFORM_LENGTH),
+  ]) {
+    w.uint(text.length);
+    for (let i = 0; i < text.length; i++) w.byte(text.charCodeAt(i));
+  }
   w.uint(log.steps);
   // Column by column (counts, then first values as the change from the run
   // before, then slopes), which gzip compresses far better than rows.
@@ -369,10 +387,14 @@ export function decodeLog(bytes: Uint8Array): RunLog {
   const seed = r.uint();
   if (seed > 0xffffffff) throw new LogError('malformed');
   const flags = r.byte();
-  const versionLength = r.uint();
-  if (versionLength > MAX_VERSION_LENGTH) throw new LogError('malformed');
-  let configVersion = '';
-  for (let i = 0; i < versionLength; i++) configVersion += String.fromCharCode(r.byte());
+  if (flags > 3) throw new LogError('malformed');
+  const [configVersion, platform] = [MAX_VERSION_LENGTH, MAX_PLATFORM_LENGTH].map((most) => {
+    const length = r.uint();
+    if (length > most) throw new LogError('malformed');
+    let text = '';
+    for (let i = 0; i < length; i++) text += String.fromCharCode(r.byte());
+    return text;
+  });
   const steps = r.uint();
   if (steps > MAX_LOG_STEPS) throw new LogError('too long');
   const tracks: number[][] = [];
@@ -436,6 +458,8 @@ export function decodeLog(bytes: Uint8Array): RunLog {
     seed,
     configVersion,
     touch: (flags & 1) === 1,
+    serverSeed: (flags & 2) === 2,
+    platform,
     steps,
     drive: tracks[0],
     tilt: tracks[1],

@@ -78,8 +78,13 @@ export interface RunHooks {
   viewHeight(): number;
   /** The stored control preference, read at the moment of use. */
   controlPreference(): ControlMode;
-  /** A new single-player run's seed; a random one when absent. */
-  runSeed?(): number;
+  /**
+   * A new single-player run's seed: the one its play token came with (`server`),
+   * or one of the game's own; a random one of its own when absent.
+   */
+  runSeed?(): { seed: number; server: boolean };
+  /** The platform whose configuration the game plays, for the run's log. */
+  platform?(): string;
   /** The version of the configuration a run starts under, for its input log; none when absent. */
   configVersion?(): string | number | null;
 }
@@ -276,7 +281,8 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.beatBest = false;
     if (!match) this.match.clearForSinglePlayer();
     // A match's seeds give the match's shared field; single player draws from its own seed.
-    this.seed = match ? match.seed : (start.seed ?? this.hooks.runSeed?.() ?? randomSeed()) >>> 0;
+    const own = match || start.seed !== undefined ? null : (this.hooks.runSeed?.() ?? null);
+    this.seed = (match ? match.seed : (start.seed ?? own?.seed ?? randomSeed())) >>> 0;
     resetWorld(this.world, match ?? { runSeed: this.seed });
     this.recorder = match
       ? null
@@ -284,6 +290,10 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
           this.seed,
           this.hooks.configVersion?.() ?? null,
           this.hooks.controlPreference() === 'touch',
+          {
+            serverSeed: own?.server === true,
+            platform: this.hooks.platform?.() ?? '',
+          },
         );
     this.prepTimer = 0;
     this.lastMilestone = 0;

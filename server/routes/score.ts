@@ -170,13 +170,10 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         // Not judged now (the replays are overloaded): a score that waits for later,
         // never one let through unjudged.
         if (judged === null) {
-          return reply
-            .code(503)
-            .header('retry-after', 30)
-            .send({
-              error: 'replays_busy',
-              message: 'The server cannot judge the run now; try again later.',
-            });
+          return reply.code(503).header('retry-after', 30).send({
+            error: 'replays_busy',
+            message: 'The server cannot judge the run now; try again later.',
+          });
         }
         if (judged && !judged.ok && judged.reason === 'longer than its token vouches for')
           return refuse('token', judged.reason);

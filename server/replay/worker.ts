@@ -14,6 +14,8 @@ export interface ReplayTask {
   documents: { version: string; document: Record<string, unknown> | null }[];
   /** The longest run the score's token vouches for, s; null without a token. */
   maxSeconds: number | null;
+  /** The run's duration as the score claims it, s (whole seconds, rounded by the client). */
+  claimedSeconds: number;
 }
 
 export interface ReplayHead {
@@ -40,6 +42,8 @@ export default function replay(task: ReplayTask): ReplayOutcome {
     // Judged before a single step is taken: a log of millions of steps costs nothing.
     if (task.maxSeconds !== null && log.steps / STEP_HZ > task.maxSeconds)
       return { ok: false, reason: 'longer than its token vouches for', head };
+    if (log.steps / STEP_HZ > task.claimedSeconds + 1)
+      return { ok: false, reason: 'longer than its claimed duration', head };
     const played = task.documents.find((d) => d.version === log.configVersion);
     if (!played && log.configVersion !== '') return { ok: false, reason: 'unknown configuration', head };
     const config = mergeConfig(DEFAULTS);

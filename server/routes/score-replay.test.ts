@@ -43,13 +43,29 @@ async function start(id: string) {
 /** Time passes: the runs of the tokens just issued are played. */
 const later = (seconds = 130) => void (s.clock.now += seconds * 1000);
 
-function post(id: string, token: string | null, value: number, log: string, mode = 'touch') {
+/** The run's duration as the game sends it: its simulated seconds, rounded; 5 for what is no log. */
+function seconds(log: string): number {
+  try {
+    return Math.max(1, Math.round(decodeLog(fromBase64(log)).steps / 720));
+  } catch {
+    return 5;
+  }
+}
+
+function post(
+  id: string,
+  token: string | null,
+  value: number,
+  log: string,
+  mode = 'touch',
+  durationSeconds = seconds(log),
+) {
   return s.post('/api/score', {
     deviceId: id,
     nickname: 'Dürüst1234',
     mode,
     value,
-    durationSeconds: 5,
+    durationSeconds,
     playToken: token,
     log,
   });
@@ -117,8 +133,10 @@ describe('a score with its input log', () => {
     ],
     [
       '10⁷ steps',
+      // Claiming a short run: the log is judged before a single step of it is taken.
       (r: ReturnType<typeof play>) => ({
         log: { ...r.log, steps: 1e7, drive: [1e7, 0, 0], tilt: [1e7, 0, 0], events: [] },
+        duration: 5,
       }),
       'token',
       'longer than its token vouches for',
@@ -129,9 +147,16 @@ describe('a score with its input log', () => {
     const [c, h] = [await start(cheat), await start(honest)];
     later();
     const run = play(c.seed);
-    const change = lie(run) as { value?: number; mode?: string; log?: RunLog; text?: string };
+    const change = lie(run) as {
+      value?: number;
+      mode?: string;
+      log?: RunLog;
+      text?: string;
+      duration?: number;
+    };
     const log = change.text ?? text(change.log ?? run.log);
-    expect((await post(cheat, c.token, change.value ?? run.score, log, change.mode)).body).toEqual({
+    const answer = await post(cheat, c.token, change.value ?? run.score, log, change.mode, change.duration);
+    expect(answer.body).toEqual({
       accepted: false,
       reason,
       detail,
@@ -148,10 +173,23 @@ describe('a score with its input log', () => {
     let run = play(r.seed);
     for (let i = 0; i < 20 && run.seconds < 6; i++) run = play((r = await start(id)).seed);
     expect(run.seconds).toBeGreaterThan(6);
-    expect((await post(id, r.token, run.score, text(run.log))).body).toEqual({
+    // Claiming the time its token vouches for; the log holds more.
+    expect((await post(id, r.token, run.score, text(run.log), 'touch', 3)).body).toEqual({
       accepted: false,
       reason: 'token',
       detail: 'longer than its token vouches for',
+    });
+  });
+
+  it('of a run longer than the duration its score claims is refused', async () => {
+    const id = deviceId();
+    const { seed, token } = await start(id);
+    later();
+    const run = play(seed);
+    expect((await post(id, token, run.score, text(run.log), 'touch', 2)).body).toEqual({
+      accepted: false,
+      reason: 'tampered',
+      detail: 'longer than its claimed duration',
     });
   });
 

@@ -166,7 +166,12 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         const then = issuedAt !== null ? await store.configs.activeAt(issuedAt) : null;
         if (then) documents.push({ version: String(then.version), document: then.document });
         const maxSeconds = tokened ? Math.max(0, now - issuedAt!) / 1000 + TOKEN_GRACE_SECONDS : null;
-        const judged = await replays().replay({ log: body.log, documents, maxSeconds });
+        const judged = await replays().replay({
+          log: body.log,
+          documents,
+          maxSeconds,
+          claimedSeconds: body.durationSeconds,
+        });
         // Not judged now (the replays are overloaded): a score that waits for later,
         // never one let through unjudged.
         if (judged === null) {

@@ -47,3 +47,30 @@ describe('the input log of a score', () => {
     expect(server.to('/api/score')[0].json).not.toHaveProperty('log');
   });
 });
+
+describe('the seed of a run', () => {
+  it('comes with the token asked for ahead, which the run’s score then carries', async () => {
+    let issued = 0;
+    server.on('POST', '/api/play/start', () => ({ body: { token: `tok-${++issued}`, seed: 1000 + issued } }));
+    server.on('POST', '/api/score', () => ({ body: { accepted: true } }));
+    expect(api.takePlaySeed()).toBeNull();
+    await api.preparePlay();
+    expect(api.takePlaySeed()).toBe(1001);
+    api.playStarted();
+    await api.submitScore('A', 'touch', 10, 3, null);
+    expect(server.to('/api/score')[0].json).toMatchObject({ playToken: 'tok-1' });
+    // The next run's was asked for at this one's start, and only that one.
+    await expect.poll(() => server.to('/api/play/start').length).toBe(2);
+    expect(api.takePlaySeed()).toBe(1002);
+  });
+
+  it.each([
+    ['no answer', () => ({ status: 503 })],
+    ['no seed', () => ({ body: { token: 'tok' } })],
+    ['a seed that is no 32-bit number', () => ({ body: { token: 'tok', seed: -1 } })],
+  ])('is none ready after %s, so the run plays one of its own', async (_what, route) => {
+    server.on('POST', '/api/play/start', route);
+    await api.preparePlay();
+    expect(api.takePlaySeed()).toBeNull();
+  });
+});

@@ -341,6 +341,15 @@ class ByteReader {
   }
 }
 
+/**
+ * Where a run would have gone on one step past its end, on the grid of first
+ * values: integers throughout, so writer and reader agree on every engine.
+ */
+function continued(shape: TrackShape, count: number, first: number, slope: number): number {
+  const next = first * shape.grid + slope * shape.slopeGrid * count;
+  return Math.round(Math.min(shape.max, Math.max(shape.min, next)) / shape.grid) + 0;
+}
+
 export function encodeLog(log: RunLog): Uint8Array {
   const w = new ByteWriter();
   w.byte(LOG_MAGIC);
@@ -355,13 +364,18 @@ export function encodeLog(log: RunLog): Uint8Array {
     for (let i = 0; i < text.length; i++) w.byte(text.charCodeAt(i));
   }
   w.uint(log.steps);
-  // Column by column (counts, then first values as the change from the run
-  // before, then slopes), which gzip compresses far better than rows.
-  for (const track of [log.drive, log.tilt]) {
+  // Column by column (counts, then slopes, then first values as their distance
+  // from where the run before would have gone on), which gzip compresses far
+  // better than rows.
+  for (const [track, shape] of [
+    [log.drive, DRIVE_TRACK],
+    [log.tilt, TILT_TRACK],
+  ] as const) {
     w.uint(track.length / 3);
     for (let i = 0; i < track.length; i += 3) w.uint(track[i]);
-    for (let i = 0; i < track.length; i += 3) w.int(track[i + 1] - (i > 0 ? track[i - 2] : 0));
     for (let i = 0; i < track.length; i += 3) w.int(track[i + 2]);
+    for (let i = 0; i < track.length; i += 3)
+      w.int(track[i + 1] - (i > 0 ? continued(shape, track[i - 3], track[i - 2], track[i - 1]) : 0));
   }
   w.uint(log.views.length / 2);
   for (let i = 0; i < log.views.length; i += 2) {
@@ -414,15 +428,15 @@ export function decodeLog(bytes: Uint8Array): RunLog {
       if (covered > steps) throw new LogError('steps out of order');
       track[3 * i] = count;
     }
-    let first = 0;
+    for (let i = 0; i < runs; i++) track[3 * i + 2] = r.int();
     for (let i = 0; i < runs; i++) {
-      first += r.int();
+      const first =
+        r.int() + (i > 0 ? continued(shape, track[3 * i - 3], track[3 * i - 2], track[3 * i - 1]) : 0);
       // Values move on from the first by the slope and stop at the ends of the range.
       const from = first * shape.grid;
       if (from < shape.min || from > shape.max) throw new LogError(what);
       track[3 * i + 1] = first;
     }
-    for (let i = 0; i < runs; i++) track[3 * i + 2] = r.int();
     if (covered !== steps) throw new LogError(covered < steps ? 'truncated' : 'steps out of order');
     tracks.push(track);
   }

@@ -4,11 +4,8 @@
 import { AdManager } from '../ads/manager.js';
 import { SoundSystem } from '../audio/sound.js';
 import type { GameConfig } from '#shared/config';
-import { Camera } from '#shared/sim/camera';
-import { Combo } from '#shared/sim/combo';
-import { FlameSystem } from '#shared/sim/flame';
-import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
-import { Physics } from '#shared/sim/physics';
+import type { Obstacle } from '#shared/sim/obstacles';
+import { createWorld, type World as SimWorld } from '#shared/sim/world';
 import { Haptics } from '../haptics.js';
 import { t, type I18n } from '../i18n/index.js';
 import { GyroInput } from '../input/gyro.js';
@@ -33,21 +30,14 @@ import { MainMenu } from '../screens/menu.js';
 import { Onboarding } from '../screens/onboarding.js';
 import { PauseScreen } from '../screens/pause.js';
 import type { LiveConfig } from './remote-config.js';
-import type { Run, RunWorld } from './run.js';
+import type { Run } from './run.js';
 import { ScreenManager } from '../screens/screens.js';
 import { SettingsScreen } from '../screens/settings.js';
 import { ThemeCards } from '../screens/theme-cards.js';
 import { Tutorial } from '../screens/tutorial.js';
 
-/** The world of a run: one of each simulation object, reset by every run. */
-export interface World extends RunWorld<Obstacle> {
-  physics: Physics;
-  camera: Camera;
-  combo: Combo;
-  obstacles: Obstacles;
-  flame: FlameSystem;
-  input: InputMix;
-}
+/** The world of a run: one of each simulation object, reset by every run, and the input mix. */
+export type World = SimWorld & { input: InputMix };
 
 export interface Inputs {
   keyboard: KeyboardInput;
@@ -68,15 +58,7 @@ export function buildInputs(config: GameConfig, canvas: HTMLCanvasElement): Inpu
 }
 
 export function buildWorld(config: GameConfig, input: InputMix): World {
-  return {
-    config,
-    physics: new Physics(config),
-    camera: new Camera(config),
-    combo: new Combo(config),
-    obstacles: new Obstacles(config),
-    flame: new FlameSystem(config),
-    input,
-  };
+  return { ...createWorld(config), input };
 }
 
 export interface Feedback {

@@ -4,22 +4,17 @@
 // uses; what it does to the rest of the game (sounds, the page, the server) it
 // announces as events, so the rules run in Node tests against the real
 // simulation without a page.
-import type { GameConfig } from '#shared/config';
 import {
   SINGLE_PLAYER,
   continueWorld,
   resetWorld,
   runScore,
   stepWorld,
-  type Body,
-  type CameraLike,
-  type ComboLike,
-  type FlameLike,
   type MatchView,
   type ObstacleLike,
-  type ObstaclesLike,
   type RunStateName,
   type StepEvents,
+  type WorldParts,
 } from '#shared/sim/step';
 import { RunRecorder, encodeLog, toBase64 } from '#shared/sim/run-log';
 import type { ControlMode } from '#shared/wire';
@@ -53,13 +48,8 @@ export interface InputMixLike {
   mpForceControl: ControlMode | null;
 }
 
-export interface RunWorld<O extends ObstacleLike = ObstacleLike> {
-  config: GameConfig;
-  physics: Body;
-  camera: CameraLike;
-  combo: ComboLike;
-  obstacles: ObstaclesLike<O>;
-  flame: FlameLike<O>;
+/** The world's objects and the input mix that feeds them. */
+export interface RunWorld<O extends ObstacleLike = ObstacleLike> extends WorldParts<O> {
   input: InputMixLike;
 }
 

@@ -6,12 +6,9 @@ import type { GameConfig } from '#shared/config';
 import { InputMix } from '../input/mix.js';
 import type { InputSource } from '../input/source.js';
 import { BestScore, Run, type ControlMode, type MatchView } from './run.js';
-import { Camera } from '#shared/sim/camera';
-import { Combo } from '#shared/sim/combo';
-import { FlameSystem } from '#shared/sim/flame';
 import { GameLoop, type FrameSource } from '#shared/sim/loop';
-import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
-import { Physics } from '#shared/sim/physics';
+import type { Obstacle } from '#shared/sim/obstacles';
+import { createWorld } from '#shared/sim/world';
 
 export interface SimCounts {
   deaths: number;
@@ -30,15 +27,7 @@ export interface SimSources {
 export const PHONE_VIEW_H = 844;
 
 function simWorld(config: GameConfig, sources: SimSources, control: ControlMode) {
-  return {
-    config,
-    physics: new Physics(config),
-    camera: new Camera(config),
-    combo: new Combo(config),
-    obstacles: new Obstacles(config),
-    flame: new FlameSystem(config),
-    input: new InputMix(() => control).setSources(sources),
-  };
+  return { ...createWorld(config), input: new InputMix(() => control).setSources(sources) };
 }
 
 export type SimWorld = ReturnType<typeof simWorld>;

@@ -1,0 +1,232 @@
+// The single player's core paths in WebKit (WebKitGTK's MiniBrowser over
+// WebDriver) against our real server, as the Chromium tests walk them: the boot
+// to the menu, a first launch from a fresh profile into the run, a keyboard run
+// to an obstacle death with its score on the board, the mouse held on the lane,
+// pause and resume, and the pause a hidden page brings. Screenshots of the menu
+// and a run land in e2e/artifacts/ as webkit-*.png.
+import { describe, expect, it } from 'vitest';
+import type { App } from '../../src/shell/boot.js';
+import { NO_DEATH, QUICK_DEATH, RETURNING_TOUCH_PLAYER, gameUrl } from '../fixtures/shell-app.js';
+import { DESKTOP, PHONE } from '../harness.js';
+
+const SIZES = { phone: PHONE, desktop: DESKTOP } as const;
+import {
+  Key,
+  click,
+  evaluate,
+  keyDown,
+  keyUp,
+  openGame,
+  pointerDown,
+  pointerUp,
+  saveScreenshot,
+  textOf,
+  waitFor,
+  waitForScreen,
+  watchErrors,
+  skipWebKit,
+  webKitSuite,
+  type WebDriver,
+} from './webkit.js';
+
+declare global {
+  interface Window {
+    tovra?: App;
+  }
+}
+
+const suite = webKitSuite();
+
+/** Waits until no screen is up and the run's pause button is there. */
+async function runOnScreen(page: WebDriver): Promise<void> {
+  await waitFor(page, () => !document.querySelector('.screen:not(.hidden)'), undefined, 15000, 'the run');
+  await waitFor(page, () => !document.getElementById('pauseBtn')?.classList.contains('hidden'));
+}
+
+const height = (page: WebDriver) =>
+  evaluate(page, () => Number(document.getElementById('dist')?.textContent));
+const heightAbove = (page: WebDriver, min: number) =>
+  waitFor(page, (m) => Number(document.getElementById('dist')?.textContent) > m, min);
+
+async function frames(page: WebDriver, n: number): Promise<void> {
+  await evaluate(
+    page,
+    async (count) => {
+      for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
+    },
+    n,
+  );
+}
+
+describe.skipIf(skipWebKit())('single player in WebKit', () => {
+  it.each(['phone', 'desktop'] as const)(
+    'boots to the menu on a %s, in English, drawn as in Chromium',
+    async (size) => {
+      const page = await suite.webkit.session(SIZES[size]);
+      await openGame(page, suite.srv.url, `${suite.srv.url}/`, RETURNING_TOUCH_PLAYER);
+      expect(await textOf(page, '#startBtn')).toBe('Start');
+      expect(await evaluate(page, () => document.documentElement.lang)).toBe('en');
+      // The canvas fills the page at the page's own size: nothing scrolls.
+      expect(
+        await evaluate(page, () => {
+          const c = document.getElementById('canvas')!.getBoundingClientRect();
+          return [Math.round(c.width), Math.round(c.height), scrollX, scrollY];
+        }),
+      ).toEqual([SIZES[size].width, SIZES[size].height, 0, 0]);
+      await saveScreenshot(page, `webkit-menu-${size}`);
+    },
+  );
+
+  it('takes a fresh profile from the first Start into a run, the age asked before anything else', async () => {
+    const page = await suite.webkit.session(PHONE);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), {});
+    await watchErrors(page);
+    // The answer to each first-launch question: whatever of them the game asks, in its order.
+    const answers: Record<string, string> = {
+      screenAge: '#ageAdultBtn',
+      screenTheme: '#themeGrid .theme-card[data-theme="cloud"]',
+      screenTutorial: '#tutSkipBtn',
+      screenTone: '#toneKalinBtn',
+    };
+    const started = Date.now();
+    await click(page, '#startBtn');
+    const asked: string[] = [];
+    let taps = 1;
+    for (;;) {
+      const up = await evaluate(page, () => ({
+        screen: document.querySelector('.screen:not(.hidden)')?.id ?? null,
+        state: window.tovra!.run.state,
+      }));
+      if (up.state === 'prep' || up.state === 'play') break;
+      const answer = up.screen ? answers[up.screen] : undefined;
+      if (up.screen && answer && asked.at(-1) !== up.screen) {
+        asked.push(up.screen);
+        await click(page, answer);
+        taps++;
+      }
+      if (Date.now() - started > 20000) throw new Error(`no run after ${asked.join(', ')}; ${up.screen} up`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await runOnScreen(page);
+    console.log(
+      `WebKit first launch: ${taps} taps (${asked.join(', ')}), ${Date.now() - started} ms to the run`,
+    );
+    expect(asked[0]).toBe('screenAge');
+    expect(await evaluate(page, () => localStorage.getItem('tovra_age'))).toBe('adult');
+    // WebKitGTK has no capture device here: the game says so and the run goes on by touch and keys.
+    expect(await textOf(page, '#micStatus')).toMatch(/No microphone|^$/);
+    await keyDown(page, Key.SPACE);
+    await heightAbove(page, 30);
+    await keyUp(page, Key.SPACE);
+    expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
+  });
+
+  it('plays a keyboard run to an obstacle death and puts the score on the board', async () => {
+    const page = await suite.webkit.session(DESKTOP);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, QUICK_DEATH), RETURNING_TOUCH_PLAYER);
+    await watchErrors(page);
+    await click(page, '#startBtn');
+    await runOnScreen(page);
+    await keyDown(page, Key.SPACE, Key.ARROW_RIGHT);
+    await heightAbove(page, 20);
+    await saveScreenshot(page, 'webkit-run-desktop');
+    await waitForScreen(page, 'deadOverlay');
+    await keyUp(page, Key.SPACE, Key.ARROW_RIGHT);
+    const score = Number(/^SCORE (\d+)$/.exec(await textOf(page, '#deadScore'))?.[1]);
+    expect(score).toBeGreaterThan(60);
+    expect(await textOf(page, '#deadBest')).toBe('New record! 🎉');
+    await waitFor(page, () => document.getElementById('submitStatus')?.textContent !== '');
+    expect(await textOf(page, '#submitStatus')).toBe('Score submitted ✓');
+    expect(await evaluate(page, () => localStorage.getItem('tovra_core_best_touch'))).toBe(String(score));
+
+    const nick = await evaluate(page, () => localStorage.getItem('tovra_nick'));
+    await click(page, '#deadMenuBtn');
+    await waitForScreen(page, 'overlay');
+    await click(page, '#lbBtn');
+    await waitForScreen(page, 'screenLb');
+    await waitFor(page, () => !!document.querySelector('#lbList .lb-row:not(.msg)'));
+    const rows = await evaluate(page, () =>
+      [...document.querySelectorAll('#lbList .lb-row')].map((r) =>
+        (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      ),
+    );
+    expect(rows[0]).toBe(`1. ${nick} ${score}`);
+    expect(
+      await evaluate(page, () => document.querySelector('#lbList .lb-row')?.classList.contains('me')),
+    ).toBe(true);
+    expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
+  });
+
+  it('lifts while the mouse is held on the lane, steers by the half it is held on, and falls on release', async () => {
+    const page = await suite.webkit.session(DESKTOP);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), RETURNING_TOUCH_PLAYER);
+    await click(page, '#startBtn');
+    await runOnScreen(page);
+    const midX = await evaluate(page, () => window.tovra!.world.physics.x);
+    await pointerDown(page, Math.round(DESKTOP.width * 0.3), DESKTOP.height / 2);
+    await waitFor(page, () => window.tovra!.world.physics.worldY > 150);
+    expect(await evaluate(page, () => window.tovra!.inputs.touch.held)).toBe(true);
+    expect(await evaluate(page, () => window.tovra!.world.physics.x)).toBeLessThan(midX);
+    await saveScreenshot(page, 'webkit-run-pointer-desktop');
+    await pointerUp(page);
+    const top = await evaluate(page, () => window.tovra!.world.physics.worldY);
+    await waitFor(page, (y) => window.tovra!.world.physics.worldY < y - 50, top);
+    expect(await evaluate(page, () => window.tovra!.inputs.touch.held)).toBe(false);
+  });
+
+  it('pauses and resumes, freezes the world, and leaves to the menu without a score', async () => {
+    const page = await suite.webkit.session(DESKTOP);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), RETURNING_TOUCH_PLAYER);
+    await click(page, '#startBtn');
+    await runOnScreen(page);
+    await keyDown(page, Key.SPACE);
+    await heightAbove(page, 150);
+    await click(page, '#pauseBtn');
+    await waitForScreen(page, 'screenPause');
+    const [, score, best] = /^SCORE (\d+) {2}· {2}BEST (\d+)$/.exec(await textOf(page, '#pauseStats')) ?? [];
+    expect(Number(score)).toBeGreaterThan(150);
+    expect(best).toBe(score);
+    const frozen = await height(page);
+    await frames(page, 10);
+    expect(await height(page)).toBe(frozen);
+
+    await click(page, '#pauseResumeBtn');
+    await waitFor(page, () => !document.getElementById('pauseBtn')?.classList.contains('hidden'));
+    await heightAbove(page, frozen);
+    // Esc pauses as well.
+    await keyDown(page, Key.ESCAPE);
+    await keyUp(page, Key.ESCAPE);
+    await waitForScreen(page, 'screenPause');
+    await click(page, '#pauseMenuBtn');
+    await waitForScreen(page, 'overlay');
+    await keyUp(page, Key.SPACE);
+    const board = await fetch(`${suite.srv.url}/api/leaderboard?mode=touch&range=global&limit=50`);
+    const nick = await evaluate(page, () => localStorage.getItem('tovra_nick'));
+    expect(((await board.json()) as Array<{ nickname: string }>).filter((r) => r.nickname === nick)).toEqual(
+      [],
+    );
+    expect(await evaluate(page, () => localStorage.getItem('tovra_pending_scores'))).toBeNull();
+  });
+
+  it('pauses the run when its window is minimised, and stays paused on return', async () => {
+    const page = await suite.webkit.session(DESKTOP);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), RETURNING_TOUCH_PLAYER);
+    await click(page, '#startBtn');
+    await runOnScreen(page);
+    await keyDown(page, Key.SPACE);
+    await heightAbove(page, 50);
+    await keyUp(page, Key.SPACE);
+    // A real trip away: the window minimised, which hides the page (its own visibility goes to hidden).
+    await page.manage().window().minimize();
+    await waitFor(page, () => document.visibilityState === 'hidden');
+    await page.manage().window().setRect({ x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
+    await waitFor(page, () => document.visibilityState === 'visible');
+    await waitForScreen(page, 'screenPause');
+    expect(await evaluate(page, () => window.tovra!.run.paused)).toBe(true);
+    const frozen = await height(page);
+    await frames(page, 10);
+    expect(await height(page)).toBe(frozen);
+    await click(page, '#pauseResumeBtn');
+    await waitFor(page, () => !window.tovra!.run.paused);
+  });
+});

@@ -30,6 +30,8 @@ export { By, Key, type WebDriver };
 export interface WebKitSuite {
   readonly webkit: WebKit;
   readonly srv: ShellServer;
+  /** The server's data directory (a test may start the server again on it). */
+  readonly dataDir: string;
 }
 
 export function webKitSuite(
@@ -45,7 +47,8 @@ export function webKitSuite(
   }, 60000);
   afterAll(async () => {
     await webkit?.close();
-    await srv?.close();
+    // A test may have stopped the server already.
+    await srv?.close().catch(() => undefined);
     await removeDir(dataDir);
   });
   return {
@@ -56,6 +59,10 @@ export function webKitSuite(
     get srv() {
       if (!srv) throw new Error('the server is not started yet');
       return srv;
+    },
+    get dataDir() {
+      if (!dataDir) throw new Error('the server is not started yet');
+      return dataDir;
     },
   };
 }

@@ -41,6 +41,7 @@ export function webKitSuite(
   let srv: ShellServer | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
+    if (skipWebKit()) return;
     dataDir = await tempDataDir();
     const dir = dataDir;
     [webkit, srv] = await Promise.all([startWebKit(), start(testClient(), dir)]);
@@ -115,15 +116,21 @@ export interface WebKit {
  * CI, and never silently (the message names the packages). In CI a missing
  * WebKit fails the tests when they start it.
  */
-export function skipWebKit(env = process.env): boolean {
-  const tools = findWebKit(env);
-  if (!('missing' in tools) || env.CI) return false;
-  console.warn(
-    `WebKit tests skipped: no ${tools.missing.join(', ')}. ` +
-      'Install with: sudo apt-get install -y webkit2gtk-driver xvfb',
-  );
-  return true;
+export function skipWebKit(): boolean {
+  if (skipping === undefined) {
+    const tools = findWebKit();
+    skipping = 'missing' in tools && !process.env.CI;
+    if (skipping && 'missing' in tools) {
+      console.warn(
+        `WebKit tests skipped: no ${tools.missing.join(', ')}. ` +
+          'Install with: sudo apt-get install -y webkit2gtk-driver xvfb',
+      );
+    }
+  }
+  return skipping;
 }
+
+let skipping: boolean | undefined;
 
 /** The Xvfb and WebKitWebDriver of one test file. */
 export async function startWebKit(): Promise<WebKit> {

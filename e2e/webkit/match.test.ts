@@ -3,8 +3,7 @@
 // down, climb and see each other move; the WebKit player crashes and both get
 // the results in the server's order. Screenshots of the WebKit side land in
 // e2e/artifacts/ as webkit-mp-*.png.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { NO_DEATH, RETURNING_TOUCH_PLAYER, gameUrl, waitForScreen } from '../fixtures/shell-app.js';
 import {
   climb,
@@ -18,7 +17,7 @@ import {
   seenMoving,
   waitForPlayers,
 } from '../fixtures/mp.js';
-import { PHONE, launchBrowser } from '../harness.js';
+import { PHONE } from '../harness.js';
 import {
   By,
   Key,
@@ -35,17 +34,9 @@ import {
   type WebDriver,
 } from './webkit.js';
 
-const suite = webKitSuite();
-let chromium: Browser | undefined;
+const suite = webKitSuite({ chromium: true });
 
-beforeAll(async () => {
-  if (!skipWebKit()) chromium = await launchBrowser();
-}, 60000);
-
-afterAll(async () => {
-  await closePlayers();
-  await chromium?.close();
-});
+afterAll(closePlayers);
 
 /** The rows of a results list in the WebKit page, as the texts of their cells. */
 function webKitRows(page: WebDriver, listId: string): Promise<string[][]> {
@@ -61,7 +52,7 @@ function webKitRows(page: WebDriver, listId: string): Promise<string[][]> {
 
 describe.skipIf(skipWebKit())('a match across Chromium and WebKit', () => {
   it('meets in the lobby, races, each sees the other move, and both get the results', async () => {
-    const host = await player(chromium!, suite.srv.port, { nick: 'ChromeHost', testConfig: NO_DEATH });
+    const host = await player(suite.chromium, suite.srv.port, { nick: 'ChromeHost', testConfig: NO_DEATH });
     const roomName = 'Engines';
     await openLobby(host.page);
     await createRoom(host.page, { name: roomName, race: true, control: 'touch' });

@@ -29,7 +29,9 @@ import {
 // the lift is raised so that any offline score of this run shows.
 const SETTINGS = { tokenlessLift: 1_000_000 };
 
-const suite = webKitSuite((clientDir, dataDir) => startShellServer(clientDir, dataDir, 0, SETTINGS));
+const suite = webKitSuite({
+  start: (clientDir, dataDir) => startShellServer(clientDir, dataDir, 0, SETTINGS),
+});
 
 describe.skipIf(skipWebKit())('offline start in WebKit', () => {
   it('starts cold from the service worker with the server gone, plays, and sends the queued score once it is back', async () => {

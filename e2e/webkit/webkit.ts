@@ -21,49 +21,69 @@ import {
   testClient,
   type ShellServer,
 } from '../fixtures/shell-app.js';
-import { ARTIFACTS_DIR, DESKTOP, type Viewport } from '../harness.js';
+import type { Browser } from 'playwright-core';
+import { ARTIFACTS_DIR, DESKTOP, launchBrowser, type Viewport } from '../harness.js';
 import { findOnPath } from '../chromium.mjs';
 
 export { By, Key, type WebDriver };
 
-/** The WebKit and the server a test file's tests share, started before the first and stopped after the last. */
+/**
+ * What a test file's tests share, started before the first and stopped after the
+ * last: WebKit, our server on a temporary store and, when asked for, a Chromium to
+ * hold WebKit's pages against.
+ */
 export interface WebKitSuite {
   readonly webkit: WebKit;
   readonly srv: ShellServer;
   /** The server's data directory (a test may start the server again on it). */
   readonly dataDir: string;
+  readonly chromium: Browser;
 }
 
 export function webKitSuite(
-  start: (clientDir: string, dataDir: string) => Promise<ShellServer> = startShellServer,
+  options: {
+    start?: (clientDir: string, dataDir: string) => Promise<ShellServer>;
+    chromium?: boolean;
+  } = {},
 ): WebKitSuite {
+  const start = options.start ?? startShellServer;
   let webkit: WebKit | undefined;
   let srv: ShellServer | undefined;
   let dataDir: string | undefined;
+  let chromium: Browser | undefined;
   beforeAll(async () => {
     if (skipWebKit()) return;
     dataDir = await tempDataDir();
     const dir = dataDir;
-    [webkit, srv] = await Promise.all([startWebKit(), start(testClient(), dir)]);
+    [webkit, srv, chromium] = await Promise.all([
+      startWebKit(),
+      start(testClient(), dir),
+      options.chromium ? launchBrowser() : undefined,
+    ]);
   }, 60000);
   afterAll(async () => {
+    await chromium?.close();
     await webkit?.close();
     // A test may have stopped the server already.
     await srv?.close().catch(() => undefined);
     await removeDir(dataDir);
   });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started`);
+    return value;
+  };
   return {
     get webkit() {
-      if (!webkit) throw new Error('WebKit is not started yet');
-      return webkit;
+      return started(webkit, 'WebKit');
     },
     get srv() {
-      if (!srv) throw new Error('the server is not started yet');
-      return srv;
+      return started(srv, 'the server');
     },
     get dataDir() {
-      if (!dataDir) throw new Error('the server is not started yet');
-      return dataDir;
+      return started(dataDir, 'the server');
+    },
+    get chromium() {
+      return started(chromium, 'Chromium');
     },
   };
 }
@@ -344,11 +364,12 @@ export async function keyUp(session: WebDriver, ...keys: string[]): Promise<void
   await chain.perform();
 }
 
-export async function saveScreenshot(session: WebDriver, name: string): Promise<string> {
+/** Saves the page as a PNG under e2e/artifacts/ and answers the PNG. */
+export async function saveScreenshot(session: WebDriver, name: string): Promise<Buffer> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
-  const path = join(ARTIFACTS_DIR, `${name.replace(/[^a-zA-Z0-9._-]+/g, '-')}.png`);
-  await writeFile(path, Buffer.from(await session.takeScreenshot(), 'base64'));
-  return path;
+  const png = Buffer.from(await session.takeScreenshot(), 'base64');
+  await writeFile(join(ARTIFACTS_DIR, `${name.replace(/[^a-zA-Z0-9._-]+/g, '-')}.png`), png);
+  return png;
 }
 
 /** Opens the game with these stored keys: the origin first, the storage, then the game's address. */

@@ -126,7 +126,7 @@ export interface WebKit {
    * A fresh MiniBrowser (own storage), in place of the one before (the driver
    * keeps one session at a time), its page sized as the viewport asked for.
    */
-  session(viewport?: Viewport): Promise<WebDriver>;
+  session(viewport?: Viewport, options?: { mockCapture?: boolean }): Promise<WebDriver>;
   /** Quits the session and stops the driver and the X server. */
   close(): Promise<void>;
 }
@@ -170,7 +170,7 @@ export async function startWebKit(): Promise<WebKit> {
   }
   const sessions = new Set<WebDriver>();
   return {
-    async session(viewport = DESKTOP) {
+    async session(viewport = DESKTOP, options = {}) {
       // The driver holds one session at a time: the previous page goes first.
       for (const s of sessions) await s.quit().catch(() => undefined);
       sessions.clear();
@@ -180,7 +180,13 @@ export async function startWebKit(): Promise<WebKit> {
         binary: tools.miniBrowser,
         // Full screen hides MiniBrowser's toolbar, which would keep the window 447 px
         // wide or more; with no window manager on the X server the size stays ours to set.
-        args: ['--automation', '--full-screen'],
+        args: [
+          '--automation',
+          '--full-screen',
+          ...(options.mockCapture
+            ? ['--enable-media-stream=true', '--enable-mock-capture-devices=true']
+            : []),
+        ],
       });
       const session = await new Builder().usingServer(driver.url).withCapabilities(caps).build();
       sessions.add(session);

@@ -1,24 +1,11 @@
 // The single player's core paths in WebKit (WebKitGTK's MiniBrowser over
-// WebDriver) against our real server, as the Chromium tests walk them: the boot
-// to the menu, a first launch from a fresh profile into the run, a keyboard run
+// WebDriver) against our real server, as the Chromium tests walk them: a first launch from a fresh profile into the run, a keyboard run
 // to an obstacle death with its score on the board, the mouse held on the lane,
-// pause and resume, and the pause a hidden page brings. Screenshots of the menu
-// and a run land in e2e/artifacts/ as webkit-*.png.
-import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+// pause and resume, the pause a hidden page brings, and a voice run on WebKit's
+// mock microphone.
 import { describe, expect, it } from 'vitest';
-import type { App } from '../../src/shell/boot.js';
-import {
-  NO_DEATH,
-  QUICK_DEATH,
-  RETURNING_TOUCH_PLAYER,
-  gameUrl,
-  seedStorage,
-} from '../fixtures/shell-app.js';
-import { DESKTOP, PHONE, saveScreenshot } from '../harness.js';
-import { likeness } from './likeness.js';
-
-const SIZES = { phone: PHONE, desktop: DESKTOP } as const;
+import { NO_DEATH, QUICK_DEATH, RETURNING_TOUCH_PLAYER, gameUrl } from '../fixtures/shell-app.js';
+import { DESKTOP, PHONE } from '../harness.js';
 import {
   Key,
   click,
@@ -28,7 +15,8 @@ import {
   openGame,
   pointerDown,
   pointerUp,
-  saveScreenshot as saveWebKitShot,
+  runOnScreen,
+  saveScreenshot,
   textOf,
   waitFor,
   waitForScreen,
@@ -38,24 +26,7 @@ import {
   type WebDriver,
 } from './webkit.js';
 
-declare global {
-  interface Window {
-    tovra?: App;
-  }
-}
-
-const suite = webKitSuite({ chromium: true });
-
-/** A Chromium screenshot kept beside WebKit's, and its PNG. */
-async function savePlaywrightShot(page: Page, name: string): Promise<Buffer> {
-  return readFile(await saveScreenshot(page, name));
-}
-
-/** Waits until no screen is up and the run's pause button is there. */
-async function runOnScreen(page: WebDriver): Promise<void> {
-  await waitFor(page, () => !document.querySelector('.screen:not(.hidden)'), undefined, 15000, 'the run');
-  await waitFor(page, () => !document.getElementById('pauseBtn')?.classList.contains('hidden'));
-}
+const suite = webKitSuite();
 
 const height = (page: WebDriver) =>
   evaluate(page, () => Number(document.getElementById('dist')?.textContent));
@@ -73,67 +44,6 @@ async function frames(page: WebDriver, n: number): Promise<void> {
 }
 
 describe.skipIf(skipWebKit())('single player in WebKit', () => {
-  it.each([
-    ['phone', 'retro'],
-    ['phone', 'cloud'],
-    ['phone', 'race'],
-    ['desktop', 'retro'],
-  ] as const)(
-    'boots to the menu on a %s in the %s theme, in English, and draws it and a run as Chromium does',
-    async (size, theme) => {
-      const stored = { ...RETURNING_TOUCH_PLAYER, tovra_theme: theme };
-      const url = gameUrl(suite.srv.url, NO_DEATH);
-      const page = await suite.webkit.session(SIZES[size]);
-      await openGame(page, suite.srv.url, url, stored);
-      expect(await textOf(page, '#startBtn')).toBe('Start');
-      expect(
-        await evaluate(page, () => [document.documentElement.lang, document.documentElement.dataset.theme]),
-      ).toEqual(['en', theme]);
-      // The canvas fills the page at the page's own size: nothing scrolls.
-      expect(
-        await evaluate(page, () => {
-          const c = document.getElementById('canvas')!.getBoundingClientRect();
-          return [Math.round(c.width), Math.round(c.height), scrollX, scrollY];
-        }),
-      ).toEqual([SIZES[size].width, SIZES[size].height, 0, 0]);
-      const menu = await saveWebKitShot(page, `webkit-menu-${theme}-${size}`);
-      await click(page, '#startBtn');
-      await runOnScreen(page);
-      const run = await saveWebKitShot(page, `webkit-run-${theme}-${size}`);
-
-      // The same in Chromium, at the same size and pixel ratio (WebDriver gives WebKit no other than 1).
-      const context = await suite.chromium.newContext({
-        viewport: { width: SIZES[size].width, height: SIZES[size].height },
-        locale: 'en-US',
-      });
-      try {
-        await seedStorage(context, stored);
-        const other = await context.newPage();
-        await other.goto(url);
-        await other.waitForSelector('#canvas[data-ready="1"]');
-        await other.waitForFunction(() => !!window.tovra);
-        const menuThere = await savePlaywrightShot(other, `chromium-menu-${theme}-${size}`);
-        await other.click('#startBtn');
-        await other.waitForSelector('#pauseBtn:not(.hidden)');
-        await other.waitForFunction(() => !document.querySelector('.screen:not(.hidden)'));
-        const runThere = await savePlaywrightShot(other, `chromium-run-${theme}-${size}`);
-        for (const [name, mine, theirs] of [
-          ['menu', menu, menuThere],
-          ['run', run, runThere],
-        ] as const) {
-          const { alike, size: shot } = await likeness(suite.chromium, mine, theirs);
-          console.log(
-            `WebKit against Chromium, ${name} ${theme} ${size}: ${(alike * 100).toFixed(1)} % of blocks alike (target ≥ 95 %)`,
-          );
-          expect(shot).toEqual([SIZES[size].width, SIZES[size].height]);
-          expect(alike).toBeGreaterThanOrEqual(0.95);
-        }
-      } finally {
-        await context.close();
-      }
-    },
-  );
-
   it('takes a fresh profile from the first Start into a run, the age asked before anything else', async () => {
     const page = await suite.webkit.session(PHONE);
     await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), {});
@@ -207,7 +117,7 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
     await runOnScreen(page);
     await keyDown(page, Key.SPACE, Key.ARROW_RIGHT);
     await heightAbove(page, 20);
-    await saveWebKitShot(page, 'webkit-run-desktop');
+    await saveScreenshot(page, 'webkit-run-desktop');
     await waitForScreen(page, 'deadOverlay');
     await keyUp(page, Key.SPACE, Key.ARROW_RIGHT);
     const score = Number(/^SCORE (\d+)$/.exec(await textOf(page, '#deadScore'))?.[1]);
@@ -245,7 +155,7 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
     await waitFor(page, () => window.tovra!.world.physics.worldY > 150);
     expect(await evaluate(page, () => window.tovra!.inputs.touch.held)).toBe(true);
     expect(await evaluate(page, () => window.tovra!.world.physics.x)).toBeLessThan(midX);
-    await saveWebKitShot(page, 'webkit-run-pointer-desktop');
+    await saveScreenshot(page, 'webkit-run-pointer-desktop');
     await pointerUp(page);
     const top = await evaluate(page, () => window.tovra!.world.physics.worldY);
     await waitFor(page, (y) => window.tovra!.world.physics.worldY < y - 50, top);

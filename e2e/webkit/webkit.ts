@@ -22,6 +22,7 @@ import {
   type ShellServer,
 } from '../fixtures/shell-app.js';
 import type { Browser } from 'playwright-core';
+import type { App } from '../../src/shell/boot.js';
 import { ARTIFACTS_DIR, DESKTOP, launchBrowser, type Viewport } from '../harness.js';
 import { findOnPath } from '../chromium.mjs';
 
@@ -97,11 +98,13 @@ export interface WebKitTools {
   miniBrowser: string;
 }
 
-/** The three programs, or null with what is missing. */
+/** The three programs, or what of them is missing. */
 export function findWebKit(env = process.env): WebKitTools | { missing: string[] } {
   const xvfb = findOnPath(['Xvfb'], env);
   const driver = findOnPath(['WebKitWebDriver'], env);
-  const miniBrowser = env.WEBKIT_MINIBROWSER ?? findMiniBrowser();
+  // WEBKIT_MINIBROWSER names another MiniBrowser (a WebKitGTK built elsewhere).
+  const given = env.WEBKIT_MINIBROWSER;
+  const miniBrowser = given ? (existsSync(given) ? given : null) : findMiniBrowser();
   const missing = [
     ...(xvfb ? [] : ['Xvfb (package xvfb)']),
     ...(driver ? [] : ['WebKitWebDriver (package webkit2gtk-driver)']),
@@ -352,6 +355,12 @@ export function textOf(session: WebDriver, selector: string): Promise<string> {
   return evaluate(session, (sel) => document.querySelector(sel)?.textContent ?? '', selector);
 }
 
+/** Waits until no screen is up and the run's pause button is there. */
+export async function runOnScreen(session: WebDriver): Promise<void> {
+  await waitFor(session, () => !document.querySelector('.screen:not(.hidden)'), undefined, 15000, 'the run');
+  await waitFor(session, () => !document.getElementById('pauseBtn')?.classList.contains('hidden'));
+}
+
 /** A real click: the driver moves the pointer to the element's centre and presses. */
 export async function click(session: WebDriver, selector: string): Promise<void> {
   await session.findElement(By.css(selector)).click();
@@ -411,6 +420,7 @@ export async function pointerUp(session: WebDriver): Promise<void> {
 
 declare global {
   interface Window {
+    tovra?: App;
     /** Uncaught errors and rejections since `watchErrors`. */
     pageErrors?: string[];
   }

@@ -33,6 +33,26 @@ const height = (page: WebDriver) =>
 const heightAbove = (page: WebDriver, min: number) =>
   waitFor(page, (m) => Number(document.getElementById('dist')?.textContent) > m, min);
 
+declare global {
+  interface Window {
+    /** The sound system's context state and whether its music plays (see `watchSound`). */
+    soundState?: () => { state: string | null; music: boolean };
+  }
+}
+
+/** Defines `window.soundState` in the page, so that steps can poll it; the context is the system's own. */
+async function watchSound(page: WebDriver): Promise<void> {
+  await evaluate(page, () => {
+    window.soundState = () => {
+      const sound = window.tovra!.feedback.sound as unknown as {
+        ctx: AudioContext | null;
+        musicPlaying: boolean;
+      };
+      return { state: sound.ctx?.state ?? null, music: sound.musicPlaying };
+    };
+  });
+}
+
 async function frames(page: WebDriver, n: number): Promise<void> {
   await evaluate(
     page,
@@ -113,8 +133,17 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
     const page = await suite.webkit.session(DESKTOP);
     await openGame(page, suite.srv.url, gameUrl(suite.srv.url, QUICK_DEATH), RETURNING_TOUCH_PLAYER);
     await watchErrors(page);
+    await watchSound(page);
     await click(page, '#startBtn');
     await runOnScreen(page);
+    // WebKit lets sound start only inside a gesture: Start's click woke the context and the music plays.
+    await waitFor(
+      page,
+      () => window.soundState!().state === 'running' && window.soundState!().music,
+      undefined,
+      5000,
+      'the music',
+    );
     await keyDown(page, Key.SPACE, Key.ARROW_RIGHT);
     await heightAbove(page, 20);
     await saveScreenshot(page, 'webkit-run-desktop');
@@ -196,9 +225,10 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
     expect(await evaluate(page, () => localStorage.getItem('tovra_pending_scores'))).toBeNull();
   });
 
-  it('pauses the run when its window is minimised, and stays paused on return', async () => {
+  it('pauses the run and holds the sound when its window is minimised, and stays paused on return', async () => {
     const page = await suite.webkit.session(DESKTOP);
     await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), RETURNING_TOUCH_PLAYER);
+    await watchSound(page);
     await click(page, '#startBtn');
     await runOnScreen(page);
     await keyDown(page, Key.SPACE);
@@ -207,6 +237,8 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
     // A real trip away: the window minimised, which hides the page (its own visibility goes to hidden).
     await page.manage().window().minimize();
     await waitFor(page, () => document.visibilityState === 'hidden');
+    // Away, the sound stops: the context is suspended.
+    await waitFor(page, () => window.soundState!().state === 'suspended', undefined, 5000, 'the sound held');
     await page.manage().window().setRect({ x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
     await waitFor(page, () => document.visibilityState === 'visible');
     await waitForScreen(page, 'screenPause');

@@ -7,6 +7,7 @@ import {
   QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
   gameUrl,
+  seedScore,
   startShellServer,
   testClient,
 } from '../fixtures/shell-app.js';
@@ -43,15 +44,8 @@ describe.skipIf(skipWebKit())('offline start in WebKit', () => {
       device: localStorage.getItem('tovra_device')!,
       nick: localStorage.getItem('tovra_nick')!,
     }));
-    const post = (path: string, body: unknown) =>
-      fetch(`${first.url}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<Record<string, unknown>>);
-    const { token } = await post('/api/play/start', { deviceId: device });
-    const proven = { deviceId: device, nickname: nick, mode: 'touch', value: 1, durationSeconds: 1 };
-    expect(await post('/api/score', { ...proven, playToken: token })).toMatchObject({ accepted: true });
+    // A score with a play token proves the device, so its offline score will count.
+    await seedScore(first.url, { nickname: nick, mode: 'touch', value: 1, deviceId: device });
 
     await first.close();
     await page.navigate().refresh();

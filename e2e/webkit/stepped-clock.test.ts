@@ -12,81 +12,25 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_DEATH, RETURNING_TOUCH_PLAYER, gameUrl, seedStorage } from '../fixtures/shell-app.js';
+import {
+  TIMELINE_CAMERA,
+  installSteppedClock,
+  playKeyTimeline,
+  type Samples,
+} from '../fixtures/stepped-clock.js';
 import { DESKTOP } from '../harness.js';
 import { click, evaluate, openGame, skipWebKit, waitFor, webKitSuite, type WebDriver } from './webkit.js';
 
-declare global {
-  interface Window {
-    steppedClock?: { now: number; frame(ms: number): void };
-  }
-}
-
-interface Samples {
-  peak: number;
-  camera: number[];
-  tilt: number[];
-}
-
-// A low comfort band, so that a one-second climb moves the camera.
-const CONFIG = { ...NO_DEATH, camera: { comfortTop: 0.7, comfortBottom: 0.85 } };
+const CONFIG = { ...NO_DEATH, camera: TIMELINE_CAMERA };
 
 const suite = webKitSuite({ chromium: true });
 
-/** Replaces the page's clock and animation frames by a clock the test steps (page side). */
-function installClock(): void {
-  let now = performance.now();
-  let queue: FrameRequestCallback[] = [];
-  performance.now = () => now;
-  window.requestAnimationFrame = (cb) => {
-    queue.push(cb);
-    return queue.length;
-  };
-  window.cancelAnimationFrame = () => undefined;
-  window.steppedClock = {
-    get now() {
-      return now;
-    },
-    frame(ms: number) {
-      now += ms;
-      const due = queue;
-      queue = [];
-      for (const cb of due) cb(now);
-    },
-  };
-}
-
-/** The timeline at `rate` frames a second from the run's preparation (page side). */
-function playTimeline(rate: number): Samples {
-  const clock = window.steppedClock!;
-  const shell = window.tovra!;
-  const t0 = clock.now;
-  const key = (type: string, code: string, at: number) => {
-    const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'timeStamp', { value: t0 + at });
-    window.dispatchEvent(event);
-  };
-  const timeline: Array<[number, string, string]> = [
-    [0.5, 'keydown', 'Space'],
-    [613, 'keydown', 'ArrowRight'],
-    [1007, 'keyup', 'Space'],
-    [1411, 'keyup', 'ArrowRight'],
-  ];
-  const out: Samples = { peak: 0, camera: [], tilt: [] };
-  let next = 0;
-  for (let k = 1; k <= 3 * rate; k++) {
-    const at = (k * 1000) / rate;
-    while (next < timeline.length && timeline[next][0] <= at) {
-      const [when, type, code] = timeline[next++];
-      key(type, code, when);
-    }
-    clock.frame(t0 + at - clock.now);
-    if (k % (rate / 2) === 0) {
-      out.camera.push(shell.world.camera.y);
-      out.tilt.push(shell.world.input.tilt);
-    }
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  out.peak = shell.world.physics.peak;
-  return out;
 }
 
 /** The steps around the timeline, the same in both engines; `run` evaluates in the page. */
@@ -95,17 +39,14 @@ async function stepped(
   start: () => Promise<void>,
   rate: number,
 ): Promise<Samples> {
-  await run(installClock, undefined);
-  // The frame asked of the real clock before the swap arrives within a frame or two.
-  await new Promise((r) => setTimeout(r, 100));
+  await run(installSteppedClock, null);
+  // The frame loop asked the real clock for its next frame before the swap; once
+  // that frame has come, the loop asks the stepped clock.
+  await until(() => run(() => window.steppedClock!.pending > 0, undefined), 'the loop on the stepped clock');
   await run(() => window.steppedClock!.frame(60_000), undefined);
   await start();
-  const deadline = Date.now() + 15000;
-  while (!(await run(() => window.tovra!.run.state === 'prep', undefined))) {
-    if (Date.now() > deadline) throw new Error('no preparation after Start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return run(playTimeline, rate);
+  await until(() => run(() => window.tovra!.run.state === 'prep', undefined), 'the preparation after Start');
+  return run(playKeyTimeline, rate);
 }
 
 async function inWebKit(rate: number): Promise<Samples> {

@@ -379,8 +379,21 @@ export async function keyUp(session: WebDriver, ...keys: string[]): Promise<void
   await chain.perform();
 }
 
-/** Saves the page as a PNG under e2e/artifacts/ and answers the PNG. */
+/**
+ * Saves the page as a PNG under e2e/artifacts/ and answers the PNG. WebKitWebDriver
+ * takes the last frame painted, which right after a change to the page can still
+ * show the screen before it: two animation frames first (or 200 ms, where the page
+ * holds its frames) make sure the change is painted.
+ */
 export async function saveScreenshot(session: WebDriver, name: string): Promise<Buffer> {
+  await evaluate(
+    session,
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, 200);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
   await mkdir(ARTIFACTS_DIR, { recursive: true });
   const png = Buffer.from(await session.takeScreenshot(), 'base64');
   await writeFile(join(ARTIFACTS_DIR, `${name.replace(/[^a-zA-Z0-9._-]+/g, '-')}.png`), png);

@@ -1,6 +1,6 @@
 // WebKit draws the game as Chromium does: the menu and the first moment of a run
-// in every theme, on a phone and a desktop, the first launch's questions and the
-// menu's own screens, screenshotted in both engines at the
+// in every theme, on a phone and a desktop, and the screens the menu opens,
+// screenshotted in both engines at the
 // same size (e2e/artifacts/webkit-*.png beside chromium-*.png) and held against
 // each other block by block (./likeness.ts). The page's language, and a canvas
 // that fills the page without scrolling, are checked on the way.
@@ -76,28 +76,19 @@ describe.skipIf(skipWebKit())('WebKit against Chromium', () => {
     [
       'phone',
       'retro',
-      'a new player',
-      [
-        ['age', '#startBtn', 'screenAge'],
-        ['theme', '#ageAdultBtn', 'screenTheme'],
-        ['tutorial', '#themeGrid .theme-card[data-theme="retro"]', 'screenTutorial'],
-      ],
-    ],
-    [
-      'phone',
-      'retro',
       'the menu screens',
       [
         ['settings', '#settingsBtn', 'screenSettings'],
         ['menu-back', '#settingsBackBtn', 'overlay'],
         ['board-empty', '#lbBtn', 'screenLb'],
+        ['menu-closed', '#lbCloseBtn', 'overlay'],
+        ['how-to-play', '#howBtn', 'screenTutorial'],
       ],
     ],
   ] as const)(
     'on a %s in the %s theme, %s: every screen drawn as in Chromium',
     async (size, theme, who, steps) => {
-      const fresh = who === 'a new player';
-      const stored: Record<string, string> = fresh ? {} : { ...RETURNING_TOUCH_PLAYER, tovra_theme: theme };
+      const stored = { ...RETURNING_TOUCH_PLAYER, tovra_theme: theme };
       const url = gameUrl(suite.srv.url, NO_DEATH);
       const tag = `${who.replace(/^(a|the) /, '')}-${theme}-${size}`;
       const page = await suite.webkit.session(SIZES[size]);

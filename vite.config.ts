@@ -1,5 +1,5 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
@@ -130,6 +130,39 @@ function precompress(): Plugin {
 }
 
 /**
+ * Source maps are for us, not for the public: the build writes them without a
+ * `sourceMappingURL` comment ("hidden") and this step moves every ".map" out of
+ * the served directory into a sibling "<outDir>-sourcemaps", where an operator
+ * finds them to read a stack trace from a player's log. The server refuses
+ * ".map" paths as well, for a directory built before this step existed.
+ */
+function privateSourceMaps(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tovra:private-source-maps',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const maps = (await filesUnder(outDir)).filter((file) => file.endsWith('.map'));
+        if (maps.length === 0) return;
+        const mapsDir = `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
+        await rm(mapsDir, { recursive: true, force: true });
+        for (const file of maps) {
+          const target = join(mapsDir, relative(outDir, file));
+          await mkdir(dirname(target), { recursive: true });
+          await rename(file, target);
+        }
+      },
+    },
+  };
+}
+
+/**
  * The id of this build: the page compares it with the one it last started
  * with, to tell the player once that the game was updated. `TOVRA_BUILD` in the
  * environment sets it (a release tag); otherwise the time of the build.
@@ -141,7 +174,7 @@ export default defineConfig(({ command }) => ({
   // Only builds have an id: the development server has no service worker either.
   define: command === 'build' ? { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) } : {},
   resolve: { conditions: [SHARED_CONDITION, ...defaultClientConditions] },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: true },
+  build: { outDir: 'dist', target: 'es2020', sourcemap: 'hidden' },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
-  plugins: [serviceWorker, precompress()],
+  plugins: [serviceWorker, precompress(), privateSourceMaps()],
 }));

@@ -1,5 +1,6 @@
 // The client as it ships carries none of the test kits: no module named
-// "*.testkit" is built in, and none of their exports appear in the bundle.
+// "*.testkit" is built in, and none of their exports appear in the bundle. Nor
+// does it carry the HTTP contract's schema builder: the page takes only its types.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,14 +16,22 @@ const KIT_MARKERS = [
   'installFakePage',
 ];
 
+async function scripts(): Promise<Array<{ name: string; text: string }>> {
+  const dir = join(testClient(), 'assets');
+  const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+  expect(names.length).toBeGreaterThan(0);
+  return Promise.all(names.map(async (name) => ({ name, text: await readFile(join(dir, name), 'utf8') })));
+}
+
 describe('the built client', () => {
   it('contains no test kit', async () => {
-    const dir = join(testClient(), 'assets');
-    const scripts = (await readdir(dir)).filter((name) => name.endsWith('.js'));
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const name of scripts) {
-      const text = await readFile(join(dir, name), 'utf8');
+    for (const { name, text } of await scripts()) {
       for (const marker of KIT_MARKERS) expect(text.includes(marker), `${marker} in ${name}`).toBe(false);
     }
+  });
+
+  it('contains no schema builder', async () => {
+    // TypeBox marks every schema it builds with this registered symbol.
+    for (const { name, text } of await scripts()) expect(text.includes('TypeBox.Kind'), name).toBe(false);
   });
 });

@@ -183,13 +183,9 @@ describe('controls on every device', () => {
     const page = await gamePage(noReference, { touch: true, permission: 'granted' });
     await openGame(page);
     await page.tap('#startBtn');
-    // The sensor is said to be missing for a moment, then the run begins.
-    await page.waitForFunction(
-      () =>
-        document.getElementById('micStatus')?.textContent ===
-        'Motion sensor unavailable — touch control enabled.',
-    );
+    // The run begins at once: no screen waits on a sensor that never speaks.
     await runOnScreen(page);
+    await page.waitForFunction(() => window.tovra!.inputs.gyro.initFailReason === 'no_events');
     const state = await page.evaluate(() => {
       const { inputs, ui } = window.tovra!;
       return {
@@ -199,7 +195,7 @@ describe('controls on every device', () => {
         gaugeShown: window.screensSeen!.includes('calibGyro'),
       };
     });
-    expect(state).toEqual({ gyroOk: false, reason: 'no_events', halves: true, gaugeShown: false });
+    expect(state).toEqual({ gyroOk: true, reason: 'no_events', halves: true, gaugeShown: false });
 
     const cdp = await page.context().newCDPSession(page);
     const hold = (x: number) =>

@@ -168,11 +168,9 @@ describe('voice drive in the game', () => {
     await openGame(game, NO_DEATH);
 
     await page.click('#startBtn');
-    await waitForScreen(page, 'screenCalib');
-    await page.waitForFunction(
-      () => document.getElementById('micStatus')?.textContent === 'Calibrating… stay quiet 🤫',
-    );
     await runOnScreen(page);
+    // The room is measured in the run's ready phase, whose prompt asks for quiet meanwhile.
+    await page.waitForFunction(() => window.tovra!.ui.preparation.micCalibrated, null, { timeout: 10000 });
     const measured = await page.evaluate(() => {
       const { inputs, ui, feedback, run } = window.tovra!;
       const { mic } = inputs;

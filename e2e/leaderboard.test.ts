@@ -1,7 +1,9 @@
 // The leaderboard as the player meets it, in real Chromium against our real
 // server: the player's own row marked among the rows shown; below the 50 rows
 // the player's place and score under the list; on a board without the player,
-// the best kept on the device for that mode.
+// the best kept on the device for that mode; scores of the offline queue that
+// the server refuses told under the list, and never sent again; and the death
+// screen's word on a score the server refused.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, saveScreenshot } from './harness.js';
@@ -9,6 +11,7 @@ import {
   RETURNING_TOUCH_PLAYER,
   quickDeath,
   seedScore,
+  gameUrl,
   seedStorage,
   startShellServer,
   waitForScreen,
@@ -33,6 +36,15 @@ const rows = (page: Page) =>
       me: el.classList.contains('me'),
     })),
   );
+
+async function playToken(base: string, deviceId: string): Promise<string> {
+  const answer = await fetch(`${base}/api/play/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
 
 describe('leaderboard', () => {
   it('marks the own row, gives the place below the rows shown, and the device best where the board has none', async () => {
@@ -74,6 +86,134 @@ describe('leaderboard', () => {
       // Escape leads back to the menu.
       await page.keyboard.press('Escape');
       await waitForScreen(page, 'overlay');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells of queued scores the server refused, sends them once, and lands the one it takes', async () => {
+    const device = '7d9c1a2e-4b3f-4c5d-8e6f-0a1b2c3d4e5f';
+    const queued = (value: number, extra: Record<string, unknown> = {}) => ({
+      deviceId: device,
+      nickname: 'Kuyruk1234',
+      // The voice board, which the other case leaves empty.
+      mode: 'voice',
+      value,
+      durationSeconds: 10,
+      playToken: null,
+      ...extra,
+    });
+    const queue = [
+      // Read and refused: a token the server never issued.
+      queued(40, { playToken: 'v2.1749988800000.abc.forged' }),
+      // Refused outright: over the body limit.
+      queued(12, { pad: 'x'.repeat(20_000) }),
+      // A run of this device online, whose score waited: it lands.
+      queued(55, { durationSeconds: 3, playToken: await playToken(suite.srv.url, device) }),
+    ];
+    const context = await suite.browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      locale: 'en-US',
+    });
+    try {
+      await seedStorage(context, {
+        ...RETURNING_TOUCH_PLAYER,
+        tovra_device: device,
+        tovra_nick: 'Kuyruk1234',
+        tovra_pending_scores: JSON.stringify(queue),
+      });
+      const page = await context.newPage();
+      const posted: number[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/score')) posted.push(r.postData()?.length ?? 0);
+      });
+      await page.goto(gameUrl(suite.srv.url));
+      await page.waitForSelector('#canvas[data-ready="1"]');
+      // The start sends the queue; what it could not land is not kept for later.
+      await page.waitForFunction(() => localStorage.getItem('tovra_pending_scores') === null);
+      expect(await page.isHidden('#lbDropped')).toBe(true);
+
+      await openBoard(page);
+      expect(await page.$$eval('#lbDropped p', (els) => els.map((el) => el.textContent))).toEqual([
+        'A score kept while offline (40) was not accepted: the run could not be verified.',
+        'A score kept while offline (12) was not accepted: the server refused it.',
+      ]);
+      await page.click('#lbVoiceBtn');
+      await page.waitForSelector('#lbList .lb-row.me');
+      expect(await rows(page)).toEqual([{ text: '1. Kuyruk1234 55', me: true }]);
+      await saveScreenshot(page, 'leaderboard-refused-queue-phone');
+
+      // Told once: the next opening and later requests neither repeat nor resend them.
+      await page.click('#lbCloseBtn');
+      await waitForScreen(page, 'overlay');
+      await openBoard(page);
+      expect(await page.isHidden('#lbDropped')).toBe(true);
+      expect(posted).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says why a new device’s score kept offline is not on the board yet', async () => {
+    const device = '2b7e4c1a-9d3f-4e5a-8b6c-1d2e3f4a5b6c';
+    const context = await suite.browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      locale: 'en-US',
+    });
+    try {
+      await seedStorage(context, {
+        ...RETURNING_TOUCH_PLAYER,
+        tovra_device: device,
+        tovra_nick: 'Yeni1234',
+        tovra_core_best_touch: '3000',
+        // A first run played offline: no token, and nothing yet vouches for this device.
+        tovra_pending_scores: JSON.stringify([
+          {
+            deviceId: device,
+            nickname: 'Yeni1234',
+            mode: 'touch',
+            value: 3000,
+            durationSeconds: 120,
+            playToken: null,
+          },
+        ]),
+      });
+      const page = await context.newPage();
+      await page.goto(gameUrl(suite.srv.url));
+      await page.waitForSelector('#canvas[data-ready="1"]');
+      await page.waitForFunction(() => localStorage.getItem('tovra_pending_scores') === null);
+      await page.click('#lbBtn');
+      await waitForScreen(page, 'screenLb');
+      await page.click('#lbTouchBtn');
+      await page.waitForFunction(() => !document.getElementById('lbMine')?.classList.contains('hidden'));
+      expect(await page.textContent('#lbMine')).toBe(
+        'Your best: 3000 · held until this device has played online',
+      );
+      await saveScreenshot(page, 'leaderboard-held-best-phone');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says on the death screen why the run’s score was refused, in Turkish, and does not queue it', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      locale: 'tr-TR',
+    });
+    try {
+      await seedStorage(context, RETURNING_TOUCH_PLAYER);
+      const page = await context.newPage();
+      await page.route('**/api/score', (route) =>
+        route.fulfill({
+          status: 422,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'unprocessable', message: 'no' }),
+        }),
+      );
+      await quickDeath(page, suite.srv.url);
+      expect(await page.textContent('#submitStatus')).toBe('Skor kabul edilmedi: sunucu skoru reddetti.');
+      expect(await page.evaluate(() => localStorage.getItem('tovra_pending_scores'))).toBeNull();
+      await saveScreenshot(page, 'death-refused-phone-tr');
     } finally {
       await context.close();
     }

@@ -84,12 +84,14 @@ describe('multiplayer lobby', () => {
     await host.click('#roomShareBtn');
     await host.waitForFunction(() => document.getElementById('roomShareBtn')?.textContent === '✓ Copied');
     const link = new URL(await host.evaluate(() => navigator.clipboard.readText()));
+    // Our test server sent the page, so the link opens it, not the public host.
+    expect(link.origin).toBe(new URL(host.url()).origin);
     expect(link.pathname).toBe('/game/');
     expect(link.searchParams.get('k')).toBe('open sesame');
     await host.waitForFunction(() => document.getElementById('roomShareBtn')?.textContent === '📲 Invite');
 
-    // Opened in a third browser, the same link (on our test server) lands in the room.
-    const third = await player({ nick: 'ThirdCy' }, `/game/${link.search}`);
+    // Opened in a third browser, the same link lands in the room.
+    const third = await player({ nick: 'ThirdCy' }, `${link.pathname}${link.search}`);
     await waitForScreen(third, 'screenRoom');
     expect(await waitForPlayers(third, 3)).toEqual(['👑 HostAda', 'GuestBo', 'ThirdCy (you)']);
     await waitForPlayers(host, 3);

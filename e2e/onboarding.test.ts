@@ -1,8 +1,9 @@
 // The way from Start into a run, in real Chromium against our real server: the
-// first launch's questions, the microphone measurement on Chromium's fake
-// capture device (fed from a WAV this file writes), the tilt calibration on
-// the DevTools orientation override, the returning player who meets no screen,
-// the age reset, the tutorial's swipes and exits, and screenshots of every
+// first launch's one tap into a run that measures the room on Chromium's fake
+// capture device (fed from a WAV this file writes) and takes the level hold
+// from the DevTools orientation override, the questions of the next Start, the
+// returning player who meets no screen, the age reset, Recalibrate's tilt
+// calibration, the tutorial's swipes and exits, and screenshots of every
 // onboarding screen in each theme at phone and desktop sizes.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,7 @@ function quietWav(): Buffer {
 }
 
 const ANSWERED = {
+  [KEYS.played]: '1',
   [KEYS.age]: 'adult',
   [KEYS.theme]: 'retro',
   [KEYS.tutorialSeen]: '1',
@@ -178,13 +180,39 @@ async function calibButtons(page: Page): Promise<string[]> {
 }
 
 describe('first launch', () => {
-  it('walks age, theme, tutorial, tone and the calibration into a voice run', async () => {
-    const { page, cdp, errors } = await gamePage({});
+  it('plays a voice run one tap after the first Start, calibrating in its first second', async () => {
+    const { page, errors } = await gamePage({}, { gamma: 6 });
+    await openGame(page);
+    await page.click('#startBtn');
+    await runOnScreen(page);
+    // No question and no calibration step: only the microphone's own moment may show a screen.
+    expect((await page.evaluate(() => window.shownScreens!)).filter((id) => id !== 'screenCalib')).toEqual(
+      [],
+    );
+    await saveScreenshot(page, 'onboarding-first-run-quiet-phone');
+    // The room is measured while the prompt asks for quiet, and the first second's hold is the centre.
+    await page.waitForFunction(() => window.tovra!.ui.preparation.micCalibrated);
+    await page.waitForFunction(() => localStorage.getItem('tovra_gyro_ref') === '6');
+    expect(await page.evaluate(() => window.tovra!.inputs.gyro.refGamma)).toBe(6);
+    if ((await page.evaluate(() => window.tovra!.run.state)) === 'prep') {
+      await saveScreenshot(page, 'onboarding-first-run-prompt-phone');
+    }
+    const stored = await page.evaluate(() =>
+      ['tovra_played', 'tovra_age', 'tovra_theme', 'tovra_tone', 'tovra_control'].map((k) =>
+        localStorage.getItem(k),
+      ),
+    );
+    expect(stored).toEqual(['1', null, null, null, null]);
+    expect(errors).toEqual([]);
+  });
+
+  it('asks the age, the look and the tone at the next Start, then plays', async () => {
+    const { page, errors } = await gamePage({ [KEYS.played]: '1' });
     await openGame(page);
     await page.click('#startBtn');
 
     await waitForScreen(page, 'screenAge');
-    await saveScreenshot(page, 'onboarding-first-age-phone');
+    await saveScreenshot(page, 'onboarding-age-phone');
     await page.click('#ageAdultBtn');
     expect(await page.evaluate(() => localStorage.getItem('tovra_age'))).toBe('adult');
 
@@ -202,62 +230,28 @@ describe('first launch', () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('cloud');
     expect(await page.evaluate(() => localStorage.getItem('tovra_theme'))).toBe('cloud');
 
-    await waitForScreen(page, 'screenTutorial');
-    for (let i = 0; i < 5; i++) await page.click('#tutNextBtn');
-    await page.waitForSelector('#tutorialOkBtn:not(.hidden)');
-    await page.click('#tutorialOkBtn');
-    expect(await page.evaluate(() => localStorage.getItem('tovra_tutorial'))).toBe('1');
-
     await waitForScreen(page, 'screenTone');
     await page.click('#toneKalinBtn');
-    await waitForScreen(page, 'screenCalib');
-    await textOf(page, '#micStatus', 'Calibrating… stay quiet 🤫');
-
-    // No stored reference: the tilt calibration follows the noise measurement.
-    await page.waitForSelector('#calibStartBtn:not(.hidden)');
-    expect(await calibButtons(page)).toEqual(['calibStartBtn', 'calibRealBtn']);
-    expect(await page.textContent('#calibGyroHint')).toBe(AIM);
-    expect(await page.textContent('#micStatus')).toBe('');
-    expect(await page.evaluate(() => window.tovra!.ui.preparation.micCalibrated)).toBe(true);
-    expect(await visible(page, 'calibRecommend')).toBe(true);
-
-    // The Aim gauge shows the raw angle; the bubble follows the override.
-    await tilt(cdp, 8);
-    await textOf(page, '#calibDeg', '+8°');
-    expect(await page.$eval('#calibBubble', (el) => el.style.transform)).toContain('translateX(24px)');
-    await bubbleSettled(page);
-    await saveScreenshot(page, 'onboarding-first-calib-aim-phone');
-
-    expect(await page.evaluate(() => window.shownScreens)).toEqual([
+    await runOnScreen(page);
+    expect((await page.evaluate(() => window.shownScreens!)).filter((id) => id !== 'screenCalib')).toEqual([
       'screenAge',
       'screenTheme',
-      'screenTutorial',
       'screenTone',
-      'screenCalib',
     ]);
+    expect(await page.evaluate(() => localStorage.getItem('tovra_tone'))).toBe('kalin');
+    // The tutorial is the menu's "How to play?", never a step.
+    expect(await page.evaluate(() => localStorage.getItem('tovra_tutorial'))).toBeNull();
     expect(errors).toEqual([]);
-    await page.click('#calibRealBtn');
-    await textOf(page, '#calibGyroHint', TEST);
-    await page.click('#calibDoneBtn');
-    await runOnScreen(page);
-    expect(await page.evaluate(() => localStorage.getItem('tovra_gyro_ref'))).toBe('0');
-    expect(await page.evaluate(() => localStorage.getItem('tovra_calib_done'))).toBe('1');
-    expect(await page.evaluate(() => localStorage.getItem('tovra_control'))).toBeNull();
   });
 
   it('skips the tone in touch mode', async () => {
-    const { page } = await gamePage({ [KEYS.control]: 'touch', [KEYS.age]: 'child', [KEYS.theme]: 'race' });
+    const { page } = await gamePage({ [KEYS.played]: '1', [KEYS.control]: 'touch', [KEYS.age]: 'child' });
     await openGame(page);
     await page.click('#startBtn');
-    await waitForScreen(page, 'screenTutorial');
-    for (let i = 0; i < 5; i++) await page.click('#tutNextBtn');
-    await page.click('#tutorialOkBtn');
-    // No tone question in touch mode: the tutorial leads straight to the calibration.
-    await waitForScreen(page, 'screenCalib');
-    await page.click('#calibRealBtn');
-    await page.click('#calibDoneBtn');
+    await waitForScreen(page, 'screenTheme');
+    await page.click('#themeGrid .theme-card[data-theme="race"]');
     await runOnScreen(page);
-    expect(await page.evaluate(() => window.shownScreens)).toEqual(['screenTutorial', 'screenCalib']);
+    expect(await page.evaluate(() => window.shownScreens)).toEqual(['screenTheme']);
     expect(await page.evaluate(() => localStorage.getItem('tovra_tone'))).toBeNull();
   });
 });
@@ -288,10 +282,12 @@ describe('returning players', () => {
 });
 
 describe('tilt calibration', () => {
-  it('measures for 900 ms with a steadiness word, snaps without one, recalibrates and starts', async () => {
+  it('measures for 900 ms with a steadiness word, snaps without one, recalibrates and stores the centre', async () => {
     const { page, cdp, errors } = await gamePage({ ...ANSWERED, [KEYS.control]: 'touch' }, { gamma: 5 });
     await openGame(page);
-    await page.click('#startBtn');
+    void page
+      .evaluate(() => window.tovra!.ui.preparation.prepareCalibration({ force: true }))
+      .catch(() => undefined);
     await waitForScreen(page, 'screenCalib');
     await page.waitForSelector('#calibStartBtn:not(.hidden)');
     await textOf(page, '#calibDeg', '+5°');
@@ -325,8 +321,7 @@ describe('tilt calibration', () => {
     await textOf(page, '#calibGyroHint', TEST);
     await textOf(page, '#calibDeg', '+2°');
     await page.click('#calibDoneBtn');
-    await runOnScreen(page);
-    expect(await page.evaluate(() => localStorage.getItem('tovra_gyro_ref'))).toBe('0');
+    await page.waitForFunction(() => localStorage.getItem('tovra_gyro_ref') === '0');
     expect(errors).toEqual([]);
   });
 
@@ -404,6 +399,42 @@ describe('tutorial', () => {
     expect(await slide(page)).toBe(0);
     await page.click('#tutPrevBtn');
     await waitForScreen(page, 'overlay');
+  });
+});
+
+describe('tutorial on a desktop', () => {
+  it('speaks of the keys, the mouse and the quiet moment, and turns with the arrow keys', async () => {
+    const { page } = await gamePage({ ...ANSWERED }, { viewport: DESKTOP, gamma: null });
+    await openGame(page);
+    await page.click('#howBtn');
+    await waitForScreen(page, 'screenTutorial');
+    const titles = await page.$$eval('#tutTrack .tut-title', (els) => els.map((el) => el.textContent));
+    expect(titles).toEqual([
+      'Goal: Climb!',
+      'Rise With Your Voice',
+      'Steer With the Keys',
+      'The Mouse Works Too',
+      'Flame Mode 🔥',
+      'A Quiet Moment',
+    ]);
+    expect(await page.innerText('#tutTrack')).not.toContain('phone');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[2]?.classList.contains('on'),
+    );
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[1]?.classList.contains('on'),
+    );
+    // The arrows turn slides only: the first slide's left arrow keeps the tutorial open.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#tutDots .tut-dot')[0]?.classList.contains('on'),
+    );
+    expect(await visible(page, 'screenTutorial')).toBe(true);
+    await saveScreenshot(page, 'onboarding-tutorial-desktop');
   });
 });
 

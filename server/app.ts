@@ -16,6 +16,7 @@ import { openCluster } from './cluster/plugin.js';
 import { AppMetrics, allRoomMetrics } from './metrics.js';
 import type { RoomMetrics } from './hub/rooms/service.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
+import { LogFields, loggedError } from './log-fields.js';
 import { type HubTiming, hubPlugin } from './hub/plugin.js';
 import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
@@ -50,6 +51,8 @@ declare module 'fastify' {
     settings: Settings;
     configNotices: ConfigNotices;
     clock: () => number;
+    /** What the log may say of a request and a device (log-fields.ts). */
+    logFields: LogFields;
   }
 }
 
@@ -61,59 +64,33 @@ declare module 'fastify' {
  */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-/** Query parameters whose values are secrets: invitation passwords, tokens, keys. */
-const SECRET_PARAMS = new Set([
-  'k',
-  'token',
-  'access_token',
-  'id',
-  'password',
-  'pass',
-  'pw',
-  'key',
-  'secret',
-  'sig',
-  'signature',
-]);
-
-/** The path and query of a request for the log, every secret value replaced by "[redacted]". */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  let changed = false;
-  for (const name of new Set(params.keys())) {
-    if (!SECRET_PARAMS.has(name.toLowerCase())) continue;
-    params.set(name, '[redacted]');
-    changed = true;
-  }
-  return changed ? `${url.slice(0, q)}?${params.toString().replace(/%5Bredacted%5D/g, '[redacted]')}` : url;
-}
-
 /**
  * One line per request, written when it is answered, instead of Fastify's two
  * (and its "not found" line, which would carry the raw query).
  */
 class OneLinePerRequest extends LogController {
-  constructor() {
+  constructor(private readonly fields: LogFields) {
     super({ disableRequestLogging: true });
   }
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    // A fixed set of fields (log-fields.ts says which parts of the target).
+    const status = reply.statusCode;
     const line = {
       method: req.method,
-      url: loggedUrl(req.url),
+      ...this.fields.target(req.url, req.is404 ? undefined : req.routeOptions.url, status < 400),
       ip: req.ip,
-      status: reply.statusCode,
+      status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
+    if (error) reply.log.error({ ...line, err: loggedError(error, status) }, 'request');
     else reply.log.info(line, 'request');
   }
 }
 
 function loggerOptions(
   level: string,
+  fields: LogFields,
   stream?: { write(line: string): void },
 ): FastifyServerOptions['logger'] {
   return {
@@ -123,7 +100,11 @@ function loggerOptions(
     // nicknames), headers (the admin bearer token) and secret query values
     // (invitation passwords) are never logged.
     serializers: {
-      req: (req) => ({ method: req.method, url: loggedUrl(req.url ?? ''), remoteAddress: req.ip }),
+      req: (req) => ({
+        method: req.method,
+        ...fields.target(req.url ?? '', undefined, false),
+        remoteAddress: req.ip,
+      }),
       res: (res) => ({ statusCode: res.statusCode }),
     },
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
@@ -145,9 +126,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   const clock = options.now ?? Date.now;
 
+  const logFields = new LogFields();
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
-    logController: new OneLinePerRequest(),
+    logger: loggerOptions(settings.logLevel, logFields, options.logStream),
+    logController: new OneLinePerRequest(logFields),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: settings.bodyLimit,
     // Keep-alive sockets would hold a shutdown open; close them once idle.
@@ -170,6 +152,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('cluster', cluster);
   app.decorate('configNotices', options.notices ?? cluster?.notices ?? new LocalConfigNotices());
   app.decorate('clock', clock);
+  app.decorate('logFields', logFields);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
@@ -251,6 +234,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await cluster?.close();
     throw err;
   }
+  logFields.useKey(app.tokens.derivedKey('log-digest'));
   if (cluster) {
     cluster.useStore(app.store);
     // After the hub's own closing, which releases this process's rooms.
@@ -273,6 +257,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,
+      ipv6Prefix: settings.hubIpv6Prefix,
       socketsPerAddress: settings.hubSocketsPerAddress,
       maxSockets: settings.hubMaxSockets,
     },

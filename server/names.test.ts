@@ -61,6 +61,8 @@ describe('nicknames', () => {
     ['full-width letters', 'ＫＡＲＴＡＬ', 'Kartal'],
     ['a double space', 'Ali Veli', 'Ali  Veli'],
     ['a Greek word and its capitals', 'δέλτα', 'ΔΈΛΤΑ'],
+    // Without case, "ALL" and "ALI" are one spelling: I and l are one letter.
+    ['an l for an i', 'Ali', 'All'],
   ])('counts %s as the same name', (_name, a, b) => {
     expect(nicknameKey(a)).toBe(nicknameKey(b));
   });
@@ -68,7 +70,6 @@ describe('nicknames', () => {
   it.each([
     ['Şahin', 'Sahin'],
     ['Kartal1', 'Kartal2'],
-    ['Ali', 'All'],
     ['Müge', 'Muge'],
   ])('keeps %s and %s apart', (a, b) => {
     expect(nicknameKey(a)).not.toBe(nicknameKey(b));
@@ -76,12 +77,29 @@ describe('nicknames', () => {
 
   it('refuses a look-alike of a name another device holds', async () => {
     s = await startTestServer();
-    const a = deviceId();
     const b = deviceId();
-    expect((await s.post('/api/nickname/change', { deviceId: a, nickname: 'Tiger' })).body.ok).toBe(true);
-    for (const lookAlike of ['Тigеr', 'TIGER', 'Tiger\u{fe0f}']) {
+    for (const held of ['Tiger', 'Kiraz', 'Wolf', 'Kartal', 'Tiim']) {
+      const r = await s.post('/api/nickname/change', { deviceId: deviceId(), nickname: held });
+      expect([held, r.body.ok]).toEqual([held, true]);
+    }
+    // A name with an invisible character is refused as invalid before it is compared.
+    expect((await s.post('/api/nickname/change', { deviceId: b, nickname: 'Tiger\u{fe0f}' })).body.ok).toBe(
+      false,
+    );
+    const lookAlikes = [
+      'Тigеr',
+      'TIGER',
+      'ΤΙGER',
+      'KІRAZ',
+      'TӀGER',
+      'TlGER',
+      'VVolf',
+      'ᴋartal',
+      'Ti\u0307im',
+    ];
+    for (const lookAlike of lookAlikes) {
       const r = await s.post('/api/nickname/change', { deviceId: b, nickname: lookAlike });
-      expect([lookAlike, r.body.ok]).toEqual([lookAlike, false]);
+      expect([lookAlike, r.body]).toEqual([lookAlike, { ok: false, reason: 'taken' }]);
     }
   });
 });

@@ -71,6 +71,8 @@ export interface Settings {
   hubNegotiatePerMinute: number;
   /** Hub negotiations of one address granted but not yet opened, at most. */
   hubPendingPerAddress: number;
+  /** The IPv6 network length (bits) the hub counts one client address by. */
+  hubIpv6Prefix: number;
   /** Hub negotiations granted but not yet opened, over all addresses. */
   hubMaxPending: number;
   /** Hub sockets one client address may hold open. */
@@ -133,7 +135,8 @@ export const DEFAULT_SETTINGS: Settings = {
   dbSynchronous: 'FULL',
   shutdownTimeoutMs: 10_000,
   hubNegotiatePerMinute: 300,
-  hubPendingPerAddress: 50,
+  hubPendingPerAddress: 16,
+  hubIpv6Prefix: 56,
   hubMaxPending: 10_000,
   hubSocketsPerAddress: 100,
   hubMaxSockets: 0,
@@ -258,8 +261,13 @@ export const SETTINGS_DOC: SettingDoc[] = [
   },
   {
     env: 'HUB_PENDING_PER_ADDRESS',
-    default: '50',
+    default: '16',
     meaning: 'hub connections of one address granted and not yet opened',
+  },
+  {
+    env: 'HUB_IPV6_PREFIX',
+    default: '56',
+    meaning: 'IPv6 network length (32–128) the hub counts as one client address',
   },
   { env: 'HUB_MAX_PENDING', default: '10000', meaning: 'hub connections granted and not yet opened, in all' },
   { env: 'HUB_SOCKETS_PER_ADDRESS', default: '100', meaning: 'hub sockets one client address may hold open' },
@@ -315,6 +323,11 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
+}
+
+function prefixLength(bits: number): number {
+  if (bits > 128) throw new Error('HUB_IPV6_PREFIX must be a whole number from 32 to 128');
+  return bits;
 }
 
 function decimal(env: Env, name: string, fallback: number, min: number): number {
@@ -433,6 +446,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 0),
     hubNegotiatePerMinute: whole(env, 'HUB_NEGOTIATE_PER_MINUTE', d.hubNegotiatePerMinute),
     hubPendingPerAddress: whole(env, 'HUB_PENDING_PER_ADDRESS', d.hubPendingPerAddress, 1),
+    hubIpv6Prefix: prefixLength(whole(env, 'HUB_IPV6_PREFIX', d.hubIpv6Prefix, 32)),
     hubMaxPending: whole(env, 'HUB_MAX_PENDING', d.hubMaxPending, 1),
     hubSocketsPerAddress: whole(env, 'HUB_SOCKETS_PER_ADDRESS', d.hubSocketsPerAddress, 1),
     hubMaxSockets: whole(env, 'HUB_MAX_SOCKETS', d.hubMaxSockets),

@@ -104,6 +104,11 @@ export class PlayTokens {
     return createHmac('sha256', this.key).update(`address:${address}`).digest('base64url').slice(0, 22);
   }
 
+  /** A key for another use (`purpose` names it), derived from this one so it needs no file of its own. */
+  derivedKey(purpose: string): Buffer {
+    return createHmac('sha256', this.key).update(`derive:${purpose}`).digest();
+  }
+
   private mac(body: string, deviceId: string | null): string {
     const hmac = createHmac('sha256', this.key).update(body);
     if (deviceId !== null) hmac.update(`|${deviceId.toLowerCase()}`);

@@ -67,6 +67,9 @@ export class MemoryAdmissionCounters implements AdmissionCounters {
   }
 }
 
+/** The IPv6 network one subscriber is counted by unless configured otherwise. */
+export const DEFAULT_IPV6_PREFIX = 56;
+
 export interface AdmissionLimits {
   /** Negotiations one address may ask for per minute (0: no limit). */
   negotiatePerMinute: number;
@@ -76,6 +79,8 @@ export interface AdmissionLimits {
   socketsPerAddress: number;
   /** Hub sockets of this process, at most; 0 picks a share of the descriptor limit. */
   maxSockets: number;
+  /** The IPv6 network length one address is counted by. */
+  ipv6Prefix: number;
 }
 
 /**
@@ -84,9 +89,10 @@ export interface AdmissionLimits {
  */
 export const DEFAULT_ADMISSION_LIMITS: AdmissionLimits = {
   negotiatePerMinute: 300,
-  pendingPerAddress: 50,
+  pendingPerAddress: 16,
   socketsPerAddress: 100,
   maxSockets: 0,
+  ipv6Prefix: DEFAULT_IPV6_PREFIX,
 };
 
 /** The soft limit of open files of this process, or null where /proc does not tell. */
@@ -118,23 +124,35 @@ export function socketCap(configured: number, limit: number | null = descriptorL
 }
 
 /**
- * The key an address is counted under: IPv4 as it is, IPv6 by its /64 network,
- * since one subscriber is handed a whole /64 and can use any address in it.
+ * The key an address is counted under: IPv4 as it is, IPv6 by its network of
+ * `v6Prefix` bits (a /56 by default: home lines are commonly handed a whole /56,
+ * 256 /64 networks, any address of which the subscriber may use).
  */
-export function addressKey(address: string): string {
+export function addressKey(address: string, v6Prefix = DEFAULT_IPV6_PREFIX): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('::');
+  const bare = address.toLowerCase().split('%')[0];
+  // An embedded IPv4 tail ("64:ff9b::1.2.3.4") is two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  const text = dotted
+    ? bare.slice(0, dotted.index) +
+      [((+dotted[1] << 8) | +dotted[2]).toString(16), ((+dotted[3] << 8) | +dotted[4]).toString(16)].join(':')
+    : bare;
+  const [head, tail = ''] = text.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::')
+  const groups = text.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  const prefix = Math.min(128, Math.max(1, Math.round(v6Prefix)));
+  const kept: string[] = [];
+  for (let i = 0; i * 16 < prefix; i++) {
+    const bits = Math.min(16, prefix - i * 16);
+    const mask = (0xffff << (16 - bits)) & 0xffff;
+    kept.push((parseInt(groups[i] ?? '0', 16) & mask).toString(16));
+  }
+  return `${kept.join(':')}::/${prefix}`;
 }
 
 export type TrustProxy = boolean | string | number | ((address: string, hop: number) => boolean);

@@ -103,6 +103,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   const tag = processTagOf(app, options.processTag);
   const connections = new Map<string, ClientConnection>();
   const byToken = new Map<string, ClientConnection>();
+  /** Each open connection's address key, which its wrong room passwords are counted by. */
+  const addresses = new Map<string, string>();
   const limits: AdmissionLimits = { ...DEFAULT_ADMISSION_LIMITS, ...options.admission };
   const maxSockets = socketCap(limits.maxSockets);
   const counters = options.counters ?? new MemoryAdmissionCounters();
@@ -143,6 +145,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     metrics: options.metrics,
     gameConfig: options.gameConfig,
     logger,
+    addressOf: (id) => addresses.get(id) ?? null,
   });
   const dispatcher = new HubDispatcher<string>(roomHubMethods(rooms), logger);
 
@@ -164,15 +167,23 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     },
     gone(connection: ClientConnection, reason: string, deliberate: boolean) {
       connections.delete(connection.connectionId);
+      addresses.delete(connection.connectionId);
       if (connection.connectionToken) byToken.delete(connection.connectionToken);
       rooms.disconnect(connection.connectionId, deliberate);
       logger.debug({ connectionId: connection.connectionId, reason, deliberate }, 'hub connection gone');
     },
   };
 
-  function open(socket: WebSocket, connectionId: string, token: string | null, stateful: boolean): void {
+  function open(
+    socket: WebSocket,
+    connectionId: string,
+    token: string | null,
+    stateful: boolean,
+    address: string,
+  ): void {
     const connection = new ClientConnection(connectionId, token, stateful, timing, events, logger);
     connections.set(connectionId, connection);
+    addresses.set(connectionId, address);
     if (token) byToken.set(token, connection);
     connection.attach(socket);
   }
@@ -218,7 +229,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       return;
     }
     sockets++;
-    const slot = `socket:${addressKey(clientAddress(request))}`;
+    const address = addressKey(clientAddress(request), limits.ipv6Prefix);
+    const slot = `socket:${address}`;
     let held = false;
     const done = () => {
       sockets--;
@@ -232,7 +244,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
           refuse(socket, 429, 'Too Many Requests', 'Retry-After: 10\r\n');
           return;
         }
-        admit(request, socket, head, done);
+        admit(request, socket, head, address, done);
       },
       (err: unknown) => {
         logger.warn({ err }, 'hub admission counters failed');
@@ -243,7 +255,13 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
   }
 
   /** The socket has its slots; `done` gives them back once, when it ends. */
-  function admit(request: IncomingMessage, socket: Duplex, head: Buffer, done: () => void): void {
+  function admit(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+    done: () => void,
+  ): void {
     if (closing || socket.destroyed) {
       done();
       if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable');
@@ -254,7 +272,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     const issuer = token === null ? null : tokenProcess(token);
     if (token === null) {
       // A client that skipped negotiation: no token, so no stateful reconnect.
-      accept = (ws) => open(ws, newConnectionId(), null, false);
+      accept = (ws) => open(ws, newConnectionId(), null, false, address);
     } else if (issuer !== null && issuer !== tag) {
       // Only a balancer that does not route by the token sends it here. A
       // refused upgrade (rather than a socket closed at once, which the official
@@ -273,9 +291,13 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       const existing = byToken.get(token);
       const pending = existing ? null : negotiations.take(token);
       if (existing?.canResume) {
-        accept = (ws) => existing.resume(ws);
+        accept = (ws) => {
+          // A phone that changed networks resumes from its new address.
+          addresses.set(existing.connectionId, address);
+          existing.resume(ws);
+        };
       } else if (pending) {
-        accept = (ws) => open(ws, pending.connectionId, pending.connectionToken, pending.stateful);
+        accept = (ws) => open(ws, pending.connectionId, pending.connectionToken, pending.stateful, address);
       } else {
         done();
         refuse(socket, 404, 'Not Found');
@@ -304,7 +326,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
       return reply.code(403).send({ error: 'This origin may not use the hub.' });
     }
-    const address = addressKey(request.ip);
+    const address = addressKey(request.ip, limits.ipv6Prefix);
     if (limits.negotiatePerMinute > 0) {
       const count = await counters.increment(`negotiate:${address}`, 60_000);
       if (count > limits.negotiatePerMinute) {
@@ -314,7 +336,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
           .send({ error: 'Too many connection attempts from this address; try again in a minute.' });
       }
     }
-    if (negotiations.full) {
+    if (!negotiations.admits(address)) {
       return reply.code(503).header('retry-after', 5).send({ error: 'The hub is busy; try again shortly.' });
     }
     const query = (request.query ?? {}) as Record<string, unknown>;

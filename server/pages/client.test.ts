@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'index-abc.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(clientDir, 'assets', 'index-abc.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(clientDir, 'assets', 'plain-def.js'), SCRIPT);
+  writeFileSync(join(clientDir, 'assets', 'index-abc.js.map'), '{"version":3,"sources":["src/secret.ts"]}');
   writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   s = await startTestApp({ clientDir });
 });
@@ -111,6 +112,15 @@ describe('assets and the service worker', () => {
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.payload).toBe(SCRIPT);
   });
+
+  it.each(['/assets/index-abc.js.map', '/assets/index-abc.js.MAP'])(
+    'keeps a source map left in the directory to itself (%s)',
+    async (url) => {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(r.statusCode).toBe(404);
+      expect(r.payload).not.toContain('secret');
+    },
+  );
 
   it('sends the service worker fresh, with a policy that lets it fetch our files', async () => {
     const r = await s.app.inject({ url: '/sw.js' });

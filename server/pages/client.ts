@@ -25,6 +25,9 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 
 const HASHED = /[\\/]assets[\\/]/;
 
+/** Source maps are ours, never the public's, even where a build left one in the directory. */
+const SOURCE_MAP = /\.map$/i;
+
 function setCacheHeaders(res: { setHeader(name: string, value: string): void }, path: string): void {
   res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
@@ -52,6 +55,7 @@ async function clientPlugin(app: FastifyInstance, options: ClientOptions): Promi
     cacheControl: false,
     preCompressed: true,
     setHeaders: setCacheHeaders,
+    allowedPath: (path) => !SOURCE_MAP.test(path),
   });
 
   app.get('/', sendGame);

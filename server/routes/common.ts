@@ -1,20 +1,16 @@
-// Pieces shared by the route files: the device id form, the per-device limiter,
-// and the short device tag that logs carry instead of the full id.
+// Pieces shared by the route files: the device id's compared form, the per-device
+// limiter, and the device tag (a keyed digest) that logs carry instead of the id.
+// The bodies and answers themselves are the shared contract's (#shared/http).
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-
-export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-export const UUID = new RegExp(UUID_PATTERN);
-
-export const deviceIdSchema = { type: 'string', pattern: UUID_PATTERN } as const;
 
 /** Ids are compared in lower case, the form the client makes them in. */
 export function normalDeviceId(id: string): string {
   return id.toLowerCase();
 }
 
-/** Enough of a device id to follow one device through the logs, not enough to be it. */
-export function deviceTag(id: string): string {
-  return id.slice(0, 8);
+/** A device as the logs name it: a keyed digest that follows one device and cannot be turned back into it. */
+export function deviceTag(req: FastifyRequest, id: string): string {
+  return req.server.logFields.device(id);
 }
 
 const MINUTE = 60_000;
@@ -66,8 +62,3 @@ export function perAddressLimit(
 ): preHandlerAsyncHookHandler[] {
   return limiter(app, max, (req) => `${group}:${req.ip}`);
 }
-
-export const okSchema = {
-  type: 'object',
-  properties: { ok: { type: 'boolean' } },
-} as const;

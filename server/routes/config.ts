@@ -2,19 +2,10 @@
 // (ease bars resolved into forces, rules/ease.ts), or config null when none is
 // active. Never cached anywhere on the way: a replaced configuration must reach
 // the next fetch.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PlatformId } from '#shared/config';
+import { ConfigAnswer, ConfigQuery } from '#shared/http';
 import { documentForPlatform } from '../rules/ease.js';
-
-const schema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      platform: { type: 'string', enum: ['android', 'ios', 'web'], default: 'web' },
-      // "_" is the client's cache-buster; ignored.
-    },
-  },
-} as const;
 
 export const NO_CACHE = {
   'cache-control': 'no-store, no-cache, must-revalidate, max-age=0',
@@ -22,19 +13,25 @@ export const NO_CACHE = {
   expires: '0',
 };
 
-export async function configRoutes(app: FastifyInstance): Promise<void> {
+export async function configRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const resolved = new Map<string, { version: number; config: Record<string, unknown> }>();
 
-  app.get<{ Querystring: { platform: PlatformId } }>('/config', { schema }, async (req, reply) => {
-    reply.headers(NO_CACHE);
-    const active = app.store.configs.active();
-    if (!active) return { version: null, config: null };
-    const platform = req.query.platform;
-    let hit = resolved.get(platform);
-    if (!hit || hit.version !== active.version) {
-      hit = { version: active.version, config: documentForPlatform(active.document, platform) };
-      resolved.set(platform, hit);
-    }
-    return hit;
-  });
+  app.get(
+    '/config',
+    { schema: { querystring: ConfigQuery, response: { 200: ConfigAnswer } } },
+    async (req, reply) => {
+      reply.headers(NO_CACHE);
+      const active = app.store.configs.active();
+      if (!active) return { version: null, config: null };
+      // The schema's default fills the platform in.
+      const platform = req.query.platform ?? 'web';
+      let hit = resolved.get(platform);
+      if (!hit || hit.version !== active.version) {
+        hit = { version: active.version, config: documentForPlatform(active.document, platform) };
+        resolved.set(platform, hit);
+      }
+      return hit;
+    },
+  );
 }

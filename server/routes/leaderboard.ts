@@ -3,86 +3,40 @@
 // GET /api/leaderboard/rank?mode&range&deviceId: one device's row of that board
 // wherever it stands, so a player below the rows shown still sees their place;
 // { rank: null } when the device has no score there (not an error: a new player).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Board, BoardQuery, RankAnswer, RankQuery, type BoardRow } from '#shared/http';
 import { dayIn } from '../rules/day.js';
-import type { ScoreMode } from '../store/scores.js';
-import { deviceIdSchema, normalDeviceId } from './common.js';
+import type { BoardRow as StoredRow } from '../store/scores.js';
+import { normalDeviceId } from './common.js';
 
-interface BoardQuery {
-  mode: ScoreMode;
-  range: 'global' | 'daily';
-  limit: string;
+/** A device without a nickname is sent without one; the client shows "???". */
+function wireRow(row: StoredRow): BoardRow {
+  const { rank, nickname, value } = row;
+  return nickname === null ? { rank, value } : { rank, nickname, value };
 }
 
-export const LIMIT_MAX = 100;
+export async function leaderboardRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const dayOf = (range: string | undefined) =>
+    range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
 
-const schema = {
-  querystring: {
-    type: 'object',
-    required: ['mode'],
-    properties: {
-      mode: { type: 'string', enum: ['voice', 'touch'] },
-      range: { type: 'string', enum: ['global', 'daily'], default: 'global' },
-      // Query values arrive as text and are not coerced; the handler reads the number.
-      limit: { type: 'string', pattern: '^[0-9]{1,3}$', default: '50' },
+  app.get(
+    '/leaderboard/rank',
+    { schema: { querystring: RankQuery, response: { 200: RankAnswer } } },
+    async (req) => {
+      const row = await app.store.scores.rankOf(
+        req.query.mode,
+        dayOf(req.query.range),
+        normalDeviceId(req.query.deviceId),
+      );
+      return row ? wireRow(row) : { rank: null };
     },
-  },
-  response: {
-    200: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { rank: { type: 'integer' }, nickname: { type: 'string' }, value: { type: 'integer' } },
-      },
-    },
-  },
-} as const;
+  );
 
-interface RankQuery {
-  mode: ScoreMode;
-  range: 'global' | 'daily';
-  deviceId: string;
-}
-
-const rankSchema = {
-  querystring: {
-    type: 'object',
-    required: ['mode', 'deviceId'],
-    properties: {
-      mode: { type: 'string', enum: ['voice', 'touch'] },
-      range: { type: 'string', enum: ['global', 'daily'], default: 'global' },
-      deviceId: deviceIdSchema,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        rank: { type: ['integer', 'null'] },
-        nickname: { type: 'string' },
-        value: { type: 'integer' },
-      },
-    },
-  },
-} as const;
-
-export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: RankQuery }>('/leaderboard/rank', { schema: rankSchema }, async (req) => {
-    const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
-    const row = await app.store.scores.rankOf(req.query.mode, day, normalDeviceId(req.query.deviceId));
-    if (!row) return { rank: null };
-    return row.nickname === null ? { rank: row.rank, value: row.value } : row;
-  });
-
-  app.get<{ Querystring: BoardQuery }>('/leaderboard', { schema }, async (req, reply) => {
+  app.get('/leaderboard', { schema: { querystring: BoardQuery, response: { 200: Board } } }, async (req) => {
+    // The schema's pattern holds the limit to 1..BOARD_LIMIT_MAX, and its default fills it in.
     const limit = Number(req.query.limit);
-    if (limit < 1 || limit > LIMIT_MAX) {
-      return reply.code(400).send({ error: 'invalid_request', message: `limit must be 1 to ${LIMIT_MAX}` });
-    }
-    const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
-    // A device without a nickname is sent without one; the client shows "???".
-    return (await app.store.scores.board(req.query.mode, day, limit)).map((r) =>
-      r.nickname === null ? { rank: r.rank, value: r.value } : r,
-    );
+    return (await app.store.scores.board(req.query.mode, dayOf(req.query.range), limit)).map(wireRow);
   });
 }

@@ -1,47 +1,25 @@
 // POST /api/nickname/ensure and /api/nickname/change. The rules (length, letters,
 // profanity, sameness under Turkish case folding) live in rules/nickname.ts; here
 // they meet the store. Refusals of a change are 2xx answers with a reason.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  NicknameChangeAnswer,
+  NicknameChangeBody,
+  NicknameEnsureAnswer,
+  NicknameEnsureBody,
+} from '#shared/http';
 import { checkNickname } from '../rules/nickname.js';
-import { deviceIdSchema, deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
+import { deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
 
-const ensureSchema = {
-  body: {
-    type: 'object',
-    required: ['deviceId'],
-    additionalProperties: false,
-    properties: {
-      deviceId: deviceIdSchema,
-      suggested: { type: ['string', 'null'], maxLength: 64 },
-      // The language a name made here is in, when the suggestion cannot be had.
-      lang: { type: 'string', enum: ['tr', 'en'] },
-    },
-  },
-  response: { 200: { type: 'object', properties: { nickname: { type: 'string' } } } },
-} as const;
-
-const changeSchema = {
-  body: {
-    type: 'object',
-    required: ['deviceId', 'nickname'],
-    additionalProperties: false,
-    properties: { deviceId: deviceIdSchema, nickname: { type: 'string', maxLength: 64 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { ok: { type: 'boolean' }, nickname: { type: 'string' }, reason: { type: 'string' } },
-    },
-  },
-} as const;
-
-export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
+export async function nicknameRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.store;
   const limit = perDeviceLimit(app, 'nickname', app.settings.rateLimits.nicknamePerDevice);
 
-  app.post<{ Body: { deviceId: string; suggested?: string | null; lang?: 'tr' | 'en' } }>(
+  app.post(
     '/nickname/ensure',
-    { schema: ensureSchema, preHandler: limit },
+    { schema: { body: NicknameEnsureBody, response: { 200: NicknameEnsureAnswer } }, preHandler: limit },
     async (req) => {
       const deviceId = normalDeviceId(req.body.deviceId);
       const nickname = await store.writer.run('ensureNickname', {
@@ -55,21 +33,21 @@ export async function nicknameRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { deviceId: string; nickname: string } }>(
+  app.post(
     '/nickname/change',
-    { schema: changeSchema, preHandler: limit },
+    { schema: { body: NicknameChangeBody, response: { 200: NicknameChangeAnswer } }, preHandler: limit },
     async (req) => {
       const deviceId = normalDeviceId(req.body.deviceId);
       const check = checkNickname(req.body.nickname);
-      if (!check.ok) return { ok: false, reason: 'invalid' };
+      if (!check.ok) return { ok: false, reason: 'invalid' as const };
       const result = await store.writer.run('changeNickname', {
         deviceId,
         nickname: check.nickname,
         now: app.clock(),
       });
-      if (result === 'taken') return { ok: false, reason: 'taken' };
+      if (result === 'taken') return { ok: false, reason: 'taken' as const };
       store.scores.changed();
-      req.log.info({ device: deviceTag(deviceId) }, 'nickname changed');
+      req.log.info({ device: deviceTag(req, deviceId) }, 'nickname changed');
       return { ok: true, nickname: check.nickname };
     },
   );

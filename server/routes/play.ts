@@ -2,32 +2,20 @@
 // run, bound to the device that asks for it. It costs nothing to store (it is
 // signed, not remembered). A client that sends no device gets a token of the
 // first form, which names none and so counts as tokenless (older clients).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { normalDeviceId, perAddressLimit, UUID } from './common.js';
-
-interface PlayStartBody {
-  deviceId?: string;
-}
+import { PlayStartAnswer, PlayStartBody } from '#shared/http';
+import { normalDeviceId, perAddressLimit } from './common.js';
 
 export async function playRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PlayStartBody | undefined }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/play/start',
     {
       preHandler: perAddressLimit(app, 'play', app.settings.rateLimits.playStartPerAddress),
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          additionalProperties: false,
-          properties: { deviceId: { type: 'string', maxLength: 64 } },
-        },
-        response: { 200: { type: 'object', properties: { token: { type: 'string' } } } },
-      },
+      schema: { body: PlayStartBody, response: { 200: PlayStartAnswer } },
     },
-    async (req, reply) => {
+    async (req) => {
       const given = req.body?.deviceId;
-      if (given !== undefined && !UUID.test(given)) {
-        return reply.code(400).send({ error: 'deviceId must be a UUID' });
-      }
       return { token: app.tokens.issue(app.clock(), given === undefined ? null : normalDeviceId(given)) };
     },
   );

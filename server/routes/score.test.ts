@@ -56,9 +56,18 @@ describe('score submission', () => {
     ['a negative value', { value: -1 }],
     ['a duration under 1', { durationSeconds: 0 }],
     ['a device id that is no UUID', { deviceId: 'not-a-uuid' }],
+    ['a value above the largest safe integer', { value: 2 ** 53 }],
+    ['a nickname longer than 64 characters', { nickname: 'n'.repeat(65) }],
+    ['a play token longer than 256 characters', { playToken: 't'.repeat(257) }],
   ])('refuses %s as invalid with a 2xx answer', async (_name, patch) => {
     const r = await score({ deviceId: deviceId(), ...patch });
     expect(r).toEqual({ status: 200, body: { accepted: false, reason: 'invalid' } });
+  });
+
+  it('takes a run input log as an optional field of bounded length', async () => {
+    const id = deviceId();
+    expect((await played({ deviceId: id, log: 'AAEC' })).body).toEqual({ accepted: true });
+    expect((await score({ deviceId: id, log: 42 })).status).toBe(400);
   });
 
   it.each([
@@ -181,6 +190,12 @@ describe('score submission', () => {
       400,
     ],
     ['a missing duration', { deviceId: deviceId(), mode: 'voice', value: 5 }, 400],
+    // Too large for a double, so parsed as Infinity, which no game can send.
+    [
+      'an infinite duration',
+      `{"deviceId":"${deviceId()}","mode":"voice","value":5,"durationSeconds":1e400}`,
+      400,
+    ],
     ['an array body', [1, 2], 400],
     [
       'a body over the size limit',

@@ -1,6 +1,7 @@
 // POST /api/score. A score is judged in this order; every refusal is a 2xx answer
-// with a reason, since the client queues anything else for another try:
-//   invalid      the mode, value, duration or device id is not what a game sends;
+// with a reason, since older clients queue anything else for another try:
+//   invalid      the mode, value, duration or device id is out of the bounds the
+//                shared schema gives them (a body of the wrong shape is a 400);
 //   token        the play token is forged, another device's, or from the future,
 //                the run is longer than the time since its token, or a score
 //                without a valid token is over the tokenless limits (run length,
@@ -16,51 +17,30 @@
 // the tokenless allowance, and reaches the boards only up to TOKENLESS_LIFT times
 // what the device has shown with tokens; above that it is held until tokened play
 // of the same device vouches for it (answered "accepted" with "held").
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ScoreAnswer, ScoreBody, type ScoreReason } from '#shared/http';
 import { dayIn } from '../rules/day.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
-import type { ScoreMode } from '../store/scores.js';
-import { deviceTag, normalDeviceId, perDeviceLimit, UUID } from './common.js';
+import { deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
 
-export type ScoreReason = 'invalid' | 'implausible' | 'token';
-
-interface ScoreBody {
-  deviceId: string;
-  nickname?: string | null;
-  mode: string;
-  value: number;
-  durationSeconds: number;
-  playToken?: string | null;
-}
-
-const MODES = new Set<string>(['voice', 'touch']);
 /** A run may outlast its token's age by this much: clocks, rounding and the request itself. */
 const TOKEN_GRACE_SECONDS = 5;
 /** How far in the future an issue time may lie (the token is ours, so only a clock step moves it). */
 const FUTURE_SKEW_MS = 60_000;
 const DAY_MS = 86_400_000;
 
-const scoreSchema = {
-  body: {
-    type: 'object',
-    required: ['deviceId', 'mode', 'value', 'durationSeconds'],
-    additionalProperties: false,
-    properties: {
-      deviceId: { type: 'string', maxLength: 64 },
-      nickname: { type: ['string', 'null'], maxLength: 64 },
-      mode: { type: 'string', maxLength: 16 },
-      value: { type: 'number' },
-      durationSeconds: { type: 'number' },
-      playToken: { type: ['string', 'null'], maxLength: 256 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { accepted: { type: 'boolean' }, reason: { type: 'string' }, held: { type: 'boolean' } },
-    },
-  },
-} as const;
+/**
+ * Keywords of a body's shape. A body that breaks one is not what any game sends
+ * (a text for a number, a missing field) and gets a 400; a body of the right shape
+ * with a value out of its bounds is a score the server has read and refuses as
+ * "invalid", which even clients that keep every other answer for later drop.
+ */
+const SHAPE_KEYWORDS = new Set(['type', 'required']);
+
+function malformed(error: Pick<FastifyError, 'validation'>): boolean {
+  return error.validation?.some((e) => SHAPE_KEYWORDS.has(e.keyword)) ?? true;
+}
 
 export async function scoreRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
@@ -102,16 +82,20 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     return bound;
   };
 
-  app.post<{ Body: ScoreBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/score',
-    { schema: scoreSchema, preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice) },
+    {
+      schema: { body: ScoreBody, response: { 200: ScoreAnswer } },
+      attachValidation: true,
+      preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice),
+    },
     async (req) => {
       const body = req.body;
       const now = app.clock();
-      const refuse = (reason: ScoreReason) => {
+      const refuse = (reason: ScoreReason): ScoreAnswer => {
         req.log.info(
           {
-            device: deviceTag(body.deviceId),
+            device: deviceTag(req, body.deviceId),
             mode: body.mode,
             value: body.value,
             duration: body.durationSeconds,
@@ -122,20 +106,13 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         return { accepted: false, reason };
       };
 
-      const { value, durationSeconds } = body;
-      if (
-        !MODES.has(body.mode) ||
-        !Number.isSafeInteger(value) ||
-        value < 0 ||
-        !Number.isFinite(durationSeconds) ||
-        durationSeconds < 1 ||
-        !UUID.test(body.deviceId)
-      ) {
+      if (req.validationError) {
+        if (malformed(req.validationError)) throw req.validationError;
         return refuse('invalid');
       }
+      const { mode, value } = body;
       const deviceId = normalDeviceId(body.deviceId);
-      const mode = body.mode as ScoreMode;
-      const duration = Math.ceil(durationSeconds);
+      const duration = Math.ceil(body.durationSeconds);
 
       // Judge the token.
       let issuedAt: number | null = null;

@@ -1,8 +1,15 @@
 // Profanity check of player-chosen names, in English and Turkish. English comes
-// from obscenity's maintained data set; the Turkish list is our own, written for
-// the same matcher. Turkish letters are folded to their ASCII bases first (ç→c,
-// ğ→g, ı/İ→i, ö→o, ş→s, ü→u), so one ASCII pattern covers every spelling, and the
-// library's confusable, leetspeak and repeated-letter handling applies on top.
+// from obscenity's maintained data set, with a few given names and places it
+// would refuse let through (Cumhur, Cuma, Dickinson, Fukuoka…); the Turkish list,
+// and the evasive English spellings the data set misses ("phuck"), are our own,
+// written for the same matcher. Turkish letters are folded to their ASCII bases
+// first (ç→c, ğ→g, ı/İ→i, ö→o, ş→s, ü→u), so one ASCII pattern covers every
+// spelling, and the library's confusable, leetspeak and repeated-letter
+// handling applies on top.
+//
+// One word cannot be read after that folding: "amına" folds onto the given name
+// "Amina". It is told apart by its dotless ı (or a digit or sign standing for
+// it, "am1na"), read from the text lower-cased the Turkish way, before folding.
 import {
   collapseDuplicatesTransformer,
   createSimpleTransformer,
@@ -59,6 +66,7 @@ const turkishDataset = new DataSet<{ originalWord: string }>()
       .addPattern(pattern`sikerim`)
       .addPattern(pattern`sikeyim`)
       .addPattern(pattern`sikik`)
+      .addPattern(pattern`|siker`)
       .addPattern(pattern`sikici`)
       .addPattern(pattern`|sikis|`)
       .addPattern(pattern`|sikim`),
@@ -118,9 +126,45 @@ const turkishDataset = new DataSet<{ originalWord: string }>()
       .addPattern(pattern`tassak`)
       .addPattern(pattern`|tasak`),
   )
-  .addPhrase((p) => p.setMetadata({ originalWord: 'döl' }).addPattern(pattern`dolboyu`));
+  .addPhrase((p) => p.setMetadata({ originalWord: 'döl' }).addPattern(pattern`dolboyu`))
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'sıçmak' })
+      .addPattern(pattern`sicarim`)
+      .addPattern(pattern`sicarin`)
+      .addPattern(pattern`sicayim`)
+      .addPattern(pattern`|sictim`)
+      .addPattern(pattern`|sictig`)
+      .addPattern(pattern`|sicmak`),
+  )
+  // English spellings that get past the data set: "ph" and "v" for the f and the u.
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'fuck' })
+      .addPattern(pattern`phuck`)
+      .addPattern(pattern`phuk|`)
+      .addPattern(pattern`phuq`)
+      .addPattern(pattern`fvck`)
+      .addPattern(pattern`phvck`),
+  );
 
-const english = new RegExpMatcher({ ...englishDataset.build(), ...englishRecommendedTransformers });
+// Names and places that hold a word of the English data set.
+const englishNames = new DataSet<{ originalWord: string }>()
+  .addAll(englishDataset)
+  .addPhrase((p) =>
+    p
+      .setMetadata({ originalWord: 'names' })
+      .addWhitelistedTerm('cuma')
+      .addWhitelistedTerm('cumhur')
+      .addWhitelistedTerm('dickson')
+      .addWhitelistedTerm('dickinson')
+      .addWhitelistedTerm('fukuoka')
+      .addWhitelistedTerm('fukushima')
+      .addWhitelistedTerm('penistone')
+      .addWhitelistedTerm('analiese'),
+  );
+
+const english = new RegExpMatcher({ ...englishNames.build(), ...englishRecommendedTransformers });
 
 const turkish = new RegExpMatcher({
   ...turkishDataset.build(),
@@ -141,8 +185,12 @@ const turkish = new RegExpMatcher({
 
 const SEPARATORS = /[ _.-]+/g;
 
+// "amın…" at the start of a word, the ı dotless or stood in for (an l is how a
+// look-alike capital I of another script reaches us); never "amin…".
+const DOTLESS_AM = /(?<!\p{L})am[ı1!|l]n/u;
+
 function matches(text: string): boolean {
-  return english.hasMatch(text) || turkish.hasMatch(text);
+  return english.hasMatch(text) || turkish.hasMatch(text) || DOTLESS_AM.test(text.toLocaleLowerCase('tr'));
 }
 
 /**

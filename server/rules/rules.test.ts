@@ -161,6 +161,65 @@ describe('nickname rules', () => {
     expect(nicknameKey('Kartal1')).not.toBe(nicknameKey('Kartal2'));
   });
 
+  // Look-alikes of Latin names in other scripts and forms: each is the name beside it.
+  it.each([
+    ['ΤΙGER', 'TIGER', 'Greek Tau and Iota'],
+    ['KІRAZ', 'KIRAZ', 'Cyrillic І'],
+    ['TӀGER', 'TIGER', 'the palochka'],
+    ['TlGER', 'TIGER', 'a small l for the capital I'],
+    ['VVolf', 'Wolf', 'two Vs for a W'],
+    ['ᴋartal', 'Kartal', 'a small capital K'],
+    ['Ti\u0307im', 'Tiim', 'a second dot on an i'],
+    ['ΚΑRΤΑL', 'kartal', 'Greek capitals against small Latin letters'],
+    ['ѕеlіn', 'Selin', 'Cyrillic small letters'],
+  ])('counts %j as the name %j (%s)', (lookAlike, name) => {
+    expect(checkNickname(lookAlike).ok).toBe(true);
+    expect(nicknameKey(lookAlike)).toBe(nicknameKey(name));
+  });
+
+  // Turkish names compare as Turkish players read them, and stay apart where the letters differ.
+  it.each([
+    ['Işıl', 'IŞIL', true],
+    ['İpek', 'ipek', true],
+    ['IRMAK', 'ırmak', true],
+    ['Şahin', 'Sahin', false],
+    ['Gökçe', 'Gokce', false],
+    ['Müge', 'Muge', false],
+  ])('compares %j and %j: same %s', (a, b, same) => {
+    expect(nicknameKey(a) === nicknameKey(b)).toBe(same);
+  });
+
+  // Evasive spellings of Turkish and English words; "AMINA" in capitals reads as "amına" in
+  // Turkish (the name is "AMİNA" there), and so does its Greek look-alike.
+  it.each([
+    ['siker'],
+    ['sikerler'],
+    ['phuck'],
+    ['sıçarım'],
+    ['am1na'],
+    ['amına'],
+    ['Amına'],
+    ['AMINA'],
+    ['ΑΜΙΝΑ'],
+    ['Siker_x'],
+    ['ph.uck'],
+  ])('refuses the evasion %j', (raw) => {
+    expect(checkNickname(raw).ok).toBe(false);
+  });
+
+  // Given names and place words that hold a risky run of letters, which must pass.
+  const realNames = [
+    ...['Amina', 'AMİNA', 'Aminah', 'Amine', 'Emine', 'Amin', 'Amir', 'Ammar', 'Ali', 'Kasım', 'Dicle'],
+    ...['Cuma', 'Cumhur', 'Cumali', 'Sıla', 'Sinem', 'Işıl', 'Ilgaz', 'İpek', 'Irmak', 'Yasin', 'Pınar'],
+    ...['Sıçan', 'Sikke', 'Sikander', 'Pasinler', 'Amasya', 'Amasra', 'Göteborg', 'Sicilya', 'Ufuk'],
+    ...['Dickson', 'Dickinson', 'Dickens', 'Hitchcock', 'Cockburn', 'Hancock', 'Scunthorpe', 'Penistone'],
+    ...['Essex', 'Sussex', 'Middlesex', 'Assisi', 'Cassandra', 'Analiese', 'Fukuoka', 'Fukushima'],
+    ...['Phuket', 'Phuc', 'Shitake', 'Clitheroe', 'Sextus', 'Titania', 'Nigel', 'Bassett', 'Arsenal'],
+  ];
+  it.each(realNames.map((n) => [n]))('accepts the real name %j', (name) => {
+    expect(checkNickname(name)).toEqual({ ok: true, nickname: name });
+  });
+
   it('never calls a base of the generated scheme profane', () => {
     for (const adj of NICK_ADJ)
       for (const noun of NICK_NOUN) expect(checkNickname(nicknameFrom(adj, noun, () => 0)).ok).toBe(true);

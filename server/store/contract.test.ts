@@ -19,6 +19,7 @@ import {
 import { nicknameKey } from '../rules/nickname.js';
 import type { AppStore } from './contract.js';
 import { keyFingerprint } from './plugin.js';
+import { migratePostgres, PG_MIGRATIONS } from './postgres/schema.js';
 import { PostgresStore } from './postgres/store.js';
 import { SqliteStore } from './store.js';
 import type { ScoreWrite } from './write-ops.js';
@@ -437,9 +438,42 @@ describe('the Postgres store', () => {
     );
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    expect((await client.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 1 }]);
+    expect((await client.query('SELECT version FROM schema_version')).rows).toEqual([
+      { version: PG_MIGRATIONS.length },
+    ]);
     await client.end();
     for (const s of stores) await s.close();
+  });
+
+  it('re-keys stored nicknames in place: every name kept, the first holder of a look-alike pair keeps the plain key', async () => {
+    const url = await server.database('rekey');
+    const pool = new pg.Pool({ connectionString: url });
+    const client = await pool.connect();
+    await migratePostgres(client, PG_MIGRATIONS.slice(0, 1));
+    // Names the earlier key kept apart and the new one folds together, in order of creation.
+    const names = ['Tiger', 'TlGER', 'Wolf', 'VVolf', 'Kartal'];
+    const ids = names.map(() => device());
+    for (const [i, name] of names.entries()) {
+      await client.query(
+        `INSERT INTO nicknames (device_id, nickname, nick_key, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)`,
+        [ids[i], name, `old:${name}`, i],
+      );
+    }
+    client.release();
+    await pool.end();
+    const store = await PostgresStore.open(url, { ...LIMITS, poolSize: 1 });
+    await store.close();
+    const check = new pg.Client({ connectionString: url });
+    await check.connect();
+    const rows = (await check.query(`SELECT nickname, nick_key FROM nicknames ORDER BY created_at`))
+      .rows as Array<{
+      nickname: string;
+      nick_key: string;
+    }>;
+    await check.end();
+    expect(rows.map((r) => r.nickname)).toEqual(names);
+    expect(rows.map((r) => r.nick_key === nicknameKey(r.nickname))).toEqual([true, false, true, false, true]);
+    expect(rows[1].nick_key).toBe(`${nicknameKey('TlGER')}\u0001${ids[1]}`);
   });
 
   it('keeps an answered score through a crash of the database server', async () => {

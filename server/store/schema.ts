@@ -137,5 +137,6 @@ export const MIGRATIONS: readonly [string, ...Migration[]] = [
     device_id TEXT NOT NULL,
     PRIMARY KEY (day, address, device_id)
   ) WITHOUT ROWID;
-  `,
+  `, // Nickname keys by the whole skeleton: small capitals, "vv", I and l as one letter (rules/names.ts).
+  (db) => rekeyNicknames(db, nicknameKey),
 ];

@@ -452,9 +452,19 @@ describe('startNativeAds', () => {
     };
   }
 
+  it('starts nothing and asks nothing before an age is stored (a first launch)', async () => {
+    const plugin = new FakeAdsPlugin();
+    const consent = { requestConsentInfo: vi.fn(), showConsentForm: vi.fn() };
+    Object.assign(plugin, consent);
+    const { ads, parts: p } = parts('menu', null);
+    expect(await startNativeAds(p, { bridge: bridgeFor(plugin), log: vi.fn() })).toBe(false);
+    expect(ads.setProvider).not.toHaveBeenCalled();
+    expect(plugin.initialize).not.toHaveBeenCalled();
+    expect(consent.requestConsentInfo).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['child', true],
-    [null, true],
     ['adult', false],
   ])('age %s: child-directed %s, and the menu banner once installed', async (age, child) => {
     const plugin = new FakeAdsPlugin();

@@ -383,11 +383,12 @@ export async function startNativeAds(parts: NativeAdsParts, options: AdMobOption
   } catch {
     return false;
   }
-  // Before the age question is answered (a first launch) the player may be a child: the
-  // ads of that session are child-directed and nobody is asked; the answer applies from
-  // the next start.
+  // The first run comes before any question, so a new player has no age yet: no ad and no
+  // consent question until one is stored (the next Start asks it); it applies from the
+  // next start of the app.
   const age = parts.age();
-  const legal = await initLegal(age === null ? 'child' : age, options);
+  if (age === null) return false;
+  const legal = await initLegal(age, options);
   const provider = new AdMobProvider(parts.config, legal, options);
   if (!(await provider.init())) return false;
   parts.ads.setProvider(provider);

@@ -30,6 +30,8 @@ export const en: Record<keyof typeof tr, string> = {
   'lb.loading': 'Loading…',
   'lb.you': 'You',
   'lb.myBest': 'Your best',
+  'lb.held': 'held until this device has played online',
+  'lb.dropped': 'A score kept while offline ({score}) was not accepted: {reason}.',
 
   'nick.checking': 'Checking…',
   'nick.saved': 'Username updated ✓',
@@ -38,8 +40,13 @@ export const en: Record<keyof typeof tr, string> = {
   'nick.error': 'Could not change name (you may be offline).',
 
   'submit.sent': 'Score submitted ✓',
+  'submit.held': 'Score saved ✓ — it joins the board once this device has played online.',
   'submit.queued': 'Offline — your score will be sent when connected.',
-  'submit.rejected': 'Score could not be submitted.',
+  'submit.refused': 'Score not accepted: {reason}.',
+  'submit.why.invalid': 'its data is not valid',
+  'submit.why.implausible': 'it is higher than a run of that length can reach',
+  'submit.why.token': 'the run could not be verified',
+  'submit.why.other': 'the server refused it',
 
   'age.title': 'How old are you?',
   'age.info': 'Used only to show age-appropriate content/ads; stored on your device.',
@@ -65,7 +72,7 @@ export const en: Record<keyof typeof tr, string> = {
     'A full flame bar makes you <b>invincible</b> and you burn through obstacles. Shout while it lasts to <b>fly like a rocket</b>!',
   'tut.s6t': 'Calibration',
   'tut.s6b':
-    'At the start, hold the phone <b>upright and comfortably</b>; that hold becomes your center. You can redo it anytime from Settings or the pause menu.',
+    'In the first second of your first run, hold the phone <b>upright and comfortably</b>, as you play; that hold becomes your center. You can redo it anytime from Settings or the pause menu.',
   'tut.warn': '🤫 Voice play works best in a quiet place. No microphone? Switch to touch mode in Settings.',
   'tut.prev': '‹ Back',
   'tut.next': 'Next ›',
@@ -74,6 +81,12 @@ export const en: Record<keyof typeof tr, string> = {
   'tut.s3kt': 'Steer With the Keys',
   'tut.s3kb':
     '<b>← →</b> or <b>A D</b> steer left and right; hold <b>Space</b>, <b>↑</b> or <b>W</b> to rise. <b>Esc</b> or <b>P</b> pauses.',
+  'tut.s4tt': 'Touch Works Too',
+  'tut.s4tb':
+    '<b>Hold the screen</b> to rise and let go to fall; keep steering by tilting the phone.<br>You can switch the control mode anytime in <b>Settings</b>.',
+  'tut.s6kt': 'A Quiet Moment',
+  'tut.s6kb':
+    'In voice mode the game listens to the room for a moment as a run begins: <b>stay quiet</b> until the prompt says to shout. You can redo it anytime from Settings or the pause menu.',
   'tut.s4kt': 'The Mouse Works Too',
   'tut.s4kb':
     '<b>Hold the mouse button</b> on the lane to rise and let go to fall. Hold the left or right half to steer.<br>You can switch the control mode anytime in <b>Settings</b>.',
@@ -166,7 +179,14 @@ export const en: Record<keyof typeof tr, string> = {
   'hud.record': 'BEST',
 
   'game.ready': 'READY?',
-  'game.readySub': 'Rise to begin',
+  'game.readyVoice': 'Shout to rise',
+  'game.readyTouch': 'Hold the screen to rise',
+  'game.readySteerTilt': 'Tilt the phone to steer',
+  'game.readySteerTouch': 'Touch the left or right side to steer',
+  'game.readySteerHold': 'Hold the left or right side to steer',
+  'game.readyVoiceKeys': 'Shout to rise · ← → or A D to steer',
+  'game.readyQuiet': 'Quiet for a moment — listening to the room 🤫',
+  'game.readyTiltRefused': 'Motion access refused — steer with the left and right sides',
   'game.flameMode': 'FLAME MODE',
   'game.flameBar': 'Flame bar',
   'game.readySubKeys': 'Space, ↑ or W to rise · ← → or A D to steer',

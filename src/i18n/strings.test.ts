@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 230 keys in the same order', () => {
+  it('holds Turkish and English with the same 248 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(230);
-    expect(new Set(trKeys).size).toBe(230);
+    expect(trKeys).toHaveLength(248);
+    expect(new Set(trKeys).size).toBe(248);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 
@@ -45,10 +45,20 @@ describe('STRINGS', () => {
     }
   });
 
-  it.each(langs)('breaks the line in the taglines and slides 2 and 4 only, in %s', (lang) => {
-    const withBreak = [...MARKUP_KEYS].filter((k) => STRINGS[lang][k as 'tut.s1b'].includes('<br>'));
-    expect(withBreak).toEqual(['menu.tagline', 'menu.taglineKeys', 'tut.s2b', 'tut.s4b', 'tut.s4kb']);
-  });
+  it.each(langs)(
+    'breaks the line in the taglines and slides 2 and 4 (in each of their forms) only, in %s',
+    (lang) => {
+      const withBreak = [...MARKUP_KEYS].filter((k) => STRINGS[lang][k as 'tut.s1b'].includes('<br>'));
+      expect(withBreak).toEqual([
+        'menu.tagline',
+        'menu.taglineKeys',
+        'tut.s2b',
+        'tut.s4b',
+        'tut.s4kb',
+        'tut.s4tb',
+      ]);
+    },
+  );
 
   it.each(langs)('writes the gear emoji with its variation selector in %s', (lang) => {
     for (const [key, text] of Object.entries(STRINGS[lang])) {

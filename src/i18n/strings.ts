@@ -25,6 +25,8 @@ export const MARKUP_KEYS: ReadonlySet<string> = new Set<StringKey>([
   'tut.s6b',
   'tut.s3kb',
   'tut.s4kb',
+  'tut.s4tb',
+  'tut.s6kb',
 ]);
 
 export function isMarkupKey(key: string): boolean {

@@ -29,6 +29,8 @@ export const tr = {
   'lb.loading': 'Yükleniyor…',
   'lb.you': 'Sen',
   'lb.myBest': 'Rekorun',
+  'lb.held': 'bu cihaz çevrimiçi oynayana kadar bekletiliyor',
+  'lb.dropped': 'Çevrimdışıyken saklanan skorun ({score}) kabul edilmedi: {reason}.',
 
   'nick.checking': 'Kontrol ediliyor…',
   'nick.saved': 'Kullanıcı adın güncellendi ✓',
@@ -37,8 +39,13 @@ export const tr = {
   'nick.error': 'Ad değiştirilemedi (çevrimdışı olabilirsin).',
 
   'submit.sent': 'Skorun gönderildi ✓',
+  'submit.held': 'Skor kaydedildi ✓ — bu cihaz çevrimiçi oynayınca listeye girecek.',
   'submit.queued': 'Çevrimdışı — skorun bağlantı gelince gönderilecek.',
-  'submit.rejected': 'Skor gönderilemedi.',
+  'submit.refused': 'Skor kabul edilmedi: {reason}.',
+  'submit.why.invalid': 'skorun verileri geçerli değil',
+  'submit.why.implausible': 'bu sürede ulaşılabilecek skordan yüksek',
+  'submit.why.token': 'oyun doğrulanamadı',
+  'submit.why.other': 'sunucu skoru reddetti',
 
   'age.title': 'Kaç yaşındasın?',
   'age.info': 'Bu bilgi yalnızca sana uygun içerik/reklam göstermek için kullanılır ve cihazında saklanır.',
@@ -64,7 +71,7 @@ export const tr = {
     'Alev barı dolunca <b>yenilmez olursun</b> ve önüne çıkan engelleri yakarsın. Bu sırada bağırırsan <b>roket gibi uçarsın</b>!',
   'tut.s6t': 'Kalibrasyon',
   'tut.s6b':
-    'Başlarken telefonu <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. Kalibrasyonu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
+    'İlk oyununun ilk saniyesinde telefonu oynadığın gibi <b>dik ve rahat</b> bir şekilde tut; bu tutuş merkezin olur. Kalibrasyonu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
   'tut.warn':
     '🤫 Sesle oynarken sessiz bir ortam en iyisidir. Mikrofonun yoksa Ayarlar’dan dokunmatik moda geçebilirsin.',
   'tut.prev': '‹ Geri',
@@ -74,6 +81,12 @@ export const tr = {
   'tut.s3kt': 'Tuşlarla Yön Ver',
   'tut.s3kb':
     '<b>← →</b> ya da <b>A D</b> ile sağa sola yön ver; <b>Boşluk</b>, <b>↑</b> ya da <b>W</b> basılı tutunca yükselirsin. <b>Esc</b> ya da <b>P</b> duraklatır.',
+  'tut.s4tt': 'Dokunmatik de Var',
+  'tut.s4tb':
+    'Yükselmek için <b>ekrana basılı tut</b>, bırakınca düşersin; yön vermek için telefonu eğmeye devam et.<br>Kontrol modunu istediğin zaman <b>Ayarlar</b>’dan değiştirebilirsin.',
+  'tut.s6kt': 'Kısa Bir Sessizlik',
+  'tut.s6kb':
+    'Ses modunda oyun başlarken ortamı bir an dinler: ekrandaki yazı bağır diyene kadar <b>sessiz kal</b>. Bunu istediğin zaman Ayarlar’dan ya da duraklatma menüsünden yenileyebilirsin.',
   'tut.s4kt': 'Fare de Olur',
   'tut.s4kb':
     'Yükselmek için şeritte <b>farenin tuşunu basılı tut</b>, bırakınca düşersin. Yön için ekranın sol ya da sağ yarısına bas.<br>Kontrol modunu istediğin zaman <b>Ayarlar</b>’dan değiştirebilirsin.',
@@ -167,7 +180,14 @@ export const tr = {
   'hud.record': 'REKOR',
 
   'game.ready': 'HAZIR?',
-  'game.readySub': 'Yükselerek başla',
+  'game.readyVoice': 'Yükselmek için bağır',
+  'game.readyTouch': 'Yükselmek için ekrana basılı tut',
+  'game.readySteerTilt': 'Yön için telefonu eğ',
+  'game.readySteerTouch': 'Yön için sol ya da sağ yana dokun',
+  'game.readySteerHold': 'Yön için sol ya da sağ yanı basılı tut',
+  'game.readyVoiceKeys': 'Yükselmek için bağır · yön için ← → ya da A D',
+  'game.readyQuiet': 'Bir an sessiz ol — ortam dinleniyor 🤫',
+  'game.readyTiltRefused': 'Hareket izni verilmedi — yön için sol ve sağ yanları kullan',
   'game.flameMode': 'ALEV MODU',
   'game.flameBar': 'Alev barı',
   'game.readySubKeys': 'Yükselmek için Boşluk, ↑ ya da W · yön için ← → ya da A D',

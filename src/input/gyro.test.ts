@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, type GameConfig } from '#shared/config';
 import { logClient } from '../net/telemetry.js';
-import { GYRO_SENS, GyroInput, gyroSensMultiplier, shapeTilt, type GyroOptions } from './gyro.js';
+import {
+  GYRO_SENS,
+  GyroInput,
+  gyroSensMultiplier,
+  shapeTilt,
+  touchSteersUntilTilt,
+  type GyroOptions,
+} from './gyro.js';
 
 // The real client log would post to the production host from Node.
 vi.mock('../net/telemetry.js', () => ({ logClient: vi.fn() }));
@@ -174,21 +181,38 @@ describe('init', () => {
     expect(gyro.initFailReason).toBeNull();
   });
 
-  it('gives up after 800 ms, removes its listeners and logs the time-out', async () => {
+  it('answers at once without waiting for a reading, marks a sensor silent after 800 ms, and hears it later', async () => {
     const { gyro, send } = setup();
-    const result = gyro.init();
-    vi.advanceTimersByTime(799);
-    let settled = false;
-    void result.then(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    vi.advanceTimersByTime(1);
-    await expect(result).resolves.toBe(false);
+    await expect(gyro.init()).resolves.toBe(true);
+    const joined = vi.fn();
+    gyro.onFirstReading(joined);
+    vi.advanceTimersByTime(800);
     expect(gyro.initFailReason).toBe('no_events');
     expect(log).toHaveBeenCalledWith('warn', 'calibration', 'gyro_no_events_timeout', { ms: 800 });
-    send(30); // too late: must not switch the source on
-    gyro.update();
-    expect([gyro.available, gyro.tilt]).toEqual([false, 0]);
+    expect(joined).not.toHaveBeenCalled();
+    // A late sensor joins: the caller's touch steering stops at its first reading.
+    send(30);
+    expect([gyro.available, gyro.initFailReason]).toEqual([true, null]);
+    expect(joined).toHaveBeenCalledTimes(1);
+    send(31);
+    expect(joined).toHaveBeenCalledTimes(1);
+    const after = vi.fn();
+    gyro.onFirstReading(after);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets touch steer until the first reading and then tilt alone, waiting once per touch source', async () => {
+    const { gyro, send } = setup();
+    await gyro.init();
+    const touch = { horizontalEnabled: false };
+    touchSteersUntilTilt(gyro, touch);
+    touchSteersUntilTilt(gyro, touch);
+    expect(touch.horizontalEnabled).toBe(true);
+    send(5);
+    expect(touch.horizontalEnabled).toBe(false);
+    touch.horizontalEnabled = true;
+    touchSteersUntilTilt(gyro, touch);
+    expect(touch.horizontalEnabled).toBe(false);
   });
 
   it('reports "unsupported" without orientation events', async () => {
@@ -211,31 +235,14 @@ describe('init', () => {
     expect(gyro.available).toBe(false);
   });
 
-  it('after a granted permission still waits for a first reading', async () => {
-    const timers: Array<() => void> = [];
+  it('after a granted permission listens, and tilts only once a reading arrives', async () => {
     const requestPermission = vi.fn(() => Promise.resolve('granted'));
-    const withReading = setup({ requestPermission });
-    const ready = withReading.gyro.init();
-    await vi.waitFor(() => expect(requestPermission).toHaveBeenCalled());
-    await Promise.resolve();
-    withReading.send(9);
-    await expect(ready).resolves.toBe(true);
-    expect(withReading.gyro.available).toBe(true);
-
     // Chromium grants the request on devices without a sensor: no reading, no tilt.
-    const without = setup({
-      requestPermission,
-      setTimer: (fn) => timers.push(fn),
-      clearTimer: () => undefined,
-    });
-    const pending = without.gyro.init();
-    await vi.waitFor(() => expect(timers).toHaveLength(1));
-    timers[0]();
-    await expect(pending).resolves.toBe(false);
-    expect(without.gyro.initFailReason).toBe('no_events');
-    without.send(9); // a late event does not switch it on
-    without.gyro.update();
-    expect([without.gyro.available, without.gyro.tilt]).toEqual([false, 0]);
+    const { gyro, send } = setup({ requestPermission });
+    await expect(gyro.init()).resolves.toBe(true);
+    expect(gyro.available).toBe(false);
+    send(9);
+    expect(gyro.available).toBe(true);
   });
 });
 

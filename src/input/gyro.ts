@@ -113,7 +113,7 @@ export class GyroInput extends InputSource {
   private smoothed = 0;
   private tiltValue = 0;
   private sawRelative = false;
-  private firstReadingHook: (() => void) | null = null;
+  private readonly firstReadingHooks: Array<() => void> = [];
   private listening = false;
   private readonly target: EventTarget | null;
   private readonly onReading = (event: Event): void =>
@@ -142,9 +142,14 @@ export class GyroInput extends InputSource {
   }
 
   /**
-   * Whether orientation steering is usable: a first reading within the wait.
-   * Where the platform asks for permission (iOS) this must run inside a user
-   * gesture, and a refusal answers at once.
+   * Asks for the sensor and starts listening, without waiting for a reading:
+   * true unless the platform refused (or has no orientation events at all), so
+   * Start never waits on a sensor a desktop will never have. Tilt joins when its
+   * first reading arrives (`onFirstReading`); until then the caller steers by
+   * touch. Where the platform asks for permission (iOS) this must run inside a
+   * user gesture, and a refusal answers at once. A sensor still silent after
+   * `FIRST_READING_WAIT_MS` is marked "no_events" (and logged) but heard if it
+   * speaks later.
    */
   async init(): Promise<boolean> {
     this.initFailReason = null;
@@ -171,20 +176,31 @@ export class GyroInput extends InputSource {
       }
       // A granted permission promises no sensor: Chromium offers the request and
       // answers "granted" on touch laptops and desktops that have none. Only a
-      // reading proves one, so the wait below applies here too.
+      // reading proves one, which is why tilt waits for it to join.
     } else if (!hasDOE) {
       this.initFailReason = 'unsupported';
       return false;
     }
 
     this.listen();
-    if (await this.waitForFirstReading(FIRST_READING_WAIT_MS)) return true;
-    // A late event must not switch the source on silently: its tilt would add
-    // to the touch fallback's, since the mix sums every tilt.
-    this.unlisten();
-    this.initFailReason = 'no_events';
-    logClient('warn', 'calibration', 'gyro_no_events_timeout', { ms: FIRST_READING_WAIT_MS });
-    return false;
+    if (!this.available) {
+      const setTimer = this.options.setTimer ?? ((fn, delay) => setTimeout(fn, delay));
+      setTimer(() => {
+        if (this.available) return;
+        this.initFailReason = 'no_events';
+        logClient('warn', 'calibration', 'gyro_no_events_timeout', { ms: FIRST_READING_WAIT_MS });
+      }, FIRST_READING_WAIT_MS);
+    }
+    return true;
+  }
+
+  /** Calls `fn` once at the first reading, at once if one has arrived already. */
+  onFirstReading(fn: () => void): void {
+    if (this.available) {
+      fn();
+      return;
+    }
+    this.firstReadingHooks.push(fn);
   }
 
   /**
@@ -276,13 +292,13 @@ export class GyroInput extends InputSource {
     const absolute = event.type === ABSOLUTE || event.absolute === true;
     if (absolute && this.sawRelative) return;
     if (!absolute) this.sawRelative = true;
+    const first = !this.available;
     this.available = true;
     this.current = gamma;
     this.readings.set(gamma, eventStamp(event));
-    const hook = this.firstReadingHook;
-    if (hook) {
-      this.firstReadingHook = null;
-      hook();
+    if (first) {
+      if (this.initFailReason === 'no_events') this.initFailReason = null;
+      for (const hook of this.firstReadingHooks.splice(0)) hook();
     }
   }
 
@@ -292,30 +308,24 @@ export class GyroInput extends InputSource {
     this.target.addEventListener(RELATIVE, this.onReading, CAPTURE);
     this.target.addEventListener(ABSOLUTE, this.onReading, CAPTURE);
   }
+}
 
-  private unlisten(): void {
-    if (!this.listening || !this.target) return;
-    this.listening = false;
-    this.target.removeEventListener(RELATIVE, this.onReading, CAPTURE);
-    this.target.removeEventListener(ABSOLUTE, this.onReading, CAPTURE);
-  }
+/** Touch steerings already waiting for their sensor's first reading. */
+const waitingForTilt = new WeakSet<object>();
 
-  /** Resolves true at the first reading, false after ms; whichever comes first wins once. */
-  private waitForFirstReading(ms: number): Promise<boolean> {
-    if (this.available) return Promise.resolve(true);
-    const setTimer = this.options.setTimer ?? ((fn, delay) => setTimeout(fn, delay));
-    const clearTimer = this.options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (ok: boolean): void => {
-        if (settled) return;
-        settled = true;
-        clearTimer(timer);
-        this.firstReadingHook = null;
-        resolve(ok);
-      };
-      this.firstReadingHook = () => finish(true);
-      const timer = setTimer(() => finish(false), ms);
-    });
-  }
+/**
+ * Touch steers while the tilt sensor is silent and stops at its first reading:
+ * the mix sums every tilt, so a late sensor must not add to the fallback's.
+ */
+export function touchSteersUntilTilt(
+  gyro: Pick<GyroInput, 'available' | 'onFirstReading'>,
+  touch: { horizontalEnabled: boolean },
+): void {
+  touch.horizontalEnabled = !gyro.available;
+  if (gyro.available || waitingForTilt.has(touch)) return;
+  waitingForTilt.add(touch);
+  gyro.onFirstReading(() => {
+    waitingForTilt.delete(touch);
+    touch.horizontalEnabled = false;
+  });
 }

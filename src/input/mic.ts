@@ -125,6 +125,8 @@ export class MicInput extends InputSource {
   level = 0;
   noiseFloor = 0.01;
   mode: ToneModeId;
+  /** The room is being measured: the voice lifts nothing until the floor is known. */
+  measuringFloor = false;
 
   private driveValue = 0;
   private ctx: AudioContext | null = null;
@@ -203,11 +205,16 @@ export class MicInput extends InputSource {
     const start = now();
     let sum = 0;
     let count = 0;
-    for (;;) {
-      sum += this.readLevel();
-      count++;
-      if (now() - start >= length) break;
-      await nextFrame();
+    this.measuringFloor = true;
+    try {
+      for (;;) {
+        sum += this.readLevel();
+        count++;
+        if (now() - start >= length) break;
+        await nextFrame();
+      }
+    } finally {
+      this.measuringFloor = false;
     }
     const audio = this.config.audio;
     const mul = finiteOr(this.tuningOf(this.mode)?.noiseFloorMul, finiteOr(audio?.noiseFloorMul, 1));
@@ -262,7 +269,7 @@ export class MicInput extends InputSource {
   }
 
   override update(dt: number = 1 / 60): void {
-    if (!this.ready || this.suspendedCapture) {
+    if (!this.ready || this.suspendedCapture || this.measuringFloor) {
       this.driveValue = 0;
       this.level = 0;
       return;

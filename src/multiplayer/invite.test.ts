@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomState } from '#shared/wire';
 import type { ShareEnv } from '../screens/share.js';
-import { INVITE_BASE, Invitations, buildInviteUrl, parseInviteParams } from './invite.js';
+import { INVITE_BASE, Invitations, buildInviteUrl, inviteBase, parseInviteParams } from './invite.js';
 import { Lobby } from './lobby.js';
 import {
   fakeHub,
@@ -36,9 +36,13 @@ afterEach(() => {
 });
 
 describe('invitation links', () => {
-  it('points at the public game page, never the page it was made on', () => {
+  it('points at the public game page, unless a self-hosted server sent the page', () => {
     expect(buildInviteUrl('K7Q2', null)).toBe(`${INVITE_BASE}?oda=K7Q2`);
     expect(INVITE_BASE).toMatch(/^https:\/\/[^/]+\/game\/$/);
+    expect(inviteBase(null)).toBe(INVITE_BASE);
+    const lan = buildInviteUrl('K7Q2', 'pw', inviteBase('http://192.168.1.20:8080'));
+    expect(lan).toBe('http://192.168.1.20:8080/game/?oda=K7Q2&k=pw');
+    expect(parseInviteParams(lan)).toEqual({ roomId: 'K7Q2', password: 'pw' });
   });
 
   it.each([

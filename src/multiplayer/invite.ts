@@ -1,7 +1,9 @@
 // Invitations: a link that drops whoever opens it straight into a room, in a
-// browser or in the installed app. The link always points at the public game
-// ("https://HOST/game/?oda=CODE&k=PASSWORD"), never at the page's own origin,
-// because inside the app shell that origin is local and would reach nobody.
+// browser or in the installed app. The link points at the public game
+// ("https://HOST/game/?oda=CODE&k=PASSWORD"), not at the page's own origin,
+// because inside the app shell that origin is local and would reach nobody; a
+// page of a self-hosted server is the exception, since its rooms live there.
+import { selfHostedOrigin } from '../net/address.js';
 import { loadPlugin } from '../native/plugins.js';
 import { byId, onClick, setText } from '../platform/dom.js';
 import type { ScreenId } from '../screens/screens.js';
@@ -10,7 +12,13 @@ import { PRODUCTION_HOST } from '../settings.js';
 import type { Lobby } from './lobby.js';
 import type { Lookup } from './rooms.js';
 
+/** The public game's invitation address, which the app shells also open as their own. */
 export const INVITE_BASE = `https://${PRODUCTION_HOST}/game/`;
+
+/** Where this page's invitations point: its own server's game when self-hosted, else the public one. */
+export function inviteBase(origin: string | null = selfHostedOrigin()): string {
+  return origin ? `${origin}/game/` : INVITE_BASE;
+}
 
 export interface Invitation {
   roomId: string;
@@ -18,10 +26,14 @@ export interface Invitation {
 }
 
 /** Serialised as an HTML form query: spaces as "+", other reserved characters percent-encoded. */
-export function buildInviteUrl(roomId: string, password: string | null | undefined): string {
+export function buildInviteUrl(
+  roomId: string,
+  password: string | null | undefined,
+  base: string = inviteBase(),
+): string {
   const query = new URLSearchParams({ oda: roomId });
   if (password) query.set('k', password);
-  return `${INVITE_BASE}?${query.toString()}`;
+  return `${base}?${query.toString()}`;
 }
 
 /** The room and password of an invitation link (a bare "?oda=…" query too); null for anything else. */

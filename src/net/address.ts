@@ -34,6 +34,28 @@ export function serviceAddress(path: string, site: PageSite = currentSite()): st
   return PRODUCTION_ORIGIN + path;
 }
 
+/**
+ * The origin a player's shared links should open, when it is not the configured
+ * public one: a page that a self-hosted server sent (its mark, or a local host)
+ * plays against that server, so an invitation to one of its rooms, or the download
+ * page, must point there too. Null for the production domain, whose hosts the
+ * build settings name, and for the native app and foreign copies of the client,
+ * whose own origin reaches nobody.
+ */
+export function selfHostedOrigin(site: PageSite = currentSite(), origin = pageOrigin()): string | null {
+  if (site.native || !origin || onProductionDomain(site.hostname)) return null;
+  return serviceAddress('/', site) === '/' ? origin : null;
+}
+
+function pageOrigin(): string {
+  try {
+    const origin = globalThis.location?.origin ?? '';
+    return /^https?:\/\//.test(origin) ? origin : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Whether the page in this document was sent by one of our servers. */
 export function markedByOwnServer(doc: Pick<Document, 'querySelector'> | undefined): boolean {
   try {

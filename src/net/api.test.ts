@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, PENDING_KEY, readPendingScores, type ApiOptions, type FetchFunction } from './api.js';
+import {
+  ApiClient,
+  PENDING_KEY,
+  clearHeldScore,
+  heldScore,
+  readPendingScores,
+  worthRetrying,
+  type ApiOptions,
+  type DroppedScore,
+  type FetchFunction,
+} from './api.js';
 import { deviceId } from './device.js';
 import {
   installMemoryStorage,
@@ -99,7 +109,8 @@ describe('play token and score submission', () => {
 
   it.each([
     ['a 503', () => ({ status: 503 })],
-    ['a 400', () => ({ status: 400 })],
+    ['a 408', () => ({ status: 408 })],
+    ['a 429', () => ({ status: 429 })],
     ['a body that is not JSON', () => ({ raw: 'ok' })],
     ['a JSON answer that is no record', () => ({ body: null })],
   ])('queues the payload with its own token on %s', async (_name, route) => {
@@ -110,6 +121,37 @@ describe('play token and score submission', () => {
     expect(readPendingScores()).toEqual([server.to('/api/score')[0].json]);
     expect(readPendingScores()[0].playToken).toBe('run-7');
   });
+
+  it.each([
+    [400, false],
+    [401, false],
+    [403, false],
+    [404, false],
+    [409, false],
+    [413, false],
+    [422, false],
+    [408, true],
+    [429, true],
+    [500, true],
+    [502, true],
+    [503, true],
+    [504, true],
+    [null, true],
+  ])('counts an answer of status %s as worth another try: %s', (status, retry) => {
+    expect(worthRetrying(status)).toBe(retry);
+  });
+
+  it.each([400, 403, 413, 422])(
+    'passes on a %s as a refusal and does not queue the score',
+    async (status) => {
+      server.on('POST', '/api/score', () => ({ status, body: { error: 'invalid_request', message: 'no' } }));
+      expect(await api.submitScore('A', 'voice', 120, 30)).toEqual({
+        accepted: false,
+        reason: `http_${status}`,
+      });
+      expect(storage.getItem(PENDING_KEY)).toBeNull();
+    },
+  );
 
   it('keeps the last ten of eleven failed submissions', async () => {
     server.on('POST', '/api/score', () => ({ status: 500 }));
@@ -150,6 +192,45 @@ describe('queue flush', () => {
     );
     expect(await api.flushPendingScores()).toBe(2);
     expect(readPendingScores()).toEqual([]);
+  });
+
+  it('drops queued scores the server refuses, keeps the ones worth another try, and reports the drops', async () => {
+    await queueValues(1, 2, 3, 4, 5);
+    const answers: Record<number, () => { status?: number; body?: unknown }> = {
+      1: () => ({ status: 400, body: { error: 'invalid_request', message: 'no' } }),
+      2: () => ({ status: 503 }),
+      3: () => ({ body: { accepted: false, reason: 'token' } }),
+      4: () => ({ status: 429 }),
+      5: accepted,
+    };
+    server.on('POST', '/api/score', (r) => answers[(r.json as { value: number }).value]());
+    const announced: DroppedScore[] = [];
+    api.scoreDropped.on((d) => announced.push(d));
+    expect(await api.flushPendingScores()).toBe(3);
+    expect(readPendingScores().map((p) => p.value)).toEqual([2, 4]);
+    const dropped = [
+      { mode: 'voice', value: 1, reason: 'http_400' },
+      { mode: 'voice', value: 3, reason: 'token' },
+    ];
+    expect(announced).toEqual(dropped);
+    expect(api.takeDroppedScores()).toEqual(dropped);
+    expect(api.takeDroppedScores()).toEqual([]);
+  });
+
+  it('posts a refused queued score once, however many requests go through after it', async () => {
+    await queueValues(7);
+    server.on('POST', '/api/score', () => ({
+      status: 400,
+      body: { error: 'invalid_request', message: 'no' },
+    }));
+    server.on('GET', '/api/leaderboard', () => ({ body: [] }));
+    for (let i = 0; i < 20; i++) {
+      await api.getLeaderboard('voice');
+      await api.flushPendingScores();
+    }
+    expect(server.to('/api/score')).toHaveLength(1);
+    expect(readPendingScores()).toEqual([]);
+    expect(api.takeDroppedScores()).toEqual([{ mode: 'voice', value: 7, reason: 'http_400' }]);
   });
 
   it('keeps a score that failed while the flush was running, after the ones it could not send', async () => {
@@ -208,6 +289,33 @@ describe('queue flush', () => {
       expect(server.requests).toHaveLength(0);
       await api.submitScore('A', 'voice', 9, 10);
       expect(readPendingScores().map((p) => p.value)).toEqual([9]);
+    },
+  );
+});
+
+describe('held scores', () => {
+  it('remembers the highest score the server holds per board, sent at once or from the queue', async () => {
+    server.on('POST', '/api/score', (r) => ({
+      body: (r.json as { value: number }).value > 100 ? { accepted: true, held: true } : { accepted: true },
+    }));
+    expect(await api.submitScore('A', 'touch', 300, 60)).toEqual({ accepted: true, held: true });
+    await api.submitScore('A', 'touch', 200, 60);
+    await api.submitScore('A', 'voice', 50, 60);
+    expect([heldScore('touch'), heldScore('voice')]).toEqual([300, 0]);
+    server.on('POST', '/api/score', () => ({ status: 500 }));
+    await api.submitScore('A', 'voice', 700, 60);
+    server.on('POST', '/api/score', () => ({ body: { accepted: true, held: true } }));
+    await api.flushPendingScores();
+    expect(heldScore('voice')).toBe(700);
+    clearHeldScore('touch');
+    expect([heldScore('touch'), heldScore('voice')]).toEqual([0, 700]);
+  });
+
+  it.each(['not json', '[1,2]', '{"touch":"300","voice":-5}', '{"touch":null}'])(
+    'reads a stored %s as nothing held',
+    (text) => {
+      storage.setItem('tovra_held_scores', text);
+      expect([heldScore('touch'), heldScore('voice')]).toEqual([0, 0]);
     },
   );
 });

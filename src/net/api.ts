@@ -1,56 +1,82 @@
 // The HTTP API client: play tokens, scores with the offline queue, nicknames,
 // the leaderboard, the remote configuration, statistics and the platform tag.
+// The bodies and answers are the shared contract's (#shared/http).
 // Nothing here may hold up or break the game, so every operation turns a failure
 // into a plain result; only the leaderboard query rejects, because its screen
 // shows an error row. Requests carry no time limit of their own. The game builds
 // one client at boot and hands it to its users; tests build their own.
 import { isRecord } from '#shared/guards';
+// Types only: the schema objects behind them are the server's, and stay out of the page.
+import type {
+  BoardRange,
+  BoardRow,
+  ConfigAnswer,
+  NicknameChangeAnswer,
+  Platform,
+  RankAnswer,
+  ScoreAnswer as ScoreVerdict,
+  ScoreBody,
+  ScoreMode,
+  StatEventBody,
+} from '#shared/http';
 import { bridgePlatform, isNative } from '../native/bridge.js';
+import { Signal } from '../platform/signal.js';
 import { apiBase } from './address.js';
 import { deviceId } from './device.js';
 import {
+  noteHeldScore,
   queueAfterFlush,
   queueScore,
   readPendingScores,
+  worthRetrying,
   writePendingScores,
-  type ScorePayload,
 } from './score-queue.js';
 
 export { API_BASE, apiBase, serviceAddress, setApiBase } from './address.js';
 export { anchorToUuid, DEVICE_KEY, deviceId, resolveDeviceId } from './device.js';
 export { generateNickname, NICK_ADJ, NICK_NOUN } from '#shared/nickname';
-export { MAX_PENDING, PENDING_KEY, readPendingScores, type ScorePayload } from './score-queue.js';
+export {
+  MAX_PENDING,
+  PENDING_KEY,
+  clearHeldScore,
+  heldScore,
+  readPendingScores,
+  worthRetrying,
+} from './score-queue.js';
+export type { BoardRow, Platform, ScoreBody, ScoreMode };
+export type LeaderboardRange = BoardRange;
 
-export type Platform = 'android' | 'ios' | 'web';
-export type ScoreMode = 'voice' | 'touch';
-export type LeaderboardRange = 'global' | 'daily';
+/**
+ * What became of a score: the server's verdict, or `queued` when the request
+ * failed in a way worth another try. `reason` is the server's refusal ("invalid",
+ * "implausible", "token"; a newer server may name others), or "http_" and the
+ * status of a request the server refused outright.
+ */
+export type ScoreAnswer = Omit<ScoreVerdict, 'reason'> & { reason?: string; queued?: boolean };
 
-export interface ScoreAnswer {
-  accepted: boolean;
-  reason?: string;
-  /** Set when the request failed and the score waits in the offline queue. */
-  queued?: boolean;
-}
-
-export interface NicknameChange {
-  ok: boolean;
-  nickname?: string;
-  reason?: string;
-  /** Set when the request failed, as opposed to a refusal ("taken", "invalid"). */
-  error?: boolean;
-}
-
-export interface LeaderboardRow {
-  rank: number;
-  nickname: string;
+/** A queued score that the server refused when the queue was sent; it is not kept. */
+export interface DroppedScore {
+  mode: ScoreMode;
   value: number;
-  [field: string]: unknown;
+  reason: string;
 }
 
+/** Dropped scores kept until a screen shows them. */
+const DROPPED_KEPT = 10;
+
+/** The server's answer to a change, `error` when the request failed, as opposed to a refusal ("taken", "invalid"). */
+export type NicknameChange = Omit<NicknameChangeAnswer, 'reason'> & { reason?: string; error?: boolean };
+
+/** The active document as the client uses it: only an answer that has one. */
 export interface RemoteConfig {
-  version: number | null;
-  config: Record<string, unknown>;
+  version: ConfigAnswer['version'];
+  config: NonNullable<ConfigAnswer['config']>;
 }
+
+/** What one POST of a score came to. */
+type Posted =
+  { kind: 'answer'; answer: ScoreAnswer } | { kind: 'refused'; reason: string } | { kind: 'retry' };
+const RETRY: Posted = { kind: 'retry' };
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -81,8 +107,11 @@ export function currentPlatform(): Platform {
 }
 
 export class ApiClient {
+  /** Announced for each queued score the server refused while the queue was sent. */
+  readonly scoreDropped = new Signal<DroppedScore>();
   private playToken: string | null = null;
   private flushing: Promise<number> | null = null;
+  private dropped: DroppedScore[] = [];
 
   constructor(private readonly options: ApiOptions = {}) {}
 
@@ -159,12 +188,7 @@ export class ApiClient {
     return this.playToken;
   }
 
-  private scorePayload(
-    nickname: string,
-    mode: ScoreMode,
-    value: number,
-    durationSeconds: number,
-  ): ScorePayload {
+  private scorePayload(nickname: string, mode: ScoreMode, value: number, durationSeconds: number): ScoreBody {
     return {
       deviceId: deviceId(),
       nickname,
@@ -175,23 +199,37 @@ export class ApiClient {
     };
   }
 
-  /** One POST of a score; the server's answer, or null when the request failed. */
-  private async postScore(payload: ScorePayload): Promise<ScoreAnswer | null> {
+  /** One POST of a score: the server's answer, a refusal of the request, or a failure worth another try. */
+  private async postScore(payload: ScoreBody): Promise<Posted> {
+    let response: Response;
     try {
-      const answer = await this.postJson('/score', payload);
+      response = await this.send('/score', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
+    } catch {
+      return RETRY;
+    }
+    if (!response.ok) {
+      return worthRetrying(response.status) ? RETRY : { kind: 'refused', reason: `http_${response.status}` };
+    }
+    try {
+      const answer: unknown = await response.json();
       // A 2xx answer that is not a record cannot say whether the score landed; the
       // server keeps the best per device, so sending it again later is harmless.
-      if (!isRecord(answer)) return null;
-      return answer as unknown as ScoreAnswer;
+      return isRecord(answer) ? { kind: 'answer', answer: answer as ScoreAnswer } : RETRY;
     } catch {
-      return null;
+      return RETRY;
     }
   }
 
   /**
-   * Submits the score of a run. A refusal (`accepted` false) is the server's
-   * answer and is not queued; a failed request queues the payload, with the play
-   * token of its run, and answers `accepted` false, `queued` true.
+   * Submits the score of a run. The server's answer comes back unchanged, and a
+   * request the server refused outright (a 4xx other than 408 and 429) comes back
+   * as a refusal with its status as the reason; neither is queued. A request that
+   * failed otherwise queues the payload, with the play token of its run, and
+   * answers `accepted` false, `queued` true.
    */
   async submitScore(
     nickname: string,
@@ -199,11 +237,12 @@ export class ApiClient {
     value: number,
     durationSeconds: number,
   ): Promise<ScoreAnswer> {
-    let payload: ScorePayload | null = null;
+    let payload: ScoreBody | null = null;
     try {
       payload = this.scorePayload(nickname, mode, value, durationSeconds);
-      const answer = await this.postScore(payload);
-      if (answer) return answer;
+      const posted = await this.postScore(payload);
+      if (posted.kind === 'answer') return this.noted(payload, posted.answer);
+      if (posted.kind === 'refused') return { accepted: false, reason: posted.reason };
       queueScore(payload);
     } catch {
       if (payload) queueScore(payload);
@@ -211,15 +250,43 @@ export class ApiClient {
     return { accepted: false, queued: true };
   }
 
+  /** The queued scores refused since the last call, oldest first; a screen takes them to show them. */
+  takeDroppedScores(): DroppedScore[] {
+    const taken = this.dropped;
+    this.dropped = [];
+    return taken;
+  }
+
+  /** An accepted score the server holds is remembered for the board's explanation. */
+  private noted(payload: ScoreBody, answer: ScoreAnswer): ScoreAnswer {
+    if (answer.accepted === true && answer.held === true) noteHeldScore(payload.mode, payload.value);
+    return answer;
+  }
+
+  private drop(payload: ScoreBody, reason: string): void {
+    const mode: ScoreMode = payload.mode === 'voice' ? 'voice' : 'touch';
+    const value = typeof payload.value === 'number' ? payload.value : 0;
+    const dropped = { mode, value, reason };
+    this.dropped = [...this.dropped, dropped].slice(-DROPPED_KEPT);
+    this.scoreDropped.emit(dropped);
+  }
+
   private async flushOnce(): Promise<number> {
     const taken = readPendingScores();
     if (taken.length === 0) return 0;
     let sent = 0;
-    const failed: ScorePayload[] = [];
+    const failed: ScoreBody[] = [];
     for (const payload of taken) {
+      const posted = await this.postScore(payload);
+      if (posted.kind === 'retry') {
+        failed.push(payload);
+        continue;
+      }
       // A refusal counts as sent: the server has seen the score and would refuse it again.
-      if (await this.postScore(payload)) sent++;
-      else failed.push(payload);
+      sent++;
+      if (posted.kind === 'refused') this.drop(payload, posted.reason);
+      else if (posted.answer.accepted !== true) this.drop(payload, posted.answer.reason ?? 'refused');
+      else this.noted(payload, posted.answer);
     }
     writePendingScores(queueAfterFlush(taken, failed, readPendingScores()));
     return sent;
@@ -268,27 +335,20 @@ export class ApiClient {
   }
 
   /** The leaderboard rows, best first. Rejects on a failed request ("http_" + code) or an answer that is not a list. */
-  async getLeaderboard(
-    mode: ScoreMode,
-    range: LeaderboardRange = 'global',
-    limit = 50,
-  ): Promise<LeaderboardRow[]> {
+  async getLeaderboard(mode: ScoreMode, range: LeaderboardRange = 'global', limit = 50): Promise<BoardRow[]> {
     const rows = await this.getJson(`/leaderboard?${query({ mode, range, limit })}`);
     if (!Array.isArray(rows)) throw new Error('bad_response');
-    return rows as LeaderboardRow[];
+    return rows as BoardRow[];
   }
 
   /**
    * This device's row of the board wherever it stands; null when it has no score
    * there. Rejects on a failed request ("http_" + code) or a malformed answer.
    */
-  async getLeaderboardRank(
-    mode: ScoreMode,
-    range: LeaderboardRange = 'global',
-  ): Promise<{ rank: number; value: number; nickname?: string } | null> {
+  async getLeaderboardRank(mode: ScoreMode, range: LeaderboardRange = 'global'): Promise<BoardRow | null> {
     const answer = (await this.getJson(
       `/leaderboard/rank?${query({ mode, range, deviceId: deviceId() })}`,
-    )) as { rank?: unknown; value?: unknown; nickname?: unknown } | null;
+    )) as { [K in keyof RankAnswer]?: unknown } | null;
     if (!answer || typeof answer !== 'object') throw new Error('bad_response');
     if (answer.rank === null) return null;
     if (typeof answer.rank !== 'number' || typeof answer.value !== 'number') throw new Error('bad_response');
@@ -314,7 +374,7 @@ export class ApiClient {
   /** Posts one statistics event; fire and forget. `payload` travels as JSON text. */
   statEvent(type: string, mode: string, payload?: Record<string, unknown> | null): void {
     try {
-      const body = {
+      const body: StatEventBody = {
         deviceId: deviceId(),
         type,
         mode,

@@ -20,7 +20,7 @@ vi.mock('../native/plugins.js', () => ({
 
 const { anchorToUuid, deviceId, resolveDeviceId, DEVICE_KEY } = await import('./device.js');
 const { currentPlatform } = await import('./api.js');
-const { markedByOwnServer, serviceAddress } = await import('./address.js');
+const { markedByOwnServer, selfHostedOrigin, serviceAddress } = await import('./address.js');
 const { ANCHOR_PREFIX } = await import('../settings.js');
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -225,6 +225,26 @@ describe('platform and addresses', () => {
           : null,
     } as unknown as Document;
     expect(markedByOwnServer(doc)).toBe(expected);
+  });
+
+  // Shared links open the server that sent the page when it is self-hosted; the
+  // production domain keeps the hosts of the build settings, and the app and foreign
+  // copies of the client point at production, since their own origin reaches nobody.
+  it.each([
+    [
+      { native: false, hostname: '192.168.1.20', ownServer: true },
+      'http://192.168.1.20:8080',
+      'http://192.168.1.20:8080',
+    ],
+    [{ native: false, hostname: 'tovra.lan', ownServer: true }, 'https://tovra.lan', 'https://tovra.lan'],
+    [{ native: false, hostname: 'localhost' }, 'http://localhost:8080', 'http://localhost:8080'],
+    [{ native: false, hostname: 'tovra.app', ownServer: true }, 'https://tovra.app', null],
+    [{ native: false, hostname: 'play.tovra.app', ownServer: true }, 'https://play.tovra.app', null],
+    [{ native: false, hostname: 'example.com' }, 'https://example.com', null],
+    [{ native: true, hostname: 'localhost' }, 'capacitor://localhost', null],
+    [{ native: false, hostname: '192.168.1.20', ownServer: true }, '', null],
+  ])('a page on %o at %s shares links to %s', (site, origin, expected) => {
+    expect(selfHostedOrigin(site, origin)).toBe(expected);
   });
 
   it('finds no mark without a document, or when the lookup throws', () => {

@@ -8,6 +8,7 @@ import { apiBase } from './address.js';
 import { deviceContext } from './context.js';
 import { deviceId } from './device.js';
 import { cutCodePoints } from '#shared/text';
+import type { ClientLogBody } from '#shared/http';
 
 export {
   buildDeviceContext,
@@ -114,7 +115,7 @@ export class ClientLog {
       );
       const cat = String(category ?? '');
       if (!this.flood.allow(`${cat}|${text}`)) return;
-      const body = {
+      const body: ClientLogBody = {
         deviceId: deviceId(),
         nickname: storedNickname(),
         level: normalLevel(level),

@@ -35,6 +35,13 @@ export const prefs = {
     else removeKey(KEYS.age);
   },
 
+  get played(): boolean {
+    return readKey(KEYS.played) === '1';
+  },
+  set played(value: boolean) {
+    writeFlag(KEYS.played, value);
+  },
+
   get tutorialSeen(): boolean {
     return readKey(KEYS.tutorialSeen) === '1';
   },

@@ -44,6 +44,8 @@ export function removeKey(key: string): void {
 export const KEYS = {
   age: 'tovra_age',
   tutorialSeen: 'tovra_tutorial',
+  /** A run has been started on this device: the one-time questions wait until then. */
+  played: 'tovra_played',
   tone: 'tovra_tone',
   control: 'tovra_control',
   music: 'tovra_music',
@@ -63,6 +65,8 @@ export const KEYS = {
   announceSeen: 'tovra_announce_seen',
   config: 'tovra_config',
   pendingScores: 'tovra_pending_scores',
+  /** The best score per board that the server holds until this device has played online. */
+  heldScores: 'tovra_held_scores',
   device: 'tovra_device',
   appBuild: 'tovra_app_build',
 } as const;

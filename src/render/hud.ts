@@ -29,14 +29,43 @@ export interface LaneBox {
 /** A lane this far from the window's edge has the gauge outside it, beside its wall. */
 const GAUGE_OUTSIDE_FROM = 36;
 
+/**
+ * What the "ready" prompt of prep tells the player: how to rise and how to steer
+ * with the controls this device and mode have, or to keep quiet while the
+ * microphone measures the room.
+ */
+export type ReadyHint =
+  | 'quiet'
+  | 'voice-keys'
+  | 'touch-keys'
+  | 'voice-tilt'
+  | 'voice-touch'
+  | 'touch-tilt'
+  | 'touch-touch'
+  | 'voice-refused'
+  | 'touch-refused';
+
+/** The prompt's lines under "READY?", by hint. */
+export const READY_LINES: Readonly<Record<ReadyHint, readonly string[]>> = {
+  quiet: ['game.readyQuiet'],
+  'voice-keys': ['game.readyVoiceKeys', 'game.readyPauseKeys'],
+  'touch-keys': ['game.readySubKeys', 'game.readyPauseKeys'],
+  'voice-tilt': ['game.readyVoice', 'game.readySteerTilt'],
+  'voice-touch': ['game.readyVoice', 'game.readySteerTouch'],
+  'touch-tilt': ['game.readyTouch', 'game.readySteerTilt'],
+  'touch-touch': ['game.readyTouch', 'game.readySteerHold'],
+  // The player refused the motion sensor's permission: say so, and how to steer instead.
+  'voice-refused': ['game.readyVoice', 'game.readyTiltRefused'],
+  'touch-refused': ['game.readyTouch', 'game.readyTiltRefused'],
+};
+
 export function drawReady(
   ctx: CanvasRenderingContext2D,
   theme: Theme,
   W: number,
   H: number,
   t: TextLookup,
-  /** The keys are the controls: the prompt names them. */
-  keys = false,
+  hint: ReadyHint = 'voice-touch',
 ): void {
   ctx.textAlign = 'center';
   ctx.fillStyle = theme.hudAccent;
@@ -44,8 +73,9 @@ export function drawReady(
   ctx.fillText(t('game.ready'), W / 2, H / 2);
   ctx.fillStyle = theme.hudSub;
   ctx.font = '14px sans-serif';
-  ctx.fillText(t(keys ? 'game.readySubKeys' : 'game.readySub'), W / 2, H / 2 + 28);
-  if (keys) ctx.fillText(t('game.readyPauseKeys'), W / 2, H / 2 + 48);
+  (READY_LINES[hint] ?? READY_LINES['voice-touch']).forEach((key, i) =>
+    ctx.fillText(t(key), W / 2, H / 2 + 28 + 20 * i),
+  );
   ctx.textAlign = 'left';
 }
 

@@ -181,7 +181,7 @@ describe('frame', () => {
   it('shows the keys without a text lookup, and the combo only above 1', () => {
     const r = renderer();
     frame(r, { state: 'prep' });
-    expect(texts()).toEqual(expect.arrayContaining(['game.ready', 'game.readySub', 'game.flameBar']));
+    expect(texts()).toEqual(expect.arrayContaining(['game.ready', 'game.readyVoice', 'game.flameBar']));
     expect(texts().some((t) => String(t).startsWith('x'))).toBe(false);
     combo.value = 3;
     flame.on = true;
@@ -232,12 +232,21 @@ describe('display beside the lane and feedback', () => {
     expect(track.args[0]).toBe(r.offX + r.playW + 12);
   });
 
-  it('names the keys in the prep prompt where they are the controls', () => {
+  // The prompt says what to do with the controls of the device and mode.
+  it.each([
+    ['touch-keys', ['game.readySubKeys', 'game.readyPauseKeys']],
+    ['voice-keys', ['game.readyVoiceKeys', 'game.readyPauseKeys']],
+    ['voice-tilt', ['game.readyVoice', 'game.readySteerTilt']],
+    ['touch-touch', ['game.readyTouch', 'game.readySteerHold']],
+    ['quiet', ['game.readyQuiet']],
+    ['touch-refused', ['game.readyTouch', 'game.readyTiltRefused']],
+  ] as const)('prompts %s with %j', (readyHint, lines) => {
     const r = renderer();
     rec.clear();
-    r.draw(sceneOf(physics, camera, { state: 'prep', keyHints: true }));
-    expect(texts()).toEqual(expect.arrayContaining(['game.readySubKeys', 'game.readyPauseKeys']));
-    expect(texts()).not.toContain('game.readySub');
+    r.draw(sceneOf(physics, camera, { state: 'prep', readyHint }));
+    expect(texts().filter((text) => String(text).startsWith('game.ready') && text !== 'game.ready')).toEqual(
+      lines,
+    );
   });
 
   it('draws the best line, the banner and the pop-ups of the run', () => {

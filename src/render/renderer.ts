@@ -19,7 +19,7 @@ import {
   type FeedbackView,
   type Lane,
 } from './feedback.js';
-import { drawDriveGauge, drawFlameBar, drawReady, type TextLookup } from './hud.js';
+import { drawDriveGauge, drawFlameBar, drawReady, type ReadyHint, type TextLookup } from './hud.js';
 import { cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
 import { drawObstacle } from './obstacle-art.js';
@@ -105,8 +105,8 @@ export interface FrameScene {
   readyPrompt?: boolean;
   /** The run's banners, burn pop-ups and best line; none outside a run. */
   feedback?: FeedbackView | null;
-  /** The keys are the controls: the prep prompt names them. */
-  keyHints?: boolean;
+  /** What the prep prompt tells the player to do (see `ReadyHint`). */
+  readyHint?: ReadyHint;
   /** The player asked for reduced motion: no flashing light, no blinking. */
   reducedMotion?: boolean;
 }
@@ -326,8 +326,7 @@ export class Renderer {
       drawBanner(ctx, theme, lane, feedback.banner, now, lookup, reduced);
     }
     if (flame) drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced);
-    if (state === 'prep' && scene.readyPrompt !== false)
-      drawReady(ctx, theme, W, H, lookup, scene.keyHints === true);
+    if (state === 'prep' && scene.readyPrompt !== false) drawReady(ctx, theme, W, H, lookup, scene.readyHint);
     drawDriveGauge(ctx, theme, W, H, drive, lane);
     if (flame) {
       const balance = flame.config.balance;

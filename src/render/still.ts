@@ -5,8 +5,11 @@
 // frame is the picture of this one, and drawing it again at 60 frames a second
 // only costs the phone's battery. The scene's few changing numbers are compared
 // with those of the last drawn frame in a buffer allocated once.
+import { READY_LINES, type ReadyHint } from './hud.js';
 import type { FrameScene } from './renderer.js';
 import type { Theme } from './themes.js';
+
+const READY_HINTS = Object.keys(READY_LINES) as ReadyHint[];
 
 const FIELDS = 20;
 
@@ -54,7 +57,7 @@ export class StillFrames {
     v[16] = feedback?.bestLine ?? -1;
     v[17] = feedback?.bestValue ?? -1;
     v[18] = scene.state === 'menu' ? 1 : 2;
-    v[19] = scene.keyHints ? 1 : 0;
+    v[19] = READY_HINTS.indexOf(scene.readyHint ?? 'voice-touch');
     let same = still && this.valid && this.lastTheme === theme && this.lastText === text;
     for (let i = 0; same && i < FIELDS; i++) same = v[i] === this.last[i];
     if (same) return true;

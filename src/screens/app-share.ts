@@ -3,6 +3,7 @@
 // at once), handed to the share sheet.
 import type { GameConfig } from '#shared/config';
 import { t } from '../i18n/index.js';
+import { selfHostedOrigin } from '../net/address.js';
 import { currentPlatform, type Platform } from '../net/api.js';
 import { DOWNLOAD_PAGE_URL } from '../settings.js';
 import { byId } from '../platform/dom.js';
@@ -12,8 +13,13 @@ function linkOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The download page of the server that sent this page when self-hosted, else the configured one. */
+export function downloadPageUrl(origin: string | null = selfHostedOrigin()): string {
+  return origin ? `${origin}/kelvor/indir` : DOWNLOAD_PAGE_URL;
+}
+
 /** This platform's store link, else the web link, else the download page. */
-export function appShareLink(config: GameConfig, platform: Platform, fallback = DOWNLOAD_PAGE_URL): string {
+export function appShareLink(config: GameConfig, platform: Platform, fallback = downloadPageUrl()): string {
   const share = config.share as Record<string, unknown> | undefined;
   return linkOf(share?.[platform]) || linkOf(share?.web) || fallback;
 }

@@ -91,10 +91,25 @@ function fakeView() {
   return { view, visible, click, count };
 }
 
-function setup(opts: { gyroOk?: boolean; fail?: GyroFailReason; micFails?: boolean; mobile?: boolean } = {}) {
+function setup(
+  opts: {
+    gyroOk?: boolean;
+    silent?: boolean;
+    fail?: GyroFailReason;
+    micFails?: boolean;
+    mobile?: boolean;
+  } = {},
+) {
   const { view, visible, click, count } = fakeView();
+  const firstReading: Array<() => void> = [];
   const gyro = {
-    available: opts.gyroOk ?? true,
+    available: opts.silent ? false : (opts.gyroOk ?? true),
+    onFirstReading: vi.fn((fn: () => void) => (gyro.available ? fn() : void firstReading.push(fn))),
+    /** The sensor's first reading arrives. */
+    speak: () => {
+      gyro.available = true;
+      firstReading.splice(0).forEach((fn) => fn());
+    },
     liveGamma: 7,
     refGamma: 0,
     initFailReason: null as GyroFailReason | null,
@@ -150,7 +165,95 @@ beforeEach(() => {
   logs.length = 0;
 });
 
-describe('prepareCalibration', () => {
+describe('prepareCalibration at Start', () => {
+  it('takes a returning touch player with a stored reference into the run with no screen', async () => {
+    store.set('tovra_control', 'touch');
+    store.set('tovra_gyro_ref', '3.25');
+    const s = setup();
+    await s.cal.prepareCalibration();
+    expect(s.view.shows).toBe(0);
+    expect(s.gyro.setRef).toHaveBeenCalledWith(3.25);
+    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: false });
+    expect(s.gyro.calibrate).not.toHaveBeenCalled();
+    // The sensor is set up once per application run.
+    await s.cal.prepareCalibration();
+    expect(s.gyro.init).toHaveBeenCalledTimes(1);
+  });
+
+  it('steers by touch until a silent sensor speaks, then by tilt alone, and takes the level hold then', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup({ silent: true, mobile: true });
+    await s.cal.prepareCalibration();
+    expect(s.view.shows).toBe(0);
+    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: true });
+    expect(s.gyro.calibrate).not.toHaveBeenCalled();
+    // A second Start while it is still silent waits on the same first reading.
+    await s.cal.prepareCalibration();
+    expect(s.gyro.onFirstReading).toHaveBeenCalledTimes(2);
+    s.gyro.speak();
+    await settle();
+    expect(s.touch.horizontalEnabled).toBe(false);
+    expect(s.gyro.calibrate).toHaveBeenCalledTimes(1);
+    expect(s.gyro.calibrate).toHaveBeenCalledWith(900);
+    expect(store.get('tovra_gyro_ref')).toBe('5.5');
+  });
+
+  it.each([
+    ['a refused sensor', { gyroOk: false, fail: 'denied' as const, mobile: true }],
+    ['a desktop without one', { gyroOk: false, fail: 'unsupported' as const, mobile: false }],
+  ])('steers by touch with %s, with no screen and no wait', async (_what, opts) => {
+    store.set('tovra_control', 'touch');
+    const s = setup(opts);
+    await s.cal.prepareCalibration();
+    expect(s.view.shows).toBe(0);
+    expect(s.waits).toEqual([]);
+    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: true });
+    expect(logs).toEqual([`warn calibration gyro_init_failed {"control":"touch"}`]);
+  });
+
+  it('in voice mode waits only for the microphone, and measures the room in the run, once per application run', async () => {
+    store.set('tovra_tone', 'tiz');
+    store.set('tovra_gyro_ref', '1');
+    const s = setup();
+    await s.cal.prepareCalibration();
+    expect(s.view.statuses).toEqual(['', 'mic.requesting']);
+    expect(s.view.holds).toEqual(['calib.holdMic']);
+    expect(s.mic.setMode).toHaveBeenCalledWith('tiz');
+    expect(s.mic.calibrate).toHaveBeenCalledWith(1100);
+    expect(s.touch.verticalEnabled).toBe(false);
+    await settle();
+    expect(s.cal.micCalibrated).toBe(true);
+    expect(store.get('tovra_calib_done')).toBe('1');
+    // The second Start of this run of the application goes straight in.
+    s.view.statuses.length = 0;
+    await s.cal.prepareCalibration();
+    expect(s.view.statuses).toEqual([]);
+    expect(s.view.shows).toBe(1);
+    expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to touch when the microphone is refused, and says so until a tap or 4 s', async () => {
+    store.set('tovra_gyro_ref', '0');
+    const s = setup({ micFails: true });
+    await s.cal.prepareCalibration();
+    expect(store.get('tovra_control')).toBe('touch');
+    expect(s.touch.verticalEnabled).toBe(true);
+    expect(s.view.statuses.at(-1)).toBe('mic.denied');
+    expect(s.view.taps).toEqual([4000]);
+    expect(logs).toContain('warn calibration mic_denied {}');
+  });
+
+  it('logs a sensor that never spoke 1.5 s after Start, where one was expected', async () => {
+    store.set('tovra_control', 'touch');
+    const s = setup({ silent: true });
+    await s.cal.prepareCalibration();
+    s.timers[0]();
+    expect(s.touch.horizontalEnabled).toBe(true);
+    expect(logs).toContain('warn calibration gyro_unavailable_fallback_touch {"control":"touch"}');
+  });
+});
+
+describe('prepareCalibration forced (Recalibrate)', () => {
   it('joins a preparation already under way instead of starting a second one', async () => {
     store.set('tovra_control', 'touch');
     const s = setup();
@@ -170,106 +273,25 @@ describe('prepareCalibration', () => {
     expect(s.count('calibStartBtn')).toBe(1);
   });
 
-  it('takes a returning touch player with a stored reference into the run with no screen', async () => {
+  it('completes without tilt steps for a touch player on a desktop without sensors', async () => {
     store.set('tovra_control', 'touch');
-    store.set('tovra_gyro_ref', '3.25');
-    const s = setup();
-    await s.cal.prepareCalibration();
-    expect(s.view.shows).toBe(0);
-    expect(s.gyro.setRef).toHaveBeenCalledWith(3.25);
-    expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: false });
-    expect(store.has('tovra_calib_done')).toBe(false);
-    expect(s.timers).toHaveLength(0);
-    // The sensor is set up once per application run.
-    await s.cal.prepareCalibration();
-    expect(s.gyro.init).toHaveBeenCalledTimes(1);
-  });
-
-  it('on a phone whose sensor sent nothing, says so for 1.5 s at every Start and steers by touch', async () => {
-    store.set('tovra_control', 'touch');
-    const s = setup({ gyroOk: false, fail: 'no_events', mobile: true });
-    await s.cal.prepareCalibration();
-    await s.cal.prepareCalibration();
-    expect(s.view.shows).toBe(2);
-    expect(s.view.statuses).toEqual(['calib.gyroUnavailable', 'calib.gyroUnavailable']);
-    expect(s.view.holds).toEqual(['', '']); // no phone to hold upright
-    expect(s.waits).toEqual([1500, 1500]);
-    expect(s.visible.get('calibGyro')).toBe(false);
-    expect(s.touch.horizontalEnabled).toBe(true);
-    expect(logs).toEqual([`warn calibration gyro_init_failed {"control":"touch"}`]);
-  });
-
-  it('completes without a screen for a touch player on a desktop without sensors', async () => {
-    store.set('tovra_control', 'touch');
-    const s = setup({ gyroOk: false, fail: 'no_events', mobile: false });
+    const s = setup({ gyroOk: false, fail: 'unsupported', mobile: false });
     await s.cal.prepareCalibration({ force: true });
-    expect(s.view.shows).toBe(0);
+    expect(s.visible.get('calibGyro')).toBe(false);
     expect(s.touch).toEqual({ verticalEnabled: true, horizontalEnabled: true });
   });
 
-  it('measures the noise once per application run in voice mode, with the music playing', async () => {
-    store.set('tovra_tone', 'tiz');
-    store.set('tovra_gyro_ref', '1');
-    const s = setup();
-    await s.cal.prepareCalibration();
-    expect(s.view.statuses).toEqual(['', 'mic.requesting', 'mic.calibrating']);
-    expect(s.view.holds).toEqual(['calib.hold']);
-    expect(s.mic.setMode).toHaveBeenCalledWith('tiz');
-    expect(s.mic.calibrate).toHaveBeenCalledWith(1100);
-    expect(s.music.startMusic).toHaveBeenCalledTimes(1);
-    expect(s.music.musicEnabled).toBe(true);
-    expect(s.touch.verticalEnabled).toBe(false);
-    expect(s.cal.micCalibrated).toBe(true);
-    expect(store.get('tovra_calib_done')).toBe('1');
-    // The second Start of this run of the application goes straight in.
-    s.view.statuses.length = 0;
-    await s.cal.prepareCalibration();
-    expect(s.view.statuses).toEqual([]);
-    expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
-  });
-
-  it('falls back to touch when the microphone is refused, and says so until a tap or 4 s', async () => {
-    store.set('tovra_gyro_ref', '0');
-    store.set('tovra_music', '0');
-    const s = setup({ micFails: true });
-    await s.cal.prepareCalibration();
-    expect(store.get('tovra_control')).toBe('touch');
-    expect(s.touch.verticalEnabled).toBe(true);
-    expect(s.view.statuses.at(-1)).toBe('mic.denied');
-    expect(s.view.taps).toEqual([4000]);
-    expect(s.waits).toEqual([]);
-    expect(s.music.stopMusic).toHaveBeenCalled();
-    expect(logs).toContain('warn calibration mic_denied {}');
-  });
-
-  it('asks no phone to be held upright where no tilt sensor answered (a desktop in voice mode)', async () => {
-    const s = setup({ gyroOk: false, fail: 'no_events' });
-    await s.cal.prepareCalibration();
+  it('measures the room with the music playing and asks no phone to be held where no sensor answered', async () => {
+    const s = setup({ gyroOk: false, fail: 'unsupported' });
+    await s.cal.prepareCalibration({ force: true });
     expect(s.view.holds).toEqual(['calib.holdMic']);
     expect(s.view.statuses).toEqual(['', 'mic.requesting', 'mic.calibrating']);
+    expect(s.music.startMusic).toHaveBeenCalledTimes(1);
+    expect(s.music.musicEnabled).toBe(true);
+    expect(s.cal.micCalibrated).toBe(true);
   });
 
-  it('runs the tilt calibration without a stored reference, stores it, and checks the sensor 1.5 s later', async () => {
-    store.set('tovra_control', 'touch');
-    const s = setup();
-    const done = s.cal.prepareCalibration();
-    await settle();
-    expect(s.visible.get('calibGyro')).toBe(true);
-    s.click('calibStartBtn');
-    await settle();
-    expect(s.view.progressed).toEqual([0, 0, 0.333, 1, 1]);
-    expect(s.view.hints.at(-1)).toBe('calib.gyroTest · calib.qGood');
-    s.click('calibDoneBtn');
-    await done;
-    expect(store.get('tovra_gyro_ref')).toBe('5.5');
-    expect(s.touch.horizontalEnabled).toBe(false);
-    s.gyro.available = false;
-    s.timers[0]();
-    expect(s.touch.horizontalEnabled).toBe(true);
-    expect(logs).toContain('warn calibration gyro_unavailable_fallback_touch {"control":"touch"}');
-  });
-
-  it('forced, ignores the stored reference and floor and calibrates both again', async () => {
+  it('ignores the stored reference and floor and calibrates both again, storing the new hold', async () => {
     store.set('tovra_gyro_ref', '2');
     const s = setup();
     s.cal.micCalibrated = true;
@@ -278,10 +300,13 @@ describe('prepareCalibration', () => {
     await settle();
     expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
     expect(s.gyro.setRef).not.toHaveBeenCalled();
-    s.click('calibRealBtn');
+    s.click('calibStartBtn');
+    await settle();
+    expect(s.view.progressed).toEqual([0, 0, 0.333, 1, 1]);
+    expect(s.view.hints.at(-1)).toBe('calib.gyroTest · calib.qGood');
     s.click('calibDoneBtn');
     await done;
-    expect(store.get('tovra_gyro_ref')).toBe('0');
+    expect(store.get('tovra_gyro_ref')).toBe('5.5');
   });
 });
 

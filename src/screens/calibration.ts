@@ -7,7 +7,12 @@
 // Recalibrate: it measures the noise again and reruns the tilt calibration
 // whenever orientation steering is usable.
 import type { GameConfig } from '#shared/config';
-import type { GyroCalibration, GyroFailReason } from '../input/gyro.js';
+import {
+  FIRST_READING_WAIT_MS,
+  touchSteersUntilTilt,
+  type GyroCalibration,
+  type GyroFailReason,
+} from '../input/gyro.js';
 import { logClient } from '../net/telemetry.js';
 import { hasTouch } from '../platform/device.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
@@ -22,6 +27,7 @@ export interface CalibMic {
 
 export interface CalibGyro {
   readonly available: boolean;
+  onFirstReading(fn: () => void): void;
   readonly liveGamma: number;
   refGamma: number;
   initFailReason: GyroFailReason | null;
@@ -82,9 +88,8 @@ export interface CalibrationParts {
   frames?: FrameLoop;
 }
 
-/** How long the touch fallback notices stay up; the microphone's until a tap, for long enough to read. */
+/** How long the microphone's touch fallback notice stays up, unless a tap ends it sooner. */
 export const MIC_DENIED_WAIT_MS = 4000;
-export const GYRO_UNAVAILABLE_WAIT_MS = 1500;
 /** Time after a full pass within which a granted sensor must have delivered a reading. */
 export const LATE_SENSOR_CHECK_MS = 1500;
 /** The tilt measurement always lasts this long; there is no way back from it. */
@@ -156,6 +161,10 @@ export class Calibration {
   gyroOk = false;
   /** The noise floor has been measured in this application run. */
   micCalibrated = false;
+  /** The room being measured in a run's "ready" phase. */
+  private roomMeasurement: Promise<void> | null = null;
+  /** A level hold waits for the sensor's first reading or is being taken. */
+  private holdPending = false;
 
   /** The preparation under way: a second tap (Recalibrate twice) joins it instead of racing it. */
   private running: Promise<void> | null = null;
@@ -185,49 +194,133 @@ export class Calibration {
   }
 
   private async prepare(force: boolean): Promise<void> {
-    const { config, mic, gyro, touch, music, view, lookup } = this.parts;
-
-    // 1. From a tap: the iOS permission request needs the gesture.
+    // From a tap: the iOS permission request needs the gesture. It no longer waits
+    // for a reading, so Start answers at once where no sensor will ever speak.
     if (!this.gyroInited) {
       try {
-        this.gyroOk = (await gyro.init()) === true;
+        this.gyroOk = (await this.parts.gyro.init()) === true;
       } catch {
         this.gyroOk = false;
       }
       this.gyroInited = true;
       if (!this.gyroOk) logClient('warn', 'calibration', 'gyro_init_failed', { control: prefs.control });
     }
+    if (force) await this.fullPreparation();
+    else await this.quickStart();
+    // Some systems grant the permission and then deliver no events.
+    this.setTimer(() => {
+      if (this.parts.gyro.available || !this.parts.expectsGyro()) return;
+      logClient('warn', 'calibration', 'gyro_unavailable_fallback_touch', { control: prefs.control });
+    }, LATE_SENSOR_CHECK_MS);
+  }
 
-    // 2-6.
+  /**
+   * Start, the first time as every time after: no screen and no tap. Tilt joins
+   * at its first reading and touch steers until then; without a stored level
+   * hold, the hold of the run's first second becomes the reference; in voice
+   * mode the room is measured in the run's "ready" phase, whose prompt asks for
+   * quiet meanwhile. The microphone's permission is the one wait (the browser's
+   * own question), and a refusal falls back to touch and says so.
+   */
+  private async quickStart(): Promise<void> {
+    const { config, mic, gyro, touch, view, lookup } = this.parts;
     const stored = prefs.gyroRef;
     const refValid = stored !== null && Number.isFinite(stored);
-    if (this.gyroOk && refValid && !force) gyro.setRef(stored);
+    if (this.gyroOk && refValid) gyro.setRef(stored);
+    if (this.gyroOk) touchSteersUntilTilt(gyro, touch);
+    else touch.horizontalEnabled = true;
     const voice = prefs.control === 'voice';
-    const needMic = voice && (force || !this.micCalibrated);
-    const needTilt = this.gyroOk && (force || !refValid);
-    const sensorWentToTouch = !this.gyroOk && gyro.initFailReason === 'no_events';
-
-    // 7. Fast path.
-    if (!needMic && !needTilt) {
-      touch.verticalEnabled = !voice;
-      if (!this.gyroOk) touch.horizontalEnabled = true;
-      if (sensorWentToTouch && this.parts.isMobile()) {
-        view.show();
-        view.hold('');
-        view.setVisible('calibGyro', false);
-        view.setVisible('calibStartBtn', false);
-        view.status(lookup('calib.gyroUnavailable'));
-        await this.wait(GYRO_UNAVAILABLE_WAIT_MS);
+    touch.verticalEnabled = !voice;
+    if (voice) {
+      try {
+        if (!mic.ready) {
+          this.showMicScreen();
+          view.status(lookup('mic.requesting'));
+          await mic.init();
+        }
+        mic.setMode(prefs.tone ?? config.audio.defaultMode);
+        if (!this.micCalibrated) this.measureRoomInPrep();
+      } catch {
+        await this.micRefused();
       }
-      return;
     }
+    if (this.gyroOk && !refValid) this.takeLevelHoldInPrep();
+    prefs.calibDone = true;
+  }
 
-    // 8. Full path. The floor is measured with the game's own music playing at
-    // its play volume, so the music leaking into the microphone is part of the
-    // floor and can never lift the creature on its own.
+  /** The noise floor, measured while the run's "ready" phase asks for quiet; once per application run. */
+  private measureRoomInPrep(): void {
+    if (this.roomMeasurement) return;
+    const { config, mic } = this.parts;
+    this.roomMeasurement = mic
+      .calibrate(config.audio.calibrationMs ?? DEFAULT_NOISE_MS)
+      .then(() => {
+        this.micCalibrated = true;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.roomMeasurement = null;
+      });
+  }
+
+  /** The first second of readings becomes the level hold, stored for the next runs. */
+  private takeLevelHoldInPrep(): void {
+    if (this.holdPending) return;
+    this.holdPending = true;
+    const { gyro } = this.parts;
+    gyro.onFirstReading(() => {
+      void gyro
+        .calibrate(TILT_MEASURE_MS)
+        .then((result) => {
+          if (Number.isFinite(result.ref)) prefs.gyroRef = gyro.refGamma;
+          else gyro.setRef(0);
+        })
+        .catch(() => gyro.setRef(0))
+        .finally(() => {
+          this.holdPending = false;
+        });
+    });
+  }
+
+  /** Whether the sensor speaks within ms: Recalibrate asked for the tilt, so it may wait a moment. */
+  private firstReadingWithin(ms: number): Promise<boolean> {
+    return Promise.race([
+      new Promise<boolean>((resolve) => this.parts.gyro.onFirstReading(() => resolve(true))),
+      this.wait(ms).then(() => false),
+    ]);
+  }
+
+  private showMicScreen(): void {
+    const { view, lookup } = this.parts;
     view.show();
-    // "Hold the phone upright" only where a tilt sensor answered; elsewhere only the microphone is measured.
-    view.hold(lookup(this.gyroOk ? 'calib.hold' : voice ? 'calib.holdMic' : ''));
+    view.hold(lookup('calib.holdMic'));
+    view.setVisible('calibGyro', false);
+    view.setVisible('calibStartBtn', false);
+    view.status('');
+  }
+
+  /** No microphone: touch lifts from now on, and the player is told until a tap or a few seconds. */
+  private async micRefused(): Promise<void> {
+    const { touch, view, lookup } = this.parts;
+    prefs.control = 'touch';
+    touch.verticalEnabled = true;
+    this.showMicScreen();
+    view.status(lookup('mic.denied'));
+    logClient('warn', 'calibration', 'mic_denied', {});
+    await view.untilTap(MIC_DENIED_WAIT_MS);
+  }
+
+  /**
+   * Recalibrate (pause screen, settings): the calibration screen, the room
+   * measured with the game's own music playing at its play volume, so the music
+   * leaking into the microphone is part of the floor and can never lift the
+   * creature on its own, and the interactive tilt calibration where a sensor answers.
+   */
+  private async fullPreparation(): Promise<void> {
+    const { config, mic, gyro, touch, music, view, lookup } = this.parts;
+    const voice = prefs.control === 'voice';
+    view.show();
+    view.hold(lookup(gyro.available ? 'calib.hold' : voice ? 'calib.holdMic' : ''));
     music.musicEnabled = prefs.music;
     if (voice && prefs.music) music.startMusic();
     else music.stopMusic();
@@ -235,49 +328,33 @@ export class Calibration {
     view.setVisible('calibStartBtn', false);
     view.status('');
 
-    // 9.
+    touch.verticalEnabled = !voice;
     if (voice) {
-      touch.verticalEnabled = false;
       try {
         if (!mic.ready) {
           view.status(lookup('mic.requesting'));
           await mic.init();
         }
         mic.setMode(prefs.tone ?? config.audio.defaultMode);
-        if (needMic) {
-          view.status(lookup('mic.calibrating'));
-          await mic.calibrate(config.audio.calibrationMs ?? DEFAULT_NOISE_MS);
-          this.micCalibrated = true;
-        }
+        view.status(lookup('mic.calibrating'));
+        await this.roomMeasurement;
+        await mic.calibrate(config.audio.calibrationMs ?? DEFAULT_NOISE_MS);
+        this.micCalibrated = true;
       } catch {
-        prefs.control = 'touch';
-        touch.verticalEnabled = true;
-        view.status(lookup('mic.denied'));
-        logClient('warn', 'calibration', 'mic_denied', {});
-        await view.untilTap(MIC_DENIED_WAIT_MS);
+        await this.micRefused();
       }
-    } else {
-      touch.verticalEnabled = true;
     }
 
-    // 10.
-    if (needTilt) {
+    if (this.gyroOk && (gyro.available || (await this.firstReadingWithin(FIRST_READING_WAIT_MS)))) {
       view.status('');
       await this.interactiveGyroCalibrate();
       prefs.gyroRef = gyro.refGamma;
-    } else if (!this.gyroOk) {
+    } else if (this.gyroOk) {
+      touchSteersUntilTilt(gyro, touch);
+    } else {
       touch.horizontalEnabled = true;
     }
-
-    // 11-12. Some systems grant the permission and then deliver no events.
     prefs.calibDone = true;
-    this.setTimer(() => {
-      if (gyro.available) return;
-      touch.horizontalEnabled = true;
-      if (this.parts.expectsGyro()) {
-        logClient('warn', 'calibration', 'gyro_unavailable_fallback_touch', { control: prefs.control });
-      }
-    }, LATE_SENSOR_CHECK_MS);
   }
 
   /** Aim → Measuring → Test (or Aim → Snap → Test); completes when the player taps Start in Test. */

@@ -7,8 +7,9 @@ import {
   recordLine,
   shareScoreText,
   submissionStatusKey,
+  submissionStatusText,
 } from './death.js';
-import { lbRowViews, myLine } from './leaderboard.js';
+import { droppedLine, lbRowViews, myLine } from './leaderboard.js';
 import { shownName } from '../platform/names.js';
 import { pauseStatsLine } from './pause.js';
 
@@ -51,10 +52,38 @@ describe('death screen rules', () => {
   it.each([
     [{ accepted: true }, 'submit.sent'],
     [{ accepted: true, queued: true }, 'submit.sent'],
+    [{ accepted: true, held: true }, 'submit.held'],
     [{ accepted: false, queued: true }, 'submit.queued'],
-    [{ accepted: false, reason: 'implausible' }, 'submit.rejected'],
+    [{ accepted: false, reason: 'implausible' }, 'submit.refused'],
+    [{ accepted: false, reason: 'http_400' }, 'submit.refused'],
   ])('answer %j shows %s', (answer, key) => {
     expect(submissionStatusKey(answer)).toBe(key);
+  });
+
+  const words = (key: string) =>
+    ({ 'submit.refused': 'Refused: {reason}.', 'lb.dropped': 'Queued {score} refused: {reason}.' })[key] ??
+    key;
+
+  it.each([
+    ['invalid', 'submit.why.invalid'],
+    ['implausible', 'submit.why.implausible'],
+    ['token', 'submit.why.token'],
+    // An outright HTTP refusal, a reason only a newer server knows, none at all.
+    ['http_413', 'submit.why.other'],
+    ['replay', 'submit.why.other'],
+    [undefined, 'submit.why.other'],
+  ])('tells a refusal for %s with %s', (reason, why) => {
+    expect(submissionStatusText({ accepted: false, reason }, words)).toBe(`Refused: ${why}.`);
+    expect(droppedLine({ mode: 'voice', value: 812, reason: reason ?? '' }, words)).toBe(
+      `Queued 812 refused: ${why}.`,
+    );
+  });
+
+  it.each([
+    [{ accepted: true }, 'submit.sent'],
+    [{ accepted: false, queued: true }, 'submit.queued'],
+  ])('tells %j without a reason', (answer, text) => {
+    expect(submissionStatusText(answer, words)).toBe(text);
   });
 
   it('submits to the voice board only in voice mode', () => {

@@ -49,13 +49,30 @@ export function continueOffer(
   return { visible: stands, enabled: stands && adReady, hint: stands && !adReady };
 }
 
-/** Accepted first, then queued, otherwise rejected. */
+/** Accepted (on the board, or held for now), then queued, otherwise refused. */
 export function submissionStatusKey(
   answer: ScoreAnswer,
-): 'submit.sent' | 'submit.queued' | 'submit.rejected' {
-  if (answer.accepted) return 'submit.sent';
+): 'submit.sent' | 'submit.held' | 'submit.queued' | 'submit.refused' {
+  if (answer.accepted) return answer.held === true ? 'submit.held' : 'submit.sent';
   if (answer.queued) return 'submit.queued';
-  return 'submit.rejected';
+  return 'submit.refused';
+}
+
+/** Refusal reasons with words of their own; any other (a newer server's, an HTTP status) reads as a plain refusal. */
+const REASONS_WORDED: ReadonlySet<string> = new Set(['invalid', 'implausible', 'token']);
+
+/** Why a score was refused, in the player's words. */
+export function refusalReasonText(reason: string | undefined, lookup: Lookup = t): string {
+  return lookup(
+    reason !== undefined && REASONS_WORDED.has(reason) ? `submit.why.${reason}` : 'submit.why.other',
+  );
+}
+
+/** The status line under the score: sent, waiting, or refused and why. */
+export function submissionStatusText(answer: ScoreAnswer, lookup: Lookup = t): string {
+  const key = submissionStatusKey(answer);
+  const text = lookup(key);
+  return key === 'submit.refused' ? text.replace('{reason}', refusalReasonText(answer.reason, lookup)) : text;
 }
 
 /** Separate boards per control mode: voice, or touch for everything else. */
@@ -143,10 +160,11 @@ export class DeathScreen {
       answer = { accepted: false, queued: true };
     }
     const key = submissionStatusKey(answer);
-    setText('submitStatus', t(key));
+    setText('submitStatus', submissionStatusText(answer));
     const status = byId('submitStatus');
-    status?.classList.toggle('ok', key === 'submit.sent');
-    status?.classList.toggle('warn', key !== 'submit.sent');
+    const fine = key === 'submit.sent' || key === 'submit.held';
+    status?.classList.toggle('ok', fine);
+    status?.classList.toggle('warn', !fine);
     if (!answer.accepted && answer.queued) {
       logClient('warn', 'online', 'score_offline_queued', { mode: control });
     }

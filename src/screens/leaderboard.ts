@@ -3,8 +3,13 @@
 // last answer to arrive wins when two overlap. The player's own row is marked;
 // when it lies below the rows shown, the player's rank and score stand under the
 // list, and a player with no score on that board sees the best kept on the device.
+// Opening the board is often what sends the offline queue (the first request
+// that goes through does), so scores of the queue the server refused are told
+// here, under the list, with the reason, whenever they were dropped.
 import { t } from '../i18n/index.js';
-import type { ApiClient, LeaderboardRange, LeaderboardRow, ScoreMode } from '../net/api.js';
+import { clearHeldScore, heldScore } from '../net/api.js';
+import type { ApiClient, BoardRow, DroppedScore, LeaderboardRange, ScoreMode } from '../net/api.js';
+import { refusalReasonText } from './death.js';
 import { byId, onClick, seg } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
 import { prefs } from '../platform/prefs.js';
@@ -37,11 +42,11 @@ export interface MyPlace {
  * player's nickname, which the server keeps unique.
  */
 export function lbRowViews(
-  rows: readonly Partial<LeaderboardRow>[],
+  rows: readonly Partial<BoardRow>[],
   mine?: MyPlace | null,
   nick = '',
 ): LbRowView[] {
-  const isMine = (row: Partial<LeaderboardRow>): boolean => {
+  const isMine = (row: Partial<BoardRow>): boolean => {
     if (mine) return row.rank === mine.rank;
     // null: the server said the player has no score here.
     return mine === undefined && nick !== '' && row.nickname === nick;
@@ -66,6 +71,16 @@ export function myLine(
   return null;
 }
 
+/** The line telling that a queued score was refused, and why. */
+export function droppedLine(dropped: DroppedScore, lookup: (key: string) => string = t): string {
+  return lookup('lb.dropped')
+    .replace('{score}', String(dropped.value))
+    .replace('{reason}', refusalReasonText(dropped.reason, lookup));
+}
+
+/** Where the refused scores of the offline queue come from. */
+export type DroppedScores = Pick<ApiClient, 'takeDroppedScores' | 'scoreDropped'>;
+
 /** Rows of a board shown at once. */
 export const LB_LIMIT = 50;
 
@@ -80,6 +95,8 @@ export class LeaderboardScreen {
     private readonly loadMine: ApiClient['getLeaderboardRank'] = () => Promise.reject(new Error('none')),
     /** The best kept on the device for a mode. */
     private readonly localBest: (mode: ScoreMode) => number = () => 0,
+    /** Queued scores the server refused, to tell the player. */
+    private readonly dropped: DroppedScores | null = null,
   ) {}
 
   wire(): void {
@@ -90,12 +107,39 @@ export class LeaderboardScreen {
     onClick('lbDailyBtn', () => this.select({ range: 'daily' }));
     onClick('lbCloseBtn', () => this.screens.show('overlay'));
     this.screens.whenBack('screenLb', () => this.screens.show('overlay'));
+    // Told at once while the board is open, else kept by the client until the next opening.
+    this.dropped?.scoreDropped.on(() => {
+      if (this.screens.current === 'screenLb') this.showDropped();
+    });
   }
 
   open(): void {
     this.lb.mode = prefs.control === 'voice' ? 'voice' : 'touch';
     this.screens.show('screenLb');
+    this.clearDropped();
+    this.showDropped();
     void this.loadLb();
+  }
+
+  /** Adds a line for each refused queued score not told yet; they stay until the board is opened again. */
+  private showDropped(): void {
+    const el = byId('lbDropped');
+    const dropped = this.dropped?.takeDroppedScores() ?? [];
+    if (!el || dropped.length === 0) return;
+    el.append(
+      ...dropped.map((d) => {
+        const line = document.createElement('p');
+        line.textContent = droppedLine(d);
+        return line;
+      }),
+    );
+    el.classList.remove('hidden');
+  }
+
+  private clearDropped(): void {
+    const el = byId('lbDropped');
+    el?.replaceChildren();
+    el?.classList.add('hidden');
   }
 
   select(change: Partial<LbSelection>): void {
@@ -111,7 +155,7 @@ export class LeaderboardScreen {
     this.showMine(null);
     // Asked together; a place that cannot be asked (undefined) only loses the line under the list.
     const mine = this.loadMine(mode, range).catch(() => undefined);
-    let rows: LeaderboardRow[];
+    let rows: BoardRow[];
     try {
       rows = await this.load(mode, range, LB_LIMIT);
     } catch {
@@ -119,6 +163,8 @@ export class LeaderboardScreen {
       return;
     }
     const place = await mine;
+    // The board has this device's row now: whatever it held has been let through.
+    if (place) clearHeldScore(mode);
     this.showMine(myLine(rows.length, place, this.localBest(mode)));
     if (rows.length === 0) {
       this.message(t('lb.empty'));
@@ -138,7 +184,7 @@ export class LeaderboardScreen {
     el.textContent =
       line.kind === 'place'
         ? `${t('lb.you')}: ${line.place.rank}. ${shownName(line.place.nickname ?? prefs.nick)} · ${line.place.value}`
-        : `${t('lb.myBest')}: ${line.value}`;
+        : `${t('lb.myBest')}: ${line.value}${heldScore(this.lb.mode) > 0 ? ` · ${t('lb.held')}` : ''}`;
   }
 
   private list(): HTMLElement | null {

@@ -9,27 +9,24 @@ vi.stubGlobal('localStorage', {
   removeItem: (k: string) => void store.delete(k),
 });
 
-const ANSWERED = { tovra_age: 'adult', tovra_theme: 'race', tovra_tutorial: '1', tovra_tone: 'tiz' };
+const PLAYED = { tovra_played: '1' };
+const ANSWERED = { ...PLAYED, tovra_age: 'adult', tovra_theme: 'race', tovra_tone: 'tiz' };
 
 beforeEach(() => store.clear());
 
 describe('nextOnboardingStep', () => {
   it.each([
-    ['a first launch asks the age', {}, true, 'screenAge'],
-    ['then the theme', { tovra_age: 'child' }, true, 'screenTheme'],
+    ['a first launch asks nothing: one tap to the run', {}, true, 'prepare'],
+    ['nor does an age already given on a first launch', { tovra_age: 'adult' }, true, 'prepare'],
+    ['after the first run, the age', PLAYED, true, 'screenAge'],
+    ['then the theme', { ...PLAYED, tovra_age: 'child' }, true, 'screenTheme'],
     [
       'an uncatalogued stored theme asks again',
-      { tovra_age: 'child', tovra_theme: 'neon' },
+      { ...PLAYED, tovra_age: 'child', tovra_theme: 'neon' },
       true,
       'screenTheme',
     ],
-    ['then the tutorial', { tovra_age: 'adult', tovra_theme: 'cloud' }, true, 'screenTutorial'],
-    [
-      'a tutorial flag other than "1" is not seen',
-      { ...ANSWERED, tovra_tutorial: 'yes' },
-      true,
-      'screenTutorial',
-    ],
+    ['never the tutorial, which the menu offers', { ...ANSWERED, tovra_tutorial: '' }, true, 'prepare'],
     ['then the tone in voice mode', { ...ANSWERED, tovra_tone: '' }, true, 'screenTone'],
     [
       'never the tone in touch mode',
@@ -62,15 +59,23 @@ describe('Onboarding', () => {
     return { onboarding: new Onboarding(parts), parts, finish: () => finishPrep() };
   }
 
-  it('walks the answers in order, each answer stored, then prepares and starts the run', async () => {
+  it('starts the first run at once and asks at the next Start, each answer stored', async () => {
     const { onboarding, parts, finish } = flow();
-    await onboarding.flowNext();
+    const first = onboarding.start();
+    expect(parts.show).not.toHaveBeenCalled();
+    finish();
+    await first;
+    expect(store.get('tovra_played')).toBe('1');
+    expect(parts.startRun).toHaveBeenCalledTimes(1);
+    parts.startRun.mockClear();
+    parts.hideAll.mockClear();
+    parts.prepareCalibration.mockClear();
+    await onboarding.start();
     expect(parts.show).toHaveBeenLastCalledWith('screenAge');
     await onboarding.answerAge('child');
     expect(store.get('tovra_age')).toBe('child');
     expect(parts.show).toHaveBeenLastCalledWith('screenTheme');
     store.set('tovra_theme', 'retro');
-    store.set('tovra_tutorial', '1');
     await onboarding.flowNext();
     expect(parts.show).toHaveBeenLastCalledWith('screenTone');
     const done = onboarding.answerTone('kalin');
@@ -100,19 +105,16 @@ describe('Onboarding', () => {
   });
 
   it('steps back through the screens shown in this pass, to the menu from the first', async () => {
+    Object.entries(PLAYED).forEach(([k, v]) => store.set(k, v));
     const { onboarding, parts } = flow();
     await onboarding.start();
     await onboarding.answerAge('adult');
-    store.set('tovra_theme', 'cloud');
-    await onboarding.flowNext();
-    expect(parts.show).toHaveBeenLastCalledWith('screenTutorial');
-    onboarding.back();
     expect(parts.show).toHaveBeenLastCalledWith('screenTheme');
     onboarding.back();
     expect(parts.show).toHaveBeenLastCalledWith('screenAge');
     // Answering again moves on to the first step still missing.
     await onboarding.answerAge('child');
-    expect(parts.show).toHaveBeenLastCalledWith('screenTutorial');
+    expect(parts.show).toHaveBeenLastCalledWith('screenTheme');
     onboarding.back();
     expect(parts.show).toHaveBeenLastCalledWith('screenAge');
     onboarding.back();

@@ -1,22 +1,28 @@
 // The onboarding flow between Start and a run: the one-time questions (age,
-// theme, tutorial, voice tone) and then the preparation. `flowNext` decides,
-// each time it is called, which step is still missing; every step's screen
-// answers by calling it again, so the order is fixed and a returning player,
-// whose answers are all stored, goes straight to the preparation. Each step
-// has a way back: to the step shown before it in this pass, or to the menu
-// from the first one; an answer given again replaces the stored one.
+// theme, voice tone) and then the preparation. The first Start asks nothing:
+// the first run is one tap away, with the default look and tone, the prompt in
+// the run saying what to do, and the calibration taken in the run's first
+// second. The questions come at the next Start, each only until answered. The
+// age still comes before any ad or consent question, because the ads start
+// only once an age is stored (ads/admob.ts), and the tutorial is the menu's
+// "How to play?". `flowNext` decides, each time it is called, which step is
+// still missing; every step's screen answers by calling it again, so the order
+// is fixed and a returning player, whose answers are all stored, goes straight
+// to the preparation. Each step has a way back: to the step shown before it in
+// this pass, or to the menu from the first one; an answer given again replaces
+// the stored one.
 import type { GameConfig } from '#shared/config';
 import { onClick } from '../platform/dom.js';
 import './onboarding.css';
 import { prefs, type AgeGroup, type ToneMode } from '../platform/prefs.js';
 
-export type OnboardingScreen = 'screenAge' | 'screenTheme' | 'screenTutorial' | 'screenTone';
+export type OnboardingScreen = 'screenAge' | 'screenTheme' | 'screenTone';
 
 /** The step `flowNext` takes with the stored answers: a question's screen, or the preparation. */
 export function nextOnboardingStep(config: GameConfig): OnboardingScreen | 'prepare' {
+  if (!prefs.played) return 'prepare';
   if (!prefs.age) return 'screenAge';
   if (!prefs.theme) return 'screenTheme';
-  if (!prefs.tutorialSeen) return 'screenTutorial';
   // In touch mode, or with the question switched off, the configured default tone applies.
   if (prefs.control === 'voice' && config.audio.askMode && !prefs.tone) return 'screenTone';
   return 'prepare';
@@ -62,6 +68,7 @@ export class Onboarding {
     } finally {
       this.preparing = false;
     }
+    prefs.played = true;
     this.parts.hideAll();
     this.parts.startRun();
   }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
-import { appShareLink } from './app-share.js';
+import { appShareLink, downloadPageUrl } from './app-share.js';
 import { shareCopiedFeedback, shareSheet, shareWithText, type ShareEnv } from './share.js';
-import { slideAfterSwipe } from './tutorial.js';
+import { slideAfterSwipe, slideKeys } from './tutorial.js';
+import { STRINGS } from '../i18n/strings.js';
 
 const none: ShareEnv = { nativeShare: null, webShare: null, copy: null, prompt: null };
 const ok = async () => undefined;
@@ -75,6 +76,13 @@ describe('appShareLink', () => {
     if (share) config.share = { ...share };
     expect(appShareLink(config, platform, 'https://dl/kelvor/indir')).toBe(link);
   });
+
+  it.each([
+    [null, 'https://tovra.app/kelvor/indir'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080/kelvor/indir'],
+  ])('the download page of a page served from %s is %s', (origin, url) => {
+    expect(downloadPageUrl(origin)).toBe(url);
+  });
 });
 
 describe('tutorial swipes', () => {
@@ -88,4 +96,22 @@ describe('tutorial swipes', () => {
   ])('from slide %i a swipe of %i px goes to %i', (from, dx, to) =>
     expect(slideAfterSwipe(from, dx)).toBe(to),
   );
+});
+
+describe('tutorial texts for the device', () => {
+  // The controls a slide speaks of are the ones the device has: keys and a mouse
+  // without a touch screen, tilt where a sensor answers, the screen's sides otherwise.
+  it.each([
+    [3, false, false, 'tut.s3b'],
+    [3, true, false, 'tut.s3kb'],
+    [4, false, false, 'tut.s4b'],
+    [4, false, true, 'tut.s4tb'],
+    [4, true, false, 'tut.s4kb'],
+    [6, false, true, 'tut.s6b'],
+    [6, true, false, 'tut.s6kb'],
+    [5, true, true, 'tut.s5b'],
+  ])('slide %i with keys %s and tilt %s reads %s', (n, keys, tilt, body) => {
+    expect(slideKeys(n, keys, tilt).body).toBe(body);
+    for (const lang of ['en', 'tr']) expect((STRINGS[lang] as Record<string, string>)[body]).toBeTruthy();
+  });
 });

@@ -4,17 +4,22 @@
 // step of the onboarding flow and can be reopened from the menu; OK and Skip
 // leave it forward (to the menu or on in the flow), Back on the first slide
 // leaves it backward (to the menu or to the step before). On a device without
-// a touch screen the steering and touch slides speak of the keys and the mouse.
+// a touch screen the steering, touch and calibration slides speak of the keys,
+// the mouse and the room's quiet moment; where a tilt sensor answers, the touch
+// slide steers by tilt instead of by the screen's sides. The arrow keys turn
+// the slides as the swipes do.
 import { t } from '../i18n/index.js';
-import { byId, onClick, setVisible } from '../platform/dom.js';
+import { byId, isVisible, onClick, setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
 
 /** One icon per slide; the slide count is the icon count. */
 export const TUT_ICONS = ['🎯', '🎤', '📱', '✋', '🔥', '🎛\uFE0F'] as const;
-/** The icons of the key slides: the keyboard for steering, the mouse for holding. */
-const KEY_ICONS: Record<number, string> = { 3: '⌨️', 4: '🖱️' };
+/** The icons of the key slides: the keyboard for steering, the mouse for holding, the ear for the room. */
+const KEY_ICONS: Record<number, string> = { 3: '⌨️', 4: '🖱️', 6: '🤫' };
 /** Slides told differently where the keyboard and the mouse are the controls ("k" keys). */
-export const KEY_SLIDES: ReadonlySet<number> = new Set([3, 4]);
+export const KEY_SLIDES: ReadonlySet<number> = new Set([3, 4, 6]);
+/** Slides told differently where a tilt sensor steers ("t" keys). */
+export const TILT_SLIDES: ReadonlySet<number> = new Set([4]);
 /** A swipe must travel further than this to turn a slide. */
 export const SWIPE_MIN_PX = 40;
 
@@ -36,10 +41,13 @@ export interface TutorialParts {
   flowBack(): void;
   /** No touch screen: the controls are keys and a mouse. */
   keys(): boolean;
+  /** A tilt sensor answers: tilting steers. */
+  tilt?(): boolean;
 }
 
 /** The title and body keys of slide n (1-based) for the device. */
-export function slideKeys(n: number, keys: boolean): { title: string; body: string } {
+export function slideKeys(n: number, keys: boolean, tilt = false): { title: string; body: string } {
+  if (!keys && tilt && TILT_SLIDES.has(n)) return { title: `tut.s${n}t`, body: `tut.s${n}tb` };
   const variant = keys && KEY_SLIDES.has(n) ? 'k' : '';
   return { title: `tut.s${n}${variant}t`, body: `tut.s${n}${variant}b` };
 }
@@ -61,9 +69,10 @@ export class Tutorial {
     track.replaceChildren();
     dots.replaceChildren();
     const keys = this.parts.keys();
+    const tilt = this.parts.tilt?.() ?? false;
     TUT_ICONS.forEach((icon, i) => {
       const n = i + 1;
-      const text = slideKeys(n, keys);
+      const text = slideKeys(n, keys, tilt);
       const slide = doc.createElement('div');
       slide.className = 'tut-slide';
       const iconEl = doc.createElement('div');
@@ -145,7 +154,19 @@ export class Tutorial {
     if (next !== this.index) this.go(next);
   }
 
+  /** The arrow keys on the shown tutorial: a slide either way, never out of the tutorial. */
+  arrowKey(code: string): boolean {
+    if (code === 'ArrowRight') this.go(this.index + 1);
+    else if (code === 'ArrowLeft') this.go(this.index - 1);
+    else return false;
+    return true;
+  }
+
   wire(): void {
+    globalThis.addEventListener?.('keydown', (e: KeyboardEvent) => {
+      if (e.repeat || e.ctrlKey || e.metaKey || e.altKey || !isVisible('screenTutorial')) return;
+      if (this.arrowKey(e.code)) e.preventDefault();
+    });
     onClick('tutPrevBtn', () => this.previous());
     onClick('tutNextBtn', () => this.go(this.index + 1));
     onClick('tutorialOkBtn', () => this.ok());

@@ -270,6 +270,7 @@ export async function boot(): Promise<App> {
       inputs,
       feedback: runFeedback,
       keys,
+      control: () => prefs.control,
       // The match's own display over the canvas (time left, rivals off screen).
       drawOver: () => multiplayer.loaded?.match.hud.drawOver(renderer, world.camera),
     }),

@@ -1,7 +1,7 @@
 // The frame's drawing: one scene record, filled here and nowhere else, handed to
 // the renderer once per displayed frame. Beside the world it carries what the
-// run tells the player (banners, burn pop-ups, the best line), whether the keys
-// are the controls (the prep prompt names them) and the player's reduced-motion
+// run tells the player (banners, burn pop-ups, the best line), what the prep
+// prompt asks of the player on this device and in this mode, and the reduced-motion
 // setting. On the way back to the menu the world is set back to its idle
 // picture, the creature on the ground mid-lane, so the menu never shows the last
 // run's frozen field; the height display shows only during a run.
@@ -12,6 +12,7 @@ import { reducedMotionSetting } from '../platform/device.js';
 import { setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
 import { RunFeedback } from '../render/feedback.js';
+import type { ReadyHint } from '../render/hud.js';
 import type { FrameScene, RemotePlayerView, Renderer } from '../render/renderer.js';
 import { DebugOverlay, debugRequested } from '../screens/debug.js';
 import type { Inputs, World } from './parts.js';
@@ -32,6 +33,8 @@ export interface FrameParts {
   feedback: RunFeedback;
   /** No touch screen: the keys are the controls. */
   keys: boolean;
+  /** The control mode the run lifts by. */
+  control: () => 'voice' | 'touch';
   /** Drawn over the canvas after the renderer (the match's own display). */
   drawOver?: () => void;
 }
@@ -55,6 +58,21 @@ export function idleWorld(world: World): void {
   world.combo.reset();
 }
 
+/** The prep prompt for this device and mode: how to rise and to steer, or quiet while the room is measured. */
+export function readyHint(
+  control: 'voice' | 'touch',
+  keys: boolean,
+  inputs: {
+    mic: { readonly measuringFloor: boolean };
+    gyro: { readonly available: boolean; readonly initFailReason: string | null };
+  },
+): ReadyHint {
+  if (control === 'voice' && inputs.mic.measuringFloor) return 'quiet';
+  if (keys) return control === 'voice' ? 'voice-keys' : 'touch-keys';
+  if (inputs.gyro.initFailReason === 'denied') return `${control}-refused`;
+  return `${control}-${inputs.gyro.available ? 'tilt' : 'touch'}`;
+}
+
 export function frameDrawer(parts: FrameParts): (dt: number) => void {
   const { renderer, world, run, runtime, inputs, feedback } = parts;
   const { physics, camera, obstacles, flame, combo } = world;
@@ -73,7 +91,7 @@ export function frameDrawer(parts: FrameParts): (dt: number) => void {
     remotePlayers: null,
     localDead: false,
     feedback: null,
-    keyHints: parts.keys,
+    readyHint: 'voice-touch',
     reducedMotion: false,
   };
   let firstFrame = true;
@@ -100,6 +118,7 @@ export function frameDrawer(parts: FrameParts): (dt: number) => void {
     scene.reducedMotion = motion.matches;
     // A match counts down on its own overlay, not under the single-player prompt.
     scene.readyPrompt = !inRoom;
+    if (run.state === 'prep') scene.readyHint = readyHint(parts.control(), parts.keys, inputs);
     if (menu || inRoom) scene.feedback = null;
     else {
       feedback.follow(run.bestAtStart, flame.bonusScore, run.beatBest);

@@ -145,6 +145,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
     (mode, range, limit) => api.getLeaderboard(mode, range, limit),
     (mode, range) => api.getLeaderboardRank(mode, range),
     readBest,
+    api,
   );
   const onboarding = new Onboarding({
     config,
@@ -161,6 +162,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
     flowNext,
     flowBack: () => onboarding.back(),
     keys: keyboardFirst,
+    tilt: () => gyro.available,
   });
   // Escape on an onboarding screen is its Back button.
   for (const id of ['screenAge', 'screenTheme', 'screenTone'] as const)

@@ -1,7 +1,9 @@
-// Room passwords against guessing: wrong tries limited per connection and per
-// room with a growing lock-out, and nothing of the password in what the lobby
-// and the room members receive.
+// Room passwords against guessing: wrong tries limited per connection, device
+// and address with a growing lock-out but never per room (a flood from one
+// address against every room leaves their friends let in), and nothing of the
+// password in what the lobby and the room members receive.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { officialClientFrom } from '../test/bound.js';
 import { startHub, type TestHub } from '../test/harness.js';
 import { AttemptLimiter, CONNECTION_ATTEMPTS } from './attempts.js';
 import { RoomService, type RoomOutbox } from './service.js';
@@ -14,6 +16,7 @@ const outbox: RoomOutbox = {
 
 let now = 0;
 let service: RoomService;
+const addresses = new Map<string, string>();
 let roomId: string;
 const PASSWORD = '4711';
 const who = (n: string) => ({ deviceId: `dev-${n}`, nickname: n });
@@ -21,7 +24,8 @@ const who = (n: string) => ({ deviceId: `dev-${n}`, nickname: n });
 beforeEach(() => {
   now = 0;
   sent.length = 0;
-  service = new RoomService({ outbox, now: () => now });
+  addresses.clear();
+  service = new RoomService({ outbox, now: () => now, addressOf: (id) => addresses.get(id) ?? null });
   const created = service.createRoom('host', {
     name: 'Locked',
     mode: 'race',
@@ -63,14 +67,27 @@ describe('wrong password tries', () => {
     expect(join('guesser', PASSWORD).ok).toBe(true);
   });
 
-  it('count every connection together on one room, so many connections cannot share the guessing', () => {
+  it.each([
+    [
+      'a device that changes connections',
+      (i: number) => ({ id: `conn-${i}`, device: 'dev-g', address: `10.0.${i}.1` }),
+    ],
+    [
+      'an address that changes devices',
+      (i: number) => ({ id: `conn-${i}`, device: `dev-${i}`, address: '10.9.9.9' }),
+    ],
+  ])('hold %s, and never lock the room for a friend', (_what, guesser) => {
     const answers: Array<string | undefined> = [];
-    for (let i = 0; i < 24; i++) answers.push(join(`guesser-${i % 6}`, `g${i}`).error);
-    expect(answers.slice(0, 20).every((a) => a === 'wrong_password')).toBe(true);
-    expect(answers.slice(20)).toEqual(Array(4).fill('too_many_attempts'));
-    // A player with the right password waits out the room's lock-out too.
-    expect(join('friend', PASSWORD).error).toBe('too_many_attempts');
-    now += 60_000;
+    for (let i = 0; i < 40; i++) {
+      const g = guesser(i);
+      addresses.set(g.id, g.address);
+      answers.push(
+        service.joinRoom(g.id, { roomId, password: `g${i}`, deviceId: g.device, nickname: 'g' }).error,
+      );
+    }
+    expect(answers.at(-1)).toBe('too_many_attempts');
+    expect(answers.filter((a) => a === 'wrong_password').length).toBeLessThanOrEqual(30);
+    addresses.set('friend', '10.1.1.1');
     expect(join('friend', PASSWORD).ok).toBe(true);
   });
 
@@ -90,6 +107,65 @@ describe('wrong password tries', () => {
     for (let i = 0; i < 5; i++) join('gone', `w${i}`);
     service.disconnect('gone');
     expect(join('gone', PASSWORD).ok).toBe(true);
+  });
+});
+
+describe('a flood of wrong passwords on a real hub', () => {
+  let hub: TestHub;
+  afterEach(async () => hub?.close());
+
+  it('600 a second from one address against 30 rooms leave all 30 friends let in', async () => {
+    hub = await startHub();
+    const rooms: Array<{ roomId: string; password: string }> = [];
+    for (let i = 0; i < 30; i++) {
+      const host = await hub.client();
+      const password = `pw-${i}`;
+      const created = (await host.invoke('CreateRoom', {
+        name: `Room ${i}`,
+        mode: 'race',
+        capacity: 4,
+        password,
+        ...who(`host${i}`),
+      })) as { ok: boolean; room: { roomId: string } };
+      rooms.push({ roomId: created.room.roomId, password });
+    }
+    const attackers = await Promise.all(
+      Array.from({ length: 10 }, () => officialClientFrom(hub.url, '127.0.0.66')),
+    );
+    hub.clients.push(...attackers);
+    // Ten bursts of 60 over a second, each try with a made-up device.
+    const started = performance.now();
+    const answers: Array<Promise<{ ok: boolean; error?: string }>> = [];
+    for (let burst = 0; burst < 10; burst++) {
+      for (let i = 0; i < 60; i++) {
+        const n = burst * 60 + i;
+        answers.push(
+          attackers[n % 10].invoke('JoinRoom', {
+            roomId: rooms[n % 30].roomId,
+            password: `guess-${n}`,
+            deviceId: `dev-a${n}`,
+            nickname: 'Misafir',
+          }),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const settled = await Promise.all(answers);
+    const rate = answers.length / ((performance.now() - started) / 1000);
+    expect(rate).toBeGreaterThan(500);
+    // The address is held after its 30th wrong try, whatever device or connection the rest claim.
+    const counts: Record<string, number> = {};
+    for (const a of settled) counts[String(a.error)] = (counts[String(a.error)] ?? 0) + 1;
+    expect(counts).toEqual({ wrong_password: 30, too_many_attempts: 570 });
+
+    const friends = await Promise.all(
+      rooms.map(async (room, i) => {
+        const friend = await officialClientFrom(hub.url, `127.0.1.${i + 1}`);
+        hub.clients.push(friend);
+        return friend.invoke('JoinRoom', { ...room, ...who(`friend${i}`) }) as Promise<{ ok: boolean }>;
+      }),
+    );
+    expect(friends.filter((f) => f.ok)).toHaveLength(30);
   });
 });
 

@@ -11,7 +11,13 @@
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
 import type { HubLogger } from '../logger.js';
-import { AttemptLimiter, type AttemptRule, CONNECTION_ATTEMPTS, ROOM_ATTEMPTS } from './attempts.js';
+import {
+  ADDRESS_ATTEMPTS,
+  AttemptLimiter,
+  type AttemptRule,
+  CONNECTION_ATTEMPTS,
+  DEVICE_ATTEMPTS,
+} from './attempts.js';
 import { allocateCode } from './codes.js';
 import {
   type LobbyChannel,
@@ -91,8 +97,10 @@ export interface RoomServiceOptions {
   metrics?: RoomMetrics;
   now?: () => number;
   seed?: () => number;
-  /** Wrong password tries allowed per connection and per room; the defaults suit players. */
-  passwordAttempts?: { connection?: AttemptRule; room?: AttemptRule };
+  /** Wrong password tries allowed per connection, device and address; the defaults suit players. */
+  passwordAttempts?: { connection?: AttemptRule; device?: AttemptRule; address?: AttemptRule };
+  /** The network a connection came from (its address key), which wrong passwords are counted by too. */
+  addressOf?: (connectionId: string) => string | null;
   /**
    * The active configuration document, read at each match's announcement: the
    * physics and the bonus field its states and claims are checked by. The
@@ -122,7 +130,9 @@ export class RoomService {
   private readonly now: () => number;
   private readonly seed: () => number;
   private readonly connectionTries: AttemptLimiter;
-  private readonly roomTries: AttemptLimiter;
+  private readonly deviceTries: AttemptLimiter;
+  private readonly addressTries: AttemptLimiter;
+  private readonly addressOf: (connectionId: string) => string | null;
   private readonly gameConfig: () => Record<string, unknown> | null;
   private readonly integrity: IntegrityLog | null;
 
@@ -133,7 +143,9 @@ export class RoomService {
     this.now = options.now ?? (() => performance.now());
     this.seed = options.seed ?? (() => randomInt(0, 2 ** 32));
     this.connectionTries = new AttemptLimiter(options.passwordAttempts?.connection ?? CONNECTION_ATTEMPTS);
-    this.roomTries = new AttemptLimiter(options.passwordAttempts?.room ?? ROOM_ATTEMPTS);
+    this.deviceTries = new AttemptLimiter(options.passwordAttempts?.device ?? DEVICE_ATTEMPTS);
+    this.addressTries = new AttemptLimiter(options.passwordAttempts?.address ?? ADDRESS_ATTEMPTS);
+    this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
     this.lobby = new Lobby(
@@ -187,7 +199,7 @@ export class RoomService {
     const held = this.seats.of(connectionId);
     if (held?.room === room) return this.joined(room, held.seat);
     if (room.hasPassword) {
-      const refused = this.checkPassword(connectionId, room, request.password);
+      const refused = this.checkPassword(connectionId, request.deviceId, room, request.password);
       if (refused) return { ok: false, error: refused };
     }
     if (room.phase !== 'waiting') return { ok: false, error: 'already_started' };
@@ -485,19 +497,25 @@ export class RoomService {
   }
 
   /**
-   * A password try, limited per connection and per room so that neither one
-   * connection nor many together can guess a short password; null when it
+   * A password try, limited per requester (its connection, its device and its
+   * address, each on its own) and never per room, so that a guesser locks out
+   * only itself and a friend with the password always gets in; null when it
    * matches. A try while locked out is not checked at all.
    */
-  private checkPassword(connectionId: string, room: Room, password: string | null): JoinError | null {
+  private checkPassword(
+    connectionId: string,
+    deviceId: string,
+    room: Room,
+    password: string | null,
+  ): JoinError | null {
     const now = this.now();
-    const roomKey = room.code;
-    if (this.connectionTries.wait(connectionId, now) > 0 || this.roomTries.wait(roomKey, now) > 0) {
-      return 'too_many_attempts';
-    }
+    const address = this.addressOf(connectionId);
+    const limits: Array<[AttemptLimiter, string]> = [[this.connectionTries, connectionId]];
+    if (deviceId) limits.push([this.deviceTries, deviceId]);
+    if (address) limits.push([this.addressTries, address]);
+    if (limits.some(([limiter, key]) => limiter.wait(key, now) > 0)) return 'too_many_attempts';
     if (room.passwordMatches(password)) return null;
-    this.connectionTries.fail(connectionId, now);
-    this.roomTries.fail(roomKey, now);
+    for (const [limiter, key] of limits) limiter.fail(key, now);
     return 'wrong_password';
   }
 
@@ -512,7 +530,6 @@ export class RoomService {
     room.match?.finish();
     for (const seat of room.players) this.seats.forget(seat);
     this.rooms.delete(room.code);
-    this.roomTries.forget(room.code);
     this.directory.release(room.code);
     this.lobby.changed();
   }

@@ -12,8 +12,41 @@
 // Postgres text cannot hold U+0000, so a later re-keying of nicknames must set
 // conflicting keys apart with another character than SQLite's step does.
 import type { PoolClient } from 'pg';
+import { nicknameKey } from '../../rules/nickname.js';
 
 export type PgMigration = string | ((client: PoolClient) => Promise<void>);
+
+/**
+ * Every stored nickname under the key `keyOf` gives it, as SQLite's step does:
+ * the first holder of names that now fold together keeps the plain key, the
+ * others keep their names under a key of their own (U+0001 and the device,
+ * since Postgres text cannot hold SQLite's U+0000), so no third device can take
+ * either name again.
+ */
+export async function rekeyNicknames(client: PoolClient, keyOf: (nickname: string) => string): Promise<void> {
+  const { rows } = await client.query<{ device_id: string; nickname: string }>(
+    `SELECT device_id, nickname FROM nicknames ORDER BY created_at, device_id`,
+  );
+  // Every key out of the way first, so no new key meets an old one mid-way.
+  await client.query(`UPDATE nicknames SET nick_key = chr(1) || chr(1) || device_id`);
+  const taken = new Set<string>();
+  const devices: string[] = [];
+  const keys: string[] = [];
+  for (const row of rows) {
+    const key = keyOf(row.nickname);
+    devices.push(row.device_id);
+    keys.push(taken.has(key) ? `${key}\u0001${row.device_id}` : key);
+    taken.add(key);
+  }
+  for (let i = 0; i < devices.length; i += 5000) {
+    await client.query(
+      `UPDATE nicknames AS n SET nick_key = v.key
+         FROM unnest($1::text[], $2::text[]) AS v(device_id, key)
+        WHERE n.device_id = v.device_id`,
+      [devices.slice(i, i + 5000), keys.slice(i, i + 5000)],
+    );
+  }
+}
 
 /** Names the lock that serialises migrations across processes. */
 const MIGRATION_LOCK = 73_010_001;
@@ -134,6 +167,8 @@ export const PG_MIGRATIONS: readonly [string, ...PgMigration[]] = [
   -- (its fingerprint only, never the key).
   CREATE TABLE server_facts (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // Nickname keys by the whole skeleton: small capitals, "vv", I and l as one letter (rules/names.ts).
+  (client) => rekeyNicknames(client, nicknameKey),
 ];
 
 /** Brings the database to the latest schema; returns that version. */

@@ -64,54 +64,91 @@ async function frames(page: WebDriver, n: number): Promise<void> {
 }
 
 describe.skipIf(skipWebKit())('single player in WebKit', () => {
-  it('takes a fresh profile from the first Start into a run, answering whatever it asks, the age first', async () => {
-    const page = await suite.webkit.session(PHONE);
-    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), {});
-    await watchErrors(page);
-    // The answer to each first-launch question: whatever of them the game asks, in its order.
-    const answers: Record<string, string> = {
-      screenAge: '#ageAdultBtn',
-      screenTheme: '#themeGrid .theme-card[data-theme="cloud"]',
-      screenTutorial: '#tutSkipBtn',
-      screenTone: '#toneKalinBtn',
-    };
-    const started = Date.now();
-    await click(page, '#startBtn');
-    const asked: string[] = [];
-    let taps = 1;
-    for (;;) {
-      const up = await evaluate(page, () => ({
-        screen: document.querySelector('.screen:not(.hidden)')?.id ?? null,
-        state: window.tovra!.run.state,
-      }));
-      if (up.state === 'prep' || up.state === 'play') break;
-      const answer = up.screen ? answers[up.screen] : undefined;
-      if (up.screen && answer && asked.at(-1) !== up.screen) {
-        asked.push(up.screen);
-        await click(page, answer);
-        taps++;
+  it.each([
+    ['without a microphone', false],
+    ["on WebKit's mock microphone", true],
+  ])(
+    'takes a fresh profile %s from the first Start into a run, answering whatever it asks, the age first',
+    async (name, mockCapture) => {
+      const page = await suite.webkit.session(PHONE, { mockCapture });
+      await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), {});
+      await watchErrors(page);
+      // The page's own clock from the first Start's click to the run's preparation and its play.
+      await evaluate(page, () => {
+        const times: Record<string, number> = {};
+        (window as unknown as { startTimes: Record<string, number> }).startTimes = times;
+        document.getElementById('startBtn')!.addEventListener(
+          'click',
+          () => {
+            if (times.start !== undefined) return;
+            times.start = performance.now();
+            const timer = setInterval(() => {
+              const state = window.tovra!.run.state;
+              if ((state === 'prep' || state === 'play') && times.prep === undefined)
+                times.prep = performance.now();
+              if (state === 'play') {
+                times.play = performance.now();
+                clearInterval(timer);
+              }
+            }, 5);
+          },
+          { capture: true },
+        );
+      });
+      // The answer to each first-launch question: whatever of them the game asks, in its order.
+      const answers: Record<string, string> = {
+        screenAge: '#ageAdultBtn',
+        screenTheme: '#themeGrid .theme-card[data-theme="cloud"]',
+        screenTutorial: '#tutSkipBtn',
+        screenTone: '#toneKalinBtn',
+      };
+      const started = Date.now();
+      await click(page, '#startBtn');
+      const asked: string[] = [];
+      let taps = 1;
+      for (;;) {
+        const up = await evaluate(page, () => ({
+          screen: document.querySelector('.screen:not(.hidden)')?.id ?? null,
+          state: window.tovra!.run.state,
+        }));
+        if (up.state === 'prep' || up.state === 'play') break;
+        const answer = up.screen ? answers[up.screen] : undefined;
+        if (up.screen && answer && asked.at(-1) !== up.screen) {
+          asked.push(up.screen);
+          await click(page, answer);
+          taps++;
+        }
+        if (Date.now() - started > 20000)
+          throw new Error(`no run after ${asked.join(', ')}; ${up.screen} up`);
+        await new Promise((r) => setTimeout(r, 50));
       }
-      if (Date.now() - started > 20000) throw new Error(`no run after ${asked.join(', ')}; ${up.screen} up`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await runOnScreen(page);
-    console.log(
-      `WebKit first launch: ${taps} taps (${asked.join(', ')}), ${Date.now() - started} ms to the run`,
-    );
-    // Which questions come before the first run is the game's choice; the age, when
-    // asked, comes before any other, and its answer is kept.
-    if (asked.includes('screenAge')) {
-      expect(asked[0]).toBe('screenAge');
-      expect(await evaluate(page, () => localStorage.getItem('tovra_age'))).toBe('adult');
-    }
-    expect(taps).toBeLessThanOrEqual(1 + Object.keys(answers).length);
-    // WebKitGTK has no capture device here: the game says so and the run goes on by touch and keys.
-    expect(await textOf(page, '#micStatus')).toMatch(/No microphone|^$/);
-    await keyDown(page, Key.SPACE);
-    await heightAbove(page, 30);
-    await keyUp(page, Key.SPACE);
-    expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
-  });
+      await runOnScreen(page);
+      await waitFor(page, () => window.tovra!.run.state === 'play', undefined, 15000, 'the run in play');
+      const times = await evaluate(
+        page,
+        () => (window as unknown as { startTimes: Record<string, number> }).startTimes,
+      );
+      console.log(
+        `WebKit first launch ${name}: ${taps} tap(s)${asked.length ? ` (${asked.join(', ')})` : ''}, ` +
+          `Start to the preparation ${Math.round(times.prep - times.start)} ms, to play ${Math.round(times.play - times.start)} ms`,
+      );
+      // Which questions come before the first run is the game's choice; the age, when
+      // asked, comes before any other, and its answer is kept.
+      if (asked.includes('screenAge')) {
+        expect(asked[0]).toBe('screenAge');
+        expect(await evaluate(page, () => localStorage.getItem('tovra_age'))).toBe('adult');
+      }
+      expect(taps).toBeLessThanOrEqual(1 + Object.keys(answers).length);
+      // Without a capture device the game says so and the run goes on by touch and keys;
+      // with one, the run is a voice run.
+      if (!mockCapture) expect(await textOf(page, '#micStatus')).toMatch(/^No microphone/);
+      else expect(await evaluate(page, () => window.tovra!.inputs.mic.ready)).toBe(true);
+      await keyDown(page, Key.SPACE);
+      await heightAbove(page, 30);
+      await keyUp(page, Key.SPACE);
+      expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
+    },
+  );
 
   it("plays by voice on WebKit's mock microphone: taken, its floor measured, and its beeps lift the creature", async () => {
     // WebKitGTK's mock capture device plays a beep about once a second: louder than its

@@ -9,7 +9,7 @@ export default defineConfig({
   ssr: { resolve: { conditions: [SHARED_CONDITION, ...defaultServerConditions] } },
   test: {
     include: ['e2e/webkit/**/*.test.ts'],
-    globalSetup: ['e2e/global-setup.ts'],
+    globalSetup: ['e2e/webkit/global-setup.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,

@@ -8,12 +8,12 @@
 // step with the W3C standard, few dependencies, and it talks to a driver that is
 // already running (`usingServer`) without trying to fetch one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Builder, By, Capabilities, Key, Origin, type WebDriver } from 'selenium-webdriver';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import {
   removeDir,
   startShellServer,
@@ -171,6 +171,7 @@ export async function startWebKit(): Promise<WebKit> {
     stop(xvfb.process);
     throw err;
   }
+  const forget = noteGroups(driver.process, xvfb.process);
   const sessions = new Set<WebDriver>();
   return {
     async session(viewport = DESKTOP, options = {}) {
@@ -201,6 +202,7 @@ export async function startWebKit(): Promise<WebKit> {
       sessions.clear();
       stop(driver.process);
       stop(xvfb.process);
+      forget();
     },
   };
 }
@@ -219,15 +221,36 @@ async function fitViewport(session: WebDriver, viewport: Viewport): Promise<void
   }
 }
 
+/**
+ * Stops a program we started, with what it started in turn: each is spawned as
+ * the leader of a process group of its own, so the driver's MiniBrowser and its
+ * web processes go with it even when no session was quit.
+ */
 function stop(child: ChildProcess): void {
-  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-    process.kill(child.pid, 'SIGTERM');
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // Gone meanwhile.
   }
+}
+
+/**
+ * Notes these process groups in the run's directory (see ./global-setup.ts),
+ * whose teardown stops what a crashed or killed test process left running;
+ * answers the function that takes the notes back once they are stopped.
+ */
+function noteGroups(...children: ChildProcess[]): () => void {
+  const dir = inject('webkitGroupsDir');
+  const files = children.flatMap((c) => (c.pid === undefined ? [] : [join(dir, String(c.pid))]));
+  for (const file of files) writeFileSync(file, '');
+  return () => files.forEach((file) => rmSync(file, { force: true }));
 }
 
 /** Xvfb on a display it chooses itself (-displayfd writes the number once it listens). */
 async function startXvfb(path: string): Promise<{ process: ChildProcess; display: string }> {
   const child = spawn(path, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -272,6 +295,7 @@ async function startDriver(path: string, display: string): Promise<{ process: Ch
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
     const child = spawn(path, [`--port=${port}`, '--host=127.0.0.1'], {
+      detached: true,
       // The page's language comes from the environment, as navigator.language; the tests read English.
       env: { ...process.env, DISPLAY: display, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' },
       stdio: ['ignore', 'ignore', 'pipe'],

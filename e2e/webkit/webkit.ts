@@ -1,8 +1,9 @@
 // WebKit for the browser tests: Debian's WebKitGTK (the engine of every iPhone
 // browser) driven over W3C WebDriver. Each test file starts its own X server
 // (Xvfb, which picks a free display itself) and its own WebKitWebDriver on a free
-// loopback port, and stops both by their pid; every test opens a session, which
-// is a fresh MiniBrowser with storage of its own.
+// loopback port, each the leader of a process group of its own, and stops both by
+// their group's id; every test opens a session, which is a fresh MiniBrowser with
+// storage of its own.
 //
 // The client is selenium-webdriver: the Selenium project's own bindings, kept in
 // step with the W3C standard, few dependencies, and it talks to a driver that is
@@ -89,7 +90,7 @@ export function webKitSuite(
   };
 }
 
-/** Where Debian puts the MiniBrowser of `webkit2gtk-driver` (it is not on PATH). */
+/** The Debian packages whose files hold the MiniBrowser that `webkit2gtk-driver` drives (it is not on PATH). */
 const MINIBROWSER_PACKAGES = ['libwebkit2gtk-4.1-0', 'libwebkitgtk-6.0-4'];
 
 export interface WebKitTools {

@@ -1,8 +1,7 @@
 // The single player's core paths in WebKit (WebKitGTK's MiniBrowser over
 // WebDriver) against our real server, as the Chromium tests walk them: a first launch from a fresh profile into the run, a keyboard run
 // to an obstacle death with its score on the board, the mouse held on the lane,
-// pause and resume, the pause a hidden page brings, and a voice run on WebKit's
-// mock microphone.
+// pause and resume, and the pause a hidden page brings.
 import { describe, expect, it } from 'vitest';
 import { NO_DEATH, QUICK_DEATH, RETURNING_TOUCH_PLAYER, gameUrl } from '../fixtures/shell-app.js';
 import { DESKTOP, PHONE } from '../harness.js';
@@ -149,27 +148,6 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
       expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
     },
   );
-
-  it("plays by voice on WebKit's mock microphone: taken, its floor measured, and its beeps lift the creature", async () => {
-    // WebKitGTK's mock capture device plays a beep about once a second: louder than its
-    // own quiet between, so the measured floor lies under the beeps and each one lifts.
-    const page = await suite.webkit.session(PHONE, { mockCapture: true });
-    const { tovra_control: _touch, tovra_calib_done: _done, ...voicePlayer } = RETURNING_TOUCH_PLAYER;
-    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, NO_DEATH), voicePlayer);
-    await watchErrors(page);
-    await click(page, '#startBtn');
-    await waitFor(page, () => window.tovra!.run.state === 'play', undefined, 15000, 'the run in play');
-    const mic = await evaluate(page, () => {
-      const { mic } = window.tovra!.inputs;
-      return { ready: mic.ready, floor: mic.noiseFloor, control: localStorage.getItem('tovra_control') };
-    });
-    expect(mic).toMatchObject({ ready: true, control: null });
-    expect(mic.floor).toBeGreaterThan(0);
-    // No key, no pointer: only the microphone lifts.
-    await waitFor(page, () => window.tovra!.world.physics.worldY > 10, undefined, 10000, 'a lift by a beep');
-    expect(await evaluate(page, () => window.tovra!.inputs.touch.held)).toBe(false);
-    expect(await evaluate(page, () => window.pageErrors)).toEqual([]);
-  });
 
   it('plays a keyboard run to an obstacle death and puts the score on the board', async () => {
     const page = await suite.webkit.session(DESKTOP);

@@ -125,12 +125,19 @@ function findMiniBrowser(): string | null {
   return null;
 }
 
+export interface SessionOptions {
+  /** WebKit's mock camera and microphone as the capture devices (a beep about once a second). */
+  mockCapture?: boolean;
+  /** The user agent the page sees, e.g. an iPhone's, for the game's iOS paths. */
+  userAgent?: string;
+}
+
 export interface WebKit {
   /**
    * A fresh MiniBrowser (own storage), in place of the one before (the driver
    * keeps one session at a time), its page sized as the viewport asked for.
    */
-  session(viewport?: Viewport, options?: { mockCapture?: boolean }): Promise<WebDriver>;
+  session(viewport?: Viewport, options?: SessionOptions): Promise<WebDriver>;
   /** Quits the session and stops the driver and the X server. */
   close(): Promise<void>;
 }
@@ -175,7 +182,7 @@ export async function startWebKit(): Promise<WebKit> {
   const forget = noteGroups(driver.process, xvfb.process);
   const sessions = new Set<WebDriver>();
   return {
-    async session(viewport = DESKTOP, options = {}) {
+    async session(viewport = DESKTOP, options: SessionOptions = {}) {
       // The driver holds one session at a time: the previous page goes first.
       for (const s of sessions) await s.quit().catch(() => undefined);
       sessions.clear();
@@ -191,6 +198,7 @@ export async function startWebKit(): Promise<WebKit> {
           ...(options.mockCapture
             ? ['--enable-media-stream=true', '--enable-mock-capture-devices=true']
             : []),
+          ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
         ],
       });
       const session = await new Builder().usingServer(driver.url).withCapabilities(caps).build();

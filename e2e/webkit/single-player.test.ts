@@ -1,7 +1,9 @@
 // The single player's core paths in WebKit (WebKitGTK's MiniBrowser over
-// WebDriver) against our real server, as the Chromium tests walk them: a first launch from a fresh profile into the run, a keyboard run
-// to an obstacle death with its score on the board, the mouse held on the lane,
-// pause and resume, and the pause a hidden page brings.
+// WebDriver) against our real server, as the Chromium tests walk them: a first
+// launch from a fresh profile into the run, with and without a microphone, a
+// keyboard run with its music to an obstacle death and its score on the board,
+// the mouse held on the lane, pause and resume, and the pause and the silence a
+// hidden page brings.
 import { describe, expect, it } from 'vitest';
 import { NO_DEATH, QUICK_DEATH, RETURNING_TOUCH_PLAYER, gameUrl } from '../fixtures/shell-app.js';
 import { DESKTOP, PHONE } from '../harness.js';

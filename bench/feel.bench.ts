@@ -6,6 +6,11 @@
 //   until the drive is gone and until the creature stops rising.
 // - Idle menu: the built game at phone size in headless Chromium against our real
 //   server, left on the menu for 5 s: main-thread task time and frames drawn.
+// - The first minute: a fresh profile (no stored answer) at phone and desktop size,
+//   in voice mode with a quiet fake microphone and in touch mode: the taps from the
+//   first Start to the first climb, and the time from that Start until the controls
+//   lift (the room measured, in voice mode) and until the creature leaves the ground
+//   on a held Space, beside the same page's time from load to its first frame.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +21,8 @@ import { SteppedDisplay, buildSim } from '../src/core/sim.testkit.js';
 import { KeyboardInput, type KeyEventTarget } from '../src/input/keyboard.js';
 import { InputSource } from '../src/input/source.js';
 import { TouchInput, type TouchSurface } from '../src/input/touch.js';
-import { PHONE, REPO_ROOT, launchBrowser, startGameServer } from '../e2e/harness.js';
+import { DESKTOP, PHONE, REPO_ROOT, launchBrowser, startGameServer, type Viewport } from '../e2e/harness.js';
+import { fakeMicrophone, pcm16Wav } from '../e2e/fixtures/fake-mic.js';
 
 const FPS = 60;
 const FRAME_MS = 1000 / FPS;
@@ -24,6 +30,10 @@ const FRAME_MS = 1000 / FPS;
 const PRESS_TARGET_MS = 2 * FRAME_MS + 1;
 const RELEASE_TARGET_MS = 150;
 const IDLE_S = 5;
+/** A new player's first Start: one tap, the run on within 100 ms where no sensor is waited for, climbing within 1.5 s. */
+const FIRST_TAPS_TARGET = 1;
+const RUN_ON_TARGET_MS = 100;
+const FIRST_CLIMB_TARGET_MS = 1500;
 
 type Listener = (event: Event) => void;
 
@@ -197,7 +207,28 @@ for (const [label, h] of [
 const { build } = await import('vite');
 const outDir = await mkdtemp(join(tmpdir(), 'tovra-feel-bench-'));
 await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-const [browser, server] = await Promise.all([launchBrowser(), startGameServer({ clientDir: outDir })]);
+// A quiet room for the first minute's voice runs: faint hiss on Chromium's fake capture device.
+let seed = 7;
+const mic = await fakeMicrophone(
+  pcm16Wav(10, () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return ((seed / 0x7fffffff - 0.5) * 60) / 32767;
+  }),
+);
+// The first minute reads the run's state through the page hooks of a test build.
+const hookedDir = await mkdtemp(join(tmpdir(), 'tovra-feel-bench-hooked-'));
+await build({
+  root: REPO_ROOT,
+  mode: 'e2e',
+  logLevel: 'error',
+  build: { outDir: hookedDir, emptyOutDir: true, sourcemap: false },
+});
+const [browser, micBrowser, server, hooked] = await Promise.all([
+  launchBrowser(),
+  launchBrowser({ args: mic.args }),
+  startGameServer({ clientDir: outDir }),
+  startGameServer({ clientDir: hookedDir }),
+]);
 try {
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
@@ -237,9 +268,130 @@ try {
     `\nidle menu at ${PHONE.width}×${PHONE.height} (DPR ${PHONE.deviceScaleFactor}), ${IDLE_S} s: main-thread tasks ${(task * 1000).toFixed(0)} ms, script ${(script * 1000).toFixed(0)} ms, full redraws ${draws}`,
   );
   await context.close();
+
+  console.log('\nthe first minute: a fresh profile from its first Start to its first climb (held Space), ms');
+  for (const [label, viewport, touch] of [
+    ['phone', PHONE, true],
+    ['desktop', DESKTOP, false],
+  ] as const) {
+    for (const control of ['voice', 'touch'] as const) {
+      const r = await firstClimb(micBrowser, hooked.url, viewport, touch, control);
+      const f = (v: number) => v.toFixed(0).padStart(5);
+      const ok =
+        r.taps <= FIRST_TAPS_TARGET &&
+        r.offGround <= FIRST_CLIMB_TARGET_MS &&
+        (touch || r.runOn <= r.anchor + RUN_ON_TARGET_MS);
+      if (!ok) failed = true;
+      console.log(
+        `  ${`${label}, ${control}`.padEnd(16)} taps ${r.taps}   first frame ${f(r.firstFrame)}   a screen (anchor) ${f(r.anchor)}   run on ${f(r.runOn)}   controls live ${f(r.live)}   off the ground ${f(r.offGround)}   targets: ${FIRST_TAPS_TARGET} tap, ${touch ? '' : `run on ≤ anchor + ${RUN_ON_TARGET_MS}, `}off the ground ≤ ${FIRST_CLIMB_TARGET_MS}   ${ok ? 'ok' : 'FAIL'}`,
+      );
+    }
+  }
 } finally {
   await browser.close();
+  await micBrowser.close();
   await server.close();
+  await hooked.close();
   await rm(outDir, { recursive: true, force: true });
+  await rm(hookedDir, { recursive: true, force: true });
+  await rm(mic.dir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
+
+interface FirstClimb {
+  taps: number;
+  firstFrame: number;
+  /** Click to a screen that waits on nothing, in the same page: the harness's own latency. */
+  anchor: number;
+  runOn: number;
+  live: number;
+  offGround: number;
+}
+
+/**
+ * One fresh profile: load, tap Start, then hold Space as soon as the controls lift;
+ * screens shown between Start and the run each count as a tap the player must make.
+ */
+async function firstClimb(
+  on: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  viewport: Viewport,
+  touch: boolean,
+  control: 'voice' | 'touch',
+): Promise<FirstClimb> {
+  const context = await on.newContext({
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
+    hasTouch: touch,
+    locale: 'en-US',
+  });
+  try {
+    if (control === 'touch')
+      await context.addInitScript(() => localStorage.setItem('tovra_control', 'touch'));
+    const page = await context.newPage();
+    const loaded = Date.now();
+    await page.goto(url);
+    await page.waitForSelector('#canvas[data-ready="1"]');
+    const firstFrame = Date.now() - loaded;
+    await page.waitForFunction(() => !!(window as unknown as { tovra?: unknown }).tovra);
+    await page.evaluate(() => {
+      const w = window as unknown as { screensAfterStart: string[] };
+      w.screensAfterStart = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.classList.contains('screen') && !el.classList.contains('hidden') && el.id !== 'overlay')
+            w.screensAfterStart.push(el.id);
+        }
+      }).observe(document.body, { attributes: true, attributeFilter: ['class'], subtree: true });
+    });
+    // The anchor: the same harness's click-to-screen time for a screen that waits on nothing.
+    const asked = Date.now();
+    if (touch) await page.tap('#howBtn');
+    else await page.click('#howBtn');
+    await page.waitForFunction(
+      () => !document.getElementById('screenTutorial')?.classList.contains('hidden'),
+    );
+    const anchor = Date.now() - asked;
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('overlay')?.classList.contains('hidden'));
+    await page.evaluate(() => {
+      (window as unknown as { screensAfterStart: string[] }).screensAfterStart.length = 0;
+    });
+    const started = Date.now();
+    if (touch) await page.tap('#startBtn');
+    else await page.click('#startBtn');
+    await page.waitForFunction(() => {
+      const state = (window as unknown as { tovra: { run: { state: string } } }).tovra.run.state;
+      return state === 'prep' || state === 'play';
+    });
+    const runOn = Date.now() - started;
+    // The controls lift once the run is on and, in voice mode, the room has been measured.
+    await page.waitForFunction(() => {
+      const app = (
+        window as unknown as {
+          tovra: { run: { state: string }; inputs: { mic: { measuringFloor: boolean } } };
+        }
+      ).tovra;
+      return (app.run.state === 'prep' || app.run.state === 'play') && !app.inputs.mic.measuringFloor;
+    });
+    const live = Date.now() - started;
+    await page.keyboard.down('Space');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { tovra: { world: { physics: { worldY: number } } } }).tovra.world.physics
+          .worldY > 0,
+    );
+    const offGround = Date.now() - started;
+    await page.keyboard.up('Space');
+    // The microphone's own permission moment is the browser's, not a tap of ours.
+    const screens = await page.evaluate(() =>
+      (window as unknown as { screensAfterStart: string[] }).screensAfterStart.filter(
+        (id) => id !== 'screenCalib',
+      ),
+    );
+    return { taps: 1 + new Set(screens).size, firstFrame, anchor, runOn, live, offGround };
+  } finally {
+    await context.close();
+  }
+}

@@ -326,6 +326,8 @@ describe('vibration and music in a run', () => {
       burn: 35,
       comboUp: [22, 45, 22],
       milestone: [35, 45, 35, 45, 90],
+      // The buttons' light touch (Start).
+      tap: 8,
     } as const;
     const nameOf = (pattern: number | number[]): string =>
       Object.entries(PATTERNS).find(([, p]) => JSON.stringify(p) === JSON.stringify(pattern))?.[0] ?? '?';
@@ -336,7 +338,7 @@ describe('vibration and music in a run', () => {
     expect(calls.crash).toBe(1);
 
     // A throttled cue never vibrates within 60 ms of the one before it, whatever that was.
-    const throttled = new Set(['collect', 'burn', 'comboUp']);
+    const throttled = new Set(['collect', 'burn', 'comboUp', 'tap']);
     for (let i = 1; i < vibrations.length; i++) {
       if (throttled.has(felt[i])) expect(vibrations[i].at - vibrations[i - 1].at).toBeGreaterThan(59);
     }

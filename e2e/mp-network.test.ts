@@ -7,28 +7,18 @@
 // everyone; a player cut in the waiting room is back in it; one cut for longer
 // than the seat's grace window lands in the lobby with the reason. The times
 // measured are printed for the report.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness.js';
-import {
-  NO_DEATH,
-  removeDir,
-  startShellServer,
-  tempDataDir,
-  testClient,
-  waitForScreen,
-  type ShellServer,
-} from './fixtures/shell-app.js';
+import { describe, expect, it } from 'vitest';
+import { NO_DEATH, waitForScreen } from './fixtures/shell-app.js';
 import {
   climb,
-  closePlayers,
   crash,
   createRoom,
   fixedHeight,
   joinByCard,
   myId,
   openLobby,
-  player,
+  ownServerSuite,
+  player as mpPlayer,
   resultsOn,
   runState,
   seenMoving,
@@ -37,34 +27,12 @@ import {
   waitForPlayers,
   watchFixedHeight,
   type Player,
+  type PlayerOptions,
 } from './fixtures/mp.js';
 
-let browser: Browser;
-let clientDir: string;
-const servers: Array<{ srv: ShellServer; dataDir: string }> = [];
-
-beforeAll(async () => {
-  [browser, clientDir] = await Promise.all([launchBrowser(), testClient()]);
-}, 120000);
-
-afterEach(async () => {
-  await closePlayers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const { srv, dataDir } of servers) {
-    await srv.close().catch(() => undefined);
-    await removeDir(dataDir);
-  }
-});
-
-async function server(settings?: Record<string, unknown>): Promise<ShellServer> {
-  const dataDir = await tempDataDir();
-  const srv = await startShellServer(clientDir, dataDir, 0, settings);
-  servers.push({ srv, dataDir });
-  return srv;
-}
+const suite = ownServerSuite();
+const server = (settings?: Record<string, unknown>) => suite.server(settings);
+const player = (port: number, options: PlayerOptions) => mpPlayer(suite.browser, port, options);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,9 +65,9 @@ async function cutAndReturn(host: Player, cut: Player, seconds: number): Promise
 async function matchWithCuts(race: boolean): Promise<void> {
   const srv = await server();
   const tag = race ? 'R' : 'T';
-  const host = await player(browser, srv.port, { nick: `Host${tag}`, testConfig: NO_DEATH });
+  const host = await player(srv.port, { nick: `Host${tag}`, testConfig: NO_DEATH });
   const cuts = await Promise.all(
-    [3, 15, 45].map((s) => player(browser, srv.port, { nick: `Cut${s}${tag}`, testConfig: NO_DEATH })),
+    [3, 15, 45].map((s) => player(srv.port, { nick: `Cut${s}${tag}`, testConfig: NO_DEATH })),
   );
   const all = [host, ...cuts];
   await openLobby(host.page);
@@ -165,8 +133,8 @@ describe('a player cut off during a match', () => {
 describe('a player cut off in the waiting room', () => {
   it('is back in the room, marked as itself, and nobody saw it leave', async () => {
     const srv = await server();
-    const host = await player(browser, srv.port, { nick: 'WaitHost' });
-    const guest = await player(browser, srv.port, { nick: 'WaitGuest' });
+    const host = await player(srv.port, { nick: 'WaitHost' });
+    const guest = await player(srv.port, { nick: 'WaitGuest' });
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Waiting' });
     await joinByCard(guest.page, 'Waiting');
@@ -183,6 +151,10 @@ describe('a player cut off in the waiting room', () => {
     }, before);
     await guest.page.waitForSelector('#netBadge.hidden', { state: 'attached' });
     expect(await waitForPlayers(guest.page, 2)).toEqual(['👑 WaitHost', 'WaitGuest (you)']);
+    // Shown away while it was cut, and no longer once it took its seat back.
+    await host.page.waitForFunction(
+      () => document.querySelectorAll('#roomPlayers li')[1]?.textContent === 'WaitGuest',
+    );
     expect(await waitForPlayers(host.page, 2)).toEqual(['👑 WaitHost (you)', 'WaitGuest']);
     // Back in the room for real: the host's start reaches it.
     await startMatch(host.page, [host.page, guest.page]);
@@ -192,8 +164,8 @@ describe('a player cut off in the waiting room', () => {
 describe('a player cut off for longer than its seat is held', () => {
   it('lands in the lobby with the reason, and the room goes on without it', async () => {
     const srv = await server({ hubSeatGraceMs: 3000 });
-    const host = await player(browser, srv.port, { nick: 'GraceHost' });
-    const guest = await player(browser, srv.port, { nick: 'GraceGuest' });
+    const host = await player(srv.port, { nick: 'GraceHost' });
+    const guest = await player(srv.port, { nick: 'GraceGuest' });
     await openLobby(host.page);
     await createRoom(host.page, { name: 'Grace' });
     await joinByCard(guest.page, 'Grace');

@@ -144,18 +144,20 @@ describe('settings controls', () => {
     expect(await live(page, 's.feedback.sound.musicEnabled')).toBe(true);
     expect(await live(page, 's.feedback.sound.musicPlaying')).toBe(false);
 
+    // Every button so far answered with the tap's light touch; off, none does.
+    const felt = () => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
+    const tapped = (await felt()).length;
+    expect(tapped).toBeGreaterThan(0);
+    expect(new Set((await felt()).map((v) => JSON.stringify(v)))).toEqual(new Set(['8']));
     await page.click('#hapticOffBtn');
     expect(await stored(page, 'tovra_haptics')).toBe('0');
     expect(await live(page, 's.feedback.haptics.enabled')).toBe(false);
-    expect(
-      await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length),
-    ).toBe(0);
+    expect(await felt()).toHaveLength(tapped);
+    // On again: the switch's own sample, the tap's touch inside the throttle.
     await page.click('#hapticOnBtn');
     expect(await stored(page, 'tovra_haptics')).toBe('1');
     expect(await live(page, 's.feedback.haptics.enabled')).toBe(true);
-    expect(
-      await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length),
-    ).toBe(1);
+    expect((await felt()).slice(tapped)).toEqual([35]);
   });
 
   it('a theme pick switches the canvas and the chrome and stays on the screen', async () => {

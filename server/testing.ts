@@ -152,7 +152,7 @@ export async function startTestApp(options: TestOptions = {}): Promise<TestApp> 
       // The main connection keeps the active configuration and the boards in
       // memory; both must forget the rows just deleted.
       store.configStore.refresh();
-      store.boards.changed();
+      store.reloadBoards();
       clock.now = T0;
     },
   };

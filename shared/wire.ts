@@ -56,6 +56,7 @@ export const EVENTS = [
   'RoomsChanged',
   'BonusTaken',
   'ConfigChanged',
+  'PlayerAway',
 ] as const;
 
 export type RoomEvent = (typeof EVENTS)[number];
@@ -85,6 +86,11 @@ export interface RoomSummary {
 export interface PlayerEntry {
   id: string;
   nickname: string;
+  /**
+   * The player's connection is lost and its seat kept for it to come back
+   * ("RoomState" only; absent means present). "PlayerAway" tells each change.
+   */
+  away?: boolean;
 }
 
 /** Where a room is in its life: waiting in the lobby, counting down, or playing a match. */
@@ -231,6 +237,14 @@ export type PlayerJoined = PlayerEntry;
 /** "PlayerLeft". */
 export interface PlayerLeft {
   id: string;
+  /** Sent with the player's own id: "closed" when the room closed rather than its seat was given up. */
+  reason?: 'closed';
+}
+
+/** "PlayerAway": a player's connection was lost (its seat is kept), or it is back. */
+export interface PlayerAway {
+  id: string;
+  away: boolean;
 }
 
 /** "HostChanged". */
@@ -304,4 +318,5 @@ export interface EventPayloads {
   BonusTaken: BonusTaken;
   /** The configuration version, as a bare number. */
   ConfigChanged: number;
+  PlayerAway: PlayerAway;
 }

@@ -47,7 +47,8 @@ export interface HapticCue {
   throttled: boolean;
 }
 
-export type HapticCueName = 'crash' | 'collect' | 'ignite' | 'burn' | 'comboUp' | 'milestone' | 'test';
+export type HapticCueName =
+  'crash' | 'collect' | 'ignite' | 'burn' | 'comboUp' | 'milestone' | 'tap' | 'test';
 
 export const HAPTIC_CUES: Readonly<Record<HapticCueName, HapticCue>> = {
   crash: { native: { impact: 'heavy' }, pattern: [130, 50, 90], throttled: false },
@@ -56,6 +57,7 @@ export const HAPTIC_CUES: Readonly<Record<HapticCueName, HapticCue>> = {
   burn: { native: { impact: 'medium' }, pattern: 35, throttled: true },
   comboUp: { native: { impact: 'light' }, pattern: [22, 45, 22], throttled: true },
   milestone: { native: { notification: 'success' }, pattern: [35, 45, 35, 45, 90], throttled: false },
+  tap: { native: { impact: 'light' }, pattern: 8, throttled: true },
   test: { native: { impact: 'medium' }, pattern: 35, throttled: false },
 };
 
@@ -137,6 +139,9 @@ export class Haptics {
   }
   milestone(): void {
     this.play(HAPTIC_CUES.milestone);
+  }
+  tap(): void {
+    this.play(HAPTIC_CUES.tap);
   }
 
   /** The confirmation after vibration is switched on: plays even while disabled. */

@@ -160,3 +160,75 @@ describe('client connection', () => {
     expect(gone).toEqual(['socket closed']);
   });
 });
+
+describe('a client that falls silent', () => {
+  /** A client that pings after each `pause` ms of its own silence, `pings` times, then says nothing. */
+  function quietAfterPings(pause: number, pings: number, stateful = true) {
+    const detached: string[] = [];
+    let clock = 0;
+    const gone: string[] = [];
+    const connection = new ClientConnection(
+      'id1',
+      'token1',
+      stateful,
+      DEFAULT_CONNECTION_SETTINGS,
+      {
+        opened() {},
+        invocation() {},
+        detached: (c) => detached.push(c.connectionId),
+        gone: (_c, reason) => gone.push(reason),
+      },
+      silentLogger,
+      () => clock,
+    );
+    const socket = new FakeSocket();
+    connection.attach(socket as unknown as WebSocket);
+    socket.receive({ protocol: 'json', version: stateful ? 2 : 1 });
+    for (let i = 0; i < pings; i++) {
+      clock += pause;
+      socket.receive({ type: 6 });
+    }
+    /** Sweeps once a second until the connection stops being open; the silence it took. */
+    const silence = () => {
+      const from = clock;
+      while (connection.isOpen && clock - from < 120_000) {
+        clock += 1000;
+        connection.sweep();
+      }
+      return clock - from;
+    };
+    return { connection, socket, detached, gone, silence };
+  }
+
+  it.each([
+    // A client of ours pings every second: silence is noticed in seconds.
+    { pause: 1000, noticed: 4000 },
+    { pause: 2000, noticed: 4000 },
+    { pause: 2600, noticed: 6000 },
+    // The protocol's usual 15 s keep-alive, and a client never heard to ping, get the full wait.
+    { pause: 15_000, noticed: 30_000 },
+    { pause: 0, pings: 0, noticed: 30_000 },
+  ])('is taken for gone after $noticed ms when it paused $pause ms before its pings', (c) => {
+    const client = quietAfterPings(c.pause, c.pings ?? 3);
+    expect(client.silence()).toBe(c.noticed);
+  });
+
+  it('keeps a stateful connection resumable and its place waiting, and closes one that is not', () => {
+    const stateful = quietAfterPings(1000, 3);
+    stateful.silence();
+    expect(stateful.detached).toEqual(['id1']);
+    expect(stateful.gone).toEqual([]);
+    expect(stateful.socket.readyState).toBe(3);
+    const fresh = new FakeSocket();
+    stateful.connection.resume(fresh as unknown as WebSocket);
+    expect(stateful.connection.isOpen).toBe(true);
+    // A late frame of the old socket no longer counts.
+    stateful.socket.receive({ type: 6 });
+    expect(stateful.gone).toEqual([]);
+
+    const plain = quietAfterPings(1000, 3, false);
+    plain.silence();
+    expect(plain.detached).toEqual([]);
+    expect(plain.gone).toEqual(['Server timeout elapsed without receiving a message from the client.']);
+  });
+});

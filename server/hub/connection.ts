@@ -27,8 +27,18 @@ export interface ConnectionSettings {
   maxMessageBytes: number;
   /** A ping goes out when nothing else was sent for this long. */
   pingMs: number;
-  /** A client silent for this long is gone. */
+  /**
+   * The longest a client may stay silent: the wait for one whose keep-alive is
+   * not known yet, or is slow (the protocol's usual 15 s).
+   */
   timeoutMs: number;
+  /**
+   * The shortest: a client that pings often is held to twice the pause it keeps
+   * before its pings, but never to less than this. A phone network that goes
+   * silent is noticed in seconds this way, without cutting off clients that
+   * keep the protocol's slower pace.
+   */
+  quickTimeoutMs: number;
   /** Time allowed between the socket opening and the handshake. */
   handshakeTimeoutMs: number;
   /** How long a stateful connection waits for its client to come back after the socket dropped. */
@@ -51,8 +61,11 @@ export interface ConnectionSettings {
 
 export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
   maxMessageBytes: 32 * 1024,
-  pingMs: 15_000,
+  // Often enough that a client watching for silence hears from us at least
+  // every two seconds (the sweep runs once a second).
+  pingMs: 1000,
   timeoutMs: 30_000,
+  quickTimeoutMs: 4000,
   handshakeTimeoutMs: 15_000,
   graceMs: 20_000,
   ackMs: 3000,
@@ -105,6 +118,10 @@ export class ClientConnection {
   private lastSentAt = 0;
   private detachedAt = 0;
   private lastAckAt = Number.NEGATIVE_INFINITY;
+  /** How long the client stays silent before it pings; its keep-alive, as this side sees it. */
+  private clientPause = Number.POSITIVE_INFINITY;
+  /** The time between the last frame and the one before it. */
+  private lastPause = 0;
   private readonly openedAt: number;
   /** Frames and bytes skipped for this connection, for the logs. */
   skipped = 0;
@@ -152,11 +169,10 @@ export class ClientConnection {
     }
     const wasDetached = this.state === 'detached';
     const old = this.socket;
-    if (old) {
-      old.removeAllListeners();
-      old.on('error', () => {});
-      old.terminate();
-    }
+    // Its listeners stay: the hub's own one gives the socket's slots back when
+    // it closes; ours ignore a socket that is no longer the connection's.
+    this.socket = null;
+    old?.terminate();
     this.reader = new FrameReader(this.settings.maxMessageBytes);
     this.bindSocket(socket);
     this.state = 'open';
@@ -242,8 +258,8 @@ export class ClientConnection {
         if (now - this.detachedAt >= this.settings.graceMs) this.finish('client did not come back');
         return;
       case 'open': {
-        if (now - this.lastReceivedAt >= this.settings.timeoutMs) {
-          this.close('Server timeout elapsed without receiving a message from the client.');
+        if (now - this.lastReceivedAt >= this.silenceLimit()) {
+          this.fallSilent();
           return;
         }
         if (this.inbound && now - this.lastAckAt >= this.settings.ackMs) {
@@ -261,9 +277,37 @@ export class ClientConnection {
     }
   }
 
+  /** How long this client may stay silent before it counts as gone. */
+  private silenceLimit(): number {
+    const { timeoutMs, quickTimeoutMs } = this.settings;
+    return Math.min(timeoutMs, Math.max(quickTimeoutMs, 2 * this.clientPause));
+  }
+
+  /**
+   * The client has not been heard for too long. A network that went silent
+   * (a dead radio, a tunnel) delivers neither bytes nor a reset, so the socket
+   * would look open for minutes: it is ended here. A stateful client may still
+   * come back on a new socket and find its place kept, as after a drop.
+   */
+  private fallSilent(): void {
+    const socket = this.socket;
+    if (!this.stateful || !socket) {
+      this.close('Server timeout elapsed without receiving a message from the client.');
+      return;
+    }
+    this.state = 'detached';
+    this.detachedAt = this.now();
+    this.socket = null;
+    socket.terminate();
+    this.logger.info({ connectionId: this.connectionId }, 'hub client silent, waiting for resume');
+    this.events.detached?.(this);
+  }
+
   private bindSocket(socket: WebSocket): void {
     this.socket = socket;
-    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => {
+      if (socket === this.socket) this.onFrame(data as Buffer, isBinary);
+    });
     socket.on('close', (code: number) => this.onSocketClosed(socket, code));
     socket.on('error', (err: Error & { code?: string }) => {
       this.logger.debug({ connectionId: this.connectionId, err: err.message }, 'hub socket error');
@@ -285,7 +329,9 @@ export class ClientConnection {
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (this.state === 'closed') return;
-    this.lastReceivedAt = this.now();
+    const now = this.now();
+    this.lastPause = now - this.lastReceivedAt;
+    this.lastReceivedAt = now;
     if (isBinary) {
       this.protocolFailure('Binary frames are not accepted; this hub speaks JSON over text frames.');
       return;
@@ -372,9 +418,14 @@ export class ClientConnection {
           this.protocolFailure('Sequence skips messages the server never received.');
         }
         return;
+      case MessageType.Ping:
+        // A client pings only after a pause of its own keep-alive: that pause
+        // is what its silence is measured by.
+        this.clientPause = this.lastPause;
+        return;
       default:
-        // Pings only refresh the time-out; completions, stream items and
-        // cancels answer invocations this server never makes.
+        // Completions, stream items and cancels answer invocations this
+        // server never makes.
         return;
     }
   }

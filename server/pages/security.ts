@@ -4,8 +4,8 @@
 // its own scripts and styles and talks only to its own origin and to the
 // public one its build falls back to on foreign hosts. HSTS belongs to the TLS
 // proxy in front of the server (docs/server.md), not to this plain-HTTP one.
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 
 /** Sensors and the microphone for our own pages only; nothing else the game does not use. */
@@ -65,8 +65,9 @@ export function gamePagePolicy(host: string | undefined, publicOrigin: string | 
 }
 
 async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify wrapper of helmet builds the middleware again for
+  // every request, which cost a tenth of a board read's time.
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: DEFAULT_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -76,6 +77,9 @@ async function securityHeaders(app: FastifyInstance): Promise<void> {
     // header does not govern; pages and assets stay same-origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    headers(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
   app.addHook('onSend', async (_req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
   });

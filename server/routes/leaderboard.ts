@@ -34,9 +34,23 @@ export async function leaderboardRoutes(fastify: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/leaderboard', { schema: { querystring: BoardQuery, response: { 200: Board } } }, async (req) => {
-    // The schema's pattern holds the limit to 1..BOARD_LIMIT_MAX, and its default fills it in.
-    const limit = Number(req.query.limit);
-    return (await app.store.scores.board(req.query.mode, dayOf(req.query.range), limit)).map(wireRow);
-  });
+  // The stores hand out the same rows until a write changes the board, so its
+  // answer is written once per change, not once per read (a string is sent as it is).
+  const answers = new WeakMap<StoredRow[], string>();
+  app.get(
+    '/leaderboard',
+    { schema: { querystring: BoardQuery, response: { 200: Board } } },
+    async (req, reply) => {
+      // The schema's pattern holds the limit to 1..BOARD_LIMIT_MAX, and its default fills it in.
+      const limit = Number(req.query.limit);
+      const rows = await app.store.scores.board(req.query.mode, dayOf(req.query.range), limit);
+      let answer = answers.get(rows);
+      if (answer === undefined) {
+        answer = JSON.stringify(rows.map(wireRow));
+        answers.set(rows, answer);
+      }
+      // The text is this schema's array written out already; Fastify sends a string as it is.
+      return reply.type('application/json; charset=utf-8').send(answer as never);
+    },
+  );
 }

@@ -28,8 +28,11 @@ export class ConfigStore {
   private readonly latest;
   private readonly latestVersion;
   private readonly atTime;
+  private readonly byVersion;
   private readonly insert;
   private current: StoredConfig | null;
+  /** Parsed versions asked for by `activeAt`: every tokened score asks, and a version never changes. */
+  private readonly parsed = new Map<number, StoredConfig>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.latest = db.prepare(
@@ -37,8 +40,9 @@ export class ConfigStore {
     );
     this.latestVersion = db.prepare(`SELECT MAX(version) FROM configs`).pluck();
     this.atTime = db.prepare(
-      `SELECT version, document, created_at FROM configs WHERE created_at <= ? ORDER BY version DESC LIMIT 1`,
+      `SELECT version, created_at FROM configs WHERE created_at <= ? ORDER BY version DESC LIMIT 1`,
     );
+    this.byVersion = db.prepare(`SELECT version, document, created_at FROM configs WHERE version = ?`);
     this.insert = db.prepare(`INSERT INTO configs (document, created_at, source) VALUES (?, ?, ?)`);
     this.current = parse(this.latest.get() as Row | undefined);
   }
@@ -49,7 +53,15 @@ export class ConfigStore {
 
   /** The configuration that was active at a moment, e.g. when a play token was issued. */
   activeAt(time: number): StoredConfig | null {
-    return parse(this.atTime.get(time) as Row | undefined);
+    const at = this.atTime.get(time) as Omit<Row, 'document'> | undefined;
+    if (!at) return null;
+    let config = this.parsed.get(at.version);
+    if (!config) {
+      config = parse(this.byVersion.get(at.version) as Row)!;
+      if (this.parsed.size >= 16) this.parsed.clear();
+      this.parsed.set(at.version, config);
+    }
+    return config;
   }
 
   /** Stores a checked document as the new active version and returns that version. */
@@ -65,6 +77,8 @@ export class ConfigStore {
 
   /** Re-reads the active version; true when it changed since the last look. */
   refresh(): boolean {
+    // Rows deleted behind the store (a test's reset) may bring a version number back.
+    this.parsed.clear();
     const latest = (this.latestVersion.get() as number | null) ?? null;
     if (latest === (this.current?.version ?? null)) return false;
     this.current = parse(this.latest.get() as Row | undefined);

@@ -1,7 +1,10 @@
 // Best scores per device and mode, for all time and per day, and the boards read
 // from them. Boards are cached per query until the next score changes one, since
-// a board is read far more often than it changes.
+// a board is read far more often than it changes. A device's rank comes from the
+// rank index where this connection has one (rank-index.ts); the writer's
+// connection tells of every board row it moves, for that index.
 import type { SqliteDatabase } from './database.js';
+import type { BoardChange, RankIndex } from './rank-index.js';
 
 export type ScoreMode = 'voice' | 'touch';
 
@@ -22,6 +25,19 @@ export interface BoardRow {
 }
 
 const CACHE_MAX = 512;
+
+export interface ScoreStoreOptions {
+  /** Answers ranks from these counts, kept by the caller. */
+  ranks?: RankIndex;
+  /** Told of every board row a `record` moved (before its transaction commits). */
+  onChange?: (change: BoardChange) => void;
+}
+
+interface RankedRow {
+  nickname: string | null;
+  value: number;
+  achievedAt: number;
+}
 
 export class ScoreStore {
   private readonly bestOf;
@@ -45,10 +61,18 @@ export class ScoreStore {
   private readonly sourceCount;
   private readonly sourceAdd;
   private readonly sourcePrune;
+  private readonly bestRow;
+  private readonly dailyRow;
+  private readonly bestAhead;
+  private readonly dailyAhead;
+  private readonly ranks: RankIndex | undefined;
+  private readonly onChange: (change: BoardChange) => void;
   private generation = 0;
   private readonly cache = new Map<string, { generation: number; rows: BoardRow[] }>();
 
-  constructor(db: SqliteDatabase) {
+  constructor(db: SqliteDatabase, options: ScoreStoreOptions = {}) {
+    this.ranks = options.ranks;
+    this.onChange = options.onChange ?? (() => {});
     // A score replaces the stored one only when higher; an equal score keeps the
     // earlier time, so the first to reach it keeps the higher rank.
     this.bestOf = db.prepare(`SELECT value FROM best_scores WHERE mode = ? AND device_id = ?`).pluck();
@@ -94,6 +118,22 @@ export class ScoreStore {
        FROM daily_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
        WHERE s.day = ? AND s.mode = ? AND s.device_id = ?`,
     );
+    // With the rank index: the device's row, then the rows of its bucket ahead of it
+    // in the board's order (an index range; the index holds device_id as the key's tail).
+    this.bestRow = db.prepare(
+      `SELECT n.nickname AS nickname, s.value AS value, s.achieved_at AS achievedAt FROM best_scores s
+       LEFT JOIN nicknames n ON n.device_id = s.device_id WHERE s.mode = ? AND s.device_id = ?`,
+    );
+    this.dailyRow = db.prepare(
+      `SELECT n.nickname AS nickname, s.value AS value, s.achieved_at AS achievedAt FROM daily_scores s
+       LEFT JOIN nicknames n ON n.device_id = s.device_id WHERE s.day = ? AND s.mode = ? AND s.device_id = ?`,
+    );
+    const ahead = `value BETWEEN ? AND ? AND (value > ? OR (value = ? AND (achieved_at < ?
+      OR (achieved_at = ? AND device_id < ?))))`;
+    this.bestAhead = db.prepare(`SELECT count(*) FROM best_scores WHERE mode = ? AND ${ahead}`).pluck();
+    this.dailyAhead = db
+      .prepare(`SELECT count(*) FROM daily_scores WHERE day = ? AND mode = ? AND ${ahead}`)
+      .pluck();
     this.tokenlessGet = db
       .prepare(`SELECT count FROM tokenless_counts WHERE device_id = ? AND day = ?`)
       .pluck();
@@ -178,11 +218,13 @@ export class ScoreStore {
       best !== undefined && best >= s.value
         ? 0
         : this.upsertBest.run(s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
+    if (a > 0) this.onChange({ mode: s.mode, day: null, from: best ?? null, to: s.value });
     const daily = this.dailyOf.get(s.day, s.mode, s.deviceId) as number | undefined;
     const b =
       daily !== undefined && daily >= s.value
         ? 0
         : this.upsertDaily.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt, tokened).changes;
+    if (b > 0) this.onChange({ mode: s.mode, day: s.day, from: daily ?? null, to: s.value });
     if (a + b > 0) this.changed();
     return a + b > 0;
   }
@@ -218,6 +260,19 @@ export class ScoreStore {
 
   /** One device's row of a board wherever it stands; null when it has no score there. */
   rankOf(mode: ScoreMode, day: string | null, deviceId: string): BoardRow | null {
+    const counts = this.ranks?.counts(mode, day);
+    if (counts) {
+      const mine = (
+        day === null ? this.bestRow.get(mode, deviceId) : this.dailyRow.get(day, mode, deviceId)
+      ) as RankedRow | undefined;
+      if (!mine) return null;
+      const [lo, hi] = counts.bucketOf(mine.value);
+      const tail = [lo, hi, mine.value, mine.value, mine.achievedAt, mine.achievedAt, deviceId];
+      const near = (
+        day === null ? this.bestAhead.get(mode, ...tail) : this.dailyAhead.get(day, mode, ...tail)
+      ) as number;
+      return { rank: 1 + counts.above(mine.value) + near, nickname: mine.nickname, value: mine.value };
+    }
     const row = (
       day === null ? this.globalRank.get(mode, deviceId) : this.dailyRank.get(day, mode, deviceId)
     ) as BoardRow | undefined;

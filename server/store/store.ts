@@ -13,6 +13,7 @@ import {
   type StoreWriter,
 } from './contract.js';
 import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.js';
+import { RankIndex } from './rank-index.js';
 import { type BoardRow, type ScoreMode, ScoreStore } from './scores.js';
 import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
 import { storageProblem, Writer } from './writer.js';
@@ -39,6 +40,8 @@ export class SqliteStore extends StoreBase implements AppStore {
   /** The main thread's stores, for the command line and tests. */
   readonly boards: ScoreStore;
   readonly configStore: ConfigStore;
+  /** Row counts of the boards, for ranks; read again by `reloadBoards`. */
+  private readonly ranks: RankIndex;
   private readonly thread: Writer;
   protected readonly health: StoreHealth;
 
@@ -49,7 +52,8 @@ export class SqliteStore extends StoreBase implements AppStore {
   ) {
     super();
     const observe = options.onQuery ?? (() => {});
-    this.boards = new ScoreStore(db);
+    this.ranks = new RankIndex(db);
+    this.boards = new ScoreStore(db, { ranks: this.ranks });
     this.configStore = new ConfigStore(db);
     this.health = new StoreHealth(
       (now) => this.thread.run('probe', now),
@@ -62,8 +66,13 @@ export class SqliteStore extends StoreBase implements AppStore {
         statsMaxRows: options.statsMaxRows,
         clientLogMaxRows: options.clientLogMaxRows,
       },
-      options.onWriterFailure,
+      (err) => {
+        // A thread that died may have committed a batch it could not report.
+        this.ranks.load();
+        options.onWriterFailure?.(err);
+      },
       (problem) => this.health.observe(problem ?? 'ok'),
+      (changes) => this.ranks.apply(changes),
     );
     const thread = this.thread;
     const boards = this.boards;
@@ -103,6 +112,12 @@ export class SqliteStore extends StoreBase implements AppStore {
       replace: async (document, source, now) => configs.replace(document, source, now),
       refresh: async () => configs.refresh(),
     };
+  }
+
+  /** Forgets what the boards hold in memory and reads them again (rows deleted behind the store: tests). */
+  reloadBoards(): void {
+    this.ranks.load();
+    this.boards.changed();
   }
 
   /** Opens (and migrates) the database; the writer thread starts with the first write. */

@@ -2,6 +2,7 @@
 import type { SqliteDatabase } from './database.js';
 import { EventStore } from './events.js';
 import { NicknameStore } from './nicknames.js';
+import type { BoardChange } from './rank-index.js';
 import { ScoreStore } from './scores.js';
 
 export interface WriteLimits {
@@ -15,8 +16,8 @@ export class WriteStores {
   readonly events: EventStore;
   private readonly probe;
 
-  constructor(db: SqliteDatabase, limits: WriteLimits) {
-    this.scores = new ScoreStore(db);
+  constructor(db: SqliteDatabase, limits: WriteLimits, onBoardChange?: (change: BoardChange) => void) {
+    this.scores = new ScoreStore(db, { onChange: onBoardChange });
     this.nicknames = new NicknameStore(db);
     this.events = new EventStore(db, limits);
     this.probe = db.prepare(

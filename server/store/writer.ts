@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WriteArg, WriteOpName, WriteResult } from './write-ops.js';
-import type { WriterData, WriterReply, WriterRequest } from './writer-thread.js';
+import type { BoardChange } from './rank-index.js';
+import type { WriterData, WriterMessage, WriterRequest } from './writer-thread.js';
 
 /**
  * What a failed write says about the storage: full (no space left), read-only
@@ -54,6 +55,15 @@ interface Waiting {
 const SOURCE = import.meta.url.endsWith('.ts');
 const THREAD_URL = new URL(`./writer-thread.${SOURCE ? 'ts' : 'js'}`, import.meta.url);
 
+/**
+ * The parent's flags a thread can take: V8's heap sizes (the server's
+ * `--max-semi-space-size`) are the process's, and a Worker given one refuses to
+ * start, which would fail every write.
+ */
+export function threadExecArgv(execArgv: readonly string[]): string[] {
+  return execArgv.filter((arg) => !/^--(max|min)-[a-z-]+-size(=|$)|^--stack-size(=|$)/.test(arg));
+}
+
 function spawnThread(data: WriterData): Worker {
   if (!SOURCE) return new Worker(THREAD_URL, { workerData: data });
   // The ESM entry of tsx's API, next to the CommonJS one that require.resolve finds.
@@ -69,7 +79,7 @@ function spawnThread(data: WriterData): Worker {
   return new Worker(boot, {
     eval: true,
     workerData: data,
-    execArgv: [...process.execArgv, '--conditions=source'],
+    execArgv: [...threadExecArgv(process.execArgv), '--conditions=source'],
   });
 }
 
@@ -78,12 +88,16 @@ export class Writer {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private closed = false;
+  private outbox: WriterRequest[] = [];
+  private outboxTo: Worker | null = null;
 
   constructor(
     private readonly data: WriterData,
     private readonly onFailure: (err: Error) => void = () => {},
     /** Told of every write's outcome: null for a committed one, else what it says about the storage. */
     private readonly onOutcome: (problem: StorageProblem | null, err?: Error) => void = () => {},
+    /** Told of the board rows a committed batch moved, before any of its writes resolves. */
+    private readonly onChanges: (changes: BoardChange[]) => void = () => {},
   ) {}
 
   run<K extends WriteOpName>(op: K, arg: WriteArg<K>): Promise<WriteResult<K>> {
@@ -92,8 +106,21 @@ export class Writer {
     const id = this.nextId++;
     return new Promise<WriteResult<K>>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op, arg } satisfies WriterRequest);
+      if (this.outbox.length === 0) setImmediate(() => this.post());
+      this.outbox.push({ id, op, arg });
+      this.outboxTo = worker;
     });
+  }
+
+  /**
+   * Sends what this turn of the event loop asked for in one message: under load
+   * hundreds of writes arrive per turn, and each message costs both threads.
+   */
+  private post(): void {
+    const batch = this.outbox;
+    if (batch.length === 0) return;
+    this.outbox = [];
+    this.outboxTo?.postMessage(batch satisfies WriterRequest[]);
   }
 
   /** Commits what is queued and stops the thread. */
@@ -101,6 +128,7 @@ export class Writer {
     this.closed = true;
     const worker = this.worker;
     if (!worker) return;
+    this.post();
     await new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
       worker.postMessage({ id: -1, op: 'close' } satisfies WriterRequest);
@@ -116,8 +144,14 @@ export class Writer {
 
   private start(): Worker {
     const worker = spawnThread(this.data);
-    worker.on('message', (msg: WriterReply | WriterReply[]) => {
-      for (const reply of Array.isArray(msg) ? msg : [msg]) {
+    worker.on('message', (msg: WriterMessage) => {
+      let replies;
+      if (Array.isArray(msg)) replies = msg;
+      else if ('replies' in msg) {
+        this.onChanges(msg.changes);
+        replies = msg.replies;
+      } else replies = [msg];
+      for (const reply of replies) {
         const w = this.waiting.get(reply.id);
         if (!w) continue;
         this.waiting.delete(reply.id);
@@ -138,6 +172,8 @@ export class Writer {
     const fail = (err: Error) => {
       if (this.worker !== worker) return;
       this.worker = null; // the next write starts a fresh thread
+      // Not yet sent, and refused below: a fresh thread must not run them.
+      this.outbox = [];
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
       if (!this.closed) this.onFailure(err);

@@ -105,6 +105,13 @@ export class SoundSystem {
     }, FADE_DISCONNECT_MS);
   }
 
+  /** A button's soft tick: short and quiet, so that a tap feels answered without becoming a tune. */
+  tap(): void {
+    this.cue((ctx, out, t) => {
+      this.noteAt(ctx, out, 1046.5, t, 0.045, 'triangle');
+    });
+  }
+
   crash(): void {
     this.cue((ctx, out, t) => {
       this.sweep(ctx, out, 'sawtooth', t, 400, 50, 0.5, 0.9, 0.5, 0.55);

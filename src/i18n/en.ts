@@ -272,6 +272,12 @@ export const en: Record<keyof typeof tr, string> = {
   'mp.timeLeft': 'Time left',
   'mp.tapNext': 'tap for the next',
   'mp.reconnecting': '⟳ Reconnecting…',
+  'mp.away': 'offline',
+  'mp.offlineMatch': 'You are offline: your climb counts only if you are back before the match ends.',
+  'mp.offlineTimeUp':
+    'Time is up while you are offline: your climb since the connection dropped cannot count.',
+  'mp.offlineEnd':
+    'The match ended while you were offline: your climb since the connection dropped did not count.',
   'mp.backInMatch': '✓ Back in the match',
   'mp.err.not_found': 'Room not found.',
   'mp.err.wrong_password': 'Wrong password.',

@@ -177,15 +177,18 @@ describe('lobby list refresh', () => {
     },
   );
 
-  it('leaves the room when the server says its own seat was given up', async () => {
+  it.each([
+    ['its own seat was given up', { id: 'me' }, 'mp.seatLost'],
+    ['the room closed', { id: 'me', reason: 'closed' }, 'mp.roomGone'],
+  ])('leaves the room when the server says %s', async (_case, payload, text) => {
     const hub = fakeHub();
     const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
     const lost = vi.fn();
     lobby.onRoomLost(lost);
     await lobby.ensureConnected();
     lobby.handleJoinResult({ ok: true, youId: 'me', seatToken: 't', room: roomOf() });
-    hub.emit('PlayerLeft', { id: 'me' });
-    expect(lost).toHaveBeenCalledWith('mp.seatLost');
+    hub.emit('PlayerLeft', payload);
+    expect(lost).toHaveBeenCalledWith(text);
     expect(lobby.room.room).toBeNull();
   });
 
@@ -638,5 +641,92 @@ describe('room screen', () => {
     expect(lobby.room.password).toBeNull();
     expect(hub.listRooms).toHaveBeenCalled();
     expect(hub.enterLobby).toHaveBeenCalled();
+  });
+});
+
+describe('a leave the server did not hear', () => {
+  const joined = { ok: true, youId: 'me', seatToken: 'tok-1', room: roomOf() };
+  const back = { ok: true, youId: 'me', seatToken: 'tok-1', room: roomOf(), match: null, results: null };
+
+  it('is made on the next connection: the seat taken back there and given up at once', async () => {
+    const hub = fakeHub({
+      connected: false,
+      leaveRoom: vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined),
+      rejoinRoom: vi.fn(async () => back),
+    });
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    await lobby.ensureConnected();
+    lobby.handleJoinResult(joined);
+    await lobby.leaveRoom();
+    expect(lobby.room.room).toBeNull();
+    expect(hub.rejoinRoom).not.toHaveBeenCalled();
+    hub.connectionId = 'new';
+    hub.connected = true;
+    hub.reconnected.forEach((callback) => callback());
+    await vi.waitFor(() => expect(hub.leaveRoom).toHaveBeenCalledTimes(2));
+    expect(hub.rejoinRoom).toHaveBeenCalledWith('K7Q2', 'tok-1');
+    // Sent once: a later renewal asks for nothing more.
+    hub.reconnected.forEach((callback) => callback());
+    await Promise.resolve();
+    expect(hub.rejoinRoom).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the seat is gone already', { ok: false, error: 'seat_lost' }, 1, 1],
+    ['the connection falls again', new Error('offline'), 1, 2],
+  ])('is forgotten only once done when %s', async (_case, answer, leaves, asks) => {
+    const rejoinRoom = vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const hub = fakeHub({
+      connected: false,
+      leaveRoom: vi.fn().mockRejectedValue(new Error('offline')),
+      rejoinRoom,
+    });
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    lobby.handleJoinResult(joined);
+    lobby.dropRoom();
+    await vi.waitFor(() => expect(hub.leaveRoom).toHaveBeenCalledTimes(1));
+    await lobby.ensureConnected();
+    for (let i = 0; i < 2; i++) {
+      hub.reconnected.forEach((callback) => callback());
+      await vi.waitFor(() => expect(rejoinRoom).toHaveBeenCalledTimes(i + 1 > asks ? asks : i + 1));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(rejoinRoom).toHaveBeenCalledTimes(asks);
+    expect(hub.leaveRoom).toHaveBeenCalledTimes(leaves);
+  });
+});
+
+describe('a player away', () => {
+  it('is marked in the room list while its connection is lost, and no longer once back', async () => {
+    const hub = fakeHub();
+    const lobby = new Lobby(lobbyDeps(hub, { screens: fakeScreens('screenRoom') }));
+    await lobby.ensureConnected();
+    lobby.handleJoinResult({
+      ok: true,
+      youId: 'me',
+      room: roomOf({
+        players: [
+          { id: 'me', nickname: 'Ada' },
+          { id: 'b', nickname: 'Bo', away: true },
+        ],
+      }),
+    });
+    const context: RoomContext = {
+      myId: 'me',
+      progress: null,
+      canWatch: false,
+      mic: 'none',
+      lastWinner: null,
+    };
+    const lines = () => roomScreenView(lobby.room.room!, context, (key) => key).players;
+    expect(lines()).toEqual(['👑 Ada (mp.you)', 'Bo · 📵 mp.away']);
+    hub.emit('PlayerAway', { id: 'b', away: false });
+    expect(lines()).toEqual(['👑 Ada (mp.you)', 'Bo']);
+    hub.emit('PlayerAway', { id: 'me', away: true });
+    hub.emit('PlayerAway', { id: 'zz', away: true });
+    expect(lines()).toEqual(['👑 Ada (mp.you) · 📵 mp.away', 'Bo']);
   });
 });

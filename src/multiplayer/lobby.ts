@@ -12,6 +12,11 @@
 // forgot it. A join of a room in another process of a cluster moves the
 // connection there (the hub client does it); the lobby takes the new
 // connection as its own rather than as a renewal to recover from.
+//
+// A leave always reaches the server: one that is not answered (the link is
+// down or silent) is kept, with the room's code and the seat's token, and
+// made on the next connection: the seat is taken back there and given up at
+// once, so the others never keep a player that already left.
 import { isRecord } from '#shared/guards';
 import { NICKNAME_MAX, type ControlMode, type RoomState, type RoomSummary } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
@@ -47,6 +52,7 @@ export type Hub = Pick<
   | 'leaveLobby'
   | 'startMatch'
   | 'leaveRoom'
+  | 'connected'
 >;
 
 /** What the lobby needs of the match: the room screen's view of it, and the choice to watch. */
@@ -73,6 +79,12 @@ export interface LobbyDeps {
 
 /** The longest the room screen waits for the server to confirm a leave, milliseconds. */
 export const LEAVE_WAIT_MS = 3000;
+
+/** A leave the server has not confirmed yet: the seat to give up once there is a connection. */
+interface PendingLeave {
+  roomId: string;
+  seatToken: string;
+}
 
 function idOf(payload: unknown, field: 'id' | 'hostId'): string | null {
   const value = isRecord(payload) ? payload[field] : undefined;
@@ -109,6 +121,9 @@ export class Lobby {
   readonly voice: VoiceCheck;
   private readonly roomScreen: RoomScreen;
   private readonly joins: RoomJoins;
+  /** Leaves made while the server could not hear them, sent on the next connection. */
+  private readonly pendingLeaves: PendingLeave[] = [];
+  private sendingLeaves = false;
 
   constructor(private readonly deps: LobbyDeps) {
     this.form = new CreateRoomForm(deps.controlPreference);
@@ -224,12 +239,17 @@ export class Lobby {
     hub.on('PlayerLeft', (payload) => {
       const id = idOf(payload, 'id');
       if (id === null || !session.room) return;
-      // The server gave this player's own seat up: it was away too long.
+      // The server gave this player's own seat up (it was away too long), or the room closed.
       if (id === session.myId) {
-        this.loseRoom('seat_lost');
+        this.loseRoom(isRecord(payload) && payload.reason === 'closed' ? 'not_found' : 'seat_lost');
         return;
       }
       if (session.removePlayer(id)) this.renderRoomState();
+    });
+    hub.on('PlayerAway', (payload) => {
+      const id = idOf(payload, 'id');
+      if (id === null || !isRecord(payload)) return;
+      if (session.setAway(id, payload.away === true)) this.renderRoomState();
     });
     hub.on('HostChanged', (payload) => {
       const hostId = idOf(payload, 'hostId');
@@ -244,6 +264,7 @@ export class Lobby {
     });
     hub.onMoved(() => this.moved());
     hub.onReconnected(() => {
+      void this.sendPendingLeaves();
       this.connectionSeen();
       if (!this.inLobby()) return;
       // A renewed connection belongs to no group: re-enter before reloading, and drop
@@ -390,8 +411,65 @@ export class Lobby {
    * session forgets the room.
    */
   dropRoom(): void {
-    void this.deps.hub.leaveRoom().catch(() => undefined);
+    void this.tellLeave();
     this.forgetRoom();
+  }
+
+  /**
+   * Tells the server the player leaves its room; resolves once it confirmed, or
+   * once the leave is kept for the next connection (it failed, or got no answer
+   * within `LEAVE_WAIT_MS`).
+   */
+  private async tellLeave(): Promise<void> {
+    const room = this.session.room;
+    const token = this.session.seatToken;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let confirmed = false;
+    const leave = this.deps.hub.leaveRoom().then(() => {
+      confirmed = true;
+    });
+    try {
+      await Promise.race([
+        leave,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, LEAVE_WAIT_MS))),
+      ]);
+    } catch {
+      // Not heard: kept below.
+    } finally {
+      clearTimeout(timer);
+    }
+    leave.catch(() => undefined);
+    if (confirmed || !room || !token) return;
+    this.pendingLeaves.push({ roomId: room.roomId, seatToken: token });
+    this.deps.log('warn', 'online', 'leave_deferred', { room: room.roomId });
+    // The connection may have come back while the leave waited.
+    if (this.deps.hub.connected) void this.sendPendingLeaves();
+  }
+
+  /** The kept leaves, on the connection there is now: the seat taken back and given up at once. */
+  private async sendPendingLeaves(): Promise<void> {
+    if (this.sendingLeaves) return;
+    this.sendingLeaves = true;
+    try {
+      while (this.pendingLeaves.length > 0) {
+        const { roomId, seatToken } = this.pendingLeaves[0];
+        const outcome = await askSeatBack(this.deps.hub, roomId, seatToken, this.deps.log);
+        // Lost again before the answer: the next connection tries again.
+        if (outcome.kind === 'retry') return;
+        if (outcome.kind === 'back') {
+          try {
+            await this.deps.hub.leaveRoom();
+          } catch {
+            return;
+          }
+        }
+        // Given up now, or already gone (the seat expired, the room closed).
+        this.pendingLeaves.shift();
+        this.deps.log('info', 'online', 'leave_sent', { room: roomId });
+      }
+    } finally {
+      this.sendingLeaves = false;
+    }
   }
 
   private forgetRoom(): void {
@@ -403,18 +481,9 @@ export class Lobby {
 
   async leaveRoom(): Promise<void> {
     // An invoke fails at once without a connection and is answered or timed out
-    // otherwise; the player still never waits long to leave.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.deps.hub.leaveRoom(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, LEAVE_WAIT_MS))),
-      ]);
-    } catch {
-      // Even with the connection gone the player goes back to the lobby.
-    } finally {
-      clearTimeout(timer);
-    }
+    // otherwise; the player still never waits long to leave, and an unheard
+    // leave is made on the next connection.
+    await this.tellLeave();
     this.forgetRoom();
     await this.showLobby();
   }

@@ -29,6 +29,8 @@ function setup(over: { screen?: ScreenId; inRoom?: boolean } = {}) {
     watchedName: null as string | null,
     watchNext: vi.fn(),
     secondsLeft: () => 42,
+    finished: false,
+    matchMode: 'timed' as const,
     remotePlayers: () =>
       new Map([['b', { x: 10, worldY: 900, drive: 0, flame: false, alive: true, nickname: 'Bo' }]]),
   };
@@ -84,6 +86,36 @@ describe('the match display over the game', () => {
     m.state.status = 'connected';
     m.hud.frame();
     expect(m.page.netBadge.hidden.has('hidden')).toBe(true);
+  });
+
+  it.each([
+    ['in the waiting room', { matchOn: false }, ''],
+    ['during the match', {}, 'mp.offlineMatch'],
+    ['after the time is up', { finished: true }, 'mp.offlineTimeUp'],
+    ['after winning a race', { finished: true, matchMode: 'race' as const }, 'mp.offlineMatch'],
+  ])(
+    'offers the way out of the room while the link is down %s, and says what offline play counts for',
+    (_w, over, line) => {
+      const m = setup();
+      Object.assign(m.runtime, over);
+      m.hud.frame();
+      expect(m.page.netOut.hidden.has('hidden')).toBe(true);
+      m.state.status = 'reconnecting';
+      m.hud.frame();
+      expect(m.page.netOut.hidden.has('hidden')).toBe(false);
+      expect(m.page.netOffline.textContent).toBe(line);
+      expect(m.page.netOffline.hidden.has('hidden')).toBe(line === '');
+      m.state.status = 'connected';
+      m.hud.frame();
+      expect(m.page.netOut.hidden.has('hidden')).toBe(true);
+    },
+  );
+
+  it('offers no way out of a room outside one', () => {
+    const m = setup({ inRoom: false, screen: 'screenLobby' });
+    m.state.status = 'reconnecting';
+    m.hud.frame();
+    expect(m.page.netOut.hidden.has('hidden')).toBe(true);
   });
 
   it('shows a note for a while', () => {

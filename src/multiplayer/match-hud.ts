@@ -1,7 +1,9 @@
 // What a match shows over the game besides the canvas: whom a spectator
 // watches (a tap anywhere switches to the next player), short notes (time up,
 // watching for lack of a microphone, back in the match), the reconnecting
-// badge, and the record the canvas overlay draws from (the others off screen,
+// badge, with the way out of the room while the link is down (on every screen
+// of a room: the room, the countdown, the match, a result waiting for its
+// results) and what offline play counts for, and the record the canvas overlay draws from (the others off screen,
 // the time left). Page writes happen only when what they show changes, since
 // this runs every frame.
 import { setText, setVisible } from '../platform/dom.js';
@@ -32,7 +34,14 @@ const ONLINE_SCREENS: ReadonlySet<ScreenId | null> = new Set<ScreenId | null>([
 export interface MatchHudDeps {
   runtime: Pick<
     MatchRuntime,
-    'matchOn' | 'eliminated' | 'watchedName' | 'watchNext' | 'secondsLeft' | 'remotePlayers'
+    | 'matchOn'
+    | 'eliminated'
+    | 'watchedName'
+    | 'watchNext'
+    | 'secondsLeft'
+    | 'remotePlayers'
+    | 'finished'
+    | 'matchMode'
   >;
   room: RoomView;
   lookup: Lookup;
@@ -78,10 +87,18 @@ export class MatchHud {
       setVisible('mpNote', false);
     }
     const online = room.room !== null || ONLINE_SCREENS.has(this.deps.screen());
-    this.write(
-      'netBadge',
-      online && this.deps.hubStatus() === 'reconnecting' ? lookup('mp.reconnecting') : '',
-    );
+    const down = this.deps.hubStatus() === 'reconnecting';
+    this.write('netBadge', online && down ? lookup('mp.reconnecting') : '');
+    const stranded = down && room.room !== null;
+    let offline = '';
+    if (stranded && runtime.matchOn) {
+      // Results are taken from what the server heard: a result fixed offline cannot count.
+      offline = lookup(
+        runtime.finished && runtime.matchMode === 'timed' ? 'mp.offlineTimeUp' : 'mp.offlineMatch',
+      );
+    }
+    this.write('netOffline', offline);
+    this.toggle('netOut', stranded);
     if (!inMatch) return null;
     this.rivals.length = 0;
     for (const player of runtime.remotePlayers().values()) {
@@ -90,6 +107,7 @@ export class MatchHud {
         worldY: player.worldY,
         nickname: player.nickname,
         alive: player.alive,
+        away: player.away === true || undefined,
       });
     }
     this.view.secondsLeft = runtime.secondsLeft();
@@ -101,6 +119,14 @@ export class MatchHud {
   drawOver(target: OverlayTarget, camera: CameraView): void {
     const view = this.frame();
     if (view) drawMatchOverlay(target, camera, view);
+  }
+
+  /** Visibility of one element, written only on a change. */
+  private toggle(id: string, on: boolean): void {
+    const value = on ? '1' : '';
+    if (this.shown.get(id) === value) return;
+    this.shown.set(id, value);
+    setVisible(id, on);
   }
 
   /** Text and visibility of one element, written only on a change; empty text hides it. */

@@ -440,6 +440,12 @@ export class MatchRuntime implements MatchView {
   }
 
   /** A player left the room: it is no longer drawn or pushed against. */
+  /** "PlayerAway": the creature is shown away at once; the room's list, kept by the lobby, follows. */
+  onPlayerAway(payload: unknown): void {
+    if (isRecord(payload) && typeof payload.id === 'string')
+      this.remotes.setAway(payload.id, payload.away === true);
+  }
+
   onPlayerLeft(payload: unknown): void {
     if (isRecord(payload) && typeof payload.id === 'string') this.remotes.remove(payload.id);
   }

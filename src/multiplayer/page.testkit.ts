@@ -56,6 +56,9 @@ export const PAGE_IDS = [
   'mpWatchBar',
   'mpNote',
   'netBadge',
+  'netOut',
+  'netOffline',
+  'netLeaveBtn',
   'mpRoomName',
   'mpCapacity',
   'mpPassword',
@@ -72,6 +75,7 @@ export function installFakePage(): Record<string, FakeElement> {
 export function fakeHub(overrides: Partial<Record<keyof Hub, unknown>> = {}) {
   const hub = {
     connectionId: 'me',
+    connected: true,
     connect: vi.fn(async () => undefined),
     on: vi.fn((event: string, handler: (payload: unknown) => void) => {
       (hub.handlers[event] ??= []).push(handler);

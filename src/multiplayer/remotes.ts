@@ -12,8 +12,11 @@ import { VW, type PlayerEntry, type SnapshotEntry } from '#shared/wire';
 // The start spread is the server's too, which checks each first move against it.
 export { spawnX };
 
-/** What a match keeps of every other player, rebuilt from each snapshot. */
-export type RemotePlayer = Omit<SnapshotEntry, 'id'>;
+/**
+ * What a match keeps of every other player, rebuilt from each snapshot; `away`
+ * while its connection is lost, as the room says.
+ */
+export type RemotePlayer = Omit<SnapshotEntry, 'id'> & { away?: boolean };
 
 /** One remote player from a snapshot entry; null for an entry without an id. */
 function remoteFrom(entry: unknown): [string, RemotePlayer] | null {
@@ -67,6 +70,7 @@ export class RemoteField {
       flame: false,
       alive: true,
       nickname: p.nickname,
+      away: p.away === true || undefined,
     };
   }
 
@@ -95,6 +99,7 @@ export class RemoteField {
       if (p.id === myId) continue;
       const reported = fresh.get(p.id);
       if (reported) {
+        reported.away = p.away === true || undefined;
         this.players.set(p.id, reported);
         this.reported.add(p.id);
         fresh.delete(p.id);
@@ -108,6 +113,12 @@ export class RemoteField {
       this.reported.add(id);
     }
     return true;
+  }
+
+  /** A player's connection was lost or is back, until the next snapshot reads the room again. */
+  setAway(id: string, away: boolean): void {
+    const player = this.players.get(id);
+    if (player) player.away = away || undefined;
   }
 
   remove(id: string): void {

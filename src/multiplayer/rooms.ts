@@ -10,6 +10,7 @@ import { isRecord } from '#shared/guards';
 import type { RoomState } from '#shared/wire';
 import { shownName } from '../platform/names.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
+import { AWAY_MARK } from '../render/labels.js';
 import { clockLabel } from '../render/match-overlay.js';
 import type { MatchProgress } from './match-runtime.js';
 
@@ -96,7 +97,8 @@ export function roomScreenView(room: RoomState, context: RoomContext, lookup: Lo
     players: players.map((player) => {
       const crown = player.id === room.hostId ? '👑 ' : '';
       const you = myId !== null && player.id === myId ? ` (${lookup('mp.you')})` : '';
-      return `${crown}${shownName(player.nickname)}${you}`;
+      const away = player.away === true ? ` · ${AWAY_MARK} ${lookup('mp.away')}` : '';
+      return `${crown}${shownName(player.nickname)}${you}${away}`;
     }),
     showStart: !underWay && isHost && players.length >= 2,
     hint,

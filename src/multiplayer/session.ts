@@ -76,6 +76,18 @@ export class RoomSession implements RoomView {
     return true;
   }
 
+  /** A player's connection was lost (its seat kept) or is back; false when nothing changed. */
+  setAway(id: string, away: boolean): boolean {
+    const room = this.current;
+    const at = room ? room.players.findIndex((p) => p.id === id) : -1;
+    if (!room || at < 0 || (room.players[at].away === true) === away) return false;
+    const { id: playerId, nickname } = room.players[at];
+    room.players = room.players.map((p, i) =>
+      i === at ? (away ? { id: playerId, nickname, away } : { id: playerId, nickname }) : p,
+    );
+    return true;
+  }
+
   removePlayer(id: string): boolean {
     const room = this.current;
     if (!room) return false;

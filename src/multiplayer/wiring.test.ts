@@ -10,7 +10,12 @@ describe('match events', () => {
         return () => handlers.delete(event);
       }),
     };
-    const runtime = { onSnapshot: vi.fn(), onBonusTaken: vi.fn(), onPlayerLeft: vi.fn() };
+    const runtime = {
+      onSnapshot: vi.fn(),
+      onBonusTaken: vi.fn(),
+      onPlayerLeft: vi.fn(),
+      onPlayerAway: vi.fn(),
+    };
     const flow = { onMatchStarting: vi.fn(), onMatchStarted: vi.fn(), onEliminated: vi.fn() };
     const screens = { onMatchEnded: vi.fn(), refreshPlayAgain: vi.fn() };
     const unbind = bindMatchEvents(client as never, runtime, flow, screens);
@@ -24,6 +29,7 @@ describe('match events', () => {
         'PlayerEliminated',
         'PlayerJoined',
         'PlayerLeft',
+        'PlayerAway',
         'RoomState',
         'Snapshot',
       ].sort(),
@@ -34,6 +40,7 @@ describe('match events', () => {
       ['BonusTaken', runtime.onBonusTaken],
       ['PlayerEliminated', flow.onEliminated],
       ['PlayerLeft', runtime.onPlayerLeft],
+      ['PlayerAway', runtime.onPlayerAway],
       ['MatchEnded', screens.onMatchEnded],
     ];
     for (const [event, handler] of routes) {

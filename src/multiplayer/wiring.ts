@@ -155,6 +155,9 @@ export function wireRooms(rooms: Rooms, deps: MatchPageDeps): MatchPage {
     if (flow.watchAgain()) setVisible('mpMenu', false);
   });
   onClick('mpWatchBar', () => hud.tap());
+  // The way out while the link is down: out of the room (the leave is sent once
+  // the server can hear it) to the main menu, whatever screen of the room is up.
+  onClick('netLeaveBtn', () => matchScreens.leaveMatch());
   deps.canvas?.addEventListener('pointerup', () => hud.tap());
   return { flow, screens: matchScreens, invitations, hud };
 }
@@ -181,8 +184,11 @@ function afterRejoin(result: Rejoined, parts: RejoinParts): void {
     return;
   }
   if (!runtime.matchOn) return;
-  if (result.results) matchScreens.onMatchEnded({ results: result.results });
-  else {
+  if (result.results) {
+    matchScreens.onMatchEnded({ results: result.results });
+    // The match ended while this page was offline: what it played since was never heard.
+    setText('resultsStatus', lookup('mp.offlineEnd'));
+  } else {
     runtime.end();
     lobby.showRoom();
   }
@@ -191,7 +197,7 @@ function afterRejoin(result: Rejoined, parts: RejoinParts): void {
 /** The match's hub events; "PushEvent" stays unbound: the clients separate themselves. */
 export function bindMatchEvents(
   client: Pick<RoomClient, 'on'>,
-  runtime: Pick<MatchRuntime, 'onSnapshot' | 'onBonusTaken' | 'onPlayerLeft'>,
+  runtime: Pick<MatchRuntime, 'onSnapshot' | 'onBonusTaken' | 'onPlayerLeft' | 'onPlayerAway'>,
   flow: Pick<MatchFlow, 'onMatchStarting' | 'onMatchStarted' | 'onEliminated'>,
   screens: Pick<MatchScreens, 'onMatchEnded' | 'refreshPlayAgain'>,
 ): Array<() => void> {
@@ -208,6 +214,7 @@ export function bindMatchEvents(
         screens.refreshPlayAgain();
       },
     ],
+    ['PlayerAway', (p) => runtime.onPlayerAway(p)],
     ['MatchEnded', (p) => screens.onMatchEnded(p)],
     // Who may start the next match from the results changes with the room.
     ['RoomState', () => screens.refreshPlayAgain()],

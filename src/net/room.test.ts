@@ -38,9 +38,8 @@ afterAll(async () => {
 beforeEach(() => log.mockClear());
 afterEach(async () => {
   await Promise.all(made.map((c) => c.leaveRoom().catch(() => {})));
-  await Promise.all(
-    made.map((c) => (c as unknown as { connection?: { stop(): Promise<void> } }).connection?.stop()),
-  );
+  // Gone for good, as a page that closes: no client tries again while the hub shuts down.
+  for (const c of made) c.farewell();
   made = [];
 });
 
@@ -50,12 +49,27 @@ function client(options: RoomClientOptions = {}): RoomClient {
   return c;
 }
 
+/** A timed touch room of four, made by `host`. */
+async function timedRoom(host: RoomClient) {
+  const created = await host.createRoom({
+    name: 'Oda',
+    mode: 'timed',
+    controlMode: 'touch',
+    capacity: 4,
+    password: null,
+    durationSeconds: 60,
+    nickname: 'ana',
+  });
+  if (!created.ok) throw new Error('no room');
+  return created;
+}
+
 const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
 
 describe('RoomClient', () => {
-  it('takes the relative hub path on a local page and knows the 13 events', () => {
+  it('takes the relative hub path on a local page and knows the 14 events', () => {
     expect(HUB_URL).toMatch(/\/api\/hub\/room$/);
-    expect(EVENTS).toHaveLength(13);
+    expect(EVENTS).toHaveLength(14);
   });
 
   it('opens one connection however often connect is called', async () => {
@@ -262,16 +276,7 @@ describe('RoomClient reconnection', () => {
     await Promise.all([slow.connect(), host.connect()]);
     const left: unknown[] = [];
     host.on('PlayerLeft', (p) => left.push(p));
-    const created = await host.createRoom({
-      name: 'Oda',
-      mode: 'timed',
-      controlMode: 'touch',
-      capacity: 4,
-      password: null,
-      durationSeconds: 60,
-      nickname: 'ana',
-    });
-    if (!created.ok) throw new Error('no room');
+    const created = await timedRoom(host);
     proxy.refuse();
     await until(() => slow.status === 'reconnecting');
     proxy.release();
@@ -285,6 +290,57 @@ describe('RoomClient reconnection', () => {
     slow.wake();
     expect(slow.status).toBe('idle');
   });
+
+  it('replaces its own reconnect when that stalls on a link that holds every new connection', async () => {
+    const c = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
+    let back = 0;
+    c.onReconnected(() => back++);
+    await c.connect();
+    const first = c.connectionId;
+    // A reset, then nothing: the official client's own way back waits on a connection that never opens.
+    proxy.cut(true);
+    await until(() => log.mock.calls.some((call) => call[2] === 'link_lost'), 5000);
+    expect(c.status).toBe('reconnecting');
+    proxy.release();
+    await until(() => back === 1, 3000);
+    expect(c.connected).toBe(true);
+    expect(c.connectionId).not.toBe(first);
+  });
+
+  it.each(['drop', 'hold'] as const)(
+    'notices a link that %ss its bytes, is shown away to the others, and is back soon after it speaks',
+    async (mode) => {
+      const host = client();
+      const guest = client({ url: `http://127.0.0.1:${proxy.port}/api/hub/room` });
+      await Promise.all([host.connect(), guest.connect()]);
+      const created = await timedRoom(host);
+      const joined = await guest.joinRoom(created.room.roomId, null, 'bora');
+      if (!joined.ok) throw new Error('not joined');
+      const away: unknown[] = [];
+      host.on('PlayerAway', (p) => away.push(p));
+      guest.onReconnected(() => void guest.rejoinRoom(created.room.roomId, joined.seatToken));
+
+      const silentAt = Date.now();
+      proxy.silence(mode);
+      await until(() => guest.status === 'reconnecting', 5000);
+      const badge = Date.now() - silentAt;
+      await until(() => away.length === 1, 6000);
+      const seenAway = Date.now() - silentAt;
+      expect(away).toEqual([{ id: joined.youId, away: true }]);
+      await new Promise((resolve) => setTimeout(resolve, 5000 - (Date.now() - silentAt)));
+      const spokeAt = Date.now();
+      proxy.speak();
+      await until(() => away.length === 2, 2000);
+      expect(away[1]).toEqual({ id: joined.youId, away: false });
+      expect(guest.connected).toBe(true);
+      console.log(
+        `${mode}: reconnecting after ${badge} ms, away for the host after ${seenAway} ms, ` +
+          `back ${Date.now() - spokeAt} ms after the link spoke again`,
+      );
+      expect(log).toHaveBeenCalledWith('warn', 'online', 'link_lost', { why: 'silent' });
+    },
+    15_000,
+  );
 });
 
 describe('RoomClient in a cluster', () => {

@@ -15,10 +15,25 @@
 // balancer routes there, and asks again. Every later connection asks for the
 // same process, so the player's way back leads to its room.
 //
+// Phone networks mostly fail silently: a dead radio or a tunnel loses every
+// packet and resets nothing, and the official client's own reconnect hangs on
+// such a link. So this client listens itself: the server speaks at least
+// every two seconds, and a connection not heard for `SILENCE_MS` is given up
+// (and one whose own reconnect stalls for `STALL_MS`) for a new one. While a
+// link is silent, new attempts go out every half second, each dropped once it
+// has heard nothing for a while, so that when the link comes back the next
+// attempt gets through at once, and on a slow link the slow attempt still may.
+//
 // Nothing here may break the game: sends swallow every failure, a throwing
 // handler never stops the others, and an invoke fails only to its own caller,
 // at once when there is no live connection and after a time-out otherwise.
-import type { HubConnection, IRetryPolicy, RetryContext } from '@microsoft/signalr';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HubConnection,
+  IRetryPolicy,
+  RetryContext,
+} from '@microsoft/signalr';
 import { isRecord } from '#shared/guards';
 import {
   EVENTS,
@@ -65,6 +80,19 @@ export const SEAT_HOLD_MS = 60_000;
 export const INVOKE_TIMEOUT_MS = 10_000;
 /** Moves one join may make to reach its room's process (a random match may be sent on once more). */
 export const MAX_MOVES = 2;
+/** A connection not heard for this long is taken for dead; the server speaks every second or two. */
+export const SILENCE_MS = 4000;
+/** The official client's own reconnect may take this long before a fresh connection replaces it. */
+export const STALL_MS = 3000;
+/** While attempts hear nothing, another goes out this often, up to `MAX_ATTEMPTS` at once. */
+export const ATTEMPT_STAGGER_MS = 500;
+export const MAX_ATTEMPTS = 4;
+/** An attempt that heard nothing (no answer, no open socket, no message) for this long is dropped. */
+export const ATTEMPT_QUIET_MS = 2000;
+/** How often the link is checked. */
+const WATCH_MS = 250;
+/** A check this late means the page was frozen (a phone asleep), not that the link was silent. */
+const FROZEN_MS = 2000;
 
 /** The hub address with the process to reach in its query (`?proc=g2`); as it is for null. */
 export function hubAddress(base: string, process: string | null): string {
@@ -93,6 +121,36 @@ export function retryDelay(attempt: number, elapsedMs: number, random: () => num
   const r = random();
   const spread = Number.isFinite(r) ? Math.min(0.999, Math.max(0, r)) : 0.5;
   return 15_000 + Math.floor(spread * 15_000);
+}
+
+/** The socket class a connection opens its sockets with: each one's opening and messages are heard. */
+function watchedSocket(link: Link, Base: SocketClass): SocketClass {
+  return class WatchedSocket extends Base {
+    constructor(...args: never[]) {
+      super(...args);
+      link.socket = this;
+      link.movedAt = Date.now();
+      const heard = () => {
+        link.heardAt = link.movedAt = Date.now();
+      };
+      this.addEventListener('open', heard);
+      this.addEventListener('message', heard);
+    }
+  };
+}
+
+/** The client's HTTP requests (the negotiation): each answer counts as progress, and all abort with the link. */
+function watchedHttp(signalR: SignalR, link: Link): InstanceType<SignalR['DefaultHttpClient']> {
+  return new (class extends signalR.DefaultHttpClient {
+    override send(request: HttpRequest): Promise<HttpResponse> {
+      // The page's signal has the same two members the client's own type names.
+      request.abortSignal ??= link.abort.signal as unknown as NonNullable<HttpRequest['abortSignal']>;
+      return super.send(request).then((response) => {
+        link.movedAt = Date.now();
+        return response;
+      });
+    }
+  })(signalR.NullLogger.instance);
 }
 
 /** An invoke made while there is no live connection. */
@@ -126,6 +184,21 @@ export interface RoomClientOptions {
   quiet?: boolean;
 }
 
+/** What this client watches of one connection's sockets and requests. */
+interface Link {
+  /** The newest socket the connection opened, closed when the connection is given up. */
+  socket: { close(): void } | null;
+  /** When the connection last heard anything from the server. */
+  heardAt: number;
+  /** When it last got anywhere: began, got an answer, opened a socket, heard a message. */
+  movedAt: number;
+  /** Aborts every request the connection makes once it is given up. */
+  abort: AbortController;
+}
+
+type Listening = { addEventListener(type: string, listener: () => void): void; close(): void };
+type SocketClass = new (...args: never[]) => Listening;
+
 function errText(err: unknown): string | null {
   if (err === undefined || err === null) return null;
   return err instanceof Error ? err.message : String(err);
@@ -152,6 +225,9 @@ export class RoomClient {
   /** The process of the cluster every connection asks for since a join moved there; null for any. */
   private route: string | null = null;
   private readonly movedSignal = new Signal<string>();
+  private readonly links = new WeakMap<HubConnection, Link>();
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private lastWatch = 0;
 
   constructor(options: RoomClientOptions = {}) {
     this.options = options;
@@ -248,6 +324,7 @@ export class RoomClient {
   farewell(): void {
     this.leaving = true;
     this.cancelRetry();
+    this.stopWatching();
     const connection = this.connection;
     if (!connection) return;
     if (connection.state === 'Connected') connection.send('LeaveRoom').catch(() => {});
@@ -291,26 +368,152 @@ export class RoomClient {
       this.isConnected = false;
       old.stop().catch(() => {});
     }
-    const connection = this.build(signalR);
-    this.connection = connection;
+    let connection: HubConnection;
     try {
-      await connection.start();
+      connection = await this.race(signalR);
     } catch (err) {
-      if (this.connection === connection) {
+      if (this.connection === null) {
         this.isConnected = false;
         this.connectionLost();
       }
       logClient('warn', 'online', 'connect_failed', { err: errText(err) });
-      throw err;
+      throw err instanceof Error ? err : new Error(String(err));
     }
-    if (this.connection !== connection) return;
+    if (this.leaving || this.connection !== null) {
+      // The page went away, or another connection took over, while this one was made.
+      this.dropLink(connection);
+      return;
+    }
+    this.connection = connection;
     this.isConnected = true;
     this.cameBack();
+  }
+
+  /**
+   * Makes connections until one is up. While every attempt hears nothing (a
+   * silent link), another goes out every `ATTEMPT_STAGGER_MS`, and one quiet
+   * for `ATTEMPT_QUIET_MS` is dropped; the first one up wins and the others go.
+   * Fails once every attempt failed outright (a network that answers "no"), and
+   * makes only one at a time once the seat is no longer held.
+   */
+  private race(signalR: SignalR): Promise<HubConnection> {
+    const since = this.lost ? this.lostAt : Date.now();
+    return new Promise<HubConnection>((resolve, reject) => {
+      const attempts = new Set<HubConnection>();
+      let settled = false;
+      let lastError: unknown = new Error('no connection could be made');
+      let launchedAt = 0;
+      const settle = (): void => {
+        settled = true;
+        clearInterval(timer);
+        for (const other of attempts) this.dropLink(other);
+        attempts.clear();
+      };
+      const launch = (): void => {
+        const connection = this.build(signalR);
+        attempts.add(connection);
+        launchedAt = Date.now();
+        connection.start().then(
+          () => {
+            if (settled || !attempts.has(connection)) {
+              this.dropLink(connection);
+              return;
+            }
+            attempts.delete(connection);
+            settle();
+            resolve(connection);
+          },
+          (err: unknown) => {
+            if (!attempts.delete(connection) || settled) return;
+            lastError = err;
+            if (attempts.size === 0) {
+              settle();
+              reject(lastError);
+            }
+          },
+        );
+      };
+      const timer = setInterval(() => {
+        if (settled) return;
+        const now = Date.now();
+        for (const attempt of [...attempts]) {
+          const link = this.links.get(attempt);
+          if (link && now - link.movedAt >= ATTEMPT_QUIET_MS) {
+            attempts.delete(attempt);
+            this.dropLink(attempt);
+          }
+        }
+        const quiet = [...attempts].every(
+          (a) => now - (this.links.get(a)?.movedAt ?? 0) >= ATTEMPT_STAGGER_MS,
+        );
+        const urgent = now - since < SEAT_HOLD_MS;
+        const due = now - launchedAt >= ATTEMPT_STAGGER_MS;
+        if (!this.leaving && quiet && due && attempts.size < (urgent ? MAX_ATTEMPTS : 1)) launch();
+        if (attempts.size === 0 || this.leaving) {
+          settle();
+          reject(this.leaving ? new Error('the page went away') : lastError);
+        }
+      }, ATTEMPT_STAGGER_MS / 2);
+      launch();
+    });
+  }
+
+  /** Gives a connection up for good: its requests aborted, its socket closed, nothing of it heard again. */
+  private dropLink(connection: HubConnection): void {
+    const link = this.links.get(connection);
+    if (link) {
+      link.abort.abort();
+      try {
+        link.socket?.close();
+      } catch {
+        // A socket that cannot be closed is dropped all the same.
+      }
+    }
+    connection.stop().catch(() => {});
+  }
+
+  /** Checks the live connection for silence and the official client's reconnect for a stall. */
+  private watch(): void {
+    const now = Date.now();
+    const frozen = now - this.lastWatch > FROZEN_MS;
+    this.lastWatch = now;
+    const connection = this.connection;
+    if (!connection || this.leaving) return;
+    const link = this.links.get(connection);
+    if (!link) return;
+    // Timers of a frozen page run late all at once: the link gets a fresh window to speak.
+    if (frozen) link.heardAt = link.movedAt = now;
+    if (connection.state === 'Connected' && now - link.heardAt >= SILENCE_MS)
+      this.giveUp(connection, 'silent');
+    else if (connection.state === 'Reconnecting' && now - link.movedAt >= STALL_MS)
+      this.giveUp(connection, 'stalled');
+  }
+
+  private giveUp(connection: HubConnection, why: 'silent' | 'stalled'): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    this.isConnected = false;
+    logClient('warn', 'online', 'link_lost', { why });
+    this.dropLink(connection);
+    this.connectionLost();
+  }
+
+  private startWatching(): void {
+    if (this.watchTimer !== null) return;
+    this.lastWatch = Date.now();
+    this.watchTimer = setInterval(() => this.watch(), WATCH_MS);
+    (this.watchTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== null) clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   /** Up again: the loop stops, and after a loss the reconnected callbacks run. */
   private cameBack(): void {
     this.cancelRetry();
+    this.startWatching();
     this.retryAttempt = 0;
     const wasLost = this.lost;
     this.lost = false;
@@ -353,8 +556,13 @@ export class RoomClient {
   }
 
   private build(signalR: SignalR): HubConnection {
-    const httpOptions: Record<string, unknown> = { transport: signalR.HttpTransportType.WebSockets };
-    if (this.options.webSocket) httpOptions.WebSocket = this.options.webSocket;
+    const now = Date.now();
+    const link: Link = { socket: null, heardAt: now, movedAt: now, abort: new AbortController() };
+    const httpOptions: Record<string, unknown> = {
+      transport: signalR.HttpTransportType.WebSockets,
+      WebSocket: watchedSocket(link, (this.options.webSocket ?? globalThis.WebSocket) as SocketClass),
+      httpClient: watchedHttp(signalR, link),
+    };
     const policy: IRetryPolicy = {
       nextRetryDelayInMilliseconds: (context: RetryContext) =>
         this.schedule(context.previousRetryCount, context.elapsedMilliseconds),
@@ -363,8 +571,12 @@ export class RoomClient {
       .withUrl(hubAddress(this.options.url ?? HUB_URL, this.route), httpOptions)
       .withStatefulReconnect()
       .withAutomaticReconnect(policy)
+      // Our own watch gives a silent link up first; the client's own time-out is the backstop.
+      .withServerTimeout(SILENCE_MS * 2)
+      .withKeepAliveInterval(1000)
       .configureLogging(this.options.quiet ? signalR.LogLevel.None : signalR.LogLevel.Warning)
       .build();
+    this.links.set(connection, link);
 
     for (const name of EVENTS) {
       connection.on(name, (payload: unknown) => {
@@ -381,6 +593,7 @@ export class RoomClient {
     connection.onreconnecting((err) => {
       if (this.connection !== connection) return;
       this.isConnected = false;
+      link.movedAt = Date.now();
       if (!this.lost) {
         this.lost = true;
         this.lostAt = Date.now();

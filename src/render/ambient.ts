@@ -2,6 +2,9 @@
 // centre line. Generated once per resize or theme change from deterministic noise, so
 // the same size and theme always give the same sky; per frame the elements are only
 // shifted with the camera and wrapped, at two parallax speeds (even and odd elements).
+// The clouds, five anti-aliased circles each over much of the screen, are drawn once
+// per resize into one offscreen canvas, each at its opacity, and copied from there.
+import type { GlowSurface, GlowSurfaceFactory } from './glow.js';
 import { circlePath } from './shapes.js';
 import { rnd } from './noise.js';
 import { DEFAULT_ROAD_LINE, type AmbientKind, type Theme } from './themes.js';
@@ -16,6 +19,7 @@ export interface AmbientElement {
 }
 
 const CRUMB_COLOR = 'rgba(210,220,235,0.7)';
+const DEFAULT_CLOUD = 'rgba(255,255,255,0.85)';
 // (dx, dy, radius factor) of the five puffs of a background cloud.
 const PUFFS: readonly (readonly [number, number, number])[] = [
   [0, 0, 1],
@@ -61,6 +65,59 @@ export function buildAmbient(kind: AmbientKind, W: number, H: number): AmbientEl
   return out;
 }
 
+/** The clouds of one size and theme, each drawn once, stacked in one offscreen canvas. */
+export interface CloudAtlas {
+  surface: GlowSurface;
+  /** Device pixels per unit the clouds were drawn at. */
+  scale: number;
+  /** Per cloud: its cell's top in the atlas and the cell's size, device pixels. */
+  cells: { top: number; width: number; height: number; left: number }[];
+}
+
+// A cloud's puffs reach 1.6 r either side of its centre, 1.1 r above and 1 r below.
+const CLOUD_LEFT = 1.6;
+const CLOUD_TOP = 1.1;
+const CLOUD_BOTTOM = 1;
+
+/**
+ * Draws every cloud into an atlas at the pixel ratio given, each at its own
+ * opacity and with its own sub-pixel offset across, so a copy to whole device
+ * pixels is the very cloud drawn in place. Null without offscreen surfaces.
+ */
+export function buildCloudAtlas(
+  theme: Theme,
+  elements: readonly AmbientElement[],
+  scale: number,
+  surfaces: GlowSurfaceFactory | null | undefined,
+): CloudAtlas | null {
+  if (!surfaces || ambientKind(theme) !== 'clouds' || elements.length === 0) return null;
+  const cells: CloudAtlas['cells'] = [];
+  let height = 0;
+  let width = 1;
+  for (const e of elements) {
+    const left = Math.floor((e.x - CLOUD_LEFT * e.r) * scale);
+    const w = Math.ceil((e.x + CLOUD_LEFT * e.r) * scale) - left + 1;
+    const h = Math.ceil((CLOUD_TOP + CLOUD_BOTTOM) * e.r * scale) + 2;
+    cells.push({ top: height, width: w, height: h, left });
+    height += h;
+    width = Math.max(width, w);
+  }
+  const surface = surfaces(width, height);
+  if (!surface) return null;
+  const g = surface.ctx;
+  g.fillStyle = theme.cloudColor ?? DEFAULT_CLOUD;
+  elements.forEach((e, i) => {
+    const cell = cells[i];
+    // The cloud's centre one pixel below its cell's top edge plus its reach upward.
+    g.setTransform(scale, 0, 0, scale, -cell.left, cell.top + 1 + CLOUD_TOP * e.r * scale);
+    g.globalAlpha = e.a;
+    g.beginPath();
+    for (const [dx, dy, f] of PUFFS) circlePath(g, e.x + dx * e.r, dy * e.r, f * e.r);
+    g.fill();
+  });
+  return { surface, scale, cells };
+}
+
 function wrap(v: number, period: number): number {
   return ((v % period) + period) % period;
 }
@@ -73,13 +130,34 @@ export function drawAmbient(
   H: number,
   camY: number,
   lowFX: boolean,
+  atlas: CloudAtlas | null = null,
 ): void {
   const kind = ambientKind(theme);
   const count = Math.min(elements.length, lowFX ? AMBIENT_COUNTS[kind].low : AMBIENT_COUNTS[kind].full);
   if (H <= 0) return;
 
-  if (kind === 'clouds') {
-    ctx.fillStyle = theme.cloudColor ?? 'rgba(255,255,255,0.85)';
+  if (kind === 'clouds' && atlas && atlas.cells.length >= count) {
+    const s = atlas.scale;
+    for (let i = 0; i < count; i++) {
+      const e = elements[i];
+      const cell = atlas.cells[i];
+      const sy = wrap(e.y + camY * e.speed, H);
+      // To whole device pixels, a plain copy: the cloud moves by half a pixel at most.
+      const top = Math.round((sy - CLOUD_TOP * e.r) * s) - 1;
+      ctx.drawImage(
+        atlas.surface.canvas,
+        0,
+        cell.top,
+        cell.width,
+        cell.height,
+        cell.left / s,
+        top / s,
+        cell.width / s,
+        cell.height / s,
+      );
+    }
+  } else if (kind === 'clouds') {
+    ctx.fillStyle = theme.cloudColor ?? DEFAULT_CLOUD;
     for (let i = 0; i < count; i++) {
       const e = elements[i];
       const sy = wrap(e.y + camY * e.speed, H);

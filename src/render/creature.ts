@@ -2,6 +2,7 @@
 // flame-mode extras (storm bolts inside the cloud, nitro jets under the car), the face
 // and an optional name label. Every offset is a multiple of the radius, so the same
 // drawing serves the game (r = 22·SX) and the small theme previews.
+import type { FlashBudget } from './flashes.js';
 import { glowUnder, type GlowSprites } from './glow.js';
 import { hash } from './noise.js';
 import { circlePath, disc, roundRectPath } from './shapes.js';
@@ -23,6 +24,10 @@ export interface CreatureOptions {
   time?: number;
   /** Cached glows; without them every glow is a shadow blur of its own. */
   glow?: GlowSprites | null;
+  /** The screen's flash budget; without one the storm bolts never strike. */
+  flashes?: FlashBudget | null;
+  /** Cached pictures, also with reduced effects: the car's details come from one. */
+  pictures?: GlowSprites | null;
 }
 
 /** Reference radius: at r = 22 every size below is in plain pixels. */
@@ -46,6 +51,16 @@ const TWO_PI = Math.PI * 2;
 /** Horizontal offsets of the two storm bolts and the two nitro jets, in units of r. */
 const STORM_OFFSETS = [-0.42, 0.44] as const;
 const NITRO_OFFSETS = [-0.42, 0.42] as const;
+/** Half the width a name label may take, in units of its font size. */
+const LABEL_HALF_WIDTH = 8;
+/** The car's details in units of r from its centre: half width, top, bottom. */
+const CAR_DETAILS_BOX = [1.16, 0.64, 0.6] as const;
+/** The storm bolts' shapes, their sprites' keys, and their lowest flicker opacity. */
+const STORM_SHAPES = 4;
+const STORM_KEYS = Array.from({ length: STORM_SHAPES }, (_, i) => `storm${i}`);
+const STORM_FLICKER_LOW = 0.85;
+/** The storm's key in the flash budget, apart from every obstacle's (those are 0 or more). */
+const STORM_FLASH_KEY = -1;
 
 // (dx, dy, radius) in units of r.
 const CLOUD_PUFFS: readonly (readonly [number, number, number])[] = [
@@ -99,8 +114,10 @@ export function drawCreatureBody(
   // With sprites at hand the body comes with its glow in one copy: one blend of its
   // pixels instead of two. Otherwise the body carries its glow as a shadow.
   let bodyDrawn = false;
-  if (sprites) {
-    const stepped = Math.max(BLUR_STEP, Math.round(blur / BLUR_STEP) * BLUR_STEP);
+  // With reduced effects the body still comes from a picture, only without its glow.
+  const bodies = sprites ?? (lowFX ? (options.pictures ?? null) : null);
+  if (bodies) {
+    const stepped = lowFX ? 0 : Math.max(BLUR_STEP, Math.round(blur / BLUR_STEP) * BLUR_STEP);
     const [bw, bt, bb] = GLOW_BOUNDS[c.shape] ?? GLOW_BOUNDS.circle;
     const box: GlowBox = [x - bw * r, y + bt * r, 2 * bw * r, (bb - bt) * r];
     const paint = (g: CanvasRenderingContext2D) => {
@@ -112,7 +129,7 @@ export function drawCreatureBody(
     // associative, so glow and body then show the background exactly as when drawn
     // one over the other.
     ctx.globalAlpha = 1;
-    bodyDrawn = sprites.draw(ctx, BODY_KEYS[c.shape] ?? 'body', ...box, stepped, glow, paint, fill, alpha);
+    bodyDrawn = bodies.draw(ctx, BODY_KEYS[c.shape] ?? 'body', ...box, stepped, glow, paint, fill, alpha);
     ctx.globalAlpha = alpha;
   }
   if (!bodyDrawn) {
@@ -135,9 +152,28 @@ export function drawCreatureBody(
     ctx.fillStyle = fill;
     ctx.fill();
   }
-  if (c.shape === 'car') drawCarDetails(ctx, x, y, r);
+  if (c.shape === 'car') {
+    // Wheels, windscreen, lights and grille do not overlap, so one copy of them at the
+    // body's opacity looks as each drawn at it.
+    const details = (g: CanvasRenderingContext2D) => drawCarDetails(g, x, y, r);
+    const box = CAR_DETAILS_BOX;
+    if (
+      !options.pictures?.picture(
+        ctx,
+        'car-details',
+        0,
+        x - box[0] * r,
+        y - box[1] * r,
+        2 * box[0] * r,
+        (box[1] + box[2]) * r,
+        0,
+        details,
+      )
+    )
+      details(ctx);
+  }
 
-  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites);
+  if (storm && !lowFX) drawStormBolts(ctx, x, y, r, alpha, time, sprites, options.flashes ?? null);
 
   // Face.
   ctx.globalAlpha = alpha;
@@ -157,12 +193,35 @@ export function drawCreatureBody(
     ctx.stroke();
   }
 
-  if (options.label) {
-    ctx.font = `600 ${Math.round(11 * k)}px system-ui, sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillStyle = base ?? c.face;
-    ctx.fillText(options.label, x, y - r - 6);
+  const label = options.label;
+  if (label) {
+    const size = Math.round(11 * k);
+    const colour = base ?? c.face;
+    const text = (g: CanvasRenderingContext2D) => {
+      g.font = `600 ${size}px system-ui, sans-serif`;
+      g.textAlign = 'center';
+      g.textBaseline = 'alphabetic';
+      g.fillStyle = colour;
+      g.fillText(label, x, y - r - 6);
+    };
+    // Text is dear to draw: each name is drawn once and copied, at the body's opacity.
+    // The box is wide enough for a cleaned name (short) in a font of that size.
+    const half = LABEL_HALF_WIDTH * size;
+    const pictures = options.pictures;
+    if (
+      !pictures?.picture(
+        ctx,
+        `name|${colour}|${label}`,
+        0,
+        x - half,
+        y - r - 6 - size,
+        2 * half,
+        1.3 * size,
+        0,
+        text,
+      )
+    )
+      text(ctx);
   }
   ctx.restore();
 }
@@ -211,10 +270,15 @@ function drawStormBolts(
   alpha: number,
   time: number,
   sprites: GlowSprites | null,
+  flashes: FlashBudget | null,
 ): void {
+  // A new shape every 100 ms out of a few, so their glows are drawn once each; a
+  // strike (a brighter, wider glow) only when the screen has a flash to spare,
+  // and a flicker between strikes too shallow to be a flash.
   const phase = Math.floor(time / 100);
-  const strike = hash(phase) > 0.6;
-  const level = strike ? 1 : 0.78 + 0.22 * hash(Math.floor(time / 50));
+  const shape = Math.floor(hash(phase) * STORM_SHAPES);
+  const strike = flashes !== null && flashes.strike(STORM_FLASH_KEY, phase, hash(phase + 0.5) > 0.6, time);
+  const level = strike ? 1 : STORM_FLICKER_LOW + (1 - STORM_FLICKER_LOW) * hash(Math.floor(time / 50));
   const bolts = (g: CanvasRenderingContext2D) => {
     g.beginPath();
     for (let b = 0; b < STORM_OFFSETS.length; b++) {
@@ -222,7 +286,7 @@ function drawStormBolts(
       const y0 = y - 0.42 * r;
       g.moveTo(x0, y0);
       for (let s = 1; s <= 5; s++) {
-        g.lineTo(x0 + (hash(9 * b + s + phase) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
+        g.lineTo(x0 + (hash(9 * b + s + shape) - 0.5) * 0.5 * r, y0 + 0.2 * r * s);
       }
     }
   };
@@ -234,12 +298,12 @@ function drawStormBolts(
   ctx.lineCap = 'round';
   ctx.strokeStyle = '#ffe25a';
   ctx.lineWidth = width;
-  // The bolts keep their shape for a 100 ms phase: one sprite per phase.
+  // The bolts keep their shape for a 100 ms phase: one sprite per shape.
   const box = r;
   glowUnder(
     ctx,
     sprites,
-    `storm${phase}`,
+    STORM_KEYS[shape],
     [x - box, y - box, 2 * box, 2 * box],
     ((strike ? 18 : 12) * r) / REF_RADIUS,
     '#ffc400',

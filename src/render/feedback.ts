@@ -7,6 +7,7 @@
 //
 // Reduced motion (the player's system setting): nothing slides or pulses and
 // nothing blinks; every element only fades in and out.
+import type { GlowSprites } from './glow.js';
 import { withAlpha } from './obstacle-art.js';
 import { roundRectPath } from './shapes.js';
 import type { Theme } from './themes.js';
@@ -252,7 +253,8 @@ export function drawBanner(
 /**
  * While the flame power runs, the lane's sides glow in the flame colour, so the
  * power is felt at the edge of the eye wherever the player looks. In its last
- * second the glow pulses (held steady under reduced motion).
+ * second the glow pulses once (held steady under reduced motion): one flash, where
+ * it used to pulse four times, more than the screen may flash in a second.
  */
 export function drawFlameEdges(
   ctx: CanvasRenderingContext2D,
@@ -262,9 +264,11 @@ export function drawFlameEdges(
   warning: boolean,
   now: number,
   reducedMotion: boolean,
+  /** Cached pictures: each band's gradient is then shaded once, not at every frame. */
+  pictures: GlowSprites | null = null,
 ): void {
   if (!on) return;
-  const pulse = warning && !reducedMotion ? 0.55 + 0.45 * Math.cos((now / 1000) * Math.PI * 8) : 1;
+  const pulse = warning && !reducedMotion ? 0.55 + 0.45 * Math.cos((now / 1000) * Math.PI * 2) : 1;
   const width = Math.min(34, lane.playW / 8);
   const colour = theme.flameBar.active;
   ctx.save();
@@ -273,11 +277,17 @@ export function drawFlameEdges(
     [lane.offX, lane.offX + width],
     [lane.offX + lane.playW, lane.offX + lane.playW - width],
   ]) {
-    const gradient = ctx.createLinearGradient(from, 0, to, 0);
-    gradient.addColorStop(0, colour);
-    gradient.addColorStop(1, withAlpha(colour, 0));
-    ctx.fillStyle = gradient;
-    ctx.fillRect(Math.min(from, to), 0, width, lane.H);
+    const left = Math.min(from, to);
+    const band = (g: CanvasRenderingContext2D) => {
+      const gradient = g.createLinearGradient(from, 0, to, 0);
+      gradient.addColorStop(0, colour);
+      gradient.addColorStop(1, withAlpha(colour, 0));
+      g.fillStyle = gradient;
+      g.fillRect(left, 0, width, lane.H);
+    };
+    // Keyed by side; the box's size and the theme's colour (a theme change clears the cache) do the rest.
+    if (!pictures?.picture(ctx, from < to ? 'edge-left' : 'edge-right', 0, left, 0, width, lane.H, 0, band))
+      band(ctx);
   }
   ctx.restore();
 }

@@ -8,6 +8,8 @@ import { GlowSprites, glowUnder, type GlowSurfaceFactory } from './glow.js';
 import { recordingContext, type RecordingContext } from './recording-context.testkit.js';
 import { Renderer, type RenderEnv } from './renderer.js';
 import { sceneOf } from './scene.testkit.js';
+import { CRACKLE_SHAPES } from './obstacle-art.js';
+import { THEMES } from './themes.js';
 
 /** Surfaces that record what is painted into them. */
 function surfaces() {
@@ -79,6 +81,25 @@ describe('GlowSprites', () => {
     expect(glow.size).toBe(0);
   });
 
+  it('keeps whole pictures by key, variant and size, painted once each with their own styles', () => {
+    const { factory, made } = surfaces();
+    const glow = new GlowSprites(factory);
+    glow.place(2);
+    const paint = (g: CanvasRenderingContext2D) => {
+      g.shadowBlur = 8;
+      g.fillRect(10, 10, 20, 10);
+    };
+    for (let i = 0; i < 3; i++)
+      for (const variant of [0, 1]) glow.picture(main.ctx, 7, variant, 10, 10, 20, 10, 11, paint);
+    glow.picture(main.ctx, 8, 0, 10, 10, 20, 10, 11, paint);
+    glow.picture(main.ctx, 7, 0, 10, 10, 24, 10, 11, paint);
+    expect(glow.builds).toBe(4);
+    expect(main.ops('drawImage')).toHaveLength(8);
+    // The picture's room for its glow on every side of the box.
+    expect([made[0].width, made[0].height]).toEqual([40 + 1 + 24, 20 + 1 + 24]);
+    expect(made[0].rec.calls.find((c) => c.op === 'fillRect')?.state.shadowBlur).toBe(8);
+  });
+
   it('falls back to a shadow of its own when no surface can be had', () => {
     const glow = new GlowSprites(() => null);
     glow.place(1);
@@ -138,4 +159,42 @@ describe('renderer with glow sprites', () => {
       expect(r.glow!.builds - built).toBeLessThanOrEqual(2); // the nitro flames' length may step
     },
   );
+
+  it.each([false, true])('copies the crackling bolts from a few pictures each (lowFX %s)', (lowFX) => {
+    const { factory } = surfaces();
+    let clock = 1000;
+    const env: RenderEnv = {
+      viewport: () => ({ width: 390, height: 844, dpr: 2 }),
+      now: () => clock,
+      surfaces: factory,
+    };
+    const canvas = {
+      width: 0,
+      height: 0,
+      style: {},
+      getContext: () => main.ctx,
+    } as unknown as HTMLCanvasElement;
+    const r = new Renderer(canvas, 'cloud', env);
+    r.lowFX = lowFX;
+    physics.reset(VW);
+    const field = { list: [1, 2, 3].map((id) => ({ id, x: 60 * id, y: 200 + 80 * id, w: 70, h: 24 })) };
+    const frames = (seconds: number) => {
+      for (let k = 0; k < 60 * seconds; k++) {
+        clock += 1000 / 60;
+        main.clear();
+        r.draw(sceneOf(physics, camera, { obstacles: field }));
+      }
+    };
+    frames(1 / 60);
+    // The first frame's pictures: what stands still (walls, ground, labels) and a shape of each bolt.
+    const still = r.glow!.builds - 3;
+    frames(10);
+    // Each bolt has its few shapes, each at rest and in a strike.
+    expect(r.glow!.builds - still).toBeLessThanOrEqual(3 * 2 * CRACKLE_SHAPES);
+    const strokes = main.calls.filter(
+      (c) => c.op === 'stroke' && c.state.strokeStyle === THEMES.cloud.obstacle.fill,
+    );
+    expect(strokes).toHaveLength(0);
+    expect(r.DPR).toBe(lowFX ? 1 : 2);
+  });
 });

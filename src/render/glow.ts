@@ -53,6 +53,15 @@ interface Sprite {
   used: number;
 }
 
+/**
+ * Device pixels a glow of `blur` reaches beyond its shape: the canvas blurs with a
+ * Gaussian of sigma = blur / 2, and beyond two and a half sigmas less than 1 % of
+ * the glow is left, under one step of opacity.
+ */
+export function glowPad(blur: number): number {
+  return Math.ceil(1.25 * blur) + 1;
+}
+
 /** Far enough to throw any shape off its sprite, so only its shadow lands there. */
 const THROW = 16384;
 /**
@@ -74,7 +83,7 @@ export class GlowSprites {
    * Shape key, then colour, then size and blur as one number: nested maps find a
    * sprite without building a string for it at every draw.
    */
-  private readonly sprites = new Map<string, Map<string, Map<number, Sprite>>>();
+  private readonly sprites = new Map<string | number, Map<string, Map<number, Sprite>>>();
 
   constructor(
     private readonly create: GlowSurfaceFactory,
@@ -144,12 +153,77 @@ export class GlowSprites {
     if (!sprite) {
       const made = this.build(x, y, w, h, blur, colour, paint, body, opacity);
       if (!made) return false;
-      sprite = made;
-      bySize.set(code, sprite);
-      this.count++;
-      this.pixels += sprite.width * sprite.height;
-      if (this.pixels > this.budget) this.evict();
+      sprite = this.keep(bySize, code, made);
     }
+    this.blit(ctx, sprite, x, y);
+    return true;
+  }
+
+  /**
+   * Draws a whole picture from its sprite: whatever `paint` draws, with its own
+   * styles and shadows, inside the box (x, y, w, h) and up to `pad` device pixels
+   * beyond it (room for its glows). `key` with `variant` (0..127) names the
+   * picture: the same pair at the same box size must always paint the same. One
+   * copy then stands for many layers of paths, strokes and blurs. False when no
+   * sprite can be made, and the caller should draw the picture itself.
+   */
+  picture(
+    ctx: CanvasRenderingContext2D,
+    key: string | number,
+    variant: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    pad: number,
+    paint: ShapePainter,
+  ): boolean {
+    const s = this.scale;
+    let byTint = this.sprites.get(key);
+    if (!byTint) this.sprites.set(key, (byTint = new Map()));
+    let bySize = byTint.get('');
+    if (!bySize) byTint.set('', (bySize = new Map()));
+    const code =
+      ((Math.round(w * s) * 8192 + Math.round(h * s)) * 1024 + Math.round(pad)) * 128 + (variant & 127);
+    let sprite = bySize.get(code);
+    if (!sprite) {
+      const made = this.make(x, y, w, h, Math.ceil(pad) + 1);
+      if (!made) return false;
+      const g = made.surface.ctx;
+      g.shadowBlur = 0;
+      g.globalAlpha = 1;
+      paint(g);
+      this.builds++;
+      sprite = this.keep(bySize, code, made);
+    }
+    this.blit(ctx, sprite, x, y);
+    return true;
+  }
+
+  /** A blank sprite for the box with `pad` device pixels round it, its transform set to the box. */
+  private make(x: number, y: number, w: number, h: number, pad: number, thrown = 0): Sprite | null {
+    const s = this.scale;
+    const width = Math.ceil(w * s) + 1 + 2 * pad;
+    const height = Math.ceil(h * s) + 1 + 2 * pad;
+    const surface = this.create(width, height);
+    if (!surface) return null;
+    // The box's corner on the sprite's pad: a later copy to whole device pixels
+    // then sits within half a pixel of the shape wherever that falls.
+    surface.ctx.setTransform(s, 0, 0, s, pad - s * x - thrown, pad - s * y);
+    return { surface, pad, width, height, used: this.frame };
+  }
+
+  private keep(bySize: Map<number, Sprite>, code: number, sprite: Sprite): Sprite {
+    bySize.set(code, sprite);
+    this.count++;
+    this.pixels += sprite.width * sprite.height;
+    if (this.pixels > this.budget) this.evict();
+    return sprite;
+  }
+
+  /** Copies the sprite to whole device pixels, its box over (x, y). */
+  private blit(ctx: CanvasRenderingContext2D, sprite: Sprite, x: number, y: number): void {
+    const s = this.scale;
     sprite.used = this.frame;
     const left = Math.round((this.originX + x) * s) - sprite.pad;
     const top = Math.round((this.originY + y) * s) - sprite.pad;
@@ -160,7 +234,6 @@ export class GlowSprites {
       sprite.width / s,
       sprite.height / s,
     );
-    return true;
   }
 
   private build(
@@ -174,20 +247,11 @@ export class GlowSprites {
     body: string | null,
     opacity: number,
   ): Sprite | null {
-    const s = this.scale;
-    // The canvas blurs with a Gaussian of sigma = blur / 2; beyond two and a half
-    // sigmas less than 1 % of the glow is left, under one step of opacity.
-    const pad = Math.ceil(1.25 * blur) + 1;
-    const width = Math.ceil(w * s) + 1 + 2 * pad;
-    const height = Math.ceil(h * s) + 1 + 2 * pad;
-    const surface = this.create(width, height);
-    if (!surface) return null;
-    const g = surface.ctx;
-    // The box's corner on the sprite's pad: a later copy to whole device pixels
-    // then sits within half a pixel of the shape wherever that falls.
     // The shape thrown out of the sprite leaves its shadow alone; a body stays in place over it.
     const thrown = body === null ? THROW : 0;
-    g.setTransform(s, 0, 0, s, pad - s * x - thrown, pad - s * y);
+    const sprite = this.make(x, y, w, h, glowPad(blur), thrown);
+    if (!sprite) return null;
+    const g = sprite.surface.ctx;
     g.shadowColor = colour;
     g.shadowBlur = blur;
     g.shadowOffsetX = thrown;
@@ -196,7 +260,7 @@ export class GlowSprites {
     g.globalAlpha = opacity;
     paint(g);
     this.builds++;
-    return { surface, pad, width, height, used: this.frame };
+    return sprite;
   }
 
   /** Drops the least recently drawn sprites until a quarter of the budget is free again. */

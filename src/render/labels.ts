@@ -3,6 +3,14 @@
 
 export const LABEL_MAX = 14;
 
+/** The sign of a player whose connection is lost, above its creature and beside its name in the room. */
+export const AWAY_MARK = '📵';
+
+/** A remote creature's label while its player is away: the sign before the name, or the sign alone. */
+export function awayLabel(label: string | undefined): string {
+  return label === undefined ? AWAY_MARK : `${AWAY_MARK} ${label}`;
+}
+
 /**
  * The label of a remote creature: "<", ">" and "&" removed, then the first 14
  * characters. A missing or empty name, or one with nothing printable left, gives

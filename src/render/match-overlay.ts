@@ -3,7 +3,7 @@
 // height, and which way it is), and the time left of a timed match under the
 // height display. Full-screen CSS-pixel coordinates, drawn on the renderer's
 // canvas with its mapping from the lane to the screen.
-import { cleanLabel } from './labels.js';
+import { awayLabel, cleanLabel } from './labels.js';
 import type { CameraView } from './renderer.js';
 import type { Theme } from './themes.js';
 
@@ -12,6 +12,8 @@ export interface OverlayRival {
   worldY: number;
   nickname?: string | null;
   alive?: boolean;
+  /** Its player's connection is lost: the marker carries the away sign and is drawn faint. */
+  away?: boolean;
 }
 
 /** One frame of the overlay; the match fills the same record every frame. */
@@ -73,7 +75,8 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
     const side = rivalSide(camera.toScreenY(rival.worldY, H), H, radius);
     if (!side) return;
     const colour = pal.length > 0 ? pal[i % pal.length] : theme.hudAccent;
-    const name = cleanLabel(rival.nickname) ?? '';
+    const label = cleanLabel(rival.nickname);
+    const name = rival.away === true ? awayLabel(label) : (label ?? '');
     const height = Math.max(0, Math.floor(rival.worldY));
     const text = `${side === 'above' ? '▲' : '▼'} ${name} ${height}`.replace(/ {2,}/g, ' ');
     ctx.font = 'bold 12px sans-serif';
@@ -85,7 +88,7 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
     taken.push({ x, width, row });
     const step = (MARKER_H + 4) * row;
     const y = side === 'above' ? TOP_Y + step : H - BOTTOM_GAP - MARKER_H - step;
-    drawMarker(ctx, x - width / 2, y, width, colour, text, rival.alive === false);
+    drawMarker(ctx, x - width / 2, y, width, colour, text, rival.alive === false || rival.away === true);
   });
   if (view.secondsLeft !== null) drawTimeLeft(ctx, theme, W, view.secondsLeft, view.timeLabel);
   ctx.restore();

@@ -6,7 +6,14 @@
 // next to a bolt; those two styles stand on a plate: a tinted band over the whole box
 // with a fine rim, the bolt crackling or the cones standing in front of it. Glows go
 // outside the box; they are light, not body.
-import { glowUnder, type GlowSprites } from './glow.js';
+//
+// With sprites at hand a bolt or a row of cones is drawn whole from a cached picture
+// (plate, glow, body and core in one copy), also with reduced effects: their many
+// strokes and paths were most of the cost of a frame in the cloud theme. A bolt's
+// crackle therefore runs through a few shapes of its own instead of a new one at
+// every step.
+import type { FlashBudget } from './flashes.js';
+import { glowPad, glowUnder, type GlowSprites } from './glow.js';
 import { hash, nearest } from './noise.js';
 import { roundRectPath } from './shapes.js';
 import type { Theme } from './themes.js';
@@ -14,12 +21,24 @@ import type { Theme } from './themes.js';
 /** Opacity of the plate behind a bolt or a row of cones, and of its rim. */
 const PLATE_ALPHA = 0.3;
 const RIM_ALPHA = 0.85;
-/** Bolt rhythm, ms: the shape crackles, the body flickers, a strike may flash. */
+/** Bolt rhythm, ms: the shape crackles (and the body flickers with it), a strike may flash. */
 export const CRACKLE_MS = 60;
-export const FLICKER_MS = 90;
 export const STRIKE_MS = 280;
-/** Share of strike windows that flash: one in five or six, never two flashes back to back. */
+/** Share of strike windows in which a bolt asks to strike: one in five or six. */
 const STRIKE_ABOVE = 0.82;
+/** The crackle shapes a bolt runs through, each with its own flicker. */
+export const CRACKLE_SHAPES = 4;
+/**
+ * The body's lowest flicker opacity. Over its plate on the cloud sky the body's
+ * relative luminance then moves by under 0.06, well short of the tenth of the
+ * scale that makes a flash: the bolt shimmers and never strobes. A wider flicker
+ * (it went down to 0.6, a change every 90 ms) read as a flash eleven times a second.
+ */
+export const FLICKER_LOW = 0.85;
+/** Glow blur of a bolt at rest and in a strike, device pixels. */
+const REST_BLUR = 12;
+const CONE_BLUR = 8;
+const STRIKE_BLUR = 22;
 
 export function drawObstacle(
   ctx: CanvasRenderingContext2D,
@@ -32,23 +51,33 @@ export function drawObstacle(
   time = 0,
   /** The obstacle's identity: its bolt's shape and flicker follow the time stamp and this alone. */
   seed = 0,
+  /** Cached glows and pictures; used also with reduced effects (for pictures without glow). */
   glow: GlowSprites | null = null,
+  /** The screen's flash budget; without one a bolt never strikes (a still preview). */
+  flashes: FlashBudget | null = null,
 ): void {
-  ctx.save();
-  switch (theme.obstacle.style) {
-    case 'lightning':
-      drawLightning(ctx, theme, left, top, width, height, lowFX, time, seed, glow);
-      break;
-    case 'cone':
-      drawCones(ctx, theme, left, top, width, height, lowFX, glow);
-      break;
-    default: {
-      const paint = (g: CanvasRenderingContext2D) => g.fillRect(left, top, width, height);
-      ctx.fillStyle = theme.obstacle.fill;
-      if (!lowFX) glowUnder(ctx, glow, 'bar', [left, top, width, height], 10, theme.obstacle.glow, paint);
-      paint(ctx);
-    }
+  const style = theme.obstacle.style;
+  if (style === 'lightning' || style === 'cone') {
+    const lightning = style === 'lightning';
+    const look = lightning ? boltLook(theme.obstacle.animated === true, time, seed, flashes) : STILL_LOOK;
+    const paint = (g: CanvasRenderingContext2D) => {
+      g.save();
+      if (lightning) drawLightning(g, theme, left, top, width, height, lowFX, look);
+      else drawCones(g, theme, left, top, width, height, lowFX);
+      g.restore();
+    };
+    const blur = lowFX ? 0 : look.strike ? STRIKE_BLUR : lightning ? REST_BLUR : CONE_BLUR;
+    const variant = lightning ? look.shape + (look.strike ? CRACKLE_SHAPES : 0) : 0;
+    // Bolts are told apart by their seed (their shapes differ), cones all look alike.
+    const key = lightning ? look.noise : 'cones';
+    if (!glow?.picture(ctx, key, variant, left, top, width, height, glowPad(blur), paint)) paint(ctx);
+    return;
   }
+  ctx.save();
+  const paint = (g: CanvasRenderingContext2D) => g.fillRect(left, top, width, height);
+  ctx.fillStyle = theme.obstacle.fill;
+  if (!lowFX) glowUnder(ctx, glow, 'bar', [left, top, width, height], 10, theme.obstacle.glow, paint);
+  paint(ctx);
   ctx.restore();
 }
 
@@ -89,35 +118,47 @@ function drawPlate(
   ctx.stroke();
 }
 
-/** What a bolt looks like at a moment: a pure function of the time stamp and the obstacle's seed. */
+/** What a bolt looks like at a moment: its seed and the time stamp, and the screen's flash budget. */
 export interface BoltLook {
   /** Opacity of the bolt's body. */
   flicker: number;
   strike: boolean;
-  /** The crackle phase: the bolt's shape changes when it does. */
-  crackle: number;
+  /** Which of the bolt's crackle shapes shows, 0 for the bolt at rest. */
+  shape: number;
+  /** Whether the shape crackles at all (false: the plain zigzag). */
+  crackled: boolean;
   /** The bolt's own noise offset. */
   noise: number;
 }
 
+const STILL_LOOK: BoltLook = { flicker: 1, strike: false, shape: 0, crackled: false, noise: 0 };
+
 /**
- * A bolt's animation follows the time stamp and the obstacle's identity only,
- * never its place on the screen: one taken from the screen position changed at
- * every frame while the obstacle fell or the view moved, and the bolt strobed
- * 50 times a second instead of crackling every 60 ms. A strike lasts a whole
- * 280 ms window and needs a quiet window before the next, so a bolt flashes
- * fewer than two times a second.
+ * A bolt's animation follows the time stamp and the obstacle's identity, never
+ * its place on the screen: one taken from the screen position changed at every
+ * frame while the obstacle fell or the view moved, and the bolt strobed 50 times
+ * a second instead of crackling every 60 ms. A bolt asks to strike in about one
+ * 280 ms window in six; the screen's flash budget decides whether it may.
  */
-export function boltLook(animated: boolean, time: number, seed: number): BoltLook {
+export function boltLook(
+  animated: boolean,
+  time: number,
+  seed: number,
+  flashes: FlashBudget | null = null,
+): BoltLook {
   // Mixed into a fraction, so bolts with neighbouring ids do not share one pattern a window apart.
   const noise = hash(seed * 0.7131 + 0.37) * 9973;
-  if (!animated || time === 0) return { flicker: 1, strike: false, crackle: 0, noise };
+  if (!animated || time === 0) return { flicker: 1, strike: false, shape: 0, crackled: false, noise };
   // Each bolt's own offset in time, so neighbours never change in step either.
   const a = time + hash(noise) * STRIKE_MS;
+  const shape = Math.floor(hash(Math.floor(a / CRACKLE_MS) + noise) * CRACKLE_SHAPES);
+  const window = Math.floor(a / STRIKE_MS);
+  const wanted = hash(window + 2 * noise) > STRIKE_ABOVE;
   return {
-    flicker: 0.6 + 0.4 * hash(Math.floor(a / FLICKER_MS) + noise),
-    strike: hash(Math.floor(a / STRIKE_MS) + 2 * noise) > STRIKE_ABOVE,
-    crackle: Math.floor(a / CRACKLE_MS),
+    flicker: FLICKER_LOW + (1 - FLICKER_LOW) * hash(shape + 0.5 * noise),
+    strike: flashes !== null && flashes.strike(noise, window, wanted, time),
+    shape,
+    crackled: true,
     noise,
   };
 }
@@ -130,14 +171,9 @@ function drawLightning(
   w: number,
   h: number,
   lowFX: boolean,
-  time: number,
-  seed: number,
-  glow: GlowSprites | null,
+  look: BoltLook,
 ): void {
   const o = theme.obstacle;
-  const animated = o.animated === true && time !== 0;
-  const look = boltLook(o.animated === true, time, seed);
-
   drawPlate(ctx, o.plate ?? o.fill, left, top, w, h);
 
   // The bolt, strokes and round joins inside the box: the body's half width, the
@@ -151,35 +187,23 @@ function drawLightning(
   const x0 = left + inset;
   const span = w - 2 * inset;
   const n = Math.max(3, nearest(w / 12));
-  const zigzag = (g: CanvasRenderingContext2D, crackle: boolean) => {
-    g.beginPath();
-    g.moveTo(x0, yc);
-    for (let i = 1; i < n; i++) {
-      let py = i % 2 === 1 ? yc + amplitude : yc - amplitude;
-      if (crackle) py += (hash(3.3 * i + look.noise + look.crackle) - 0.5) * 2 * jitter;
-      g.lineTo(x0 + (span * i) / n, py);
-    }
-    g.lineTo(x0 + span, yc);
-  };
+  ctx.beginPath();
+  ctx.moveTo(x0, yc);
+  for (let i = 1; i < n; i++) {
+    let py = i % 2 === 1 ? yc + amplitude : yc - amplitude;
+    if (look.crackled) py += (hash(3.3 * i + look.noise + look.shape) - 0.5) * 2 * jitter;
+    ctx.lineTo(x0 + (span * i) / n, py);
+  }
+  ctx.lineTo(x0 + span, yc);
 
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   ctx.globalAlpha = look.flicker;
   ctx.strokeStyle = o.fill;
   ctx.lineWidth = lw;
-  if (!lowFX) {
-    // The glow of the bolt at rest: the crackle moves its corners by a pixel or two,
-    // far less than the glow is soft, so one sprite per bolt serves all its phases.
-    glowUnder(ctx, glow, `bolt${n}`, [left, top, w, h], look.strike ? 22 : 12, o.glow, (g) => {
-      g.lineJoin = 'round';
-      g.lineCap = 'round';
-      g.strokeStyle = o.fill;
-      g.lineWidth = lw;
-      zigzag(g, false);
-      g.stroke();
-    });
-  }
-  zigzag(ctx, animated);
+  // The body carries its glow as its shadow: drawn once into the bolt's picture.
+  ctx.shadowColor = o.glow;
+  ctx.shadowBlur = lowFX ? 0 : look.strike ? STRIKE_BLUR : REST_BLUR;
   ctx.stroke();
 
   ctx.globalAlpha = 1;
@@ -197,7 +221,6 @@ function drawCones(
   w: number,
   h: number,
   lowFX: boolean,
-  glow: GlowSprites | null,
 ): void {
   const o = theme.obstacle;
   const slot = Math.max(0.9 * h, 10);
@@ -225,7 +248,10 @@ function drawCones(
     g.fill();
   };
   ctx.fillStyle = o.fill;
-  if (!lowFX) glowUnder(ctx, glow, 'cones', [left, top, w, h], 8, o.glow, cones);
+  if (!lowFX) {
+    ctx.shadowColor = o.glow;
+    ctx.shadowBlur = CONE_BLUR;
+  }
   cones(ctx);
 
   ctx.shadowBlur = 0;

@@ -8,6 +8,7 @@ import { Physics } from '../core/physics.js';
 import { recordingContext } from './recording-context.testkit.js';
 import { sceneOf } from './scene.testkit.js';
 import { Renderer, type FrameScene, type RemotePlayerView, type RenderEnv } from './renderer.js';
+import { FLICKER_LOW } from './obstacle-art.js';
 import { THEMES } from './themes.js';
 
 const rec = recordingContext();
@@ -191,7 +192,7 @@ describe('frame', () => {
     expect(texts()).not.toContain('game.ready');
   });
 
-  it('blinks the local creature every 120 ms while invulnerable and fades it when eliminated', () => {
+  it('blinks the local creature every 250 ms while invulnerable and fades it when eliminated', () => {
     const r = renderer();
     const localAlpha = (invuln: boolean, dead: boolean) => {
       rec.clear();
@@ -200,13 +201,15 @@ describe('frame', () => {
     };
     clock = 0;
     expect(localAlpha(true, false)).toBe(0.35);
-    clock = 130;
+    clock = 240;
+    expect(localAlpha(true, false)).toBe(0.35);
+    clock = 260;
     expect(localAlpha(true, false)).toBe(1);
     expect(localAlpha(true, true)).toBe(0.3);
     expect(localAlpha(false, false)).toBe(1);
   });
 
-  it('switches the flame look off and on every 120 ms in the warning', () => {
+  it('switches the flame look off and on every 250 ms in the warning', () => {
     const r = renderer();
     flame.on = true;
     flame.time = config.balance.flameWarnTime / 2;
@@ -216,7 +219,7 @@ describe('frame', () => {
     };
     clock = 0;
     expect(bodyColour()).toBe(THEMES.retro.creature.idle);
-    clock = 121;
+    clock = 251;
     expect(bodyColour()).toBe(THEMES.retro.creature.flameBody);
   });
 });
@@ -383,6 +386,7 @@ describe('lightning rhythm', () => {
       flickers: changes('flicker'),
       crackles: changes('shape'),
       strikes: frames.map((f) => f.strike),
+      opacities: frames.map((f) => f.flicker),
     };
   }
 
@@ -392,10 +396,51 @@ describe('lightning rhythm', () => {
     expect(falling.flashes / 2).toBeLessThanOrEqual(3);
     expect(falling.strikes).toEqual(standing.strikes);
     expect([falling.flickers, falling.crackles]).toEqual([standing.flickers, standing.crackles]);
-    // The bolt's own rhythm: a flicker about every 90 ms and a new shape about every 60 ms.
-    expect(falling.flickers / 2).toBeLessThanOrEqual(1000 / 90 + 1);
+    // The bolt's own rhythm: a new shape about every 60 ms, the flicker with it, and
+    // the flicker too shallow to be a flash.
+    expect(falling.flickers / 2).toBeLessThanOrEqual(1000 / 60 + 1);
     expect(falling.crackles / 2).toBeLessThanOrEqual(1000 / 60 + 1);
+    expect(Math.min(...falling.opacities)).toBeGreaterThanOrEqual(FLICKER_LOW);
   });
+
+  it.each([
+    [60, false, 3],
+    [144, false, 3],
+    [60, true, 1],
+  ])(
+    'lets ten bolts start at most so many strikes in any second (%d fps, creature blinking %s): %d',
+    (fps, invuln, most) => {
+      const r = renderer('cloud');
+      const field = {
+        list: Array.from({ length: 10 }, (_, i) => ({
+          id: i + 1,
+          x: 60 + (i % 3) * 120,
+          y: 120 + i * 60,
+          w: 70,
+          h: 24,
+        })),
+      };
+      const onsets: number[] = [];
+      let before = new Set<string>();
+      for (let k = 0; k < 10 * fps; k++) {
+        clock = 1000 + (k * 1000) / fps;
+        rec.clear();
+        r.draw(sceneOf(physics, camera, { obstacles: field, invuln }));
+        // Each striking bolt by where its white core starts.
+        const now = new Set(
+          rec
+            .paths()
+            .filter((p) => p.op === 'stroke' && p.state.strokeStyle === '#ffffff')
+            .map((p) => p.points[0].join(',')),
+        );
+        for (const bolt of now) if (!before.has(bolt)) onsets.push(clock);
+        before = now;
+      }
+      expect(onsets.length).toBeGreaterThan(5); // the bolts still strike
+      for (const t of onsets)
+        expect(onsets.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(most);
+    },
+  );
 
   it('draws only the obstacles near the view, each by its own identity', () => {
     const r = renderer('cloud');

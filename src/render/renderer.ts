@@ -7,7 +7,14 @@
 // The renderer only reads the simulation: the narrow views below are what it draws, and
 // the core classes (Physics, Camera, Obstacles, FlameSystem, Combo) satisfy them as they are.
 import { MAX_SCALE, VW } from '#shared/config';
-import { buildAmbient, ambientKind, drawAmbient, type AmbientElement } from './ambient.js';
+import {
+  buildAmbient,
+  buildCloudAtlas,
+  ambientKind,
+  drawAmbient,
+  type AmbientElement,
+  type CloudAtlas,
+} from './ambient.js';
 import { drawFlameBonus } from './bonus-art.js';
 import { drawCreatureBody } from './creature.js';
 import { GlowSprites, browserSurfaces, glowUnder, type GlowSurfaceFactory } from './glow.js';
@@ -20,9 +27,10 @@ import {
   type Lane,
 } from './feedback.js';
 import { drawDriveGauge, drawFlameBar, drawReady, type ReadyHint, type TextLookup } from './hud.js';
-import { cleanLabel } from './labels.js';
+import { awayLabel, cleanLabel } from './labels.js';
 import type { CreatureOptions } from './creature.js';
-import { drawObstacle } from './obstacle-art.js';
+import { FlashBudget } from './flashes.js';
+import { STRIKE_MS, drawObstacle } from './obstacle-art.js';
 import { StillFrames } from './still.js';
 import { getTheme, type Theme } from './themes.js';
 
@@ -80,6 +88,8 @@ export interface RemotePlayerView {
   flame?: boolean;
   alive?: boolean;
   nickname?: string | null;
+  /** Its player's connection is lost: the creature is drawn faint, with the away sign. */
+  away?: boolean;
 }
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead' | (string & {});
@@ -133,12 +143,26 @@ export const browserEnv: RenderEnv = {
 /** Creature radius and flame bonus radius in lane units; drawn times SX. */
 const CREATURE_R = 22;
 const BONUS_R = 12;
-const BLINK_MS = 120;
+// Half a blink: two flashes a second, under the three the whole screen may show
+// (a blink of 120 ms was four).
+const BLINK_MS = 250;
 /** Beyond the top and bottom edges, room for the tallest obstacle with its glow. */
 const CULL_MARGIN = 60;
 // lowFX switches on below this average frame rate and stays on for the page's life,
 // so the effects never flap on and off around the threshold.
 const LOW_FPS = 45;
+/**
+ * Pixel ratio with reduced effects: a quarter of the pixels of a ratio-2 screen,
+ * most of what a frame costs on a phone without a fast GPU path; the picture is
+ * softer but every shape is where it was.
+ */
+const LOW_FX_DPR = 1;
+/** Flashes a second of a blinking creature or label: the bolts' strikes get what is left. */
+const BLINK_FLASHES = Math.ceil(1000 / (2 * BLINK_MS));
+
+const GRID_FONT = '10px sans-serif';
+/** Height of the ground's shaded top band; below it the ground is one colour. */
+const GROUND_BAND = 80;
 
 const keyAsText: TextLookup = (key) => key;
 
@@ -156,13 +180,16 @@ export class Renderer {
   SX = 1;
   playW = 0;
   offX = 0;
-  lowFX = false;
   theme: Theme;
   /** Frame time of the last draw, ms of the monotonic clock. */
   frameTime = 0;
   /** Cached glows; null where no offscreen surface can be made. */
   readonly glow: GlowSprites | null;
   private ambient: AmbientElement[] = [];
+  private atlas: CloudAtlas | null = null;
+  private low = false;
+  /** Every bolt's strike asks here, so the whole screen flashes at most three times a second. */
+  readonly flashes = new FlashBudget(STRIKE_MS);
   private fpsEma = 60;
   // Reused every frame so drawing a busy room feeds nothing to the garbage collector.
   private readonly remoteLook: CreatureOptions = {};
@@ -188,14 +215,27 @@ export class Renderer {
     this.resize();
   }
 
+  /** Reduced effects: fewer layers and a lower pixel ratio. */
+  get lowFX(): boolean {
+    return this.low;
+  }
+
+  set lowFX(on: boolean) {
+    if (on === this.low) return;
+    this.low = on;
+    this.resize();
+  }
+
   setTheme(themeId: string | null | undefined): void {
     this.theme = getTheme(themeId);
+    // Cached pictures are keyed by shape, not by every colour of a theme.
+    this.glow?.clear();
     this.resize();
   }
 
   resize(): void {
     const view = this.env.viewport();
-    this.DPR = Math.min(view.dpr > 0 ? view.dpr : 1, 2);
+    this.DPR = Math.min(view.dpr > 0 ? view.dpr : 1, this.low ? LOW_FX_DPR : 2);
     this.W = Math.max(0, view.width);
     this.H = Math.max(0, view.height);
     this.canvas.width = Math.round(this.W * this.DPR);
@@ -208,6 +248,7 @@ export class Renderer {
     this.playW = this.SX * VW;
     this.offX = Math.round((this.W - this.playW) / 2);
     this.ambient = buildAmbient(ambientKind(this.theme), this.W, this.H);
+    this.atlas = buildCloudAtlas(this.theme, this.ambient, this.DPR, this.env.surfaces);
     this.still.invalidate();
   }
 
@@ -249,7 +290,9 @@ export class Renderer {
     ctx.globalAlpha = 1;
     ctx.shadowBlur = 0;
 
-    drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX);
+    // Cached pictures land on the canvas untranslated until the lane's own drawing.
+    this.glow?.place(this.DPR);
+    drawAmbient(ctx, theme, this.ambient, W, H, camera.y, lowFX, this.atlas);
     this.drawGrid(camera);
     this.drawGround(camera);
     this.drawWalls();
@@ -259,14 +302,30 @@ export class Renderer {
     ctx.translate(this.offX, 0);
 
     const glow = lowFX ? null : this.glow;
-    glow?.place(this.DPR, this.offX, 0);
+    // Obstacles come from cached pictures also with reduced effects (pictures without glow).
+    const pictures = this.glow;
+    pictures?.place(this.DPR, this.offX, 0);
+    const blinking = !reduced && (invuln || (flame?.warning ?? false));
+    this.flashes.beginFrame(now, blinking ? BLINK_FLASHES : 0);
     // A match keeps its whole field, far above and below the view: draw what shows.
     if (obstacles) {
       for (const o of obstacles.list) {
         const sy = camera.toScreenY(o.y, H);
         if (sy < -CULL_MARGIN || sy > H + CULL_MARGIN) continue;
         const left = o.x * SX - (o.w * SX) / 2;
-        drawObstacle(ctx, theme, left, sy - o.h / 2, o.w * SX, o.h, lowFX, animTime, o.id ?? 0, glow);
+        drawObstacle(
+          ctx,
+          theme,
+          left,
+          sy - o.h / 2,
+          o.w * SX,
+          o.h,
+          lowFX,
+          animTime,
+          o.id ?? 0,
+          pictures,
+          this.flashes,
+        );
       }
     }
     if (flame) {
@@ -290,6 +349,7 @@ export class Renderer {
       look.lowFX = lowFX;
       look.time = animTime;
       look.glow = glow;
+      look.pictures = pictures;
       let i = 0;
       for (const rp of remotePlayers) {
         // The colour follows the place in the list, counted also for players off screen,
@@ -300,9 +360,10 @@ export class Renderer {
         if (!(sy >= -40 && sy <= H + 40)) continue;
         look.drive = drawable(rp.drive);
         look.flameOn = rp.flame === true;
-        look.alpha = rp.alive === false ? 0.3 : 0.92;
+        const away = rp.away === true;
+        look.alpha = rp.alive === false ? 0.3 : away ? 0.5 : 0.92;
         look.baseColor = colour;
-        look.label = cleanLabel(rp.nickname);
+        look.label = away ? awayLabel(cleanLabel(rp.nickname)) : cleanLabel(rp.nickname);
         drawCreatureBody(ctx, theme, rp.x * SX, sy, r, look);
       }
     }
@@ -318,6 +379,8 @@ export class Renderer {
     look.lowFX = lowFX;
     look.time = animTime;
     look.glow = glow;
+    look.pictures = pictures;
+    look.flashes = this.flashes;
     drawCreatureBody(ctx, theme, physics.x * SX, camera.toScreenY(physics.worldY, H), r, look);
     ctx.restore();
 
@@ -325,7 +388,10 @@ export class Renderer {
       drawPopups(ctx, theme, lane, camera, feedback.popups, now, reduced);
       drawBanner(ctx, theme, lane, feedback.banner, now, lookup, reduced);
     }
-    if (flame) drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced);
+    if (flame?.on) {
+      this.glow?.place(this.DPR);
+      drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced, this.glow);
+    }
     if (state === 'prep' && scene.readyPrompt !== false) drawReady(ctx, theme, W, H, lookup, scene.readyHint);
     drawDriveGauge(ctx, theme, W, H, drive, lane);
     if (flame) {
@@ -346,9 +412,6 @@ export class Renderer {
     ctx.strokeStyle = theme.grid;
     ctx.fillStyle = theme.gridLabel;
     ctx.lineWidth = 1;
-    ctx.font = '10px sans-serif';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
     const start = Math.floor(camera.y / 100) * 100;
     const end = camera.y + H + 100;
     // Lines in one stroke, then the labels in a second pass over the same heights.
@@ -360,10 +423,20 @@ export class Renderer {
       ctx.lineTo(W, y);
     }
     ctx.stroke();
+    const pictures = this.glow;
     for (let wy = start; wy < end; wy += 100) {
       const y = camera.toScreenY(wy, H);
       if (y < -20 || y > H + 20) continue;
-      ctx.fillText(String(wy), 6, y - 4);
+      const text = String(wy);
+      // Text is dear to draw; each label is drawn once and copied from then on.
+      const label = (g: CanvasRenderingContext2D) => {
+        g.fillStyle = theme.gridLabel;
+        g.font = GRID_FONT;
+        g.textAlign = 'left';
+        g.textBaseline = 'alphabetic';
+        g.fillText(text, 6, y - 4);
+      };
+      if (!pictures?.picture(ctx, `grid${text}`, 0, 4, y - 15, 4 + 7 * text.length, 14, 0, label)) label(ctx);
     }
   }
 
@@ -371,13 +444,20 @@ export class Renderer {
     const { ctx, W, H, theme } = this;
     const grY = camera.toScreenY(0, H);
     if (!(grY < H + 40)) return;
-    const gradient = ctx.createLinearGradient(0, grY, 0, grY + 80);
-    gradient.addColorStop(0, theme.groundTop);
-    gradient.addColorStop(1, theme.groundBot);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, grY, W, H - grY + 80);
-    ctx.fillStyle = theme.groundNotch;
-    for (let x = 0; x < W; x += 28) ctx.fillRect(x, grY, 14, 3);
+    // The top band (gradient and notches) is shaded once and copied; below it the
+    // ground is plain, drawn first so that the copy, on whole device pixels, leaves no seam.
+    const band = (g: CanvasRenderingContext2D) => {
+      const gradient = g.createLinearGradient(0, grY, 0, grY + GROUND_BAND);
+      gradient.addColorStop(0, theme.groundTop);
+      gradient.addColorStop(1, theme.groundBot);
+      g.fillStyle = gradient;
+      g.fillRect(0, grY, W, GROUND_BAND);
+      g.fillStyle = theme.groundNotch;
+      for (let x = 0; x < W; x += 28) g.fillRect(x, grY, 14, 3);
+    };
+    ctx.fillStyle = theme.groundBot;
+    ctx.fillRect(0, grY + GROUND_BAND - 2, W, H - grY + 2);
+    if (!this.glow?.picture(ctx, 'ground', 0, 0, grY, W, GROUND_BAND, 0, band)) band(ctx);
   }
 
   private drawWalls(): void {

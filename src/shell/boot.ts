@@ -23,6 +23,7 @@ import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
 import { browserFrames } from '../platform/frames.js';
 import { KeepAwake, pageKeepAwakeEnv } from '../platform/keep-awake.js';
+import { cueButtonTaps, tapCue } from './cues.js';
 import { announcementSeen, markAnnouncementSeen, prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
@@ -280,6 +281,7 @@ export async function boot(): Promise<App> {
 
   // 20. Buttons of every screen. The menu is visible from the page's markup; its Start takes the focus.
   ui.menu.wire();
+  cueButtonTaps(document, tapCue({ sound: feedback.sound, haptics: feedback.haptics, prefs }));
   focusMain(byId('overlay'));
   ui.death.wire();
   ui.leaderboard.wire();

@@ -17,6 +17,13 @@ export interface RoomDirectory {
   listed(): RoomSummary[];
   /** The process that owns a live room this process does not hold; null when none does. */
   ownerElsewhere(code: string): string | null;
+  /**
+   * A code already this process's own where the cluster keeps the codes, for a
+   * new room; null when there is none at hand (`claim` is asked then).
+   */
+  take?(): string | null;
+  /** Another process turned out to own a code this process used: its room is no longer this one's. */
+  onLost?(listener: (code: string) => void): () => void;
 }
 
 export class MemoryRoomDirectory implements RoomDirectory {

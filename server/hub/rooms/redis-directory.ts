@@ -14,13 +14,24 @@
 // at the whole directory a few times per TTL, and a dead owner's rooms leave
 // the list, and the hash, within the TTL, and the lobby is told.
 //
-// A code is claimed in this process's mirror at once and in Redis just after.
-// Two processes can only draw the same code inside that moment (one in 900,000
-// for each room created in that moment); the later one keeps its room for
-// the players already in it but does not list it, and says so in the log.
+// A new room's code is claimed in Redis first, atomically (a script that takes
+// it only when nobody alive holds it), and only then used: each process keeps a
+// few codes claimed ahead of need, so a room is made at once and its code is
+// already its own. The mirror follows Redis: a code another process holds is
+// refused. Only when no claimed code is at hand (Redis cannot be reached, or a
+// burst of new rooms) is a code claimed in the mirror first and in Redis just
+// after; should another process turn out to hold it, or to have taken it while
+// this one was taken for dead (its sign of life lapsed), the code is given up
+// here and its room closed (`onLost`), so one code never has two owners.
 import type { RoomSummary } from '#shared/wire';
 import type { RedisLink, Script } from '../../cluster/redis.js';
+import { CODE_LENGTH, randomCode } from './codes.js';
 import type { LobbyChannel, RoomDirectory } from './directory.js';
+
+/** Codes each process keeps claimed ahead of need. */
+const SPARE_CODES = 4;
+/** Draws of taken codes before the codes of new rooms grow a character. */
+const DRAWS_PER_LENGTH = 20;
 
 const ROOMS = 'hub:rooms';
 const LISTINGS = 'hub:listings';
@@ -98,8 +109,6 @@ return lost`;
 
 interface Own {
   listing: Listing | null;
-  /** Another process holds the code in Redis: kept here, never written there. */
-  shadowed: boolean;
 }
 
 interface Other {
@@ -125,6 +134,11 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   private readonly scripts: Record<'claim' | 'list' | 'release' | 'snapshot' | 'restore', Script>;
   private readonly stops: Array<() => void>;
   private listedAt = 0;
+  /** Codes claimed in Redis and not used yet, for the next rooms. */
+  private readonly spare: string[] = [];
+  private filling = false;
+  private closed = false;
+  private readonly lostListeners = new Set<(code: string) => void>();
 
   constructor(
     private readonly link: RedisLink,
@@ -144,20 +158,80 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     ];
     this.timer = setInterval(() => void this.look(), options.lookMs ?? Math.max(250, link.ttlMs / 4));
     this.timer.unref();
+    void this.fill();
+  }
+
+  /**
+   * Claims a code in Redis for this process, atomically: true when it is now
+   * this process's own (nobody alive held it), false when another holds it or
+   * this process uses it already. The mirror follows the answer either way.
+   */
+  async reserve(code: string): Promise<boolean> {
+    if (this.own.has(code)) return false;
+    const holder = await this.scripts.claim(
+      [ROOMS, LISTINGS],
+      [code, this.link.tag, this.message({ kind: 'claim', code })],
+    );
+    if (typeof holder === 'string') {
+      if (!this.own.has(code))
+        this.others.set(code, { owner: holder, listing: this.others.get(code)?.listing ?? null });
+      return false;
+    }
+    if (this.own.has(code)) return false;
+    this.own.set(code, { listing: null });
+    this.others.delete(code);
+    return true;
+  }
+
+  take(): string | null {
+    const code = this.spare.shift() ?? null;
+    void this.fill();
+    return code;
+  }
+
+  onLost(listener: (code: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Claims codes ahead of need until there are enough; quietly stops while Redis cannot be reached. */
+  private async fill(): Promise<void> {
+    if (this.filling || this.closed) return;
+    this.filling = true;
+    try {
+      let misses = 0;
+      while (this.spare.length < SPARE_CODES && !this.closed && this.link.state === 'ok') {
+        const code = randomCode(CODE_LENGTH + Math.floor(misses / DRAWS_PER_LENGTH));
+        if (!this.others.has(code) && (await this.reserve(code))) this.spare.push(code);
+        else misses++;
+      }
+    } catch (err) {
+      this.link.warn(err);
+    } finally {
+      this.filling = false;
+    }
+  }
+
+  /** A code this process used is another's in Redis: given up here, its room closed by the service. */
+  private lose(code: string, holder: string | null): void {
+    if (!this.own.delete(code)) return;
+    const at = this.spare.indexOf(code);
+    if (at >= 0) this.spare.splice(at, 1);
+    if (holder !== null) this.others.set(code, { owner: holder, listing: null });
+    this.logger.warn({ code, holder }, 'room code held by another process: the room is given up here');
+    for (const listener of [...this.lostListeners]) listener(code);
   }
 
   // RoomDirectory
 
   claim(code: string): boolean {
     if (this.own.has(code) || this.others.has(code)) return false;
-    const entry: Own = { listing: null, shadowed: false };
+    const entry: Own = { listing: null };
     this.own.set(code, entry);
     this.scripts
       .claim([ROOMS, LISTINGS], [code, this.link.tag, this.message({ kind: 'claim', code })])
       .then((holder) => {
-        if (typeof holder !== 'string' || this.own.get(code) !== entry) return;
-        entry.shadowed = true;
-        this.logger.warn({ code, holder }, 'another process drew the same room code at the same moment');
+        if (typeof holder === 'string' && this.own.get(code) === entry) this.lose(code, holder);
       })
       .catch((err: unknown) => this.link.warn(err));
     return true;
@@ -167,7 +241,6 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     const entry = this.own.get(code);
     if (!entry) return;
     this.own.delete(code);
-    if (entry.shadowed) return;
     this.scripts
       .release([ROOMS, LISTINGS], [code, this.link.tag, this.message({ kind: 'release', code })])
       .catch((err: unknown) => this.link.warn(err));
@@ -197,8 +270,7 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
 
   /** The process that owns a live room, as this process last heard; null when unknown. */
   ownerOf(code: string): string | null {
-    const own = this.own.get(code);
-    if (own && !own.shadowed) return this.link.tag;
+    if (this.own.has(code)) return this.link.tag;
     return this.others.get(code)?.owner ?? null;
   }
 
@@ -220,6 +292,7 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.timer);
     for (const stop of this.stops) stop();
   }
@@ -263,7 +336,6 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   }
 
   private write(code: string, entry: Own, change: DistributiveOmit<Change, 'from'>): void {
-    if (entry.shadowed) return;
     const listing = entry.listing ? JSON.stringify(entry.listing) : '';
     this.scripts
       .list([ROOMS, LISTINGS], [code, this.link.tag, listing, this.message(change)])
@@ -272,24 +344,20 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
 
   private async restore(): Promise<void> {
     const pairs: string[] = [];
-    for (const [code, entry] of this.own) {
-      if (!entry.shadowed) pairs.push(code, entry.listing ? JSON.stringify(entry.listing) : '');
-    }
+    for (const [code, entry] of this.own)
+      pairs.push(code, entry.listing ? JSON.stringify(entry.listing) : '');
     try {
       const lost = (await this.scripts.restore(
         [ROOMS, LISTINGS],
         [this.link.tag, ...pairs, this.message({ kind: 'restored' })],
       )) as string[];
-      for (const code of lost) {
-        const entry = this.own.get(code);
-        if (entry) entry.shadowed = true;
-      }
-      if (lost.length > 0)
-        this.logger.warn({ codes: lost }, 'room codes taken by another process while Redis was away');
+      // Taken meanwhile by a process that saw this one as dead: theirs now.
+      for (const code of lost) this.lose(code, null);
     } catch (err) {
       this.link.warn(err);
     }
     await this.look();
+    void this.fill();
   }
 
   private onChange(text: string): void {
@@ -314,6 +382,8 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   private apply(change: Exclude<Change, { kind: 'changed' | 'restored' }>): void {
     this.touched.set(change.code, ++this.changes);
     const current = this.others.get(change.code);
+    // Redis gave the code to another only because it saw this process as dead.
+    if (change.kind === 'claim' && this.own.has(change.code)) this.lose(change.code, change.from);
     if (change.kind === 'claim') this.others.set(change.code, { owner: change.from, listing: null });
     else if (change.kind === 'release') this.others.delete(change.code);
     else if (change.kind === 'list')

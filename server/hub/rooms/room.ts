@@ -154,7 +154,12 @@ export class Room {
       controlMode: this.controlMode,
       capacity: this.capacity,
       hostId: this.hostId,
-      players: this.players.map((p) => ({ id: p.id, nickname: p.nickname })),
+      // Only an away seat says so: the usual case costs no bytes.
+      players: this.players.map((p) =>
+        p.awaySince === null
+          ? { id: p.id, nickname: p.nickname }
+          : { id: p.id, nickname: p.nickname, away: true },
+      ),
       durationSeconds: this.durationSeconds,
       phase: this.phase,
     };

@@ -22,6 +22,8 @@ export class SeatIndex {
     /** A seat away for the whole grace window: its player is gone. */
     private readonly expired: (ref: SeatRef) => void,
     private readonly now: () => number,
+    /** A seat went away or came back: the others are told. */
+    private readonly changed: (ref: SeatRef, away: boolean) => void = () => {},
   ) {}
 
   of(connectionId: string): SeatRef | undefined {
@@ -36,7 +38,7 @@ export class SeatIndex {
     }
     seat.connectionId = connectionId;
     this.byConnection.set(connectionId, ref);
-    this.back(seat);
+    this.back(ref);
   }
 
   /** The seat's connection was lost and may still come back: the grace window starts, once. */
@@ -50,6 +52,7 @@ export class SeatIndex {
     }, this.graceMs);
     timer.unref?.();
     this.graceTimers.set(seat, timer);
+    this.changed(ref, true);
   }
 
   /** The seat's connection is gone for good; the seat stays, away, for a new one to take. */
@@ -61,18 +64,24 @@ export class SeatIndex {
   }
 
   /** The seat's player is back: nothing to wait for any more. */
-  back(seat: Seat): void {
-    seat.awaySince = null;
-    const timer = this.graceTimers.get(seat);
-    if (timer) clearTimeout(timer);
-    this.graceTimers.delete(seat);
+  back(ref: SeatRef): void {
+    const wasAway = ref.seat.awaySince !== null;
+    this.stopWaiting(ref.seat);
+    if (wasAway) this.changed(ref, false);
   }
 
   /** The seat is gone from its room. */
   forget(seat: Seat): void {
-    this.back(seat);
+    this.stopWaiting(seat);
     if (seat.connectionId !== null) this.byConnection.delete(seat.connectionId);
     seat.connectionId = null;
+  }
+
+  private stopWaiting(seat: Seat): void {
+    seat.awaySince = null;
+    const timer = this.graceTimers.get(seat);
+    if (timer) clearTimeout(timer);
+    this.graceTimers.delete(seat);
   }
 
   dispose(): void {

@@ -30,6 +30,8 @@ let outbox: RecordingOutbox;
 let service: RoomService;
 /** The configuration document the next match is announced under; the built-in one when null. */
 let gameConfig: Record<string, unknown> | null;
+/** The seat token of player b, for cases that take its seat back. */
+let tokenB = '';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -468,6 +470,42 @@ describe('seats', () => {
     // The seat waited out the end of the match; the grace window still runs.
     const back = rejoin('b2', code, token, 'dev-b');
     expect(back).toMatchObject({ ok: true, match: null, results: [{ id: 'a' }, { id: 'b' }] });
+  });
+
+  it.each([
+    [
+      'its socket drops and resumes',
+      () => service.connectionDropped('b'),
+      () => service.connectionResumed('b'),
+    ],
+    [
+      'its connection ends and it rejoins on a new one',
+      () => service.disconnect('b'),
+      () =>
+        service.rejoinRoom('b2', { roomId: service.roomCodeOf('a')!, seatToken: tokenB, deviceId: 'dev-b' }),
+    ],
+  ])('shows the others a player away while %s, and back, once each', (_case, lose, regain) => {
+    const code = roomWith(['a', 'c'], { capacity: 8 });
+    tokenB = tokenOf(service.joinRoom('b', { roomId: code, password: null, ...who('b') }));
+    outbox.clear();
+    lose();
+    lose();
+    for (const other of ['a', 'c'])
+      expect(outbox.events(other, 'PlayerAway')).toEqual([{ id: 'b', away: true }]);
+    expect(service.joinRoom('d', { roomId: code, password: null, ...who('d') })).toMatchObject({
+      room: { players: [{ id: 'a' }, { id: 'c' }, { id: 'b', away: true }, { id: 'd' }] },
+    });
+    regain();
+    expect(outbox.events('a', 'PlayerAway')).toEqual([
+      { id: 'b', away: true },
+      { id: 'b', away: false },
+    ]);
+    expect(outbox.events('d', 'PlayerAway')).toEqual([{ id: 'b', away: false }]);
+    // The player itself is not told of its own absence.
+    expect(outbox.names('b').concat(outbox.names('b2'))).not.toContain('PlayerAway');
+    expect(service.joinRoom('e', { roomId: code, password: null, ...who('e') })).toMatchObject({
+      room: { players: [{ id: 'a' }, { id: 'c' }, { id: 'b' }, { id: 'd' }, { id: 'e' }] },
+    });
   });
 
   it('tells a connection that comes back too late that its seat is gone', () => {

@@ -153,9 +153,18 @@ export class RoomService {
       this.outbox,
       this.timing.lobbyCoalesceMs,
     );
-    this.seats = new SeatIndex(this.timing.seatGraceMs, (ref) => this.seatExpired(ref), this.now);
+    this.seats = new SeatIndex(
+      this.timing.seatGraceMs,
+      (ref) => this.seatExpired(ref),
+      this.now,
+      ({ room, seat }, away) => {
+        const others = room.connectionIds().filter((id) => id !== seat.connectionId);
+        this.outbox.broadcast(others, 'PlayerAway', { id: seat.id, away });
+      },
+    );
     const stateDelay = options.metrics?.stateDelay?.bind(options.metrics);
     const tick = options.metrics?.tick?.bind(options.metrics);
+    this.directory.onLost?.((code) => this.roomLost(code));
     this.ticker = new SnapshotTicker({
       hz: this.timing.snapshotHz,
       now: this.now,
@@ -386,7 +395,7 @@ export class RoomService {
   /** The connection resumed on a new socket: its seat is no longer away. */
   connectionResumed(connectionId: string): void {
     const held = this.seats.of(connectionId);
-    if (held) this.seats.back(held.seat);
+    if (held) this.seats.back(held);
   }
 
   /**
@@ -412,7 +421,9 @@ export class RoomService {
 
   private openRoom(connectionId: string, settings: RoomSettings, who: Newcomer): JoinResult {
     this.leaveRoom(connectionId);
-    const code = allocateCode((c) => !this.rooms.has(c) && this.directory.claim(c));
+    // A code the cluster already gave this process, else one drawn and claimed now.
+    const code =
+      this.directory.take?.() ?? allocateCode((c) => !this.rooms.has(c) && this.directory.claim(c));
     const room = new Room(code, { ...settings, name: settings.name || code });
     this.rooms.set(code, room);
     return this.admit(room, connectionId, who);
@@ -478,6 +489,22 @@ export class RoomService {
     const connectionId = ref.seat.connectionId;
     this.vacate(ref);
     if (connectionId !== null) this.outbox.send(connectionId, 'PlayerLeft', { id: ref.seat.id });
+  }
+
+  /**
+   * The room's code belongs to another process (this one was taken for dead
+   * meanwhile): the room closes here, and each player hears that it did, so
+   * none plays on in a room the cluster sends everyone else past.
+   */
+  private roomLost(code: string): void {
+    const room = this.rooms.get(code);
+    if (!room) return;
+    this.integrity?.note(`lost:${code}`, 'room closed: its code is held by another process', { room: code });
+    for (const seat of room.players) {
+      if (seat.connectionId !== null)
+        this.outbox.send(seat.connectionId, 'PlayerLeft', { id: seat.id, reason: 'closed' });
+    }
+    this.deleteRoom(room);
   }
 
   /** The seat's player is gone: the others hear of it, a host hands over, a race counts it out. */

@@ -14,15 +14,6 @@ const LAYERS = [
     forbid: ['../src/**', '../server/**', '../../src/**', '../../server/**', 'node:*'],
   },
   {
-    files: ['src/core/**/*.ts'],
-    why: 'the simulation imports only the shared modules',
-    forbid: [
-      ...['platform', 'native', 'input', 'net', 'i18n', 'legal', 'audio', 'render', 'ads'].flatMap(folder),
-      ...['shell', 'screens', 'multiplayer'].flatMap(folder),
-      '../*.js',
-    ],
-  },
-  {
     files: ['src/native/**/*.ts'],
     why: 'the native bridge sits below everything else',
     forbid: ['../*', '../**'],
@@ -31,7 +22,7 @@ const LAYERS = [
     files: ['src/platform/**/*.ts'],
     why: 'platform helpers (storage, preferences, page, frames, keep-awake) depend on nothing of the game',
     forbid: [
-      ...['core', 'input', 'net', 'i18n', 'legal', 'audio', 'render', 'ads'].flatMap(folder),
+      ...['input', 'net', 'i18n', 'legal', 'audio', 'render', 'ads'].flatMap(folder),
       ...['shell', 'screens', 'multiplayer'].flatMap(folder),
     ],
   },
@@ -84,6 +75,31 @@ const TEST_FILES = [
   'scripts/**',
 ];
 
+// What the engine's Math may give the simulation: only what is exactly rounded
+// (or exact) and so the same bit for bit on every engine. The rest differs
+// between V8 and JavaScriptCore in its last bits, or is not a function of the
+// run at all (random); shared/sim/math.ts has our own exp, log and pow.
+const ENGINE_MATH = ['random', 'exp', 'expm1', 'pow', 'log', 'log2', 'log10', 'log1p', 'sin', 'cos', 'tan']
+  .concat([
+    'asin',
+    'acos',
+    'atan',
+    'atan2',
+    'sinh',
+    'cosh',
+    'tanh',
+    'asinh',
+    'acosh',
+    'atanh',
+    'cbrt',
+    'hypot',
+  ])
+  .map((property) => ({
+    object: 'Math',
+    property,
+    message: 'the world must be the same on every engine: use shared/sim/math.ts, or take a seed',
+  }));
+
 // Browser globals the simulation and the shared modules must not touch.
 const BROWSER_GLOBALS = [
   'window',
@@ -97,6 +113,12 @@ const BROWSER_GLOBALS = [
   'setInterval',
   'fetch',
 ].map((name) => ({ name, message: 'the simulation runs without a page: take it as a parameter' }));
+
+// `a ** b` is the engine's pow by another name.
+const POW_OPERATOR = {
+  selector: "BinaryExpression[operator='**'], AssignmentExpression[operator='**=']",
+  message: 'the world must be the same on every engine: use pow of shared/sim/math.ts',
+};
 
 function restrict(patterns) {
   return {
@@ -133,9 +155,17 @@ export default tseslint.config(
   // rule set twice, so the layers a file belongs to are merged here into one list.
   ...layerConfigs(),
   {
-    files: ['src/core/**/*.ts', 'shared/**/*.ts'],
+    files: ['shared/**/*.ts'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
+  },
+  {
+    files: ['shared/sim/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-properties': ['error', ...ENGINE_MATH],
+      'no-restricted-syntax': ['error', POW_OPERATOR],
+    },
   },
 );
 

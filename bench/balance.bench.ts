@@ -12,8 +12,8 @@
 // holding bot's height band at least once every 3 s of a timed match.
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import type { RoomState } from '#shared/wire';
-import { mulberry32 } from '../src/core/random.js';
-import { SteppedDisplay, buildSim, type Sim, type SimOptions } from '../src/core/sim.testkit.js';
+import { mulberry32 } from '#shared/sim/random';
+import { SteppedDisplay, buildSim, type Sim, type SimOptions } from '../src/shell/sim.testkit.js';
 import { InputSource } from '../src/input/source.js';
 import { MatchFlow } from '../src/multiplayer/match-flow.js';
 import { MatchRuntime, type MatchClient } from '../src/multiplayer/match-runtime.js';

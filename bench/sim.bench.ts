@@ -5,12 +5,12 @@
 // match after a 60 s clock jump with many obstacles, bonuses and particles
 // alive. The per-step figure also tells what other step rates would cost.
 import { DEFAULTS, VW, mergeConfig } from '#shared/config';
-import { Camera } from '../src/core/camera.js';
-import { Combo } from '../src/core/combo.js';
-import { FlameSystem } from '../src/core/flame.js';
-import { STEP, STEP_HZ } from '../src/core/loop.js';
-import { Obstacles } from '../src/core/obstacles.js';
-import { Physics } from '../src/core/physics.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { STEP, STEP_HZ } from '#shared/sim/loop';
+import { Obstacles } from '#shared/sim/obstacles';
+import { Physics } from '#shared/sim/physics';
 import { InputMix } from '../src/input/mix.js';
 import { InputSource } from '../src/input/source.js';
 

@@ -107,7 +107,7 @@ describe('leaderboard', () => {
       // Read and refused: a token the server never issued.
       queued(40, { playToken: 'v2.1749988800000.abc.forged' }),
       // Refused outright: over the body limit.
-      queued(12, { pad: 'x'.repeat(20_000) }),
+      queued(12, { pad: 'x'.repeat(300_000) }),
       // A run of this device online, whose score waited: it lands.
       queued(55, { durationSeconds: 3, playToken: await playToken(suite.srv.url, device) }),
     ];

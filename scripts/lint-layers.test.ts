@@ -8,24 +8,29 @@ import { describe, expect, it } from 'vitest';
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const eslint = new ESLint({ cwd: ROOT });
 
+const RULES = [
+  'no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+];
+
 async function restricted(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(ROOT, filePath) });
-  return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals')
-    .map((m) => m.ruleId as string);
+  return result.messages.filter((m) => RULES.includes(m.ruleId ?? '')).map((m) => m.ruleId as string);
 }
 
 describe('layer rules', () => {
   it.each([
     [
       'the simulation reaching the storage',
-      'src/core/x.ts',
-      "import { readKey } from '../platform/storage.js';",
+      'shared/sim/x.ts',
+      "import { readKey } from '../../src/platform/storage.js';",
     ],
     [
       'the simulation reaching a screen',
-      'src/core/x.ts',
-      "import { PauseScreen } from '../screens/pause.js';",
+      'shared/sim/x.ts',
+      "import { PauseScreen } from '../../src/screens/pause.js';",
     ],
     ['an input source reaching the run', 'src/input/x.ts', "import { Run } from '../shell/run.js';"],
     [
@@ -54,17 +59,28 @@ describe('layer rules', () => {
       'server/hub/x.ts',
       "import { VW } from '../../src/render/renderer.js';",
     ],
-    [
-      'a shared module reaching the client',
-      'shared/x.ts',
-      "import { Physics } from '../src/core/physics.js';",
-    ],
+    ['a shared module reaching the client', 'shared/x.ts', "import { Run } from '../src/shell/run.js';"],
     [
       'a production module importing a test kit',
       'src/render/x.ts',
       "import { recordingContext } from './recording-context.testkit.js';",
     ],
-    ['the simulation using a browser global', 'src/core/x.ts', 'export const now = () => performance.now();'],
+    [
+      'the simulation using a browser global',
+      'shared/sim/x.ts',
+      'export const now = () => performance.now();',
+    ],
+    [
+      'the simulation using the engine’s exp',
+      'shared/sim/x.ts',
+      'export const f = (x: number) => Math.exp(x);',
+    ],
+    ['the simulation drawing Math.random', 'shared/sim/x.ts', 'export const r = () => Math.random();'],
+    [
+      'the simulation using the power operator',
+      'shared/sim/x.ts',
+      'export const f = (x: number) => x ** 0.5;',
+    ],
   ])('refuses %s', async (_what, file, code) => {
     expect(await restricted(file, code)).not.toEqual([]);
   });
@@ -72,8 +88,13 @@ describe('layer rules', () => {
   it.each([
     [
       'the simulation reading the shared configuration',
-      'src/core/x.ts',
-      "import { DEFAULTS } from '#shared/config';",
+      'shared/sim/x.ts',
+      "import { DEFAULTS } from '../config.js';",
+    ],
+    [
+      'the simulation using exact operations',
+      'shared/sim/x.ts',
+      'export const f = (x: number) => Math.sqrt(Math.abs(Math.floor(x)));',
     ],
     ['a screen using the platform helpers', 'src/screens/x.ts', "import { byId } from '../platform/dom.js';"],
     ['multiplayer reading the run', 'src/multiplayer/x.ts', "import type { Run } from '../shell/run.js';"],

@@ -40,6 +40,12 @@ export const SYSTEM_PACKAGES = [
     present: (probe) => probe.installed('fonts-noto-color-emoji'),
   },
   {
+    name: 'libjavascriptcoregtk-4.0-bin',
+    suite: 'browser',
+    why: 'jsc, the JavaScriptCore the simulation is compared in',
+    present: (probe) => probe.installed('libjavascriptcoregtk-4.0-bin'),
+  },
+  {
     name: 'redis-server',
     suite: 'cluster',
     why: 'the shared Redis of the cluster tests and npm run cluster',

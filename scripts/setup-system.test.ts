@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../e2e/chromium.mjs';
 import { setupSystem, systemProbe, type SystemPackage } from './setup-system.mjs';
 
-const BROWSER = ['chromium', 'fonts-dejavu-core', 'fonts-noto-color-emoji'];
+const JSC = 'libjavascriptcoregtk-4.0-bin';
+const BROWSER = ['chromium', 'fonts-dejavu-core', 'fonts-noto-color-emoji', JSC];
 
 interface Machine {
   /** What is installed; apt-get install adds to it unless `brokenInstall`. */
@@ -57,8 +58,9 @@ describe('system set-up', () => {
 
   it.each([
     ['everything', [], BROWSER],
-    ['the fonts', ['chromium'], ['fonts-dejavu-core', 'fonts-noto-color-emoji']],
-    ['the emoji font', ['chromium', 'fonts-dejavu-core'], ['fonts-noto-color-emoji']],
+    ['the fonts', ['chromium', JSC], ['fonts-dejavu-core', 'fonts-noto-color-emoji']],
+    ['the emoji font', ['chromium', 'fonts-dejavu-core', JSC], ['fonts-noto-color-emoji']],
+    ['the JavaScriptCore shell', ['chromium', 'fonts-dejavu-core', 'fonts-noto-color-emoji'], [JSC]],
   ])('installs %s through apt as root, saying what', (_name, have, missing) => {
     const r = setUp({ have, isRoot: true });
     expect(r.code).toBe(0);
@@ -79,13 +81,13 @@ describe('system set-up', () => {
     expect(r.code).toBe(1);
     expect(r.run).not.toHaveBeenCalled();
     expect(r.failed.split('\n')).toContain(
-      '  sudo apt-get install -y chromium fonts-dejavu-core fonts-noto-color-emoji',
+      `  sudo apt-get install -y chromium fonts-dejavu-core fonts-noto-color-emoji ${JSC}`,
     );
     expect(r.failed).toContain('CHROMIUM_PATH');
   });
 
   it('asks only for what is missing, and names CHROMIUM_PATH only when Chromium is', () => {
-    const r = setUp({ have: ['chromium', 'fonts-dejavu-core'] });
+    const r = setUp({ have: ['chromium', 'fonts-dejavu-core', JSC] });
     expect(r.code).toBe(1);
     expect(r.failed.split('\n')).toContain('  sudo apt-get install -y fonts-noto-color-emoji');
     expect(r.failed).not.toContain('CHROMIUM_PATH');
@@ -152,13 +154,14 @@ describe('the WebKit suite', () => {
     ['never skips in CI', { CI: 'true' }, ['webkit'], 1],
     ['stops when a package of another suite is missing too', {}, ['browser', 'webkit'], 1],
   ])('%s', (_name, env, suites, code) => {
-    const r = setUp({ have: ['chromium', 'fonts-dejavu-core'], env, suites });
+    // Everything of the browser suite is there but its emoji font.
+    const have = BROWSER.filter((name) => name !== 'fonts-noto-color-emoji');
+    const r = setUp({ have, env, suites });
     expect(r.code).toBe(code);
     expect(r.run).not.toHaveBeenCalled();
     const said = code === 0 ? r.said : r.failed;
-    expect(said).toContain(
-      `sudo apt-get install -y ${suites.includes('browser') ? 'fonts-noto-color-emoji ' : ''}${WEBKIT.join(' ')}`,
-    );
+    const missing = [...(suites.includes('browser') ? ['fonts-noto-color-emoji'] : []), ...WEBKIT];
+    expect(said).toContain(`sudo apt-get install -y ${missing.join(' ')}`);
     expect(said.includes('are skipped')).toBe(code === 0);
   });
 });

@@ -97,6 +97,15 @@ export class PlayTokens {
   }
 
   /**
+   * The seed of the run a token was issued for: an unsigned 32-bit number keyed
+   * by the signing key, so the client learns it only with the token and the
+   * server finds it again from the token alone.
+   */
+  seedOf(token: string): number {
+    return createHmac('sha256', this.key).update(`seed:${token}`).digest().readUInt32BE(0);
+  }
+
+  /**
    * A keyed digest of a client address: the daily per-address limits count by it, so
    * no address is stored in the clear, and it cannot be reversed without the key.
    */

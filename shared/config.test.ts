@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, MAX_SCALE, VW, applyRemoteConfig, mergeConfig, type GameConfig } from './config.js';
-import { Physics } from '../src/core/physics.js';
+import { Physics } from './sim/physics.js';
 
 /** Every leaf of DEFAULTS still present in cfg with the same type and, for numbers, finite. */
 function brokenKeys(cfg: unknown, ref: unknown = DEFAULTS, path = ''): string[] {

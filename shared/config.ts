@@ -184,7 +184,7 @@ export const DEFAULTS: GameConfig = {
     obFallRamp: 1.2,
     // Match front: starts a little above the first view and rises faster than the
     // flame power climbs (about 1060 units/s), so no climber ever gets above the
-    // obstacles; the match spawns are paced to it (core/match-field.ts).
+    // obstacles; the match spawns are paced to it (match-field.ts).
     mpSpawnCeiling: 900,
     mpFrontierRate: 1200,
     // Flame: a bonus every 4.5 s, three of them light six seconds of power, the

@@ -18,7 +18,7 @@ export const BOARD_RANGES = ['global', 'daily'] as const;
 export const PLATFORMS = ['android', 'ios', 'web'] as const;
 export const LANGS = ['tr', 'en'] as const;
 /** The reasons of a score the server has read and refused (answered 2xx, never worth sending again). */
-export const SCORE_REASONS = ['invalid', 'implausible', 'token'] as const;
+export const SCORE_REASONS = ['invalid', 'implausible', 'token', 'tampered'] as const;
 export const NICKNAME_REASONS = ['invalid', 'taken'] as const;
 /** Rows of one board read at most. */
 export const BOARD_LIMIT_MAX = 100;
@@ -51,7 +51,11 @@ export const PlayStartBody = Type.Unsafe<Static<typeof PlayStartFields> | null>(
   ...PlayStartFields,
   type: ['object', 'null'],
 });
-export const PlayStartAnswer = Type.Object({ token: Type.String() });
+export const PlayStartAnswer = Type.Object({
+  token: Type.String(),
+  /** The seed of the run's world; its input log must be played from it. */
+  seed: Type.Optional(Type.Integer({ minimum: 0, maximum: 0xffffffff })),
+});
 
 // POST /score
 
@@ -82,6 +86,8 @@ export const ScoreAnswer = Type.Object({
   reason: Type.Optional(ScoreReason),
   /** Accepted but kept off the boards until tokened play of the device vouches for it. */
   held: Type.Optional(Type.Boolean()),
+  /** A "tampered" refusal: why the run's input log does not replay to the score. */
+  detail: Type.Optional(Type.String({ maxLength: 120 })),
 });
 
 // GET /leaderboard and /leaderboard/rank

@@ -100,7 +100,8 @@ describe('answers by schema', () => {
   ])('gives %s', async (_name, body) => {
     const r = await s.post('/api/play/start', body);
     expect(r.status).toBe(200);
-    expect(Object.keys(r.body)).toEqual(['token']);
+    // With the seed of the run's world, which the token alone gives again.
+    expect(Object.keys(r.body)).toEqual(['token', 'seed']);
     expect(r.body.token).toMatch(/^v\d\./);
   });
 

@@ -16,7 +16,9 @@ export async function playRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const given = req.body?.deviceId;
-      return { token: app.tokens.issue(app.clock(), given === undefined ? null : normalDeviceId(given)) };
+      const token = app.tokens.issue(app.clock(), given === undefined ? null : normalDeviceId(given));
+      // The run's world is drawn from this seed, and its input log is replayed with it.
+      return { token, seed: app.tokens.seedOf(token) };
     },
   );
 }

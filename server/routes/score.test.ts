@@ -64,9 +64,14 @@ describe('score submission', () => {
     expect(r).toEqual({ status: 200, body: { accepted: false, reason: 'invalid' } });
   });
 
-  it('takes a run input log as an optional field of bounded length', async () => {
+  it('takes a run input log as an optional field, and refuses one that is no log', async () => {
     const id = deviceId();
-    expect((await played({ deviceId: id, log: 'AAEC' })).body).toEqual({ accepted: true });
+    // Replayed: what does not read as a log cannot vouch for a score (score-replay.test.ts has real ones).
+    expect((await played({ deviceId: id, log: 'AAEC' })).body).toEqual({
+      accepted: false,
+      reason: 'tampered',
+      detail: 'malformed',
+    });
     expect((await score({ deviceId: id, log: 42 })).status).toBe(400);
   });
 
@@ -198,8 +203,9 @@ describe('score submission', () => {
     ],
     ['an array body', [1, 2], 400],
     [
+      // A score's body may carry its run's input log, up to 256 KiB of it.
       'a body over the size limit',
-      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, pad: 'x'.repeat(20_000) },
+      { deviceId: deviceId(), mode: 'voice', value: 5, durationSeconds: 3, log: 'A'.repeat(400_000) },
       413,
     ],
   ])('answers %s with a clear 4xx error', async (_name, body, status) => {

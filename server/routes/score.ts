@@ -18,10 +18,13 @@
 // what the device has shown with tokens; above that it is held until tokened play
 // of the same device vouches for it (answered "accepted" with "held").
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ScoreAnswer, ScoreBody, type ScoreReason } from '#shared/http';
 import { dayIn } from '../rules/day.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
+import { ReplayPool } from '../replay/pool.js';
+import type { ReplayTask } from '../replay/worker.js';
 import { deviceTag, normalDeviceId, perDeviceLimit } from './common.js';
 
 /** A run may outlast its token's age by this much: clocks, rounding and the request itself. */
@@ -29,6 +32,8 @@ const TOKEN_GRACE_SECONDS = 5;
 /** How far in the future an issue time may lie (the token is ours, so only a clock step moves it). */
 const FUTURE_SKEW_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** The body limit of a score: its input log (the game sends one of 256 KiB at most) and the rest. */
+const SCORE_BODY_LIMIT = 260 * 1024;
 
 /**
  * Keywords of a body's shape. A body that breaks one is not what any game sends
@@ -36,6 +41,9 @@ const DAY_MS = 86_400_000;
  * with a value out of its bounds is a score the server has read and refuses as
  * "invalid", which even clients that keep every other answer for later drop.
  */
+/** A 503 answer: a score the server cannot take now (its storage, its replays), worth sending again. */
+const Unavailable = Type.Object({ error: Type.String(), message: Type.String() });
+
 const SHAPE_KEYWORDS = new Set(['type', 'required']);
 
 function malformed(error: Pick<FastifyError, 'validation'>): boolean {
@@ -56,6 +64,19 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       limitsCache.set(key, limits);
     }
     return limits;
+  };
+
+  // Made at the first score with an input log, so a server that sees none runs no threads.
+  let pool: ReplayPool | null = null;
+  app.addHook('onClose', async () => {
+    await pool?.close();
+  });
+  const replays = (): ReplayPool => {
+    if (!pool) {
+      pool = new ReplayPool();
+      pool.onError = (err) => app.log.error({ err }, 'a replay found no worker');
+    }
+    return pool;
   };
 
   const boundFor = async (durationSeconds: number, issuedAt: number | null): Promise<number> => {
@@ -85,14 +106,16 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/score',
     {
-      schema: { body: ScoreBody, response: { 200: ScoreAnswer } },
+      schema: { body: ScoreBody, response: { 200: ScoreAnswer, 503: Unavailable } },
+      // A score with its run's input log is larger than the other bodies.
+      bodyLimit: Math.max(s.bodyLimit, SCORE_BODY_LIMIT),
       attachValidation: true,
       preHandler: perDeviceLimit(app, 'score', s.rateLimits.scorePerDevice),
     },
-    async (req) => {
+    async (req, reply) => {
       const body = req.body;
       const now = app.clock();
-      const refuse = (reason: ScoreReason): ScoreAnswer => {
+      const refuse = (reason: ScoreReason, detail?: string): ScoreAnswer => {
         req.log.info(
           {
             device: deviceTag(req, body.deviceId),
@@ -100,10 +123,11 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
             value: body.value,
             duration: body.durationSeconds,
             reason,
+            detail,
           },
           'score refused',
         );
-        return { accepted: false, reason };
+        return detail === undefined ? { accepted: false, reason } : { accepted: false, reason, detail };
       };
 
       if (req.validationError) {
@@ -128,7 +152,50 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           played = Math.min(duration, Math.ceil(elapsedSeconds + TOKEN_GRACE_SECONDS));
         }
       }
-      const tokened = issuedAt !== null;
+      let tokened = issuedAt !== null;
+
+      // A run with its input log is replayed, and only what the replay gives counts:
+      // a log that does not replay to the score is refused. A run whose world was
+      // drawn from its token's seed is verified; one from a seed the game chose
+      // itself (offline) replays too but counts as tokenless, since its player
+      // could have chosen an easy seed.
+      if (typeof body.log === 'string') {
+        const documents: ReplayTask['documents'] = [];
+        const active = store.configs.active();
+        if (active) documents.push({ version: String(active.version), document: active.document });
+        const then = issuedAt !== null ? await store.configs.activeAt(issuedAt) : null;
+        if (then) documents.push({ version: String(then.version), document: then.document });
+        const maxSeconds = tokened ? Math.max(0, now - issuedAt!) / 1000 + TOKEN_GRACE_SECONDS : null;
+        const judged = await replays().replay({
+          log: body.log,
+          documents,
+          maxSeconds,
+          claimedSeconds: body.durationSeconds,
+        });
+        // Not judged now (the replays are overloaded): a score that waits for later,
+        // never one let through unjudged.
+        if (judged === null) {
+          return reply.code(503).header('retry-after', 30).send({
+            error: 'replays_busy',
+            message: 'The server cannot judge the run now; try again later.',
+          });
+        }
+        if (judged && !judged.ok && judged.reason === 'longer than its token vouches for')
+          return refuse('token', judged.reason);
+        if (judged && !judged.ok && judged.reason !== 'unknown configuration')
+          return refuse('tampered', judged.reason);
+        if (judged?.ok) {
+          const { replay, head } = judged;
+          const ownSeed = tokened && head.seed === app.tokens.seedOf(body.playToken as string);
+          if (head.serverSeed && !ownSeed) return refuse('tampered', 'the seed of another token');
+          if (replay.stepsWhileDead > 0 || !replay.dead)
+            return refuse('tampered', 'steps after the end of the run');
+          if (replay.score !== value) return refuse('tampered', 'the score is not its run’s');
+          if (replay.touch !== (mode === 'touch')) return refuse('tampered', 'the board is not its run’s');
+          if (!head.serverSeed) tokened = false;
+        }
+        // A configuration the server no longer knows: the score goes the way of one without a log.
+      }
 
       if (duration > s.maxRunSeconds) return refuse('implausible');
       if (!tokened && duration > s.tokenlessMaxRunSeconds) return refuse('token');

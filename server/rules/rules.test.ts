@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, mergeConfig, VW } from '#shared/config';
-import { Physics } from '../../src/core/physics.js';
+import { Physics } from '#shared/sim/physics';
 import { NICK_ADJ, NICK_NOUN, nicknameFrom } from '#shared/nickname';
 import { checkConfigDocument } from './config-doc.js';
 import { dayIn } from './day.js';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
-import { Camera } from '../core/camera.js';
-import { Combo } from '../core/combo.js';
-import { FlameSystem } from '../core/flame.js';
-import { Obstacles, type Obstacle } from '../core/obstacles.js';
-import { Physics } from '../core/physics.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
+import { Physics } from '#shared/sim/physics';
 import type { MatchResume, RoomState, StatePacket } from '#shared/wire';
 import { BestScore, Run } from '../shell/run.js';
 import { MatchFlow, type MatchFlowHooks } from './match-flow.js';

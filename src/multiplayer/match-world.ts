@@ -5,7 +5,7 @@
 import type { GameConfig } from '#shared/config';
 import { finiteOr } from '#shared/guards';
 import type { StatePacket } from '#shared/wire';
-import type { ComboMeter } from '../core/flame.js';
+import type { ComboMeter } from '#shared/sim/flame';
 
 // The send interval, the push radius and the bonus seed's mix are the server's
 // too, which checks states and claims against them.

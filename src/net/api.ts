@@ -55,6 +55,9 @@ export type LeaderboardRange = BoardRange;
 export type ScoreAnswer = Omit<ScoreVerdict, 'reason'> & { reason?: string; queued?: boolean };
 
 /** A queued score that the server refused when the queue was sent; it is not kept. */
+/** The longest input log a score carries, characters of base64: about an hour of voice play. */
+export const MAX_LOG_TEXT = 256 * 1024;
+
 export interface DroppedScore {
   mode: ScoreMode;
   value: number;
@@ -170,9 +173,63 @@ export class ApiClient {
     return typeof os === 'string' && os !== '' ? os : null;
   }
 
+  /** The next run's token and seed, asked for ahead (preparePlay). */
+  private prepared: { token: string; seed: number } | null = null;
+  private preparing: Promise<void> | null = null;
+  /** The run just started took the prepared token. */
+  private tookPrepared = false;
+
   /** The play token the next score will carry (none until a run start's answer arrives). */
   currentPlayToken(): string | null {
     return this.playToken;
+  }
+
+  /**
+   * Asks ahead for the play token of the next single-player run, with the seed
+   * its world is to be drawn from (the server replays the run's log with it).
+   * One is kept at a time; a failure leaves none, and the run then plays a seed
+   * of its own.
+   */
+  preparePlay(): Promise<void> {
+    if (this.prepared) return Promise.resolve();
+    this.preparing ??= (async () => {
+      try {
+        const answer = await this.postJson('/play/start', { deviceId: deviceId() });
+        const token = isRecord(answer) ? answer.token : undefined;
+        const seed = isRecord(answer) ? answer.seed : undefined;
+        if (typeof token === 'string' && token !== '' && typeof seed === 'number' && seed === seed >>> 0)
+          this.prepared = { token, seed };
+      } catch {
+        // None prepared: the next run plays a seed of its own.
+      } finally {
+        this.preparing = null;
+      }
+    })();
+    return this.preparing;
+  }
+
+  /**
+   * A single-player run starts: the prepared token becomes its own, and its seed
+   * is the answer; null when none is ready.
+   */
+  takePlaySeed(): number | null {
+    const prepared = this.prepared;
+    this.prepared = null;
+    this.tookPrepared = prepared !== null;
+    if (!prepared) return null;
+    this.playToken = prepared.token;
+    return prepared.seed;
+  }
+
+  /**
+   * After a single-player run's start: a run without a prepared token asks for
+   * one now, as a run always did; then the next run's is asked for ahead.
+   */
+  playStarted(): void {
+    const took = this.tookPrepared;
+    this.tookPrepared = false;
+    const own = took ? Promise.resolve(null) : this.startPlaySession();
+    void own.then(() => this.preparePlay());
   }
 
   /** Asks for the play token of a new single-player run; none on any failure. */
@@ -188,7 +245,13 @@ export class ApiClient {
     return this.playToken;
   }
 
-  private scorePayload(nickname: string, mode: ScoreMode, value: number, durationSeconds: number): ScoreBody {
+  private scorePayload(
+    nickname: string,
+    mode: ScoreMode,
+    value: number,
+    durationSeconds: number,
+    log?: string | null,
+  ): ScoreBody {
     return {
       deviceId: deviceId(),
       nickname,
@@ -196,6 +259,8 @@ export class ApiClient {
       value: Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0,
       durationSeconds: Number.isFinite(durationSeconds) ? Math.max(1, Math.round(durationSeconds)) : 1,
       playToken: this.playToken,
+      // Kept only up to a bound, so ten queued scores never overflow the storage.
+      ...(typeof log === 'string' && log.length <= MAX_LOG_TEXT ? { log } : {}),
     };
   }
 
@@ -236,10 +301,12 @@ export class ApiClient {
     mode: ScoreMode,
     value: number,
     durationSeconds: number,
+    /** The run's input log, base64 (Run.runLog). */
+    log?: string | null,
   ): Promise<ScoreAnswer> {
     let payload: ScoreBody | null = null;
     try {
-      payload = this.scorePayload(nickname, mode, value, durationSeconds);
+      payload = this.scorePayload(nickname, mode, value, durationSeconds, log);
       const posted = await this.postScore(payload);
       if (posted.kind === 'answer') return this.noted(payload, posted.answer);
       if (posted.kind === 'refused') return { accepted: false, reason: posted.reason };

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS, VW, mergeConfig } from '#shared/config';
-import { Camera } from '../core/camera.js';
-import { Combo } from '../core/combo.js';
-import { FlameSystem } from '../core/flame.js';
-import { Physics } from '../core/physics.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { Physics } from '#shared/sim/physics';
 import { GlowSprites, glowUnder, type GlowSurfaceFactory } from './glow.js';
 import { recordingContext, type RecordingContext } from './recording-context.testkit.js';
 import { Renderer, type RenderEnv } from './renderer.js';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS, MAX_SCALE, VW, mergeConfig } from '#shared/config';
-import { Camera } from '../core/camera.js';
-import { Combo } from '../core/combo.js';
-import { FlameSystem } from '../core/flame.js';
-import { Obstacles } from '../core/obstacles.js';
-import { Physics } from '../core/physics.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { Obstacles } from '#shared/sim/obstacles';
+import { Physics } from '#shared/sim/physics';
 import { recordingContext } from './recording-context.testkit.js';
 import { sceneOf } from './scene.testkit.js';
 import { Renderer, type FrameScene, type RemotePlayerView, type RenderEnv } from './renderer.js';

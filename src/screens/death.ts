@@ -155,6 +155,7 @@ export class DeathScreen {
         boardMode(control),
         score,
         Math.max(1, Math.round(run.runSeconds)),
+        run.runLog(),
       );
     } catch {
       answer = { accepted: false, queued: true };

@@ -8,8 +8,8 @@
 import { startNativeAds } from '../ads/admob.js';
 import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
-import { GameLoop } from '../core/loop.js';
-import type { Obstacle } from '../core/obstacles.js';
+import { GameLoop } from '#shared/sim/loop';
+import type { Obstacle } from '#shared/sim/obstacles';
 import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '../net/api.js';
@@ -49,7 +49,7 @@ import { Multiplayer } from './multiplayer.js';
 import { frameDrawer, runFeedback as runFeedbackOf } from './frame.js';
 import type { RunFeedback } from '../render/feedback.js';
 import { LiveConfig } from './remote-config.js';
-import { BestScore, Run } from './run.js';
+import { BestScore, Run, randomSeed } from './run.js';
 import { runStartEffects } from './run-start.js';
 import { ScreenManager, focusMain } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
@@ -88,7 +88,7 @@ export async function boot(): Promise<App> {
 
   // 2. The live configuration: defaults now, the cached and fetched documents later.
   const config = mergeConfig(DEFAULTS);
-  applyTestConfig(config);
+  const testConfig = applyTestConfig(config);
 
   // 3. The renderer reads the stored theme id directly; it resolves unknown ids itself.
   const canvas = byId<HTMLCanvasElement>('canvas');
@@ -145,7 +145,18 @@ export async function boot(): Promise<App> {
     world,
     best,
     feedback.cues,
-    { viewHeight: () => renderer.H, controlPreference: () => prefs.control },
+    {
+      viewHeight: () => renderer.H,
+      controlPreference: () => prefs.control,
+      // Read at each run's start, long after the configuration below exists.
+      // A test document is no version of the server's: such runs' logs cannot be judged by it.
+      configVersion: (): string | number | null => (testConfig ? 'test' : liveConfig.currentConfigVersion),
+      runSeed: () => {
+        const seed = api.takePlaySeed();
+        return seed === null ? { seed: randomSeed(), server: false } : { seed, server: true };
+      },
+      platform: currentPlatform,
+    },
     multiplayer.view,
   );
   const keepAwake = new KeepAwake(pageKeepAwakeEnv());
@@ -213,6 +224,8 @@ export async function boot(): Promise<App> {
 
   // 12. Scores queued while offline; again whenever the connection comes back.
   void api.flushPendingScores().catch(() => 0);
+  // The first run's token and seed, asked for ahead so that its world is the server's.
+  void api.preparePlay();
   api.flushOnReconnection(window, hub);
 
   // 13. Nickname: a local one at once so the game works offline, then the server's.

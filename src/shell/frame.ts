@@ -6,7 +6,7 @@
 // picture, the creature on the ground mid-lane, so the menu never shows the last
 // run's frozen field; the height display shows only during a run.
 import { VW } from '#shared/config';
-import type { Obstacle } from '../core/obstacles.js';
+import type { Obstacle } from '#shared/sim/obstacles';
 import { t } from '../i18n/index.js';
 import { reducedMotionSetting } from '../platform/device.js';
 import { setVisible } from '../platform/dom.js';

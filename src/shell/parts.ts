@@ -4,11 +4,11 @@
 import { AdManager } from '../ads/manager.js';
 import { SoundSystem } from '../audio/sound.js';
 import type { GameConfig } from '#shared/config';
-import { Camera } from '../core/camera.js';
-import { Combo } from '../core/combo.js';
-import { FlameSystem } from '../core/flame.js';
-import { Obstacles, type Obstacle } from '../core/obstacles.js';
-import { Physics } from '../core/physics.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
+import { Physics } from '#shared/sim/physics';
 import { Haptics } from '../haptics.js';
 import { t, type I18n } from '../i18n/index.js';
 import { GyroInput } from '../input/gyro.js';

@@ -28,7 +28,7 @@ export interface RunStartParts extends SoundSwitches {
   prefs: Prefs;
   config: GameConfig;
   screens: { setPauseButton(visible: boolean): void };
-  api: Pick<ApiClient, 'statEvent' | 'startPlaySession'>;
+  api: Pick<ApiClient, 'statEvent' | 'playStarted'>;
   mic: { readonly ready: boolean };
   gyro: { readonly available: boolean; readonly initFailReason: string | null };
   touch: { readonly verticalEnabled: boolean; readonly horizontalEnabled: boolean };
@@ -51,7 +51,7 @@ function singlePlayerStarted(parts: RunStartParts): void {
   screens.setPauseButton(true);
   const control = prefs.control;
   api.statEvent('GameStart', control);
-  void api.startPlaySession().catch(() => null);
+  api.playStarted();
   const platform = currentPlatform();
   const ease = config.ease;
   const kalin = config.audio.modes.kalin;

@@ -268,7 +268,8 @@ describe('continue bookkeeping', () => {
       scoreSubmitted: false,
     });
     expect(w.physics.worldY).toBe(0);
-    expect(w.obstacles.reset).toHaveBeenLastCalledWith();
+    // Single player's own field, drawn from the run's seed.
+    expect(w.obstacles.reset).toHaveBeenLastCalledWith(null, run.seed);
     expect(hooks.onRunStart).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,80 +4,47 @@
 // uses; what it does to the rest of the game (sounds, the page, the server) it
 // announces as events, so the rules run in Node tests against the real
 // simulation without a page.
-import { VW, type GameConfig } from '#shared/config';
+import type { GameConfig } from '#shared/config';
+import {
+  SINGLE_PLAYER,
+  continueWorld,
+  resetWorld,
+  runScore,
+  stepWorld,
+  type Body,
+  type CameraLike,
+  type ComboLike,
+  type FlameLike,
+  type MatchView,
+  type ObstacleLike,
+  type ObstaclesLike,
+  type RunStateName,
+  type StepEvents,
+} from '#shared/sim/step';
+import { RunRecorder, encodeLog, toBase64 } from '#shared/sim/run-log';
 import type { ControlMode } from '#shared/wire';
-import { fieldStandsStill } from '../core/match-field.js';
 import { Signal } from '../platform/signal.js';
 
-export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
 export type { ControlMode };
-
-/** Height above which prep ends at once in single player, whatever its timer says. */
-export const PREP_LIFTOFF_HEIGHT = 60;
-
-export interface Body {
-  x: number;
-  worldY: number;
-  /** Vertical speed, world units/s; the camera leads a climb by it. */
-  vy?: number;
-  peak: number;
-  step(
-    dt: number,
-    drive: number,
-    tilt: number,
-    width: number,
-    mult?: { force?: number; grav?: number },
-  ): void;
-  reset(width: number): void;
-}
-
-export interface CameraLike {
-  y: number;
-  follow(dt: number, worldY: number, screenH: number, vy?: number): void;
-  reset(): void;
-}
-
-export interface ComboLike {
-  value: number;
-  bump(): void;
-  update(dt: number, worldY: number): void;
-  reset(): void;
-}
-
-export interface ObstacleLike {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface ObstaclesLike<O extends ObstacleLike = ObstacleLike> {
-  list: O[];
-  reset(seed?: number): void;
-  update(dt: number, cameraY: number, viewH: number, matchClock?: number): void;
-  hit(x: number, worldY: number, r: number): O | null | undefined;
-}
-
-export interface FlameEvent {
-  collected: boolean;
-  ignited: boolean;
-  claims?: number[] | null;
-}
-
-export interface FlameLike<O extends ObstacleLike = ObstacleLike> {
-  on: boolean;
-  bonusScore: number;
-  reset(seed?: number): void;
-  update(
-    dt: number,
-    cameraY: number,
-    viewH: number,
-    creature: { x: number; worldY: number },
-    combo: ComboLike,
-    matchClock?: number,
-  ): FlameEvent;
-  burn(obstacle: O, combo: ComboLike): void;
-}
+// The world's step lives in the shared modules (the server replays runs with it);
+// its types and rules are re-exported for the shell's other modules.
+export {
+  PREP_LIFTOFF_HEIGHT,
+  SINGLE_PLAYER,
+  hitOutcome,
+  nextMilestone,
+  prepIsOver,
+  type Body,
+  type CameraLike,
+  type ComboLike,
+  type FlameEvent,
+  type FlameLike,
+  type HitOutcome,
+  type MatchView,
+  type ObstacleLike,
+  type ObstaclesLike,
+  type RunStateName,
+} from '#shared/sim/step';
 
 export interface InputMixLike {
   update(dt: number, at?: number): void;
@@ -105,48 +72,21 @@ export interface RunCues {
   milestone(): void;
 }
 
-/**
- * What a running match adds to the frame. Single player has no room, so the
- * default answers "no room" everywhere; the match runtime installs its own view
- * when multiplayer joins the shell.
- */
-export interface MatchView {
-  readonly roomActive: boolean;
-  /** The local player lost a race and only watches. */
-  readonly eliminated: boolean;
-  /**
-   * Seconds since the local match start, never below 0; only asked while a room
-   * is active. `at` is the simulated moment of the step (monotonic ms); now when absent.
-   */
-  clock(at?: number): number;
-  /** Height the camera follows while the local player only watches. */
-  watchedWorldY(): number | null;
-  claimBonus(index: number): void;
-  /** An obstacle hit without flame power or grace time during a match; answers the grace time that follows, seconds. */
-  hit(obstacle: ObstacleLike): number;
-  /** Separation and state sending, after the play steps of the frame. */
-  afterPlayStep(dt: number): void;
-  /** `startRun` clears the match's watched player and elimination. */
-  clearForSinglePlayer(): void;
-}
-
-export const SINGLE_PLAYER: MatchView = {
-  roomActive: false,
-  eliminated: false,
-  clock: () => 0,
-  watchedWorldY: () => null,
-  claimBonus: () => undefined,
-  hit: () => 0,
-  afterPlayStep: () => undefined,
-  clearForSinglePlayer: () => undefined,
-};
-
 /** What the run asks of the page: two readings taken at the moment of use. */
 export interface RunHooks {
   /** The canvas height in CSS pixels; camera, obstacles and bonuses work in it. */
   viewHeight(): number;
   /** The stored control preference, read at the moment of use. */
   controlPreference(): ControlMode;
+  /**
+   * A new single-player run's seed: the one its play token came with (`server`),
+   * or one of the game's own; a random one of its own when absent.
+   */
+  runSeed?(): { seed: number; server: boolean };
+  /** The platform whose configuration the game plays, for the run's log. */
+  platform?(): string;
+  /** The version of the configuration a run starts under, for its input log; none when absent. */
+  configVersion?(): string | number | null;
 }
 
 /** How a match run differs from a single-player one: its world, its start and its control mode. */
@@ -164,31 +104,13 @@ export interface MatchStart {
 export interface RunStart {
   /** Absent for single player. */
   match?: MatchStart;
+  /** Single player: the seed of the run's own field (a random one when absent). */
+  seed?: number;
 }
 
-/** The single milestone to signal for a peak, or null when none was newly passed. */
-export function nextMilestone(peak: number, step: number, lastMilestone: number): number | null {
-  if (!(step > 0)) return null;
-  const m = Math.floor(peak / step);
-  return m > lastMilestone ? m : null;
-}
-
-/** Whether prep is over in single player (a room leaves prep only by the server's start). */
-export function prepIsOver(
-  prepTimer: number,
-  prepTime: number,
-  worldY: number,
-  roomActive: boolean,
-): boolean {
-  return !roomActive && (prepTimer >= prepTime || worldY > PREP_LIFTOFF_HEIGHT);
-}
-
-export type HitOutcome = 'burn' | 'fatal' | 'spared';
-
-/** What an obstacle hit does: flame power burns even in grace time; grace time spares. */
-export function hitOutcome(flameOn: boolean, invulnTimer: number): HitOutcome {
-  if (flameOn) return 'burn';
-  return invulnTimer <= 0 ? 'fatal' : 'spared';
+/** A random unsigned 32-bit seed for a single-player run. */
+export function randomSeed(): number {
+  return Math.floor(Math.random() * 0x100000000) >>> 0;
 }
 
 /**
@@ -259,6 +181,13 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
   scoreSubmitted = false;
   continuesUsed = 0;
   invulnTimer = 0;
+  /** The seed of the run's field: its own in single player, the match's in a match. */
+  seed = 0;
+  /** The moment of the step being simulated, for the signals it stamps. */
+  private stepTime: number | undefined = undefined;
+  private readonly stepInput = { drive: 0, tilt: 0, touch: false, viewH: 0 };
+  /** Single player: what the world consumes, step by step, for the server to replay. */
+  private recorder: RunRecorder | null = null;
   private readonly started = new Signal<RunStart>();
   private readonly died = new Signal();
   private readonly frameBegun = new Signal<{ inRun: boolean }>();
@@ -327,7 +256,7 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
 
   /** floor(peak) plus the burn points. */
   get score(): number {
-    return Math.floor(this.world.physics.peak) + this.world.flame.bonusScore;
+    return runScore(this.world);
   }
 
   get inRun(): boolean {
@@ -344,25 +273,28 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
    * and the room's control mode; a single-player run clears what a match left.
    */
   start(start: RunStart = {}): void {
-    const { physics, camera, obstacles, flame, combo, input } = this.world;
+    const { input } = this.world;
     const match = start.match;
     input.mpForceControl = match ? match.control : null;
     this.best.select(match ? match.control : this.hooks.controlPreference());
     this.bestAtStart = this.best.value;
     this.beatBest = false;
     if (!match) this.match.clearForSinglePlayer();
-    physics.reset(VW);
-    if (match) physics.x = match.spawnX;
-    camera.reset();
-    // No seed: single player's own random field; a seed: the match's shared one.
-    if (match) {
-      obstacles.reset(match.seed);
-      flame.reset(match.bonusSeed);
-    } else {
-      obstacles.reset();
-      flame.reset();
-    }
-    combo.reset();
+    // A match's seeds give the match's shared field; single player draws from its own seed.
+    const own = match || start.seed !== undefined ? null : (this.hooks.runSeed?.() ?? null);
+    this.seed = (match ? match.seed : (start.seed ?? own?.seed ?? randomSeed())) >>> 0;
+    resetWorld(this.world, match ?? { runSeed: this.seed });
+    this.recorder = match
+      ? null
+      : new RunRecorder(
+          this.seed,
+          this.hooks.configVersion?.() ?? null,
+          this.hooks.controlPreference() === 'touch',
+          {
+            serverSeed: own?.server === true,
+            platform: this.hooks.platform?.() ?? '',
+          },
+        );
     this.prepTimer = 0;
     this.lastMilestone = 0;
     this.runSeconds = 0;
@@ -372,6 +304,14 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     this.paused = false;
     this.state = 'prep';
     this.started.emit(start);
+  }
+
+  /**
+   * The input log of the single-player run so far (base64), which a score sent
+   * at its death carries; null in a match.
+   */
+  runLog(): string | null {
+    return this.recorder ? toBase64(encodeLog(this.recorder.finish())) : null;
   }
 
   /** A fatal hit: the run is over until a continue, a retry or the menu. */
@@ -391,12 +331,10 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
    */
   continueAfterReward(invulnSec: number): void {
     this.continuesUsed += 1;
-    this.world.obstacles.list.length = 0;
-    this.world.combo.reset();
-    this.invulnTimer = Number.isFinite(invulnSec) && invulnSec > 0 ? invulnSec : 0;
+    // The log keeps the grace time in whole ms; the world uses exactly that.
+    continueWorld(this.world, this, this.recorder ? this.recorder.continued(invulnSec) : invulnSec);
     this.scoreSubmitted = false;
     this.paused = false;
-    this.state = 'play';
   }
 
   /** Leaves the run without a death: nothing is submitted, no end-of-game statistics. */
@@ -407,38 +345,26 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
 
   /** One fixed step of the world; stepTime is the step's moment on the monotonic clock, ms. */
   update(dt: number, stepTime?: number): void {
-    const { config, physics, camera, flame, input } = this.world;
+    const { input } = this.world;
     const { hooks, match } = this;
 
-    if (!this.inRun || this.paused) return;
+    if (!this.inRun) return;
+    if (this.paused) {
+      this.recorder?.paused();
+      return;
+    }
 
     input.update(dt, stepTime);
-
-    const balance = config.balance;
-    let force = 1;
-    let grav = 1;
-    if (flame.on) {
-      force *= balance.flameForceMul;
-      grav *= balance.flameGravMul;
-    }
+    this.stepTime = stepTime;
     const control = input.mpForceControl ?? hooks.controlPreference();
-    if (control === 'touch') force *= config.touch.forceMul;
-    physics.step(dt, input.drive, input.tilt, VW, { force, grav });
-
-    const viewH = hooks.viewHeight();
-    const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;
-    if (watched === null) camera.follow(dt, physics.worldY, viewH, physics.vy ?? 0);
-    else camera.follow(dt, watched, viewH);
-
-    this.runSeconds += dt;
-
-    if (this.state === 'prep') {
-      this.prepTimer += dt;
-      if (prepIsOver(this.prepTimer, balance.prepTime, physics.worldY, match.roomActive)) this.state = 'play';
-    } else if (this.state === 'play') {
-      this.playStep(dt, viewH, stepTime);
-      if (match.roomActive) match.afterPlayStep(dt);
-    }
+    const step = this.stepInput;
+    step.drive = input.drive;
+    step.tilt = input.tilt;
+    step.touch = control === 'touch';
+    step.viewH = hooks.viewHeight();
+    // Single player steps with what its log records, so that a replay is this very run.
+    this.recorder?.step(step);
+    stepWorld(this.world, this, dt, step, match, this.stepEvents, stepTime);
 
     this.best.offer(this.score);
     if (!this.beatBest && this.bestAtStart > 0 && this.score > this.bestAtStart && this.state !== 'dead') {
@@ -447,60 +373,22 @@ export class Run<O extends ObstacleLike = ObstacleLike> {
     }
   }
 
-  private playStep(dt: number, viewH: number, stepTime: number | undefined): void {
-    const { config, physics, camera, combo, obstacles, flame } = this.world;
-    const { match, cues } = this;
-    const balance = config.balance;
-
-    const comboBefore = combo.value;
-    combo.update(dt, physics.worldY);
-
-    const clock = match.roomActive ? Math.max(0, match.clock(stepTime)) : undefined;
-    const event = flame.update(dt, camera.y, viewH, physics, combo, clock);
-    // Grace time freezes a single-player field: nothing is created and nothing moves.
-    if (!fieldStandsStill(this.invulnTimer, match.roomActive)) obstacles.update(dt, camera.y, viewH, clock);
-    if (match.roomActive) for (const index of event.claims ?? []) match.claimBonus(index);
-    if (event.collected) cues.collect();
-    if (event.ignited) cues.ignite();
-
-    if (this.invulnTimer > 0) this.invulnTimer -= dt;
-
-    if (!(match.roomActive && match.eliminated)) {
-      const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius);
-      if (hit) {
-        const outcome = hitOutcome(flame.on, this.invulnTimer);
-        if (outcome === 'burn') {
-          const at = obstacles.list.indexOf(hit);
-          if (at >= 0) obstacles.list.splice(at, 1);
-          const before = flame.bonusScore;
-          flame.burn(hit, combo);
-          cues.burn();
-          this.burnt.emit({
-            x: hit.x,
-            y: hit.y,
-            points: flame.bonusScore - before,
-            combo: combo.value,
-            at: stepTime ?? 0,
-          });
-        } else if (outcome === 'fatal') {
-          if (match.roomActive) this.invulnTimer = Math.max(this.invulnTimer, match.hit(hit));
-          else this.die();
-        }
-      }
-    }
-
-    // A run that died in this frame signals nothing more: a later cue's vibration
-    // would replace the crash pattern still being felt.
-    const over = this.state === 'dead';
-    if (combo.value > comboBefore && !over) cues.comboUp();
-
-    const milestone = nextMilestone(physics.peak, balance.milestoneStep, this.lastMilestone);
-    if (milestone !== null) {
-      this.lastMilestone = milestone;
-      if (!over) {
-        cues.milestone();
-        this.milestoneReached.emit({ height: milestone * balance.milestoneStep, at: stepTime ?? 0 });
-      }
-    }
-  }
+  /** The step's announcements as the run's cues and signals; `stepTime` stamps them. */
+  private readonly stepEvents: StepEvents<O> = {
+    collect: () => this.cues.collect(),
+    ignite: () => this.cues.ignite(),
+    burn: (hit, points, combo) => {
+      this.cues.burn();
+      this.burnt.emit({ x: hit.x, y: hit.y, points, combo, at: this.stepTime ?? 0 });
+    },
+    comboUp: () => this.cues.comboUp(),
+    milestone: (index) => {
+      this.cues.milestone();
+      this.milestoneReached.emit({
+        height: index * this.world.config.balance.milestoneStep,
+        at: this.stepTime ?? 0,
+      });
+    },
+    die: () => this.die(),
+  };
 }

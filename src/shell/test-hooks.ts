@@ -5,12 +5,15 @@
 // is replaced at build time and the branch is dead.
 import { applyRemoteConfig, type GameConfig } from '#shared/config';
 
-export function applyTestConfig(config: GameConfig): void {
-  if (import.meta.env.MODE !== 'e2e') return;
+/** Answers whether a test document was applied: the game then plays no version the server knows. */
+export function applyTestConfig(config: GameConfig): boolean {
+  if (import.meta.env.MODE !== 'e2e') return false;
   try {
     const raw = new URLSearchParams(globalThis.location?.search ?? '').get('testConfig');
     if (raw) applyRemoteConfig(config, JSON.parse(raw) as unknown);
+    return raw !== null;
   } catch {
     // A malformed test document leaves the defaults.
+    return false;
   }
 }

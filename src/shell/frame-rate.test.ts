@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig } from '#shared/config';
 import { GyroInput } from '../input/gyro.js';
 import { KeyboardInput } from '../input/keyboard.js';
-import { SINGLE_PLAYER, type MatchView } from '../shell/run.js';
-import type { Obstacle } from './obstacles.js';
-import { mulberry32 } from './random.js';
+import { SINGLE_PLAYER, type MatchView } from './run.js';
+import type { Obstacle } from '#shared/sim/obstacles';
+import { mulberry32 } from '#shared/sim/random';
 import { SteppedDisplay, buildSim } from './sim.testkit.js';
 
 // The telemetry of the orientation source would post to the production host from Node.

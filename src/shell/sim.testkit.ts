@@ -5,13 +5,13 @@
 import type { GameConfig } from '#shared/config';
 import { InputMix } from '../input/mix.js';
 import type { InputSource } from '../input/source.js';
-import { BestScore, Run, type ControlMode, type MatchView } from '../shell/run.js';
-import { Camera } from './camera.js';
-import { Combo } from './combo.js';
-import { FlameSystem } from './flame.js';
-import { GameLoop, type FrameSource } from './loop.js';
-import { Obstacles, type Obstacle } from './obstacles.js';
-import { Physics } from './physics.js';
+import { BestScore, Run, type ControlMode, type MatchView } from './run.js';
+import { Camera } from '#shared/sim/camera';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
+import { GameLoop, type FrameSource } from '#shared/sim/loop';
+import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
+import { Physics } from '#shared/sim/physics';
 
 export interface SimCounts {
   deaths: number;

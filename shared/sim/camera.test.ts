@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '#shared/config';
+import { DEFAULTS, mergeConfig } from '../config.js';
 import { Camera, LEAD_S, LOOK_AHEAD_MIN, comfortRows } from './camera.js';
 
 const H = 800;

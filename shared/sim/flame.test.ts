@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '#shared/config';
+import { DEFAULTS, mergeConfig } from '../config.js';
 import { Combo } from './combo.js';
 import { COLOR_COLLECTED, COLOR_TAKEN, FlameSystem, type FlameBonus } from './flame.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '#shared/config';
+import { DEFAULTS, mergeConfig } from '../config.js';
 import { Combo } from './combo.js';
 
 const cfg = mergeConfig(DEFAULTS, { balance: { comboMax: 3, comboTimeout: 1, comboFallReset: 100 } });

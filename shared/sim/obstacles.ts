@@ -1,13 +1,14 @@
 // The obstacle field: what comes down the lane, moves, drops out below the view,
 // and answers the hit test. Two paths, chosen at each reset:
-// - single player (no seed): spawned just above the local view, integrated with
-//   dt, difficulty following the seconds of active play;
+// - single player (no match seed): spawned just above the local view, integrated
+//   with dt, difficulty following the seconds of active play, drawn from the
+//   run's own seed;
 // - match (seed): obstacle N is created at a fixed clock time T_N, height and
 //   speed, and its height is a closed-form function of the match clock, so every
 //   client sees the same obstacle at the same place whatever its screen or frame
 //   rate. The spawn front and pacing are the pure functions of the shared
 //   match-field module.
-import type { GameConfig } from '#shared/config';
+import type { GameConfig } from '../config.js';
 import {
   MATCH_FLOOR,
   MIN_SPAWN_INTERVAL,
@@ -16,8 +17,8 @@ import {
   heightAt,
   laneX,
   matchSpacing,
-} from '#shared/match-field';
-import { mulberry32, randomSeed, removeAt } from './random.js';
+} from '../match-field.js';
+import { mulberry32, removeAt } from './random.js';
 
 export { mulberry32 } from './random.js';
 
@@ -66,7 +67,7 @@ export class Obstacles {
   spawnIndex = 0;
   /** Single player: obstacles created since the reset, the next one's `id`. */
   spawned = 0;
-  private rng: () => number = mulberry32(randomSeed());
+  private rng: () => number = mulberry32(0);
 
   constructor(readonly config: GameConfig) {}
 
@@ -76,8 +77,11 @@ export class Obstacles {
     return Math.max(b.obSpawnMin, b.obSpawnBase - t * b.obSpawnRamp, MIN_INTERVAL);
   }
 
-  /** Seed given (0 included): the match path with that stream; absent: single player. */
-  reset(seed?: number | null): void {
+  /**
+   * Match seed given (0 included): the match path with that stream; absent:
+   * single player, drawing from `runSeed`.
+   */
+  reset(seed?: number | null, runSeed = 0): void {
     this.list.length = 0;
     this.spawnTimer = 0;
     this.elapsed = 0;
@@ -85,7 +89,7 @@ export class Obstacles {
     this.spawnIndex = 0;
     this.spawned = 0;
     this.deterministic = seed !== undefined && seed !== null;
-    this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+    this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : runSeed >>> 0);
     // Single player waits out the start grace before its first spawn; a match's
     // spawn times are the match's own and stay as they are.
     if (!this.deterministic) this.spawnTimer = startGrace(this.config.balance.obStartGrace);

@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, VW, mergeConfig } from '#shared/config';
 import { InputSource } from '../input/source.js';
-import { SINGLE_PLAYER, type MatchView } from '../shell/run.js';
-import type { Obstacle } from './obstacles.js';
+import { SINGLE_PLAYER, type MatchView } from './run.js';
+import type { Obstacle } from '#shared/sim/obstacles';
 import { SteppedDisplay, buildSim, type Sim } from './sim.testkit.js';
 
 /** The fall speed after ten minutes, the fastest a field reaches in practice. */

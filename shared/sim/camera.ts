@@ -4,6 +4,8 @@
 // down again, never below the ground. The follow rate is per second and acts
 // exponentially: the gap shrinks by e^(−lerp·t) over t seconds however that time
 // is cut into calls, so the view sits at the same place at every frame rate.
+// The exponential is our own (math.ts), the same on every engine: the view
+// decides where single-player obstacles appear and leave.
 //
 // What a climber needs is room above it: obstacles come from the top. Two rules
 // give it more than the band's fractions alone would:
@@ -16,7 +18,8 @@
 // - and the follow aims ahead by the climb's speed over the follow rate, the
 //   distance an exponential follower trails a steady motion by, so a steady climb
 //   rides at that edge instead of a few hundred pixels above it at flame speed.
-import type { GameConfig } from '#shared/config';
+import type { GameConfig } from '../config.js';
+import { exp } from './math.js';
 
 /** The least room above the band's upper edge, pixels, where the screen has it. */
 export const LOOK_AHEAD_MIN = 260;
@@ -39,6 +42,9 @@ export function comfortRows(
 export class Camera {
   /** World height shown at the ground line's screen row; never negative as a target. */
   y = 0;
+  private lastRate = Number.NaN;
+  private lastDt = Number.NaN;
+  private keep = 1;
 
   constructor(readonly config: GameConfig) {}
 
@@ -64,7 +70,12 @@ export class Camera {
     if (row < edge + ahead) target = worldY - (g - edge) + ahead;
     else if (row > bottom) target = worldY - (g - bottom);
     if (target < 0) target = 0;
-    this.y += (target - this.y) * (1 - Math.exp(-rate * dt));
+    if (rate !== this.lastRate || dt !== this.lastDt) {
+      this.lastRate = rate;
+      this.lastDt = dt;
+      this.keep = exp(-rate * dt);
+    }
+    this.y += (target - this.y) * (1 - this.keep);
   }
 
   reset(): void {

@@ -2,8 +2,11 @@
 // and drive, horizontal position steered by tilt inside the lane, and the peak
 // height of the run (the base of the score). Knows nothing of inputs, obstacles
 // or the camera. Damping and approach constants are per-frame factors at 60 fps,
-// applied as factor ^ (dt × 60) so one second means the same at any frame rate.
-import type { GameConfig } from '#shared/config';
+// applied as factor ^ (dt × 60) so one second means the same at any frame rate;
+// the power is our own (math.ts), the same on every engine, and kept between
+// steps, since the step and the configuration rarely change.
+import type { GameConfig } from '../config.js';
+import { pow } from './math.js';
 
 /** Optional step multipliers; each absent one counts as 1. */
 export interface StepMultipliers {
@@ -21,6 +24,9 @@ export class Physics {
   vx = 0;
   peak = 0;
 
+  private readonly damping = new PowerOf();
+  private readonly follow = new PowerOf();
+
   constructor(readonly config: GameConfig) {}
 
   step(dt: number, drive: number, tilt: number, width: number, multipliers?: StepMultipliers): void {
@@ -30,7 +36,7 @@ export class Physics {
 
     this.vy -= p.gravity * grav * dt;
     this.vy += p.soundForce * force * drive * dt;
-    this.vy *= Math.pow(p.vyDamping, dt * 60);
+    this.vy *= this.damping.of(p.vyDamping, dt * 60);
     this.worldY += this.vy * dt;
     if (this.worldY <= 0) {
       this.worldY = 0;
@@ -39,7 +45,7 @@ export class Physics {
     if (this.worldY > this.peak) this.peak = this.worldY;
 
     const target = tilt * p.tiltSpeed;
-    const k = 1 - Math.pow(1 - p.vxLerp, dt * 60);
+    const k = 1 - this.follow.of(1 - p.vxLerp, dt * 60);
     this.vx += (target - this.vx) * k;
     this.x += this.vx * dt * VX_UNIT;
 
@@ -73,5 +79,21 @@ export class Physics {
     this.vx = 0;
     this.peak = 0;
     this.x = width / 2;
+  }
+}
+
+/** base^exponent, computed again only when either changes. */
+export class PowerOf {
+  private base = Number.NaN;
+  private exponent = Number.NaN;
+  private value = Number.NaN;
+
+  of(base: number, exponent: number): number {
+    if (base !== this.base || exponent !== this.exponent) {
+      this.base = base;
+      this.exponent = exponent;
+      this.value = pow(base, exponent);
+    }
+    return this.value;
   }
 }

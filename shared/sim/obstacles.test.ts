@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, applyRemoteConfig, mergeConfig } from '#shared/config';
+import { DEFAULTS, applyRemoteConfig, mergeConfig } from '../config.js';
 import { Obstacles, mulberry32, type Obstacle } from './obstacles.js';
 
 const H = 800;

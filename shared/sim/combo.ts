@@ -1,6 +1,6 @@
 // The multiplier of burn points. Each collected bonus or burn raises it by one;
 // it falls back to 1 after a quiet spell, after a marked fall, or at the bottom.
-import type { GameConfig } from '#shared/config';
+import type { GameConfig } from '../config.js';
 
 export class Combo {
   value = 1;

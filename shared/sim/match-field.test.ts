@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, mergeConfig } from '#shared/config';
-import { MATCH_PACE, fieldStandsStill, frontHeight, matchSpacing } from './match-field.js';
+import { DEFAULTS, mergeConfig } from '../config.js';
+import { MATCH_PACE, fieldStandsStill, frontHeight, matchSpacing } from '../match-field.js';
 import { Obstacles } from './obstacles.js';
 
 /**

@@ -4,10 +4,10 @@
 // touch) and a match path (closed-form from the match clock; a touch only asks
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
-import type { GameConfig } from '#shared/config';
-import { MATCH_FLOOR, heightAt, laneX, nextMatchBonus, type MatchBonus } from '#shared/match-field';
+import type { GameConfig } from '../config.js';
+import { MATCH_FLOOR, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
-import { mulberry32, randomSeed, removeAt } from './random.js';
+import { mulberry32, removeAt } from './random.js';
 
 export interface FlameBonus {
   x: number;
@@ -62,6 +62,8 @@ export const PARTICLE_CAP = 120;
 const BURST_SIZE = 10;
 const PARTICLE_SPEED = 180;
 const PARTICLE_LIFE = 0.5;
+/** Mixed into a run's seed for the particle stream. */
+const PARTICLE_SEED_MIX = 0x85ebca6b;
 
 export class FlameSystem {
   bonuses: FlameBonus[] = [];
@@ -79,7 +81,9 @@ export class FlameSystem {
   /** Match: indices the server has decided. */
   readonly claimed = new Set<number>();
 
-  private rng: () => number = mulberry32(randomSeed());
+  private rng: () => number = mulberry32(0);
+  /** The bursts' own stream, so that they never shift the bonuses'. */
+  private sparks: () => number = mulberry32(PARTICLE_SEED_MIX);
   private readonly event: FlameEvent = { collected: false, ignited: false, claims: null };
   /** The match stream's latest bonus, reused for every creation. */
   private readonly spawned: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };
@@ -93,8 +97,11 @@ export class FlameSystem {
     return this.on && this.time < this.config.balance.flameWarnTime;
   }
 
-  /** Seed given (0 included): the match path with that stream; absent: single player. */
-  reset(seed?: number | null): void {
+  /**
+   * Match seed given (0 included): the match path with that stream; absent:
+   * single player, drawing from `runSeed`.
+   */
+  reset(seed?: number | null, runSeed = 0): void {
     this.bonuses.length = 0;
     for (const p of this.particles) this.spare.push(p);
     this.particles.length = 0;
@@ -108,7 +115,9 @@ export class FlameSystem {
     this.claimsSent.clear();
     this.claimed.clear();
     this.deterministic = seed !== undefined && seed !== null;
-    this.rng = mulberry32(this.deterministic ? (seed as number) >>> 0 : randomSeed());
+    const own = this.deterministic ? (seed as number) >>> 0 : runSeed >>> 0;
+    this.rng = mulberry32(own);
+    this.sparks = mulberry32((own ^ PARTICLE_SEED_MIX) >>> 0);
   }
 
   update(
@@ -268,8 +277,8 @@ export class FlameSystem {
   }
 
   /**
-   * Ten particles at (x, y). The draws use the ordinary random source, never the
-   * seeded stream, so bursts cannot shift a match's bonus sequence.
+   * Ten particles at (x, y). The draws use a stream of their own, never the
+   * bonuses', so bursts cannot shift a match's bonus sequence.
    */
   burst(x: number, y: number, color: string): void {
     if (this.particles.length > PARTICLE_CAP) return;
@@ -277,8 +286,8 @@ export class FlameSystem {
       const p = this.spare.pop() ?? { x: 0, y: 0, vx: 0, vy: 0, life: 0, color };
       p.x = x;
       p.y = y;
-      p.vx = (Math.random() - 0.5) * PARTICLE_SPEED;
-      p.vy = (Math.random() - 0.5) * PARTICLE_SPEED;
+      p.vx = (this.sparks() - 0.5) * PARTICLE_SPEED;
+      p.vy = (this.sparks() - 0.5) * PARTICLE_SPEED;
       p.life = PARTICLE_LIFE;
       p.color = color;
       this.particles.push(p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, VW, mergeConfig } from '#shared/config';
+import { DEFAULTS, VW, mergeConfig } from '../config.js';
 import { Physics } from './physics.js';
 
 function body(overrides: Parameters<typeof mergeConfig>[1] = {}) {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { dayIn } from '../rules/day.js';
 import type { ScoreMode } from '../store/scores.js';
 import { deviceIdSchema, normalDeviceId } from './common.js';
+import { LastBoards } from './last-boards.js';
 
 interface BoardQuery {
   mode: ScoreMode;
@@ -67,6 +68,7 @@ const rankSchema = {
 } as const;
 
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
+  const lastBoards = new LastBoards<Awaited<ReturnType<typeof app.store.scores.board>>[number]>(app.clock);
   app.get<{ Querystring: RankQuery }>('/leaderboard/rank', { schema: rankSchema }, async (req) => {
     const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
     const row = await app.store.scores.rankOf(req.query.mode, day, normalDeviceId(req.query.deviceId));
@@ -80,9 +82,13 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(400).send({ error: 'invalid_request', message: `limit must be 1 to ${LIMIT_MAX}` });
     }
     const day = req.query.range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
-    // A device without a nickname is sent without one; the client shows "???".
-    return (await app.store.scores.board(req.query.mode, day, limit)).map((r) =>
-      r.nickname === null ? { rank: r.rank, value: r.value } : r,
+    const { mode } = req.query;
+    const { rows, ageMs } = await lastBoards.read(`${mode}|${day ?? ''}|${limit}`, () =>
+      app.store.scores.board(mode, day, limit),
     );
+    // The last board read while the database is away: said so, and never kept by a cache.
+    if (ageMs !== null) reply.header('age', Math.ceil(ageMs / 1000));
+    // A device without a nickname is sent without one; the client shows "???".
+    return rows.map((r) => (r.nickname === null ? { rank: r.rank, value: r.value } : r));
   });
 }

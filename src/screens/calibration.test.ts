@@ -242,6 +242,22 @@ describe('prepareCalibration', () => {
     expect(logs).toContain('warn calibration mic_denied {}');
   });
 
+  it('says a page over plain HTTP has no microphone to offer, instead of suggesting a retry', async () => {
+    store.set('tovra_gyro_ref', '0');
+    store.set('tovra_music', '0');
+    const scope = globalThis as { isSecureContext?: boolean };
+    const before = scope.isSecureContext;
+    scope.isSecureContext = false;
+    try {
+      const s = setup({ micFails: true });
+      await s.cal.prepareCalibration();
+      expect(s.view.statuses.at(-1)).toBe('mic.insecure');
+      expect(store.get('tovra_control')).toBe('touch');
+    } finally {
+      scope.isSecureContext = before;
+    }
+  });
+
   it('asks no phone to be held upright where no tilt sensor answered (a desktop in voice mode)', async () => {
     const s = setup({ gyroOk: false, fail: 'no_events' });
     await s.cal.prepareCalibration();

@@ -17,6 +17,8 @@ export interface RoomDirectory {
   listed(): RoomSummary[];
   /** The process that owns a live room this process does not hold; null when none does. */
   ownerElsewhere(code: string): string | null;
+  /** Whether this process cannot see the other processes' rooms now (their directory is away). */
+  blind?(): boolean;
 }
 
 export class MemoryRoomDirectory implements RoomDirectory {

@@ -11,6 +11,8 @@
 //
 // CLUSTER_DIR/cluster-state.json says what runs where (process ids, ports, the
 // HAProxy stats socket), rewritten at every start, for an operator or a test.
+// A file CLUSTER_DIR/hold/NAME (redis, postgres, g2, ...) keeps that one from
+// being started again while it exists: maintenance, or an outage on purpose.
 //
 //   npm run cluster                  # builds first, then runs the built server
 //   node --import tsx scripts/cluster.ts --source   # the server from its sources (tests, development)
@@ -120,6 +122,12 @@ class Supervised {
       console.error(`${this.name} ${what}; ${this.meanwhile}; starting it again in ${pause} ms`);
       await sleep(pause);
       if (stopping) return;
+      const hold = join(dir, 'hold', this.name);
+      if (existsSync(hold)) {
+        console.error(`${this.name} is held (${hold}): it starts again once that file is gone`);
+        while (existsSync(hold) && !stopping) await sleep(100);
+        if (stopping) return;
+      }
       try {
         this.current = await this.start();
       } catch (err) {

@@ -210,12 +210,20 @@ async function post(score: Score, r: Row): Promise<void> {
   } else if (status >= 500 || status === 0) {
     // The client keeps it and sends it again later; only a 503 with retry-after is the answer asked for.
     if (status === 503 && retryAfter) r.scoresQueued++;
-    else r.scoresOther++;
+    else {
+      r.scoresOther++;
+      otherAnswers.set(`${status}`, (otherAnswers.get(`${status}`) ?? 0) + 1);
+    }
     queue.push(score);
   } else {
     r.scoresOther++;
+    otherAnswers.set(
+      `${status} ${JSON.stringify(answer)}`,
+      (otherAnswers.get(`${status} ${JSON.stringify(answer)}`) ?? 0) + 1,
+    );
   }
 }
+const otherAnswers = new Map<string, number>();
 
 async function newScore(): Promise<void> {
   const deviceId = crypto.randomUUID();
@@ -232,6 +240,7 @@ async function newScore(): Promise<void> {
     await post({ deviceId, value, token }, r);
   } catch {
     r.scoresOther++;
+    otherAnswers.set('no play token', (otherAnswers.get('no play token') ?? 0) + 1);
   }
 }
 
@@ -498,8 +507,20 @@ async function main(): Promise<void> {
       `left in the queue ${unsent} (target 0) ${check(unsent === 0, 'queue')}; ` +
       `npm run cluster ran throughout: ${clusterAlive ? 'yes' : 'no'} ${check(clusterAlive, 'cluster')}`,
   );
-  const restarts = (log.match(/starting it again/g) ?? []).length;
-  console.log(`the cluster's log said "starting it again" ${restarts} times`);
+  // What the supervisor said, and any process's last words, for the reader of the table.
+  const said = log
+    .split('\n')
+    // (Not the refused score writes, which every process logs while the database is away.)
+    .filter(
+      (l) => /stopped|starting it again|running again|held|"level":60/.test(l) && !/ECONNREFUSED/.test(l),
+    );
+  if (otherAnswers.size > 0)
+    console.log(
+      `score answers counted as other: ${[...otherAnswers].map(([k, v]) => `${k} ×${v}`).join(', ')}`,
+    );
+  console.log(`the cluster's log, what it said of its programs (${said.length} lines):`);
+  for (const line of said.slice(0, 40)) console.log(`  ${line.slice(0, 300)}`);
+  if (process.env.CHAOS_LOG) writeFileSync(process.env.CHAOS_LOG, log);
   await Promise.all(players.map((p) => p.connection.stop().catch(() => {})));
   if (misses.length > 0) {
     console.error(`chaos bench: missed ${misses.join('; ')}`);

@@ -2,9 +2,9 @@
 // answers there through HAProxy from every process, and SIGTERM stops the
 // whole tree (Redis, Postgres and its workers, HAProxy, the game processes)
 // with none left behind; an engine or a game process killed meanwhile is
-// started again by the script, which says so.
+// started again by the script, which says so, unless it is held down.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -117,7 +117,14 @@ describe.runIf(process.platform === 'linux')('npm run cluster', () => {
     const victims = [before.engines.redis.pid, before.engines.postgres.pid, before.processes.g2.pid].map(
       Number,
     );
+    // g2 is held down (maintenance) until its hold file goes.
+    const hold = join(dir.dir, 'hold', 'g2');
+    mkdirSync(join(dir.dir, 'hold'));
+    writeFileSync(hold, '');
     for (const pid of victims) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => output, { timeout: 10_000, interval: 100 }).toContain(`g2 is held (${hold})`);
+    expect(state().processes.g2.pid).toBe(victims[2]);
+    rmSync(hold);
     await expect
       .poll(
         () => {

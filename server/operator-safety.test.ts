@@ -57,6 +57,25 @@ describe('wrong admin tokens', () => {
     expect((await get(ADMIN, '203.0.113.5')).status).toBe(200);
   });
 
+  it('count at /metrics too, against the same address', async () => {
+    s = await startTestApp({
+      settings: { adminToken: ADMIN, metrics: 'admin', rateLimits: { perAddress: 0 } },
+    });
+    for (let i = 0; i < ADMIN_FAILURES_PER_WINDOW; i++) {
+      const r = await s.request('GET', '/metrics', {
+        headers: { authorization: `Bearer guess-${i}` },
+        remoteAddress: '203.0.113.8',
+      });
+      expect(r.status).toBe(401);
+    }
+    expect((await get(ADMIN, '203.0.113.8')).status).toBe(429);
+    const metrics = await s.request('GET', '/metrics', {
+      headers: { authorization: `Bearer ${ADMIN}` },
+      remoteAddress: '203.0.113.9',
+    });
+    expect(metrics.status).toBe(200);
+  });
+
   it('leave an address that fails less often than the limit alone', async () => {
     s = await startTestApp({ settings: { adminToken: ADMIN, rateLimits: { perAddress: 0 } } });
     for (let i = 0; i < ADMIN_FAILURES_PER_WINDOW - 1; i++) await get('wrong', '203.0.113.7');

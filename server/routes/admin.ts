@@ -59,32 +59,47 @@ export class AdminFailures {
   }
 }
 
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const token = app.settings.adminToken;
-  if (!token) return;
-  const failures = new AdminFailures(app.clock);
+// One table per server, whichever plugin context asks (the admin routes and /metrics share it).
+const failureTables = new WeakMap<object, AdminFailures>();
 
+/**
+ * Whether `req` carries the admin token. When it does not, the refusal is sent
+ * (401, or 429 for an address shut out) and the failure counted.
+ */
+export function adminAuthorised(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): boolean {
+  const token = app.settings.adminToken;
+  let failures = failureTables.get(app.server);
+  if (!failures) {
+    failures = new AdminFailures(app.clock);
+    failureTables.set(app.server, failures);
+  }
+  const wait = failures.blockedFor(req.ip);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    void reply
+      .code(429)
+      .header('retry-after', seconds)
+      .send({
+        error: 'too_many_failures',
+        message: `Too many wrong admin tokens from this address; try again in ${seconds} s`,
+      });
+    return false;
+  }
+  const given = bearer(req);
+  if (token && given !== null && secretsEqual(given, token)) return true;
+  failures.fail(req.ip);
+  req.log.warn('admin request refused');
+  void reply
+    .code(401)
+    .header('www-authenticate', 'Bearer')
+    .send({ error: 'unauthorized', message: 'A valid admin token is required' });
+  return false;
+}
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.settings.adminToken) return;
   const authorise = async (req: FastifyRequest, reply: FastifyReply) => {
-    const wait = failures.blockedFor(req.ip);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return reply
-        .code(429)
-        .header('retry-after', seconds)
-        .send({
-          error: 'too_many_failures',
-          message: `Too many wrong admin tokens from this address; try again in ${seconds} s`,
-        });
-    }
-    const given = bearer(req);
-    if (given === null || !secretsEqual(given, token)) {
-      failures.fail(req.ip);
-      req.log.warn('admin request refused');
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({ error: 'unauthorized', message: 'A valid admin token is required' });
-    }
+    if (!adminAuthorised(app, req, reply)) return reply;
   };
 
   app.get('/admin/config', { preHandler: authorise }, async (_req, reply) => {

@@ -1,7 +1,8 @@
 // What keeps an operator out of trouble: an admin token too short to resist
 // guessing stops the start with the reason, an address presenting wrong tokens
-// is shut out of the admin routes for a while (its right token included), and
-// a server given a certificate serves HTTPS with HSTS, a plain one without.
+// is shut out of the admin routes for a while (its right token included), a
+// process alone is ready for every role a balancer asks about, and a server
+// given a certificate serves HTTPS with HSTS, a plain one without.
 import { request } from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +81,29 @@ describe('wrong admin tokens', () => {
     s = await startTestApp({ settings: { adminToken: ADMIN, rateLimits: { perAddress: 0 } } });
     for (let i = 0; i < ADMIN_FAILURES_PER_WINDOW - 1; i++) await get('wrong', '203.0.113.7');
     expect((await get(ADMIN, '203.0.113.7')).status).toBe(200);
+  });
+});
+
+describe('readiness per role of a process alone', () => {
+  let s: TestApp;
+  afterEach(() => s.close());
+
+  it.each([
+    ['pages', {}],
+    ['api', { store: 'ok' }],
+    ['hub', {}],
+  ])('is ready for %s', async (role, parts) => {
+    s = await startTestApp();
+    const r = await s.get(`/api/health/ready/${role}`);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true, role, ...parts });
+  });
+
+  it('names the roles when asked for another', async () => {
+    s = await startTestApp();
+    const r = await s.get('/api/health/ready/everything');
+    expect(r.status).toBe(404);
+    expect(r.body).toMatchObject({ message: 'No role everything; roles are pages, api, hub' });
   });
 });
 

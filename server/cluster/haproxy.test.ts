@@ -299,6 +299,14 @@ describe('processes behind HAProxy', () => {
         }),
       });
     };
+    /** Every process back in the role's rotation within 5 s of its engine's return. */
+    const backInRotation = async (role: string) => {
+      const back = Date.now();
+      await expect
+        .poll(() => haproxy.inRotation(role), { timeout: 15_000, interval: 100 })
+        .toEqual([...TAGS]);
+      expect(Date.now() - back).toBeLessThan(5000);
+    };
     const cutAll = (relayOf: (p: Process) => CuttableProxy) => processes.forEach((p) => relayOf(p).refuse());
     const releaseAll = (relayOf: (p: Process) => CuttableProxy) =>
       processes.forEach((p) => relayOf(p).release());
@@ -324,11 +332,7 @@ describe('processes behind HAProxy', () => {
       } finally {
         releaseAll((p) => p.redis);
       }
-      const back = Date.now();
-      await expect
-        .poll(() => haproxy.inRotation('hub'), { timeout: 15_000, interval: 100 })
-        .toEqual([...TAGS]);
-      expect(Date.now() - back).toBeLessThan(5000);
+      await backInRotation('hub');
       const guest = await client({ query: 'proc=g1' });
       await expect
         .poll(() => guest.invoke('JoinRoom', joinRoom(theirs.room.roomId, 'jale')), { timeout: 5000 })
@@ -346,7 +350,7 @@ describe('processes behind HAProxy', () => {
         expect((await through('/privacy')).status).toBe(200);
         const board = await through('/api/leaderboard?mode=voice');
         expect(board.status).toBe(200);
-        expect(Number(board.headers.get('age'))).toBeGreaterThanOrEqual(0);
+        expect(board.headers.get('age')).toMatch(/^\d+$/);
         expect(await board.json()).toContainEqual(expect.objectContaining({ value: 50 }));
         const refused = await postScore(60);
         expect(refused.status).toBe(503);
@@ -356,11 +360,7 @@ describe('processes behind HAProxy', () => {
       } finally {
         releaseAll((p) => p.postgres);
       }
-      const back = Date.now();
-      await expect
-        .poll(() => haproxy.inRotation('api'), { timeout: 15_000, interval: 100 })
-        .toEqual([...TAGS]);
-      expect(Date.now() - back).toBeLessThan(5000);
+      await backInRotation('api');
       expect((await postScore(60)).status).toBe(200);
     }, 40_000);
   });

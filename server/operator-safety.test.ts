@@ -77,6 +77,14 @@ describe('wrong admin tokens', () => {
     expect(metrics.status).toBe(200);
   });
 
+  it('count an IPv6 network as one address', async () => {
+    s = await startTestApp({ settings: { adminToken: ADMIN, rateLimits: { perAddress: 0 } } });
+    for (let i = 0; i < ADMIN_FAILURES_PER_WINDOW; i++)
+      expect((await get('wrong', `2001:db8:1:2::${(i + 1).toString(16)}`)).status).toBe(401);
+    expect((await get(ADMIN, '2001:db8:1:2::ffff')).status).toBe(429);
+    expect((await get(ADMIN, '2001:db8:1:3::1')).status).toBe(200);
+  });
+
   it('leave an address that fails less often than the limit alone', async () => {
     s = await startTestApp({ settings: { adminToken: ADMIN, rateLimits: { perAddress: 0 } } });
     for (let i = 0; i < ADMIN_FAILURES_PER_WINDOW - 1; i++) await get('wrong', '203.0.113.7');

@@ -5,6 +5,7 @@
 // presenting wrong ones is shut out of these routes for a while, its right
 // token included, so that guessing gets no answer at all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../hub/admission.js';
 import { checkConfigDocument } from '../rules/config-doc.js';
 import { secretsEqual } from '../tokens.js';
 import { NO_CACHE } from './config.js';
@@ -73,7 +74,9 @@ export function adminAuthorised(app: FastifyInstance, req: FastifyRequest, reply
     failures = new AdminFailures(app.clock);
     failureTables.set(app.server, failures);
   }
-  const wait = failures.blockedFor(req.ip);
+  // IPv6 by its network, as the hub counts it: one subscriber holds a whole range.
+  const address = addressKey(req.ip);
+  const wait = failures.blockedFor(address);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     void reply
@@ -87,7 +90,7 @@ export function adminAuthorised(app: FastifyInstance, req: FastifyRequest, reply
   }
   const given = bearer(req);
   if (token && given !== null && secretsEqual(given, token)) return true;
-  failures.fail(req.ip);
+  failures.fail(address);
   req.log.warn('admin request refused');
   void reply
     .code(401)

@@ -344,7 +344,10 @@ describe('three processes behind HAProxy', () => {
       ok: false,
       error: 'not_found',
     });
-    expect(codes(await guest.listRooms())).not.toContain(doomed.room.roomId);
+    // Each process drops the dead room from its own list; the one the guest is on now may do so a moment later.
+    await expect
+      .poll(async () => codes(await guest.listRooms()), { timeout: TTL_MS * 2, interval: 50 })
+      .not.toContain(doomed.room.roomId);
     await guest.enterLobby();
 
     // The race on g1 ran on throughout and ends as races do.

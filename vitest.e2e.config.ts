@@ -1,5 +1,5 @@
 import { defaultServerConditions } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { SHARED_CONDITION } from './vite.config.js';
 
 // Browser tests: real Chromium driven by playwright-core against our real server.
@@ -7,6 +7,8 @@ export default defineConfig({
   ssr: { resolve: { conditions: [SHARED_CONDITION, ...defaultServerConditions] } },
   test: {
     include: ['e2e/**/*.test.ts'],
+    // The WebKit tests have their own run (vitest.webkit.config.ts).
+    exclude: [...configDefaults.exclude, 'e2e/webkit/**'],
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
     testTimeout: 60000,

@@ -5,7 +5,6 @@
 // frames. The climb, the camera and the steering must come out the same at every rate.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../src/shell/boot.js';
 import { DESKTOP, launchBrowser } from './harness.js';
 import {
   NO_DEATH,
@@ -18,19 +17,12 @@ import {
   testClient,
   type ShellServer,
 } from './fixtures/shell-app.js';
-
-declare global {
-  interface Window {
-    tovra?: App;
-    steppedClock?: { now: number; frame(ms: number): void };
-  }
-}
-
-interface Samples {
-  peak: number;
-  camera: number[];
-  tilt: number[];
-}
+import {
+  TIMELINE_CAMERA,
+  installSteppedClock,
+  playKeyTimeline,
+  type Samples,
+} from './fixtures/stepped-clock.js';
 
 let browser: Browser;
 let srv: ShellServer;
@@ -53,67 +45,15 @@ async function play(fps: number): Promise<Samples> {
   try {
     await seedStorage(context, RETURNING_TOUCH_PLAYER);
     // The page's own clock, stepped by the test: performance.now and animation frames.
-    await context.addInitScript(() => {
-      let now = 1000;
-      let queue: FrameRequestCallback[] = [];
-      performance.now = () => now;
-      window.requestAnimationFrame = (cb) => {
-        queue.push(cb);
-        return queue.length;
-      };
-      window.cancelAnimationFrame = () => undefined;
-      window.steppedClock = {
-        get now() {
-          return now;
-        },
-        frame(ms: number) {
-          now += ms;
-          const due = queue;
-          queue = [];
-          for (const cb of due) cb(now);
-        },
-      };
-    });
+    await context.addInitScript(installSteppedClock, 1000);
     const page = await context.newPage();
-    // A low comfort band, so that a one-second climb moves the camera.
-    await page.goto(gameUrl(srv.url, { ...NO_DEATH, camera: { comfortTop: 0.7, comfortBottom: 0.85 } }));
+    await page.goto(gameUrl(srv.url, { ...NO_DEATH, camera: TIMELINE_CAMERA }));
     // Polled by a timer: the page's animation frames now come only from the test.
     const poll = { polling: 50, timeout: 15000 };
     await page.waitForFunction(() => window.tovra?.loop.running === true, undefined, poll);
     await page.click('#startBtn');
     await page.waitForFunction(() => window.tovra?.run.state === 'prep', undefined, poll);
-    return await page.evaluate((rate) => {
-      const clock = window.steppedClock!;
-      const shell = window.tovra!;
-      const t0 = clock.now;
-      const key = (type: string, code: string, at: number) => {
-        const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true });
-        Object.defineProperty(event, 'timeStamp', { value: t0 + at });
-        window.dispatchEvent(event);
-      };
-      const timeline: [number, string, string][] = [
-        [0.5, 'keydown', 'Space'],
-        [613, 'keydown', 'ArrowRight'],
-        [1007, 'keyup', 'Space'],
-        [1411, 'keyup', 'ArrowRight'],
-      ];
-      const out = { peak: 0, camera: [] as number[], tilt: [] as number[] };
-      let next = 0;
-      for (let k = 1; k <= 3 * rate; k++) {
-        const at = (k * 1000) / rate;
-        while (next < timeline.length && timeline[next][0] <= at) {
-          const [when, type, code] = timeline[next++];
-          key(type, code, when);
-        }
-        clock.frame(t0 + at - clock.now);
-        if (k % (rate / 2) === 0) {
-          out.camera.push(shell.world.camera.y);
-          out.tilt.push(shell.world.input.tilt);
-        }
-      }
-      out.peak = shell.world.physics.peak;
-      return out;
-    }, fps);
+    return await page.evaluate(playKeyTimeline, fps);
   } finally {
     await context.close();
   }

@@ -1,9 +1,11 @@
 // npm run cluster as an operator runs it: it prints the address, the game
 // answers there through HAProxy from every process, and SIGTERM stops the
 // whole tree (Redis, Postgres and its workers, HAProxy, the game processes)
-// with none left behind.
+// with none left behind; an engine or a game process killed meanwhile is
+// started again by the script, which says so, unless it is held down.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/cluster/engines.js';
@@ -16,6 +18,11 @@ import {
 } from '../server/cluster/engines.testkit.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface ClusterState {
+  engines: Record<'redis' | 'postgres', { pid: number | null }>;
+  processes: Record<string, { pid: number | null; address: string }>;
+}
 
 /** Every process below `root`, from /proc. */
 function descendants(root: number): number[] {
@@ -66,7 +73,7 @@ describe.runIf(process.platform === 'linux')('npm run cluster', () => {
     dir.remove();
   });
 
-  it('prints its address, serves from every process through HAProxy, and stops every process on SIGTERM', async () => {
+  it('prints its address, serves from every process through HAProxy, starts what was killed again, and stops every process on SIGTERM', async () => {
     const port = await freePort();
     child = spawn(
       process.execPath,
@@ -104,11 +111,46 @@ describe.runIf(process.platform === 'linux')('npm run cluster', () => {
     expect([...reached].sort()).toEqual(['g1', 'g2', 'g3']);
     expect((await fetch(`${address}metrics`)).status).toBe(404);
 
+    // Redis, Postgres and a game process killed outright come back by themselves, each said so.
+    const state = () => JSON.parse(readFileSync(join(dir.dir, 'cluster-state.json'), 'utf8')) as ClusterState;
+    const before = state();
+    const victims = [before.engines.redis.pid, before.engines.postgres.pid, before.processes.g2.pid].map(
+      Number,
+    );
+    // g2 is held down (maintenance) until its hold file goes.
+    const hold = join(dir.dir, 'hold', 'g2');
+    mkdirSync(join(dir.dir, 'hold'));
+    writeFileSync(hold, '');
+    for (const pid of victims) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => output, { timeout: 10_000, interval: 100 }).toContain(`g2 is held (${hold})`);
+    expect(state().processes.g2.pid).toBe(victims[2]);
+    rmSync(hold);
+    await expect
+      .poll(
+        () => {
+          const now = state();
+          return [now.engines.redis.pid, now.engines.postgres.pid, now.processes.g2.pid].every(
+            (pid, i) => pid !== null && pid !== victims[i] && alive(pid),
+          );
+        },
+        { timeout: 45_000, interval: 200 },
+      )
+      .toBe(true);
+    for (const name of ['redis', 'postgres', 'g2'])
+      expect(output).toMatch(new RegExp(`${name} stopped \\(SIGKILL\\);.*starting it again in \\d+ ms`));
+    await expect
+      .poll(async () => (await fetch(`${address}api/health/ready`)).status, {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toBe(200);
+    expect(child.exitCode).toBeNull();
+
     const tree = descendants(child.pid!);
     // Postgres and its workers, Redis, HAProxy and three game servers at least.
     expect(tree.length).toBeGreaterThanOrEqual(8);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(tree.filter(alive)).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 });

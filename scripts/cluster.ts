@@ -4,6 +4,16 @@
 // (8080) with the repository's deploy/haproxy.cfg. Prints the address; Ctrl-C
 // or SIGTERM stops everything, each process waited for, none left behind.
 //
+// Every one of them is supervised: one that stops (a crash, kill -9, the OOM
+// killer) is started again on its own port, with a growing pause while it
+// keeps failing, and the log says so. Meanwhile the others degrade instead of
+// stopping (docs/cluster.md): the cluster itself never gives up.
+//
+// CLUSTER_DIR/cluster-state.json says what runs where (process ids, ports, the
+// HAProxy stats socket), rewritten at every start, for an operator or a test.
+// A file CLUSTER_DIR/hold/NAME (redis, postgres, g2, ...) keeps that one from
+// being started again while it exists: maintenance, or an outage on purpose.
+//
 //   npm run cluster                  # builds first, then runs the built server
 //   node --import tsx scripts/cluster.ts --source   # the server from its sources (tests, development)
 //
@@ -11,7 +21,7 @@
 // key between runs; Redis holds live state only and starts empty. Every other
 // variable (ADMIN_TOKEN, LOG_LEVEL, ...) reaches the game servers as it is.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -21,6 +31,7 @@ import {
   startHaproxy,
   startPostgres,
   startRedis,
+  type UrlEngine,
   waitFor,
 } from '../server/cluster/engines.js';
 import { haproxyConfig } from '../server/cluster/haproxy.js';
@@ -62,9 +73,101 @@ const serverEntry = fromSource
 if (!existsSync(serverEntry))
   fail(`${serverEntry} is missing; run npm run build first (npm run cluster does)`);
 
-const engines: Engine[] = [];
-const servers: Array<{ tag: string; child: ChildProcess; exited: Promise<void> }> = [];
+/** The first pause before a start again; it doubles with every failure in a row, up to the last. */
+const BACKOFF_FIRST_MS = 250;
+const BACKOFF_MAX_MS = 10_000;
+/** A run this long counts as healthy: the next stop starts again at the first pause. */
+const STABLE_MS = 30_000;
+
 let stopping = false;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const exitOf = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `code ${code}`;
+
+/**
+ * One program of the cluster, kept running: started by `start` (which
+ * resolves once it serves), and started again whenever it stops.
+ */
+class Supervised {
+  current: Engine | null = null;
+  private failures = 0;
+
+  constructor(
+    readonly name: string,
+    /** What players meet while it is away, for the log. */
+    private readonly meanwhile: string,
+    private readonly start: () => Promise<Engine>,
+    private readonly onStart: () => void,
+  ) {}
+
+  /** The first start: a failure here stops the cluster, since the set-up itself is wrong. */
+  async first(): Promise<void> {
+    this.current = await this.start();
+    this.watch();
+  }
+
+  private watch(): void {
+    const engine = this.current!;
+    const startedAt = Date.now();
+    this.onStart();
+    engine.process.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (Date.now() - startedAt >= STABLE_MS) this.failures = 0;
+      void this.again(`stopped (${exitOf(code, signal)})`);
+    });
+  }
+
+  private async again(what: string): Promise<void> {
+    for (;;) {
+      const pause = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.failures++);
+      console.error(`${this.name} ${what}; ${this.meanwhile}; starting it again in ${pause} ms`);
+      await sleep(pause);
+      if (stopping) return;
+      const hold = join(dir, 'hold', this.name);
+      if (existsSync(hold)) {
+        console.error(`${this.name} is held (${hold}): it starts again once that file is gone`);
+        while (existsSync(hold) && !stopping) await sleep(100);
+        if (stopping) return;
+      }
+      try {
+        this.current = await this.start();
+      } catch (err) {
+        if (stopping) return;
+        what = `did not start (${(err as Error).message.split('\n')[0]})`;
+        continue;
+      }
+      if (stopping) {
+        await this.current.stop();
+        return;
+      }
+      console.error(`${this.name} is running again`);
+      this.watch();
+      return;
+    }
+  }
+}
+
+const haproxySocket = join(dir, 'haproxy', 'admin.sock');
+const supervised: Supervised[] = [];
+const games: Supervised[] = [];
+let haproxy: Supervised | null = null;
+
+function writeState(): void {
+  const pid = (s: Supervised | null) => s?.current?.process.pid ?? null;
+  const state = {
+    port,
+    haproxy: { pid: pid(haproxy), statsSocket: haproxySocket },
+    engines: Object.fromEntries(
+      supervised.filter((s) => !games.includes(s) && s !== haproxy).map((s) => [s.name, { pid: pid(s) }]),
+    ),
+    processes: Object.fromEntries(
+      games.map((g) => [g.name, { pid: pid(g), address: addresses.get(g.name) }]),
+    ),
+  };
+  const file = join(dir, 'cluster-state.json');
+  writeFileSync(`${file}.tmp`, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
+}
+const addresses = new Map<string, string>();
 
 function prefixed(tag: string, child: ChildProcess): void {
   for (const stream of [child.stdout, child.stderr]) {
@@ -78,19 +181,69 @@ function prefixed(tag: string, child: ChildProcess): void {
   }
 }
 
+/** A game server process on its own port; it counts as started once it answers. */
+function startGame(tag: string, serverPort: number, pg: UrlEngine, redis: UrlEngine): Promise<Engine> {
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...(fromSource ? ['--conditions=source', '--import', 'tsx'] : []), serverEntry],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(serverPort),
+        HOST: '127.0.0.1',
+        // The signing key is shared through this directory; the data is in Postgres.
+        DATA_DIR: join(dir, 'server'),
+        DATABASE_URL: pg.url,
+        REDIS_URL: redis.url,
+        HUB_PROCESS_TAG: tag,
+        TRUST_PROXY: '127.0.0.1',
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  prefixed(tag, child);
+  const exited = new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.once('exit', () => done());
+  });
+  const engine: Engine = {
+    name: tag,
+    process: child,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // SIGTERM: the server finishes its requests and releases its rooms.
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+  return Promise.race([
+    waitFor(
+      `game server ${tag}`,
+      async () => (await fetch(`http://127.0.0.1:${serverPort}/api/health`)).status === 200,
+      60_000,
+    ).then(() => engine),
+    exited.then(() => {
+      throw new Error(`game server ${tag} stopped at start (${exitOf(child.exitCode, child.signalCode)})`);
+    }),
+  ]).catch(async (err: unknown) => {
+    await engine.stop();
+    throw err;
+  });
+}
+
 async function stopAll(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
     // The balancer first (no new players), then the game servers (they finish
     // their requests and release their rooms), then what they stood on.
-    const haproxy = engines.find((e) => e.name === 'haproxy');
-    await haproxy?.stop();
-    for (const s of servers)
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
-    const late = setTimeout(() => servers.forEach((s) => s.child.kill('SIGKILL')), 15_000);
-    await Promise.all(servers.map((s) => s.exited));
-    clearTimeout(late);
-    for (const e of engines.filter((e) => e !== haproxy).reverse()) await e.stop();
+    await haproxy?.current?.stop();
+    await Promise.all(games.map((g) => g.current?.stop()));
+    for (const s of supervised.filter((s) => s !== haproxy && !games.includes(s)).reverse())
+      await s.current?.stop();
   }
   process.exit(code);
 }
@@ -106,81 +259,69 @@ async function main(): Promise<void> {
   // Postgres runs as its own user when we are root: let it through to its directory.
   mkdirSync(dir, { recursive: true, mode: 0o711 });
   chmodSync(dir, 0o711);
-  const pgEngine = await startPostgres({
-    initdb: bins.initdb!,
-    postgres: bins.postgres!,
-    dir: join(dir, 'postgres'),
-  });
-  engines.push(pgEngine);
+  // Started again, each engine keeps its port (and Redis its password): the
+  // game servers' addresses for them stay true.
+  let pg: UrlEngine | null = null;
+  const postgres = new Supervised(
+    'postgres',
+    "pages, rooms and matches go on, boards show their last read and scores wait in the players' queues",
+    async () => {
+      const engine = await startPostgres({
+        initdb: bins.initdb!,
+        postgres: bins.postgres!,
+        dir: join(dir, 'postgres'),
+        port: pg?.port,
+      });
+      pg ??= engine;
+      return engine;
+    },
+    writeState,
+  );
+  let redisEngine: UrlEngine | null = null;
+  const redis = new Supervised(
+    'redis',
+    'each game process plays its own rooms meanwhile',
+    async () => {
+      const password = redisEngine ? decodeURIComponent(new URL(redisEngine.url).password) : undefined;
+      const engine = await startRedis(bins.redis!, join(dir, 'redis'), redisEngine?.port, password);
+      redisEngine ??= engine;
+      return engine;
+    },
+    writeState,
+  );
+  supervised.push(postgres, redis);
+  await postgres.first();
   if (stopping) return;
-  const redis = await startRedis(bins.redis!, join(dir, 'redis'));
-  engines.push(redis);
+  await redis.first();
   if (stopping) return;
 
   const upstreams = [];
   for (let i = 1; i <= processes; i++) {
     const tag = `g${i}`;
     const serverPort = await freePort();
-    const child = spawn(
-      process.execPath,
-      [...SERVER_NODE_FLAGS, ...(fromSource ? ['--conditions=source', '--import', 'tsx'] : []), serverEntry],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(serverPort),
-          HOST: '127.0.0.1',
-          // The signing key is shared through this directory; the data is in Postgres.
-          DATA_DIR: join(dir, 'server'),
-          DATABASE_URL: pgEngine.url,
-          REDIS_URL: redis.url,
-          HUB_PROCESS_TAG: tag,
-          TRUST_PROXY: '127.0.0.1',
-          LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    addresses.set(tag, `127.0.0.1:${serverPort}`);
+    const game = new Supervised(
+      tag,
+      'HAProxy sends its players to the other processes',
+      () => startGame(tag, serverPort, pg!, redisEngine!),
+      writeState,
     );
-    prefixed(tag, child);
-    const exited = new Promise<void>((done) =>
-      child.once('exit', (code, signal) => {
-        if (!stopping)
-          console.error(
-            `[${tag}] stopped (${signal ?? `code ${code}`}); HAProxy sends its players elsewhere`,
-          );
-        done();
-      }),
-    );
-    servers.push({ tag, child, exited });
+    games.push(game);
+    supervised.push(game);
     upstreams.push({ tag, address: `127.0.0.1:${serverPort}` });
   }
-  await Promise.all(
-    upstreams.map((u, i) =>
-      Promise.race([
-        waitFor(
-          `game server ${u.tag}`,
-          async () => (await fetch(`http://${u.address}/api/health/ready`)).status === 200,
-          60_000,
-        ),
-        servers[i].exited.then(() => {
-          throw new Error(`game server ${u.tag} stopped at start`);
-        }),
-      ]),
-    ),
-  );
+  await Promise.all(games.map((g) => g.first()));
   if (stopping) return;
 
-  const haproxy = await startHaproxy(bins.haproxy!, join(dir, 'haproxy'), haproxyConfig(upstreams), port, {
-    TOVRA_BIND: `:${port}`,
-  });
-  engines.push(haproxy);
-  for (const engine of [pgEngine, redis, haproxy]) {
-    engine.process.once('exit', (code) => {
-      if (stopping) return;
-      console.error(`${engine.name} stopped (code ${code}); stopping the cluster`);
-      void stopAll(1);
-    });
-  }
+  const config = haproxyConfig(upstreams, undefined, { statsSocket: haproxySocket });
+  haproxy = new Supervised(
+    'haproxy',
+    'players cannot reach the game',
+    () => startHaproxy(bins.haproxy!, join(dir, 'haproxy'), config, port, { TOVRA_BIND: `:${port}` }),
+    writeState,
+  );
+  supervised.push(haproxy);
+  await haproxy.first();
   console.log(
     `Tovra cluster is running at http://localhost:${port}/ (${processes} game processes, Redis, Postgres and HAProxy; data in ${dir}). Ctrl-C stops it.`,
   );

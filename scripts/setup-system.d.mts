@@ -11,6 +11,7 @@ export interface SystemPackage {
   suite: string;
   why: string;
   givenBy?: string;
+  skippable?: boolean;
   present(probe: Probe): boolean | null;
 }
 

@@ -15,8 +15,9 @@ import { findChromium, findOnPath } from '../e2e/chromium.mjs';
 /**
  * Debian packages per suite. `present` asks the probe whether the machine has what
  * the package provides; `givenBy` names a variable that, when set, stands in for
- * the package. `npm test` prepares both suites; the browser suite's own script
- * line prepares it alone.
+ * the package; `skippable` packages, when they cannot be installed here, skip their
+ * suite with a message instead of stopping (never in CI). `npm test` prepares every
+ * suite; a suite's own script line prepares it alone.
  */
 export const SYSTEM_PACKAGES = [
   {
@@ -61,6 +62,20 @@ export const SYSTEM_PACKAGES = [
     suite: 'cluster',
     why: 'the balancer of the cluster tests and npm run cluster',
     present: (probe) => probe.installed('haproxy'),
+  },
+  {
+    name: 'webkit2gtk-driver',
+    suite: 'webkit',
+    why: 'WebKitWebDriver and MiniBrowser, the WebKit the tests drive',
+    skippable: true,
+    present: (probe) => probe.installed('webkit2gtk-driver'),
+  },
+  {
+    name: 'xvfb',
+    suite: 'webkit',
+    why: 'the X server WebKit draws on',
+    skippable: true,
+    present: (probe) => probe.installed('xvfb'),
   },
 ];
 
@@ -133,6 +148,11 @@ export function setupSystem({
       if (p.givenBy) lines.push(`(or set ${p.givenBy} instead of installing ${p.name})`);
     }
     if (!hasAptGet) lines.push("apt-get was not found: install the same packages with your system's tool.");
+    // The tests of skippable packages say they skip, and skip; CI must run them all.
+    if (!env.CI && missing.every((p) => p.skippable)) {
+      log([...lines, 'Until then the tests that need them are skipped.'].join('\n'));
+      return 0;
+    }
     fail(lines.join('\n'));
     return 1;
   }

@@ -140,6 +140,32 @@ describe('system set-up', () => {
   });
 });
 
+describe('the WebKit suite', () => {
+  const WEBKIT = ['webkit2gtk-driver', 'xvfb'];
+
+  it('installs the driver and the X server through apt as root', () => {
+    const r = setUp({ have: [], isRoot: true, suites: ['webkit'] });
+    expect(r.code).toBe(0);
+    expect(r.run).toHaveBeenLastCalledWith('apt-get', ['install', '-y', ...WEBKIT], expect.anything());
+  });
+
+  it.each([
+    ['skips with the command when not root', {}, ['webkit'], 0],
+    ['never skips in CI', { CI: 'true' }, ['webkit'], 1],
+    ['stops when a package of another suite is missing too', {}, ['browser', 'webkit'], 1],
+  ])('%s', (_name, env, suites, code) => {
+    // Everything of the browser suite is there but its emoji font.
+    const have = BROWSER.filter((name) => name !== 'fonts-noto-color-emoji');
+    const r = setUp({ have, env, suites });
+    expect(r.code).toBe(code);
+    expect(r.run).not.toHaveBeenCalled();
+    const said = code === 0 ? r.said : r.failed;
+    const missing = [...(suites.includes('browser') ? ['fonts-noto-color-emoji'] : []), ...WEBKIT];
+    expect(said).toContain(`sudo apt-get install -y ${missing.join(' ')}`);
+    expect(said.includes('are skipped')).toBe(code === 0);
+  });
+});
+
 describe('the real probe', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-probe-'));
   const fake = join(dir, 'my-chrome');

@@ -2,6 +2,7 @@
 // client at "/" and "/game/", and the server's own pages. `buildApp` wires it and
 // does not listen, so tests, the browser harness and the bench can each put it on
 // a port of their own; server/main.ts is the process entry.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, {
@@ -117,6 +118,18 @@ function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['
   return (_address: string, hop: number) => hop < value;
 }
 
+/** The certificate and key of TLS_CERT / TLS_KEY, read once at start; a missing file is named. */
+function tlsOptions(files: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (path: string, name: string) => {
+    try {
+      return readFileSync(path);
+    } catch (err) {
+      throw new Error(`${name} ${path} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read(files.certFile, 'TLS_CERT'), key: read(files.keyFile, 'TLS_KEY') };
+}
+
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(DEFAULT_SETTINGS, {
     ...options.settings,
@@ -128,6 +141,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const logFields = new LogFields();
   const app = Fastify({
+    ...(settings.tls && { https: tlsOptions(settings.tls) }),
     logger: loggerOptions(settings.logLevel, logFields, options.logStream),
     logController: new OneLinePerRequest(logFields),
     trustProxy: trustProxyOption(settings.trustProxy),

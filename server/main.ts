@@ -1,13 +1,15 @@
-// Process entry of the game server: settings from the environment, listen, print
-// the address, and shut down gracefully on SIGINT/SIGTERM (stop accepting, let
-// in-flight requests finish, commit and close the database).
+// Process entry of the game server: settings from the environment (a bad one,
+// such as a short ADMIN_TOKEN, stops the start with its reason), listen over
+// HTTP or, with TLS_CERT and TLS_KEY, HTTPS, print the address, and shut down
+// gracefully on SIGINT/SIGTERM (stop accepting, let in-flight requests finish,
+// commit and close the database).
 import { buildApp } from './app.js';
 import { settingsFromEnv } from './settings.js';
 
-function displayAddress(host: string, port: number): string {
+function displayAddress(host: string, port: number, tls: boolean): string {
   const shown =
     host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  return `${tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
 async function main(): Promise<void> {
@@ -22,7 +24,7 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Tovra is running at ${displayAddress(settings.host, port)}`);
+  console.log(`Tovra is running at ${displayAddress(settings.host, port, settings.tls !== null)}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -14,10 +14,9 @@ import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { hubTraffic } from './hub/traffic.js';
 import type { RoomMetrics } from './hub/rooms/service.js';
-import { bearer } from './routes/admin.js';
+import { adminAuthorised } from './routes/admin.js';
 import type { QueryObserver } from './store/contract.js';
 import { PostgresStore } from './store/postgres/store.js';
-import { secretsEqual } from './tokens.js';
 
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 const DELAY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.067, 0.1, 0.15, 0.25, 0.5, 1];
@@ -106,13 +105,8 @@ export class AppMetrics {
     app.addHook('onReady', async () => this.collectors(app));
 
     app.get('/metrics', async (req, reply) => {
-      const given = bearer(req);
-      if (given === null || !secretsEqual(given, token)) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ error: 'unauthorized', message: 'A valid admin token is required' });
-      }
+      // Wrong tokens here count with the admin routes' against the address.
+      if (!adminAuthorised(app, req, reply)) return reply;
       reply.header('cache-control', 'no-store').type(registry.contentType);
       return registry.metrics();
     });

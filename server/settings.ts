@@ -95,7 +95,22 @@ export interface Settings {
   metrics: 'off' | 'admin';
   /** How long a room keeps the seat of a player whose connection was lost (ms). */
   hubSeatGraceMs: number;
+  /** Certificate and key files (PEM) when this process serves HTTPS itself; null serves plain HTTP. */
+  tls: TlsFiles | null;
 }
+
+export interface TlsFiles {
+  /** The certificate chain, leaf first. */
+  certFile: string;
+  keyFile: string;
+}
+
+/**
+ * Shortest ADMIN_TOKEN accepted: the bearer token guards live configuration
+ * from anywhere the server is reachable, so it must resist guessing even at
+ * the admin routes' refusal rate; 32 random characters do for centuries.
+ */
+export const ADMIN_TOKEN_MIN = 32;
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
@@ -148,6 +163,7 @@ export const DEFAULT_SETTINGS: Settings = {
   hubDirectoryTtlMs: 10_000,
   metrics: 'off',
   hubSeatGraceMs: 60_000,
+  tls: null,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -172,7 +188,7 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     env: 'ADMIN_TOKEN',
     default: '(none)',
-    meaning: 'bearer token of the admin routes; unset turns them off',
+    meaning: `bearer token of the admin routes, at least ${ADMIN_TOKEN_MIN} characters; unset turns them off`,
   },
   {
     env: 'PUBLIC_ORIGIN',
@@ -308,6 +324,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
     default: '60000',
     meaning: 'time a room keeps the seat of a player whose connection was lost',
   },
+  {
+    env: 'TLS_CERT',
+    default: '(none)',
+    meaning: 'certificate file (PEM, leaf first) to serve HTTPS; needs TLS_KEY',
+  },
+  { env: 'TLS_KEY', default: '(none)', meaning: 'private key file (PEM) of TLS_CERT' },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -390,6 +412,25 @@ function processTag(v: string | undefined): string | null {
   return v;
 }
 
+// Not trimmed beyond the edges: the token is compared byte for byte.
+function adminToken(v: string | undefined): string | null {
+  if (v === undefined) return null;
+  if (v.length < ADMIN_TOKEN_MIN)
+    throw new Error(
+      `ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN} characters (it has ${v.length}): it is the bearer ` +
+        'token that guards live configuration, and a short one can be guessed. Make one with ' +
+        '`openssl rand -base64 33`, or leave ADMIN_TOKEN unset to turn the admin routes off.',
+    );
+  return v;
+}
+
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): TlsFiles | null {
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined)
+    throw new Error('TLS_CERT and TLS_KEY go together: set both file paths to serve HTTPS, or neither');
+  return { certFile, keyFile };
+}
+
 function metricsAccess(v: string | undefined): 'off' | 'admin' {
   if (v === undefined || v === 'off') return 'off';
   if (v === 'admin') return 'admin';
@@ -408,8 +449,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     dataDir: text(env, 'DATA_DIR') ?? d.dataDir,
     clientDir: text(env, 'CLIENT_DIR') ?? d.clientDir,
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
-    // Not trimmed beyond the edges: the token is compared byte for byte.
-    adminToken: text(env, 'ADMIN_TOKEN') ?? null,
+    adminToken: adminToken(text(env, 'ADMIN_TOKEN')),
     publicOrigin: publicOrigin ? originOf(publicOrigin, 'PUBLIC_ORIGIN') : null,
     extraOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -458,6 +498,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     hubDirectoryTtlMs: whole(env, 'HUB_DIRECTORY_TTL_MS', d.hubDirectoryTtlMs, 1000),
     metrics: metricsAccess(text(env, 'METRICS')),
     hubSeatGraceMs: whole(env, 'HUB_SEAT_GRACE_MS', d.hubSeatGraceMs, 1000),
+    tls: tlsFiles(text(env, 'TLS_CERT'), text(env, 'TLS_KEY')),
   };
 }
 

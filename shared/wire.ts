@@ -111,8 +111,15 @@ export interface RoomState {
   phase: RoomPhase;
 }
 
+/** "unreachable": the room may be another server's, which this one cannot see now. */
 export type JoinError =
-  'not_found' | 'wrong_password' | 'too_many_attempts' | 'room_full' | 'already_started' | 'invalid';
+  | 'not_found'
+  | 'wrong_password'
+  | 'too_many_attempts'
+  | 'room_full'
+  | 'already_started'
+  | 'invalid'
+  | 'unreachable';
 
 /**
  * A process's name in a cluster of game servers: the head of its connection

@@ -17,7 +17,7 @@ import {
   startRedis,
   type UrlEngine,
 } from './engines.js';
-import { haproxyConfig, type Upstream } from './haproxy.js';
+import { haproxyConfig, serverStates, type Upstream } from './haproxy.js';
 
 export const BINARIES: Binaries = findBinaries();
 export const HAVE_POSTGRES = BINARIES.initdb !== null && BINARIES.postgres !== null;
@@ -87,12 +87,16 @@ export interface TestBalancer extends Engine {
   url: string;
   /** The tags of the processes that answered a dozen requests through it, sorted. */
   reached(): Promise<string[]>;
+  /** The processes HAProxy has in rotation ("UP") in `backend`, sorted. */
+  inRotation(backend: string): Promise<string[]>;
 }
 
 /** HAProxy with the repository's file over the processes, once every one of them answers through it. */
 export async function startTestBalancer(dir: string, upstreams: readonly Upstream[]): Promise<TestBalancer> {
   const port = await freePort();
-  const engine = await startHaproxy(BINARIES.haproxy!, join(dir, 'haproxy'), haproxyConfig(upstreams), port, {
+  const socket = join(dir, 'haproxy', 'admin.sock');
+  const config = haproxyConfig(upstreams, undefined, { statsSocket: socket });
+  const engine = await startHaproxy(BINARIES.haproxy!, join(dir, 'haproxy'), config, port, {
     TOVRA_BIND: `127.0.0.1:${port}`,
   });
   const url = `http://127.0.0.1:${port}`;
@@ -113,5 +117,11 @@ export async function startTestBalancer(dir: string, upstreams: readonly Upstrea
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { ...engine, url, reached };
+  const inRotation = async (backend: string) => {
+    const servers = (await serverStates(socket))[backend] ?? {};
+    return Object.keys(servers)
+      .filter((name) => servers[name] === 'UP')
+      .sort();
+  };
+  return { ...engine, url, reached, inRotation };
 }

@@ -183,11 +183,18 @@ async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
 
 const secret = () => randomBytes(18).toString('base64url');
 
-/** A Redis without persistence (what it holds is live state), password-protected, on a loopback port. */
-export function startRedis(binary: string, dir: string, port?: number): Promise<UrlEngine> {
+/**
+ * A Redis without persistence (what it holds is live state), password-protected, on a loopback port.
+ * Started again on its port with its password, it is the same address to its clients.
+ */
+export function startRedis(
+  binary: string,
+  dir: string,
+  port?: number,
+  password = secret(),
+): Promise<UrlEngine> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const run = async (p: number): Promise<UrlEngine> => {
-    const password = secret();
     const config = join(dir, 'redis.conf');
     writeFileSync(
       config,

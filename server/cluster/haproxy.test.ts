@@ -3,13 +3,18 @@
 // file on loopback ports. Each process reaches Redis and Postgres through a
 // relay of its own, so one of them can lose either while the other keeps it.
 import type { HubConnection } from '@microsoft/signalr';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { CuttableProxy } from '../hub/test/proxy.js';
 import { deviceId } from '../testing.js';
-import type { UrlEngine } from './engines.js';
+import { freePort, startHaproxy, type UrlEngine } from './engines.js';
 import {
+  BINARIES,
   engineDir,
   HAVE_HAPROXY,
   HAVE_POSTGRES,
@@ -21,7 +26,9 @@ import {
   type TestBalancer,
   type TestPostgres,
 } from './engines.testkit.js';
+import { haproxyConfig } from './haproxy.js';
 import { createRoom, hubClient, joinRoom } from './hub-client.testkit.js';
+import { makeLanCertificates } from '../tls.testkit.js';
 
 const ADMIN = 'a-long-admin-token-for-the-cluster';
 const TAGS = ['g1', 'g2'] as const;
@@ -107,20 +114,29 @@ describe('processes behind HAProxy', () => {
     return c;
   };
 
+  const ready = (p: Process, role: string) =>
+    fetch(`${p.url}/api/health/ready/${role}`).then((r) => r.json() as Promise<Record<string, unknown>>);
+
   it.each([
-    ['Redis', (p: Process) => p.redis, { redis: 'unavailable' }],
-    ['Postgres', (p: Process) => p.postgres, { store: 'unavailable' }],
+    ['Redis', 'hub', (p: Process) => p.redis, 'api', { redis: 'unavailable' }],
+    ['Postgres', 'api', (p: Process) => p.postgres, 'hub', { store: 'unavailable' }],
   ] as const)(
-    'takes a process that lost %s out of rotation, and puts it back when it returns',
-    async (_name, relayOf, notReady) => {
+    'takes a process that lost %s out of the %s rotation only, and puts it back when it returns',
+    async (_name, role, relayOf, other, notReady) => {
       const [, second] = processes;
       relayOf(second).refuse();
       await expect
-        .poll(async () => (await fetch(`${second.url}/api/health/ready`)).json(), { timeout: 10_000 })
+        .poll(() => ready(second, role), { timeout: 10_000 })
         .toMatchObject({ ok: false, ...notReady });
-      await expect.poll(reached, { timeout: 10_000 }).toEqual(['g1']);
+      await expect.poll(() => haproxy.inRotation(role), { timeout: 10_000 }).toEqual(['g1']);
+      expect(await haproxy.inRotation(other)).toEqual([...TAGS]);
+      expect(await ready(second, 'pages')).toMatchObject({ ok: true });
+      // The API through the balancer reaches only the process that has the database.
+      expect(await reached()).toEqual(role === 'api' ? ['g1'] : [...TAGS]);
       relayOf(second).release();
-      await expect.poll(reached, { timeout: 15_000, interval: 200 }).toEqual([...TAGS]);
+      await expect
+        .poll(() => haproxy.inRotation(role), { timeout: 15_000, interval: 200 })
+        .toEqual([...TAGS]);
     },
     40_000,
   );
@@ -208,5 +224,144 @@ describe('processes behind HAProxy', () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it('sets the hub cookie HttpOnly and SameSite=Lax over plain HTTP; over TLS Secure, SameSite=None and HSTS', async () => {
+    const negotiate = (base: string, init: RequestInit = {}) =>
+      fetch(`${base}/api/hub/room/negotiate?negotiateVersion=1`, { method: 'POST', ...init });
+    const plain = await negotiate(balancer);
+    expect(plain.headers.get('set-cookie')).toMatch(/^tovra_hub=g[12]; path=\/; HttpOnly; SameSite=Lax$/);
+    expect(plain.headers.get('strict-transport-security')).toBeNull();
+
+    const certs = makeLanCertificates(dir.dir, ['tovra.lan']);
+    const pem = join(dir.dir, 'tovra.pem');
+    writeFileSync(pem, readFileSync(certs.certFile, 'utf8') + readFileSync(certs.keyFile, 'utf8'), {
+      mode: 0o600,
+    });
+    const port = await freePort();
+    const upstreams = processes.map((p) => ({ tag: p.tag, address: new URL(p.url).host }));
+    const tls = await startHaproxy(
+      BINARIES.haproxy!,
+      join(dir.dir, 'haproxy-tls'),
+      haproxyConfig(upstreams),
+      port,
+      {
+        TOVRA_BIND: `127.0.0.1:${port} ssl crt ${pem}`,
+      },
+    );
+    try {
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+        const req = httpsRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/hub/room/negotiate?negotiateVersion=1',
+            servername: 'tovra.lan',
+            ca: readFileSync(certs.caFile),
+          },
+          resolve,
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      answer.resume();
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['set-cookie']).toEqual([
+        expect.stringMatching(/^tovra_hub=g[12]; path=\/; HttpOnly; Secure; SameSite=None$/),
+      ]);
+      expect(answer.headers['strict-transport-security']).toBe('max-age=15552000');
+    } finally {
+      await tls.stop();
+    }
+  });
+
+  describe('every process without the same engine', () => {
+    const through = (path: string, init?: RequestInit) => fetch(balancer + path, init);
+    const postScore = async (value: number) => {
+      const device = deviceId();
+      const { token } = (await (
+        await through('/api/play/start', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ deviceId: device }),
+        })
+      ).json()) as { token: string };
+      return through('/api/score', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceId: device,
+          mode: 'voice',
+          value,
+          durationSeconds: 3,
+          playToken: token,
+        }),
+      });
+    };
+    /** Every process back in the role's rotation within 5 s of its engine's return. */
+    const backInRotation = async (role: string) => {
+      const back = Date.now();
+      await expect
+        .poll(() => haproxy.inRotation(role), { timeout: 15_000, interval: 100 })
+        .toEqual([...TAGS]);
+      expect(Date.now() - back).toBeLessThan(5000);
+    };
+    const cutAll = (relayOf: (p: Process) => CuttableProxy) => processes.forEach((p) => relayOf(p).refuse());
+    const releaseAll = (relayOf: (p: Process) => CuttableProxy) =>
+      processes.forEach((p) => relayOf(p).release());
+
+    it("plays on without Redis: pages, scores, boards and each process its own rooms, another process's refused with the reason", async () => {
+      const host = await client({ query: 'proc=g2' });
+      const theirs = (await host.invoke('CreateRoom', createRoom('gizem'))) as { room: { roomId: string } };
+      cutAll((p) => p.redis);
+      try {
+        await expect.poll(() => haproxy.inRotation('hub'), { timeout: 10_000 }).toEqual([]);
+        expect((await through('/privacy')).status).toBe(200);
+        expect((await postScore(40)).status).toBe(200);
+        expect((await through('/api/leaderboard?mode=voice')).status).toBe(200);
+        // A new player still gets a room of its own, on whichever process it reached.
+        const fresh = await client();
+        const own = (await fresh.invoke('CreateRoom', createRoom('hakan'))) as { ok: boolean };
+        expect(own.ok).toBe(true);
+        // Once g1 has not seen the directory for its TTL, g2's room is not "not found" there.
+        const guest = await client({ query: 'proc=g1' });
+        await expect
+          .poll(() => guest.invoke('JoinRoom', joinRoom(theirs.room.roomId, 'ilke')), { timeout: 10_000 })
+          .toEqual({ ok: false, error: 'unreachable' });
+      } finally {
+        releaseAll((p) => p.redis);
+      }
+      await backInRotation('hub');
+      const guest = await client({ query: 'proc=g1' });
+      await expect
+        .poll(() => guest.invoke('JoinRoom', joinRoom(theirs.room.roomId, 'jale')), { timeout: 5000 })
+        .toEqual({ ok: false, error: 'elsewhere', process: 'g2' });
+    }, 40_000);
+
+    it('plays on without Postgres: pages and rooms, boards from the last read with their age, scores refused with retry-after', async () => {
+      expect((await postScore(50)).status).toBe(200);
+      // Each process has read the board once: that is what it can show meanwhile.
+      for (const p of processes)
+        expect((await fetch(`${p.url}/api/leaderboard?mode=voice`)).status).toBe(200);
+      cutAll((p) => p.postgres);
+      try {
+        await expect.poll(() => haproxy.inRotation('api'), { timeout: 10_000 }).toEqual([]);
+        expect((await through('/privacy')).status).toBe(200);
+        const board = await through('/api/leaderboard?mode=voice');
+        expect(board.status).toBe(200);
+        expect(board.headers.get('age')).toMatch(/^\d+$/);
+        expect(await board.json()).toContainEqual(expect.objectContaining({ value: 50 }));
+        const refused = await postScore(60);
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).not.toBeNull();
+        const player = await client();
+        expect(((await player.invoke('CreateRoom', createRoom('kaan'))) as { ok: boolean }).ok).toBe(true);
+      } finally {
+        releaseAll((p) => p.postgres);
+      }
+      await backInRotation('api');
+      expect((await postScore(60)).status).toBe(200);
+    }, 40_000);
   });
 });

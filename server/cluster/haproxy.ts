@@ -2,8 +2,10 @@
 // cluster written in: each block between "# servers: begin" / "# routes: begin"
 // and its "end" mark is its first line repeated per process, the example tag
 // and address replaced. So `npm run cluster` and the tests run the very rules
-// an operator deploys.
+// an operator deploys. Also HAProxy's own view of its servers, read from its
+// stats socket, which tests, benchmarks and an operator ask what is in rotation.
 import { readFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 
 export const HAPROXY_FILE = new URL('../../deploy/haproxy.cfg', import.meta.url);
 
@@ -17,9 +19,15 @@ const BLOCK = /^([ \t]*)# (servers|routes): begin\n([\s\S]*?)^[ \t]*# \2: end$/g
 const EXAMPLE_TAG = /\bg1\b/g;
 const EXAMPLE_ADDRESS = /\b127\.0\.0\.1:8081\b/g;
 
+export interface ConfigOptions {
+  /** A stats socket at this path (owner-only, admin level), for `serverStates`. */
+  statsSocket?: string;
+}
+
 export function haproxyConfig(
   upstreams: readonly Upstream[],
   text = readFileSync(HAPROXY_FILE, 'utf8'),
+  options: ConfigOptions = {},
 ): string {
   if (upstreams.length === 0) throw new Error('a cluster needs at least one process');
   let blocks = 0;
@@ -34,5 +42,42 @@ export function haproxyConfig(
     return [`${indent}# ${kind}: begin`, ...lines, `${indent}# ${kind}: end`].join('\n');
   });
   if (blocks === 0) throw new Error('the HAProxy file has no "# servers: begin" block');
-  return out;
+  if (!options.statsSocket) return out;
+  if (/[\s"']/.test(options.statsSocket)) throw new Error('the stats socket path must be a plain path');
+  return out.replace(/^global\n/m, `global\n    stats socket ${options.statsSocket} mode 600 level admin\n`);
+}
+
+/** "UP", "DOWN", "MAINT", ... of every server, by backend then server name. */
+export type ServerStates = Record<string, Record<string, string>>;
+
+/** What HAProxy thinks of each server now, asked on its stats socket. */
+export function serverStates(socket: string, timeoutMs = 2000): Promise<ServerStates> {
+  return new Promise((resolve, reject) => {
+    const conn = createConnection({ path: socket });
+    let text = '';
+    const timer = setTimeout(
+      () => conn.destroy(new Error('HAProxy did not answer on its stats socket')),
+      timeoutMs,
+    );
+    conn.setEncoding('utf8');
+    conn.on('connect', () => conn.write('show stat\n'));
+    conn.on('data', (d: string) => (text += d));
+    conn.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    conn.on('end', () => {
+      clearTimeout(timer);
+      const [head, ...rows] = text.replace(/^# /, '').trim().split('\n');
+      const names = head.split(',');
+      const [px, sv, status] = ['pxname', 'svname', 'status'].map((n) => names.indexOf(n));
+      const states: ServerStates = {};
+      for (const row of rows) {
+        const f = row.split(',');
+        if (f[sv] === 'FRONTEND' || f[sv] === 'BACKEND') continue;
+        (states[f[px]] ??= {})[f[sv]] = f[status].split(' ')[0];
+      }
+      resolve(states);
+    });
+  });
 }

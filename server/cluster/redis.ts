@@ -53,8 +53,9 @@ export class RedisLink {
     this.ttlMs = options.ttlMs;
     this.logger = options.logger;
     const common = {
-      // A lost Redis is tried again and again, at most every two seconds.
-      retryStrategy: (times: number) => Math.min(100 * times, 2000),
+      // A lost Redis is tried again and again, at least once a second, so the
+      // link is back within a second of its return.
+      retryStrategy: (times: number) => Math.min(100 * times, 1000),
       connectTimeout: 2000,
       lazyConnect: false,
     };

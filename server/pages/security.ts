@@ -2,8 +2,9 @@
 // page. No page of ours may be framed (the game asks for the microphone, so a
 // framing page could trick a player into granting it); the game page runs only
 // its own scripts and styles and talks only to its own origin and to the
-// public one its build falls back to on foreign hosts. HSTS belongs to the TLS
-// proxy in front of the server (docs/server.md), not to this plain-HTTP one.
+// public one its build falls back to on foreign hosts. HSTS is sent where TLS
+// terminates: here when the server serves HTTPS itself (TLS_CERT), else by the
+// TLS proxy in front of it (docs/server.md).
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import fp from 'fastify-plugin';
@@ -71,8 +72,9 @@ async function securityHeaders(app: FastifyInstance): Promise<void> {
     contentSecurityPolicy: { useDefaults: false, directives: DEFAULT_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Set by the TLS proxy, which knows whether the site is HTTPS-only.
-    strictTransportSecurity: false,
+    // Only over our own TLS: a plain-HTTP server behind a TLS proxy leaves it
+    // to the proxy. Not for subdomains, which this server knows nothing of.
+    strictTransportSecurity: app.settings.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
     // The API is read cross-origin by the native app through CORS, which this
     // header does not govern; pages and assets stay same-origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },

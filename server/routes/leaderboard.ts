@@ -9,6 +9,7 @@ import { Board, BoardQuery, RankAnswer, RankQuery, type BoardRow } from '#shared
 import { dayIn } from '../rules/day.js';
 import type { BoardRow as StoredRow } from '../store/scores.js';
 import { normalDeviceId } from './common.js';
+import { LastBoards } from './last-boards.js';
 
 /** A device without a nickname is sent without one; the client shows "???". */
 function wireRow(row: StoredRow): BoardRow {
@@ -20,6 +21,7 @@ export async function leaderboardRoutes(fastify: FastifyInstance): Promise<void>
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const dayOf = (range: string | undefined) =>
     range === 'daily' ? dayIn(app.clock(), app.settings.leaderboardTz) : null;
+  const lastBoards = new LastBoards<StoredRow>(app.clock);
 
   app.get(
     '/leaderboard/rank',
@@ -43,7 +45,13 @@ export async function leaderboardRoutes(fastify: FastifyInstance): Promise<void>
     async (req, reply) => {
       // The schema's pattern holds the limit to 1..BOARD_LIMIT_MAX, and its default fills it in.
       const limit = Number(req.query.limit);
-      const rows = await app.store.scores.board(req.query.mode, dayOf(req.query.range), limit);
+      const { mode } = req.query;
+      const day = dayOf(req.query.range);
+      const { rows, ageMs } = await lastBoards.read(`${mode}|${day ?? ''}|${limit}`, () =>
+        app.store.scores.board(mode, day, limit),
+      );
+      // The last board read while the database is away: said so, and never kept by a cache.
+      if (ageMs !== null) reply.header('age', Math.ceil(ageMs / 1000));
       let answer = answers.get(rows);
       if (answer === undefined) {
         answer = JSON.stringify(rows.map(wireRow));

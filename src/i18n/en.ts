@@ -126,6 +126,8 @@ export const en: Record<keyof typeof tr, string> = {
   'mic.calibrating': 'Calibrating… stay quiet 🤫',
   'mic.denied':
     'No microphone — playing in touch mode. The real experience is voice; you can retry from settings.',
+  'mic.insecure':
+    'No microphone: browsers give it only to pages opened over https:// — playing in touch mode. Open the game at its https:// address to play by voice.',
 
   'set.title': 'Settings',
   'set.lang': 'Language',
@@ -285,6 +287,8 @@ export const en: Record<keyof typeof tr, string> = {
   'mp.err.room_full': 'Room is full.',
   'mp.err.already_started': 'Match already started.',
   'mp.err.invalid': 'Invalid request.',
+  'mp.err.unreachable':
+    "That room may be on another server, which can't be reached right now. Try again soon.",
 
   'share.appTitle': 'Tovra',
   'share.appText': 'Get Tovra — climb with your voice and tilt! 🧗',

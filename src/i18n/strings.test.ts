@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 252 keys in the same order', () => {
+  it('holds Turkish and English with the same 254 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(252);
-    expect(new Set(trKeys).size).toBe(252);
+    expect(trKeys).toHaveLength(254);
+    expect(new Set(trKeys).size).toBe(254);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 
@@ -77,7 +77,9 @@ describe('STRINGS', () => {
       ...[3, 4].flatMap((n) => [`tut.s${n}kt`, `tut.s${n}kb`]),
       ...['timed', 'race'].map((m) => `mp.mode.${m}`),
       ...['voice', 'touch'].map((c) => `mp.control.${c}`),
-      ...['not_found', 'wrong_password', 'room_full', 'already_started', 'invalid'].map((r) => `mp.err.${r}`),
+      ...['not_found', 'wrong_password', 'room_full', 'already_started', 'invalid', 'unreachable'].map(
+        (r) => `mp.err.${r}`,
+      ),
     ];
     expect(built.filter((k) => !trKeys.includes(k))).toEqual([]);
   });

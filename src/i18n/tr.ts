@@ -127,6 +127,8 @@ export const tr = {
   'mic.calibrating': 'Kalibrasyon… sessiz kal 🤫',
   'mic.denied':
     'Mikrofon yok/engellendi — dokunmatik modda oynuyorsun. Asıl deneyim seslidir; ayarlardan tekrar deneyebilirsin.',
+  'mic.insecure':
+    'Mikrofon yok: tarayıcılar onu yalnızca https:// ile açılan sayfalara verir — dokunmatik modda oynuyorsun. Sesle oynamak için oyunu https:// adresinden aç.',
 
   'set.title': 'Ayarlar',
   'set.lang': 'Dil',
@@ -284,6 +286,7 @@ export const tr = {
   'mp.err.room_full': 'Oda dolu.',
   'mp.err.already_started': 'Maç başlamış.',
   'mp.err.invalid': 'Geçersiz istek.',
+  'mp.err.unreachable': 'Bu oda şu an ulaşılamayan başka bir sunucuda olabilir. Birazdan tekrar dene.',
 
   'share.appTitle': 'Tovra',
   'share.appText': "Tovra'yı indir — sesle ve eğimle tırman! 🧗",

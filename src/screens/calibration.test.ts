@@ -243,6 +243,21 @@ describe('prepareCalibration at Start', () => {
     expect(logs).toContain('warn calibration mic_denied {}');
   });
 
+  it('says a page over plain HTTP has no microphone to offer, instead of suggesting a retry', async () => {
+    store.set('tovra_gyro_ref', '0');
+    const scope = globalThis as { isSecureContext?: boolean };
+    const before = scope.isSecureContext;
+    scope.isSecureContext = false;
+    try {
+      const s = setup({ micFails: true });
+      await s.cal.prepareCalibration();
+      expect(s.view.statuses.at(-1)).toBe('mic.insecure');
+      expect(store.get('tovra_control')).toBe('touch');
+    } finally {
+      scope.isSecureContext = before;
+    }
+  });
+
   it('logs a sensor that never spoke 1.5 s after Start, where one was expected', async () => {
     store.set('tovra_control', 'touch');
     const s = setup({ silent: true });

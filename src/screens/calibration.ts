@@ -305,7 +305,9 @@ export class Calibration {
     prefs.control = 'touch';
     touch.verticalEnabled = true;
     this.showMicScreen();
-    view.status(lookup('mic.denied'));
+    // Over plain HTTP (a LAN address) the browser has no microphone to offer, and
+    // retrying from the settings cannot change that.
+    view.status(lookup(globalThis.isSecureContext === false ? 'mic.insecure' : 'mic.denied'));
     logClient('warn', 'calibration', 'mic_denied', {});
     await view.untilTap(MIC_DENIED_WAIT_MS);
   }

@@ -24,6 +24,8 @@ export interface RoomDirectory {
   take?(): string | null;
   /** Another process turned out to own a code this process used: its room is no longer this one's. */
   onLost?(listener: (code: string) => void): () => void;
+  /** Whether this process cannot see the other processes' rooms now (their directory is away). */
+  blind?(): boolean;
 }
 
 export class MemoryRoomDirectory implements RoomDirectory {

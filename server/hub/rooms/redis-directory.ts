@@ -279,6 +279,11 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     return owner === this.link.tag ? null : owner;
   }
 
+  /** While Redis is away, a code this process does not hold may be another's. */
+  blind(): boolean {
+    return this.link.state !== 'ok';
+  }
+
   // LobbyChannel
 
   announce(): void {

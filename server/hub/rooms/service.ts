@@ -204,7 +204,14 @@ export class RoomService {
     const request = readJoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId);
-    if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
+    if (!room)
+      return (
+        this.elsewhere(request.roomId) ?? {
+          ok: false,
+          // Not "no such room" when this process cannot see the others' rooms.
+          error: this.directory.blind?.() ? 'unreachable' : 'not_found',
+        }
+      );
     const held = this.seats.of(connectionId);
     if (held?.room === room) return this.joined(room, held.seat);
     if (room.hasPassword) {

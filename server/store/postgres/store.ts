@@ -225,6 +225,14 @@ export class PostgresStore extends StoreBase implements AppStore {
       }
       const target = new PgWriteTarget(client, this.options);
       let broken: Error | undefined;
+      // A checked-out client has no listener of the pool's: a connection that
+      // dies mid-write would emit an unhandled 'error' and end the process.
+      // The query in flight fails with it as well; here it only marks the
+      // client broken, so the pool drops it.
+      const lost = (err: Error) => {
+        broken ??= err;
+      };
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         // Always the address before the device, so two writes never wait on each other in a circle.
@@ -254,6 +262,7 @@ export class PostgresStore extends StoreBase implements AppStore {
         this.health.failed(failure);
         throw failure;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     });

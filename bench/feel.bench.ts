@@ -4,6 +4,11 @@
 //   the ground: how long from a press until the creature leaves the ground and until
 //   the height display first changes; from a full climb: how long from the release
 //   until the drive is gone and until the creature stops rising.
+// - Steering and letting go: the same for a sideways push (keys, touch, a mouse
+//   pointer and the tilt sensor): from a press until the creature moves, and from
+//   the release until it stops and how far it slides, as a share of the lane; and
+//   how far the lift carries on past its release, in phone px. Each is measured
+//   under the tuning as it was before (the anchor) and as it is.
 // - Idle menu: the built game at phone size in headless Chromium against our real
 //   server, left on the menu for 5 s: main-thread task time and frames drawn.
 // - The first minute: a fresh profile (no stored answer) at phone and desktop size,
@@ -14,10 +19,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULTS, mergeConfig, type GameConfig } from '#shared/config';
+import { DEFAULTS, VW, mergeConfig, type ConfigOverrides, type GameConfig } from '#shared/config';
 import { Camera } from '#shared/sim/camera';
 import { Physics } from '#shared/sim/physics';
 import { SteppedDisplay, buildSim } from '../src/shell/sim.testkit.js';
+import { GyroInput } from '../src/input/gyro.js';
 import { KeyboardInput, type KeyEventTarget } from '../src/input/keyboard.js';
 import { InputSource } from '../src/input/source.js';
 import { TouchInput, type TouchSurface } from '../src/input/touch.js';
@@ -29,6 +35,19 @@ const FRAME_MS = 1000 / FPS;
 /** A press should show within two frames; a release should end the push within about 150 ms. */
 const PRESS_TARGET_MS = 2 * FRAME_MS + 1;
 const RELEASE_TARGET_MS = 150;
+/** Let go of a steer: stopped within 120 ms (150 ms for tilt) and 4 % of the lane; the lift's overrun within 15 px. */
+const STEER_STOP_TARGET_MS = 120;
+const TILT_STOP_TARGET_MS = 150;
+const STEER_SLIDE_TARGET = 0.04;
+const LIFT_OVERRUN_TARGET_PX = 15;
+/** World units to CSS px on an upright phone: the lane fills its 390 px width. */
+const PHONE_PX_PER_UNIT = 390 / VW;
+/** The feel as it was tuned before: two smoothing steps in a row, slow releases and a coasting lift. */
+const TUNED_BEFORE = {
+  physics: { vxLerp: 0.18, liftBrake: 1, gyroSmooth: 0.35 },
+  input: { keyRelease: 8, tiltLerp: 0.2 },
+  touch: { release: 8, tiltLerp: 0.2 },
+};
 const IDLE_S = 5;
 /** A new player's first Start: one tap, the run on within 100 ms where no sensor is waited for, climbing within 1.5 s. */
 const FIRST_TAPS_TARGET = 1;
@@ -158,6 +177,38 @@ function measure(make: (config: GameConfig) => Controls): Ramp {
   return { leaveGround, heightShown, driveGone, riseStops };
 }
 
+/** How far the creature rises past the release of a 1.5 s climb, in phone px. */
+function overrun(make: (config: GameConfig) => Controls, overrides: ConfigOverrides): number {
+  const config = mergeConfig(DEFAULTS, {
+    ...overrides,
+    balance: { obSpawnBase: 3600, obSpawnMin: 3600, bonusSpawn: 3600 },
+  });
+  const controls = make(config);
+  const sim = buildSim(
+    config,
+    { [controls.control === 'touch' ? 'touch' : 'keyboard']: controls.source },
+    { control: controls.control },
+  );
+  const { run, world } = sim;
+  const display = new SteppedDisplay((dt, at) => run.update(dt, at));
+  run.startRun();
+  let t = 0;
+  for (; t < 500; t += FRAME_MS) display.frame(t);
+  const pressAt = t - FRAME_MS / 2;
+  controls.press(pressAt);
+  for (; t < pressAt + 1500; t += FRAME_MS) display.frame(t);
+  const releaseAt = t - FRAME_MS / 2;
+  controls.release(releaseAt);
+  // The height at the release itself, between the two frames around it.
+  const before = world.physics.worldY;
+  let peak = before;
+  for (; t < releaseAt + 1500; t += FRAME_MS) {
+    display.frame(t);
+    peak = Math.max(peak, world.physics.worldY);
+  }
+  return (peak - before) * PHONE_PX_PER_UNIT;
+}
+
 console.log(`ramps at a ${FPS} Hz display, ms (a frame is ${FRAME_MS.toFixed(1)} ms)`);
 console.log('  source      leave ground  height shown  drive gone  rise stops');
 let failed = false;
@@ -178,6 +229,102 @@ for (const [name, make, tuned] of [
 // ---- Look-ahead ----
 
 /** Pixels above a creature climbing at full drive for 3 s (flame power: its multipliers), per screen height. */
+interface Steering {
+  source: InputSource;
+  kind: 'keyboard' | 'touch' | 'gyro';
+  /** Ready to be pressed (a sensor's permission and first reading). */
+  ready?: Promise<unknown>;
+  press(at: number): void;
+  release(at: number): void;
+}
+
+function keySteer(config: GameConfig): Steering {
+  const target = new FakeTarget();
+  return {
+    source: new KeyboardInput(config, target),
+    kind: 'keyboard',
+    press: (at) => target.fire('keydown', { code: 'ArrowRight', timeStamp: at }),
+    release: (at) => target.fire('keyup', { code: 'ArrowRight', timeStamp: at }),
+  };
+}
+
+function pointerSteer(pointerType: 'touch' | 'mouse') {
+  return (config: GameConfig): Steering => {
+    const target = new FakeTarget();
+    const source = new TouchInput(config, target, () => 390);
+    source.horizontalEnabled = true;
+    // The right half of the lane, held.
+    const pointer = { pointerId: 1, pointerType, button: 0, isPrimary: true, clientX: 360 };
+    return {
+      source,
+      kind: 'touch',
+      press: (at) => target.fire('pointerdown', { ...pointer, timeStamp: at }),
+      release: (at) => target.fire('pointerup', { ...pointer, timeStamp: at }),
+    };
+  };
+}
+
+function tiltSteer(config: GameConfig): Steering {
+  const target = new FakeTarget();
+  const source = new GyroInput(config, {
+    target: target as unknown as EventTarget,
+    requestPermission: null,
+    hasOrientationEvents: true,
+  });
+  const turn = (gamma: number, at: number) =>
+    target.fire('deviceorientation', { gamma, absolute: false, timeStamp: at });
+  return {
+    source,
+    kind: 'gyro',
+    ready: source.init().then(() => turn(0, 0)),
+    // The phone turned 20 degrees and back to level, each within a frame.
+    press: (at) => turn(20, at),
+    release: (at) => turn(0, at),
+  };
+}
+
+interface SteerRamp {
+  moves: number;
+  stops: number;
+  slide: number;
+}
+
+/** A sideways press from rest mid-lane, held 1/4 s, then let go: times in ms, the slide as a share of the lane. */
+async function steer(make: (config: GameConfig) => Steering, overrides: ConfigOverrides): Promise<SteerRamp> {
+  const config = mergeConfig(DEFAULTS, {
+    ...overrides,
+    balance: { obSpawnBase: 3600, obSpawnMin: 3600, bonusSpawn: 3600 },
+  });
+  const controls = make(config);
+  await controls.ready;
+  const sim = buildSim(config, { [controls.kind]: controls.source }, { control: 'touch' });
+  const { run, world } = sim;
+  const display = new SteppedDisplay((dt, at) => run.update(dt, at));
+  run.startRun();
+  let t = 0;
+  for (; t < 500; t += FRAME_MS) display.frame(t);
+  const startX = world.physics.x;
+  const pressAt = t - FRAME_MS / 2;
+  controls.press(pressAt);
+  let moves = NaN;
+  // A quarter of a second: long enough to reach full speed, short of the lane's wall.
+  for (; t < pressAt + 250; t += FRAME_MS) {
+    display.frame(t);
+    if (Number.isNaN(moves) && Math.abs(world.physics.x - startX) > 0.5) moves = t - pressAt;
+  }
+  const heldSpeed = Math.abs(world.physics.vx);
+  const releaseAt = t - FRAME_MS / 2;
+  const releasedX = world.physics.x;
+  controls.release(releaseAt);
+  let stops = NaN;
+  for (; t < releaseAt + 1500; t += FRAME_MS) {
+    display.frame(t);
+    // Stopped: under a twentieth of the held speed.
+    if (Number.isNaN(stops) && Math.abs(world.physics.vx) < 0.05 * heldSpeed) stops = t - releaseAt;
+  }
+  return { moves, stops, slide: Math.abs(world.physics.x - releasedX) / VW };
+}
+
 function lookAhead(screenH: number, flame: boolean): number {
   const config = mergeConfig(DEFAULTS);
   const body = new Physics(config);
@@ -190,6 +337,41 @@ function lookAhead(screenH: number, flame: boolean): number {
     camera.follow(step, body.worldY, screenH, body.vy);
   }
   return camera.toScreenY(body.worldY, screenH);
+}
+
+console.log('\nletting go of the lift, phone px past the release (before → now)');
+for (const [name, make] of [
+  ['keyboard', keyboard],
+  ['touch', touch],
+] as const) {
+  const before = overrun(make, TUNED_BEFORE);
+  const now = overrun(make, {});
+  const ok = now <= LIFT_OVERRUN_TARGET_PX;
+  if (!ok) failed = true;
+  console.log(
+    `  ${name.padEnd(10)}${before.toFixed(1).padStart(8)} → ${now.toFixed(1).padStart(6)}   target ≤ ${LIFT_OVERRUN_TARGET_PX}   ${ok ? 'ok' : 'FAIL'}`,
+  );
+}
+
+console.log(
+  '\nsteering, before → now: press to motion ms, release to stop ms, slide after release % of the lane',
+);
+for (const [name, make] of [
+  ['keyboard', keySteer],
+  ['touch', pointerSteer('touch')],
+  ['pointer', pointerSteer('mouse')],
+  ['tilt', tiltSteer],
+] as const) {
+  const before = await steer(make, TUNED_BEFORE);
+  const now = await steer(make, {});
+  const stopTarget = name === 'tilt' ? TILT_STOP_TARGET_MS : STEER_STOP_TARGET_MS;
+  const slideOk = name === 'tilt' || now.slide <= STEER_SLIDE_TARGET;
+  const ok = now.stops <= stopTarget && slideOk;
+  if (!ok) failed = true;
+  const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+  console.log(
+    `  ${name.padEnd(10)}motion ${before.moves.toFixed(0).padStart(4)} → ${now.moves.toFixed(0).padStart(4)}   stop ${before.stops.toFixed(0).padStart(4)} → ${now.stops.toFixed(0).padStart(4)}   slide ${pct(before.slide).padStart(7)} → ${pct(now.slide).padStart(7)}   targets: stop ≤ ${stopTarget}${name === 'tilt' ? '' : `, slide ≤ ${pct(STEER_SLIDE_TARGET)}`}   ${ok ? 'ok' : 'FAIL'}`,
+  );
 }
 
 console.log('\nlook-ahead above a steady full-drive climb, px (room between the top edge and the creature)');

@@ -33,6 +33,8 @@ export interface PhysicsConfig {
   vyDamping: number;
   tiltSpeed: number;
   vxLerp: number;
+  /** Per-frame factor on the rising speed while nothing drives: the lift stops when let go (1: coasts). */
+  liftBrake: number;
   edgeMargin: number;
   pushReact: number;
   gyroSmooth: number;
@@ -164,7 +166,15 @@ export const DEFAULTS: GameConfig = {
     soundForce: 1900,
     vyDamping: 0.97,
     tiltSpeed: 3,
-    vxLerp: 0.18,
+    // Steering is one response, not two in a row: the keys and touch hand over their
+    // tilt as it is, and the body takes 0.4 of the gap a frame (a time constant of
+    // about 1/30 s), so a released key stops the slide within about 0.1 s and 3 % of
+    // the lane.
+    vxLerp: 0.4,
+    // Let go and the rise stops: the upward speed keeps 0.35 of itself a frame once
+    // nothing drives (a time constant of about 1/60 s), so the creature goes about
+    // ten units past the release instead of coasting for a third of a second.
+    liftBrake: 0.35,
     edgeMargin: 24,
     pushReact: 6,
     // Orientation: light smoothing against hand tremor, 4 degrees of dead zone,
@@ -223,22 +233,23 @@ export const DEFAULTS: GameConfig = {
     lerp: 6,
   },
   // Keys: full lift after 1/30 s, so the creature leaves the ground within a
-  // frame or two of the press, and the push gone 1/8 s after the release; still
-  // ramps, never jumps. Steering a little gentler than full phone tilt.
+  // frame or two of the press, and the push gone within a few steps of the
+  // release, where the lift brake takes over; the tilt as it is (the body's own
+  // response is the smoothing). Steering a little gentler than full phone tilt.
   input: {
     keyAttack: 30,
-    keyRelease: 8,
+    keyRelease: 240,
     keyTiltUnits: 18,
-    tiltLerp: 0.2,
+    tiltLerp: 1,
   },
-  // Touch: the same quick ramps as the keys (full after 1/30 s, gone 1/8 s after
-  // the lift); a held screen gives full drive without effort, so it pushes a
-  // little less than a full shout.
+  // Touch: the same quick ramps as the keys (full after 1/30 s, gone within a few
+  // steps of the lift); a held screen gives full drive without effort, so it
+  // pushes a little less than a full shout.
   touch: {
     attack: 30,
-    release: 8,
+    release: 240,
     tiltUnits: 16,
-    tiltLerp: 0.2,
+    tiltLerp: 1,
     forceMul: 0.9,
   },
   // Voice: the envelope falls from full to zero in 1/3 s; the threshold sits a
@@ -353,6 +364,7 @@ const SCHEMA: Schema = {
     vyDamping: range(0.5, 1),
     tiltSpeed: range(0, 100),
     vxLerp: fraction,
+    liftBrake: fraction,
     edgeMargin: range(0, VW / 2),
     pushReact: range(0, 100),
     gyroSmooth: fraction,

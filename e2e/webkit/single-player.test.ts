@@ -140,10 +140,16 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
         expect(await evaluate(page, () => localStorage.getItem('tovra_age'))).toBe('adult');
       }
       expect(taps).toBeLessThanOrEqual(1 + Object.keys(answers).length);
-      // Without a capture device the game says so and the run goes on by touch and keys;
-      // with one, the run is a voice run.
-      if (!mockCapture) expect(await textOf(page, '#micStatus')).toMatch(/^No microphone/);
-      else expect(await evaluate(page, () => window.tovra!.inputs.mic.ready)).toBe(true);
+      // Without a capture device the run starts at once by touch and keys, its ready
+      // prompt saying why; with one, the run is a voice run.
+      if (!mockCapture) {
+        expect(
+          await evaluate(page, () => [
+            window.tovra!.ui.preparation.readyNote,
+            localStorage.getItem('tovra_control'),
+          ]),
+        ).toEqual(['game.readyNoMic', 'touch']);
+      } else expect(await evaluate(page, () => window.tovra!.inputs.mic.ready)).toBe(true);
       await keyDown(page, Key.SPACE);
       await heightAbove(page, 30);
       await keyUp(page, Key.SPACE);

@@ -35,11 +35,27 @@ describe('Physics', () => {
   });
 
   it.each([30, 60, 144])('damps vy by vyDamping^60 per second at %i fps', (fps) => {
-    const p = body({ physics: { gravity: 0, vyDamping: 0.95 } });
+    const p = body({ physics: { gravity: 0, vyDamping: 0.95, liftBrake: 1 } });
     p.worldY = 1e6;
     p.vy = 100;
     for (let i = 0; i < fps; i++) p.step(1 / fps, 0, 0, VW);
     expect(p.vy).toBeCloseTo(100 * 0.95 ** 60, 8);
+  });
+
+  // Let go, and the rise stops at the same pace at every frame rate; a fall and a
+  // driven climb are never braked.
+  it.each([30, 60, 144])('brakes a rise without drive by liftBrake^60 per second at %i fps', (fps) => {
+    const p = body({ physics: { gravity: 0, vyDamping: 1, liftBrake: 0.9 } });
+    p.worldY = 1e6;
+    p.vy = 100;
+    for (let i = 0; i < fps; i++) p.step(1 / fps, 0, 0, VW);
+    expect(p.vy).toBeCloseTo(100 * 0.9 ** 60, 8);
+    p.vy = -100;
+    p.step(1 / fps, 0, 0, VW);
+    expect(p.vy).toBe(-100);
+    p.vy = 100;
+    p.step(1 / fps, 0.01, 0, VW);
+    expect(p.vy).toBeGreaterThan(100);
   });
 
   it('rests on the ground without drive and keeps the peak through a fall', () => {

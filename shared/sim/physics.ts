@@ -26,6 +26,7 @@ export class Physics {
 
   private readonly damping = new PowerOf();
   private readonly follow = new PowerOf();
+  private readonly brake = new PowerOf();
 
   constructor(readonly config: GameConfig) {}
 
@@ -37,6 +38,9 @@ export class Physics {
     this.vy -= p.gravity * grav * dt;
     this.vy += p.soundForce * force * drive * dt;
     this.vy *= this.damping.of(p.vyDamping, dt * 60);
+    // Nothing lifts: the rise stops promptly instead of coasting on (a missing key
+    // in an older document coasts, as before).
+    if (drive <= 0 && this.vy > 0) this.vy *= this.brake.of(p.liftBrake ?? 1, dt * 60);
     this.worldY += this.vy * dt;
     if (this.worldY <= 0) {
       this.worldY = 0;

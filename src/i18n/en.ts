@@ -189,6 +189,8 @@ export const en: Record<keyof typeof tr, string> = {
   'game.readyVoiceKeys': 'Shout to rise · ← → or A D to steer',
   'game.readyQuiet': 'Quiet for a moment — listening to the room 🤫',
   'game.readyTiltRefused': 'Motion access refused — steer with the left and right sides',
+  'game.readyNoMic': 'No microphone — playing by touch',
+  'game.readyNoMicHttp': 'No microphone over http:// — playing by touch',
   'game.flameMode': 'FLAME MODE',
   'game.flameBar': 'Flame bar',
   'game.readySubKeys': 'Space, ↑ or W to rise · ← → or A D to steer',

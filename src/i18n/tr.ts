@@ -190,6 +190,8 @@ export const tr = {
   'game.readyVoiceKeys': 'Yükselmek için bağır · yön için ← → ya da A D',
   'game.readyQuiet': 'Bir an sessiz ol — ortam dinleniyor 🤫',
   'game.readyTiltRefused': 'Hareket izni verilmedi — yön için sol ve sağ yanları kullan',
+  'game.readyNoMic': 'Mikrofon yok — dokunarak oynuyorsun',
+  'game.readyNoMicHttp': 'http:// üzerinde mikrofon yok — dokunarak oynuyorsun',
   'game.flameMode': 'ALEV MODU',
   'game.flameBar': 'Alev barı',
   'game.readySubKeys': 'Yükselmek için Boşluk, ↑ ya da W · yön için ← → ya da A D',

@@ -66,6 +66,8 @@ export function drawReady(
   H: number,
   t: TextLookup,
   hint: ReadyHint = 'voice-touch',
+  /** A word about this Start under the prompt (a microphone that could not be had). */
+  note: string | null = null,
 ): void {
   ctx.textAlign = 'center';
   ctx.fillStyle = theme.hudAccent;
@@ -73,9 +75,12 @@ export function drawReady(
   ctx.fillText(t('game.ready'), W / 2, H / 2);
   ctx.fillStyle = theme.hudSub;
   ctx.font = '14px sans-serif';
-  (READY_LINES[hint] ?? READY_LINES['voice-touch']).forEach((key, i) =>
-    ctx.fillText(t(key), W / 2, H / 2 + 28 + 20 * i),
-  );
+  const lines = READY_LINES[hint] ?? READY_LINES['voice-touch'];
+  lines.forEach((key, i) => ctx.fillText(t(key), W / 2, H / 2 + 28 + 20 * i));
+  if (note) {
+    ctx.fillStyle = theme.hudAccent;
+    ctx.fillText(t(note), W / 2, H / 2 + 28 + 20 * lines.length + 8);
+  }
   ctx.textAlign = 'left';
 }
 

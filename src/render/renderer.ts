@@ -117,6 +117,8 @@ export interface FrameScene {
   feedback?: FeedbackView | null;
   /** What the prep prompt tells the player to do (see `ReadyHint`). */
   readyHint?: ReadyHint;
+  /** A text key the prep prompt adds about this Start, or none. */
+  readyNote?: string | null;
   /** The player asked for reduced motion: no flashing light, no blinking. */
   reducedMotion?: boolean;
 }
@@ -392,7 +394,8 @@ export class Renderer {
       this.glow?.place(this.DPR);
       drawFlameEdges(ctx, theme, lane, flame.on, flame.warning, now, reduced, this.glow);
     }
-    if (state === 'prep' && scene.readyPrompt !== false) drawReady(ctx, theme, W, H, lookup, scene.readyHint);
+    if (state === 'prep' && scene.readyPrompt !== false)
+      drawReady(ctx, theme, W, H, lookup, scene.readyHint, scene.readyNote ?? null);
     drawDriveGauge(ctx, theme, W, H, drive, lane);
     if (flame) {
       const balance = flame.config.balance;

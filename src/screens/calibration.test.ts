@@ -232,15 +232,20 @@ describe('prepareCalibration at Start', () => {
     expect(s.mic.calibrate).toHaveBeenCalledTimes(1);
   });
 
-  it('falls back to touch when the microphone is refused, and says so until a tap or 4 s', async () => {
+  it('falls back to touch when the microphone is refused, starting at once with a word on the ready prompt', async () => {
     store.set('tovra_gyro_ref', '0');
     const s = setup({ micFails: true });
     await s.cal.prepareCalibration();
     expect(store.get('tovra_control')).toBe('touch');
     expect(s.touch.verticalEnabled).toBe(true);
-    expect(s.view.statuses.at(-1)).toBe('mic.denied');
-    expect(s.view.taps).toEqual([4000]);
+    expect(s.view.taps).toEqual([]);
+    expect(s.cal.readyNote).toBe('game.readyNoMic');
     expect(logs).toContain('warn calibration mic_denied {}');
+    // A later Start with the microphone back says nothing more.
+    s.mic.init.mockImplementation(async () => void (s.mic.ready = true));
+    store.set('tovra_control', 'voice');
+    await s.cal.prepareCalibration();
+    expect(s.cal.readyNote).toBeNull();
   });
 
   it('says a page over plain HTTP has no microphone to offer, instead of suggesting a retry', async () => {
@@ -249,8 +254,12 @@ describe('prepareCalibration at Start', () => {
     const before = scope.isSecureContext;
     scope.isSecureContext = false;
     try {
-      const s = setup({ micFails: true });
+      const s = setup({ micFails: true, gyroOk: false });
       await s.cal.prepareCalibration();
+      expect(s.cal.readyNote).toBe('game.readyNoMicHttp');
+      // Recalibrate in voice mode says it in full on its own screen.
+      store.set('tovra_control', 'voice');
+      await s.cal.prepareCalibration({ force: true });
       expect(s.view.statuses.at(-1)).toBe('mic.insecure');
       expect(store.get('tovra_control')).toBe('touch');
     } finally {

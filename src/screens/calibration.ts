@@ -161,6 +161,8 @@ export class Calibration {
   gyroOk = false;
   /** The noise floor has been measured in this application run. */
   micCalibrated = false;
+  /** What the run's ready prompt should add about this Start (a microphone that could not be had), else null. */
+  readyNote: string | null = null;
   /** The room being measured in a run's "ready" phase. */
   private roomMeasurement: Promise<void> | null = null;
   /** A level hold waits for the sensor's first reading or is being taken. */
@@ -224,6 +226,7 @@ export class Calibration {
    */
   private async quickStart(): Promise<void> {
     const { config, mic, gyro, touch, view, lookup } = this.parts;
+    this.readyNote = null;
     const stored = prefs.gyroRef;
     const refValid = stored !== null && Number.isFinite(stored);
     if (this.gyroOk && refValid) gyro.setRef(stored);
@@ -241,7 +244,7 @@ export class Calibration {
         mic.setMode(prefs.tone ?? config.audio.defaultMode);
         if (!this.micCalibrated) this.measureRoomInPrep();
       } catch {
-        await this.micRefused();
+        this.micRefusedAtStart();
       }
     }
     if (this.gyroOk && !refValid) this.takeLevelHoldInPrep();
@@ -297,6 +300,18 @@ export class Calibration {
     view.setVisible('calibGyro', false);
     view.setVisible('calibStartBtn', false);
     view.status('');
+  }
+
+  /**
+   * No microphone at Start: touch lifts from now on and the run begins at once,
+   * its ready prompt saying why (Recalibrate, asked for on purpose, tells it on
+   * its own screen instead).
+   */
+  private micRefusedAtStart(): void {
+    prefs.control = 'touch';
+    this.parts.touch.verticalEnabled = true;
+    this.readyNote = globalThis.isSecureContext === false ? 'game.readyNoMicHttp' : 'game.readyNoMic';
+    logClient('warn', 'calibration', 'mic_denied', {});
   }
 
   /** No microphone: touch lifts from now on, and the player is told until a tap or a few seconds. */

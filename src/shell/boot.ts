@@ -285,6 +285,7 @@ export async function boot(): Promise<App> {
       feedback: runFeedback,
       keys,
       control: () => prefs.control,
+      readyNote: () => ui.preparation.readyNote,
       // The match's own display over the canvas (time left, rivals off screen).
       drawOver: () => multiplayer.loaded?.match.hud.drawOver(renderer, world.camera),
     }),

@@ -35,6 +35,8 @@ export interface FrameParts {
   keys: boolean;
   /** The control mode the run lifts by. */
   control: () => 'voice' | 'touch';
+  /** A word for the prep prompt about this Start (the preparation's), or none. */
+  readyNote?: () => string | null;
   /** Drawn over the canvas after the renderer (the match's own display). */
   drawOver?: () => void;
 }
@@ -118,7 +120,10 @@ export function frameDrawer(parts: FrameParts): (dt: number) => void {
     scene.reducedMotion = motion.matches;
     // A match counts down on its own overlay, not under the single-player prompt.
     scene.readyPrompt = !inRoom;
-    if (run.state === 'prep') scene.readyHint = readyHint(parts.control(), parts.keys, inputs);
+    if (run.state === 'prep') {
+      scene.readyHint = readyHint(parts.control(), parts.keys, inputs);
+      scene.readyNote = parts.readyNote?.() ?? null;
+    }
     if (menu || inRoom) scene.feedback = null;
     else {
       feedback.follow(run.bestAtStart, flame.bonusScore, run.beatBest);

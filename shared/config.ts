@@ -175,7 +175,9 @@ export const DEFAULTS: GameConfig = {
     // nothing drives (a time constant of about 1/60 s), so the creature goes about
     // ten units past the release instead of coasting for a third of a second.
     liftBrake: 0.35,
-    edgeMargin: 24,
+    // The widest creature (the car, its wheels 1.16 × its 22 units from its centre,
+    // and a rim) stays whole inside the lane at either wall.
+    edgeMargin: 28,
     pushReact: 6,
     // Orientation: light smoothing against hand tremor, 4 degrees of dead zone,
     // full steering at 26 degrees, a slightly soft centre for fine control.

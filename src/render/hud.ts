@@ -26,6 +26,10 @@ export interface LaneBox {
   playW: number;
 }
 
+/** The drive gauge's height beside the lane, and inside it, where it fits under the ground line. */
+const GAUGE_H = 120;
+const GAUGE_IN_LANE_H = 40;
+
 /** A lane this far from the window's edge has the gauge outside it, beside its wall. */
 const GAUGE_OUTSIDE_FROM = 36;
 
@@ -101,10 +105,16 @@ export function drawDriveGauge(
 ): void {
   const level = Math.max(0, Math.min(1, Number.isFinite(drive) ? drive : 0));
   const x = gaugeX(W, lane);
+  // Beside the lane the gauge stands tall; inside it, it keeps to the ground's band
+  // under the ground line, where the creature never goes, so it never hides the
+  // creature nor the creature the gauge.
+  const inside = lane !== undefined && x < lane.offX + lane.playW;
+  const height = inside ? GAUGE_IN_LANE_H : GAUGE_H;
+  const bottom = H - 44;
   ctx.fillStyle = theme.hudTrack;
-  ctx.fillRect(x, H - 164, 8, 120);
+  ctx.fillRect(x, bottom - height, 8, height);
   ctx.fillStyle = drive > 0.02 ? theme.hudAccent : theme.hudSub;
-  ctx.fillRect(x, H - 44 - 120 * level, 8, 120 * level);
+  ctx.fillRect(x, bottom - height * level, 8, height * level);
 }
 
 function ratioOf(value: number, whole: number): number {

@@ -176,7 +176,9 @@ describe('frame', () => {
     frame(r, { drive });
     const gauge = rec.ops('fillRect').filter((c) => c.args[0] === r.W - 20);
     expect(gauge[1].state.fillStyle).toBe(THEMES.retro[key]);
-    expect(gauge[1].args[3]).toBeCloseTo(120 * drive, 9);
+    // Inside a phone's lane it keeps under the ground line (90 px up), clear of the creature.
+    expect(gauge[0].args[1]).toBeGreaterThanOrEqual(r.H - 90);
+    expect(gauge[1].args[3]).toBeCloseTo(40 * drive, 9);
   });
 
   it('shows the keys without a text lookup, and the combo only above 1', () => {

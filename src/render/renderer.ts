@@ -142,6 +142,9 @@ export const browserEnv: RenderEnv = {
   surfaces: browserSurfaces(),
 };
 
+/** The band at the top the page's height display covers (its 26 px figure 10 px down); no grid label there. */
+const HUD_BAND_PX = 52;
+
 /** Creature radius and flame bonus radius in lane units; drawn times SX. */
 const CREATURE_R = 22;
 const BONUS_R = 12;
@@ -430,6 +433,8 @@ export class Renderer {
     for (let wy = start; wy < end; wy += 100) {
       const y = camera.toScreenY(wy, H);
       if (y < -20 || y > H + 20) continue;
+      // The run's height display sits in the top-left corner, over where a label would be.
+      if (y - 15 < HUD_BAND_PX) continue;
       const text = String(wy);
       // Text is dear to draw; each label is drawn once and copied from then on.
       const label = (g: CanvasRenderingContext2D) => {

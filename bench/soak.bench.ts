@@ -2,10 +2,11 @@
 // client, from eight loopback addresses) in rooms of eight playing timed
 // matches back to back, and 200 API requests a second (board reads, scores,
 // configuration, statistics events). The server's RSS, heap and event-loop
-// delay are sampled every 10 s. The target: after the first 5 minutes RSS
-// stays within 10 % (highest against lowest sample).
+// delay are sampled every 10 s. The target: over an hour, after the first 10
+// minutes RSS stays within 5 % (highest against lowest sample), with the
+// event-loop delay beside it.
 //
-// SOAK_SECONDS (default 1800) and SOAK_WARM_SECONDS (default 300, at most a
+// SOAK_SECONDS (default 3600) and SOAK_WARM_SECONDS (default 600, at most a
 // third of the run) make a short run possible; SOAK_PLAYERS and SOAK_RATE
 // change the load.
 import { type ChildProcess, fork } from 'node:child_process';
@@ -17,8 +18,9 @@ import type { PlayersReport, PlayersStart } from './hub/official-players.js';
 import { startServerProcess, type ServerSample } from './hub/server-process.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SECONDS = Number(process.env.SOAK_SECONDS ?? 1800);
-const WARM = Math.min(Number(process.env.SOAK_WARM_SECONDS ?? 300), Math.floor(SECONDS / 3));
+const SECONDS = Number(process.env.SOAK_SECONDS ?? 3600);
+const SPREAD_TARGET = 0.05;
+const WARM = Math.min(Number(process.env.SOAK_WARM_SECONDS ?? 600), Math.floor(SECONDS / 3));
 const PLAYERS = Number(process.env.SOAK_PLAYERS ?? 200);
 const RATE = Number(process.env.SOAK_RATE ?? 200);
 const SAMPLE_MS = 10_000;
@@ -183,9 +185,9 @@ async function main(): Promise<boolean> {
       `rss after ${WARM} s: ${mb(low)} to ${mb(high)} MB (${(spread * 100).toFixed(1)} %),` +
         ` loop delay p99 median ${p99s[Math.floor(p99s.length / 2)]?.toFixed(1)} ms, worst ${p99s.at(-1)?.toFixed(1)} ms`,
     );
-    const ok = spread <= 0.1 && result.errors === 0 && result.non2xx === 0;
+    const ok = spread <= SPREAD_TARGET && result.errors === 0 && result.non2xx === 0;
     console.log(
-      `${ok ? 'ok  ' : 'MISS'} rss within 10 % after the first ${WARM} s (target), no failed request`,
+      `${ok ? 'ok  ' : 'MISS'} rss within ${SPREAD_TARGET * 100} % after the first ${WARM} s (target), no failed request`,
     );
     return ok;
   } finally {

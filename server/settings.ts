@@ -51,6 +51,12 @@ export interface Settings {
   tokenlessPerAddressPerDay: number;
   /** Devices that may post scores from one client address in a day. */
   scoreDevicesPerAddress: number;
+  /**
+   * The same for runs the server replayed from their own token's seed: a school's or a
+   * carrier's one address holds hundreds of honest players, and a verified score is
+   * what its inputs earn, so only a wide bound against a flood of device ids is left.
+   */
+  verifiedDevicesPerAddress: number;
   /** A tokenless score reaches the boards when at most this many times the device's best tokened one. */
   tokenlessLift: number;
   /** Factor of slack on the physical bound, for frame-rate jitter and rounding. */
@@ -139,6 +145,7 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenlessPerDay: 20,
   tokenlessPerAddressPerDay: 40,
   scoreDevicesPerAddress: 12,
+  verifiedDevicesPerAddress: 1000,
   tokenlessLift: 1.5,
   plausibilitySlack: 1.25,
   statsMaxRows: 200_000,
@@ -474,6 +481,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tokenlessPerDay: whole(env, 'TOKENLESS_PER_DAY', d.tokenlessPerDay),
     tokenlessPerAddressPerDay: whole(env, 'TOKENLESS_PER_ADDRESS_PER_DAY', d.tokenlessPerAddressPerDay),
     scoreDevicesPerAddress: whole(env, 'SCORE_DEVICES_PER_ADDRESS', d.scoreDevicesPerAddress, 1),
+    verifiedDevicesPerAddress: whole(env, 'VERIFIED_DEVICES_PER_ADDRESS', d.verifiedDevicesPerAddress, 1),
     tokenlessLift: decimal(env, 'TOKENLESS_LIFT', d.tokenlessLift, 0),
     plausibilitySlack: decimal(env, 'PLAUSIBILITY_SLACK', d.plausibilitySlack, 1),
     statsMaxRows: whole(env, 'STATS_MAX_ROWS', d.statsMaxRows, 1),

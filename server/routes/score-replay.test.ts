@@ -206,3 +206,36 @@ describe('a score with its input log', () => {
     expect(await board()).toEqual([]);
   });
 });
+
+describe('a shared address', () => {
+  // A classroom or a carrier's NAT: many honest devices behind one address reach the
+  // boards with verified runs, while what no replay vouches for keeps the tight lane.
+  it('lets 40 devices with verified runs onto the boards, and still holds unverified ones to the few', async () => {
+    const ids = Array.from({ length: 40 }, () => deviceId());
+    const runs = [];
+    for (const id of ids) {
+      const { seed, token } = await start(id);
+      runs.push({ id, token, ...play(seed) });
+    }
+    later();
+    for (const run of runs) {
+      const r = await post(run.id, run.token, run.score, text(run.log));
+      expect(r.body).toEqual({ accepted: true });
+    }
+    const rows = (await s.get('/api/leaderboard?mode=touch&range=global&limit=100')).body as unknown[];
+    expect(rows).toHaveLength(40);
+    // A device without a log behind the same, already crowded address is refused.
+    const stranger = deviceId();
+    const { token } = await start(stranger);
+    later(60);
+    const r = await s.post('/api/score', {
+      deviceId: stranger,
+      nickname: 'Yabancı1234',
+      mode: 'touch',
+      value: 50,
+      durationSeconds: 30,
+      playToken: token,
+    });
+    expect(r.body).toMatchObject({ accepted: false, reason: 'token' });
+  });
+});

@@ -153,6 +153,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       let tokened = issuedAt !== null;
+      /** Replayed from its own token's seed: the score is what the run's inputs earn. */
+      let verified = false;
 
       // A run with its input log is replayed, and only what the replay gives counts:
       // a log that does not replay to the score is refused. A run whose world was
@@ -193,6 +195,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (replay.score !== value) return refuse('tampered', 'the score is not its run’s');
           if (replay.touch !== (mode === 'touch')) return refuse('tampered', 'the board is not its run’s');
           if (!head.serverSeed) tokened = false;
+          verified = tokened;
         }
         // A configuration the server no longer knows: the score goes the way of one without a log.
       }
@@ -219,7 +222,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         tokenlessPerDay: tokened ? null : s.tokenlessPerDay,
         tokenlessPerAddress: s.tokenlessPerAddressPerDay,
         address: app.tokens.addressKey(req.ip),
-        devicesPerAddress: s.scoreDevicesPerAddress,
+        // The tight lane for what no replay vouches for; shared addresses stay open to verified runs.
+        devicesPerAddress: verified ? s.verifiedDevicesPerAddress : s.scoreDevicesPerAddress,
         tokenlessLift: s.tokenlessLift,
         today,
       });

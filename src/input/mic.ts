@@ -116,7 +116,9 @@ async function platformLevelMeter(ctx: AudioContext): Promise<LevelMeter | null>
   if (!Node || !worklet || typeof worklet.addModule !== 'function') return null;
   let loading = loadedModules.get(ctx);
   if (!loading) {
-    loading = worklet.addModule(new URL('./mic-level.worklet.js', import.meta.url).href);
+    // Kept a file of its own: inlined as a data: URL, as the bundler does with
+    // small assets, the page's script policy ('self') would refuse it.
+    loading = worklet.addModule(new URL('./mic-level.worklet.js?no-inline', import.meta.url).href);
     loadedModules.set(ctx, loading);
     // A failed load may be a passing one (offline before the cache filled): the next chain tries again.
     loading.catch(() => loadedModules.delete(ctx));

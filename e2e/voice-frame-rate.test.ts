@@ -132,6 +132,21 @@ async function episode(page: Page, poll: { polling: number; timeout: number }): 
   );
 }
 
+describe('the meter module', () => {
+  it('is a script of its own on the site, allowed by the page policy and precached for offline play', async () => {
+    const page = await fetch(`${srv.url}/`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/script-src 'self'/);
+    const sw = await (await fetch(`${srv.url}/sw.js`)).text();
+    const asset = /assets\/mic-level\.worklet-[\w-]+\.js/.exec(sw)?.[0];
+    expect(asset, 'precached').toBeTruthy();
+    const module = await fetch(`${srv.url}/${asset}`);
+    expect(module.status).toBe(200);
+    expect(module.headers.get('content-type')).toMatch(/javascript/);
+    expect(await module.text()).toContain("registerProcessor('tovra-mic-level'");
+  });
+});
+
 describe.each([
   { name: '120/80 ms', on: 0.12, off: 0.08 },
   { name: '60/40 ms', on: 0.06, off: 0.04 },

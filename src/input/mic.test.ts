@@ -412,6 +412,18 @@ describe('audio-thread meter', () => {
     expect(mic.readLevel()).toBeCloseTo(0.05, 6);
   });
 
+  it('moves onto the new filter when the chain is built again', async () => {
+    const { mic, ctx, capture, meterNode } = await metered();
+    mic.suspend();
+    capture.mockRejectedValueOnce(new Error('NotAllowedError'));
+    expect(await mic.resume()).toBe(false);
+    await mic.init();
+    const [old, rebuilt] = ctx.of<FakeBiquad>('biquad');
+    expect(rebuilt.outputs).toContain(meterNode());
+    expect(old.outputs).not.toContain(meterNode());
+    expect(ctx.of<FakeNode>('meter')).toHaveLength(1);
+  });
+
   it('gives every step the level of its own moment, however the steps fall into frames', async () => {
     // Batches of four quanta reach the page 3 ms after their last window ends;
     // each frame first takes what has arrived, then runs its steps.

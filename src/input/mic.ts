@@ -286,6 +286,9 @@ export class MicInput extends InputSource {
   private pending: Promise<void> | null = null;
   /** The audio thread's meter while it reports; its levels stamped on the page's clock. */
   private meter: LevelMeter | null = null;
+  /** The filter the meter listens to, and whether a meter is on its way. */
+  private meterInput: AudioNode | null = null;
+  private meterRequested = false;
   private readonly levels = new TimedState(0, LEVEL_CAPACITY);
   private readonly clock = new AudioClock();
   private latestLevel = 0;
@@ -551,18 +554,40 @@ export class MicInput extends InputSource {
     void this.attachMeter(ctx, filter);
   }
 
+  /**
+   * Hangs the meter after the band-pass. A chain built again (the microphone
+   * taken anew after a refusal) moves the meter it already has onto its own
+   * filter: left on the old one, it would report silence for good.
+   */
   private async attachMeter(ctx: AudioContext, filter: AudioNode): Promise<void> {
+    if (this.meter) {
+      this.connectMeter(this.meter, filter);
+      return;
+    }
     const factory = this.options.levelMeter === undefined ? platformLevelMeter : this.options.levelMeter;
-    if (!factory || this.meter) return;
+    if (!factory || this.meterRequested) return;
+    this.meterRequested = true;
     try {
       const meter = await factory(ctx);
       if (!meter) return;
       meter.port.onmessage = (event) => this.onLevels(event.data);
-      filter.connect(meter.node);
+      // The chain may have been built again while the module loaded.
+      this.connectMeter(meter, this.filter ?? filter);
       this.meter = meter;
     } catch {
       // No worklet (blocked, offline before caching, an old engine): the analyser stays.
+    } finally {
+      this.meterRequested = false;
     }
+  }
+
+  private connectMeter(meter: LevelMeter, filter: AudioNode): void {
+    if (this.meterInput === filter) return;
+    try {
+      this.meterInput?.disconnect();
+    } catch {}
+    filter.connect(meter.node);
+    this.meterInput = filter;
   }
 
   private onLevels(data: unknown): void {

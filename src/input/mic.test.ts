@@ -504,12 +504,22 @@ describe('audio clock', () => {
 
   it('maps by the output stamp less the output latency, smoothing jitter and restarting after a jump', () => {
     const clock = new AudioClock();
-    clock.sync(stamped(1, 5000, 0.03), 1, 0);
+    clock.sync(stamped(1, 5000, 0.03), 1, 5000);
     expect(clock.toPage(1.5)).toBeCloseTo(5470, 9);
-    clock.sync(stamped(1.1, 5101, 0.03), 1.1, 0); // 1 ms of jitter moves it by a twentieth
+    clock.sync(stamped(1.1, 5101, 0.03), 1.1, 5100); // 1 ms of jitter moves it by a twentieth
     expect(clock.toPage(1.5)).toBeCloseTo(5470.05, 9);
-    clock.sync(stamped(1.2, 9000, 0.03), 1.2, 0); // resumed after a pause
+    clock.sync(stamped(1.2, 9000, 0.03), 1.2, 9000); // resumed after a pause
     expect(clock.toPage(1.5)).toBeCloseTo(9270, 9);
+  });
+
+  it('never places a level well after its arrival, as an engine without its output latency would', () => {
+    const clock = new AudioClock();
+    // Heard 40 ms after rendering, the latency unreported; arrived 3 ms after rendering.
+    clock.sync(stamped(1, 5040), 1, 4003);
+    expect(clock.toPage(1)).toBeCloseTo(4008, 9); // within the slack of 5 ms
+    const reported = new AudioClock();
+    reported.sync(stamped(1, 5000, 0.04), 1, 4959); // a stamp 1 ms after arrival stands
+    expect(reported.toPage(1)).toBeCloseTo(4960, 9);
   });
 
   it('without output stamps keeps the earliest arrival, creeping up slowly, and restarts after a gap', () => {

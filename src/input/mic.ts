@@ -49,6 +49,8 @@ const LEVEL_CAPACITY = 512;
 const CLOCK_JUMP_MS = 20;
 /** Share of each new clock comparison taken: smooths the platform's jitter, follows slow drift. */
 const CLOCK_SMOOTHING = 0.05;
+/** How far after its arrival the output stamp may place a level, ms. */
+const ARRIVAL_SLACK_MS = 5;
 const WORKLET_NAME = 'tovra-mic-level';
 
 /** The reading side of an analyser; the float read is missing on old engines. */
@@ -145,7 +147,8 @@ async function platformLevelMeter(ctx: AudioContext): Promise<LevelMeter | null>
  * a jump (a resumed context, another output device) restarts it. Engines
  * without the time stamp compare the audio time with the page's clock when a
  * message arrives: the delivery can only be late, so the smallest difference
- * seen is kept, creeping up slowly to follow drift.
+ * seen is kept, creeping up slowly to follow drift. Either way no level is
+ * placed more than a few ms after the moment it arrived.
  */
 export class AudioClock {
   private offset = Number.NaN;
@@ -153,12 +156,20 @@ export class AudioClock {
   /** Compares the clocks once; `lastEnd` is the newest audio time received (s), `now` the page's clock (ms). */
   sync(ctx: AudioContext | null, lastEnd: number, now: number): void {
     const stamp = outputStamp(ctx);
+    const seen = now - lastEnd * 1000;
     if (stamp !== null) {
       if (!(Math.abs(stamp - this.offset) <= CLOCK_JUMP_MS)) this.offset = stamp;
       else this.offset += (stamp - this.offset) * CLOCK_SMOOTHING;
+      // No level is placed after it arrived: an engine that does not report its
+      // output latency would stamp levels that late, and the lag meant to cover
+      // their delivery would shrink by as much. A few ms of slack, because the
+      // latency the platform reports is itself an estimate (Chromium's stamps
+      // come up to about 3 ms after arrival), and a cap pulling at each message
+      // would make the clock jitter.
+      if (Number.isFinite(seen) && this.offset > seen + ARRIVAL_SLACK_MS)
+        this.offset = seen + ARRIVAL_SLACK_MS;
       return;
     }
-    const seen = now - lastEnd * 1000;
     if (!Number.isFinite(seen)) return;
     if (!(seen < this.offset + WORKLET_STALE_MS) || seen < this.offset) this.offset = seen;
     else this.offset += (seen - this.offset) * (CLOCK_SMOOTHING / 5);

@@ -512,11 +512,13 @@ describe('audio clock', () => {
     expect(clock.toPage(1.5)).toBeCloseTo(9270, 9);
   });
 
-  it('never places a level well after its arrival, as an engine without its output latency would', () => {
+  it('goes by arrivals where the stamp would place a level after it arrived', () => {
     const clock = new AudioClock();
     // Heard 40 ms after rendering, the latency unreported; arrived 3 ms after rendering.
     clock.sync(stamped(1, 5040), 1, 4003);
-    expect(clock.toPage(1)).toBeCloseTo(4008, 9); // within the slack of 5 ms
+    expect(clock.toPage(1)).toBeCloseTo(4003, 9);
+    clock.sync(stamped(1.01, 9000), 1.01, 4015); // a stamp seconds off
+    expect(clock.toPage(1)).toBeCloseTo(4003.02, 9);
     const reported = new AudioClock();
     reported.sync(stamped(1, 5000, 0.04), 1, 4959); // a stamp 1 ms after arrival stands
     expect(reported.toPage(1)).toBeCloseTo(4960, 9);

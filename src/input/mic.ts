@@ -49,7 +49,7 @@ const LEVEL_CAPACITY = 512;
 const CLOCK_JUMP_MS = 20;
 /** Share of each new clock comparison taken: smooths the platform's jitter, follows slow drift. */
 const CLOCK_SMOOTHING = 0.05;
-/** How far after its arrival the output stamp may place a level, ms. */
+/** How far after its arrival an output stamp may place a level and still be believed, ms. */
 const ARRIVAL_SLACK_MS = 5;
 const WORKLET_NAME = 'tovra-mic-level';
 
@@ -147,8 +147,8 @@ async function platformLevelMeter(ctx: AudioContext): Promise<LevelMeter | null>
  * a jump (a resumed context, another output device) restarts it. Engines
  * without the time stamp compare the audio time with the page's clock when a
  * message arrives: the delivery can only be late, so the smallest difference
- * seen is kept, creeping up slowly to follow drift. Either way no level is
- * placed more than a few ms after the moment it arrived.
+ * seen is kept, creeping up slowly to follow drift; so do engines whose
+ * stamps would place a level after the moment it arrived.
  */
 export class AudioClock {
   private offset = Number.NaN;
@@ -157,17 +157,14 @@ export class AudioClock {
   sync(ctx: AudioContext | null, lastEnd: number, now: number): void {
     const stamp = outputStamp(ctx);
     const seen = now - lastEnd * 1000;
-    if (stamp !== null) {
+    // A stamp that places a level after it arrived is not believed: an engine
+    // that does not report its output latency (WebKit) stamps levels that much
+    // late, and WebKitGTK's stamps stand still for seconds. A few ms of slack,
+    // since the reported latency is an estimate too (Chromium's stamps come up
+    // to about 3 ms after arrival).
+    if (stamp !== null && !(stamp > seen + ARRIVAL_SLACK_MS)) {
       if (!(Math.abs(stamp - this.offset) <= CLOCK_JUMP_MS)) this.offset = stamp;
       else this.offset += (stamp - this.offset) * CLOCK_SMOOTHING;
-      // No level is placed after it arrived: an engine that does not report its
-      // output latency would stamp levels that late, and the lag meant to cover
-      // their delivery would shrink by as much. A few ms of slack, because the
-      // latency the platform reports is itself an estimate (Chromium's stamps
-      // come up to about 3 ms after arrival), and a cap pulling at each message
-      // would make the clock jitter.
-      if (Number.isFinite(seen) && this.offset > seen + ARRIVAL_SLACK_MS)
-        this.offset = seen + ARRIVAL_SLACK_MS;
       return;
     }
     if (!Number.isFinite(seen)) return;

@@ -144,7 +144,10 @@ async function platformLevelMeter(ctx: AudioContext): Promise<LevelMeter | null>
  * off gives the moment of rendering, which is about when the captured sound
  * came in. Each message refines the offset a little (the stamp jitters by a
  * fraction of a millisecond; the two crystals drift by parts per million) and
- * a jump (a resumed context, another output device) restarts it. Engines
+ * a jump (a resumed context, another output device) restarts it. Arrivals
+ * alone would do worse: the platform renders several quanta per device
+ * callback (about 10 ms in Chromium), so they come in bursts, and a level
+ * stamped by its arrival would land on another step from run to run. Engines
  * without the time stamp compare the audio time with the page's clock when a
  * message arrives: the delivery can only be late, so the smallest difference
  * seen is kept, creeping up slowly to follow drift; so do engines whose

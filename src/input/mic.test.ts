@@ -370,7 +370,7 @@ describe('audio-thread meter', () => {
   /** A voice of 120 ms syllables with 80 ms gaps, as levels per quantum from audio time 0. */
   const syllable = (k: number): number => ((k * QUANTUM) % 0.2 < 0.12 ? 0.06 : 0);
 
-  async function metered(options: MicOptions = {}) {
+  async function metered(options: MicOptions & { config?: GameConfig } = {}) {
     const clock = { now: 0 };
     let port: LevelMeter['port'] | null = null;
     const parts = setup({
@@ -410,6 +410,22 @@ describe('audio-thread meter', () => {
     post(batch(0, 4, () => 0.05));
     expect(mic.meterLive).toBe(true);
     expect(mic.readLevel()).toBeCloseTo(0.05, 6);
+  });
+
+  it('measures the floor from every level that comes in meanwhile, not one per frame', async () => {
+    const { mic, post, batch, clock, config } = await metered({
+      nextFrame: async () => {
+        // A 15 fps frame: 33 quanta alternating 0.01 and 0.03 arrive meanwhile.
+        const first = Math.round((clock.now - 1000) / 2);
+        clock.now += 66;
+        post(batch(first, 33, (k) => (k % 2 === 0 ? 0.01 : 0.03)));
+      },
+    });
+    config.audio.modes.kalin.noiseFloorMul = 2;
+    clock.now = 1000;
+    const floor = await mic.calibrate(660);
+    expect(floor).toBeCloseTo(0.04, 6);
+    expect(mic.measuringFloor).toBe(false);
   });
 
   it('moves onto the new filter when the chain is built again', async () => {

@@ -303,6 +303,9 @@ export class MicInput extends InputSource {
   private readonly levels = new TimedState(0, LEVEL_CAPACITY);
   private readonly clock = new AudioClock();
   private latestLevel = 0;
+  /** The meter's levels that came in during the noise measurement. */
+  private floorSum = 0;
+  private floorCount = 0;
   private lastMessageAt = Number.NEGATIVE_INFINITY;
   private readonly isIOS: boolean;
   private readonly options: MicOptions;
@@ -363,8 +366,10 @@ export class MicInput extends InputSource {
 
   /**
    * Measures the room: one reading at once and one per animation frame for ms
-   * milliseconds. The music keeps playing meanwhile when it is on, so the floor
-   * includes its leak into the microphone and music alone never lifts.
+   * milliseconds; where the audio thread's meter reports, the mean of every
+   * quantum's level meanwhile instead, the same at any frame rate. The music
+   * keeps playing meanwhile when it is on, so the floor includes its leak into
+   * the microphone and music alone never lifts.
    */
   async calibrate(ms: number = DEFAULT_CALIBRATION_MS): Promise<number> {
     const now = this.options.now ?? monotonicNow;
@@ -373,6 +378,8 @@ export class MicInput extends InputSource {
     const start = now();
     let sum = 0;
     let count = 0;
+    this.floorSum = 0;
+    this.floorCount = 0;
     this.measuringFloor = true;
     try {
       for (;;) {
@@ -386,7 +393,8 @@ export class MicInput extends InputSource {
     }
     const audio = this.config.audio;
     const mul = finiteOr(this.tuningOf(this.mode)?.noiseFloorMul, finiteOr(audio?.noiseFloorMul, 1));
-    const floor = Math.max(finiteOr(audio?.noiseFloorMin, 0), (sum / count) * mul);
+    const mean = this.floorCount > 0 ? this.floorSum / this.floorCount : sum / count;
+    const floor = Math.max(finiteOr(audio?.noiseFloorMin, 0), mean * mul);
     this.noiseFloor = Number.isFinite(floor) ? floor : finiteOr(audio?.noiseFloorMin, 0.01);
     return this.noiseFloor;
   }
@@ -613,6 +621,10 @@ export class MicInput extends InputSource {
       const value = Number.isFinite(level) && level > 0 ? level : 0;
       this.levels.set(value, this.clock.toPage(end + i * quantum));
       this.latestLevel = value;
+      if (this.measuringFloor) {
+        this.floorSum += value;
+        this.floorCount++;
+      }
     }
     this.lastMessageAt = now;
   }

@@ -15,6 +15,10 @@
 // measurement and the preparation, and the peak is read after the syllables
 // are over, so it does not depend on when the test looks. Bonuses are off:
 // where a flame happened to fall would change the climb.
+//
+// Beside it, the meter's module itself: a script file of the build (never an
+// inlined data: address, which the page policy refuses), precached, and loaded
+// from the worker's cache with the server gone.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/boot.js';
@@ -145,6 +149,50 @@ describe('the meter module', () => {
     expect(module.headers.get('content-type')).toMatch(/javascript/);
     expect(await module.text()).toContain("registerProcessor('tovra-mic-level'");
   });
+
+  it('loads from the service worker cache offline, within the page policy', async () => {
+    const mic = await fakeMicrophone(syllablesWav({ lead: 1, length: 0, on: 0.1, off: 0.1, tail: 1 }));
+    const browser = await launchBrowser({ args: mic.args });
+    // A server of its own, closed before the reload: nothing but the worker's cache can answer.
+    const ownData = await tempDataDir();
+    const own = await startShellServer(testClient(), ownData);
+    try {
+      const context = await browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height } });
+      await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_control: 'voice' });
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      const page = await context.newPage();
+      await page.goto(gameUrl(own.url, TEST_CONFIG));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15000 });
+      await own.close();
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => window.tovra?.loop.running === true, null, { timeout: 15000 });
+      // Really offline: what the worker has not stored finds nobody.
+      const probe = await page.evaluate(() =>
+        fetch(`/api/probe-${Math.random()}`).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      expect(probe).toBe('failed');
+      await page.click('#startBtn');
+      await page.waitForFunction(() => window.tovra!.inputs.mic.meterLive, null, { timeout: 15000 });
+      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(
+        [],
+      );
+    } finally {
+      await browser.close();
+      await own.close().catch(() => undefined);
+      await removeDir(ownData);
+      await removeDir(mic.dir);
+    }
+  }, 60000);
 });
 
 describe.each([

@@ -1,13 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   FakeAudioContext,
+  FakeNode,
   squareWave,
   type FakeAnalyser,
   type FakeBiquad,
   type FakeGain,
 } from '../audio/fake-graph.testkit.js';
 import { DEFAULTS, type GameConfig } from '#shared/config';
-import { driveFromLevel, MicInput, readRms, type MicOptions } from './mic.js';
+import { STEP } from '#shared/sim/loop';
+import {
+  AudioClock,
+  driveFromLevel,
+  MIC_LAG_MS,
+  MicInput,
+  readRms,
+  type LevelBatch,
+  type LevelMeter,
+  type MicOptions,
+} from './mic.js';
 
 function freshConfig(): GameConfig {
   return structuredClone(DEFAULTS);
@@ -351,5 +362,200 @@ describe('drive envelope', () => {
     for (let i = 0; i < 5; i++) mic.update(1 / 60);
     expect(analyser.lastFloatBuffer).toBe(first);
     expect(first).toHaveLength(1024);
+  });
+});
+
+describe('audio-thread meter', () => {
+  const QUANTUM = 0.002;
+  /** A voice of 120 ms syllables with 80 ms gaps, as levels per quantum from audio time 0. */
+  const syllable = (k: number): number => ((k * QUANTUM) % 0.2 < 0.12 ? 0.06 : 0);
+
+  async function metered(options: MicOptions & { config?: GameConfig } = {}) {
+    const clock = { now: 0 };
+    let port: LevelMeter['port'] | null = null;
+    const parts = setup({
+      now: () => clock.now,
+      levelMeter: async (ctx) => {
+        const meter = {
+          node: new FakeNode('meter', ctx as unknown as FakeAudioContext),
+          port: { onmessage: null },
+        };
+        port = meter.port;
+        return meter as unknown as LevelMeter;
+      },
+      ...options,
+    });
+    await parts.mic.init();
+    await vi.waitFor(() => expect(port?.onmessage).toBeTypeOf('function'));
+    // Page time = audio time + 1000 ms: the output stamp with no latency.
+    Object.assign(parts.ctx, {
+      getOutputTimestamp: () => ({ contextTime: clock.now / 1000 - 1, performanceTime: clock.now }),
+    });
+    parts.mic.noiseFloor = 0.01;
+    const post = (data: unknown) => port!.onmessage!({ data } as MessageEvent);
+    const batch = (first: number, count: number, level: (k: number) => number): LevelBatch => ({
+      end: (first + 1) * QUANTUM,
+      quantum: QUANTUM,
+      levels: Float32Array.from({ length: count }, (_, i) => level(first + i)),
+    });
+    return { ...parts, clock, post, batch, meterNode: () => parts.ctx.of<FakeNode>('meter')[0] };
+  }
+
+  it('hangs after the band-pass and feeds the steps once it reports', async () => {
+    const { mic, ctx, post, batch, clock, meterNode } = await metered();
+    const filter = ctx.of<FakeBiquad>('biquad')[0];
+    expect(filter.outputs).toContain(meterNode());
+    expect(mic.meterLive).toBe(false);
+    clock.now = 1010;
+    post(batch(0, 4, () => 0.05));
+    expect(mic.meterLive).toBe(true);
+    expect(mic.readLevel()).toBeCloseTo(0.05, 6);
+  });
+
+  it('measures the floor from every level that comes in meanwhile, not one per frame', async () => {
+    const { mic, post, batch, clock, config } = await metered({
+      nextFrame: async () => {
+        // A 15 fps frame: 33 quanta alternating 0.01 and 0.03 arrive meanwhile.
+        const first = Math.round((clock.now - 1000) / 2);
+        clock.now += 66;
+        post(batch(first, 33, (k) => (k % 2 === 0 ? 0.01 : 0.03)));
+      },
+    });
+    config.audio.modes.kalin.noiseFloorMul = 2;
+    clock.now = 1000;
+    const floor = await mic.calibrate(660);
+    expect(floor).toBeCloseTo(0.04, 6);
+    expect(mic.measuringFloor).toBe(false);
+  });
+
+  it('moves onto the new filter when the chain is built again', async () => {
+    const { mic, ctx, capture, meterNode } = await metered();
+    mic.suspend();
+    capture.mockRejectedValueOnce(new Error('NotAllowedError'));
+    expect(await mic.resume()).toBe(false);
+    await mic.init();
+    const [old, rebuilt] = ctx.of<FakeBiquad>('biquad');
+    expect(rebuilt.outputs).toContain(meterNode());
+    expect(old.outputs).not.toContain(meterNode());
+    expect(ctx.of<FakeNode>('meter')).toHaveLength(1);
+  });
+
+  it('gives every step the level of its own moment, however the steps fall into frames', async () => {
+    // Batches of four quanta reach the page 3 ms after their last window ends;
+    // each frame first takes what has arrived, then runs its steps.
+    async function drives(fps: number): Promise<number[]> {
+      const { mic, post, batch, clock } = await metered();
+      const out: number[] = [];
+      let sent = 0;
+      let step = 0;
+      const frame = 1000 / fps;
+      for (let k = 1; k <= 2 * fps; k++) {
+        const t = 1000 + k * frame;
+        while (1000 + (sent + 4) * QUANTUM * 1000 + 3 <= t) {
+          clock.now = 1000 + (sent + 4) * QUANTUM * 1000 + 3;
+          post(batch(sent, 4, syllable));
+          sent += 4;
+        }
+        clock.now = t;
+        for (; 1000 + (step + 1) * STEP * 1000 <= t + 1e-6; step++) {
+          mic.update(STEP, 1000 + (step + 1) * STEP * 1000);
+          out.push(mic.drive);
+        }
+      }
+      return out;
+    }
+    const ref = await drives(240);
+    expect(ref.some((d) => d > 0.5)).toBe(true);
+    for (const fps of [15, 30, 60, 144]) expect(await drives(fps), `${fps} fps`).toEqual(ref);
+  });
+
+  it('reads the level a fixed lag behind the step', async () => {
+    const { mic, post, batch, clock } = await metered();
+    clock.now = 1100;
+    // Quantum 9 (window ending at audio 0.02 s, page 1020 ms) is the first loud one.
+    post(batch(0, 16, (k) => (k >= 9 ? 0.08 : 0)));
+    mic.update(STEP, 1020 + MIC_LAG_MS - 0.1);
+    expect(mic.level).toBe(0);
+    mic.update(STEP, 1020 + MIC_LAG_MS);
+    expect(mic.level).toBeCloseTo(0.08, 6);
+    expect(mic.drive).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the meter cannot be made', { levelMeter: () => Promise.reject(new Error('blocked')) }],
+    ['there is no meter', { levelMeter: null }],
+  ])('reads the analyser when %s', async (_name, options: MicOptions) => {
+    const { mic } = await readyMic(0.05, options);
+    await Promise.resolve();
+    expect(mic.meterLive).toBe(false);
+    mic.update(STEP, 5000);
+    expect(mic.level).toBeCloseTo(0.05, 6);
+  });
+
+  it('goes back to the analyser when the meter falls silent, and ignores malformed messages', async () => {
+    const { mic, ctx, post, batch, clock } = await metered();
+    ctx.floatSource = squareWave(0.03);
+    clock.now = 1010;
+    post(batch(0, 4, () => 0.05));
+    for (const junk of [null, 7, { end: 'x', quantum: 1, levels: [] }, { end: 0, quantum: 0, levels: [1] }])
+      post(junk);
+    post({ end: 0.01, quantum: QUANTUM, levels: [Number.NaN, -1] });
+    expect(mic.readLevel()).toBe(0);
+    clock.now = 1010 + 249;
+    expect(mic.meterLive).toBe(true);
+    clock.now = 1010 + 250;
+    expect(mic.meterLive).toBe(false);
+    mic.update(STEP, clock.now);
+    expect(mic.level).toBeCloseTo(0.03, 6);
+  });
+});
+
+describe('audio clock', () => {
+  const stamped = (contextTime: number, performanceTime: number, latency = 0) =>
+    ({
+      getOutputTimestamp: () => ({ contextTime, performanceTime }),
+      baseLatency: latency / 2,
+      outputLatency: latency / 2,
+    }) as unknown as AudioContext;
+
+  it('maps by the output stamp less the output latency, smoothing jitter and restarting after a jump', () => {
+    const clock = new AudioClock();
+    clock.sync(stamped(1, 5000, 0.03), 1, 5000);
+    expect(clock.toPage(1.5)).toBeCloseTo(5470, 9);
+    clock.sync(stamped(1.1, 5101, 0.03), 1.1, 5100); // 1 ms of jitter moves it by a twentieth
+    expect(clock.toPage(1.5)).toBeCloseTo(5470.05, 9);
+    clock.sync(stamped(1.2, 9000, 0.03), 1.2, 9000); // resumed after a pause
+    expect(clock.toPage(1.5)).toBeCloseTo(9270, 9);
+  });
+
+  it('goes by arrivals where the stamp would place a level after it arrived', () => {
+    const clock = new AudioClock();
+    // Heard 40 ms after rendering, the latency unreported; arrived 3 ms after rendering.
+    clock.sync(stamped(1, 5040), 1, 4003);
+    expect(clock.toPage(1)).toBeCloseTo(4003, 9);
+    clock.sync(stamped(1.01, 9000), 1.01, 4015); // a stamp seconds off
+    expect(clock.toPage(1)).toBeCloseTo(4003.02, 9);
+    const reported = new AudioClock();
+    reported.sync(stamped(1, 5000, 0.04), 1, 4959); // a stamp 1 ms after arrival stands
+    expect(reported.toPage(1)).toBeCloseTo(4960, 9);
+  });
+
+  it('without output stamps keeps the earliest arrival, creeping up slowly, and restarts after a gap', () => {
+    const clock = new AudioClock();
+    const offset = () => clock.toPage(0);
+    clock.sync(null, 1, 1050);
+    expect(offset()).toBeCloseTo(50, 9);
+    clock.sync(null, 1.01, 1070); // 10 ms late
+    expect(offset()).toBeCloseTo(50.1, 9);
+    clock.sync(null, 1.02, 1065); // earlier than ever
+    expect(offset()).toBeCloseTo(45, 9);
+    clock.sync(null, 1.03, 2000); // the audio clock stood for a second
+    expect(offset()).toBeCloseTo(970, 9);
+  });
+
+  it('falls back to arrivals while the device reports zeros', () => {
+    const clock = new AudioClock();
+    clock.sync(stamped(0, 0), 1, 1050);
+    expect(clock.toPage(0)).toBeCloseTo(50, 9);
   });
 });

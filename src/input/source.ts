@@ -42,7 +42,11 @@ export class TimedState {
   private current: number;
   private lastTime = Number.NEGATIVE_INFINITY;
 
-  constructor(initial: number) {
+  /** `capacity`: changes kept while nothing steps the world; a dense stream (audio levels) needs more. */
+  constructor(
+    initial: number,
+    private readonly capacity = MAX_PENDING,
+  ) {
     this.current = initial;
   }
 
@@ -50,7 +54,7 @@ export class TimedState {
   set(state: number, stamp: number): void {
     const time = Number.isFinite(stamp) && stamp > this.lastTime ? stamp : this.lastTime;
     this.lastTime = time;
-    if (this.times.length >= MAX_PENDING) {
+    if (this.times.length >= this.capacity) {
       this.times.shift();
       this.current = this.states.shift() as number;
     }

@@ -27,6 +27,7 @@ import {
 } from './directory.js';
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { Lobby } from './lobby.js';
+import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
@@ -40,6 +41,7 @@ import {
   type MatchStarting,
   type RejoinResult,
   type RoomEvent,
+  type RoomPage,
   type RoomPhase,
   type RoomSummary,
 } from '#shared/wire';
@@ -67,6 +69,8 @@ export interface RoomTiming {
   snapshotHz: number;
   /** Window within which lobby changes become one "RoomsChanged". */
   lobbyCoalesceMs: number;
+  /** Least time between two "RoomsChanged" to the lobby group. */
+  lobbyRefreshMs: number;
   /** How long a seat whose connection was lost is kept for its player to come back. */
   seatGraceMs: number;
   /** Between a match's decision and its results: the players' last heights still arrive. */
@@ -78,6 +82,7 @@ export const DEFAULT_ROOM_TIMING: RoomTiming = {
   matchSecondMs: 1000,
   snapshotHz: 15,
   lobbyCoalesceMs: 100,
+  lobbyRefreshMs: 1000,
   seatGraceMs: 60_000,
   endSettleMs: 1000,
 };
@@ -126,6 +131,7 @@ export class RoomService {
   private readonly outbox: RoomOutbox;
   private readonly directory: RoomDirectory;
   private readonly lobby: Lobby;
+  private readonly lobbyIndex: LobbyIndex;
   private readonly timing: RoomTiming;
   private readonly now: () => number;
   private readonly seed: () => number;
@@ -148,10 +154,14 @@ export class RoomService {
     this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
+    this.lobbyIndex = new LobbyIndex(() => this.directory.listed());
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
       this.outbox,
       this.timing.lobbyCoalesceMs,
+      this.timing.lobbyRefreshMs,
+      () => this.lobbyIndex.invalidate(),
+      this.now,
     );
     this.seats = new SeatIndex(
       this.timing.seatGraceMs,
@@ -197,7 +207,12 @@ export class RoomService {
   createRoom(connectionId: string, fields: Fields): JoinResult {
     const request = readCreateRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
-    return this.openRoom(connectionId, { ...request, name: request.name || request.nickname }, request);
+    const settings = {
+      ...request,
+      name: request.name || request.nickname,
+      language: readLanguage(fields.language),
+    };
+    return this.openRoom(connectionId, settings, request);
   }
 
   joinRoom(connectionId: string, fields: Fields): JoinResult {
@@ -285,8 +300,14 @@ export class RoomService {
     return { ok: true, youId: seat.id, room: room.state(), seatToken: seat.token, match, results };
   }
 
+  /** The most relevant rooms, a bounded number, for clients that do not page. */
   listRooms(): RoomSummary[] {
-    return this.directory.listed();
+    return this.lobbyIndex.first();
+  }
+
+  /** One page of the lobby, or of a search in it. */
+  findRooms(fields: Fields): RoomPage {
+    return this.lobbyIndex.page(readLobbyQuery(fields));
   }
 
   enterLobby(connectionId: string): void {

@@ -10,8 +10,7 @@ import WebSocket from 'ws';
 import { RoomClient } from '../../../src/net/room.js';
 import { HUB_PATH, LOBBY_PAGE_MAX, type RoomPage } from '#shared/wire';
 import { HAVE_HAPROXY, HAVE_POSTGRES, HAVE_REDIS, skipWithout } from '../../cluster/engines.testkit.js';
-import { hubClient } from '../../cluster/hub-client.testkit.js';
-import { type LobbyCluster, startLobbyCluster } from './lobby-cluster.testkit.js';
+import { type LobbyCluster, startLobbyCluster, watcher } from './lobby-cluster.testkit.js';
 
 vi.mock('../../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
 
@@ -31,7 +30,8 @@ describe('the lobby of three processes', () => {
     cluster = await startLobbyCluster();
     for (const p of cluster.processes) codes.set(p.tag, await p.fill(PER_PROCESS));
     for (const p of cluster.processes) {
-      const c = await hubClient(cluster.balancer, { query: `proc=${p.tag}` });
+      const w = await watcher(cluster.balancer, p.tag);
+      const c = w.connection;
       c.onclose(() => closed++);
       await c.invoke('EnterLobby');
       watchers.push(c);

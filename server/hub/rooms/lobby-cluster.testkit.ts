@@ -3,18 +3,32 @@
 // own process) and HAProxy with the repository's configuration in front, all
 // on loopback ports. The processes keep the production sign of life unless
 // told otherwise, since how fast a dead process leaves the lobby is measured
-// against it.
+// against it. Built on the engines alone (not their Vitest kit), so the
+// benchmark, which runs outside Vitest, starts the same cluster.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import {
+  type HubConnection,
+  HubConnectionBuilder,
+  HttpTransportType,
+  type IHttpConnectionOptions,
+  LogLevel,
+} from '@microsoft/signalr';
+import WebSocket from 'ws';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  engineDir,
-  startTestBalancer,
-  startTestPostgres,
-  startTestRedis,
-  type TestBalancer,
-} from '../../cluster/engines.testkit.js';
-import type { UrlEngine } from '../../cluster/engines.js';
+  type Engine,
+  findBinaries,
+  freePort,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  type UrlEngine,
+} from '../../cluster/engines.js';
+import { haproxyConfig } from '../../cluster/haproxy.js';
+import { HUB_PATH } from '#shared/wire';
 import type { LobbyProcessAnswer, LobbyProcessAsk } from './lobby-process.testkit.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -102,12 +116,30 @@ function startProcess(tag: string, env: Record<string, string>, dataDir: string)
   });
 }
 
+/** Until the balancer has sent a request to every process. */
+async function everyProcessReached(url: string, count: number): Promise<void> {
+  const seen = new Set<string>();
+  const deadline = Date.now() + 15_000;
+  while (seen.size < count) {
+    if (Date.now() > deadline) throw new Error('HAProxy did not send requests to every process');
+    const res = await fetch(`${url}/api/health`).catch(() => null);
+    if (res?.ok) seen.add(((await res.json()) as { process: string }).process);
+    else await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function startLobbyCluster(options: LobbyClusterOptions = {}): Promise<LobbyCluster> {
-  const dir = engineDir('tovra-lobby-');
+  const binaries = findBinaries();
+  if (!binaries.redis || !binaries.initdb || !binaries.postgres || !binaries.haproxy)
+    throw new Error('the lobby cluster needs redis-server, postgresql and haproxy');
+  // The engines' own users pass through the directory.
+  const root = mkdtempSync(join(tmpdir(), 'tovra-lobby-'));
+  chmodSync(root, 0o711);
+  const dir = { dir: root, remove: () => rmSync(root, { recursive: true, force: true }) };
   mkdirSync(`${dir.dir}/server`, { recursive: true });
   let redis: UrlEngine | undefined;
-  let pg: Awaited<ReturnType<typeof startTestPostgres>> | undefined;
-  let haproxy: TestBalancer | undefined;
+  let pg: UrlEngine | undefined;
+  let haproxy: Engine | undefined;
   const processes: LobbyProcess[] = [];
   const stop = async () => {
     await haproxy?.stop();
@@ -125,9 +157,18 @@ export async function startLobbyCluster(options: LobbyClusterOptions = {}): Prom
     dir.remove();
   };
   try {
-    [pg, redis] = await Promise.all([startTestPostgres(dir.dir), startTestRedis(dir.dir)]);
+    [pg, redis] = await Promise.all([
+      startPostgres({
+        initdb: binaries.initdb,
+        postgres: binaries.postgres,
+        dir: join(dir.dir, 'postgres'),
+        fast: true,
+        database: 'lobby',
+      }),
+      startRedis(binaries.redis, join(dir.dir, 'redis')),
+    ]);
     const env: Record<string, string> = {
-      DATABASE_URL: await pg.database('lobby'),
+      DATABASE_URL: pg.url,
       REDIS_URL: redis.url,
       TEST_HUB_TIMING: JSON.stringify(options.timing ?? {}),
     };
@@ -138,13 +179,51 @@ export async function startLobbyCluster(options: LobbyClusterOptions = {}): Prom
     processes.push(
       ...(await Promise.all(tags.slice(1).map((t) => startProcess(t, env, `${dir.dir}/server`)))),
     );
-    haproxy = await startTestBalancer(
-      dir.dir,
-      processes.map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
-    );
-    return { balancer: haproxy.url, processes, stop };
+    const port = await freePort();
+    const upstreams = processes.map((p) => ({ tag: p.tag, address: new URL(p.url).host }));
+    haproxy = await startHaproxy(binaries.haproxy, join(dir.dir, 'haproxy'), haproxyConfig(upstreams), port, {
+      TOVRA_BIND: `127.0.0.1:${port}`,
+    });
+    const balancer = `http://127.0.0.1:${port}`;
+    await everyProcessReached(balancer, processes.length);
+    return { balancer, processes, stop };
   } catch (err) {
     await stop();
     throw err;
   }
+}
+
+export interface Watcher {
+  connection: HubConnection;
+  bytes: () => number;
+  closed: () => boolean;
+}
+
+/** A lobby player: an official client on one process, through the balancer, whose socket counts the bytes it receives. */
+export async function watcher(base: string, tag: string): Promise<Watcher> {
+  let bytes = 0;
+  let closed = false;
+  class Counting extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on('message', (data: Buffer) => (bytes += data.length));
+    }
+  }
+  const connection = new HubConnectionBuilder()
+    .withUrl(`${base}${HUB_PATH}?proc=${tag}`, {
+      transport: HttpTransportType.WebSockets,
+      WebSocket: Counting,
+    } as IHttpConnectionOptions)
+    .configureLogging(LogLevel.None)
+    // The game's own keep-alive: the hub holds a client that pings often to a
+    // short silence, and the official client's first ping comes straight after
+    // its handshake, so with the usual 15 s it would be cut while idle.
+    .withKeepAliveInterval(1000)
+    .build();
+  connection.onclose((err) => {
+    closed = true;
+    if (err) console.log(`lobby connection on ${tag} closed: ${err.message}`);
+  });
+  await connection.start();
+  return { connection, bytes: () => bytes, closed: () => closed };
 }

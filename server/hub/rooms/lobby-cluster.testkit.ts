@@ -199,7 +199,10 @@ export interface Watcher {
   closed: () => boolean;
 }
 
-/** A lobby player: an official client on one process, through the balancer, whose socket counts the bytes it receives. */
+/**
+ * A lobby player: an official client whose socket counts the bytes it
+ * receives, on one process through the balancer (or on a lone server, tag '').
+ */
 export async function watcher(base: string, tag: string): Promise<Watcher> {
   let bytes = 0;
   let closed = false;
@@ -210,7 +213,7 @@ export async function watcher(base: string, tag: string): Promise<Watcher> {
     }
   }
   const connection = new HubConnectionBuilder()
-    .withUrl(`${base}${HUB_PATH}?proc=${tag}`, {
+    .withUrl(`${base}${HUB_PATH}${tag ? `?proc=${tag}` : ''}`, {
       transport: HttpTransportType.WebSockets,
       WebSocket: Counting,
     } as IHttpConnectionOptions)

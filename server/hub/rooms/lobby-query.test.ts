@@ -88,6 +88,22 @@ describe('the lobby index', () => {
     expect(ids(index.page({}).rooms)).toEqual(['CCCC']);
   });
 
+  it('ranks a long list again at most every 200 ms, however often it changes', () => {
+    let list = Array.from({ length: 3000 }, (_, i) => room(`R${i}`));
+    const source = vi.fn(() => list);
+    let now = 0;
+    const index = new LobbyIndex(source, () => now);
+    index.page({});
+    list = [room('NEW1', { count: 3 }), ...list];
+    for (; now < 150; now += 50) {
+      index.invalidate();
+      expect(index.page({}).rooms[0].roomId).not.toBe('NEW1');
+    }
+    now = 200;
+    expect(index.page({}).rooms[0].roomId).toBe('NEW1');
+    expect(source).toHaveBeenCalledTimes(2);
+  });
+
   it('reads queries and languages defensively', () => {
     expect(readLobbyQuery({ search: 5, offset: -3, limit: 10_000, language: 'TR-tr' })).toEqual({
       search: '',

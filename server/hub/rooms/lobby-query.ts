@@ -69,9 +69,19 @@ const MAX_RANKINGS = 8;
 
 /** How long a ranking is trusted without hearing of a change; a missed notice cannot leave it stale for long. */
 const MAX_AGE_MS = 2000;
+/**
+ * A list this long is ranked again at most this often, however often it
+ * changes: across a cluster of thousands of rooms it changes every few
+ * milliseconds, and a ranking per change would be a sort per question. Players
+ * are told of changes once a second, so a fifth of one is never seen.
+ */
+const THROTTLE_FROM = 2000;
+const REBUILD_MS = 200;
 
 export class LobbyIndex {
   private entries: Entry[] | null = null;
+  /** The list changed since the ranking was made. */
+  private dirty = true;
   /** Rankings by the asker's language ('' for none); a handful at most, all dropped on a change. */
   private readonly ranked = new Map<string, Entry[]>();
   private builtAt = 0;
@@ -84,8 +94,7 @@ export class LobbyIndex {
 
   /** The list changed somewhere: the next answer ranks it again. */
   invalidate(): void {
-    this.entries = null;
-    this.ranked.clear();
+    this.dirty = true;
   }
 
   /** The answer to a client that does not page: the most relevant rooms, a bounded number. */
@@ -122,7 +131,13 @@ export class LobbyIndex {
 
   private order(language: string | undefined): Entry[] {
     const now = this.clock();
-    if (now - this.builtAt > MAX_AGE_MS) this.invalidate();
+    if (now - this.builtAt > MAX_AGE_MS) this.dirty = true;
+    const size = this.entries?.length ?? 0;
+    if (this.dirty && (size < THROTTLE_FROM || now - this.builtAt >= REBUILD_MS)) {
+      this.entries = null;
+      this.ranked.clear();
+      this.dirty = false;
+    }
     const key =
       language !== undefined && (this.ranked.has(language) || this.ranked.size < MAX_RANKINGS - 1)
         ? language

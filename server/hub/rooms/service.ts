@@ -154,7 +154,7 @@ export class RoomService {
     this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
-    this.lobbyIndex = new LobbyIndex(() => this.directory.listed());
+    this.lobbyIndex = new LobbyIndex(() => this.directory.listed(), this.now);
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
       this.outbox,

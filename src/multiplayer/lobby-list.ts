@@ -114,14 +114,14 @@ export function pageOfList(list: RoomSummary[], query: LobbyQuery): RoomPage {
 }
 
 /** The pager's line: which rooms of how many, or nothing when one page holds them all. */
-export function pagerText(page: RoomPage, limit: number, lookup: Lookup): string {
+export function pagerText(page: RoomPage, limit: number, lookup: Lookup, language?: string): string {
   if (page.total <= limit && page.offset === 0) return '';
   const from = Math.min(page.total, page.offset + 1);
   const to = Math.min(page.total, page.offset + page.rooms.length);
   return lookup('mp.pageOf')
     .replace('{from}', String(from))
     .replace('{to}', String(to))
-    .replace('{total}', page.total.toLocaleString());
+    .replace('{total}', page.total.toLocaleString(language));
 }
 
 function errText(err: unknown): string {
@@ -183,7 +183,7 @@ export class RoomListing {
       return;
     }
     this.shown = true;
-    setText('roomsCount', ` (${page.total.toLocaleString()})`);
+    setText('roomsCount', ` (${page.total.toLocaleString(this.deps.language?.())})`);
     paintRoomCards(roomCardViews(page.rooms, lookup), this.deps.join);
   }
 
@@ -231,7 +231,7 @@ export class RoomListing {
   }
 
   private paintPager(page: RoomPage | null): void {
-    const text = page ? pagerText(page, LOBBY_PAGE_DEFAULT, this.deps.lookup) : '';
+    const text = page ? pagerText(page, LOBBY_PAGE_DEFAULT, this.deps.lookup, this.deps.language?.()) : '';
     setText('lobbyPage', text);
     setVisible('lobbyPager', text !== '');
     const prev = byId<HTMLButtonElement>('lobbyPrevBtn');

@@ -5,6 +5,9 @@
 // lobby, the create form and the room in every theme land in e2e/artifacts/.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createRoom as createRequest } from '../server/cluster/hub-client.testkit.js';
+import { type Watcher, watcher } from '../server/hub/rooms/lobby-cluster.testkit.js';
+import type { JoinResult } from '#shared/wire';
 import { DESKTOP, PHONE, saveScreenshot, type Viewport } from './harness.js';
 import { waitForScreen, shellSuite } from './fixtures/shell-app.js';
 import {
@@ -214,5 +217,57 @@ describe('multiplayer screens', () => {
     await page.click('#roomLeaveBtn');
     await waitForScreen(page, 'screenLobby');
     await page.context().close();
+  });
+
+  it('pages through more rooms than a page holds and finds one by its code', async () => {
+    const hosts: Watcher[] = [];
+    try {
+      const codes: string[] = [];
+      for (let i = 0; i < 24; i++) {
+        const host = await watcher(`http://127.0.0.1:${suite.srv.port}`, '');
+        hosts.push(host);
+        const made = await host.connection.invoke<JoinResult>(
+          'CreateRoom',
+          createRequest(`pager${i}`, { name: `Pager ${i}`, mode: 'timed', durationSeconds: 60 }),
+        );
+        if (made.ok) codes.push(made.room.roomId);
+      }
+      const page = await player({ nick: 'PagerPi' });
+      await openLobby(page);
+      await page.waitForFunction(() =>
+        /^1–20 of \d+$/.test(document.getElementById('lobbyPage')?.textContent ?? ''),
+      );
+      expect(await page.locator('.room-card').count()).toBe(20);
+      const total = Number((await text(page, '#lobbyPage')).split(' of ')[1]);
+      expect(total).toBeGreaterThanOrEqual(24);
+      expect(await page.isDisabled('#lobbyPrevBtn')).toBe(true);
+      await saveScreenshot(page, 'mp-lobby-pages');
+      await page.click('#lobbyNextBtn');
+      await page.waitForFunction(() =>
+        (document.getElementById('lobbyPage')?.textContent ?? '').startsWith('21–'),
+      );
+      expect(await page.locator('.room-card').count()).toBe(Math.min(20, total - 20));
+      await page.click('#lobbyPrevBtn');
+      await page.waitForFunction(() =>
+        (document.getElementById('lobbyPage')?.textContent ?? '').startsWith('1–'),
+      );
+
+      // A code typed in the search, lower case, finds its room alone; its card joins it.
+      await page.fill('#lobbySearch', codes[5].toLowerCase());
+      await page.waitForFunction(() => document.querySelectorAll('.room-card').length === 1);
+      expect(await text(page, '.room-card .room-name')).toBe('Pager 5');
+      expect(await isShown(page, 'lobbyPager')).toBe(false);
+      await page.fill('#lobbySearch', 'no such room at all');
+      await page.waitForFunction(() =>
+        document.getElementById('roomList')?.textContent?.includes('No room matches your search.'),
+      );
+      await page.fill('#lobbySearch', codes[5]);
+      await page.press('#lobbySearch', 'Enter');
+      await page.locator('.room-card', { hasText: 'Pager 5' }).click();
+      await waitForScreen(page, 'screenRoom');
+      expect(await waitForPlayers(page, 2)).toEqual(['👑 pager5', 'PagerPi (you)']);
+    } finally {
+      await Promise.all(hosts.map((h) => h.connection.stop().catch(() => undefined)));
+    }
   });
 });

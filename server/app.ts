@@ -15,7 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { openCluster } from './cluster/plugin.js';
 import { AppMetrics, allRoomMetrics } from './metrics.js';
-import type { RoomMetrics } from './hub/rooms/service.js';
+import type { RoomMetrics, RoomService } from './hub/rooms/service.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
 import { LogFields, loggedError } from './log-fields.js';
 import { type HubTiming, hubPlugin } from './hub/plugin.js';
@@ -44,7 +44,7 @@ export interface BuildAppOptions {
   /** Where log lines go; standard output when absent (tests read them here). */
   logStream?: { write(line: string): void };
   /** The hub's timing (tests shorten matches) and an observer of its rooms besides /metrics (benchmarks). */
-  hub?: { timing?: Partial<HubTiming>; metrics?: RoomMetrics };
+  hub?: { timing?: Partial<HubTiming>; metrics?: RoomMetrics; rooms?: (service: RoomService) => void };
 }
 
 declare module 'fastify' {
@@ -268,6 +268,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       counters: cluster.counters,
     }),
     metrics: allRoomMetrics(metrics?.rooms, options.hub?.metrics),
+    rooms: options.hub?.rooms,
     admission: {
       negotiatePerMinute: settings.hubNegotiatePerMinute,
       pendingPerAddress: settings.hubPendingPerAddress,

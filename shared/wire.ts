@@ -29,6 +29,7 @@ export const METHODS = [
   'JoinRoom',
   'JoinRandom',
   'ListRooms',
+  'FindRooms',
   'EnterLobby',
   'LeaveLobby',
   'StartMatch',
@@ -81,6 +82,38 @@ export interface RoomSummary {
   capacity: number;
   mode: MatchMode;
   controlMode: ControlMode;
+  /** The language its creator plays in ("tr", "en"); absent when the creator's client did not say. */
+  language?: string;
+}
+
+/** Most rooms a page of "FindRooms" holds, and the size a query without one gets. */
+export const LOBBY_PAGE_MAX = 50;
+export const LOBBY_PAGE_DEFAULT = 20;
+/** Most rooms "ListRooms" answers: the first of the most relevant, for clients that do not page. */
+export const LIST_ROOMS_MAX = 100;
+/** Longest search text a lobby query may carry. */
+export const LOBBY_SEARCH_MAX = 32;
+
+/**
+ * "FindRooms"'s argument: one page of the lobby, most relevant rooms first
+ * (free seats, no password, the player's language, the most players, the
+ * newest). A search matches a room's code and words of its name; it also finds
+ * full and locked rooms, which only a search shows past the first pages.
+ */
+export interface LobbyQuery {
+  search?: string;
+  /** Rooms to skip: a multiple of the page size for page n. */
+  offset?: number;
+  limit?: number;
+  /** The player's language, whose rooms come first. */
+  language?: string;
+}
+
+/** "FindRooms"'s answer: a page and how many rooms the query found in all. */
+export interface RoomPage {
+  rooms: RoomSummary[];
+  offset: number;
+  total: number;
 }
 
 export interface PlayerEntry {
@@ -220,6 +253,8 @@ export interface CreateRoomRequest {
   durationSeconds: number | null;
   deviceId: string;
   nickname: string;
+  /** The creator's language (two lower-case letters), shown to the lobby's players of the same one first. */
+  language?: string;
 }
 
 /** "JoinRoom"'s argument. */

@@ -12,6 +12,7 @@ export function roomHubMethods(rooms: RoomService): Record<MethodName, HubMethod
     JoinRoom: { args: [Arg.record], handler: (id, fields: Fields) => rooms.joinRoom(id, fields) },
     JoinRandom: { args: [Arg.record], handler: (id, fields: Fields) => rooms.joinRandom(id, fields) },
     ListRooms: { args: [], handler: () => rooms.listRooms() },
+    FindRooms: { args: [Arg.record], handler: (_id, query: Fields) => rooms.findRooms(query) },
     EnterLobby: { args: [], handler: (id) => rooms.enterLobby(id) },
     LeaveLobby: { args: [], handler: (id) => rooms.leaveLobby(id) },
     StartMatch: { args: [], handler: (id) => rooms.startMatch(id) },

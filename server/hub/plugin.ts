@@ -54,6 +54,8 @@ export interface HubPluginOptions {
   /** Overrides for tests and benchmarks; production uses the defaults. */
   timing?: Partial<HubTiming>;
   metrics?: RoomMetrics;
+  /** Handed the room service once it is made (benchmarks fill the lobby through it). */
+  rooms?: (service: RoomService) => void;
   directory?: RoomDirectory;
   lobbyChannel?: LobbyChannel;
   /** Negotiated connections not yet opened, at most. */
@@ -147,6 +149,7 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     logger,
     addressOf: (id) => addresses.get(id) ?? null,
   });
+  options.rooms?.(rooms);
   const dispatcher = new HubDispatcher<string>(roomHubMethods(rooms), logger);
 
   const events = {

@@ -41,6 +41,8 @@ export interface RoomJoinsDeps {
   status(text: string): void;
   /** The player is in a room now (its state, or null when the server sends it next). */
   entered(room: RoomState | null): void;
+  /** The player's language, which a new room carries for the lobby's order. */
+  language?: () => string;
 }
 
 export class RoomJoins {
@@ -186,6 +188,8 @@ export class RoomJoins {
     return this.oneJoin(async () => {
       setText('createStatus', '');
       const request = this.deps.form.request(this.deps.nick());
+      const language = this.deps.language?.();
+      if (language) request.language = language;
       this.deps.session.setPassword(request.password);
       let result: JoinResult;
       try {

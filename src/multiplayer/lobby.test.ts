@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomState, RoomSummary } from '#shared/wire';
 import { capacityFrom, createRequest, roomNameFrom } from './create-room.js';
 import { Lobby, joinErrorKey, roomCardViews } from './lobby.js';
+import { pageOfList, RoomListing } from './lobby-list.js';
 import { roomScreenView, type RoomContext } from './rooms.js';
 import type { RoomSession } from './session.js';
 import { fakeHub, fakeScreens, installFakePage, lobbyDeps, type FakeElement } from './page.testkit.js';
@@ -728,5 +729,70 @@ describe('a player away', () => {
     hub.emit('PlayerAway', { id: 'me', away: true });
     hub.emit('PlayerAway', { id: 'zz', away: true });
     expect(lines()).toEqual(['👑 Ada (mp.you) · 📵 mp.away', 'Bo']);
+  });
+});
+
+describe('lobby pages and search', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => summary({ roomId: `R${i}`, name: `Room ${i}` }));
+  const lookup = (key: string) => (key === 'mp.pageOf' ? '{from}-{to}/{total}' : key);
+  function listing(hub: ReturnType<typeof fakeHub> & { findRooms?: unknown }) {
+    return new RoomListing({ hub: hub as never, lookup, log: vi.fn(), join: vi.fn(), language: () => 'tr' });
+  }
+
+  it('asks the server for one page in the player language, and turns pages within the total', async () => {
+    const findRooms = vi.fn(async (q: { offset: number; limit: number }) => ({
+      rooms: many(45).slice(q.offset, q.offset + q.limit),
+      offset: q.offset,
+      total: 45,
+    }));
+    const hub = { ...fakeHub(), findRooms };
+    const list = listing(hub);
+    await list.refresh();
+    expect(findRooms).toHaveBeenLastCalledWith({ offset: 0, limit: 20, language: 'tr' });
+    expect([page.roomsCount.textContent, page.lobbyPage.textContent]).toEqual([' (45)', '1-20/45']);
+    expect([page.lobbyPrevBtn.disabled, page.lobbyNextBtn.disabled]).toEqual([true, false]);
+    await list.turn(1);
+    await list.turn(1);
+    expect(page.lobbyPage.textContent).toBe('41-45/45');
+    expect(page.lobbyNextBtn.disabled).toBe(true);
+    await list.turn(1);
+    expect(findRooms).toHaveBeenCalledTimes(3);
+    await list.find('  k7 ');
+    expect(findRooms).toHaveBeenLastCalledWith({ offset: 0, limit: 20, search: 'k7', language: 'tr' });
+    expect(hub.listRooms).not.toHaveBeenCalled();
+  });
+
+  it('goes to the last page there is when the rooms of the page shown went', async () => {
+    const findRooms = vi.fn(async (q: { offset: number }) => ({
+      rooms: q.offset >= 20 ? [] : many(5),
+      offset: q.offset,
+      total: q.offset >= 20 && findRooms.mock.calls.length < 3 ? 25 : 5,
+    }));
+    const list = listing({ ...fakeHub(), findRooms });
+    await list.refresh();
+    (list as unknown as { total: number }).total = 25;
+    await list.turn(1);
+    expect(findRooms.mock.calls.map(([q]) => q.offset)).toEqual([0, 20, 20, 0]);
+  });
+
+  it('pages and searches the whole list of a server that does not know pages, and asks it no more', async () => {
+    const findRooms = vi.fn().mockRejectedValue(new Error("Unknown method 'FindRooms'."));
+    const hub = fakeHub({ listRooms: vi.fn().mockResolvedValue(many(30)) });
+    const list = listing({ ...hub, findRooms });
+    await list.refresh();
+    expect(page.lobbyPage.textContent).toBe('1-20/30');
+    await list.find('room 2');
+    expect(page.roomsCount.textContent).toBe(' (11)');
+    expect(findRooms).toHaveBeenCalledTimes(1);
+    expect(pageOfList(many(30), { search: 'R29' }).rooms.map((r) => r.roomId)).toEqual(['R29']);
+  });
+
+  it('shows a failed page as a failure, not as an old server', async () => {
+    const findRooms = vi.fn().mockRejectedValue(new Error('timed out'));
+    const hub = fakeHub();
+    await listing({ ...hub, findRooms }).refresh();
+    expect(hub.listRooms).not.toHaveBeenCalled();
+    expect(page.lobbyPager.hidden.has('hidden')).toBe(true);
   });
 });

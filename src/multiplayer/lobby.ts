@@ -21,7 +21,7 @@ import { isRecord } from '#shared/guards';
 import { NICKNAME_MAX, type ControlMode, type RoomState, type RoomSummary } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
-import { onClick, setText, setVisible } from '../platform/dom.js';
+import { byId, onClick, setText, setVisible } from '../platform/dom.js';
 import { Signal } from '../platform/signal.js';
 import type { ScreenId } from '../screens/screens.js';
 import { CreateRoomForm } from './create-room.js';
@@ -36,24 +36,25 @@ export { joinErrorKey } from './joins.js';
 export { LOBBY_REFRESH_MS, roomCardViews, type RoomCardView } from './lobby-list.js';
 export { lostRoomKey, readResume, type Rejoined } from './rejoin.js';
 
-export type Hub = Pick<
-  RoomClient,
-  | 'connect'
-  | 'connectionId'
-  | 'on'
-  | 'onReconnected'
-  | 'onMoved'
-  | 'createRoom'
-  | 'joinRoom'
-  | 'joinRandom'
-  | 'rejoinRoom'
-  | 'listRooms'
-  | 'enterLobby'
-  | 'leaveLobby'
-  | 'startMatch'
-  | 'leaveRoom'
-  | 'connected'
->;
+export type Hub = Partial<Pick<RoomClient, 'findRooms'>> &
+  Pick<
+    RoomClient,
+    | 'connect'
+    | 'connectionId'
+    | 'on'
+    | 'onReconnected'
+    | 'onMoved'
+    | 'createRoom'
+    | 'joinRoom'
+    | 'joinRandom'
+    | 'rejoinRoom'
+    | 'listRooms'
+    | 'enterLobby'
+    | 'leaveLobby'
+    | 'startMatch'
+    | 'leaveRoom'
+    | 'connected'
+  >;
 
 /** What the lobby needs of the match: the room screen's view of it, and the choice to watch. */
 export interface LobbyMatch extends RoomScreenMatch {
@@ -75,7 +76,12 @@ export interface LobbyDeps {
   match?: LobbyMatch;
   /** Opens the microphone for a voice room's check; false when it cannot be had. */
   microphone?: () => Promise<boolean>;
+  /** The player's language ("tr", "en"): its rooms are listed first, and a new room carries it. */
+  language?: () => string;
 }
+
+/** How long the search waits after the last key before it asks, milliseconds. */
+export const LOBBY_SEARCH_WAIT_MS = 300;
 
 /** The longest the room screen waits for the server to confirm a leave, milliseconds. */
 export const LEAVE_WAIT_MS = 3000;
@@ -139,6 +145,7 @@ export class Lobby {
       lookup: deps.lookup,
       log: deps.log,
       join: (summary) => void this.joinListedRoom(summary),
+      language: deps.language,
     });
     this.joins = new RoomJoins({
       hub: deps.hub,
@@ -151,6 +158,7 @@ export class Lobby {
       connect: () => this.ensureConnected(),
       status: (text) => this.status(text),
       entered: (room) => this.entered(room),
+      language: deps.language,
     });
     this.roomScreen = new RoomScreen({
       session: this.session,
@@ -342,8 +350,9 @@ export class Lobby {
     await this.enterLobby();
   }
 
-  /** The main menu's multiplayer button. */
+  /** The main menu's multiplayer button: the lobby opens on the first page of every room. */
   async openLobby(): Promise<void> {
+    this.listing.reset();
     this.deps.screens.show('screenLobby');
     this.status(this.deps.lookup('mp.connecting'));
     try {
@@ -519,6 +528,25 @@ export class Lobby {
     }
   }
 
+  /** The search field asks once typing pauses, and at once on Enter. */
+  private wireSearch(): void {
+    const field = byId<HTMLInputElement>('lobbySearch');
+    if (!field) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ask = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      void this.listing.find(field.value);
+    };
+    field.addEventListener('input', () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(ask, LOBBY_SEARCH_WAIT_MS);
+    });
+    field.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter') ask();
+    });
+  }
+
   /** Binds every lobby, form and room button; the invitation and watch buttons belong to others. */
   wire(): void {
     onClick('mpBtn', () => void this.openLobby());
@@ -526,6 +554,9 @@ export class Lobby {
     onClick('openCreateBtn', () => this.openCreateForm());
     this.joins.wire();
     onClick('lobbyRefreshBtn', () => void this.refreshRooms());
+    onClick('lobbyPrevBtn', () => void this.listing.turn(-1));
+    onClick('lobbyNextBtn', () => void this.listing.turn(1));
+    this.wireSearch();
     onClick('lobbyBackBtn', () => this.backToMenu());
     onClick('createRoomBtn', () => void this.createRoom());
     onClick('createBackBtn', () => this.closeCreateForm());

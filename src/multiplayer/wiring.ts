@@ -6,6 +6,7 @@
 import type { ControlMode, RoomEvent } from '#shared/wire';
 import type { RoomClient } from '../net/room.js';
 import type { logClient } from '../net/telemetry.js';
+import { getI18n } from '../i18n/index.js';
 import { onClick, setText, setVisible } from '../platform/dom.js';
 import type { PauseScreen } from '../screens/pause.js';
 import type { Run } from '../shell/run.js';
@@ -60,6 +61,7 @@ export function buildRooms(deps: RoomsDeps): Rooms {
     session,
     match: runtime,
     microphone: deps.microphone,
+    language: () => getI18n().lang,
   });
   return { lobby, runtime };
 }

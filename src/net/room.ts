@@ -47,10 +47,12 @@ import {
   type JoinRandomRequest,
   type JoinResult,
   type JoinRoomRequest,
+  type LobbyQuery,
   type MatchMode,
   type RejoinResult,
   type RejoinRoomRequest,
   type RoomEvent,
+  type RoomPage,
   type RoomSummary,
   type StatePacket,
 } from '#shared/wire';
@@ -695,6 +697,7 @@ export class RoomClient {
       deviceId: deviceId(),
       nickname: request.nickname,
     };
+    if (request.language) argument.language = request.language;
     return this.invoke('CreateRoom', argument);
   }
 
@@ -725,6 +728,11 @@ export class RoomClient {
 
   listRooms(): Promise<RoomSummary[]> {
     return this.invoke('ListRooms');
+  }
+
+  /** One page of the lobby; a server that predates paging refuses it as an unknown method. */
+  findRooms(query: LobbyQuery): Promise<RoomPage> {
+    return this.invoke('FindRooms', query);
   }
 
   enterLobby(): Promise<void> {

@@ -14,6 +14,16 @@
 // at the whole directory a few times per TTL, and a dead owner's rooms leave
 // the list, and the hash, within the TTL, and the lobby is told.
 //
+// The sign of life lasts long enough to ride out a long pause, which is too
+// long for a lobby to show a dead process's rooms. Each process therefore also
+// keeps a short-lived lobby beat (hub:lobby-beat:<tag>, a second and a bit,
+// rewritten several times a second), and a process whose beat this one has
+// heard and that has lapsed has its rooms hidden from the lobby (and from
+// random joins) at once, within 3 s of its death. Only the listing hides: the
+// code stays the owner's until its sign of life goes, so a process that only
+// paused is listed again with its next beat. A peer never heard beating (an
+// older build) is judged by its sign of life alone.
+//
 // A new room's code is claimed in Redis first, atomically (a script that takes
 // it only when nobody alive holds it), and only then used: each process keeps a
 // few codes claimed ahead of need, so a room is made at once and its code is
@@ -36,6 +46,10 @@ const DRAWS_PER_LENGTH = 20;
 const ROOMS = 'hub:rooms';
 const LISTINGS = 'hub:listings';
 export const LOBBY_CHANNEL = 'hub:lobby';
+export const lobbyBeatKey = (tag: string) => `hub:lobby-beat:${tag}`;
+/** How often the lobby beat is written and the others' are looked at, and how long one lasts. */
+const LOBBY_BEAT_MS = 300;
+const LOBBY_BEAT_LIFE_MS = 1200;
 
 interface Listing {
   at: number;
@@ -119,6 +133,9 @@ interface Other {
 export interface RedisDirectoryOptions {
   /** How often the whole directory is looked at; a quarter of the link's TTL by default. */
   lookMs?: number;
+  /** The lobby beat's period and life (tests); 300 ms and 1.2 s by default. */
+  beatMs?: number;
+  beatLifeMs?: number;
 }
 
 export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
@@ -139,6 +156,14 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   private filling = false;
   private closed = false;
   private readonly lostListeners = new Set<(code: string) => void>();
+  private readonly beatTimer: ReturnType<typeof setInterval>;
+  private readonly beatMs: number;
+  private readonly beatLifeMs: number;
+  /** Owners whose lobby beat was heard at least once; only they can be found silent. */
+  private readonly beating = new Set<string>();
+  /** Owners whose lobby beat lapsed: their rooms are not listed here. */
+  private silent = new Set<string>();
+  private checking = false;
 
   constructor(
     private readonly link: RedisLink,
@@ -158,7 +183,52 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     ];
     this.timer = setInterval(() => void this.look(), options.lookMs ?? Math.max(250, link.ttlMs / 4));
     this.timer.unref();
+    this.beatMs = options.beatMs ?? LOBBY_BEAT_MS;
+    this.beatLifeMs = options.beatLifeMs ?? LOBBY_BEAT_LIFE_MS;
+    this.beatTimer = setInterval(() => void this.beat(), this.beatMs);
+    this.beatTimer.unref();
+    void this.beat();
     void this.fill();
+  }
+
+  /** Writes this process's lobby beat, then looks at the others'. */
+  private async beat(): Promise<void> {
+    if (this.closed || this.link.state !== 'ok') return;
+    try {
+      await this.link.command.set(lobbyBeatKey(this.link.tag), '1', 'PX', this.beatLifeMs);
+    } catch (err) {
+      this.link.warn(err);
+    }
+    await this.checkBeats();
+  }
+
+  private async checkBeats(): Promise<void> {
+    if (this.checking) return;
+    const owners = [...new Set([...this.others.values()].map((o) => o.owner))];
+    if (owners.length === 0) {
+      if (this.silent.size > 0) this.setSilent(new Set());
+      return;
+    }
+    this.checking = true;
+    try {
+      const beats = await this.link.command.mget(...owners.map(lobbyBeatKey));
+      const silent = new Set<string>();
+      owners.forEach((owner, i) => {
+        if (beats[i] !== null) this.beating.add(owner);
+        else if (this.beating.has(owner)) silent.add(owner);
+      });
+      this.setSilent(silent);
+    } catch (err) {
+      this.link.warn(err);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private setSilent(next: Set<string>): void {
+    const changed = next.size !== this.silent.size || [...next].some((o) => !this.silent.has(o));
+    this.silent = next;
+    if (changed) this.notify();
   }
 
   /**
@@ -264,7 +334,8 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   listed(): RoomSummary[] {
     const all: Listing[] = [];
     for (const entry of this.own.values()) if (entry.listing) all.push(entry.listing);
-    for (const entry of this.others.values()) if (entry.listing) all.push(entry.listing);
+    for (const entry of this.others.values())
+      if (entry.listing && !this.silent.has(entry.owner)) all.push(entry.listing);
     return all.sort((a, b) => a.at - b.at).map((l) => l.summary);
   }
 
@@ -299,6 +370,9 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.beatTimer);
+    // Gone from the other lobbies at once rather than when the beat lapses.
+    this.link.command.del(lobbyBeatKey(this.link.tag)).catch(() => undefined);
     for (const stop of this.stops) stop();
   }
 

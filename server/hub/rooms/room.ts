@@ -60,6 +60,7 @@ export class Room {
   readonly controlMode: ControlMode;
   readonly capacity: number;
   readonly durationSeconds: number | null;
+  readonly language: string | undefined;
   private readonly passwordDigest: Buffer | null;
   readonly players: Seat[] = [];
   hostId = '';
@@ -77,6 +78,7 @@ export class Room {
     this.controlMode = settings.controlMode;
     this.capacity = settings.capacity;
     this.durationSeconds = settings.mode === 'timed' ? settings.durationSeconds : null;
+    this.language = settings.language;
     this.passwordDigest = settings.password === null ? null : digest(settings.password);
   }
 
@@ -166,7 +168,7 @@ export class Room {
   }
 
   summary(): RoomSummary {
-    return {
+    const summary: RoomSummary = {
       roomId: this.code,
       name: this.name,
       hasPassword: this.hasPassword,
@@ -175,5 +177,7 @@ export class Room {
       mode: this.mode,
       controlMode: this.controlMode,
     };
+    if (this.language !== undefined) summary.language = this.language;
+    return summary;
   }
 }

@@ -192,6 +192,22 @@ describe('rooms', () => {
     expect(service.joinRandom('z', { ...who('z') })).toMatchObject({ ok: true, room: { mode: 'timed' } });
   });
 
+  it("pages the lobby with the asker's language first, keeping only a language that is two letters", () => {
+    roomWith(['a'], { language: 'en' });
+    roomWith(['b'], { language: 'tr' });
+    roomWith(['c'], { language: '<script>' });
+    const page = service.findRooms({ language: 'tr', limit: 2 });
+    expect(page).toMatchObject({ offset: 0, total: 3 });
+    expect(page.rooms.map((r) => r.language)).toEqual(['tr', undefined]);
+    expect(service.findRooms({ offset: 2, limit: 2 }).rooms).toHaveLength(1);
+    expect(
+      service
+        .listRooms()
+        .map((r) => r.language)
+        .sort(),
+    ).toEqual(['en', 'tr', undefined]);
+  });
+
   it('coalesces lobby changes into one RoomsChanged for the lobby group', () => {
     service.enterLobby('watcher');
     roomWith(['a', 'b', 'c']);

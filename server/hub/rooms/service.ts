@@ -1,8 +1,9 @@
 // The room service: every hub method's rule, on plain connection ids. It owns
-// the live rooms of this process, their seats, the lobby group, the match
-// timers and the snapshot tick; what it says to players goes through an
-// outbox, so tests drive it without a network and the hub wires it to real
-// connections. Players are known to each other by their seats: a connection
+// the live rooms of this process, their seats, the lobby group and the
+// snapshot tick, and routes each call to the room it is about; a room's own
+// life (its countdown, match and results, life.ts) is the room's. What it says
+// to players goes through an outbox, so tests drive it without a network and
+// the hub wires it to real connections. Players are known to each other by their seats: a connection
 // that drops leaves its seat away for a grace window, and the same player
 // takes it back from a new connection ("RejoinRoom"); a deliberate leave, a
 // closed page or a seat away for too long gives the seat up at once.
@@ -26,8 +27,9 @@ import {
   type RoomDirectory,
 } from './directory.js';
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
+import { RoomLife, type RoomLifeContext } from './life.js';
 import { Lobby } from './lobby.js';
-import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
+import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -36,10 +38,9 @@ import {
   type EventPayloads,
   type JoinError,
   type JoinResult,
-  type MatchResume,
-  type MatchStarting,
   type RejoinResult,
   type RoomEvent,
+  type RoomPage,
   type RoomPhase,
   type RoomSummary,
 } from '#shared/wire';
@@ -67,6 +68,8 @@ export interface RoomTiming {
   snapshotHz: number;
   /** Window within which lobby changes become one "RoomsChanged". */
   lobbyCoalesceMs: number;
+  /** Least time between two "RoomsChanged" to the lobby group. */
+  lobbyRefreshMs: number;
   /** How long a seat whose connection was lost is kept for its player to come back. */
   seatGraceMs: number;
   /** Between a match's decision and its results: the players' last heights still arrive. */
@@ -78,6 +81,7 @@ export const DEFAULT_ROOM_TIMING: RoomTiming = {
   matchSecondMs: 1000,
   snapshotHz: 15,
   lobbyCoalesceMs: 100,
+  lobbyRefreshMs: 1000,
   seatGraceMs: 60_000,
   endSettleMs: 1000,
 };
@@ -119,13 +123,13 @@ interface Newcomer {
 }
 
 export class RoomService {
-  private readonly rooms = new Map<string, Room>();
+  private readonly rooms = new Map<string, RoomLife>();
   private readonly seats: SeatIndex;
-  private readonly timers = new Map<Room, ReturnType<typeof setTimeout>[]>();
   private readonly ticker: SnapshotTicker;
   private readonly outbox: RoomOutbox;
   private readonly directory: RoomDirectory;
   private readonly lobby: Lobby;
+  private readonly lobbyIndex: LobbyIndex;
   private readonly timing: RoomTiming;
   private readonly now: () => number;
   private readonly seed: () => number;
@@ -135,6 +139,8 @@ export class RoomService {
   private readonly addressOf: (connectionId: string) => string | null;
   private readonly gameConfig: () => Record<string, unknown> | null;
   private readonly integrity: IntegrityLog | null;
+  /** What every room's life is given of this process. */
+  private readonly lifeContext: RoomLifeContext;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -148,10 +154,14 @@ export class RoomService {
     this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
+    this.lobbyIndex = new LobbyIndex(() => this.directory.listed(), this.now);
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
       this.outbox,
       this.timing.lobbyCoalesceMs,
+      this.timing.lobbyRefreshMs,
+      () => this.lobbyIndex.invalidate(),
+      this.now,
     );
     this.seats = new SeatIndex(
       this.timing.seatGraceMs,
@@ -177,6 +187,20 @@ export class RoomService {
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
       },
     });
+    this.lifeContext = {
+      outbox: this.outbox,
+      timing: this.timing,
+      now: this.now,
+      seed: this.seed,
+      rules: () => this.matchRules(),
+      ticker: this.ticker,
+      relist: (room) => this.relist(room),
+      unlist: (room) => {
+        this.directory.unlist(room.code);
+        this.lobby.changed();
+      },
+      integrity: this.integrity,
+    };
   }
 
   roomCodeOf(connectionId: string): string | null {
@@ -190,20 +214,25 @@ export class RoomService {
   /** This process's rooms by phase, for the metrics. */
   roomsByPhase(): Record<RoomPhase, number> {
     const counts: Record<RoomPhase, number> = { waiting: 0, countdown: 0, running: 0 };
-    for (const room of this.rooms.values()) counts[room.phase]++;
+    for (const { room } of this.rooms.values()) counts[room.phase]++;
     return counts;
   }
 
   createRoom(connectionId: string, fields: Fields): JoinResult {
     const request = readCreateRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
-    return this.openRoom(connectionId, { ...request, name: request.name || request.nickname }, request);
+    const settings = {
+      ...request,
+      name: request.name || request.nickname,
+      language: readLanguage(fields.language),
+    };
+    return this.openRoom(connectionId, settings, request);
   }
 
   joinRoom(connectionId: string, fields: Fields): JoinResult {
     const request = readJoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
-    const room = this.rooms.get(request.roomId);
+    const room = this.rooms.get(request.roomId)?.room;
     if (!room)
       return (
         this.elsewhere(request.roomId) ?? {
@@ -237,7 +266,7 @@ export class RoomService {
     if (current && fits(current.room)) return this.joined(current.room, current.seat);
     // The fullest open room first, so random players meet instead of waiting alone.
     let best: Room | null = null;
-    for (const room of this.rooms.values()) {
+    for (const { room } of this.rooms.values()) {
       if (fits(room) && !room.isFull && (!best || room.players.length > best.players.length)) best = room;
     }
     if (best) {
@@ -280,20 +309,26 @@ export class RoomService {
   rejoinRoom(connectionId: string, fields: Fields): RejoinResult {
     const request = readRejoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
-    const room = this.rooms.get(request.roomId);
+    const room = this.rooms.get(request.roomId)?.room;
     if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
     const seat = room.seatByToken(request.seatToken, request.deviceId);
     if (!seat) return { ok: false, error: 'seat_lost' };
     const held = this.seats.of(connectionId);
     if (held && held.seat !== seat) this.vacate(held);
     this.seats.bind(connectionId, { room, seat });
-    const match = this.resumeOf(room, seat);
+    const match = this.lifeOf(room).resume(seat);
     const results = room.match === null ? room.lastResults : null;
     return { ok: true, youId: seat.id, room: room.state(), seatToken: seat.token, match, results };
   }
 
+  /** The most relevant rooms, a bounded number, for clients that do not page. */
   listRooms(): RoomSummary[] {
-    return this.directory.listed();
+    return this.lobbyIndex.first();
+  }
+
+  /** One page of the lobby, or of a search in it. */
+  findRooms(fields: Fields): RoomPage {
+    return this.lobbyIndex.page(readLobbyQuery(fields));
   }
 
   enterLobby(connectionId: string): void {
@@ -307,74 +342,24 @@ export class RoomService {
   startMatch(connectionId: string): void {
     const held = this.seats.of(connectionId);
     if (!held) throw new HubError('Not in a room.');
-    const { room, seat } = held;
-    if (room.hostId !== seat.id) throw new HubError('Only the host can start the match.');
-    if (room.phase !== 'waiting') throw new HubError('The match has already started.');
-    if (room.players.length < 2) throw new HubError('At least two players are needed.');
-    const seed = this.seed() >>> 0;
-    const { countdownMs } = this.timing;
-    room.phase = 'countdown';
-    room.match = new Match(
-      room.mode,
-      seed,
-      room.durationSeconds,
-      room.players,
-      this.now(),
-      countdownMs,
-      this.matchRules(),
-    );
-    this.directory.unlist(room.code);
-    this.lobby.changed();
-    const starting: MatchStarting = { mode: room.mode, seed, countdownMs };
-    if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
-    const ids = room.connectionIds();
-    this.outbox.broadcast(ids, 'MatchStarting', starting);
-    this.outbox.broadcast(ids, 'RoomState', room.state());
-    this.schedule(room, countdownMs, () => this.beginMatch(room));
+    this.lifeOf(held.room).start(held.seat);
   }
 
-  /** A state beyond what the creature could reach is kept clamped, and the operator hears of it. */
   sendState(connectionId: string, fields: Fields): void {
     const held = this.seats.of(connectionId);
-    const match = held?.room.match;
-    if (!held || !match) return;
+    if (!held?.room.match) return;
     const state = readStatePacket(fields);
-    if (!state) return;
-    if (match.acceptState(held.seat.id, state, this.now()) !== 'clamped') return;
-    const kept = match.standing(held.seat.id);
-    this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match state clamped', {
-      room: held.room.code,
-      player: held.seat.id,
-      sent: { x: state.x, worldY: state.worldY },
-      kept: { x: kept?.x ?? null, worldY: kept?.worldY ?? null },
-    });
+    if (state) this.lifeOf(held.room).state(held.seat, state);
   }
 
   reportHit(connectionId: string): void {
     const held = this.seats.of(connectionId);
-    if (!held?.room.match) return;
-    this.applyOutcome(held.room, held.room.match.hit(held.seat.id, this.now()));
+    if (held) this.lifeOf(held.room).hit(held.seat);
   }
 
-  /** The first plausible claim wins; one that could not have been a touch is refused and told. */
   claimBonus(connectionId: string, index: number): void {
     const held = this.seats.of(connectionId);
-    const match = held?.room.match;
-    if (!held || !match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
-    const outcome = match.claim(held.seat.id, index, this.now());
-    if ('winner' in outcome) {
-      this.outbox.broadcast(held.room.connectionIds(), 'BonusTaken', { index, playerId: outcome.winner });
-      return;
-    }
-    const reason = outcome.refused;
-    if (reason === 'unseen' || reason === 'gone' || reason === 'far') {
-      this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match claim refused', {
-        room: held.room.code,
-        player: held.seat.id,
-        index,
-        reason,
-      });
-    }
+    if (held) this.lifeOf(held.room).claim(held.seat, index);
   }
 
   /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
@@ -420,7 +405,7 @@ export class RoomService {
   }
 
   dispose(): void {
-    for (const room of [...this.rooms.values()]) this.deleteRoom(room);
+    for (const { room } of [...this.rooms.values()]) this.deleteRoom(room);
     this.lobby.dispose();
     this.ticker.dispose();
     this.seats.dispose();
@@ -432,7 +417,7 @@ export class RoomService {
     const code =
       this.directory.take?.() ?? allocateCode((c) => !this.rooms.has(c) && this.directory.claim(c));
     const room = new Room(code, { ...settings, name: settings.name || code });
-    this.rooms.set(code, room);
+    this.rooms.set(code, new RoomLife(room, this.lifeContext));
     return this.admit(room, connectionId, who);
   }
 
@@ -471,22 +456,6 @@ export class RoomService {
     }
   }
 
-  private resumeOf(room: Room, seat: Seat): MatchResume | null {
-    const match = room.match;
-    if (!match || match.ended) return null;
-    const you = match.standing(seat.id);
-    if (!you) return null;
-    return {
-      mode: match.mode,
-      seed: match.seed,
-      phase: match.phase === 'countdown' ? 'countdown' : 'running',
-      clockMs: Math.round(match.clockMs(this.now())),
-      durationSeconds: match.durationSeconds,
-      you,
-      eliminations: match.eliminations(),
-    };
-  }
-
   /**
    * A seat away for the whole grace window is given up. Should its connection
    * still be there (it may resume later than the seat waits), it hears that its
@@ -504,7 +473,7 @@ export class RoomService {
    * none plays on in a room the cluster sends everyone else past.
    */
   private roomLost(code: string): void {
-    const room = this.rooms.get(code);
+    const room = this.rooms.get(code)?.room;
     if (!room) return;
     this.integrity?.note(`lost:${code}`, 'room closed: its code is held by another process', { room: code });
     for (const seat of room.players) {
@@ -526,8 +495,7 @@ export class RoomService {
     const others = room.connectionIds();
     this.outbox.broadcast(others, 'PlayerLeft', { id: seat.id });
     if (newHost) this.outbox.broadcast(others, 'HostChanged', { hostId: newHost });
-    if (room.match) this.applyOutcome(room, room.match.leave(seat.id));
-    if (room.phase === 'waiting') this.relist(room);
+    this.lifeOf(room).left(seat.id);
   }
 
   /**
@@ -559,70 +527,17 @@ export class RoomService {
   }
 
   private deleteRoom(room: Room): void {
-    this.clearTimers(room);
-    this.ticker.remove(room);
-    room.match?.finish();
+    this.rooms.get(room.code)?.close();
     for (const seat of room.players) this.seats.forget(seat);
     this.rooms.delete(room.code);
     this.directory.release(room.code);
     this.lobby.changed();
   }
 
-  private beginMatch(room: Room): void {
-    const match = room.match;
-    if (!match || room.phase !== 'countdown' || match.phase !== 'countdown') return;
-    room.phase = 'running';
-    match.start(this.now());
-    const ids = room.connectionIds();
-    this.outbox.broadcast(ids, 'MatchStarted', { seed: match.seed });
-    this.outbox.broadcast(ids, 'RoomState', room.state());
-    this.ticker.add(room);
-    if (match.mode === 'timed') {
-      const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
-      this.schedule(room, seconds * this.timing.matchSecondMs, () => this.settle(room));
-    }
-  }
-
-  private applyOutcome(room: Room, outcome: HitOutcome): void {
-    const ids = room.connectionIds();
-    for (const elimination of outcome.eliminated) this.outbox.broadcast(ids, 'PlayerEliminated', elimination);
-    if (outcome.ended) this.settle(room);
-  }
-
-  /** The match is decided: its last states come in for a moment, then the results go out. */
-  private settle(room: Room): void {
-    const match = room.match;
-    if (!match || match.ended) return;
-    match.settle();
-    this.clearTimers(room);
-    this.schedule(room, this.timing.endSettleMs, () => this.endMatch(room));
-  }
-
-  private endMatch(room: Room): void {
-    const match = room.match;
-    if (!match) return;
-    const results = match.results();
-    match.finish();
-    this.clearTimers(room);
-    this.ticker.remove(room);
-    room.match = null;
-    room.phase = 'waiting';
-    room.lastResults = results;
-    const ids = room.connectionIds();
-    this.outbox.broadcast(ids, 'MatchEnded', { results });
-    // The room waits again with whoever is still in it.
-    this.outbox.broadcast(ids, 'RoomState', room.state());
-    this.relist(room);
-  }
-
-  private schedule(room: Room, ms: number, run: () => void): void {
-    const list = this.timers.get(room) ?? [];
-    list.push(setTimeout(run, ms));
-    this.timers.set(room, list);
-  }
-
-  private clearTimers(room: Room): void {
-    for (const timer of this.timers.get(room) ?? []) clearTimeout(timer);
-    this.timers.delete(room);
+  /** The life of a room this process holds. */
+  private lifeOf(room: Room): RoomLife {
+    const life = this.rooms.get(room.code);
+    if (!life || life.room !== room) throw new Error(`room ${room.code} is not held here`);
+    return life;
   }
 }

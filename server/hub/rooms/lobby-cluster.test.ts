@@ -1,0 +1,111 @@
+// The lobby of a three-process cluster behind HAProxy, with the production
+// sign of life: players page through every process's rooms, find one by code
+// and join it wherever it lives, and a process killed with kill -9 has its
+// rooms gone from every lobby within 3 s. The rooms are filled through the
+// room service of each process (lobby-process.testkit.ts); the players are the
+// official SignalR client and the game's own hub client.
+import type { HubConnection } from '@microsoft/signalr';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { RoomClient } from '../../../src/net/room.js';
+import { HUB_PATH, LOBBY_PAGE_MAX, type RoomPage } from '#shared/wire';
+import { HAVE_HAPROXY, HAVE_POSTGRES, HAVE_REDIS, skipWithout } from '../../cluster/engines.testkit.js';
+import { type LobbyCluster, startLobbyCluster, watcher } from './lobby-cluster.testkit.js';
+
+vi.mock('../../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
+
+const PER_PROCESS = 150;
+/** How soon a killed process's rooms must be gone from every lobby. */
+const UNLISTED_WITHIN_MS = 3000;
+
+describe('the lobby of three processes', () => {
+  skipWithout(['postgres', 'redis', 'haproxy']);
+  if (!(HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY)) return;
+  let cluster: LobbyCluster;
+  const codes = new Map<string, string[]>();
+  const watchers: HubConnection[] = [];
+  let closed = 0;
+
+  beforeAll(async () => {
+    cluster = await startLobbyCluster();
+    for (const p of cluster.processes) codes.set(p.tag, await p.fill(PER_PROCESS));
+    for (const p of cluster.processes) {
+      const w = await watcher(cluster.balancer, p.tag);
+      const c = w.connection;
+      c.onclose(() => closed++);
+      await c.invoke('EnterLobby');
+      watchers.push(c);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(watchers.map((c) => c.stop().catch(() => undefined)));
+    await cluster?.stop();
+  }, 60_000);
+
+  const find = (c: HubConnection, query: Record<string, unknown> = {}) =>
+    c.invoke<RoomPage>('FindRooms', query);
+
+  it('pages through every process rooms from any process, none twice, and bounds the unpaged answer', async () => {
+    const all = [...codes.values()].flat();
+    for (const c of watchers) await expect.poll(async () => (await find(c)).total).toBe(all.length);
+    const seen = new Set<string>();
+    for (let offset = 0; offset < all.length; offset += LOBBY_PAGE_MAX) {
+      const page = await find(watchers[0], { offset, limit: LOBBY_PAGE_MAX });
+      for (const room of page.rooms) seen.add(room.roomId);
+    }
+    expect([...seen].sort()).toEqual([...all].sort());
+    const first = await find(watchers[1], { language: 'en' });
+    expect(first.rooms).toHaveLength(20);
+    // Free seats, no password and the asker's language come first.
+    expect(first.rooms.every((r) => r.language === 'en' && !r.hasPassword && r.count < r.capacity)).toBe(
+      true,
+    );
+    expect(await watchers[2].invoke('ListRooms')).toHaveLength(100);
+  });
+
+  it('finds a room of another process by its code and joins it there', async () => {
+    const code = codes.get('g3')![7];
+    const page = await find(watchers[0], { search: code.toLowerCase() });
+    expect(page.rooms[0].roomId).toBe(code);
+    const player = new RoomClient({
+      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
+      webSocket: WebSocket,
+      quiet: true,
+      retry: () => 200,
+    });
+    try {
+      await player.connect();
+      const joined = await player.joinRoom(code, page.rooms[0].hasPassword ? 'sır' : null, 'Ada');
+      expect(joined).toMatchObject({ ok: true, room: { roomId: code } });
+    } finally {
+      player.farewell();
+    }
+    expect(closed).toBe(0);
+  });
+
+  it('takes a process killed with kill -9 off every lobby within 3 s, and closes no lobby connection', async () => {
+    const doomed = new Set(codes.get('g2'));
+    const survivors = [watchers[0], watchers[2]];
+    const changed = vi.fn();
+    for (const c of survivors) c.on('RoomsChanged', changed);
+    const killedAt = performance.now();
+    cluster.processes[1].child.kill('SIGKILL');
+    const goneAfter: number[] = [];
+    for (const c of survivors) {
+      for (;;) {
+        const page = await find(c, { offset: 0, limit: LOBBY_PAGE_MAX });
+        const listed = page.total;
+        if (listed === 2 * PER_PROCESS && !page.rooms.some((r) => doomed.has(r.roomId))) break;
+        expect(performance.now() - killedAt).toBeLessThan(UNLISTED_WITHIN_MS + 2000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      goneAfter.push(Math.round(performance.now() - killedAt));
+    }
+    console.log(`a killed process's rooms left the lobbies after ${goneAfter.join(' and ')} ms`);
+    expect(Math.max(...goneAfter)).toBeLessThan(UNLISTED_WITHIN_MS);
+    expect(changed).toHaveBeenCalled();
+    // The watcher that was on the killed process lost its socket; the others none.
+    expect(closed).toBeLessThanOrEqual(1);
+  }, 20_000);
+});

@@ -165,6 +165,15 @@ export const PROCESS_TAG = /^[a-z0-9][a-z0-9-]{0,31}$/;
 export const PROCESS_PARAM = 'proc';
 
 /**
+ * The hub address's parameter with the client's keep-alive pause in ms. A client
+ * that says it pings this often is held to twice it (never under the server's
+ * quick limit) from its first message on, in a match too, where its states stand
+ * in for pings; a client that says nothing is judged by the pauses before its
+ * pings, since the protocol's usual client keeps 15 s and pings once at once.
+ */
+export const KEEP_ALIVE_PARAM = 'ka';
+
+/**
  * The answer to a join or rejoin of a room another process of the cluster owns:
  * the client connects again with `?proc=<process>` in the hub address, which
  * the balancer sends to that process, and asks there. A single server never

@@ -162,8 +162,17 @@ describe('client connection', () => {
 });
 
 describe('a client that falls silent', () => {
-  /** A client that pings after each `pause` ms of its own silence, `pings` times, then says nothing. */
-  function quietAfterPings(pause: number, pings: number, stateful = true) {
+  /**
+   * A client that pings after each `pause` ms of its own silence, `pings` times, then says
+   * nothing; `declared` is the keep-alive it names on its address, `atOnce` a ping right
+   * after its handshake, as the protocol's client sends one.
+   */
+  function quietAfterPings(
+    pause: number,
+    pings: number,
+    stateful = true,
+    { declared = null, atOnce = false }: { declared?: number | null; atOnce?: boolean } = {},
+  ) {
     const detached: string[] = [];
     let clock = 0;
     const gone: string[] = [];
@@ -180,10 +189,15 @@ describe('a client that falls silent', () => {
       },
       silentLogger,
       () => clock,
+      declared,
     );
     const socket = new FakeSocket();
     connection.attach(socket as unknown as WebSocket);
     socket.receive({ protocol: 'json', version: stateful ? 2 : 1 });
+    if (atOnce) {
+      clock += 1;
+      socket.receive({ type: 6 });
+    }
     for (let i = 0; i < pings; i++) {
       clock += pause;
       socket.receive({ type: 6 });
@@ -208,8 +222,14 @@ describe('a client that falls silent', () => {
     // The protocol's usual 15 s keep-alive, and a client never heard to ping, get the full wait.
     { pause: 15_000, noticed: 30_000 },
     { pause: 0, pings: 0, noticed: 30_000 },
+    // The protocol's client pings once right after its handshake: that says nothing of its 15 s.
+    { pause: 0, pings: 0, atOnce: true, noticed: 30_000 },
+    { pause: 15_000, pings: 1, atOnce: true, noticed: 30_000 },
+    // Ours names its second on the address, so a match's states (no pings) are held to it too.
+    { pause: 0, pings: 0, atOnce: true, declared: 1000, noticed: 4000 },
+    { pause: 0, pings: 0, declared: 15_000, noticed: 30_000 },
   ])('is taken for gone after $noticed ms when it paused $pause ms before its pings', (c) => {
-    const client = quietAfterPings(c.pause, c.pings ?? 3);
+    const client = quietAfterPings(c.pause, c.pings ?? 3, true, { declared: c.declared, atOnce: c.atOnce });
     expect(client.silence()).toBe(c.noticed);
   });
 

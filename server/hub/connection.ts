@@ -22,6 +22,9 @@ import { InboundSequence, ReplayBuffer } from './replay-buffer.js';
 import type { HubLogger } from './logger.js';
 import { hubTraffic } from './traffic.js';
 
+/** A pause before a ping shorter than this tells nothing of the client's keep-alive. */
+const LEARNED_PAUSE_MIN_MS = 250;
+
 export interface ConnectionSettings {
   /** Largest message or WebSocket frame accepted, bytes. */
   maxMessageBytes: number;
@@ -135,9 +138,13 @@ export class ClientConnection {
     private readonly events: ConnectionEvents,
     private readonly logger: HubLogger,
     private readonly now: () => number = Date.now,
+    /** The keep-alive pause the client declared on its address (`KEEP_ALIVE_PARAM`), ms; null when it said none. */
+    declaredPause: number | null = null,
   ) {
     this.reader = new FrameReader(settings.maxMessageBytes);
     this.openedAt = this.lastReceivedAt = this.lastSentAt = now();
+    if (declaredPause !== null && Number.isFinite(declaredPause) && declaredPause >= LEARNED_PAUSE_MIN_MS)
+      this.clientPause = declaredPause;
   }
 
   get stateful(): boolean {
@@ -420,8 +427,10 @@ export class ClientConnection {
         return;
       case MessageType.Ping:
         // A client pings only after a pause of its own keep-alive: that pause
-        // is what its silence is measured by.
-        this.clientPause = this.lastPause;
+        // is what its silence is measured by. The protocol's client also pings
+        // once right after its handshake, whatever its keep-alive: a pause that
+        // short says nothing of its rhythm.
+        if (this.lastPause >= LEARNED_PAUSE_MIN_MS) this.clientPause = this.lastPause;
         return;
       default:
         // Completions, stream items and cancels answer invocations this

@@ -32,7 +32,7 @@ import type { HubLogger } from './logger.js';
 import { writeInvocation } from './messages.js';
 import { roomHubMethods } from './methods.js';
 import { Negotiations, newConnectionId, SOLO_PROCESS_TAG, tokenProcess } from './negotiate.js';
-import type { RoomPhase } from '#shared/wire';
+import { KEEP_ALIVE_PARAM, type RoomPhase } from '#shared/wire';
 import type { LobbyChannel, RoomDirectory } from './rooms/directory.js';
 import { DEFAULT_ROOM_TIMING, type RoomMetrics, RoomService, type RoomTiming } from './rooms/service.js';
 
@@ -183,8 +183,18 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     token: string | null,
     stateful: boolean,
     address: string,
+    declaredPause: number | null,
   ): void {
-    const connection = new ClientConnection(connectionId, token, stateful, timing, events, logger);
+    const connection = new ClientConnection(
+      connectionId,
+      token,
+      stateful,
+      timing,
+      events,
+      logger,
+      Date.now,
+      declaredPause,
+    );
     connections.set(connectionId, connection);
     addresses.set(connectionId, address);
     if (token) byToken.set(token, connection);
@@ -270,12 +280,16 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
       if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable');
       return;
     }
-    const token = new URL(request.url ?? '/', 'http://hub.invalid').searchParams.get('id');
+    const query = new URL(request.url ?? '/', 'http://hub.invalid').searchParams;
+    const token = query.get('id');
+    // Whole milliseconds, within reason; anything else counts as not declared.
+    const pause = Number(query.get(KEEP_ALIVE_PARAM));
+    const declaredPause = Number.isInteger(pause) && pause > 0 && pause <= 60_000 ? pause : null;
     let accept: (ws: WebSocket) => void;
     const issuer = token === null ? null : tokenProcess(token);
     if (token === null) {
       // A client that skipped negotiation: no token, so no stateful reconnect.
-      accept = (ws) => open(ws, newConnectionId(), null, false, address);
+      accept = (ws) => open(ws, newConnectionId(), null, false, address, declaredPause);
     } else if (issuer !== null && issuer !== tag) {
       // Only a balancer that does not route by the token sends it here. A
       // refused upgrade (rather than a socket closed at once, which the official
@@ -300,7 +314,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
           existing.resume(ws);
         };
       } else if (pending) {
-        accept = (ws) => open(ws, pending.connectionId, pending.connectionToken, pending.stateful, address);
+        accept = (ws) =>
+          open(ws, pending.connectionId, pending.connectionToken, pending.stateful, address, declaredPause);
       } else {
         done();
         refuse(socket, 404, 'Not Found');

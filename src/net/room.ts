@@ -38,6 +38,7 @@ import { isRecord } from '#shared/guards';
 import {
   EVENTS,
   HUB_PATH,
+  KEEP_ALIVE_PARAM,
   PROCESS_PARAM,
   PROCESS_TAG,
   type ControlMode,
@@ -97,6 +98,18 @@ const WATCH_MS = 250;
 const FROZEN_MS = 2000;
 
 /** The hub address with the process to reach in its query (`?proc=g2`); as it is for null. */
+/** How often our client pings while it has nothing else to send, ms; the hub is told so. */
+const KEEP_ALIVE_MS = 1000;
+
+/** The hub address with our keep-alive pause declared, so the hub notices our silence in seconds. */
+export function withKeepAlive(address: string, pauseMs = KEEP_ALIVE_MS): string {
+  const q = address.indexOf('?');
+  const path = q < 0 ? address : address.slice(0, q);
+  const params = new URLSearchParams(q < 0 ? '' : address.slice(q + 1));
+  params.set(KEEP_ALIVE_PARAM, String(pauseMs));
+  return `${path}?${params.toString()}`;
+}
+
 export function hubAddress(base: string, process: string | null): string {
   if (process === null) return base;
   const q = base.indexOf('?');
@@ -570,12 +583,12 @@ export class RoomClient {
         this.schedule(context.previousRetryCount, context.elapsedMilliseconds),
     };
     const connection = new signalR.HubConnectionBuilder()
-      .withUrl(hubAddress(this.options.url ?? HUB_URL, this.route), httpOptions)
+      .withUrl(withKeepAlive(hubAddress(this.options.url ?? HUB_URL, this.route)), httpOptions)
       .withStatefulReconnect()
       .withAutomaticReconnect(policy)
       // Our own watch gives a silent link up first; the client's own time-out is the backstop.
       .withServerTimeout(SILENCE_MS * 2)
-      .withKeepAliveInterval(1000)
+      .withKeepAliveInterval(KEEP_ALIVE_MS)
       .configureLogging(this.options.quiet ? signalR.LogLevel.None : signalR.LogLevel.Warning)
       .build();
     this.links.set(connection, link);

@@ -247,7 +247,10 @@ export function stepWorld<O extends ObstacleLike>(
     grav *= balance.flameGravMul;
   }
   if (input.touch) force *= config.touch.forceMul;
-  physics.step(dt, input.drive, input.tilt, VW, { force, grav });
+  // A match's countdown steers but does not climb: everyone starts the match from
+  // the ground, under a spawn front that stays ahead of every climb from there.
+  const drive = run.state === 'prep' && match.roomActive ? 0 : input.drive;
+  physics.step(dt, drive, input.tilt, VW, { force, grav });
 
   const viewH = input.viewH;
   const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;

@@ -5,7 +5,7 @@
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
 import type { GameConfig } from '../config.js';
-import { MATCH_FLOOR, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
+import { fieldFloor, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, removeAt } from './random.js';
 
@@ -74,6 +74,8 @@ export class FlameSystem {
   bonusScore = 0;
   spawnTimer = 0;
   deterministic = false;
+  /** A race's field: what falls under its rising floor leaves (set after each match reset). */
+  race = false;
   nextSpawnTime = 0;
   spawnIndex = 0;
   /** Match: indices already asked for. */
@@ -102,6 +104,7 @@ export class FlameSystem {
    * single player, drawing from `runSeed`.
    */
   reset(seed?: number | null, runSeed = 0): void {
+    this.race = false;
     this.bonuses.length = 0;
     for (const p of this.particles) this.spare.push(p);
     this.particles.length = 0;
@@ -221,13 +224,13 @@ export class FlameSystem {
   }
 
   /**
-   * Like the obstacles, bonuses leave a match's field at the ground, not below
-   * one client's camera. The stream itself (times, places, one draw per index)
-   * is the shared one the server judges claims by.
+   * Like the obstacles, bonuses leave a match's field at the ground (a race's
+   * rising floor), not below one client's camera. The stream itself (times,
+   * places, one draw per index) is the shared one the server judges claims by.
    */
   private updateMatch(creature: Creature, clock: number): void {
     const b = this.config.balance;
-    const floor = MATCH_FLOOR;
+    const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {
       const { x, index, T, spawnWorldY } = nextMatchBonus(this, this.rng, b, this.spawned);
       const y = heightAt(spawnWorldY, b.bonusFall, T, clock);

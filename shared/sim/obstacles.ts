@@ -10,12 +10,12 @@
 //   match-field module.
 import type { GameConfig } from '../config.js';
 import {
-  MATCH_FLOOR,
   MIN_SPAWN_INTERVAL,
   REMOVAL_BELOW,
   frontHeight,
   heightAt,
   laneX,
+  fieldFloor,
   matchSpacing,
 } from '../match-field.js';
 import { mulberry32, removeAt } from './random.js';
@@ -63,6 +63,8 @@ export class Obstacles {
   spawnTimer = 0;
   elapsed = 0;
   deterministic = false;
+  /** A race's field: what falls under its rising floor leaves (set after each match reset). */
+  race = false;
   nextSpawnTime = 0;
   spawnIndex = 0;
   /** Single player: obstacles created since the reset, the next one's `id`. */
@@ -83,6 +85,7 @@ export class Obstacles {
    */
   reset(seed?: number | null, runSeed = 0): void {
     this.list.length = 0;
+    this.race = false;
     this.spawnTimer = 0;
     this.elapsed = 0;
     this.nextSpawnTime = 0;
@@ -137,11 +140,12 @@ export class Obstacles {
    * The match world is the same for everyone, and a player sent back to the
    * ground by a hit must find it there too: obstacles are dropped only once they
    * fall below the ground, never because one client's camera passed them. The
-   * camera only decides what is drawn.
+   * camera only decides what is drawn. A race sends nobody back: what falls
+   * under its rising floor is out of every racer's reach and leaves.
    */
   private updateMatch(_cameraY: number, clock: number): void {
     const b = this.config.balance;
-    const floor = MATCH_FLOOR;
+    const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {
       const T = this.nextSpawnTime;
       // Drawn for every index, kept or not, so the stream stays aligned with the

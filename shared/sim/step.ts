@@ -143,8 +143,8 @@ export interface MatchView {
   claimBonus(index: number): void;
   /** An obstacle hit without flame power or grace time during a match; answers the grace time that follows, seconds. */
   hit(obstacle: ObstacleLike): number;
-  /** Separation and state sending, after the play steps of the frame. */
-  afterPlayStep(dt: number): void;
+  /** Separation, the match's own rules (its time, a race's floor) and state sending, after each play step; `at` as for `clock`. */
+  afterPlayStep(dt: number, at?: number): void;
   /** `startRun` clears the match's watched player and elimination. */
   clearForSinglePlayer(): void;
 }
@@ -264,7 +264,7 @@ export function stepWorld<O extends ObstacleLike>(
     if (prepIsOver(run.prepTimer, balance.prepTime, physics.worldY, match.roomActive)) run.state = 'play';
   } else if (run.state === 'play') {
     playStep(world, run, dt, viewH, match, events, stepTime);
-    if (match.roomActive) match.afterPlayStep(dt);
+    if (match.roomActive) match.afterPlayStep(dt, stepTime);
   }
 }
 

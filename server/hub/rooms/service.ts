@@ -43,6 +43,7 @@ import {
   type RoomPhase,
   type RoomSummary,
 } from '#shared/wire';
+import { RACE_CAP_S } from '#shared/match-field';
 import { Room, type RoomSettings, type Seat } from './room.js';
 import { SeatIndex, type SeatRef } from './seats.js';
 import { SnapshotTicker } from './ticker.js';
@@ -333,7 +334,10 @@ export class RoomService {
     if (!held || !match) return;
     const state = readStatePacket(fields);
     if (!state) return;
-    if (match.acceptState(held.seat.id, state, this.now()) !== 'clamped') return;
+    const outcome = match.acceptState(held.seat.id, state, this.now());
+    // A racer the floor has overtaken is out, whatever its client says.
+    if (outcome !== 'refused') this.applyOutcome(held.room, match.floorCheck(held.seat.id, this.now()));
+    if (outcome !== 'clamped') return;
     const kept = match.standing(held.seat.id);
     this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match state clamped', {
       room: held.room.code,
@@ -573,6 +577,9 @@ export class RoomService {
     if (match.mode === 'timed') {
       const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
       this.schedule(room, seconds * this.timing.matchSecondMs, () => this.settle(room));
+    } else {
+      // The floor ends a race long before this; a configuration without one still ends, ranked by height.
+      this.schedule(room, RACE_CAP_S * this.timing.matchSecondMs, () => this.settle(room));
     }
   }
 

@@ -43,6 +43,7 @@ export interface MatchHudDeps {
     | 'remotePlayers'
     | 'finished'
     | 'matchMode'
+    | 'floorHeight'
   >;
   room: RoomView;
   lookup: Lookup;
@@ -116,6 +117,7 @@ export class MatchHud {
       });
     }
     this.view.secondsLeft = runtime.secondsLeft();
+    this.view.floorY = runtime.floorHeight();
     this.view.timeLabel = lookup('mp.timeLeft');
     this.measureTopRow();
     return this.view;

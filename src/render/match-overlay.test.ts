@@ -97,6 +97,20 @@ describe('match overlay', () => {
   });
 
   it.each([
+    ['on screen', 1200, 800 - 200],
+    ['under the view', 900, null],
+  ])("draws a race's floor %s as a band from its line down", (_where, floorY, top) => {
+    const rec = recordingContext();
+    drawMatchOverlay(
+      { ctx: rec.ctx, W: 390, H, DPR: 1, SX: 1, offX: 0, theme: getTheme('retro') },
+      cameraAt(1000),
+      { rivals: [], secondsLeft: null, timeLabel: '', floorY },
+    );
+    const bands = rec.ops('fillRect').map((c) => c.args[1]);
+    expect(bands[0]).toBe(top ?? undefined);
+  });
+
+  it.each([
     [0, '0:00'],
     [59.9, '0:59'],
     [120, '2:00'],

@@ -1,7 +1,8 @@
 // What a match draws over the world, after the renderer's frame: a marker at
 // the top or bottom edge for every rival out of sight (its colour, name and
 // height, and which way it is), and the time left of a timed match in the top
-// row, left of the pause button (the page's height display keeps the top left).
+// row, left of the pause button (the page's height display keeps the top left),
+// and a race's rising floor as a band over what lies under it.
 // Full-screen CSS-pixel coordinates, drawn on the renderer's canvas with its
 // mapping from the lane to the screen; the page's own top row (height display,
 // pause button, a notch's safe area) is measured by the caller, so nothing
@@ -27,6 +28,8 @@ export interface MatchOverlayView {
   secondsLeft: number | null;
   /** The word before the time left. */
   timeLabel: string;
+  /** A race's rising floor, world height; null when there is none. */
+  floorY?: number | null;
   /** Where the page's top row (height display, pause button) ends, CSS px from the top; 54 when unknown. */
   top?: number;
   /** Where the pause button begins, CSS px from the left; W − 54 when unknown. */
@@ -90,6 +93,8 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
   const pauseLeft = Math.min(W - PAUSE_SPAN, finite(view.pauseLeft, W - PAUSE_SPAN));
   const drawn = view.drawn;
   if (drawn) drawn.length = 0;
+  if (view.floorY !== undefined && view.floorY !== null)
+    drawFloor(ctx, theme, W, H, camera.toScreenY(view.floorY, H));
   // Markers of one edge that would overlap go to a further row, so each stays readable.
   const placed = {
     above: [] as Array<{ x: number; width: number; row: number }>,
@@ -124,6 +129,22 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
 
 function finite(value: number | undefined, fallback: number): number {
   return value !== undefined && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * A race's rising floor: everything under its line is out. A band in the warning
+ * colour of the flame bar, light enough for the creatures and obstacles in it to
+ * stay visible, with a solid edge where the floor stands.
+ */
+function drawFloor(ctx: CanvasRenderingContext2D, theme: Theme, W: number, H: number, top: number): void {
+  if (!(top < H)) return;
+  const y = Math.max(0, top);
+  ctx.globalAlpha = 0.28;
+  ctx.fillStyle = theme.flameBar.active;
+  ctx.fillRect(0, y, W, H - y);
+  ctx.globalAlpha = 0.9;
+  if (top >= 0) ctx.fillRect(0, top - 1.5, W, 3);
+  ctx.globalAlpha = 1;
 }
 
 function drawMarker(

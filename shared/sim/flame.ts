@@ -8,6 +8,7 @@ import type { GameConfig } from '../config.js';
 import { fieldFloor, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, removeAt } from './random.js';
+import { sweptThrough, type StepStart } from './sweep.js';
 
 export interface FlameBonus {
   x: number;
@@ -43,7 +44,7 @@ export interface BonusResult {
 }
 
 /** Anything with a position: the Physics body. */
-export interface Creature {
+export interface Creature extends Partial<StepStart> {
   x: number;
   worldY: number;
 }
@@ -148,7 +149,7 @@ export class FlameSystem {
     }
 
     if (this.deterministic && matchClock !== undefined && matchClock !== null) {
-      this.updateMatch(creature, matchClock);
+      this.updateMatch(creature, matchClock, dt);
     } else {
       this.updateSingle(dt, cameraY, viewH, creature, combo, ev);
     }
@@ -168,9 +169,12 @@ export class FlameSystem {
     return ev;
   }
 
-  private touches(b: FlameBonus, c: Creature): boolean {
-    const r = this.config.balance.bonusRadius;
-    return Math.abs(c.x - b.x) < r && Math.abs(c.worldY - b.y) < r;
+  /** Within reach at the step's end, or on the creature's path through the step (sweep.ts). */
+  private touches(b: FlameBonus, c: Creature, dt: number): boolean {
+    const { bonusRadius: r, bonusFall } = this.config.balance;
+    if (Math.abs(c.x - b.x) < r && Math.abs(c.worldY - b.y) < r) return true;
+    if (c.fromX === undefined || c.fromY === undefined) return false;
+    return sweptThrough({ fromX: c.fromX, fromY: c.fromY }, c.x, c.worldY, b.x, b.y, bonusFall * dt, r, r);
   }
 
   /** Credits one collected bonus; true when it lit the flame power. */
@@ -214,7 +218,7 @@ export class FlameSystem {
         removeAt(this.bonuses, i);
         continue;
       }
-      if (this.touches(bonus, creature)) {
+      if (this.touches(bonus, creature, dt)) {
         removeAt(this.bonuses, i);
         this.burst(bonus.x, bonus.y, COLOR_COLLECTED);
         ev.collected = true;
@@ -228,7 +232,7 @@ export class FlameSystem {
    * rising floor), not below one client's camera. The stream itself (times,
    * places, one draw per index) is the shared one the server judges claims by.
    */
-  private updateMatch(creature: Creature, clock: number): void {
+  private updateMatch(creature: Creature, clock: number, dt: number): void {
     const b = this.config.balance;
     const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {
@@ -244,7 +248,7 @@ export class FlameSystem {
         continue;
       }
       // Only ask; the bonus stays until the server's decision arrives.
-      if (this.touches(bonus, creature) && !this.claimsSent.has(bonus.index)) {
+      if (this.touches(bonus, creature, dt) && !this.claimsSent.has(bonus.index)) {
         this.claimsSent.add(bonus.index);
         this.claimList.push(bonus.index);
       }

@@ -9,7 +9,8 @@
 //
 // The step is small enough that nothing moving at the game's top speeds (a
 // flame climb against the fastest fall) travels more than a few units per
-// step, far less than any obstacle or bonus is tall, so no sweep test is needed.
+// step, far less than any obstacle or bonus is tall; the far faster play the
+// configuration's ranges allow is caught by the swept hit tests (sweep.ts).
 
 /** The display's frame source: the page's animation frames in the game (see platform/frames). */
 export interface FrameSource {

@@ -19,6 +19,7 @@ import {
   matchSpacing,
 } from '../match-field.js';
 import { mulberry32, removeAt } from './random.js';
+import { sweptThrough, type StepStart } from './sweep.js';
 
 export { mulberry32 } from './random.js';
 
@@ -175,10 +176,17 @@ export class Obstacles {
     return { id: -1, x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };
   }
 
-  /** The oldest obstacle overlapping the creature's box (strictly), or null. */
-  hit(x: number, worldY: number, r: number): Obstacle | null {
+  /**
+   * The oldest obstacle overlapping the creature's box (strictly), or null. With
+   * the step's start and length, also one the creature's path went through
+   * within the step, however fast (sweep.ts).
+   */
+  hit(x: number, worldY: number, r: number, from?: StepStart, dt = 0): Obstacle | null {
     for (const o of this.list) {
-      if (Math.abs(x - o.x) < r + o.w / 2 && Math.abs(worldY - o.y) < r + o.h / 2) return o;
+      const halfW = r + o.w / 2;
+      const halfH = r + o.h / 2;
+      if (Math.abs(x - o.x) < halfW && Math.abs(worldY - o.y) < halfH) return o;
+      if (from && sweptThrough(from, x, worldY, o.x, o.y, (o.fall + o.v) * dt, halfW, halfH)) return o;
     }
     return null;
   }

@@ -9,6 +9,7 @@
 // run's rules can be tested against fakes as well as against the real world.
 import { VW, type GameConfig } from '../config.js';
 import { fieldStandsStill } from '../match-field.js';
+import type { StepStart } from './sweep.js';
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
 
@@ -21,6 +22,9 @@ export interface Body {
   /** Vertical speed, world units/s; the camera leads a climb by it. */
   vy?: number;
   peak: number;
+  /** Where the last step started, for the swept hit tests; absent, only the step's end is tested. */
+  fromX?: number;
+  fromY?: number;
   step(
     dt: number,
     drive: number,
@@ -56,7 +60,7 @@ export interface ObstaclesLike<O extends ObstacleLike = ObstacleLike> {
   /** A match seed: the match's field; none: single player's, drawn from `runSeed`. */
   reset(seed?: number | null, runSeed?: number): void;
   update(dt: number, cameraY: number, viewH: number, matchClock?: number): void;
-  hit(x: number, worldY: number, r: number): O | null | undefined;
+  hit(x: number, worldY: number, r: number, from?: StepStart, dt?: number): O | null | undefined;
 }
 
 export interface FlameEvent {
@@ -294,7 +298,10 @@ function playStep<O extends ObstacleLike>(
   if (run.invulnTimer > 0) run.invulnTimer -= dt;
 
   if (!(match.roomActive && match.eliminated)) {
-    const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius);
+    // The body itself carries the step's start; no record is made at every step.
+    const from =
+      physics.fromX !== undefined && physics.fromY !== undefined ? (physics as StepStart) : undefined;
+    const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius, from, dt);
     if (hit) {
       const outcome = hitOutcome(flame.on, run.invulnTimer);
       if (outcome === 'burn') {

@@ -76,10 +76,12 @@ describe.each(THEMES)('the match display in the %s theme', (theme) => {
     'a %s match: nothing overlaps at any phone size, either way up',
     async (mode) => {
       const tag = `${theme.slice(0, 2)}${mode.slice(0, 1)}`.toUpperCase();
-      // A stronger push, so the climber is five digits high in a few seconds.
-      const opts = { theme, testConfig: { ...NO_DEATH, physics: { soundForce: 6000 } } };
-      const high = (await player(suite.browser, suite.srv.port, { nick: `Yüksek${tag}`, ...opts })).page;
-      const low = (await player(suite.browser, suite.srv.port, { nick: `Alçak${tag}`, ...opts })).page;
+      // A stronger push for the climber, so that it is five digits high in a few seconds.
+      const strong = { theme, testConfig: { ...NO_DEATH, physics: { soundForce: 6000 } } };
+      const high = (await player(suite.browser, suite.srv.port, { nick: `Yüksek${tag}`, ...strong })).page;
+      const low = (
+        await player(suite.browser, suite.srv.port, { nick: `Alçak${tag}`, theme, testConfig: NO_DEATH })
+      ).page;
       await openLobby(high);
       const name = `Sığar ${tag}`;
       await createRoom(high, mode === 'race' ? { name, race: true } : { name, duration: 120 });
@@ -88,13 +90,20 @@ describe.each(THEMES)('the match display in the %s theme', (theme) => {
       await high.click('#roomStartBtn');
       for (const page of [high, low]) await runState(page, 'play');
       await climb(high);
+      // In a race the other climbs too, at the usual speed, to stay above the rising floor.
+      if (mode === 'race') await climb(low);
       const highId = await myId(high);
       // High enough that the climber's height has five digits and the other sees it only as a marker.
       await low.waitForFunction(
-        (id) => (window.tovra?.rooms.runtime.remotePlayers().get(id)?.worldY ?? 0) > 10000,
+        (id) => {
+          const app = window.tovra;
+          const seen = app?.rooms.runtime.remotePlayers().get(id)?.worldY ?? 0;
+          return seen > 10000 && seen - (app?.world.physics.worldY ?? 0) > 2500;
+        },
         highId,
         { timeout: 30000 },
       );
+      expect(await low.evaluate(() => window.tovra?.rooms.runtime.eliminated)).toBe(false);
       for (const size of SIZES) {
         for (const [page, who] of [
           [low, 'low'],

@@ -71,6 +71,12 @@ function obstacleAbove(y: number, id: number): Obstacle {
   return { id, x: VW / 2, y, w: 30, h: 18, fall: FASTEST_FALL, N: -1, v: 0, T: 0, spawnWorldY: 0 };
 }
 
+/** Eight bonuses in the middle of the lane, from `bottom` up, `gap` apart. */
+function bonusColumn(sim: Trial, bottom: number, gap: number): void {
+  for (let i = 0; i < 8; i++)
+    sim.world.flame.bonuses.push({ x: VW / 2, y: bottom + gap * i, index: -1, T: 0, spawnWorldY: 0 });
+}
+
 /** Drives the real loop at `fps` for `seconds`. */
 function drive({ run }: Trial, fps: number, seconds: number): void {
   new SteppedDisplay((dt, at) => run.update(dt, at)).run(fps, 0, seconds * 1000);
@@ -101,14 +107,7 @@ describe.each([15, 20])('at %d fps', (fps) => {
   it('a flame climb picks up every bonus of a column', () => {
     for (const offset of offsets) {
       const sim = world('bonus');
-      for (let i = 0; i < 8; i++)
-        sim.world.flame.bonuses.push({
-          x: VW / 2,
-          y: 400 + offset + 170 * i,
-          index: -1,
-          T: 0,
-          spawnWorldY: 0,
-        });
+      bonusColumn(sim, 400 + offset, 170);
       drive(sim, fps, 1.5);
       expect(sim.counts.picks, `offset ${offset}`).toBe(8);
     }
@@ -177,14 +176,7 @@ describe('at the fastest speeds the configuration allows', () => {
   it('a flame climb picks up every bonus of a column', () => {
     for (const offset of offsets) {
       const sim = world('bonus', EXTREME, CLIMB);
-      for (let i = 0; i < 8; i++)
-        sim.world.flame.bonuses.push({
-          x: VW / 2,
-          y: 3000 + offset + 9000 * i,
-          index: -1,
-          T: 0,
-          spawnWorldY: 0,
-        });
+      bonusColumn(sim, 3000 + offset, 9000);
       drive(sim, 60, 1);
       expect(sim.counts.picks, `offset ${offset}`).toBe(8);
     }

@@ -579,7 +579,8 @@ export class RoomService {
       this.schedule(room, seconds * this.timing.matchSecondMs, () => this.settle(room));
     } else {
       // The floor ends a race long before this; a configuration without one still ends, ranked by height.
-      this.schedule(room, RACE_CAP_S * this.timing.matchSecondMs, () => this.settle(room));
+      // Real seconds: the floor rises on the match clock, whatever a test makes of timed seconds.
+      this.schedule(room, RACE_CAP_S * 1000, () => this.settle(room));
     }
   }
 

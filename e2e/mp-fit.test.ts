@@ -129,3 +129,25 @@ describe.each(THEMES)('the match display in the %s theme', (theme) => {
     120000,
   );
 });
+
+describe('the rising floor', () => {
+  it('puts out a racer who stays on the ground, and says it was the floor', async () => {
+    const opts = { theme: 'cloud', testConfig: NO_DEATH };
+    const a = (await player(suite.browser, suite.srv.port, { nick: 'Zemin1', ...opts })).page;
+    const b = (await player(suite.browser, suite.srv.port, { nick: 'Zemin2', ...opts })).page;
+    await openLobby(a);
+    await createRoom(a, { name: 'Zemin', race: true });
+    await joinByCard(b, 'Zemin');
+    await waitForPlayers(a, 2);
+    await a.click('#roomStartBtn');
+    for (const page of [a, b]) await runState(page, 'play');
+    // Nobody climbs: three seconds in, the floor leaves the ground under both.
+    const out = await Promise.race(
+      [a, b].map((page) => page.waitForSelector('#screenEliminated:not(.hidden)').then(() => page)),
+    );
+    expect(await out.textContent('#eliminatedHint')).toBe(
+      'The rising floor caught you: you are out of the race.',
+    );
+    await saveScreenshot(out, 'mp-fit-floor-caught');
+  }, 60000);
+});

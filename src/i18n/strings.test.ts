@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 252 keys in the same order', () => {
+  it('holds Turkish and English with the same 253 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(252);
-    expect(new Set(trKeys).size).toBe(252);
+    expect(trKeys).toHaveLength(253);
+    expect(new Set(trKeys).size).toBe(253);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 

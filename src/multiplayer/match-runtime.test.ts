@@ -649,6 +649,7 @@ describe('the start and the race floor', () => {
     m.input.drive = drive;
     m.frames(60 * 8);
     expect(m.runtime.eliminated).toBe(out);
+    expect(m.runtime.caughtByFloor).toBe(out);
     expect(m.client.reportHit).toHaveBeenCalledTimes(out ? 1 : 0);
     const floor = m.runtime.floorHeight()!;
     expect(floor).toBeGreaterThan(0);

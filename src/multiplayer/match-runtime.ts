@@ -59,6 +59,8 @@ export class MatchRuntime implements MatchView {
   private stopped = false;
   /** The height the local player's result shows, once fixed. */
   private finalHeight: number | null = null;
+  /** What put the local player out of this race: an obstacle, or the rising floor; null while in. */
+  private outBy: 'hit' | 'floor' | null = null;
   /** The player chose to watch (no microphone in a voice room): it starts out of the match. */
   private watching = false;
   /** Player id to final rank, from "PlayerEliminated". */
@@ -87,6 +89,11 @@ export class MatchRuntime implements MatchView {
 
   get eliminated(): boolean {
     return this.out;
+  }
+
+  /** Whether the rising floor, not an obstacle, put the local player out of this race. */
+  get caughtByFloor(): boolean {
+    return this.outBy === 'floor';
   }
 
   /** A match of the room is on (announced, not ended). */
@@ -234,6 +241,7 @@ export class MatchRuntime implements MatchView {
     this.out = false;
     this.stopped = false;
     this.finalHeight = null;
+    this.outBy = null;
     this.playing = false;
     this.ranks.clear();
     this.spectateId = null;
@@ -336,7 +344,7 @@ export class MatchRuntime implements MatchView {
 
   hit(_obstacle: ObstacleLike): number {
     if (this.mode === 'race') {
-      this.knockedOut();
+      this.knockedOut('hit');
       return 0;
     }
     void this.client.reportHit().catch(() => undefined);
@@ -350,7 +358,8 @@ export class MatchRuntime implements MatchView {
   }
 
   /** Out of the race: the height of the crash is the result, and it goes out before the hit itself. */
-  private knockedOut(): void {
+  private knockedOut(by: 'hit' | 'floor'): void {
+    this.outBy = by;
     this.fixResult();
     void this.client.reportHit().catch(() => undefined);
     this.out = true;
@@ -372,7 +381,7 @@ export class MatchRuntime implements MatchView {
     }
     // Overtaken by the race's floor: out, as by a hit.
     const floor = this.out ? null : this.floorHeight(at);
-    if (floor !== null && this.world.physics.worldY < floor) this.knockedOut();
+    if (floor !== null && this.world.physics.worldY < floor) this.knockedOut('floor');
     this.sendStateAtInterval(dt);
   }
 

@@ -145,8 +145,14 @@ export class MatchHud {
   /** Once a frame, after the renderer's: the page's parts, and the canvas overlay of a match. */
   drawOver(target: OverlayTarget, camera: CameraView): void {
     const view = this.frame();
-    if (view) drawMatchOverlay(target, camera, { ...view, drawn: this.drawn });
-    else this.drawn.length = 0;
+    if (!view) {
+      this.drawn.length = 0;
+      return;
+    }
+    // The list of drawn boxes rides on the frame's record only for the draw: no copy each frame.
+    view.drawn = this.drawn;
+    drawMatchOverlay(target, camera, view);
+    view.drawn = undefined;
   }
 
   /** Visibility of one element, written only on a change. */

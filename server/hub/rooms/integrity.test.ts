@@ -256,7 +256,8 @@ describe('reported moves', () => {
   it.each<[string, 'race' | 'timed', Record<string, unknown> | null, Step[], boolean, [number, number]]>([
     // The last state: whether it was clamped, and the range its kept height lies in (player b
     // stands on the ground nearby, so a push is allowed for near the ground).
-    ['a first state at 999,999,999', 'race', null, [[0.1, SPAWN_A, 999_999_999]], true, [1, TOP_CLIMB * 4.1]],
+    // The countdown does not climb: from the ground at the start, a tenth of a second and the slack.
+    ['a first state at 999,999,999', 'race', null, [[0.1, SPAWN_A, 999_999_999]], true, [1, TOP_CLIMB * 1.1]],
     [
       'a jump of 50,000 within one send interval',
       'race',
@@ -291,17 +292,17 @@ describe('reported moves', () => {
       'a steady climb just under the top speed, twelve states a second',
       'race',
       null,
-      range(121).map((k): Step => [k * 0.083, SPAWN_A, 0.99 * TOP_CLIMB * (3 + k * 0.083)]),
+      range(121).map((k): Step => [k * 0.083, SPAWN_A, 0.99 * TOP_CLIMB * k * 0.083]),
       false,
-      [0.99 * TOP_CLIMB * 12.9, 0.99 * TOP_CLIMB * 13],
+      [0.99 * TOP_CLIMB * 9.9, 0.99 * TOP_CLIMB * 10],
     ],
     [
       'states at 24 a second, each a little past the top speed',
       'race',
       null,
-      range(240).map((k): Step => [k / 24, SPAWN_A, 1.2 * TOP_CLIMB * (3 + k / 24)]),
+      range(240).map((k): Step => [k / 24, SPAWN_A, 1.2 * TOP_CLIMB * (k / 24)]),
       true,
-      [0, TOP_CLIMB * (3 + 10 + 1)],
+      [0, TOP_CLIMB * (10 + 1)],
     ],
     [
       'held-back states arriving at once after a silence',

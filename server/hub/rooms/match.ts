@@ -195,6 +195,12 @@ export class Match {
     if (this.stage !== 'countdown') return;
     this.startsAt = now;
     this.stage = 'running';
+    // The countdown steers but does not climb: every creature starts the match on the
+    // ground, where it stood or wherever it steered to (the slack crosses the whole lane).
+    for (const player of this.players.values()) {
+      player.track.restart(player.track.x, 0, now);
+      this.placed(player);
+    }
   }
 
   /** Milliseconds of the match clock; below zero while the countdown runs. */

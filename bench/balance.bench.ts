@@ -1,28 +1,39 @@
-// Whether skill wins. Three bots play seeded runs and matches through the real
+// Whether skill wins. Bots play seeded runs and matches through the real
 // simulation (the run lifecycle, physics, camera, obstacle field and flame
-// system, the match runtime with its hit rules, the fixed-step frame loop at a
-// 60 Hz display):
+// system, the match runtime and course with their hit rules, the fixed-step
+// frame loop at a 60 Hz display), matches as the server starts them: announced,
+// a 3 s countdown, then the start.
 // - hold: full drive all the time, no steering;
-// - steer: full drive, and a simple rule: when the nearest obstacle above is in
+// - dodge: full drive, and a simple rule: when the nearest obstacle above is in
 //   its way, move away from it at full tilt toward the side with room;
+// - camp: dodges the same way but never drives (stays low, as a player waiting
+//   the others out would);
+// - wiggle: full drive, steering left and right at random;
 // - idle: nothing at all.
-// Targets: in single player the steering bot survives at least twice as long
-// as the holding one; in a 60 s timed match and in a race the steering bot
-// beats the holding one on at least 16 of 20 seeds; obstacles reach the
-// holding bot's height band at least once every 3 s of a timed match.
+// Targets: in single player the dodging bot survives at least twice as long as
+// the holding one; in a race and in 60 s and 120 s timed matches the dodging bot
+// beats hold, camp and idle on at least 16 of 20 seeds each; no bot is hit by an
+// obstacle within 0.6 s of its appearance, nor does one appear closer than 0.6 s
+// of closing speed to a bot; every race ends; obstacles reach the holding bot's
+// height band at least once every 3 s of a timed match.
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
-import type { RoomState } from '#shared/wire';
 import { mulberry32 } from '#shared/sim/random';
-import { SteppedDisplay, buildSim, type Sim, type SimOptions } from '../src/shell/sim.testkit.js';
+import { SteppedDisplay, buildSim, type Sim } from '../src/shell/sim.testkit.js';
 import { InputSource } from '../src/input/source.js';
-import { MatchFlow } from '../src/multiplayer/match-flow.js';
-import { MatchRuntime, type MatchClient } from '../src/multiplayer/match-runtime.js';
+import { matchSim, type MatchSim, type MatchSimMode } from '../src/multiplayer/match-sim.testkit.js';
 
 const SEEDS = Array.from({ length: 20 }, (_, i) => 1000 + i * 7919);
 const FPS = 60;
 const SINGLE_CAP_S = 240;
-const TIMED_S = 60;
-const RACE_CAP_S = 180;
+const TIMED_LENGTHS_S = [60, 120];
+/** Longer than any race may last: a race still on by then has not ended, a failure. */
+const RACE_CAP_S = 400;
+/** The server's countdown before a match starts, ms. */
+const COUNTDOWN_MS = 3000;
+/** A human's reaction: nothing may appear on a player, or hit it, sooner than this after appearing, s. */
+const REACTION_S = 0.6;
+/** How often the wiggling bot picks a new way to lean, s. */
+const WIGGLE_EVERY_S = 0.3;
 const BAND_EVERY_S = 3;
 /** Full phone tilt at the middle sensitivity: the whole range past the dead zone. */
 const FULL_TILT = 22;
@@ -31,11 +42,16 @@ const LOOKAHEAD = 520;
 /** Room the steering bot keeps beside an obstacle, lane units. */
 const CLEARANCE = 10;
 
-type BotKind = 'hold' | 'steer' | 'idle';
-const BOTS: BotKind[] = ['hold', 'steer', 'idle'];
+type BotKind = 'hold' | 'dodge' | 'camp' | 'wiggle' | 'idle';
+const SINGLE_BOTS: BotKind[] = ['hold', 'dodge', 'idle'];
+const MATCH_BOTS: BotKind[] = ['dodge', 'hold', 'camp', 'wiggle', 'idle'];
+/** The bots the dodging one must beat. */
+const BEATEN: BotKind[] = ['hold', 'camp', 'idle'];
 
 class Bot extends InputSource {
   private tiltValue = 0;
+  private wiggleLeft = 0;
+  private readonly wiggle = mulberry32(0x5eed);
   sim: Sim | null = null;
 
   constructor(readonly kind: BotKind) {
@@ -43,7 +59,7 @@ class Bot extends InputSource {
   }
 
   override get drive(): number {
-    return this.kind === 'idle' ? 0 : 1;
+    return this.kind === 'idle' || this.kind === 'camp' ? 0 : 1;
   }
 
   override get tilt(): number {
@@ -51,7 +67,16 @@ class Bot extends InputSource {
   }
 
   override update(): void {
-    this.tiltValue = this.kind === 'steer' && this.sim ? FULL_TILT * this.dodge(this.sim) : 0;
+    if (this.kind === 'wiggle') {
+      this.wiggleLeft -= 1 / FPS;
+      if (this.wiggleLeft <= 0) {
+        this.wiggleLeft = WIGGLE_EVERY_S;
+        this.tiltValue = FULL_TILT * (this.wiggle() * 2 - 1);
+      }
+      return;
+    }
+    const steers = this.kind === 'dodge' || this.kind === 'camp';
+    this.tiltValue = steers && this.sim ? FULL_TILT * this.dodge(this.sim) : 0;
   }
 
   /** -1, 0 or +1: away from the nearest obstacle above that is in the way. */
@@ -85,10 +110,10 @@ function withSeededRandom<T>(seed: number, fn: () => T): T {
   }
 }
 
-function botSim(kind: BotKind, config: GameConfig, match?: SimOptions['match']): Sim {
+function botSim(kind: BotKind, config: GameConfig): Sim {
   const bot = new Bot(kind);
-  // The bot speaks into the microphone slot: in a voice room only that slot drives.
-  const sim = buildSim(config, { mic: bot }, { control: 'voice', match });
+  // The bot speaks into the microphone slot, as in a voice room.
+  const sim = buildSim(config, { mic: bot }, { control: 'voice' });
   bot.sim = sim;
   return sim;
 }
@@ -119,100 +144,103 @@ interface MatchOutcome {
   hits: number;
   /** Moments (s) at which an obstacle entered the bot's height band, in order. */
   reached: number[];
+  /** The youngest obstacle that hit the bot: seconds from its appearance; Infinity without a hit. */
+  youngestHit: number;
+  /** The closest appearance: seconds of closing speed between a new obstacle or bonus and the bot. */
+  closestAppearance: number;
+  /** A race that ended (the bot out) before the cap; true for timed matches. */
+  ended: boolean;
 }
 
-function match(kind: BotKind, mode: 'timed' | 'race', seed: number, config: GameConfig): MatchOutcome {
+type Mode = MatchSimMode;
+
+/** Seconds of closing speed from `gap` units away, the bot's climb and the thing's fall together. */
+function secondsAway(gap: number, climb: number, fall: number): number {
+  const closing = climb + fall;
+  if (gap <= 0) return 0;
+  return closing > 0 ? gap / closing : Infinity;
+}
+
+function match(kind: BotKind, mode: MatchSimMode, seed: number, config: GameConfig): MatchOutcome {
   return withSeededRandom(seed, () => {
-    let now = 0;
-    let hits = 0;
-    const pendingClaims: number[] = [];
+    let youngestHit = Infinity;
+    let closestAppearance = Infinity;
     // Every time an obstacle enters the band counts: after a hit the bot climbs past the same ones again.
     const reached: number[] = [];
-    let display: SteppedDisplay | null = null;
-    let runtime: MatchRuntime | null = null;
-    const room: RoomState = {
-      roomId: 'r',
-      name: 'bench',
-      mode,
-      controlMode: 'voice',
-      capacity: 2,
-      hostId: 'bot',
-      players: [{ id: 'bot', nickname: kind }],
-      durationSeconds: TIMED_S,
-      phase: 'running',
-    };
-    const client: MatchClient = {
-      sendState: () => undefined,
-      claimBonus: (index) => void pendingClaims.push(index),
-      reportHit: () => {
-        // The obstacle that hit reached the band too; the hit has just sent the bot down.
-        reached.push(runtime!.clock(display?.loop.stepTime));
-        hits++;
-        return Promise.resolve();
-      },
-    };
-    const cues = { crash: () => undefined, collect: () => undefined, ignite: () => undefined };
-    const timers = {
-      now: () => now,
-      setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
-      clearInterval: () => undefined,
-      random: () => 0,
-    };
-    const sim = botSim(kind, config, (world) => {
-      runtime = new MatchRuntime(
-        world,
-        { room, password: null, myId: 'bot', phase: 'running' },
-        client,
-        cues,
-        () => undefined,
-        timers,
-      );
-      return runtime;
-    });
-    const { run, world } = sim;
-    const live = runtime!;
-    const flow = new MatchFlow(run, live, {
-      hideAll: () => undefined,
-      setPauseButton: () => undefined,
-      hideMatchMenu: () => undefined,
-      ensureInput: () => Promise.resolve(),
-      statEvent: () => undefined,
-      showEliminated: () => undefined,
-      renderStandings: () => undefined,
-      eliminatedScreenOpen: () => false,
-    });
-    flow.onMatchStarting({ mode, seed, countdownMs: 0 });
-    flow.onMatchStarted();
-
+    const seen = new Set<number>();
+    const seenBonus = new Set<number>();
     const inBand = new Set<number>();
     const r = config.balance.creatureRadius;
-    display = new SteppedDisplay((dt, at) => {
-      const burnt = sim.counts.burns;
-      run.update(dt, at);
-      const clock = live.clock(at);
-      // A burn takes the obstacle off the field in the step it reaches the bot.
-      if (sim.counts.burns > burnt) reached.push(clock);
-      for (const o of world.obstacles.list) {
-        const inside = Math.abs(o.y - world.physics.worldY) < r + o.h / 2;
-        if (inside && !inBand.has(o.N)) reached.push(clock);
-        if (inside) inBand.add(o.N);
-        else inBand.delete(o.N);
-      }
+    const bot = new Bot(kind);
+    let playing = false;
+    let burnt = 0;
+    const m: MatchSim = matchSim(config, {
+      input: bot,
+      mode,
+      seed,
+      onHit: (o, clock) => {
+        // The obstacle that hit reached the band too; the hit has just sent the bot down.
+        reached.push(clock);
+        const T = (o as { T?: number }).T;
+        if (typeof T === 'number') youngestHit = Math.min(youngestHit, clock - T);
+      },
+      afterStep: (at) => {
+        if (!playing) return;
+        const { world, counts } = m.sim;
+        const clock = m.runtime.clock(at);
+        // A burn takes the obstacle off the field in the step it reaches the bot.
+        if (counts.burns > burnt) reached.push(clock);
+        burnt = counts.burns;
+        const { physics } = world;
+        const climb = Math.max(0, physics.vy);
+        for (const o of world.obstacles.list) {
+          if (!seen.has(o.N)) {
+            seen.add(o.N);
+            const gap = Math.abs(o.y - physics.worldY) - (o.h / 2 + r);
+            if (o.y >= physics.worldY || gap <= 0)
+              closestAppearance = Math.min(closestAppearance, secondsAway(gap, climb, o.v));
+          }
+          const inside = Math.abs(o.y - physics.worldY) < r + o.h / 2;
+          if (inside && !inBand.has(o.N)) reached.push(clock);
+          if (inside) inBand.add(o.N);
+          else inBand.delete(o.N);
+        }
+        for (const b of world.flame.bonuses) {
+          if (seenBonus.has(b.index)) continue;
+          seenBonus.add(b.index);
+          const gap = Math.abs(b.y - physics.worldY) - config.balance.bonusRadius;
+          if (b.y >= physics.worldY || gap <= 0)
+            closestAppearance = Math.min(
+              closestAppearance,
+              secondsAway(gap, climb, config.balance.bonusFall),
+            );
+        }
+      },
     });
-    const end = (mode === 'timed' ? TIMED_S : RACE_CAP_S) * 1000;
-    let out = end;
-    while (now < end) {
-      now += 1000 / FPS;
-      // The server's answer to a claim arrives between frames: a lone player wins every one.
-      for (const index of pendingClaims.splice(0)) live.onBonusTaken({ index, playerId: 'bot' });
-      display.frame(now);
-      if (mode === 'race' && live.eliminated) {
-        out = now;
+    bot.sim = m.sim;
+    // As the server starts it: the announcement, the countdown's frames, then the start.
+    m.start(COUNTDOWN_MS);
+    playing = true;
+    const start = m.now;
+    const end = start + (mode.kind === 'timed' ? mode.seconds : RACE_CAP_S) * 1000;
+    let out: number | null = null;
+    while (m.now < end) {
+      m.frame(1000 / FPS);
+      if (mode.kind === 'race' && m.runtime.eliminated) {
+        out = m.now;
         break;
       }
     }
-    const score = mode === 'timed' ? world.physics.worldY : out / 1000;
-    return { score, peak: world.physics.peak, hits, reached };
+    const { physics } = m.sim.world;
+    return {
+      score: mode.kind === 'timed' ? physics.worldY : ((out ?? m.now) - start) / 1000,
+      peak: physics.peak,
+      hits: m.hits,
+      reached,
+      youngestHit,
+      closestAppearance,
+      ended: mode.kind === 'timed' || out !== null,
+    };
   });
 }
 
@@ -243,10 +271,10 @@ function longestWait(reached: number[], length: number): number {
   return Math.max(longest, reached.length > 0 ? 0 : length);
 }
 
-/** Whether steer beats hold in one seed: timed by the height at the end (then fewer hits), race by time survived (then peak). */
-function steerWins(mode: 'timed' | 'race', steer: MatchOutcome, hold: MatchOutcome): boolean {
-  if (steer.score !== hold.score) return steer.score > hold.score;
-  return mode === 'timed' ? steer.hits < hold.hits : steer.peak > hold.peak;
+/** Whether a beats b in one seed: timed by the height at the end (then fewer hits), race by time survived (then peak). */
+function beats(mode: Mode, a: MatchOutcome, b: MatchOutcome): boolean {
+  if (a.score !== b.score) return a.score > b.score;
+  return mode.kind === 'timed' ? a.hits < b.hits : a.peak > b.peak;
 }
 
 let failed = false;
@@ -261,70 +289,91 @@ console.log(
   `single player, ${SEEDS.length} seeds, survival in seconds of play (capped at ${SINGLE_CAP_S} s)`,
 );
 const survival = new Map<BotKind, number[]>();
-for (const kind of BOTS) {
+for (const kind of SINGLE_BOTS) {
   survival.set(
     kind,
     SEEDS.map((seed) => singlePlayer(kind, seed)),
   );
   console.log(row(kind, survival.get(kind)!, 's'));
 }
-const ratio = stats(survival.get('steer')!).mean / stats(survival.get('hold')!).mean;
-console.log(`  steer / hold survival: ${ratio.toFixed(2)}×   target ≥ 2×   ${verdict(ratio >= 2)}`);
+const ratio = stats(survival.get('dodge')!).mean / stats(survival.get('hold')!).mean;
+console.log(`  dodge / hold survival: ${ratio.toFixed(2)}×   target ≥ 2×   ${verdict(ratio >= 2)}`);
 
-function matches(title: string, config: GameConfig, judged: boolean): void {
-  for (const mode of ['timed', 'race'] as const) {
-    const unit = mode === 'timed' ? 'height at the end' : 's survived';
-    const length = mode === 'timed' ? TIMED_S : RACE_CAP_S;
+const MODES: Mode[] = [
+  { kind: 'race' },
+  ...TIMED_LENGTHS_S.map((seconds) => ({ kind: 'timed' as const, seconds })),
+];
+const config = mergeConfig(DEFAULTS);
+const table: string[] = [];
+for (const mode of MODES) {
+  const timed = mode.kind === 'timed';
+  const title = timed ? `${mode.seconds} s timed match` : 'race';
+  console.log(`\n${title}, ${SEEDS.length} seeds, a ${COUNTDOWN_MS / 1000} s countdown`);
+  const results = new Map<BotKind, MatchOutcome[]>();
+  for (const kind of MATCH_BOTS) {
+    const list = SEEDS.map((seed) => match(kind, mode, seed, config));
+    results.set(kind, list);
     console.log(
-      `\n${title}: ${mode === 'timed' ? `${TIMED_S} s timed match` : `race (capped at ${RACE_CAP_S} s)`}`,
-    );
-    const results = new Map<BotKind, MatchOutcome[]>();
-    for (const kind of BOTS) {
-      results.set(
+      row(
         kind,
-        SEEDS.map((seed) => match(kind, mode, seed, config)),
-      );
-      const list = results.get(kind)!;
+        list.map((o) => o.score),
+        timed ? 'height at the end' : 's survived',
+        0,
+      ),
+    );
+    if (timed)
       console.log(
         row(
-          kind,
-          list.map((o) => o.score),
-          unit,
-          0,
+          '  hits',
+          list.map((o) => o.hits),
+          'hits',
+          1,
         ),
       );
-      if (mode === 'timed')
-        console.log(
-          row(
-            '  hits',
-            list.map((o) => o.hits),
-            'hits',
-            1,
-          ),
-        );
-    }
-    const steer = results.get('steer')!;
-    const hold = results.get('hold')!;
-    const wins = SEEDS.filter((_, i) => steerWins(mode, steer[i], hold[i])).length;
-    const target = judged ? `target ≥ 16   ${verdict(wins >= 16)}` : '(for comparison)';
-    console.log(`  steer beats hold on ${wins} of ${SEEDS.length} seeds   ${target}`);
-    if (mode === 'timed') {
-      const waits = hold.map((o) => longestWait(o.reached, length));
-      const rates = hold.map((o) => o.reached.length / length);
-      const worst = Math.max(...waits);
-      console.log(
-        `  obstacles reaching hold's band: ${stats(rates).mean.toFixed(2)}/s on average, longest wait ${worst.toFixed(2)} s (median seed ${stats(waits).median.toFixed(2)} s)`,
-      );
-      const check = judged
-        ? `target ≤ ${BAND_EVERY_S} s   ${verdict(worst <= BAND_EVERY_S)}`
-        : '(for comparison)';
-      console.log(`  longest wait over all seeds ${worst.toFixed(2)} s   ${check}`);
-    }
   }
+  const dodge = results.get('dodge')!;
+  const winsOver: string[] = [];
+  for (const other of BEATEN) {
+    const list = results.get(other)!;
+    const wins = SEEDS.filter((_, i) => beats(mode, dodge[i], list[i])).length;
+    console.log(
+      `  dodge beats ${other} on ${wins} of ${SEEDS.length} seeds   target ≥ 16   ${verdict(wins >= 16)}`,
+    );
+    winsOver.push(`${wins}/${SEEDS.length}`);
+  }
+  const all = [...results.values()].flat();
+  const youngest = Math.min(...all.map((o) => o.youngestHit));
+  const closest = Math.min(...all.map((o) => o.closestAppearance));
+  console.log(
+    `  youngest obstacle to hit a bot ${youngest.toFixed(2)} s   target ≥ ${REACTION_S} s   ${verdict(youngest >= REACTION_S)}`,
+  );
+  console.log(
+    `  closest appearance ${closest.toFixed(2)} s of closing speed   target ≥ ${REACTION_S} s   ${verdict(closest >= REACTION_S)}`,
+  );
+  let ended = '';
+  if (!timed) {
+    const open = all.filter((o) => !o.ended).length;
+    const longest = Math.max(...all.map((o) => o.score));
+    console.log(
+      `  races still on at ${RACE_CAP_S} s: ${open}, the longest ${longest.toFixed(0)} s   target 0   ${verdict(open === 0)}`,
+    );
+    ended = `${longest.toFixed(0)} s`;
+  }
+  if (timed) {
+    const hold = results.get('hold')!;
+    const waits = hold.map((o) => longestWait(o.reached, mode.seconds));
+    const worst = Math.max(...waits);
+    console.log(
+      `  longest wait for an obstacle in hold's band ${worst.toFixed(2)} s   target ≤ ${BAND_EVERY_S} s   ${verdict(worst <= BAND_EVERY_S)}`,
+    );
+  }
+  table.push(
+    `  | ${title.padEnd(20)} | ${winsOver.map((w) => w.padStart(5)).join(' | ')} | ${youngest.toFixed(2).padStart(6)} | ${closest.toFixed(2).padStart(6)} | ${ended.padStart(7)} |`,
+  );
 }
 
-matches('match field as configured', mergeConfig(DEFAULTS), true);
-matches('the former front (160 units/s)', mergeConfig(DEFAULTS, { balance: { mpFrontierRate: 160 } }), false);
-
+console.log('\n  | match                | hold  | camp  | idle  | hit ≥  | seen ≥ | longest |');
+console.log('  | (dodge beats, of 20) |       |       |       | 0.6 s  | 0.6 s  | race    |');
+for (const line of table) console.log(line);
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(1)} s)`);
 process.exit(failed ? 1 : 0);

@@ -3,7 +3,7 @@
 // as a guest), during a match (its progress, the watch choice, invitations
 // held back) and back from one (the last winner); join by code for a locked
 // room; the countdown on its own overlay; off-screen rivals as edge markers;
-// the time left of a timed match; the spectator's bar and its switch to the
+// the time left of a timed match; a race's rising floor; the spectator's bar and its switch to the
 // next player; "You won!" and "Play again"; a voice room without a microphone.
 // Each state is checked on the page and saved to e2e/artifacts/ to be looked at.
 import type { Page } from 'playwright-core';
@@ -69,14 +69,17 @@ async function joinByCode(page: Page, code: string, password: string, theme?: st
 describe.each(THEMES)('in the %s theme at phone size', (theme) => {
   it('a race: room states, countdown, edge markers, the spectator, "You won!" and "Play again"', async () => {
     const tag = theme.slice(0, 2).toUpperCase();
+    // The host and the third climb with a stronger push, so the watcher, climbing at the usual
+    // speed to stay above the race's rising floor, soon sees them only as markers.
+    const strong = { ...NO_DEATH, physics: { soundForce: 6000 } };
     const host = (
-      await player(suite.browser, suite.srv.port, { nick: `Ada${tag}`, theme, testConfig: NO_DEATH })
+      await player(suite.browser, suite.srv.port, { nick: `Ada${tag}`, theme, testConfig: strong })
     ).page;
     const watcher = (
       await player(suite.browser, suite.srv.port, { nick: `Bo${tag}`, theme, testConfig: NO_DEATH })
     ).page;
     const third = (
-      await player(suite.browser, suite.srv.port, { nick: `Cem${tag}`, theme, testConfig: NO_DEATH })
+      await player(suite.browser, suite.srv.port, { nick: `Cem${tag}`, theme, testConfig: strong })
     ).page;
 
     await openLobby(host);
@@ -98,15 +101,21 @@ describe.each(THEMES)('in the %s theme at phone size', (theme) => {
     await shot(watcher, theme, 'countdown');
     for (const page of [host, watcher, third]) await runState(page, 'play');
 
-    // The host and the third climb; the watcher stays on the ground and sees them above it.
+    // All three climb; the watcher, slower, sees the others above it.
     await climb(host);
     await climb(third);
+    await climb(watcher);
     const thirdId = await myId(third);
     await watcher.waitForFunction(
-      (id) => (window.tovra?.rooms.runtime.remotePlayers().get(id)?.worldY ?? 0) > 1500,
+      (id) => {
+        const app = window.tovra;
+        const seen = app?.rooms.runtime.remotePlayers().get(id)?.worldY ?? 0;
+        return seen - (app?.world.physics.worldY ?? 0) > 1500;
+      },
       thirdId,
       { timeout: 20000 },
     );
+    expect(await watcher.evaluate(() => window.tovra?.rooms.runtime.eliminated)).toBe(false);
     await shot(watcher, theme, 'edge-markers-above');
     await shot(host, theme, 'edge-markers-below');
 

@@ -51,6 +51,10 @@ export interface BalanceConfig {
   obFallRamp: number;
   mpSpawnCeiling: number;
   mpFrontierRate: number;
+  /** Seconds of a race before its floor starts to rise. */
+  mpFloorDelay: number;
+  /** The race floor's acceleration, world units/s²: its speed grows by this every second. */
+  mpFloorRamp: number;
   bonusSpawn: number;
   bonusFall: number;
   bonusRadius: number;
@@ -199,6 +203,13 @@ export const DEFAULTS: GameConfig = {
     // obstacles; the match spawns are paced to it (match-field.ts).
     mpSpawnCeiling: 900,
     mpFrontierRate: 1200,
+    // Race floor: still for the first 3 s, then rising ever faster from the
+    // ground; whoever it overtakes is out. Climbing stays ahead of it for a
+    // couple of minutes (it passes a full voice's 550 units/s after 72 s and the
+    // flame power's climb after 135 s), staying low loses at once, and every
+    // race ends.
+    mpFloorDelay: 3,
+    mpFloorRamp: 8,
     // Flame: a bonus every 4.5 s, three of them light six seconds of power, the
     // last second blinks. Burns are worth a modest bite of height at combo 2.
     bonusSpawn: 4.5,
@@ -382,6 +393,8 @@ const SCHEMA: Schema = {
     obFallRamp: range(-1000, 1000),
     mpSpawnCeiling: range(-100_000, 100_000),
     mpFrontierRate: range(-10_000, 10_000),
+    mpFloorDelay: range(0, 600),
+    mpFloorRamp: range(0, 1000),
     bonusSpawn: range(0.05, 3600),
     bonusFall: range(-10_000, 10_000),
     bonusRadius: range(0, 10_000),

@@ -55,6 +55,37 @@ export const MIN_SPAWN_INTERVAL = 0.01;
 
 type FrontKeys = Pick<BalanceConfig, 'mpFrontierRate' | 'mpSpawnCeiling'>;
 
+type FloorKeys = Pick<BalanceConfig, 'mpFloorDelay' | 'mpFloorRamp'>;
+
+/**
+ * The longest a race lasts, seconds: the floor's rise ends every race well
+ * before this with the default keys; a configuration with a slow floor (or
+ * none) still ends, ranked by height.
+ */
+export const RACE_CAP_S = 300;
+
+/**
+ * Height of a race's rising floor at match time T, world units: on the ground
+ * for `mpFloorDelay` seconds, then rising at a speed that grows by
+ * `mpFloorRamp` every second. A racer below it is out, as by a hit; whatever
+ * falls more than REMOVAL_BELOW under it leaves the field, since no racer can
+ * reach it any more. A closed form of the clock like the rest of the field.
+ */
+export function raceFloor(b: FloorKeys, T: number): number {
+  const t = T - finiteOr0(b.mpFloorDelay);
+  const ramp = finiteOr0(b.mpFloorRamp);
+  return t > 0 && ramp > 0 ? 0.5 * ramp * t * t : 0;
+}
+
+/** Below this height a match's obstacles and bonuses leave the field at time T: the ground's line, or a race floor's. */
+export function fieldFloor(b: FloorKeys, T: number, race: boolean): number {
+  return race ? Math.max(MATCH_FLOOR, raceFloor(b, T) - REMOVAL_BELOW) : MATCH_FLOOR;
+}
+
+function finiteOr0(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}
+
 /** Height of the spawn front at match time T, world units. */
 export function frontHeight(b: FrontKeys, T: number): number {
   return b.mpFrontierRate * T + b.mpSpawnCeiling;

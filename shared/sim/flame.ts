@@ -5,9 +5,10 @@
 // the server, whose decision arrives through resolveBonus, so no bonus is ever
 // collected twice across the room).
 import type { GameConfig } from '../config.js';
-import { MATCH_FLOOR, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
+import { fieldFloor, heightAt, laneX, nextMatchBonus, type MatchBonus } from '../match-field.js';
 import { REMOVAL_BELOW, SPAWN_ABOVE } from './obstacles.js';
 import { mulberry32, removeAt } from './random.js';
+import { sweptThrough, type StepStart } from './sweep.js';
 
 export interface FlameBonus {
   x: number;
@@ -43,7 +44,7 @@ export interface BonusResult {
 }
 
 /** Anything with a position: the Physics body. */
-export interface Creature {
+export interface Creature extends Partial<StepStart> {
   x: number;
   worldY: number;
 }
@@ -74,6 +75,8 @@ export class FlameSystem {
   bonusScore = 0;
   spawnTimer = 0;
   deterministic = false;
+  /** A race's field: what falls under its rising floor leaves (set after each match reset). */
+  race = false;
   nextSpawnTime = 0;
   spawnIndex = 0;
   /** Match: indices already asked for. */
@@ -102,6 +105,7 @@ export class FlameSystem {
    * single player, drawing from `runSeed`.
    */
   reset(seed?: number | null, runSeed = 0): void {
+    this.race = false;
     this.bonuses.length = 0;
     for (const p of this.particles) this.spare.push(p);
     this.particles.length = 0;
@@ -145,7 +149,7 @@ export class FlameSystem {
     }
 
     if (this.deterministic && matchClock !== undefined && matchClock !== null) {
-      this.updateMatch(creature, matchClock);
+      this.updateMatch(creature, matchClock, dt);
     } else {
       this.updateSingle(dt, cameraY, viewH, creature, combo, ev);
     }
@@ -165,9 +169,12 @@ export class FlameSystem {
     return ev;
   }
 
-  private touches(b: FlameBonus, c: Creature): boolean {
-    const r = this.config.balance.bonusRadius;
-    return Math.abs(c.x - b.x) < r && Math.abs(c.worldY - b.y) < r;
+  /** Within reach at the step's end, or on the creature's path through the step (sweep.ts). */
+  private touches(b: FlameBonus, c: Creature, dt: number): boolean {
+    const { bonusRadius: r, bonusFall } = this.config.balance;
+    if (Math.abs(c.x - b.x) < r && Math.abs(c.worldY - b.y) < r) return true;
+    if (c.fromX === undefined || c.fromY === undefined) return false;
+    return sweptThrough({ fromX: c.fromX, fromY: c.fromY }, c.x, c.worldY, b.x, b.y, bonusFall * dt, r, r);
   }
 
   /** Credits one collected bonus; true when it lit the flame power. */
@@ -211,7 +218,7 @@ export class FlameSystem {
         removeAt(this.bonuses, i);
         continue;
       }
-      if (this.touches(bonus, creature)) {
+      if (this.touches(bonus, creature, dt)) {
         removeAt(this.bonuses, i);
         this.burst(bonus.x, bonus.y, COLOR_COLLECTED);
         ev.collected = true;
@@ -221,13 +228,13 @@ export class FlameSystem {
   }
 
   /**
-   * Like the obstacles, bonuses leave a match's field at the ground, not below
-   * one client's camera. The stream itself (times, places, one draw per index)
-   * is the shared one the server judges claims by.
+   * Like the obstacles, bonuses leave a match's field at the ground (a race's
+   * rising floor), not below one client's camera. The stream itself (times,
+   * places, one draw per index) is the shared one the server judges claims by.
    */
-  private updateMatch(creature: Creature, clock: number): void {
+  private updateMatch(creature: Creature, clock: number, dt: number): void {
     const b = this.config.balance;
-    const floor = MATCH_FLOOR;
+    const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {
       const { x, index, T, spawnWorldY } = nextMatchBonus(this, this.rng, b, this.spawned);
       const y = heightAt(spawnWorldY, b.bonusFall, T, clock);
@@ -241,7 +248,7 @@ export class FlameSystem {
         continue;
       }
       // Only ask; the bonus stays until the server's decision arrives.
-      if (this.touches(bonus, creature) && !this.claimsSent.has(bonus.index)) {
+      if (this.touches(bonus, creature, dt) && !this.claimsSent.has(bonus.index)) {
         this.claimsSent.add(bonus.index);
         this.claimList.push(bonus.index);
       }

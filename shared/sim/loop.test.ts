@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameLoop, MAX_FRAME_GAP, STEP, STEP_HZ, type FrameSource } from './loop.js';
+import { GameLoop, MATCH_MAX_FRAME_GAP, MAX_FRAME_GAP, STEP, STEP_HZ, type FrameSource } from './loop.js';
 
 function fakeFrames(start = 1000) {
   let pending: ((t: number) => void) | null = null;
@@ -21,7 +21,7 @@ function fakeFrames(start = 1000) {
 }
 
 /** A loop over a fake display that records every step and every drawing. */
-function recorded(start = 1000) {
+function recorded(start = 1000, maxGap?: () => number) {
   const fake = fakeFrames(start);
   const steps: { dt: number; at: number }[] = [];
   const renders: number[] = [];
@@ -29,6 +29,7 @@ function recorded(start = 1000) {
     (dt, at) => steps.push({ dt, at }),
     (dt) => renders.push(dt),
     fake.frames,
+    maxGap,
   );
   return { fake, loop, steps, renders };
 }
@@ -73,6 +74,22 @@ describe('GameLoop', () => {
     fake.fire(2200 + 1000 / 60); // and play goes on from the new moment
     expect(steps).toHaveLength(STEP_HZ / 60);
     expect(loop.stepTime).toBeGreaterThan(2200);
+  });
+
+  it.each([
+    ['a 1 s stall', 1, 1],
+    ['a 3 s stall', 3, 3],
+    ['a minute in the background', 60, 60],
+    ['longer than a seat is kept', 61, 0],
+  ])('plays every step of %s in a match, up to its own bound', (_what, gapS, playedS) => {
+    const { fake, loop, steps } = recorded(0, () => MATCH_MAX_FRAME_GAP);
+    loop.start();
+    fake.fire(1000 / 60);
+    steps.length = 0;
+    fake.fire(1000 / 60 + gapS * 1000);
+    expect(Math.abs(steps.length - playedS * STEP_HZ)).toBeLessThanOrEqual(1);
+    // Each at its own moment, evenly spaced through the gap.
+    if (steps.length > 1) expect(steps[1].at - steps[0].at).toBeCloseTo(1000 / STEP_HZ, 6);
   });
 
   it('keeps drawing and running after a step throws, without piling up a debt', () => {

@@ -9,7 +9,8 @@
 //
 // The step is small enough that nothing moving at the game's top speeds (a
 // flame climb against the fastest fall) travels more than a few units per
-// step, far less than any obstacle or bonus is tall, so no sweep test is needed.
+// step, far less than any obstacle or bonus is tall; the far faster play the
+// configuration's ranges allow is caught by the swept hit tests (sweep.ts).
 
 /** The display's frame source: the page's animation frames in the game (see platform/frames). */
 export interface FrameSource {
@@ -37,6 +38,16 @@ export const STEP = 1 / STEP_HZ;
  * dropped rather than replayed as a sudden burst of motion.
  */
 export const MAX_FRAME_GAP = 0.25;
+/**
+ * The longest frame gap a match plays in full. A match's field moves on with
+ * the shared clock whatever this device does, so a dropped gap would freeze the
+ * creature while every obstacle jumped seconds ahead, some of them straight
+ * through it untested. A match therefore catches up through every step it
+ * missed, a stall of the page or a trip to the background alike, up to the time
+ * the server keeps an away player's seat (after which it is no longer in the
+ * match); even then the burst costs little (`npm run bench -- sim`).
+ */
+export const MATCH_MAX_FRAME_GAP = 60;
 
 /** Called once per fixed step: dt is always STEP; stepTime is the step's end on the frame clock, ms. */
 export type StepCallback = (dt: number, stepTime: number) => void;
@@ -56,6 +67,8 @@ export class GameLoop {
     readonly render: RenderCallback,
     /** The display's frames: the page's animation frames in the game, a stepped clock in tests. */
     private readonly frames: FrameSource,
+    /** The longest gap simulated in full now, seconds: MAX_FRAME_GAP, or a match's MATCH_MAX_FRAME_GAP. */
+    private readonly maxGap: () => number = () => MAX_FRAME_GAP,
   ) {}
 
   start(): void {
@@ -81,12 +94,14 @@ export class GameLoop {
     // The first frame's stamp marks the start of that frame and can precede the
     // clock reading taken in start(); a negative step would run the world backwards.
     if (!(elapsed > 0)) elapsed = 0;
-    if (elapsed > MAX_FRAME_GAP) {
+    const limit = this.maxGap();
+    const maxGap = Number.isFinite(limit) && limit > 0 ? Math.min(limit, MATCH_MAX_FRAME_GAP) : MAX_FRAME_GAP;
+    if (elapsed > maxGap) {
       this.resync(timestamp);
       elapsed = 0;
     } else {
       // Bounded, so steps that keep throwing cannot pile up an ever-growing debt.
-      this.backlog = Math.min(this.backlog + elapsed, MAX_FRAME_GAP);
+      this.backlog = Math.min(this.backlog + elapsed, maxGap);
     }
     try {
       while (this.backlog >= STEP) {

@@ -10,15 +10,16 @@
 //   match-field module.
 import type { GameConfig } from '../config.js';
 import {
-  MATCH_FLOOR,
   MIN_SPAWN_INTERVAL,
   REMOVAL_BELOW,
   frontHeight,
   heightAt,
   laneX,
+  fieldFloor,
   matchSpacing,
 } from '../match-field.js';
 import { mulberry32, removeAt } from './random.js';
+import { sweptThrough, type StepStart } from './sweep.js';
 
 export { mulberry32 } from './random.js';
 
@@ -63,6 +64,8 @@ export class Obstacles {
   spawnTimer = 0;
   elapsed = 0;
   deterministic = false;
+  /** A race's field: what falls under its rising floor leaves (set after each match reset). */
+  race = false;
   nextSpawnTime = 0;
   spawnIndex = 0;
   /** Single player: obstacles created since the reset, the next one's `id`. */
@@ -83,6 +86,7 @@ export class Obstacles {
    */
   reset(seed?: number | null, runSeed = 0): void {
     this.list.length = 0;
+    this.race = false;
     this.spawnTimer = 0;
     this.elapsed = 0;
     this.nextSpawnTime = 0;
@@ -137,11 +141,12 @@ export class Obstacles {
    * The match world is the same for everyone, and a player sent back to the
    * ground by a hit must find it there too: obstacles are dropped only once they
    * fall below the ground, never because one client's camera passed them. The
-   * camera only decides what is drawn.
+   * camera only decides what is drawn. A race sends nobody back: what falls
+   * under its rising floor is out of every racer's reach and leaves.
    */
   private updateMatch(_cameraY: number, clock: number): void {
     const b = this.config.balance;
-    const floor = MATCH_FLOOR;
+    const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {
       const T = this.nextSpawnTime;
       // Drawn for every index, kept or not, so the stream stays aligned with the
@@ -171,10 +176,17 @@ export class Obstacles {
     return { id: -1, x, y: 0, w, h, fall: 0, N: -1, v: 0, T: 0, spawnWorldY: 0 };
   }
 
-  /** The oldest obstacle overlapping the creature's box (strictly), or null. */
-  hit(x: number, worldY: number, r: number): Obstacle | null {
+  /**
+   * The oldest obstacle overlapping the creature's box (strictly), or null. With
+   * the step's start and length, also one the creature's path went through
+   * within the step, however fast (sweep.ts).
+   */
+  hit(x: number, worldY: number, r: number, from?: StepStart, dt = 0): Obstacle | null {
     for (const o of this.list) {
-      if (Math.abs(x - o.x) < r + o.w / 2 && Math.abs(worldY - o.y) < r + o.h / 2) return o;
+      const halfW = r + o.w / 2;
+      const halfH = r + o.h / 2;
+      if (Math.abs(x - o.x) < halfW && Math.abs(worldY - o.y) < halfH) return o;
+      if (from && sweptThrough(from, x, worldY, o.x, o.y, (o.fall + o.v) * dt, halfW, halfH)) return o;
     }
     return null;
   }

@@ -23,6 +23,9 @@ export class Physics {
   x = 0;
   vx = 0;
   peak = 0;
+  /** Where the last step started: the swept hit tests read the step's path from it. */
+  fromX = 0;
+  fromY = 0;
 
   private readonly damping = new PowerOf();
   private readonly follow = new PowerOf();
@@ -34,6 +37,8 @@ export class Physics {
     const p = this.config.physics;
     const force = multipliers?.force ?? 1;
     const grav = multipliers?.grav ?? 1;
+    this.fromX = this.x;
+    this.fromY = this.worldY;
 
     this.vy -= p.gravity * grav * dt;
     this.vy += p.soundForce * force * drive * dt;
@@ -83,6 +88,8 @@ export class Physics {
     this.vx = 0;
     this.peak = 0;
     this.x = width / 2;
+    this.fromX = this.x;
+    this.fromY = 0;
   }
 }
 

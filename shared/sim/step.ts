@@ -9,6 +9,7 @@
 // run's rules can be tested against fakes as well as against the real world.
 import { VW, type GameConfig } from '../config.js';
 import { fieldStandsStill } from '../match-field.js';
+import type { StepStart } from './sweep.js';
 
 export type RunStateName = 'menu' | 'prep' | 'play' | 'dead';
 
@@ -21,6 +22,9 @@ export interface Body {
   /** Vertical speed, world units/s; the camera leads a climb by it. */
   vy?: number;
   peak: number;
+  /** Where the last step started, for the swept hit tests; absent, only the step's end is tested. */
+  fromX?: number;
+  fromY?: number;
   step(
     dt: number,
     drive: number,
@@ -56,7 +60,7 @@ export interface ObstaclesLike<O extends ObstacleLike = ObstacleLike> {
   /** A match seed: the match's field; none: single player's, drawn from `runSeed`. */
   reset(seed?: number | null, runSeed?: number): void;
   update(dt: number, cameraY: number, viewH: number, matchClock?: number): void;
-  hit(x: number, worldY: number, r: number): O | null | undefined;
+  hit(x: number, worldY: number, r: number, from?: StepStart, dt?: number): O | null | undefined;
 }
 
 export interface FlameEvent {
@@ -143,8 +147,8 @@ export interface MatchView {
   claimBonus(index: number): void;
   /** An obstacle hit without flame power or grace time during a match; answers the grace time that follows, seconds. */
   hit(obstacle: ObstacleLike): number;
-  /** Separation and state sending, after the play steps of the frame. */
-  afterPlayStep(dt: number): void;
+  /** Separation, the match's own rules (its time, a race's floor) and state sending, after each play step; `at` as for `clock`. */
+  afterPlayStep(dt: number, at?: number): void;
   /** `startRun` clears the match's watched player and elimination. */
   clearForSinglePlayer(): void;
 }
@@ -247,7 +251,10 @@ export function stepWorld<O extends ObstacleLike>(
     grav *= balance.flameGravMul;
   }
   if (input.touch) force *= config.touch.forceMul;
-  physics.step(dt, input.drive, input.tilt, VW, { force, grav });
+  // A match's countdown steers but does not climb: everyone starts the match from
+  // the ground, under a spawn front that stays ahead of every climb from there.
+  const drive = run.state === 'prep' && match.roomActive ? 0 : input.drive;
+  physics.step(dt, drive, input.tilt, VW, { force, grav });
 
   const viewH = input.viewH;
   const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;
@@ -261,7 +268,7 @@ export function stepWorld<O extends ObstacleLike>(
     if (prepIsOver(run.prepTimer, balance.prepTime, physics.worldY, match.roomActive)) run.state = 'play';
   } else if (run.state === 'play') {
     playStep(world, run, dt, viewH, match, events, stepTime);
-    if (match.roomActive) match.afterPlayStep(dt);
+    if (match.roomActive) match.afterPlayStep(dt, stepTime);
   }
 }
 
@@ -291,7 +298,10 @@ function playStep<O extends ObstacleLike>(
   if (run.invulnTimer > 0) run.invulnTimer -= dt;
 
   if (!(match.roomActive && match.eliminated)) {
-    const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius);
+    // The body itself carries the step's start; no record is made at every step.
+    const from =
+      physics.fromX !== undefined && physics.fromY !== undefined ? (physics as StepStart) : undefined;
+    const hit = obstacles.hit(physics.x, physics.worldY, balance.creatureRadius, from, dt);
     if (hit) {
       const outcome = hitOutcome(flame.on, run.invulnTimer);
       if (outcome === 'burn') {

@@ -250,6 +250,7 @@ export const en: Record<keyof typeof tr, string> = {
   'mp.menu': 'Menu',
   'mp.eliminatedTitle': 'Eliminated!',
   'mp.eliminatedHint': 'You crashed and are out of the race.',
+  'mp.eliminatedFloor': 'The rising floor caught you: you are out of the race.',
   'mp.yourRank': 'Your rank:',
   'mp.watch': 'Watch',
   'mp.racing': 'Racing',

@@ -5,10 +5,10 @@ const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);
 
 describe('STRINGS', () => {
-  it('holds Turkish and English with the same 262 keys in the same order', () => {
+  it('holds Turkish and English with the same 263 keys in the same order', () => {
     expect(langs).toEqual(['tr', 'en']);
-    expect(trKeys).toHaveLength(262);
-    expect(new Set(trKeys).size).toBe(262);
+    expect(trKeys).toHaveLength(263);
+    expect(new Set(trKeys).size).toBe(263);
     expect(Object.keys(STRINGS.en)).toEqual(trKeys);
   });
 

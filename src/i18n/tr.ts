@@ -251,6 +251,7 @@ export const tr = {
   'mp.menu': 'Menü',
   'mp.eliminatedTitle': 'Elendin!',
   'mp.eliminatedHint': 'Çarpınca yarıştan elendin.',
+  'mp.eliminatedFloor': 'Yükselen zemin sana yetişti: yarıştan elendin.',
   'mp.yourRank': 'Sıran:',
   'mp.watch': 'İzle',
   'mp.racing': 'Yarışıyor',

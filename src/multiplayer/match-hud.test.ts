@@ -29,6 +29,7 @@ function setup(over: { screen?: ScreenId; inRoom?: boolean } = {}) {
     watchedName: null as string | null,
     watchNext: vi.fn(),
     secondsLeft: () => 42,
+    floorHeight: () => null,
     finished: false,
     matchMode: 'timed' as const,
     remotePlayers: () =>
@@ -69,6 +70,7 @@ describe('the match display over the game', () => {
       rivals: [{ x: 10, worldY: 900, nickname: 'Bo', alive: true }],
       secondsLeft: 42,
       timeLabel: 'mp.timeLeft',
+      floorY: null,
     });
     m.runtime.matchOn = false;
     expect(m.hud.frame()).toBeNull();

@@ -6,11 +6,12 @@
 // results) and what offline play counts for, and the record the canvas overlay draws from (the others off screen,
 // the time left). Page writes happen only when what they show changes, since
 // this runs every frame.
-import { setText, setVisible } from '../platform/dom.js';
+import { byId, setText, setVisible } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
 import {
   drawMatchOverlay,
   type MatchOverlayView,
+  type OverlayBox,
   type OverlayRival,
   type OverlayTarget,
 } from '../render/match-overlay.js';
@@ -42,6 +43,7 @@ export interface MatchHudDeps {
     | 'remotePlayers'
     | 'finished'
     | 'matchMode'
+    | 'floorHeight'
   >;
   room: RoomView;
   lookup: Lookup;
@@ -56,6 +58,10 @@ export class MatchHud {
   private noteUntil = 0;
   private readonly rivals: OverlayRival[] = [];
   private readonly view: MatchOverlayView = { rivals: this.rivals, secondsLeft: null, timeLabel: '' };
+  /** What the overlay drew in the last frame, CSS px (the browser tests check it against the page). */
+  readonly drawn: OverlayBox[] = [];
+  /** The window size the page's top row was last measured at. */
+  private measuredAt = '';
 
   constructor(private readonly deps: MatchHudDeps) {}
 
@@ -111,14 +117,42 @@ export class MatchHud {
       });
     }
     this.view.secondsLeft = runtime.secondsLeft();
+    this.view.floorY = runtime.floorHeight();
     this.view.timeLabel = lookup('mp.timeLeft');
+    this.measureTopRow();
     return this.view;
+  }
+
+  /**
+   * Where the page's height display and pause button end, for the canvas to keep
+   * clear of: they move with a notch's safe area and the stylesheet's breakpoints,
+   * which the canvas cannot see. Measured again only when the window's size
+   * changes (a turn of the phone), since a layout read every frame costs.
+   */
+  private measureTopRow(): void {
+    if (typeof window === 'undefined') return;
+    const size = `${window.innerWidth}x${window.innerHeight}`;
+    if (size === this.measuredAt) return;
+    const pause = rectOf('pauseBtn');
+    const hud = rectOf('hud');
+    // Hidden parts measure as empty; the next resize, or the next match's first frame, tries again.
+    if (!pause || !hud) return;
+    this.measuredAt = size;
+    this.view.top = Math.ceil(Math.max(pause.bottom, hud.bottom));
+    this.view.pauseLeft = Math.floor(pause.left);
   }
 
   /** Once a frame, after the renderer's: the page's parts, and the canvas overlay of a match. */
   drawOver(target: OverlayTarget, camera: CameraView): void {
     const view = this.frame();
-    if (view) drawMatchOverlay(target, camera, view);
+    if (!view) {
+      this.drawn.length = 0;
+      return;
+    }
+    // The list of drawn boxes rides on the frame's record only for the draw: no copy each frame.
+    view.drawn = this.drawn;
+    drawMatchOverlay(target, camera, view);
+    view.drawn = undefined;
   }
 
   /** Visibility of one element, written only on a change. */
@@ -136,4 +170,12 @@ export class MatchHud {
     setText(id, text);
     setVisible(id, text !== '');
   }
+}
+
+/** An element's box on the page, or null when it is absent or not laid out. */
+function rectOf(id: string): DOMRect | null {
+  const el = byId(id);
+  if (!el || typeof el.getBoundingClientRect !== 'function') return null;
+  const rect = el.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0 ? rect : null;
 }

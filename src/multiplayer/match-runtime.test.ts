@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
+import { raceFloor } from '#shared/match-field';
 import { Camera } from '#shared/sim/camera';
 import { Combo } from '#shared/sim/combo';
 import { FlameSystem } from '#shared/sim/flame';
@@ -621,5 +622,57 @@ describe('back from a lost connection', () => {
     const out = setup('race');
     out.flow.resume(resume({ mode: 'race', you: { x: 1, worldY: 2, alive: false, hits: 0, rank: 2 } }));
     expect(out.run.state).toBe('menu');
+  });
+});
+
+describe('the start and the race floor', () => {
+  it('the countdown steers but does not climb: everyone starts the match from the ground', () => {
+    const m = setup('race');
+    m.flow.onMatchStarting({ mode: 'race', seed: 42, countdownMs: 3000 });
+    m.input.drive = 1;
+    m.input.tilt = 10;
+    const x = m.physics.x;
+    m.frames(180);
+    expect(m.physics.worldY).toBe(0);
+    expect(m.physics.x).not.toBe(x);
+  });
+
+  it.each([
+    ['stays on the ground', 0, true],
+    ['climbs', 1, false],
+  ])('a racer who %s is overtaken by the rising floor: %s', (_what, drive, out) => {
+    // Obstacles that fly up and away: only the floor can put anyone out.
+    const m = setup('race', ['a', 'b'], (c) =>
+      Object.assign(c.balance, { obFallBase: -5000, obFallRamp: 0 }),
+    );
+    m.start();
+    m.input.drive = drive;
+    m.frames(60 * 8);
+    expect(m.runtime.eliminated).toBe(out);
+    expect(m.runtime.caughtByFloor).toBe(out);
+    expect(m.client.reportHit).toHaveBeenCalledTimes(out ? 1 : 0);
+    const floor = m.runtime.floorHeight()!;
+    expect(floor).toBeGreaterThan(0);
+  });
+
+  it('drops what falls under the floor, which no racer can reach any more; a timed match keeps it', () => {
+    for (const mode of ['race', 'timed'] as const) {
+      const m = setup(mode);
+      m.start();
+      m.frames(60 * 30);
+      const floor = raceFloor(m.config.balance, 30) - 120;
+      const under = m.obstacles.list.filter((o) => o.y < floor).length;
+      const bonusesUnder = m.flame.bonuses.filter((b) => b.y < floor).length;
+      if (mode === 'race') expect([under, bonusesUnder]).toEqual([0, 0]);
+      else expect(under).toBeGreaterThan(0);
+    }
+  });
+
+  it('has no floor in a timed match', () => {
+    const m = setup('timed');
+    m.start();
+    m.frames(60 * 8);
+    expect(m.runtime.floorHeight()).toBeNull();
+    expect(m.runtime.eliminated).toBe(false);
   });
 });

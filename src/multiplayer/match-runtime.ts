@@ -14,6 +14,7 @@
 import { finiteOr, isRecord } from '#shared/guards';
 import { Signal } from '../platform/signal.js';
 import { VW, type MatchMode, type MatchResume } from '#shared/wire';
+import { raceFloor } from '#shared/match-field';
 import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
 import {
   BONUS_SEED_MIX,
@@ -58,6 +59,8 @@ export class MatchRuntime implements MatchView {
   private stopped = false;
   /** The height the local player's result shows, once fixed. */
   private finalHeight: number | null = null;
+  /** What put the local player out of this race: an obstacle, or the rising floor; null while in. */
+  private outBy: 'hit' | 'floor' | null = null;
   /** The player chose to watch (no microphone in a voice room): it starts out of the match. */
   private watching = false;
   /** Player id to final rank, from "PlayerEliminated". */
@@ -86,6 +89,11 @@ export class MatchRuntime implements MatchView {
 
   get eliminated(): boolean {
     return this.out;
+  }
+
+  /** Whether the rising floor, not an obstacle, put the local player out of this race. */
+  get caughtByFloor(): boolean {
+    return this.outBy === 'floor';
   }
 
   /** A match of the room is on (announced, not ended). */
@@ -233,6 +241,7 @@ export class MatchRuntime implements MatchView {
     this.out = false;
     this.stopped = false;
     this.finalHeight = null;
+    this.outBy = null;
     this.playing = false;
     this.ranks.clear();
     this.spectateId = null;
@@ -248,6 +257,9 @@ export class MatchRuntime implements MatchView {
     if (!this.roomActive) return false;
     this.world.obstacles.reset(this.seed);
     this.world.flame.reset((this.seed ^ BONUS_SEED_MIX) >>> 0);
+    const race = this.mode === 'race';
+    this.world.obstacles.race = race;
+    this.world.flame.race = race;
     this.startPerf = this.timers.now() - Math.max(0, clockMs);
     this.playing = true;
     this.on = true;
@@ -332,11 +344,7 @@ export class MatchRuntime implements MatchView {
 
   hit(_obstacle: ObstacleLike): number {
     if (this.mode === 'race') {
-      // The height of the crash is the race result: it goes out before the hit itself.
-      this.fixResult();
-      void this.client.reportHit().catch(() => undefined);
-      this.out = true;
-      this.cues.crash();
+      this.knockedOut('hit');
       return 0;
     }
     void this.client.reportHit().catch(() => undefined);
@@ -349,13 +357,31 @@ export class MatchRuntime implements MatchView {
     return Number.isFinite(invuln) && invuln > 0 ? invuln : 0;
   }
 
-  afterPlayStep(dt: number): void {
+  /** Out of the race: the height of the crash is the result, and it goes out before the hit itself. */
+  private knockedOut(by: 'hit' | 'floor'): void {
+    this.outBy = by;
+    this.fixResult();
+    void this.client.reportHit().catch(() => undefined);
+    this.out = true;
+    this.cues.crash();
+  }
+
+  /** The race's floor now (monotonic ms `at`), world units; null outside a race under way. */
+  floorHeight(at?: number): number | null {
+    if (!this.matchOn || this.mode !== 'race' || !this.playing) return null;
+    return raceFloor(this.world.config.balance, this.clock(at));
+  }
+
+  afterPlayStep(dt: number, at?: number): void {
     if (this.stopped) return;
     if (!this.out) this.separate();
-    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock() >= this.duration) {
+    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock(at) >= this.duration) {
       this.stop('timeUp');
       return;
     }
+    // Overtaken by the race's floor: out, as by a hit.
+    const floor = this.out ? null : this.floorHeight(at);
+    if (floor !== null && this.world.physics.worldY < floor) this.knockedOut('floor');
     this.sendStateAtInterval(dt);
   }
 

@@ -108,6 +108,7 @@ describe('ways out of a match', () => {
         clearForSinglePlayer: vi.fn(),
         stopCountdown: vi.fn(),
         end: vi.fn(),
+        caughtByFloor: false,
       },
       leaveRoom: vi.fn(() => session.leave()),
       showRoom: vi.fn(),

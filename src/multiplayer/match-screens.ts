@@ -104,7 +104,10 @@ export interface MatchScreensDeps {
   music: { stopMusic(): void };
   ads: { notifyGameOver(): void; maybeShowInterstitial(): Promise<boolean> };
   room: RoomView;
-  match: Pick<MatchRuntime, 'eliminations' | 'clearForSinglePlayer' | 'stopCountdown' | 'end'>;
+  match: Pick<
+    MatchRuntime,
+    'eliminations' | 'clearForSinglePlayer' | 'stopCountdown' | 'end' | 'caughtByFloor'
+  >;
   /** Out of the room on the server and in the session, without a screen change. */
   leaveRoom(): void;
   /** The room screen of the lobby, rendered from the session and shown. */
@@ -185,6 +188,14 @@ export class MatchScreens {
 
   showEliminated(rank: number): void {
     setText('eliminatedRank', rankLine(rank, this.deps.room.room?.players.length ?? 0));
+    // Why: an obstacle, or the race's rising floor. The key goes on the element too, so
+    // that a change of language later shows the same line in the new language.
+    const hint = byId('eliminatedHint');
+    const key = this.deps.match.caughtByFloor ? 'mp.eliminatedFloor' : 'mp.eliminatedHint';
+    if (hint) {
+      hint.dataset.i18n = key;
+      hint.textContent = (this.deps.lookup ?? t)(key);
+    }
     this.renderStandings();
     this.deps.screens.setPauseButton(false);
     setVisible('mpMenu', false);

@@ -29,9 +29,10 @@ export interface MatchWorld {
   physics: MatchBody;
   camera: { reset(): void };
   combo: ComboMeter & { reset(): void };
-  obstacles: { reset(seed?: number | null): void };
+  obstacles: { reset(seed?: number | null): void; race: boolean };
   flame: {
     on: boolean;
+    race: boolean;
     reset(seed?: number | null): void;
     resolveBonus(index: number, mine: boolean, combo: ComboMeter): { collected: boolean; ignited: boolean };
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockLabel, drawMatchOverlay, rivalSide } from './match-overlay.js';
+import { clockLabel, drawMatchOverlay, rivalSide, type OverlayBox } from './match-overlay.js';
 import { recordingContext } from './recording-context.testkit.js';
 import { getTheme } from './themes.js';
 
@@ -66,6 +66,48 @@ describe('match overlay', () => {
     expect(late[1][0]).toBe('0:09');
     expect(late[1][2]).not.toBe(calm[1][2]);
     expect(draw([], null).texts).toEqual([]);
+  });
+
+  it.each([
+    ['a phone without a notch', 320, undefined, undefined],
+    ['a notch of 47 px', 390, 101, 336],
+    ['landscape beside the lane', 844, 54, 790],
+  ])("keeps the time left and the top markers clear of the page's top row on %s", (_c, W, top, pauseLeft) => {
+    const rec = recordingContext();
+    const view = {
+      rivals: [0, 1, 2].map((i) => ({ x: 40 + i * 150, worldY: 5000, nickname: `Rival${i}` })),
+      secondsLeft: 61,
+      timeLabel: 'Kalan süre',
+      top,
+      pauseLeft,
+      drawn: [] as OverlayBox[],
+    };
+    drawMatchOverlay(
+      { ctx: rec.ctx, W, H, DPR: 1, SX: 1, offX: 0, theme: getTheme('cloud') },
+      cameraAt(1000),
+      view,
+    );
+    const rowBottom = top ?? 54;
+    const time = view.drawn.find((b) => b.kind === 'time')!;
+    expect(time.x + time.w).toBeLessThanOrEqual((pauseLeft ?? W - 54) - 8);
+    expect(time.y + time.h).toBeLessThanOrEqual(rowBottom);
+    const markers = view.drawn.filter((b) => b.kind === 'marker');
+    expect(markers).toHaveLength(3);
+    for (const m of markers) expect(m.y).toBeGreaterThanOrEqual(rowBottom + 8);
+  });
+
+  it.each([
+    ['on screen', 1200, 800 - 200],
+    ['under the view', 900, null],
+  ])("draws a race's floor %s as a band from its line down", (_where, floorY, top) => {
+    const rec = recordingContext();
+    drawMatchOverlay(
+      { ctx: rec.ctx, W: 390, H, DPR: 1, SX: 1, offX: 0, theme: getTheme('retro') },
+      cameraAt(1000),
+      { rivals: [], secondsLeft: null, timeLabel: '', floorY },
+    );
+    const bands = rec.ops('fillRect').map((c) => c.args[1]);
+    expect(bands[0]).toBe(top ?? undefined);
   });
 
   it.each([

@@ -1,8 +1,12 @@
 // What a match draws over the world, after the renderer's frame: a marker at
 // the top or bottom edge for every rival out of sight (its colour, name and
-// height, and which way it is), and the time left of a timed match under the
-// height display. Full-screen CSS-pixel coordinates, drawn on the renderer's
-// canvas with its mapping from the lane to the screen.
+// height, and which way it is), and the time left of a timed match in the top
+// row, left of the pause button (the page's height display keeps the top left),
+// and a race's rising floor as a band over what lies under it.
+// Full-screen CSS-pixel coordinates, drawn on the renderer's canvas with its
+// mapping from the lane to the screen; the page's own top row (height display,
+// pause button, a notch's safe area) is measured by the caller, so nothing
+// drawn here runs into it at any width or orientation.
 import { awayLabel, cleanLabel } from './labels.js';
 import type { CameraView } from './renderer.js';
 import type { Theme } from './themes.js';
@@ -24,6 +28,22 @@ export interface MatchOverlayView {
   secondsLeft: number | null;
   /** The word before the time left. */
   timeLabel: string;
+  /** A race's rising floor, world height; null when there is none. */
+  floorY?: number | null;
+  /** Where the page's top row (height display, pause button) ends, CSS px from the top; 54 when unknown. */
+  top?: number;
+  /** Where the pause button begins, CSS px from the left; W − 54 when unknown. */
+  pauseLeft?: number;
+  /** Filled by each draw: the boxes it drew, CSS px, so a layout can be checked against the page's. */
+  drawn?: OverlayBox[];
+}
+
+export interface OverlayBox {
+  kind: 'time' | 'marker';
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 /** The renderer's mapping, as the overlay needs it. */
@@ -39,8 +59,11 @@ export interface OverlayTarget {
 
 /** The creature's radius in lane units, as the renderer draws it. */
 const CREATURE_R = 22;
-/** Marker rows: below the height display at the top, above the flame bar at the bottom. */
-const TOP_Y = 62;
+/** The page's top row as the stylesheet places it without a safe area: 10 px down, 44 px tall. */
+const TOP_ROW_BOTTOM = 54;
+const PAUSE_SPAN = 54;
+/** Room between the top row and the first marker row, and between the time box and the pause button. */
+const GAP = 8;
 const BOTTOM_GAP = 70;
 const MARKER_H = 22;
 const EDGE = 6;
@@ -66,6 +89,12 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
   ctx.shadowBlur = 0;
   const radius = CREATURE_R * SX;
   const pal = theme.remotePal;
+  const top = Math.max(TOP_ROW_BOTTOM, finite(view.top, TOP_ROW_BOTTOM));
+  const pauseLeft = Math.min(W - PAUSE_SPAN, finite(view.pauseLeft, W - PAUSE_SPAN));
+  const drawn = view.drawn;
+  if (drawn) drawn.length = 0;
+  if (view.floorY !== undefined && view.floorY !== null)
+    drawFloor(ctx, theme, W, H, camera.toScreenY(view.floorY, H));
   // Markers of one edge that would overlap go to a further row, so each stays readable.
   const placed = {
     above: [] as Array<{ x: number; width: number; row: number }>,
@@ -87,11 +116,35 @@ export function drawMatchOverlay(target: OverlayTarget, camera: CameraView, view
     while (taken.some((m) => m.row === row && Math.abs(m.x - x) < (m.width + width) / 2 + 4)) row++;
     taken.push({ x, width, row });
     const step = (MARKER_H + 4) * row;
-    const y = side === 'above' ? TOP_Y + step : H - BOTTOM_GAP - MARKER_H - step;
+    const y = side === 'above' ? top + GAP + step : H - BOTTOM_GAP - MARKER_H - step;
     drawMarker(ctx, x - width / 2, y, width, colour, text, rival.alive === false || rival.away === true);
+    drawn?.push({ kind: 'marker', x: x - width / 2, y, w: width, h: MARKER_H });
   });
-  if (view.secondsLeft !== null) drawTimeLeft(ctx, theme, W, view.secondsLeft, view.timeLabel);
+  if (view.secondsLeft !== null) {
+    const box = drawTimeLeft(ctx, theme, pauseLeft - GAP, top, view.secondsLeft, view.timeLabel);
+    drawn?.push(box);
+  }
   ctx.restore();
+}
+
+function finite(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * A race's rising floor: everything under its line is out. A band in the warning
+ * colour of the flame bar, light enough for the creatures and obstacles in it to
+ * stay visible, with a solid edge where the floor stands.
+ */
+function drawFloor(ctx: CanvasRenderingContext2D, theme: Theme, W: number, H: number, top: number): void {
+  if (!(top < H)) return;
+  const y = Math.max(0, top);
+  ctx.globalAlpha = 0.28;
+  ctx.fillStyle = theme.flameBar.active;
+  ctx.fillRect(0, y, W, H - y);
+  ctx.globalAlpha = 0.9;
+  if (top >= 0) ctx.fillRect(0, top - 1.5, W, 3);
+  ctx.globalAlpha = 1;
 }
 
 function drawMarker(
@@ -124,33 +177,38 @@ function drawMarker(
 function drawTimeLeft(
   ctx: CanvasRenderingContext2D,
   theme: Theme,
-  W: number,
+  right: number,
+  rowBottom: number,
   seconds: number,
   label: string,
-): void {
-  // Top left, clear of the height display in the middle and the pause button on the right,
-  // on a backdrop of its own so the height grid's labels never run through it.
-  const x = Math.min(4, W / 2);
+): OverlayBox {
+  // In the top row, ending left of the pause button: the height display keeps the top left,
+  // and the top centre stays clear, where obstacles come in. A backdrop of its own keeps the
+  // height grid's labels from running through it; its bottom is the row's, so the markers'
+  // first row below it is clear of both.
   const time = clockLabel(seconds);
   ctx.font = 'bold 22px sans-serif';
   const timeWidth = ctx.measureText(time).width;
   ctx.font = '11px sans-serif';
-  const width = Math.max(ctx.measureText(label).width, timeWidth) + 22;
+  const width = Math.ceil(Math.max(ctx.measureText(label).width, timeWidth) + 22);
+  const x = right - width;
+  const y = rowBottom - 46;
   // The theme's own page colour, nearly opaque: the time reads in its usual colours on it.
   ctx.globalAlpha = 0.88;
   ctx.fillStyle = theme.pageBg;
-  roundRect(ctx, x, 8, width, 46, 10);
+  roundRect(ctx, x, y, width, 46, 10);
   ctx.fill();
   ctx.globalAlpha = 1;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   if (label) {
     ctx.fillStyle = theme.hudSub;
-    ctx.fillText(label, x + 11, 22);
+    ctx.fillText(label, x + 11, y + 14);
   }
   ctx.font = 'bold 22px sans-serif';
   ctx.fillStyle = seconds <= 10 ? theme.flameBar.active : theme.hudAccent;
-  ctx.fillText(time, x + 11, 47);
+  ctx.fillText(time, x + 11, y + 39);
+  return { kind: 'time', x, y, w: width, h: 46 };
 }
 
 function roundRect(

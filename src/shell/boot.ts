@@ -8,7 +8,7 @@
 import { startNativeAds } from '../ads/admob.js';
 import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
-import { GameLoop } from '#shared/sim/loop';
+import { GameLoop, MATCH_MAX_FRAME_GAP, MAX_FRAME_GAP } from '#shared/sim/loop';
 import type { Obstacle } from '#shared/sim/obstacles';
 import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
@@ -290,6 +290,8 @@ export async function boot(): Promise<App> {
       drawOver: () => multiplayer.loaded?.match.hud.drawOver(renderer, world.camera),
     }),
     browserFrames,
+    // A match's field runs on without this device: its stalls are played, not dropped.
+    () => (multiplayer.view.roomActive ? MATCH_MAX_FRAME_GAP : MAX_FRAME_GAP),
   );
   loop.start();
 

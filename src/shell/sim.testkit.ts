@@ -67,9 +67,13 @@ export class SteppedDisplay {
   readonly loop: GameLoop;
   private pending: ((t: number) => void) | null = null;
 
-  constructor(step: (dt: number, at: number) => void, render: (dt: number) => void = () => undefined) {
+  constructor(
+    step: (dt: number, at: number) => void,
+    render: (dt: number) => void = () => undefined,
+    maxGap?: () => number,
+  ) {
     const frames: FrameSource = { now: () => 0, request: (cb) => (this.pending = cb) };
-    this.loop = new GameLoop(step, render, frames);
+    this.loop = new GameLoop(step, render, frames, maxGap);
     this.loop.start();
   }
 

@@ -4,7 +4,15 @@
 // play, which is played here through the real simulation of several clients.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, mergeConfig, type GameConfig } from '#shared/config';
-import { MatchBonusField, bonusSeed, heightAt, type MatchBonus } from '#shared/match-field';
+import {
+  MatchBonusField,
+  RACE_CAP_S,
+  bonusSeed,
+  heightAt,
+  raceFloor,
+  type MatchBonus,
+} from '#shared/match-field';
+import { FLOOR_LAG } from './match.js';
 import { mulberry32 } from '#shared/random';
 import type { RoomState, StatePacket } from '#shared/wire';
 import { Combo } from '#shared/sim/combo';
@@ -248,7 +256,8 @@ describe('reported moves', () => {
   it.each<[string, 'race' | 'timed', Record<string, unknown> | null, Step[], boolean, [number, number]]>([
     // The last state: whether it was clamped, and the range its kept height lies in (player b
     // stands on the ground nearby, so a push is allowed for near the ground).
-    ['a first state at 999,999,999', 'race', null, [[0.1, SPAWN_A, 999_999_999]], true, [1, TOP_CLIMB * 4.1]],
+    // The countdown does not climb: from the ground at the start, a tenth of a second and the slack.
+    ['a first state at 999,999,999', 'race', null, [[0.1, SPAWN_A, 999_999_999]], true, [1, TOP_CLIMB * 1.1]],
     [
       'a jump of 50,000 within one send interval',
       'race',
@@ -283,17 +292,17 @@ describe('reported moves', () => {
       'a steady climb just under the top speed, twelve states a second',
       'race',
       null,
-      range(121).map((k): Step => [k * 0.083, SPAWN_A, 0.99 * TOP_CLIMB * (3 + k * 0.083)]),
+      range(121).map((k): Step => [k * 0.083, SPAWN_A, 0.99 * TOP_CLIMB * k * 0.083]),
       false,
-      [0.99 * TOP_CLIMB * 12.9, 0.99 * TOP_CLIMB * 13],
+      [0.99 * TOP_CLIMB * 9.9, 0.99 * TOP_CLIMB * 10],
     ],
     [
       'states at 24 a second, each a little past the top speed',
       'race',
       null,
-      range(240).map((k): Step => [k / 24, SPAWN_A, 1.2 * TOP_CLIMB * (3 + k / 24)]),
+      range(240).map((k): Step => [k / 24, SPAWN_A, 1.2 * TOP_CLIMB * (k / 24)]),
       true,
-      [0, TOP_CLIMB * (3 + 10 + 1)],
+      [0, TOP_CLIMB * (10 + 1)],
     ],
     [
       'held-back states arriving at once after a silence',
@@ -340,6 +349,46 @@ describe('reported moves', () => {
     expect(kept.worldY).toBeLessThanOrEqual(high);
     expect(kept.x === last.x && kept.worldY === last.worldY).toBe(!clamped);
     expect(logger.at('warn').length > 0).toBe(clamped);
+  });
+
+  it('puts a racer the rising floor has overtaken out, should its client not say so, and the race ends', () => {
+    playing(['a', 'b', 'c']);
+    const floorAt = (t: number) => raceFloor(DEFAULTS.balance, t - FLOOR_LAG);
+    const eliminated = () => outbox.events('a', 'PlayerEliminated') as Array<{ id: string; rank: number }>;
+    // a stays on the ground; b climbs at a steady 300 units/s, which the floor passes after a while; c at 500.
+    for (let t = 0.1; t < 120 && eliminated().length < 3; t += 0.1) {
+      atClock(t);
+      service.sendState('a', packet(SPAWN_A, 0));
+      service.sendState('b', packet(180, 300 * t));
+      service.sendState('c', packet(300, 500 * t));
+      const out = eliminated().map((e) => e.id);
+      // Never before the floor, as it stood FLOOR_LAG earlier, has passed the height sent.
+      if (!out.includes('a')) expect(floorAt(t)).toBeLessThanOrEqual(0);
+      if (!out.includes('b')) expect(floorAt(t)).toBeLessThanOrEqual(300 * t);
+    }
+    expect(eliminated()).toEqual([
+      { id: 'a', rank: 3 },
+      { id: 'b', rank: 2 },
+      { id: 'c', rank: 1 },
+    ]);
+    vi.advanceTimersByTime(5000);
+    expect(outbox.events('a', 'MatchEnded')).toHaveLength(1);
+  });
+
+  it('ends a race without a floor at its cap, ranked by height', () => {
+    gameConfig = { balance: { mpFloorRamp: 0 } };
+    playing(['a', 'b']);
+    atClock(10);
+    service.sendState('a', packet(SPAWN_A, 0));
+    service.sendState('b', packet(180, 100));
+    atClock(RACE_CAP_S + 5);
+    const [ended] = outbox.events('a', 'MatchEnded') as Array<{
+      results: Array<{ id: string; rank: number }>;
+    }>;
+    expect(ended.results.map((r) => [r.id, r.rank])).toEqual([
+      ['b', 1],
+      ['a', 2],
+    ]);
   });
 
   it('ranks a timed match by the heights it kept, not by the heights claimed', () => {
@@ -463,6 +512,8 @@ interface Client {
   /** What this client's play did: pushes it made, hits it reported, flame powers lit, bonuses won. */
   counts: { pushes: number; hits: number; ignitions: number; won: number };
   ended: boolean;
+  /** Told it was out of the race before its own client had found it out (or won). */
+  outFirstByServer: boolean;
 }
 
 interface Table {
@@ -573,7 +624,18 @@ function client(
   });
   const flow = new MatchFlow(sim.run, runtime!, page);
   const display = new SteppedDisplay((dt, at) => sim.run.update(dt, at));
-  return { id, sim, runtime: runtime!, flow, display, up, down, counts, ended: false };
+  return {
+    id,
+    sim,
+    runtime: runtime!,
+    flow,
+    display,
+    up,
+    down,
+    counts,
+    ended: false,
+    outFirstByServer: false,
+  };
 }
 
 function receive(c: Client, event: string, payload: unknown): void {
@@ -591,9 +653,12 @@ function receive(c: Client, event: string, payload: unknown): void {
       if ((payload as { playerId: string }).playerId === c.id) c.counts.won++;
       c.runtime.onBonusTaken(payload);
       break;
-    case 'PlayerEliminated':
+    case 'PlayerEliminated': {
+      const { id, rank } = payload as { id: string; rank: number };
+      if (id === c.id && rank !== 1 && !c.runtime.eliminated) c.outFirstByServer = true;
       c.flow.onEliminated(payload);
       break;
+    }
     case 'MatchEnded':
       c.runtime.end();
       c.ended = true;
@@ -645,8 +710,20 @@ describe('honest play through the real simulation', () => {
         until: 45_000,
       },
     ],
+    [
+      'a whole race, the rising floor taking the last climbers, over a jittery network',
+      {
+        mode: 'race',
+        steering: ['climb', 'weave', 'climb', 'hold'],
+        frame: steady(60),
+        delay: jitter(40, 400),
+      },
+    ],
   ])('is never corrected: %s', (_name, table) => {
     const clients = playTable(table);
+    // Nobody is put out by the server's floor before its own client saw the floor, and a whole race ends.
+    expect(clients.filter((c) => c.outFirstByServer).map((c) => c.id)).toEqual([]);
+    if (table.until === undefined) expect(clients.every((c) => c.ended)).toBe(true);
     expect(logger.lines.filter((l) => l.level === 'warn')).toEqual([]);
     const sum = (key: keyof Client['counts']) => clients.reduce((s, c) => s + c.counts[key], 0);
     // The play did what is allowed for: pushes, claims won, the flame power, and in a timed match hits.

@@ -44,6 +44,9 @@
 //   2R·(1 + 6k·τx) across, τx being the horizontal approach's time constant.
 //   While other players are near, that much is added (for up to PUSH_CONTACTS of
 //   them) to the time a player may keep.
+// - a race's rising floor drops the bonuses under it, as every client's field
+//   does; a claim is judged against the floor where it stood at the claim's
+//   earliest possible moment, so a late claim is not refused for the floor's rise.
 // - the hit of a timed match puts the creature back on the ground at the lane's
 //   centre (the client reports the hit before its next state), so the track
 //   restarts there.
@@ -268,6 +271,8 @@ export function judgeClaim(
   balance: Pick<BalanceConfig, 'bonusFall' | 'bonusRadius'>,
   at: { x: number; y: number },
   reach: { up: number; down: number; across: number },
+  /** Where the field drops what falls, at the earliest moment of the touch: the ground's line, or a race floor's. */
+  floor = MATCH_FLOOR,
 ): ClaimRefusal | null {
   const latest = clock + CLOCK_AHEAD;
   if (!bonus || bonus.T > latest) return 'unseen';
@@ -277,8 +282,8 @@ export function judgeClaim(
   const a = heightAt(bonus.spawnWorldY, balance.bonusFall, bonus.T, earliest);
   const b = heightAt(bonus.spawnWorldY, balance.bonusFall, bonus.T, latest);
   const high = Math.max(a, b);
-  const low = Math.max(Math.min(a, b), MATCH_FLOOR);
-  if (high < MATCH_FLOOR) return 'gone';
+  const low = Math.max(Math.min(a, b), floor);
+  if (high < floor) return 'gone';
   const r = balance.bonusRadius;
   if (Math.abs(at.x - bonus.x) >= r + reach.across) return 'far';
   const top = at.y + reach.up + r;

@@ -10,6 +10,7 @@ import { HubError } from '../dispatch.js';
 import type { IntegrityLog, MatchRules } from './integrity.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { DEFAULT_TIMED_DURATION, type MatchResume, type MatchStarting, type StatePacket } from '#shared/wire';
+import { RACE_CAP_S } from '#shared/match-field';
 import type { Room, Seat } from './room.js';
 import type { RoomOutbox, RoomTiming } from './service.js';
 
@@ -68,7 +69,11 @@ export class RoomLife {
   /** A state beyond what the creature could reach is kept clamped, and the operator hears of it. */
   state(seat: Seat, state: StatePacket): void {
     const match = this.room.match;
-    if (!match || match.acceptState(seat.id, state, this.ctx.now()) !== 'clamped') return;
+    if (!match) return;
+    const outcome = match.acceptState(seat.id, state, this.ctx.now());
+    // A racer the floor has overtaken is out, whatever its client says.
+    if (outcome !== 'refused') this.apply(match.floorCheck(seat.id, this.ctx.now()));
+    if (outcome !== 'clamped') return;
     const kept = match.standing(seat.id);
     this.ctx.integrity?.note(`${this.room.code}:${seat.id}`, 'match state clamped', {
       room: this.room.code,
@@ -148,6 +153,10 @@ export class RoomLife {
     if (match.mode === 'timed') {
       const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
       this.schedule(seconds * ctx.timing.matchSecondMs, () => this.settle());
+    } else {
+      // The floor ends a race long before this; a configuration without one still ends, ranked by height.
+      // Real seconds: the floor rises on the match clock, whatever a test makes of timed seconds.
+      this.schedule(RACE_CAP_S * 1000, () => this.settle());
     }
   }
 

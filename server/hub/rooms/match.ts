@@ -9,7 +9,11 @@
 // - race: a player's result closes when it is eliminated, so its score is the
 //   height it crashed at; the winner's stays open until the results are made,
 //   since its client sends the height it stopped at when told it won. The
-//   ranking itself is the order of elimination.
+//   ranking itself is the order of elimination. A racer is out by a hit, by
+//   leaving, or when the race's rising floor (match-field.ts) overtakes it: a
+//   state below where the floor stood a little before it arrived (the client's
+//   clock runs behind, its states come late) puts it out, should its own
+//   client not have said so already.
 // - timed: every result stays open until the results are made; clients stop
 //   when their own clock runs out and send the height they stopped at. That
 //   height also ranks them (a hit sends a player back to the ground, so it
@@ -24,7 +28,7 @@
 // scored), and a bonus goes only to a player who could be touching it at a
 // moment it existed (integrity.ts).
 import { VW } from '#shared/config';
-import { MatchBonusField } from '#shared/match-field';
+import { MatchBonusField, fieldFloor, raceFloor } from '#shared/match-field';
 import { spawnX } from '#shared/match-moves';
 import type {
   MatchMode,
@@ -36,7 +40,9 @@ import type {
 } from '#shared/wire';
 import {
   BUILT_IN_RULES,
+  CLAIM_LAG,
   CLOCK_AHEAD,
+  TIMING_SLACK,
   type ClaimRefusal,
   type MatchRules,
   MoveTrack,
@@ -101,6 +107,13 @@ const CLAIM_BURST = 10;
 export const MAX_BONUS_INDEX = 1_000_000;
 
 const NO_OUTCOME: HitOutcome = { eliminated: [], ended: false };
+/**
+ * How far back on the server's clock a race floor is read for a state, seconds:
+ * the client's clock lags by the start's delivery and the state itself may be
+ * that old on arrival, so an honest racer is never put out by a floor it had
+ * not yet met.
+ */
+export const FLOOR_LAG = CLAIM_LAG + TIMING_SLACK;
 /** No state waits for a snapshot. A number rather than null, so that V8 keeps the field unboxed. */
 const NONE_PENDING = Number.NEGATIVE_INFINITY;
 
@@ -182,6 +195,12 @@ export class Match {
     if (this.stage !== 'countdown') return;
     this.startsAt = now;
     this.stage = 'running';
+    // The countdown steers but does not climb: every creature starts the match on the
+    // ground, where it stood or wherever it steered to (the slack crosses the whole lane).
+    for (const player of this.players.values()) {
+      player.track.restart(player.track.x, 0, now);
+      this.placed(player);
+    }
   }
 
   /** Milliseconds of the match clock; below zero while the countdown runs. */
@@ -288,7 +307,8 @@ export class Match {
     const { track } = player;
     const reach = track.reach(now, s, this.pushersNear(player, track.x, track.y, s));
     const bonus = this.field.at(index, clock + CLOCK_AHEAD);
-    const refusal = judgeClaim(bonus, clock, this.rules.balance, track, reach);
+    const floor = fieldFloor(this.rules.balance, clock - CLAIM_LAG, this.mode === 'race');
+    const refusal = judgeClaim(bonus, clock, this.rules.balance, track, reach, floor);
     if (refusal) return { refused: refusal };
     this.claims.set(index, id);
     return { winner: id };
@@ -315,6 +335,19 @@ export class Match {
       return NO_OUTCOME;
     }
     return this.eliminate(player);
+  }
+
+  /**
+   * After a state: a racer whose accepted height is under the floor as it stood
+   * FLOOR_LAG before is out, as by a hit.
+   */
+  floorCheck(id: string, now: number): HitOutcome {
+    const player = this.players.get(id);
+    if (this.mode !== 'race' || !this.running || !player || !player.alive || player.departed) {
+      return NO_OUTCOME;
+    }
+    const floor = raceFloor(this.rules.balance, this.clockMs(now) / 1000 - FLOOR_LAG);
+    return player.track.y < floor ? this.eliminate(player) : NO_OUTCOME;
   }
 
   /** A player left the room or its seat was given up. In a race that counts as an elimination. */

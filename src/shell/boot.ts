@@ -5,7 +5,6 @@
 // buttons in one go. The objects live for the application's life; runs reset
 // them, never rebuild them. Components announce what happens by events
 // (`run.onDeath`, `liveConfig.onChange`); boot subscribes whoever reacts.
-import { startNativeAds } from '../ads/admob.js';
 import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { GameLoop } from '#shared/sim/loop';
@@ -21,6 +20,7 @@ import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
+import { isNative } from '../native/bridge.js';
 import { browserFrames } from '../platform/frames.js';
 import { KeepAwake, pageKeepAwakeEnv } from '../platform/keep-awake.js';
 import { cueButtonTaps, tapCue } from './cues.js';
@@ -85,6 +85,10 @@ export interface App {
 export async function boot(): Promise<App> {
   // 1. Error reporting first, so any later failure is logged.
   installErrorListeners();
+  // The texts of the start-up language are a file of their own: asked for now,
+  // waited for before the first screen is labelled (step 8).
+  const i18n = setI18n(I18n.atStartup());
+  const textsLoaded = i18n.load();
 
   // 2. The live configuration: defaults now, the cached and fetched documents later.
   const config = mergeConfig(DEFAULTS);
@@ -116,7 +120,7 @@ export async function boot(): Promise<App> {
   //    controls are named as keys wherever the page explains them.
   const keys = keyboardFirst();
   if (keys) useKeyTagline();
-  const i18n = setI18n(I18n.atStartup());
+  await textsLoaded;
   i18n.apply();
 
   // 9. Screens, the pause button and the stored best.
@@ -199,6 +203,10 @@ export async function boot(): Promise<App> {
   );
   run.onDeath(() => ui.death.onDeath());
   liveConfig.onChange(() => ui.settings.updateConnStatus());
+  // A language switched before its texts arrived: the settings screen's own texts follow.
+  i18n.onRelabel(() => {
+    if (ui.settings.visible) ui.settings.refreshSettings();
+  });
   hub.onStatus(() => ui.settings.updateConnStatus());
   ui.pause.wire();
   // Escape and P; Enter and Space act on the focused main button of each screen.
@@ -266,6 +274,11 @@ export async function boot(): Promise<App> {
   };
   requestAnimationFrame(() => setTimeout(connectHub, 0));
   setTimeout(connectHub, HUB_START_LATEST_MS);
+  // What the next taps may need, fetched once the first frame is out, so no tap
+  // waits on the network (and, once installed, everything comes from the cache).
+  afterFirstFrame(() => {
+    void i18n.prefetchOther();
+  });
 
   // 17. Window size changes resize the canvas.
   window.addEventListener('resize', () => renderer.resize());
@@ -332,7 +345,11 @@ export async function boot(): Promise<App> {
   //     `ads.setProvider` (and the banner shown while in the menu). Not waited for; in a
   //     browser nothing is created or asked.
   const nativeAds = { config, ads: feedback.ads, age: () => prefs.age, runState: () => run.state };
-  void startNativeAds(nativeAds).catch(() => undefined);
+  if (isNative()) {
+    void import('../ads/admob.js')
+      .then(({ startNativeAds }) => startNativeAds(nativeAds))
+      .catch(() => undefined);
+  }
   // 22. Invitations: a room in the page address, app links on native (the
   //     multiplayer wiring of step 20 loads the lobby for them and follows them).
 
@@ -369,6 +386,25 @@ function loadedMultiplayer(multiplayer: Multiplayer) {
   const loaded = multiplayer.loaded;
   if (!loaded) throw new Error('multiplayer is not loaded yet');
   return loaded;
+}
+
+/**
+ * Runs `task` when the page is idle after its first frame (or after a second at
+ * the latest, for a page that opens hidden and draws none).
+ */
+function afterFirstFrame(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  requestAnimationFrame(() =>
+    setTimeout(() => (idle ? idle(run, { timeout: HUB_START_LATEST_MS }) : run()), 0),
+  );
+  setTimeout(run, HUB_START_LATEST_MS);
 }
 
 /** The height display: written only when the shown number changes. */

@@ -13,7 +13,6 @@ import { KeyboardInput } from '../input/keyboard.js';
 import { MicInput } from '../input/mic.js';
 import { InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
-import { manageConsent } from '../legal/consent.js';
 import { ensureMatchInput } from '../multiplayer/match-input.js';
 import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
@@ -167,7 +166,8 @@ export function buildScreens(deps: ScreensDeps): Screens {
     hub: deps.hub,
     configVersion: () => deps.liveConfig.currentConfigVersion,
     native: isNative,
-    manageConsent: () => manageConsent(),
+    // The consent forms exist only in the app shell; their code loads on first use.
+    manageConsent: () => import('../legal/consent.js').then(({ manageConsent }) => manageConsent()),
     lookup: t,
   });
   const menu = new MainMenu({ start: () => onboarding.start() });

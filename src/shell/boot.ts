@@ -27,7 +27,6 @@ import { cueButtonTaps, tapCue } from './cues.js';
 import { announcementSeen, markAnnouncementSeen, prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
-import { wireAppShare } from '../screens/app-share.js';
 import { useKeyTagline } from '../screens/menu.js';
 import { keyboardFirst } from '../platform/device.js';
 import { KeyCommands } from '../screens/keys.js';
@@ -201,13 +200,16 @@ export async function boot(): Promise<App> {
       remoteConfigApplied: () => liveConfig.remoteConfigApplied,
     }),
   );
-  run.onDeath(() => ui.death.onDeath());
-  liveConfig.onChange(() => ui.settings.updateConnStatus());
+  // The death screen has long arrived by the end of a run; if not, it shows once it does.
+  run.onDeath(() => ui.late.use(({ death }) => death.onDeath()));
+  const connStatus = () => ui.late.now?.settings.updateConnStatus();
+  liveConfig.onChange(connStatus);
   // A language switched before its texts arrived: the settings screen's own texts follow.
   i18n.onRelabel(() => {
-    if (ui.settings.visible) ui.settings.refreshSettings();
+    const settings = ui.late.now?.settings;
+    if (settings?.visible) settings.refreshSettings();
   });
-  hub.onStatus(() => ui.settings.updateConnStatus());
+  hub.onStatus(connStatus);
   ui.pause.wire();
   // Escape and P; Enter and Space act on the focused main button of each screen.
   new KeyCommands({
@@ -244,7 +246,8 @@ export async function boot(): Promise<App> {
     .then((nickname) => {
       if (!nickname || nickname === prefs.nick) return;
       prefs.nick = nickname;
-      if (ui.settings.visible) ui.settings.refreshSettings();
+      const settings = ui.late.now?.settings;
+      if (settings?.visible) settings.refreshSettings();
     })
     .catch(() => undefined);
 
@@ -270,13 +273,14 @@ export async function boot(): Promise<App> {
     void hub
       .connect()
       .catch(() => undefined)
-      .finally(() => ui.settings.updateConnStatus());
+      .finally(connStatus);
   };
   requestAnimationFrame(() => setTimeout(connectHub, 0));
   setTimeout(connectHub, HUB_START_LATEST_MS);
   // What the next taps may need, fetched once the first frame is out, so no tap
   // waits on the network (and, once installed, everything comes from the cache).
   afterFirstFrame(() => {
+    void ui.late.load().catch(() => undefined);
     void i18n.prefetchOther();
   });
 
@@ -309,15 +313,8 @@ export async function boot(): Promise<App> {
   ui.menu.wire();
   cueButtonTaps(document, tapCue({ sound: feedback.sound, haptics: feedback.haptics, prefs }));
   focusMain(byId('overlay'));
-  ui.death.wire();
-  ui.leaderboard.wire();
   ui.onboarding.wire();
-  ui.tutorial.wire();
-  wireAppShare(config);
-  ui.themeCards.buildBothSets();
-  screens.whenShown('screenTutorial', () => ui.tutorial.build());
-  screens.whenShown('screenTheme', () => ui.themeCards.onCardScreenShown());
-  ui.settings.wire();
+  // The other screens wire their own buttons when they arrive (shell/late-screens.ts).
   wireAnnouncement();
   // The lobby, the create form, the room screen, invitations and the match, on first need.
   multiplayer.wire({

@@ -17,23 +17,22 @@ import { ensureMatchInput } from '../multiplayer/match-input.js';
 import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import type { RoomClient } from '../net/room.js';
-import { isNative } from '../native/bridge.js';
 import type { Renderer } from '../render/renderer.js';
-import { keyboardFirst } from '../platform/device.js';
-import { prefs, readBest } from '../platform/prefs.js';
+import { prefs } from '../platform/prefs.js';
 import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
-import { DeathScreen } from '../screens/death.js';
-import { LeaderboardScreen } from '../screens/leaderboard.js';
 import { MainMenu } from '../screens/menu.js';
 import { Onboarding } from '../screens/onboarding.js';
 import { PauseScreen } from '../screens/pause.js';
 import type { LiveConfig } from './remote-config.js';
 import type { Run } from './run.js';
 import { ScreenManager } from '../screens/screens.js';
-import { SettingsScreen } from '../screens/settings.js';
-import { ThemeCards } from '../screens/theme-cards.js';
-import { Tutorial } from '../screens/tutorial.js';
+import type { DeathScreen } from '../screens/death.js';
+import type { LeaderboardScreen } from '../screens/leaderboard.js';
+import type { SettingsScreen } from '../screens/settings.js';
+import type { ThemeCards } from '../screens/theme-cards.js';
+import type { Tutorial } from '../screens/tutorial.js';
+import { Later, gateTaps } from './later.js';
 
 /** The world of a run: one of each simulation object, reset by every run, and the input mix. */
 export type World = SimWorld & { input: InputMix };
@@ -88,24 +87,40 @@ export interface ScreensDeps {
   liveConfig: LiveConfig;
 }
 
-/** Every single-player screen, built and cross-linked; their buttons are wired by boot. */
-export interface Screens {
+/** The screens the first frame needs, or that others call into at once; their buttons are wired by boot. */
+export interface EagerScreens {
   /** The preparation before a run: sensor, microphone and tilt calibration. */
   preparation: Calibration;
   pause: PauseScreen;
-  death: DeathScreen;
-  leaderboard: LeaderboardScreen;
   onboarding: Onboarding;
-  tutorial: Tutorial;
-  themeCards: ThemeCards;
-  settings: SettingsScreen;
   menu: MainMenu;
 }
 
+/** The screens that arrive after the first frame (shell/late-screens.ts builds and wires them). */
+export interface LateScreens {
+  death: DeathScreen;
+  leaderboard: LeaderboardScreen;
+  tutorial: Tutorial;
+  themeCards: ThemeCards;
+  settings: SettingsScreen;
+}
+
+/**
+ * Every single-player screen. The late ones are read through `late` (`late.now`
+ * or `late.use`); their own names answer once they have arrived and throw before.
+ */
+export type Screens = EagerScreens & Readonly<LateScreens> & { late: Later<LateScreens> };
+
+/** The menu's buttons into the late screens, and the late screens themselves: taps there wait for them. */
+const LATE_TAPS = {
+  ids: ['lbBtn', 'settingsBtn', 'howBtn', 'shareAppBtn'],
+  within: ['deadOverlay', 'screenLb', 'screenSettings', 'screenTutorial', 'screenTheme'],
+} as const;
+
 export function buildScreens(deps: ScreensDeps): Screens {
-  const { config, renderer, run, screens, api, i18n } = deps;
+  const { config, run, screens } = deps;
   const { mic, gyro, touch } = deps.inputs;
-  const { sound, haptics, ads, cues } = deps.feedback;
+  const { sound, ads } = deps.feedback;
   const preparation = new Calibration({
     config,
     mic,
@@ -120,14 +135,6 @@ export function buildScreens(deps: ScreensDeps): Screens {
   const pause = new PauseScreen(run, screens, sound, ads, () =>
     preparation.prepareCalibration({ force: true }),
   );
-  const death = new DeathScreen(run, config, screens, ads, sound, cues, api);
-  const leaderboard = new LeaderboardScreen(
-    screens,
-    (mode, range, limit) => api.getLeaderboard(mode, range, limit),
-    (mode, range) => api.getLeaderboardRank(mode, range),
-    readBest,
-    api,
-  );
   const onboarding = new Onboarding({
     config,
     show: (id) => screens.show(id),
@@ -136,42 +143,39 @@ export function buildScreens(deps: ScreensDeps): Screens {
     prepareCalibration: () => preparation.prepareCalibration(),
     startRun: () => run.startRun(),
   });
-  const flowNext = (): void => void onboarding.flowNext().catch(() => undefined);
-  const tutorial = new Tutorial({
-    showMenu: () => screens.show('overlay'),
-    showTutorial: () => screens.show('screenTutorial'),
-    flowNext,
-    flowBack: () => onboarding.back(),
-    keys: keyboardFirst,
-    tilt: () => gyro.available,
-  });
   // Escape on an onboarding screen is its Back button.
   for (const id of ['screenAge', 'screenTheme', 'screenTone'] as const)
     screens.whenBack(id, () => onboarding.back());
-  screens.whenBack('screenTutorial', () => tutorial.leaveBackward());
-  const themeCards = new ThemeCards({ renderer, flowNext });
-  const settings = new SettingsScreen({
-    config,
-    i18n,
-    screens,
-    sound,
-    haptics,
-    mic,
-    gyro,
-    themeCards,
-    calibration: preparation,
-    // The full calibration with force; the settings screen comes back afterwards.
-    recalibrate: () => preparation.prepareCalibration({ force: true }),
-    changeNickname: (nickname) => api.changeNickname(nickname),
-    hub: deps.hub,
-    configVersion: () => deps.liveConfig.currentConfigVersion,
-    native: isNative,
-    // The consent forms exist only in the app shell; their code loads on first use.
-    manageConsent: () => import('../legal/consent.js').then(({ manageConsent }) => manageConsent()),
-    lookup: t,
-  });
   const menu = new MainMenu({ start: () => onboarding.start() });
-  return { preparation, pause, death, leaderboard, onboarding, tutorial, themeCards, settings, menu };
+  const eager: EagerScreens = { preparation, pause, onboarding, menu };
+  const late = new Later('screens', () =>
+    import('./late-screens.js').then(({ buildLateScreens }) => buildLateScreens(deps, eager)),
+  );
+  if (typeof document !== 'undefined') gateTaps(document, late, LATE_TAPS);
+  const arrived = (): LateScreens => {
+    const now = late.now;
+    if (!now) throw new Error('the later screens have not arrived yet');
+    return now;
+  };
+  return {
+    ...eager,
+    late,
+    get death() {
+      return arrived().death;
+    },
+    get leaderboard() {
+      return arrived().leaderboard;
+    },
+    get tutorial() {
+      return arrived().tutorial;
+    },
+    get themeCards() {
+      return arrived().themeCards;
+    },
+    get settings() {
+      return arrived().settings;
+    },
+  };
 }
 
 /** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */

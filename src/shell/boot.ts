@@ -84,8 +84,8 @@ export interface App {
 export async function boot(): Promise<App> {
   // 1. Error reporting first, so any later failure is logged.
   installErrorListeners();
-  // The texts of the start-up language are a file of their own: asked for now,
-  // waited for before the first screen is labelled (step 8).
+  // The texts of the start-up language are a file of their own, asked for now;
+  // the first frame does not wait for them (step 8).
   const i18n = setI18n(I18n.atStartup());
   const textsLoaded = i18n.load();
 
@@ -119,8 +119,11 @@ export async function boot(): Promise<App> {
   //    controls are named as keys wherever the page explains them.
   const keys = keyboardFirst();
   if (keys) useKeyTagline();
-  await textsLoaded;
-  i18n.apply();
+  //    Until the texts arrive the page shows those of its markup (Turkish), and the
+  //    page is labelled when they do: waiting would put a round trip before the
+  //    first frame. Nothing built before then keeps a text (screens build theirs
+  //    when shown; the later screens load after the texts).
+  void textsLoaded.then(() => i18n.apply());
 
   // 9. Screens, the pause button and the stored best.
   const screens = new ScreenManager(feedback.ads);

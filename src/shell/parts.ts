@@ -148,8 +148,11 @@ export function buildScreens(deps: ScreensDeps): Screens {
     screens.whenBack(id, () => onboarding.back());
   const menu = new MainMenu({ start: () => onboarding.start() });
   const eager: EagerScreens = { preparation, pause, onboarding, menu };
+  // After the texts, so nothing they build at once is built without them.
   const late = new Later('screens', () =>
-    import('./late-screens.js').then(({ buildLateScreens }) => buildLateScreens(deps, eager)),
+    Promise.all([import('./late-screens.js'), deps.i18n.load()]).then(([{ buildLateScreens }]) =>
+      buildLateScreens(deps, eager),
+    ),
   );
   if (typeof document !== 'undefined') gateTaps(document, late, LATE_TAPS);
   const arrived = (): LateScreens => {

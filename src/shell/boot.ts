@@ -13,7 +13,7 @@ import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
-import { RoomClient } from '../net/room.js';
+import type { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
 import { microphoneAvailable } from '../multiplayer/match-input.js';
 import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
@@ -49,6 +49,7 @@ import { frameDrawer, runFeedback as runFeedbackOf } from './frame.js';
 import type { RunFeedback } from '../render/feedback.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run, randomSeed } from './run.js';
+import { Later } from './later.js';
 import { runStartEffects } from './run-start.js';
 import { ScreenManager, focusMain } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
@@ -81,6 +82,12 @@ export interface App {
   runFeedback: RunFeedback;
 }
 
+/**
+ * What the page's hub answers before its client has arrived (it arrives just after
+ * the first frame): not connected, nothing to listen to yet.
+ */
+const HUB_NOT_YET = { connected: false, status: 'idle', connectionId: null, process: null } as const;
+
 export async function boot(): Promise<App> {
   // 1. Error reporting first, so any later failure is logged.
   installErrorListeners();
@@ -108,7 +115,21 @@ export async function boot(): Promise<App> {
   // context, so the music started by Start is heard and the microphone reads samples.
   installGestureResume(window);
   const api = new ApiClient({ os: () => deviceContext().os });
-  const hub = new RoomClient();
+  // The hub client and its protocol library arrive after the first frame (step 16);
+  // what needs the hub subscribes when it does.
+  const hubClient = new Later('hub', () =>
+    import('../net/room.js').then(({ RoomClient }) => new RoomClient()),
+  );
+  const loadedHub = (): RoomClient => {
+    const client = hubClient.now;
+    if (!client) throw new Error('the hub client has not arrived yet');
+    return client;
+  };
+  const hubConnected = {
+    get connected() {
+      return hubClient.now?.connected ?? false;
+    },
+  };
 
   // 6. The preference accessors are storage-backed and need no building.
   // 7. Stored theme (or the default) on canvas and page chrome together; stored tilt sensitivity.
@@ -136,17 +157,23 @@ export async function boot(): Promise<App> {
 
   // 10. The run, in "menu", with the match's view of the frame; multiplayer itself
   //     is loaded when first needed (shell/multiplayer.ts).
-  const multiplayer = new Multiplayer({
-    hub,
-    screens,
-    lookup: t,
-    nick: () => prefs.nick,
-    controlPreference: () => prefs.control,
-    log: logClient,
-    world,
-    cues: feedback.cues,
-    microphone: () => microphoneAvailable(inputs.mic),
-  });
+  // Multiplayer loads with the hub client: both are read only once they have arrived.
+  const multiplayer = new Multiplayer(
+    {
+      get hub() {
+        return loadedHub();
+      },
+      screens,
+      lookup: t,
+      nick: () => prefs.nick,
+      controlPreference: () => prefs.control,
+      log: logClient,
+      world,
+      cues: feedback.cues,
+      microphone: () => microphoneAvailable(inputs.mic),
+    },
+    () => hubClient.load().then(() => import('../multiplayer/wiring.js')),
+  );
   const run = new Run<Obstacle>(
     world,
     best,
@@ -180,7 +207,18 @@ export async function boot(): Promise<App> {
     announcementSeen,
     markAnnouncementSeen,
   });
-  const ui = buildScreens({ config, renderer, run, inputs, feedback, screens, i18n, api, hub, liveConfig });
+  const ui = buildScreens({
+    config,
+    renderer,
+    run,
+    inputs,
+    feedback,
+    screens,
+    i18n,
+    api,
+    hub: hubConnected,
+    liveConfig,
+  });
   // A configuration document deferred during a run is applied on the first frame after it.
   run.onFrame(({ inRun }) => {
     liveConfig.drainDeferredConfig();
@@ -212,7 +250,6 @@ export async function boot(): Promise<App> {
     const settings = ui.late.now?.settings;
     if (settings?.visible) settings.refreshSettings();
   });
-  hub.onStatus(connStatus);
   ui.pause.wire();
   // Escape and P; Enter and Space act on the focused main button of each screen.
   new KeyCommands({
@@ -239,7 +276,7 @@ export async function boot(): Promise<App> {
   void api.flushPendingScores().catch(() => 0);
   // The first run's token and seed, asked for ahead so that its world is the server's.
   void api.preparePlay();
-  api.flushOnReconnection(window, hub);
+  api.flushOnReconnection(window, null);
 
   // 13. Nickname: a local one at once so the game works offline, then the server's.
   // Made up in the player's language, here and on the server alike.
@@ -266,15 +303,20 @@ export async function boot(): Promise<App> {
   //     It starts just after the first frame (or after a second, for a page that opens
   //     hidden and draws none), so its protocol client, a module of its own, is not
   //     on the first frame's path.
-  liveConfig.listen(hub);
-  // Back online or in the foreground: no waiting for the next retry. A closed page leaves its room.
-  hub.watchPage();
   let hubStarted = false;
   const connectHub = () => {
     if (hubStarted) return;
     hubStarted = true;
-    void hub
-      .connect()
+    void hubClient
+      .load()
+      .then((hub) => {
+        liveConfig.listen(hub);
+        hub.onStatus(connStatus);
+        api.flushOnReconnection(null, hub);
+        // Back online or in the foreground: no waiting for the next retry. A closed page leaves its room.
+        hub.watchPage();
+        return hub.connect();
+      })
       .catch(() => undefined)
       .finally(connStatus);
   };
@@ -321,7 +363,9 @@ export async function boot(): Promise<App> {
   wireAnnouncement();
   // The lobby, the create form, the room screen, invitations and the match, on first need.
   multiplayer.wire({
-    hub,
+    get hub() {
+      return loadedHub();
+    },
     run,
     screens,
     pause: ui.pause,
@@ -365,7 +409,10 @@ export async function boot(): Promise<App> {
     run,
     liveConfig,
     api,
-    hub,
+    // Before its client arrives, an idle stand-in (read by the browser tests).
+    get hub() {
+      return hubClient.now ?? (HUB_NOT_YET as unknown as RoomClient);
+    },
     multiplayer,
     get rooms() {
       return loadedMultiplayer(multiplayer).rooms;

@@ -16,7 +16,6 @@ import { TouchInput } from '../input/touch.js';
 import { ensureMatchInput } from '../multiplayer/match-input.js';
 import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
-import type { RoomClient } from '../net/room.js';
 import type { Renderer } from '../render/renderer.js';
 import { prefs } from '../platform/prefs.js';
 import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
@@ -83,7 +82,8 @@ export interface ScreensDeps {
   screens: ScreenManager;
   i18n: I18n;
   api: ApiClient;
-  hub: RoomClient;
+  /** The hub's state, for the settings screen's line; its client arrives after the first frame. */
+  hub: { readonly connected: boolean };
   liveConfig: LiveConfig;
 }
 

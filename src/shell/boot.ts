@@ -242,7 +242,18 @@ export async function boot(): Promise<App> {
     }),
   );
   // The death screen has long arrived by the end of a run; if not, it shows once it does.
-  run.onDeath(() => ui.late.use(({ death }) => death.onDeath()));
+  // Without it (offline before it was ever fetched) the run ends at the menu.
+  run.onDeath(() =>
+    ui.late.use(
+      ({ death }) => death.onDeath(),
+      () => {
+        feedback.sound.stopMusic();
+        run.abandon();
+        screens.setPauseButton(false);
+        screens.show('overlay');
+      },
+    ),
+  );
   const connStatus = () => ui.late.now?.settings.updateConnStatus();
   liveConfig.onChange(connStatus);
   // A language switched before its texts arrived: the settings screen's own texts follow.

@@ -42,13 +42,13 @@ export class Later<T> {
     return this.loading;
   }
 
-  /** Runs `action` now if the part has arrived, else once it does; a failed load skips it. */
-  use(action: (value: T) => void): void {
+  /** Runs `action` now if the part has arrived, else once it does; a failed load runs `fallback`. */
+  use(action: (value: T) => void, fallback: () => void = () => undefined): void {
     if (this.value) {
       action(this.value);
       return;
     }
-    void this.load().then(action, () => undefined);
+    void this.load().then(action, fallback);
   }
 }
 

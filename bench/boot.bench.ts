@@ -99,6 +99,8 @@ async function startBareServer(): Promise<{ url: string; close(): Promise<void> 
 
 interface Visit {
   frame: number;
+  /** When the last script or style before the first frame had arrived. */
+  arrived: number;
   /** Scripts and styles fetched before the first frame, by path. */
   before: string[];
   after: string[];
@@ -128,6 +130,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
         .filter((e) => /\.(js|css)$/.test(e.path));
       return {
         frame,
+        arrived: Math.max(0, ...files.filter((e) => e.end <= frame).map((e) => e.end)),
         before: files.filter((e) => e.end <= frame).map((e) => e.path),
         after: files.filter((e) => e.end > frame).map((e) => e.path),
       };
@@ -150,12 +153,14 @@ const [browser, server, bareServer] = await Promise.all([
 try {
   const game: number[] = [];
   const bare: number[] = [];
+  const starting: number[] = [];
   let last: Visit | null = null;
   // Interleaved, so a busy moment of the machine falls on both alike.
   for (let i = 0; i < RUNS; i++) {
     bare.push((await visit(browser, bareServer.url)).frame);
     last = await visit(browser, `${server.url}/`);
     game.push(last.frame);
+    starting.push(last.frame - last.arrived);
   }
   const before = last?.before ?? [];
   const bootBytes =
@@ -175,6 +180,9 @@ try {
   const ratio = median(game) / median(bare);
   console.log(
     `first frame at ${CPU_SLOWDOWN}× CPU, Slow 4G, phone, median of ${RUNS}: game ${median(game).toFixed(0)} ms, bare canvas page ${median(bare).toFixed(0)} ms (anchor)`,
+  );
+  console.log(
+    `  of which from the last boot file's arrival to the first frame (running the boot): ${median(starting).toFixed(0)} ms`,
   );
   console.log(
     `  game / bare ${ratio.toFixed(2)}   target ≤ ${FIRST_FRAME_TARGET_RATIO}   ${verdict(ratio <= FIRST_FRAME_TARGET_RATIO)}`,

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18n, getI18n, setI18n, t } from './i18n.js';
-import { STRINGS } from './strings.js';
+import { STRINGS } from './catalogue.js';
+import { loadTable } from './tables.js';
 
 // Just enough of a document for the binding rules: attribute selectors of the form "[name]".
 class FakeElement {
@@ -89,6 +90,11 @@ function memoryStorage(): Storage {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+// The lookups below read both tables; the page loads them one at a time (see 'loading').
+beforeAll(async () => {
+  await Promise.all([loadTable('tr'), loadTable('en')]);
 });
 
 describe('t', () => {
@@ -230,5 +236,55 @@ describe('shared t', () => {
     expect(lookup('game.ready')).toBe('READY?');
     i18n.setLang('tr');
     expect(lookup('game.ready')).toBe('HAZIR?');
+  });
+});
+
+describe('loading', () => {
+  // A fresh copy of the modules: no table has arrived in it yet.
+  async function fresh() {
+    vi.resetModules();
+    return import('./i18n.js');
+  }
+
+  it('keeps the markup until a table arrives, then fills the page in the loaded language', async () => {
+    const { I18n: FreshI18n } = await fresh();
+    const page = fakePage();
+    page.closeB.textContent = 'Kapat';
+    const i18n = new FreshI18n('en');
+    i18n.apply(page.doc);
+    expect(page.closeB.textContent).toBe('Kapat');
+    expect(i18n.t('dead.title')).toBe('dead.title');
+    await i18n.load();
+    i18n.apply(page.doc);
+    expect(page.closeB.textContent).toBe('Close');
+    expect(i18n.t('dead.title')).toBe('CRASHED!');
+  });
+
+  it('switches at once before the other table has arrived and relabels when it does', async () => {
+    vi.stubGlobal('localStorage', memoryStorage());
+    const { I18n: FreshI18n } = await fresh();
+    const page = fakePage();
+    const i18n = new FreshI18n('en');
+    await i18n.load();
+    const relabelled = vi.fn();
+    i18n.onRelabel(relabelled);
+    expect(i18n.toggle(page.doc)).toBe('tr');
+    // Until Turkish arrives the English texts stand in.
+    expect(i18n.t('dead.title')).toBe('CRASHED!');
+    await vi.waitFor(() => expect(relabelled).toHaveBeenCalledTimes(1));
+    expect(i18n.t('dead.title')).toBe('ÇARPTIN!');
+    expect(page.nick.getAttribute('placeholder')).toBe('oyuncu');
+    expect(page.root.getAttribute('lang')).toBe('tr');
+  });
+
+  it('loads Turkish for a language without a table, and the other table ahead of a switch', async () => {
+    const fresh1 = await fresh();
+    const { loadedTable } = await import('./tables.js');
+    const i18n = new fresh1.I18n('de');
+    await i18n.load();
+    expect(loadedTable('tr')).not.toBeNull();
+    expect(loadedTable('en')).toBeNull();
+    await new fresh1.I18n('tr').prefetchOther();
+    expect(loadedTable('en')).not.toBeNull();
   });
 });

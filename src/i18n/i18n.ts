@@ -1,9 +1,13 @@
 // The current language and text lookup. The page's static texts are bound by
 // attributes naming their keys; code that builds texts at run time calls `t`
 // at the moment it builds them, so they come out in the language of that moment.
+// Only the tables that have arrived are read (tables.ts): boot waits for the
+// start-up language's, and the other language arrives when the player switches
+// (or earlier, fetched ahead once the page is idle).
 import { prefs } from '../platform/prefs.js';
 import { chooseLang, deviceLanguageTag, nextLang, readStoredLang } from './lang.js';
-import { BASE_LANG, STRINGS, hasTable, isMarkupKey } from './strings.js';
+import { BASE_LANG, LANGS, hasTable, isMarkupKey, type StringTable } from './strings.js';
+import { loadTable, loadedTable } from './tables.js';
 
 /** Binding attributes on page elements; each names the key of its text. */
 export const I18N_ATTR = {
@@ -37,6 +41,7 @@ function own(table: object, key: string): boolean {
 
 export class I18n {
   lang: string;
+  private readonly relabelled = new Set<() => void>();
 
   /** `stored` is the stored choice (none means automatic); the device tag defaults to the browser's. */
   constructor(stored: string | null = null, deviceTag: string | null = deviceLanguageTag()) {
@@ -48,13 +53,45 @@ export class I18n {
     return new I18n(readStoredLang());
   }
 
-  /** Current language, else Turkish, else the key itself; an existing entry is returned as it is. */
+  /**
+   * Current language, else Turkish, else a table that has arrived (for the
+   * moment between a switch and its table's arrival), else the key itself; an
+   * existing entry is returned as it is.
+   */
   t(key: string): string {
-    const table = hasTable(this.lang) ? STRINGS[this.lang] : null;
-    if (table && own(table, key)) return table[key as keyof typeof table];
-    const base = STRINGS[BASE_LANG];
-    if (own(base, key)) return base[key as keyof typeof base];
+    for (const table of this.tables()) {
+      if (own(table, key)) return table[key as keyof typeof table];
+    }
     return key;
+  }
+
+  /** The loaded tables in lookup order. */
+  private tables(): StringTable[] {
+    const order = [this.lang, BASE_LANG, ...LANGS];
+    const out: StringTable[] = [];
+    for (const code of order) {
+      const table = loadedTable(code);
+      if (table && !out.includes(table)) out.push(table);
+    }
+    return out;
+  }
+
+  /**
+   * Loads the current language's table (Turkish for a language without one).
+   * Never rejects: without it the page keeps the texts of its markup.
+   */
+  async load(): Promise<void> {
+    await loadTable(hasTable(this.lang) ? this.lang : BASE_LANG);
+  }
+
+  /** Fetches the table the settings toggle would switch to, so the switch never waits. */
+  prefetchOther(): Promise<unknown> {
+    return loadTable(nextLang(this.lang));
+  }
+
+  /** Called whenever the page is relabelled after a table arrived late (a switch before its table). */
+  onRelabel(listener: () => void): void {
+    this.relabelled.add(listener);
   }
 
   /** Switches only to a language that has a table. */
@@ -66,7 +103,8 @@ export class I18n {
   apply(
     root: BindableRoot | null = (globalThis.document as unknown as BindableRoot | undefined) ?? null,
   ): void {
-    if (!root) return;
+    // With no table at all (both failed to load) the markup's own texts stay.
+    if (!root || this.tables().length === 0) return;
     for (const el of bound(root, I18N_ATTR.text)) {
       el.textContent = this.t(el.getAttribute(I18N_ATTR.text) ?? '');
     }
@@ -92,14 +130,26 @@ export class I18n {
 
   /**
    * The settings toggle: Turkish ↔ English, stored, then the page relabelled.
-   * The caller refreshes what code built (the settings screen itself).
+   * The caller refreshes what code built (the settings screen itself). If the
+   * table has not arrived yet the page is relabelled again when it does, and
+   * the `onRelabel` listeners refresh what code built.
    */
   toggle(root?: BindableRoot | null): string {
     const next = nextLang(this.lang);
     prefs.lang = next;
     this.setLang(next);
-    if (root === undefined) this.apply();
-    else this.apply(root);
+    const relabel = () => {
+      if (root === undefined) this.apply();
+      else this.apply(root);
+    };
+    relabel();
+    if (!loadedTable(next)) {
+      void loadTable(next).then((table) => {
+        if (!table || this.lang !== next) return;
+        relabel();
+        for (const listener of this.relabelled) listener();
+      });
+    }
     return this.lang;
   }
 }

@@ -9,5 +9,6 @@ export {
   readStoredLang,
 } from './lang.js';
 export type { LanguageSource } from './lang.js';
-export { BASE_LANG, MARKUP_KEYS, STRINGS, hasTable, isMarkupKey } from './strings.js';
+export { BASE_LANG, LANGS, MARKUP_KEYS, hasTable, isMarkupKey } from './strings.js';
+export { loadTable, loadedTable } from './tables.js';
 export type { StringKey, StringTable } from './strings.js';

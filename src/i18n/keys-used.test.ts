@@ -4,7 +4,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { STRINGS, isMarkupKey } from './strings.js';
+import { STRINGS } from './catalogue.js';
+import { isMarkupKey } from './strings.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const keys = Object.keys(STRINGS.tr);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MARKUP_KEYS, STRINGS } from './strings.js';
+import { STRINGS } from './catalogue.js';
+import { MARKUP_KEYS } from './strings.js';
 
 const langs = Object.keys(STRINGS);
 const trKeys = Object.keys(STRINGS.tr);

@@ -1,11 +1,15 @@
-// The text catalogue: one table per language, the same keys in the same order.
-import { en } from './en.js';
-import { tr } from './tr.js';
+// The text catalogue's shape and rules: the keys (the Turkish table's), the
+// languages that have a table, and which texts are markup. The tables themselves
+// are modules of their own, each loaded when its language is first needed
+// (tables.ts), so the page starts with the player's language only;
+// catalogue.ts holds both at once for the checks that compare them.
+import type { tr } from './tr.js';
 
 export type StringKey = keyof typeof tr;
 export type StringTable = Readonly<Record<StringKey, string>>;
 
-export const STRINGS: Readonly<Record<string, StringTable>> = { tr, en };
+/** The languages with a table, in the catalogue's order. */
+export const LANGS = ['tr', 'en'] as const;
 
 /** The language every lookup falls back to, and whose table defines the keys. */
 export const BASE_LANG = 'tr';
@@ -34,5 +38,5 @@ export function isMarkupKey(key: string): boolean {
 }
 
 export function hasTable(code: string): boolean {
-  return Object.prototype.hasOwnProperty.call(STRINGS, code);
+  return (LANGS as readonly string[]).includes(code);
 }

@@ -3,52 +3,21 @@
 // ("https://HOST/game/?oda=CODE&k=PASSWORD"), not at the page's own origin,
 // because inside the app shell that origin is local and would reach nobody; a
 // page of a self-hosted server is the exception, since its rooms live there.
-import { selfHostedOrigin } from '../net/address.js';
 import { loadPlugin } from '../native/plugins.js';
 import { byId, onClick, setText } from '../platform/dom.js';
 import type { ScreenId } from '../screens/screens.js';
 import { shareCopiedFeedback, shareSheet, type ShareEnv } from '../screens/share.js';
-import { PRODUCTION_HOST } from '../settings.js';
+import { buildInviteUrl, parseInviteParams } from './invite-link.js';
 import type { Lobby } from './lobby.js';
 import type { Lookup } from './rooms.js';
 
-/** The public game's invitation address, which the app shells also open as their own. */
-export const INVITE_BASE = `https://${PRODUCTION_HOST}/game/`;
-
-/** Where this page's invitations point: its own server's game when self-hosted, else the public one. */
-export function inviteBase(origin: string | null = selfHostedOrigin()): string {
-  return origin ? `${origin}/game/` : INVITE_BASE;
-}
-
-export interface Invitation {
-  roomId: string;
-  password: string | null;
-}
-
-/** Serialised as an HTML form query: spaces as "+", other reserved characters percent-encoded. */
-export function buildInviteUrl(
-  roomId: string,
-  password: string | null | undefined,
-  base: string = inviteBase(),
-): string {
-  const query = new URLSearchParams({ oda: roomId });
-  if (password) query.set('k', password);
-  return `${base}?${query.toString()}`;
-}
-
-/** The room and password of an invitation link (a bare "?oda=…" query too); null for anything else. */
-export function parseInviteParams(link: string | null | undefined): Invitation | null {
-  if (typeof link !== 'string' || link === '') return null;
-  let url: URL;
-  try {
-    url = new URL(link, INVITE_BASE);
-  } catch {
-    return null;
-  }
-  const roomId = url.searchParams.get('oda');
-  if (!roomId) return null;
-  return { roomId, password: url.searchParams.get('k') || null };
-}
+export {
+  INVITE_BASE,
+  buildInviteUrl,
+  inviteBase,
+  parseInviteParams,
+  type Invitation,
+} from './invite-link.js';
 
 /** The app-links service of the native shell: links that open the app, the launch link, foreground notices. */
 interface AppLinksPlugin {

@@ -3,7 +3,7 @@ import { DEFAULTS, mergeConfig } from '#shared/config';
 import { appShareLink, downloadPageUrl } from './app-share.js';
 import { shareCopiedFeedback, shareSheet, shareWithText, type ShareEnv } from './share.js';
 import { slideAfterSwipe, slideKeys } from './tutorial.js';
-import { STRINGS } from '../i18n/strings.js';
+import { STRINGS } from '../i18n/catalogue.js';
 
 const none: ShareEnv = { nativeShare: null, webShare: null, copy: null, prompt: null };
 const ok = async () => undefined;

@@ -5,7 +5,6 @@
 // buttons in one go. The objects live for the application's life; runs reset
 // them, never rebuild them. Components announce what happens by events
 // (`run.onDeath`, `liveConfig.onChange`); boot subscribes whoever reacts.
-import { startNativeAds } from '../ads/admob.js';
 import { holdAudioContext, installGestureResume, releaseAudioContext } from '../audio/context.js';
 import { DEFAULTS, VW, mergeConfig, type GameConfig } from '#shared/config';
 import { GameLoop, MATCH_MAX_FRAME_GAP, MAX_FRAME_GAP } from '#shared/sim/loop';
@@ -14,20 +13,20 @@ import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
 import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
-import { RoomClient } from '../net/room.js';
+import type { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
 import { microphoneAvailable } from '../multiplayer/match-input.js';
 import type { MatchPage, Rooms } from '../multiplayer/wiring.js';
 import { Renderer } from '../render/renderer.js';
 import { DEFAULT_THEME, applyTheme } from '../render/themes.js';
 import { byId, setText } from '../platform/dom.js';
+import { isNative } from '../native/bridge.js';
 import { browserFrames } from '../platform/frames.js';
 import { KeepAwake, pageKeepAwakeEnv } from '../platform/keep-awake.js';
 import { cueButtonTaps, tapCue } from './cues.js';
 import { announcementSeen, markAnnouncementSeen, prefs, readBest, writeBest } from '../platform/prefs.js';
 import { KEYS, readKey } from '../platform/storage.js';
 import { showAnnouncement, wireAnnouncement } from '../screens/announce.js';
-import { wireAppShare } from '../screens/app-share.js';
 import { useKeyTagline } from '../screens/menu.js';
 import { keyboardFirst } from '../platform/device.js';
 import { KeyCommands } from '../screens/keys.js';
@@ -50,6 +49,7 @@ import { frameDrawer, runFeedback as runFeedbackOf } from './frame.js';
 import type { RunFeedback } from '../render/feedback.js';
 import { LiveConfig } from './remote-config.js';
 import { BestScore, Run, randomSeed } from './run.js';
+import { Later } from './later.js';
 import { runStartEffects } from './run-start.js';
 import { ScreenManager, focusMain } from '../screens/screens.js';
 import { applyTestConfig } from './test-hooks.js';
@@ -82,9 +82,19 @@ export interface App {
   runFeedback: RunFeedback;
 }
 
+/**
+ * What the page's hub answers before its client has arrived (it arrives just after
+ * the first frame): not connected, nothing to listen to yet.
+ */
+const HUB_NOT_YET = { connected: false, status: 'idle', connectionId: null, process: null } as const;
+
 export async function boot(): Promise<App> {
   // 1. Error reporting first, so any later failure is logged.
   installErrorListeners();
+  // The texts of the start-up language are a file of their own, asked for now;
+  // the first frame does not wait for them (step 8).
+  const i18n = setI18n(I18n.atStartup());
+  const textsLoaded = i18n.load();
 
   // 2. The live configuration: defaults now, the cached and fetched documents later.
   const config = mergeConfig(DEFAULTS);
@@ -105,7 +115,21 @@ export async function boot(): Promise<App> {
   // context, so the music started by Start is heard and the microphone reads samples.
   installGestureResume(window);
   const api = new ApiClient({ os: () => deviceContext().os });
-  const hub = new RoomClient();
+  // The hub client and its protocol library arrive after the first frame (step 16);
+  // what needs the hub subscribes when it does.
+  const hubClient = new Later('hub', () =>
+    import('../net/room.js').then(({ RoomClient }) => new RoomClient()),
+  );
+  const loadedHub = (): RoomClient => {
+    const client = hubClient.now;
+    if (!client) throw new Error('the hub client has not arrived yet');
+    return client;
+  };
+  const hubConnected = {
+    get connected() {
+      return hubClient.now?.connected ?? false;
+    },
+  };
 
   // 6. The preference accessors are storage-backed and need no building.
   // 7. Stored theme (or the default) on canvas and page chrome together; stored tilt sensitivity.
@@ -116,8 +140,11 @@ export async function boot(): Promise<App> {
   //    controls are named as keys wherever the page explains them.
   const keys = keyboardFirst();
   if (keys) useKeyTagline();
-  const i18n = setI18n(I18n.atStartup());
-  i18n.apply();
+  //    Until the texts arrive the page shows those of its markup (Turkish), and the
+  //    page is labelled when they do: waiting would put a round trip before the
+  //    first frame. Nothing built before then keeps a text (screens build theirs
+  //    when shown; the later screens load after the texts).
+  void textsLoaded.then(() => i18n.apply());
 
   // 9. Screens, the pause button and the stored best.
   const screens = new ScreenManager(feedback.ads);
@@ -130,17 +157,23 @@ export async function boot(): Promise<App> {
 
   // 10. The run, in "menu", with the match's view of the frame; multiplayer itself
   //     is loaded when first needed (shell/multiplayer.ts).
-  const multiplayer = new Multiplayer({
-    hub,
-    screens,
-    lookup: t,
-    nick: () => prefs.nick,
-    controlPreference: () => prefs.control,
-    log: logClient,
-    world,
-    cues: feedback.cues,
-    microphone: () => microphoneAvailable(inputs.mic),
-  });
+  // Multiplayer loads with the hub client: both are read only once they have arrived.
+  const multiplayer = new Multiplayer(
+    {
+      get hub() {
+        return loadedHub();
+      },
+      screens,
+      lookup: t,
+      nick: () => prefs.nick,
+      controlPreference: () => prefs.control,
+      log: logClient,
+      world,
+      cues: feedback.cues,
+      microphone: () => microphoneAvailable(inputs.mic),
+    },
+    () => hubClient.load().then(() => import('../multiplayer/wiring.js')),
+  );
   const run = new Run<Obstacle>(
     world,
     best,
@@ -174,7 +207,18 @@ export async function boot(): Promise<App> {
     announcementSeen,
     markAnnouncementSeen,
   });
-  const ui = buildScreens({ config, renderer, run, inputs, feedback, screens, i18n, api, hub, liveConfig });
+  const ui = buildScreens({
+    config,
+    renderer,
+    run,
+    inputs,
+    feedback,
+    screens,
+    i18n,
+    api,
+    hub: hubConnected,
+    liveConfig,
+  });
   // A configuration document deferred during a run is applied on the first frame after it.
   run.onFrame(({ inRun }) => {
     liveConfig.drainDeferredConfig();
@@ -197,9 +241,26 @@ export async function boot(): Promise<App> {
       remoteConfigApplied: () => liveConfig.remoteConfigApplied,
     }),
   );
-  run.onDeath(() => ui.death.onDeath());
-  liveConfig.onChange(() => ui.settings.updateConnStatus());
-  hub.onStatus(() => ui.settings.updateConnStatus());
+  // The death screen has long arrived by the end of a run; if not, it shows once it does.
+  // Without it (offline before it was ever fetched) the run ends at the menu.
+  run.onDeath(() =>
+    ui.late.use(
+      ({ death }) => death.onDeath(),
+      () => {
+        feedback.sound.stopMusic();
+        run.abandon();
+        screens.setPauseButton(false);
+        screens.show('overlay');
+      },
+    ),
+  );
+  const connStatus = () => ui.late.now?.settings.updateConnStatus();
+  liveConfig.onChange(connStatus);
+  // A language switched before its texts arrived: the settings screen's own texts follow.
+  i18n.onRelabel(() => {
+    const settings = ui.late.now?.settings;
+    if (settings?.visible) settings.refreshSettings();
+  });
   ui.pause.wire();
   // Escape and P; Enter and Space act on the focused main button of each screen.
   new KeyCommands({
@@ -226,7 +287,7 @@ export async function boot(): Promise<App> {
   void api.flushPendingScores().catch(() => 0);
   // The first run's token and seed, asked for ahead so that its world is the server's.
   void api.preparePlay();
-  api.flushOnReconnection(window, hub);
+  api.flushOnReconnection(window, null);
 
   // 13. Nickname: a local one at once so the game works offline, then the server's.
   // Made up in the player's language, here and on the server alike.
@@ -236,7 +297,8 @@ export async function boot(): Promise<App> {
     .then((nickname) => {
       if (!nickname || nickname === prefs.nick) return;
       prefs.nick = nickname;
-      if (ui.settings.visible) ui.settings.refreshSettings();
+      const settings = ui.late.now?.settings;
+      if (settings?.visible) settings.refreshSettings();
     })
     .catch(() => undefined);
 
@@ -252,20 +314,32 @@ export async function boot(): Promise<App> {
   //     It starts just after the first frame (or after a second, for a page that opens
   //     hidden and draws none), so its protocol client, a module of its own, is not
   //     on the first frame's path.
-  liveConfig.listen(hub);
-  // Back online or in the foreground: no waiting for the next retry. A closed page leaves its room.
-  hub.watchPage();
   let hubStarted = false;
   const connectHub = () => {
     if (hubStarted) return;
     hubStarted = true;
-    void hub
-      .connect()
+    void hubClient
+      .load()
+      .then((hub) => {
+        liveConfig.listen(hub);
+        hub.onStatus(connStatus);
+        api.flushOnReconnection(null, hub);
+        // Back online or in the foreground: no waiting for the next retry. A closed page leaves its room.
+        hub.watchPage();
+        return hub.connect();
+      })
       .catch(() => undefined)
-      .finally(() => ui.settings.updateConnStatus());
+      .finally(connStatus);
   };
   requestAnimationFrame(() => setTimeout(connectHub, 0));
   setTimeout(connectHub, HUB_START_LATEST_MS);
+  // What the next taps may need, fetched once the first frame is out, so no tap
+  // waits on the network (and, once installed, everything comes from the cache).
+  afterFirstFrame(() => {
+    void ui.late.load().catch(() => undefined);
+    void ui.preparation.preload();
+    void i18n.prefetchOther();
+  });
 
   // 17. Window size changes resize the canvas.
   window.addEventListener('resize', () => renderer.resize());
@@ -299,19 +373,14 @@ export async function boot(): Promise<App> {
   ui.menu.wire();
   cueButtonTaps(document, tapCue({ sound: feedback.sound, haptics: feedback.haptics, prefs }));
   focusMain(byId('overlay'));
-  ui.death.wire();
-  ui.leaderboard.wire();
   ui.onboarding.wire();
-  ui.tutorial.wire();
-  wireAppShare(config);
-  ui.themeCards.buildBothSets();
-  screens.whenShown('screenTutorial', () => ui.tutorial.build());
-  screens.whenShown('screenTheme', () => ui.themeCards.onCardScreenShown());
-  ui.settings.wire();
+  // The other screens wire their own buttons when they arrive (shell/late-screens.ts).
   wireAnnouncement();
   // The lobby, the create form, the room screen, invitations and the match, on first need.
   multiplayer.wire({
-    hub,
+    get hub() {
+      return loadedHub();
+    },
     run,
     screens,
     pause: ui.pause,
@@ -335,7 +404,11 @@ export async function boot(): Promise<App> {
   //     `ads.setProvider` (and the banner shown while in the menu). Not waited for; in a
   //     browser nothing is created or asked.
   const nativeAds = { config, ads: feedback.ads, age: () => prefs.age, runState: () => run.state };
-  void startNativeAds(nativeAds).catch(() => undefined);
+  if (isNative()) {
+    void import('../ads/admob.js')
+      .then(({ startNativeAds }) => startNativeAds(nativeAds))
+      .catch(() => undefined);
+  }
   // 22. Invitations: a room in the page address, app links on native (the
   //     multiplayer wiring of step 20 loads the lobby for them and follows them).
 
@@ -351,7 +424,10 @@ export async function boot(): Promise<App> {
     run,
     liveConfig,
     api,
-    hub,
+    // Before its client arrives, an idle stand-in (read by the browser tests).
+    get hub() {
+      return hubClient.now ?? (HUB_NOT_YET as unknown as RoomClient);
+    },
     multiplayer,
     get rooms() {
       return loadedMultiplayer(multiplayer).rooms;
@@ -372,6 +448,25 @@ function loadedMultiplayer(multiplayer: Multiplayer) {
   const loaded = multiplayer.loaded;
   if (!loaded) throw new Error('multiplayer is not loaded yet');
   return loaded;
+}
+
+/**
+ * Runs `task` when the page is idle after its first frame (or after a second at
+ * the latest, for a page that opens hidden and draws none).
+ */
+function afterFirstFrame(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  requestAnimationFrame(() =>
+    setTimeout(() => (idle ? idle(run, { timeout: HUB_START_LATEST_MS }) : run()), 0),
+  );
+  setTimeout(run, HUB_START_LATEST_MS);
 }
 
 /** The height display: written only when the shown number changes. */

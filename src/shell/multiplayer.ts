@@ -6,7 +6,7 @@
 // local). Until then the run sees a single-player match view. The hub
 // connection does not wait for this: boot opens it for the live configuration.
 import type { MatchPage, MatchPageDeps, Rooms, RoomsDeps } from '../multiplayer/wiring.js';
-import { parseInviteParams } from '../multiplayer/invite.js';
+import { parseInviteParams } from '../multiplayer/invite-link.js';
 import type { RemotePlayer } from '../multiplayer/match-runtime.js';
 import { isNative } from '../native/bridge.js';
 import { byId } from '../platform/dom.js';

@@ -13,28 +13,25 @@ import { KeyboardInput } from '../input/keyboard.js';
 import { MicInput } from '../input/mic.js';
 import { InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
-import { manageConsent } from '../legal/consent.js';
 import { ensureMatchInput } from '../multiplayer/match-input.js';
 import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
-import type { RoomClient } from '../net/room.js';
-import { isNative } from '../native/bridge.js';
 import type { Renderer } from '../render/renderer.js';
-import { keyboardFirst } from '../platform/device.js';
-import { prefs, readBest } from '../platform/prefs.js';
-import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
+import { prefs } from '../platform/prefs.js';
 import { pairedCues, type Cues } from './cues.js';
-import { DeathScreen } from '../screens/death.js';
-import { LeaderboardScreen } from '../screens/leaderboard.js';
 import { MainMenu } from '../screens/menu.js';
 import { Onboarding } from '../screens/onboarding.js';
 import { PauseScreen } from '../screens/pause.js';
 import type { LiveConfig } from './remote-config.js';
 import type { Run } from './run.js';
 import { ScreenManager } from '../screens/screens.js';
-import { SettingsScreen } from '../screens/settings.js';
-import { ThemeCards } from '../screens/theme-cards.js';
-import { Tutorial } from '../screens/tutorial.js';
+import type { DeathScreen } from '../screens/death.js';
+import type { LeaderboardScreen } from '../screens/leaderboard.js';
+import type { SettingsScreen } from '../screens/settings.js';
+import type { ThemeCards } from '../screens/theme-cards.js';
+import type { Tutorial } from '../screens/tutorial.js';
+import { Later, gateTaps } from './later.js';
+import { Preparation } from './preparation.js';
 
 /** The world of a run: one of each simulation object, reset by every run, and the input mix. */
 export type World = SimWorld & { input: InputMix };
@@ -85,49 +82,63 @@ export interface ScreensDeps {
   screens: ScreenManager;
   i18n: I18n;
   api: ApiClient;
-  hub: RoomClient;
+  /** The hub's state, for the settings screen's line; its client arrives after the first frame. */
+  hub: { readonly connected: boolean };
   liveConfig: LiveConfig;
 }
 
-/** Every single-player screen, built and cross-linked; their buttons are wired by boot. */
-export interface Screens {
+/** The screens the first frame needs, or that others call into at once; their buttons are wired by boot. */
+export interface EagerScreens {
   /** The preparation before a run: sensor, microphone and tilt calibration. */
-  preparation: Calibration;
+  preparation: Preparation;
   pause: PauseScreen;
-  death: DeathScreen;
-  leaderboard: LeaderboardScreen;
   onboarding: Onboarding;
-  tutorial: Tutorial;
-  themeCards: ThemeCards;
-  settings: SettingsScreen;
   menu: MainMenu;
 }
 
+/** The screens that arrive after the first frame (shell/late-screens.ts builds and wires them). */
+export interface LateScreens {
+  death: DeathScreen;
+  leaderboard: LeaderboardScreen;
+  tutorial: Tutorial;
+  themeCards: ThemeCards;
+  settings: SettingsScreen;
+}
+
+/**
+ * Every single-player screen. The late ones are read through `late` (`late.now`
+ * or `late.use`); their own names answer once they have arrived and throw before.
+ */
+export type Screens = EagerScreens & Readonly<LateScreens> & { late: Later<LateScreens> };
+
+/** The menu's buttons into the late screens, and the late screens themselves: taps there wait for them. */
+const LATE_TAPS = {
+  ids: ['lbBtn', 'settingsBtn', 'howBtn', 'shareAppBtn'],
+  within: ['deadOverlay', 'screenLb', 'screenSettings', 'screenTutorial', 'screenTheme'],
+} as const;
+
 export function buildScreens(deps: ScreensDeps): Screens {
-  const { config, renderer, run, screens, api, i18n } = deps;
+  const { config, run, screens } = deps;
   const { mic, gyro, touch } = deps.inputs;
-  const { sound, haptics, ads, cues } = deps.feedback;
-  const preparation = new Calibration({
-    config,
-    mic,
-    gyro,
-    touch,
-    music: sound,
-    view: pageCalibView(() => screens.show('screenCalib')),
-    lookup: t,
-    isMobile: pageIsMobile,
-    expectsGyro: () => deviceContext().formFactor !== 'desktop',
-  });
+  const { sound, ads } = deps.feedback;
+  const preparation = new Preparation(() =>
+    import('../screens/calibration.js').then(
+      ({ Calibration, pageCalibView, pageIsMobile }) =>
+        new Calibration({
+          config,
+          mic,
+          gyro,
+          touch,
+          music: sound,
+          view: pageCalibView(() => screens.show('screenCalib')),
+          lookup: t,
+          isMobile: pageIsMobile,
+          expectsGyro: () => deviceContext().formFactor !== 'desktop',
+        }),
+    ),
+  );
   const pause = new PauseScreen(run, screens, sound, ads, () =>
     preparation.prepareCalibration({ force: true }),
-  );
-  const death = new DeathScreen(run, config, screens, ads, sound, cues, api);
-  const leaderboard = new LeaderboardScreen(
-    screens,
-    (mode, range, limit) => api.getLeaderboard(mode, range, limit),
-    (mode, range) => api.getLeaderboardRank(mode, range),
-    readBest,
-    api,
   );
   const onboarding = new Onboarding({
     config,
@@ -137,45 +148,46 @@ export function buildScreens(deps: ScreensDeps): Screens {
     prepareCalibration: () => preparation.prepareCalibration(),
     startRun: () => run.startRun(),
   });
-  const flowNext = (): void => void onboarding.flowNext().catch(() => undefined);
-  const tutorial = new Tutorial({
-    showMenu: () => screens.show('overlay'),
-    showTutorial: () => screens.show('screenTutorial'),
-    flowNext,
-    flowBack: () => onboarding.back(),
-    keys: keyboardFirst,
-    tilt: () => gyro.available,
-  });
   // Escape on an onboarding screen is its Back button.
   for (const id of ['screenAge', 'screenTheme', 'screenTone'] as const)
     screens.whenBack(id, () => onboarding.back());
-  screens.whenBack('screenTutorial', () => tutorial.leaveBackward());
-  const themeCards = new ThemeCards({ renderer, flowNext });
-  const settings = new SettingsScreen({
-    config,
-    i18n,
-    screens,
-    sound,
-    haptics,
-    mic,
-    gyro,
-    themeCards,
-    calibration: preparation,
-    // The full calibration with force; the settings screen comes back afterwards.
-    recalibrate: () => preparation.prepareCalibration({ force: true }),
-    changeNickname: (nickname) => api.changeNickname(nickname),
-    hub: deps.hub,
-    configVersion: () => deps.liveConfig.currentConfigVersion,
-    native: isNative,
-    manageConsent: () => manageConsent(),
-    lookup: t,
-  });
   const menu = new MainMenu({ start: () => onboarding.start() });
-  return { preparation, pause, death, leaderboard, onboarding, tutorial, themeCards, settings, menu };
+  const eager: EagerScreens = { preparation, pause, onboarding, menu };
+  // After the texts, so nothing they build at once is built without them.
+  const late = new Later('screens', () =>
+    Promise.all([import('./late-screens.js'), deps.i18n.load()]).then(([{ buildLateScreens }]) =>
+      buildLateScreens(deps, eager),
+    ),
+  );
+  if (typeof document !== 'undefined') gateTaps(document, late, LATE_TAPS);
+  const arrived = (): LateScreens => {
+    const now = late.now;
+    if (!now) throw new Error('the later screens have not arrived yet');
+    return now;
+  };
+  return {
+    ...eager,
+    late,
+    get death() {
+      return arrived().death;
+    },
+    get leaderboard() {
+      return arrived().leaderboard;
+    },
+    get tutorial() {
+      return arrived().tutorial;
+    },
+    get themeCards() {
+      return arrived().themeCards;
+    },
+    get settings() {
+      return arrived().settings;
+    },
+  };
 }
 
 /** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */
-export function matchInput(config: GameConfig, inputs: Inputs, preparation: Calibration) {
+export function matchInput(config: GameConfig, inputs: Inputs, preparation: Preparation) {
   return (control: 'voice' | 'touch') =>
     ensureMatchInput(control, {
       config,

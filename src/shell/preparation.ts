@@ -65,4 +65,9 @@ export class Preparation implements Flags {
   set micCalibrated(value: boolean) {
     this.flags().micCalibrated = value;
   }
+
+  /** The word the run's ready prompt adds about this Start; none before the code has arrived. */
+  get readyNote(): string | null {
+    return this.later.now?.readyNote ?? null;
+  }
 }

@@ -127,7 +127,7 @@ describe('the lobby index', () => {
 });
 
 describe('the lobby group', () => {
-  it('tells watchers of a burst at once and then at most once per refresh interval', () => {
+  it('tells a quiet lobby of a change at once, and a busy one at most once per refresh interval after a short burst', () => {
     vi.useFakeTimers();
     try {
       const told: number[] = [];
@@ -148,9 +148,18 @@ describe('the lobby group', () => {
       }
       vi.advanceTimersByTime(2000);
       const gaps = told.map((t, i) => t - (i === 0 ? start : told[i - 1]));
-      expect(gaps[0]).toBe(100);
-      expect(Math.min(...gaps.slice(1))).toBeGreaterThanOrEqual(1000);
-      expect(told.length).toBe(4);
+      // The first changes are told within the window; then the notices are paced.
+      expect(gaps.slice(0, 3)).toEqual([100, 100, 100]);
+      expect(Math.min(...gaps.slice(4))).toBeGreaterThanOrEqual(1000);
+      expect(told.length).toBeLessThanOrEqual(3 + 3);
+      // Quiet again for a few seconds: the next change is told within the window.
+      vi.advanceTimersByTime(5000);
+      const before = told.length;
+      const at = Date.now();
+      lobby.changed();
+      vi.advanceTimersByTime(100);
+      expect(told.length).toBe(before + 1);
+      expect(told.at(-1)! - at).toBe(100);
       lobby.dispose();
     } finally {
       vi.useRealTimers();

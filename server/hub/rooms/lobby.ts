@@ -1,8 +1,9 @@
 // The lobby group: connections that watch the room list. Any change to the
 // list (a room created, filled, emptied, started or back from a match) is
 // announced on the lobby channel; the announcements of one short window reach
-// the group as a single "RoomsChanged", and then no more than one per refresh
-// interval: with thousands of rooms the list changes all the time, and each
+// the group as a single "RoomsChanged". A quiet lobby hears of a change within
+// the window; a busy one, no more than one notice per refresh interval after a
+// short burst: with thousands of rooms the list changes all the time, and each
 // notice costs every watcher a reload of its page.
 import type { LobbyChannel } from './directory.js';
 
@@ -10,12 +11,16 @@ export interface LobbyOutbox {
   broadcast(connectionIds: readonly string[], event: 'RoomsChanged', payload: null): void;
 }
 
+/** Notices a quiet lobby group may get in quick succession before the refresh interval paces them. */
+const NOTICE_BURST = 3;
+
 export class Lobby {
   private readonly members = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribe: () => void;
-  /** When the group was last told (ms of `now`); -Infinity before the first notice. */
-  private toldAt = -Infinity;
+  /** Notices the group may still be sent at once; one comes back every refresh interval, up to `NOTICE_BURST`. */
+  private credit = NOTICE_BURST;
+  private creditAt = -Infinity;
 
   constructor(
     private readonly channel: LobbyChannel,
@@ -56,13 +61,24 @@ export class Lobby {
     this.timer = null;
   }
 
+  private refill(): void {
+    const now = this.now();
+    if (this.refreshMs <= 0) this.credit = NOTICE_BURST;
+    else if (Number.isFinite(this.creditAt))
+      this.credit = Math.min(NOTICE_BURST, this.credit + (now - this.creditAt) / this.refreshMs);
+    this.creditAt = now;
+  }
+
   private schedule(): void {
     if (this.timer) return;
-    const wait = Math.max(this.coalesceMs, this.toldAt + this.refreshMs - this.now());
+    this.refill();
+    const short = Math.max(0, 1 - this.credit);
+    const wait = Math.max(this.coalesceMs, short * this.refreshMs);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.members.size === 0) return;
-      this.toldAt = this.now();
+      this.refill();
+      this.credit = Math.max(0, this.credit - 1);
       this.outbox.broadcast([...this.members], 'RoomsChanged', null);
     }, wait);
   }

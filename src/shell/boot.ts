@@ -337,7 +337,6 @@ export async function boot(): Promise<App> {
   // waits on the network (and, once installed, everything comes from the cache).
   afterFirstFrame(() => {
     void ui.late.load().catch(() => undefined);
-    void ui.preparation.preload();
     void i18n.prefetchOther();
   });
 

@@ -18,6 +18,7 @@ import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import type { Renderer } from '../render/renderer.js';
 import { prefs } from '../platform/prefs.js';
+import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
 import { MainMenu } from '../screens/menu.js';
 import { Onboarding } from '../screens/onboarding.js';
@@ -31,7 +32,6 @@ import type { SettingsScreen } from '../screens/settings.js';
 import type { ThemeCards } from '../screens/theme-cards.js';
 import type { Tutorial } from '../screens/tutorial.js';
 import { Later, gateTaps } from './later.js';
-import { Preparation } from './preparation.js';
 
 /** The world of a run: one of each simulation object, reset by every run, and the input mix. */
 export type World = SimWorld & { input: InputMix };
@@ -90,7 +90,7 @@ export interface ScreensDeps {
 /** The screens the first frame needs, or that others call into at once; their buttons are wired by boot. */
 export interface EagerScreens {
   /** The preparation before a run: sensor, microphone and tilt calibration. */
-  preparation: Preparation;
+  preparation: Calibration;
   pause: PauseScreen;
   onboarding: Onboarding;
   menu: MainMenu;
@@ -121,22 +121,17 @@ export function buildScreens(deps: ScreensDeps): Screens {
   const { config, run, screens } = deps;
   const { mic, gyro, touch } = deps.inputs;
   const { sound, ads } = deps.feedback;
-  const preparation = new Preparation(() =>
-    import('../screens/calibration.js').then(
-      ({ Calibration, pageCalibView, pageIsMobile }) =>
-        new Calibration({
-          config,
-          mic,
-          gyro,
-          touch,
-          music: sound,
-          view: pageCalibView(() => screens.show('screenCalib')),
-          lookup: t,
-          isMobile: pageIsMobile,
-          expectsGyro: () => deviceContext().formFactor !== 'desktop',
-        }),
-    ),
-  );
+  const preparation = new Calibration({
+    config,
+    mic,
+    gyro,
+    touch,
+    music: sound,
+    view: pageCalibView(() => screens.show('screenCalib')),
+    lookup: t,
+    isMobile: pageIsMobile,
+    expectsGyro: () => deviceContext().formFactor !== 'desktop',
+  });
   const pause = new PauseScreen(run, screens, sound, ads, () =>
     preparation.prepareCalibration({ force: true }),
   );
@@ -187,7 +182,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
 }
 
 /** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */
-export function matchInput(config: GameConfig, inputs: Inputs, preparation: Preparation) {
+export function matchInput(config: GameConfig, inputs: Inputs, preparation: Calibration) {
   return (control: 'voice' | 'touch') =>
     ensureMatchInput(control, {
       config,

@@ -87,9 +87,13 @@ export const MAX_MOVES = 2;
 export const SILENCE_MS = 4000;
 /** The official client's own reconnect may take this long before a fresh connection replaces it. */
 export const STALL_MS = 3000;
-/** While attempts hear nothing, another goes out this often, up to `MAX_ATTEMPTS` at once. */
+/**
+ * While attempts hear nothing, another goes out this often, up to `MAX_ATTEMPTS` at
+ * once: one more than the attempts a stagger fits into `ATTEMPT_QUIET_MS`, so a
+ * fresh attempt never waits for a stale one to be dropped when the link comes back.
+ */
 export const ATTEMPT_STAGGER_MS = 500;
-export const MAX_ATTEMPTS = 4;
+export const MAX_ATTEMPTS = 5;
 /** An attempt that heard nothing (no answer, no open socket, no message) for this long is dropped. */
 export const ATTEMPT_QUIET_MS = 2000;
 /** How often the link is checked. */

@@ -95,6 +95,8 @@ export interface Settings {
   metrics: 'off' | 'admin';
   /** How long a room keeps the seat of a player whose connection was lost (ms). */
   hubSeatGraceMs: number;
+  /** Match players whose clients send no inputs are refereed as players whose inputs never came. */
+  hubRequireInputs: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -148,6 +150,7 @@ export const DEFAULT_SETTINGS: Settings = {
   hubDirectoryTtlMs: 10_000,
   metrics: 'off',
   hubSeatGraceMs: 60_000,
+  hubRequireInputs: false,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -308,6 +311,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
     default: '60000',
     meaning: 'time a room keeps the seat of a player whose connection was lost',
   },
+  {
+    env: 'HUB_REQUIRE_INPUTS',
+    default: 'off',
+    meaning:
+      'on: match players whose game sends no inputs (older releases) are refereed as idle, not checked by their states',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -390,6 +399,12 @@ function processTag(v: string | undefined): string | null {
   return v;
 }
 
+function onOff(v: string | undefined, name: string): boolean {
+  if (v === undefined || v === 'off') return false;
+  if (v === 'on') return true;
+  throw new Error(`${name} must be on or off`);
+}
+
 function metricsAccess(v: string | undefined): 'off' | 'admin' {
   if (v === undefined || v === 'off') return 'off';
   if (v === 'admin') return 'admin';
@@ -458,6 +473,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     hubDirectoryTtlMs: whole(env, 'HUB_DIRECTORY_TTL_MS', d.hubDirectoryTtlMs, 1000),
     metrics: metricsAccess(text(env, 'METRICS')),
     hubSeatGraceMs: whole(env, 'HUB_SEAT_GRACE_MS', d.hubSeatGraceMs, 1000),
+    hubRequireInputs: onOff(text(env, 'HUB_REQUIRE_INPUTS'), 'HUB_REQUIRE_INPUTS'),
   };
 }
 

@@ -28,6 +28,7 @@ import {
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { Lobby } from './lobby.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
+import { Referee, type RefereeNews } from './referee.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -107,6 +108,10 @@ export interface RoomServiceOptions {
    * built-in values when absent or null.
    */
   gameConfig?: () => Record<string, unknown> | null;
+  /** The active configuration's version, which "MatchStarting" names; none when absent or null. */
+  gameConfigVersion?: () => number | null;
+  /** Players whose clients send no inputs are refereed too, as players whose inputs never came. */
+  requireInputs?: boolean;
   /** Where refused claims and clamped states are told (rate-limited per player); silent when absent. */
   logger?: HubLogger;
 }
@@ -134,6 +139,8 @@ export class RoomService {
   private readonly addressTries: AttemptLimiter;
   private readonly addressOf: (connectionId: string) => string | null;
   private readonly gameConfig: () => Record<string, unknown> | null;
+  private readonly gameConfigVersion: () => number | null;
+  private readonly requireInputs: boolean;
   private readonly integrity: IntegrityLog | null;
 
   constructor(options: RoomServiceOptions) {
@@ -147,6 +154,8 @@ export class RoomService {
     this.addressTries = new AttemptLimiter(options.passwordAttempts?.address ?? ADDRESS_ATTEMPTS);
     this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
+    this.gameConfigVersion = options.gameConfigVersion ?? (() => null);
+    this.requireInputs = options.requireInputs === true;
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
@@ -173,6 +182,7 @@ export class RoomService {
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
+        if (match.referee) this.refereeNews(room, match.referee.advance(match.clockMs(now), now));
         const entries = match.snapshot(now, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
       },
@@ -307,6 +317,9 @@ export class RoomService {
     const seed = this.seed() >>> 0;
     const { countdownMs } = this.timing;
     room.phase = 'countdown';
+    // The version and its document are read together, so the version announced is the one refereed.
+    const configVersion = this.configVersionNow();
+    const document = this.configDocument();
     room.match = new Match(
       room.mode,
       seed,
@@ -314,11 +327,27 @@ export class RoomService {
       room.players,
       this.now(),
       countdownMs,
-      this.matchRules(),
+      this.matchRules(document),
+    );
+    room.match.referee = new Referee(
+      room.match,
+      {
+        mode: room.mode,
+        seed,
+        ids: room.players.map((p) => p.id),
+        document,
+        touch: room.controlMode === 'touch',
+        durationMs:
+          room.mode === 'timed'
+            ? (room.durationSeconds ?? DEFAULT_TIMED_DURATION) * this.timing.matchSecondMs
+            : null,
+        required: this.requireInputs,
+      },
+      this.now(),
     );
     this.directory.unlist(room.code);
     this.lobby.changed();
-    const starting: MatchStarting = { mode: room.mode, seed, countdownMs };
+    const starting: MatchStarting = { mode: room.mode, seed, countdownMs, configVersion };
     if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
     const ids = room.connectionIds();
     this.outbox.broadcast(ids, 'MatchStarting', starting);
@@ -341,6 +370,27 @@ export class RoomService {
       sent: { x: state.x, worldY: state.worldY },
       kept: { x: kept?.x ?? null, worldY: kept?.worldY ?? null },
     });
+  }
+
+  /** A batch of the player's inputs, which the referee steps its world with; a refused one is told. */
+  sendInputs(connectionId: string, fields: Fields): void {
+    const held = this.seats.of(connectionId);
+    const match = held?.room.match;
+    if (!held || !match?.referee) return;
+    const outcome = match.referee.inputs(held.seat.id, fields, match.clockMs(this.now()), this.now());
+    if (outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
+    this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match inputs refused', {
+      room: held.room.code,
+      player: held.seat.id,
+      reason: outcome,
+    });
+  }
+
+  /** What the referee's simulation decided: the bonuses it gave and the eliminations it found. */
+  private refereeNews(room: Room, news: RefereeNews): void {
+    const ids = room.connectionIds();
+    for (const award of news.awards) this.outbox.broadcast(ids, 'BonusTaken', award);
+    this.applyOutcome(room, { eliminated: news.eliminated, ended: news.ended });
   }
 
   reportHit(connectionId: string): void {
@@ -370,10 +420,28 @@ export class RoomService {
     }
   }
 
-  /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
-  private matchRules(): MatchRules {
+  /** The active configuration document; none (the built-in values) should it be unreadable. */
+  private configDocument(): Record<string, unknown> | null {
     try {
-      return matchRules(this.gameConfig());
+      return this.gameConfig();
+    } catch (err) {
+      this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
+      return null;
+    }
+  }
+
+  private configVersionNow(): number | null {
+    try {
+      return this.gameConfigVersion();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
+  private matchRules(document: Record<string, unknown> | null): MatchRules {
+    try {
+      return matchRules(document);
     } catch (err) {
       this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
       return BUILT_IN_RULES;
@@ -594,6 +662,9 @@ export class RoomService {
   private endMatch(room: Room): void {
     const match = room.match;
     if (!match) return;
+    // Every refereed world is played to its end first, its missing inputs by the rule for them.
+    if (match.referee)
+      this.refereeNews(room, match.referee.advance(match.clockMs(this.now()), this.now(), true));
     const results = match.results();
     match.finish();
     this.clearTimers(room);

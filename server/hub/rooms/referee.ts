@@ -18,7 +18,8 @@
 //   INPUT_HOLD (hits count: stopping one's inputs before an obstacle does not
 //   dodge it), then no drive and no tilt, with the creature spared by
 //   obstacles and unable to win bonuses, as it cannot be steered. A cut link
-//   thus costs height and bonuses, never the race;
+//   thus costs height and bonuses, not the race, unless it lasts INPUT_ABSENCE:
+//   then the racer is out, as one that left (spared for ever, it would win);
 // - inputs for steps already simulated are refused as late, inputs for steps
 //   more than INPUT_AHEAD past the clock as ahead, and the first batch to name
 //   a step keeps it.
@@ -67,6 +68,9 @@ const BATCH_BURST = 30;
 const GRACE_STEPS = Math.round(INPUT_GRACE * STEP_HZ);
 const HOLD_STEPS = Math.round(INPUT_HOLD * STEP_HZ);
 const AHEAD_STEPS = Math.round(INPUT_AHEAD * STEP_HZ);
+/** A racer whose inputs have not come for this long is out of the race, seconds. */
+export const INPUT_ABSENCE = 5;
+const ABSENCE_STEPS = Math.round(INPUT_ABSENCE * STEP_HZ);
 
 /** What the referee needs of its match: the decisions it makes go through the match's own rules. */
 export interface RefereedMatch {
@@ -248,13 +252,8 @@ export class Referee {
     sim.tokens = Math.min(BATCH_BURST, sim.tokens + seconds * BATCH_RATE);
     if (sim.tokens < 1) return 'rate';
     sim.tokens -= 1;
-    const batch = readInputBatch(fields);
-    if (typeof batch === 'string') return batch;
-    const end = batch.from + batchSteps(batch);
-    if (end > this.clockStep(clockMs) + AHEAD_STEPS) return 'ahead';
-    // Steps already simulated or already queued keep what they had.
-    const first = Math.max(batch.from, sim.cursor, sim.queueEnd);
-    if (first >= end) return 'late';
+    // A client that speaks inputs is refereed from here on, even should this batch be refused:
+    // a bad batch never sends it back to the checks of its states.
     if (!sim.refereed) {
       sim.refereed = true;
       // A platform of its own is named with the first batch; the forces of its ease bars apply.
@@ -262,6 +261,13 @@ export class Referee {
         this.rebuild(sim, this.configFor(fields.platform));
       }
     }
+    const batch = readInputBatch(fields);
+    if (typeof batch === 'string') return batch;
+    const end = batch.from + batchSteps(batch);
+    if (end > this.clockStep(clockMs) + AHEAD_STEPS) return 'ahead';
+    // Steps already simulated or already queued keep what they had.
+    const first = Math.max(batch.from, sim.cursor, sim.queueEnd);
+    if (first >= end) return 'late';
     let at = batch.from;
     const { runs } = batch;
     for (let i = 0; i < runs.length; i += 3) {
@@ -346,6 +352,10 @@ export class Referee {
       sim.lastDrive = 0;
       sim.lastTilt = 0;
       sim.supplied = false;
+      // A racer without inputs for long is out, as one that left: spared for ever, it would outlast everyone.
+      if (this.options.mode === 'race' && !sim.eliminated && k - sim.lastReal > ABSENCE_STEPS) {
+        this.eliminate(sim);
+      }
     }
     input.drive = sim.lastDrive / DRIVE_UNITS;
     input.tilt = sim.lastTilt / TILT_UNITS;
@@ -362,21 +372,26 @@ export class Referee {
     }
   }
 
+  /** Puts a racer out at the step under way; its height there is its result. */
+  private eliminate(sim: PlayerSim): void {
+    if (!this.match.running) return;
+    this.match.refereeState(sim.id, sim.state(), this.now);
+    sim.eliminated = true;
+    const outcome = this.match.refereeHit(sim.id, this.now);
+    this.news.eliminated.push(...outcome.eliminated);
+    if (outcome.ended) {
+      this.news.ended = true;
+      // The winner's result is its height at the moment the race was decided.
+      this.stopAt = Math.min(this.stopAt, sim.cursor + 1);
+    }
+  }
+
   /** The simulation of `sim` met an obstacle without flame power or grace time; answers the grace time. */
   hitOn(sim: PlayerSim): number {
     if (!this.match.running) return 0;
     const { world } = sim;
     if (this.options.mode === 'race') {
-      // The height of the crash is the race result.
-      this.match.refereeState(sim.id, sim.state(), this.now);
-      sim.eliminated = true;
-      const outcome = this.match.refereeHit(sim.id, this.now);
-      this.news.eliminated.push(...outcome.eliminated);
-      if (outcome.ended) {
-        this.news.ended = true;
-        // The winner's result is its height at the moment the race was decided.
-        this.stopAt = Math.min(this.stopAt, sim.cursor + 1);
-      }
+      this.eliminate(sim);
       return 0;
     }
     this.match.refereeHit(sim.id, this.now);

@@ -15,6 +15,8 @@ import { finiteOr, isRecord } from '#shared/guards';
 import { Signal } from '../platform/signal.js';
 import { VW, type MatchMode, type MatchResume } from '#shared/wire';
 import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
+import { InputBatcher, matchStepClock, stepEndingNear } from '#shared/sim/match-inputs';
+import type { StepInput } from '#shared/sim/step';
 import {
   BONUS_SEED_MIX,
   COUNTDOWN_TICK_MS,
@@ -34,6 +36,12 @@ import type { RoomView } from './session.js';
 
 export * from './match-world.js';
 export { spawnX, type RemotePlayer };
+
+/**
+ * How far, in steps, the counted match step may stray from the one the clock
+ * names before it follows the clock (a stall, a resync): 50 ms.
+ */
+const STEP_DRIFT = 36;
 
 export class MatchRuntime implements MatchView {
   private readonly timers: MatchTimers;
@@ -67,6 +75,20 @@ export class MatchRuntime implements MatchView {
   /** Every other player of the match, by id. */
   private readonly remotes = new RemoteField();
   private readonly fixed = new Signal<'timeUp' | 'won'>();
+  /**
+   * The inputs the world stepped with, for the server, which plays this
+   * player's world from them; each step counted on the match's step grid.
+   */
+  private readonly inputs = new InputBatcher();
+  /** Bonuses this client took at its own touch, refereed. */
+  private readonly predicted = new Set<number>();
+  /** Of those, the ones the server gave another player, who touched them first. */
+  lostBonuses = 0;
+  /** The match step the world takes next; -1 before the first of the match. */
+  private nextStep = -1;
+  /** The monotonic moment of the step under way, and the match clock of its step. */
+  private stepAt = Number.NaN;
+  private stepClock = 0;
 
   constructor(
     private readonly world: MatchWorld,
@@ -136,7 +158,34 @@ export class MatchRuntime implements MatchView {
 
   /** Seconds of the match clock at `at` (monotonic ms; now when absent), never below 0. */
   clock(at: number = this.timers.now()): number {
+    // The step under way reads its step's clock, the very double the server's world reads.
+    if (at === this.stepAt) return this.stepClock;
     return Math.max(0, (at - this.startPerf) / 1000);
+  }
+
+  /**
+   * Each step's input on its way into the world: during the countdown the
+   * creature stays on its start (the server's world waits there too); in play
+   * the input is counted on the match's step grid and quantised as the server
+   * will read it, so this world and the server's are one.
+   */
+  consumeInput(input: StepInput, stepTime?: number): void {
+    if (!this.matchOn) return;
+    if (!this.playing) {
+      input.drive = 0;
+      input.tilt = 0;
+      return;
+    }
+    if (this.stopped) return;
+    const at = stepTime ?? this.timers.now();
+    const near = stepEndingNear((at - this.startPerf) / 1000);
+    const k = this.nextStep < 0 || Math.abs(near - this.nextStep) > STEP_DRIFT ? near : this.nextStep;
+    this.nextStep = k + 1;
+    const used = this.inputs.record(k, input.drive, input.tilt);
+    input.drive = used.drive;
+    input.tilt = used.tilt;
+    this.stepAt = at;
+    this.stepClock = matchStepClock(k);
   }
 
   /** Whole seconds left of a timed match once it plays; null otherwise. */
@@ -230,6 +279,11 @@ export class MatchRuntime implements MatchView {
     if (this.countdownTimer !== null) this.timers.clearInterval(this.countdownTimer);
     this.countdownTimer = null;
     this.sendAccum = 0;
+    this.inputs.clear();
+    this.predicted.clear();
+    this.lostBonuses = 0;
+    this.nextStep = -1;
+    this.stepAt = Number.NaN;
     this.out = false;
     this.stopped = false;
     this.finalHeight = null;
@@ -251,6 +305,8 @@ export class MatchRuntime implements MatchView {
     this.startPerf = this.timers.now() - Math.max(0, clockMs);
     this.playing = true;
     this.on = true;
+    this.inputs.clear();
+    this.nextStep = -1;
     if (this.watching && !this.out) {
       this.out = true;
       // Out of a race at once, so the others do not wait for a creature that never rises.
@@ -328,6 +384,17 @@ export class MatchRuntime implements MatchView {
 
   claimBonus(index: number): void {
     this.client.claimBonus(index);
+    // Refereed, the server gives a bonus at the very step its world touches it, as here:
+    // taken now, the flame power lights at the same step on both sides.
+    if (this.client.sendInputs && !this.predicted.has(index)) {
+      this.predicted.add(index);
+      this.credit(this.world.flame.resolveBonus(index, true, this.world.combo));
+    }
+  }
+
+  private credit(result: { collected: boolean; ignited: boolean }): void {
+    if (result.collected) this.cues.collect();
+    if (result.ignited) this.cues.ignite();
   }
 
   hit(_obstacle: ObstacleLike): number {
@@ -351,8 +418,12 @@ export class MatchRuntime implements MatchView {
 
   afterPlayStep(dt: number): void {
     if (this.stopped) return;
-    if (!this.out) this.separate();
-    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock() >= this.duration) {
+    // Refereed, the creatures pass through one another: a push depends on where this
+    // client saw the others, which the server's world cannot know, and would part the two worlds.
+    if (!this.out && !this.client.sendInputs) this.separate();
+    // The clock of the step just taken, so the last step is the server's last too.
+    const at = Number.isNaN(this.stepAt) ? undefined : this.stepAt;
+    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock(at) >= this.duration) {
       this.stop('timeUp');
       return;
     }
@@ -405,6 +476,7 @@ export class MatchRuntime implements MatchView {
   }
 
   private sendState(): void {
+    for (const batch of this.inputs.take()) this.client.sendInputs?.(batch);
     const { physics, flame, input } = this.world;
     this.client.sendState({
       x: physics.x,
@@ -455,10 +527,14 @@ export class MatchRuntime implements MatchView {
     const index = payload.index;
     if (typeof index !== 'number' || !Number.isSafeInteger(index)) return;
     const mine = typeof payload.playerId === 'string' && payload.playerId === this.room.myId;
+    // Taken already at the touch. One another player touched first stays counted here:
+    // from then on this world is not the server's, whose results count.
+    if (this.predicted.has(index)) {
+      if (!mine) this.lostBonuses++;
+      return;
+    }
     const { flame, combo } = this.world;
-    const result = flame.resolveBonus(index, mine, combo);
-    if (result.collected) this.cues.collect();
-    if (result.ignited) this.cues.ignite();
+    this.credit(flame.resolveBonus(index, mine, combo));
   }
 
   /** Records a final rank; says whether it was the local player's or another's. */

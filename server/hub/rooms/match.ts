@@ -312,14 +312,14 @@ export class Match implements RefereedMatch {
     return true;
   }
 
-  /** The referee's state of a player: kept as the server's own, unchecked. */
-  refereeState(id: string, state: StatePacket, now: number): void {
+  /** The referee's state of a player: kept as the server's own, unchecked; `since`: when its inputs came. */
+  refereeState(id: string, state: StatePacket, now: number, since = now): void {
     const player = this.players.get(id);
     if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) return;
     player.track.restart(state.x, state.worldY, now);
     this.placed(player);
     player.state = state;
-    player.pendingSince = now;
+    player.pendingSince = since;
     if (this.resultOpen(player)) player.scoreY = state.worldY;
   }
 

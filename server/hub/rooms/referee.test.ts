@@ -106,3 +106,19 @@ describe('late and missing inputs', () => {
     ]);
   });
 });
+
+describe('the end of a match', () => {
+  it('plays a race whose results are made before it was decided up to the clock, and no further', () => {
+    const { referee, send, match } = refereed('race');
+    send('a', CLIMB, 0, steps(1), 1000);
+    send('b', CLIMB, 0, steps(1), 1000);
+    referee.advance(1000, 1000);
+    referee.advance(1500, 1500, true);
+    const flushed = match.standing('a');
+    expect(flushed?.worldY).toBeGreaterThan(0);
+    // Again at the same clock: nothing more is played.
+    referee.advance(1500, 1500, true);
+    expect(match.standing('a')).toEqual(flushed);
+    expect(match.decided).toBe(false);
+  });
+});

@@ -81,7 +81,7 @@ export interface RefereedMatch {
   /** A hit the server's simulation found. */
   refereeHit(id: string, now: number): { eliminated: PlayerEliminated[]; ended: boolean };
   /** The player's state as the server's simulation has it. */
-  refereeState(id: string, state: StatePacket, now: number): void;
+  refereeState(id: string, state: StatePacket, now: number, since?: number): void;
 }
 
 export interface RefereeOptions {
@@ -136,6 +136,8 @@ class PlayerSim implements MatchView {
   supplied = false;
   tokens = BATCH_BURST;
   refilledAt: number;
+  /** Server time of the first batch not yet played into a kept state, for the delay metric; NaN: none. */
+  unshownSince = Number.NaN;
   readonly input = { drive: 0, tilt: 0, touch: false, viewH: 844 };
 
   constructor(
@@ -277,6 +279,7 @@ export class Referee {
       at = to;
     }
     sim.queueEnd = end;
+    if (Number.isNaN(sim.unshownSince)) sim.unshownSince = now;
     return 'accepted';
   }
 
@@ -302,8 +305,8 @@ export class Referee {
   }
 
   /**
-   * Moves every refereed world on towards the match clock `clockMs` (or, with
-   * `flush`, to its last step, inputs or not: the results are made now).
+   * Moves every refereed world on towards the match clock `clockMs`; with
+   * `flush`, all the way there, inputs or not: the results are made now.
    */
   advance(clockMs: number, now: number, flush = false): RefereeNews {
     this.now = now;
@@ -312,13 +315,15 @@ export class Referee {
     if (this.match.decided && this.options.mode === 'race' && this.stopAt === Number.POSITIVE_INFINITY) {
       this.stopAt = this.clockStep(clockMs);
     }
-    const target = Math.min(this.stopAt, flush ? this.stopAt : this.clockStep(clockMs));
+    // Never past the clock, flushing too: a race cut short has no last step of its own.
+    const target = Math.min(this.stopAt, this.clockStep(clockMs));
     const bounds: number[] = [];
     const sims: PlayerSim[] = [];
     let low = Number.POSITIVE_INFINITY;
     let high = 0;
     for (const sim of this.players.values()) {
-      if (!sim.refereed) continue;
+      // An eliminated racer's result is closed: its world stops where it crashed, which costs nothing.
+      if (!sim.refereed || sim.eliminated) continue;
       const waitUntil = flush ? target : Math.max(sim.queueEnd, target - GRACE_STEPS);
       const bound = Math.min(target, waitUntil, this.stopAt);
       if (bound <= sim.cursor) continue;
@@ -333,7 +338,15 @@ export class Referee {
         if (sim.cursor === k && k < Math.min(bounds[i], this.stopAt)) this.step(sim, k);
       }
     }
-    for (const sim of sims) this.match.refereeState(sim.id, sim.state(), now);
+    for (const sim of sims) {
+      this.match.refereeState(
+        sim.id,
+        sim.state(),
+        now,
+        Number.isNaN(sim.unshownSince) ? now : sim.unshownSince,
+      );
+      sim.unshownSince = Number.NaN;
+    }
     return this.news;
   }
 

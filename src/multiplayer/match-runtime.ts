@@ -80,6 +80,16 @@ export class MatchRuntime implements MatchView {
    * player's world from them; each step counted on the match's step grid.
    */
   private readonly inputs = new InputBatcher();
+  /**
+   * The configuration version this game plays ("test" for a test document);
+   * the wiring sets it. A match announced under another version is played
+   * unrefereed, without inputs: this world would not be the server's.
+   */
+  playsVersion: () => string | number | null = () => null;
+  /** Why the current match is not refereed; null when it is. */
+  notRefereed: string | null = null;
+  /** Told why a match announced is played unrefereed (the wiring logs it). */
+  onNotRefereed: (why: string) => void = () => undefined;
   /** Bonuses this client took at its own touch, refereed. */
   private readonly predicted = new Set<number>();
   /** Of those, the ones the server gave another player, who touched them first. */
@@ -234,10 +244,27 @@ export class MatchRuntime implements MatchView {
     const duration = finiteOr(fields.durationSeconds, this.room.room?.durationSeconds ?? 0);
     this.duration = this.mode === 'timed' && duration > 0 ? duration : null;
     this.resetMatch();
+    this.notRefereed = this.refereeRefusal(fields.configVersion);
+    if (this.notRefereed !== null && this.client.sendInputs) this.onNotRefereed(this.notRefereed);
     this.on = true;
     const room = this.room.room;
     this.remotes.placeAtStart(room?.players ?? [], this.room.myId, this.world.config.physics.edgeMargin);
     return { start: this.matchStart(), countdownSeconds: countdownSeconds(fields.countdownMs) };
+  }
+
+  /** Why a match announced under `version` cannot be refereed here; null when it can. */
+  private refereeRefusal(version: unknown): string | null {
+    if (!this.client.sendInputs) return 'no inputs sent';
+    if (version === undefined) return 'the server names no configuration version';
+    const mine = this.playsVersion();
+    const theirs = typeof version === 'number' || typeof version === 'string' ? version : null;
+    if (String(mine ?? '') === String(theirs ?? '')) return null;
+    return `this game plays configuration ${mine ?? 'built-in'}, the match ${theirs ?? 'built-in'}`;
+  }
+
+  /** The inputs go to the server, which plays this world: no push, bonuses at their touch. */
+  private get refereed(): boolean {
+    return this.notRefereed === null;
   }
 
   /** This player's start of the current match: the seeds, its place in the spread, the room's control. */
@@ -386,7 +413,7 @@ export class MatchRuntime implements MatchView {
     this.client.claimBonus(index);
     // Refereed, the server gives a bonus at the very step its world touches it, as here:
     // taken now, the flame power lights at the same step on both sides.
-    if (this.client.sendInputs && !this.predicted.has(index)) {
+    if (this.refereed && !this.predicted.has(index)) {
       this.predicted.add(index);
       this.credit(this.world.flame.resolveBonus(index, true, this.world.combo));
     }
@@ -420,7 +447,7 @@ export class MatchRuntime implements MatchView {
     if (this.stopped) return;
     // Refereed, the creatures pass through one another: a push depends on where this
     // client saw the others, which the server's world cannot know, and would part the two worlds.
-    if (!this.out && !this.client.sendInputs) this.separate();
+    if (!this.out && !this.refereed) this.separate();
     // The clock of the step just taken, so the last step is the server's last too.
     const at = Number.isNaN(this.stepAt) ? undefined : this.stepAt;
     if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock(at) >= this.duration) {
@@ -476,7 +503,8 @@ export class MatchRuntime implements MatchView {
   }
 
   private sendState(): void {
-    for (const batch of this.inputs.take()) this.client.sendInputs?.(batch);
+    const batches = this.inputs.take();
+    if (this.refereed) for (const batch of batches) this.client.sendInputs?.(batch);
     const { physics, flame, input } = this.world;
     this.client.sendState({
       x: physics.x,

@@ -13,7 +13,7 @@ const SEED = 7;
 const IDS = ['a', 'b'];
 const CLIMB: InputPlan = () => [0.6, 0];
 
-function refereed(mode: 'race' | 'timed' = 'timed') {
+function refereed(mode: 'race' | 'timed' = 'timed', required = false) {
   const match = new Match(
     mode,
     SEED,
@@ -33,6 +33,7 @@ function refereed(mode: 'race' | 'timed' = 'timed') {
       document: null,
       touch: false,
       durationMs: mode === 'timed' ? 60_000 : null,
+      required,
     },
     0,
   );
@@ -120,5 +121,21 @@ describe('the end of a match', () => {
     referee.advance(1500, 1500, true);
     expect(match.standing('a')).toEqual(flushed);
     expect(match.decided).toBe(false);
+  });
+});
+
+describe('inputs required', () => {
+  it('referees a client that sends none as one whose inputs never came, and checks none of its states', () => {
+    const { match, referee, send } = refereed('race', true);
+    expect(referee.refereed('a')).toBe(true);
+    const state = { x: 100, worldY: 500, vy: 0, vx: 0, drive: 1, flame: false, alive: true };
+    expect(match.acceptState('a', state, 500)).toBe('refused');
+    expect(match.claim('a', 0, 500)).toEqual({ refused: 'refereed' });
+    for (let t = 100; t <= (INPUT_ABSENCE + 1) * 1000; t += 100) {
+      send('b', () => [0.02, 0], steps((t - 100) / 1000), steps(t / 1000), t);
+      if (referee.advance(t, t).ended) break;
+    }
+    expect(match.eliminations()[0]).toEqual({ id: 'a', rank: 2 });
+    expect(match.standing('a')?.worldY).toBe(0);
   });
 });

@@ -569,19 +569,27 @@ describe('countdown and watching', () => {
     expect(m.hooks.setPauseButton).toHaveBeenLastCalledWith(true);
   });
 
-  it('a voice room without a microphone makes the player watch, out of the race at once', async () => {
-    const m = setup('race', ['a', 'b'], undefined);
-    m.session.replace({ ...m.session.room!, controlMode: 'voice' });
-    const noMic = vi.fn();
-    (m.hooks as { noMicrophone?: () => void }).noMicrophone = noMic;
-    vi.mocked(m.hooks.ensureInput).mockResolvedValueOnce(false as never);
-    m.flow.onMatchStarting({ mode: 'race', seed: 3 });
-    await vi.waitFor(() => expect(noMic).toHaveBeenCalled());
-    expect(m.runtime.watchingByChoice).toBe(true);
-    m.flow.onMatchStarted();
-    expect(m.runtime.eliminated).toBe(true);
-    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['', false],
+    [', sending no inputs in a refereed match', true],
+  ])(
+    'a voice room without a microphone makes the player watch, out of the race at once%s',
+    async (_n, inputs) => {
+      const m = setup('race', ['a', 'b'], undefined, inputs);
+      m.session.replace({ ...m.session.room!, controlMode: 'voice' });
+      const noMic = vi.fn();
+      (m.hooks as { noMicrophone?: () => void }).noMicrophone = noMic;
+      vi.mocked(m.hooks.ensureInput).mockResolvedValueOnce(false as never);
+      m.flow.onMatchStarting({ mode: 'race', seed: 3, configVersion: null });
+      await vi.waitFor(() => expect(noMic).toHaveBeenCalled());
+      expect(m.runtime.watchingByChoice).toBe(true);
+      m.flow.onMatchStarted();
+      expect(m.runtime.eliminated).toBe(true);
+      expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+      m.frames(30);
+      expect(m.batches).toEqual([]);
+    },
+  );
 });
 
 describe('back from a lost connection', () => {

@@ -336,6 +336,8 @@ export class MatchRuntime implements MatchView {
     this.nextStep = -1;
     if (this.watching && !this.out) {
       this.out = true;
+      // It plays nothing, so nothing to referee: its report below takes it out of a race.
+      this.notRefereed = 'only watching';
       // Out of a race at once, so the others do not wait for a creature that never rises.
       if (this.mode === 'race') void this.client.reportHit().catch(() => undefined);
     }

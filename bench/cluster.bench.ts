@@ -57,7 +57,16 @@ const ROOM_SIZE = 8;
 const PROBES = 200;
 /** Client addresses the score load comes from. */
 const SCORE_ADDRESSES = Number(process.env.CLUSTER_BENCH_SCORE_ADDRESSES ?? 1000);
-const TARGET = { cpuRatio: 1.25, delayOverRelay: 1.1, joinP99Ms: 300 };
+// States alone unless HUB_BENCH_INPUTS=1: refereed (the players send inputs and the hub plays
+// their worlds, bench/hub/player.ts), HAProxy has answered the load's first negotiations with 503
+// on this machine, which is not understood yet. Refereed, half again the relay's CPU is allowed
+// for the simulation; states alone, a quarter.
+process.env.HUB_BENCH_INPUTS ??= '0';
+const TARGET = {
+  cpuRatio: process.env.HUB_BENCH_INPUTS !== '0' ? 1.5 : 1.25,
+  delayOverRelay: 1.1,
+  joinP99Ms: 300,
+};
 const TSX = ['--conditions=source', '--import', 'tsx'];
 
 /** Every process this bench started, so that none is left behind whatever happens. */

@@ -157,11 +157,19 @@ const row = (label: string, o: Outcome) =>
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
   `  loop lag p99 ${fmt(o.loopLagP99)} ms`;
 
-console.log(`${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured`);
+console.log(
+  `${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured, ` +
+    (process.env.HUB_BENCH_INPUTS !== '0' ? 'refereed (inputs and states)' : 'states alone'),
+);
 console.log(row('hub', hub));
 console.log(row('bare ws', relay));
 const delayTarget = TICK_MS + 5;
 const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
+// Refereed (the players send inputs, the hub plays their worlds) the hub may spend half again
+// the relay's CPU and keep its delay within a tenth of the relay's; states alone, a quarter more.
+const refereed = process.env.HUB_BENCH_INPUTS !== '0';
+const cpuTarget = refereed ? 1.5 : 1.25;
+const relayDelay = relay.serverDelay.percentile(0.99);
 const checks = [
   [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
   [
@@ -169,7 +177,16 @@ const checks = [
     `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
     hub.serverDelay.percentile(0.99) <= delayTarget,
   ],
-  [`cpu per player ${fmt(ratio, 2)}x the bare relay`, 'target <= 1.25x', ratio <= 1.25],
+  [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
+  ...(refereed
+    ? ([
+        [
+          `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms refereed`,
+          `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
+          hub.serverDelay.percentile(0.99) <= relayDelay * 1.1,
+        ],
+      ] as const)
+    : []),
 ] as const;
 for (const [value, target, ok] of checks)
   console.log(`${ok ? 'ok  ' : 'MISS'} ${value.padEnd(36)} ${target}`);

@@ -261,6 +261,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: settings.trustProxy,
     maxPendingNegotiations: settings.hubMaxPending,
     gameConfig: () => app.store.configs.active()?.document ?? null,
+    gameConfigVersion: () => app.store.configs.active()?.version ?? null,
+    requireInputs: settings.hubRequireInputs,
     // In a cluster the rooms and admission counts are shared through Redis.
     ...(cluster && {
       directory: cluster.directory,

@@ -103,6 +103,8 @@ export interface Settings {
   hubSeatGraceMs: number;
   /** Certificate and key files (PEM) when this process serves HTTPS itself; null serves plain HTTP. */
   tls: TlsFiles | null;
+  /** Match players whose clients send no inputs are refereed as players whose inputs never came. */
+  hubRequireInputs: boolean;
 }
 
 export interface TlsFiles {
@@ -171,6 +173,7 @@ export const DEFAULT_SETTINGS: Settings = {
   metrics: 'off',
   hubSeatGraceMs: 60_000,
   tls: null,
+  hubRequireInputs: false,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -337,6 +340,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
     meaning: 'certificate file (PEM, leaf first) to serve HTTPS; needs TLS_KEY',
   },
   { env: 'TLS_KEY', default: '(none)', meaning: 'private key file (PEM) of TLS_CERT' },
+  {
+    env: 'HUB_REQUIRE_INPUTS',
+    default: 'off',
+    meaning:
+      'on: match players whose game sends no inputs (older releases) are refereed as idle, not checked by their states',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -438,6 +447,12 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Tl
   return { certFile, keyFile };
 }
 
+function onOff(v: string | undefined, name: string): boolean {
+  if (v === undefined || v === 'off') return false;
+  if (v === 'on') return true;
+  throw new Error(`${name} must be on or off`);
+}
+
 function metricsAccess(v: string | undefined): 'off' | 'admin' {
   if (v === undefined || v === 'off') return 'off';
   if (v === 'admin') return 'admin';
@@ -507,6 +522,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     metrics: metricsAccess(text(env, 'METRICS')),
     hubSeatGraceMs: whole(env, 'HUB_SEAT_GRACE_MS', d.hubSeatGraceMs, 1000),
     tls: tlsFiles(text(env, 'TLS_CERT'), text(env, 'TLS_KEY')),
+    hubRequireInputs: onOff(text(env, 'HUB_REQUIRE_INPUTS'), 'HUB_REQUIRE_INPUTS'),
   };
 }
 

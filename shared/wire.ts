@@ -34,6 +34,7 @@ export const METHODS = [
   'LeaveLobby',
   'StartMatch',
   'SendState',
+  'SendInputs',
   'ReportHit',
   'ClaimBonus',
   'LeaveRoom',
@@ -71,6 +72,20 @@ export interface StatePacket {
   drive: number;
   flame: boolean;
   alive: boolean;
+}
+
+/**
+ * "SendInputs"'s argument: the inputs of a run of match steps, in the coding of
+ * shared/sim/match-inputs.ts. A client that sends them is refereed: the server
+ * plays its world from them, and its states, hits and claims are only hints.
+ */
+export interface InputBatchPacket {
+  /** The match step of the first input. */
+  from: number;
+  /** steps, drive units, tilt units; again for every run. */
+  runs: number[];
+  /** The client's platform ("android", "ios", "web"), whose ease bars set its forces; the first batch's counts. */
+  platform?: string;
 }
 
 /** One waiting room as the lobby lists it. */
@@ -310,6 +325,11 @@ export interface MatchStarting {
   countdownMs: number;
   /** Timed matches only. */
   durationSeconds?: number | null;
+  /**
+   * The configuration version the match is played and refereed under; null: the
+   * built-in values. Absent from older servers.
+   */
+  configVersion?: number | null;
 }
 
 /** "MatchStarted": play begins now. */

@@ -6,6 +6,9 @@
 import { Histogram } from './histogram.js';
 import { Player } from './player.js';
 
+/** The players send inputs (player.ts), so the hub plays their worlds. */
+const REFEREED = process.env.HUB_BENCH_INPUTS !== '0';
+
 export interface GeneratorStart {
   cmd: 'start';
   target: 'hub' | 'relay';
@@ -37,7 +40,8 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
     const created = (await room[0].invoke('CreateRoom', [
       {
         name: 'bench',
-        mode: 'race',
+        // Refereed, a race's players crash out and its match ends; a long timed match keeps every world playing.
+        ...(REFEREED ? { mode: 'timed', durationSeconds: 180 } : { mode: 'race' }),
         controlMode: 'voice',
         capacity: start.roomSize,
         password: null,

@@ -14,6 +14,15 @@ import type { Histogram } from './histogram.js';
 
 const RS = '\u001e';
 const SEND_INTERVAL_MS = 1000 / 12;
+/**
+ * The players send their inputs too (a batch of the steps since the last, in
+ * the same frame as the state), so the hub referees them: HUB_BENCH_INPUTS=0
+ * sends states alone. The relay takes the same frames and keeps the state.
+ */
+const SEND_INPUTS = process.env.HUB_BENCH_INPUTS !== '0';
+const STEP_HZ = 720;
+/** The drive the inputs hold, and so the drive of every refereed snapshot entry. */
+const REFEREED_DRIVE = 40_000 / 65_536;
 
 /** Admission for load from one address: no per-address limits (0 turns the negotiation count off). */
 export const BENCH_ADMISSION = {
@@ -57,6 +66,22 @@ export class Player {
     private readonly epoch: number,
   ) {
     this.matchStarted = new Promise((resolve) => (this.onStarted = resolve));
+    void this.matchStarted.then(() => (this.startedAt = clock()));
+  }
+
+  /** When the match began on this player's clock, ms. */
+  private startedAt = 0;
+  /** The next match step whose input is unsent. */
+  private nextStep = 0;
+
+  /** The inputs since the last batch, a constant drive, as one invocation (empty when none). */
+  private inputsFrame(): string {
+    if (!SEND_INPUTS) return '';
+    const to = Math.floor(((clock() - this.startedAt) * STEP_HZ) / 1000);
+    if (to <= this.nextStep) return '';
+    const batch = { from: this.nextStep, runs: [to - this.nextStep, REFEREED_DRIVE * 65_536, 0] };
+    this.nextStep = to;
+    return JSON.stringify({ type: 1, target: 'SendInputs', arguments: [batch] }) + RS;
   }
 
   async connectHub(origin: string, process: string | null = null): Promise<void> {
@@ -172,6 +197,8 @@ export class Player {
     if (!this.ages) return;
     const now = clock() - this.epoch;
     for (const entry of entries as Array<{ id: string; worldY?: number; drive?: number }>) {
+      // A refereed player's entry is the server's world, which carries no send time.
+      if (entry.drive === REFEREED_DRIVE) continue;
       if (entry.id !== this.id && typeof entry.worldY === 'number' && typeof entry.drive === 'number') {
         this.ages.add(now - (entry.worldY + entry.drive) * 1000);
       }
@@ -201,7 +228,9 @@ export class Player {
           flame: false,
           alive: true,
         };
-        this.socket.send(JSON.stringify({ type: 1, target: 'SendState', arguments: [state] }) + RS);
+        this.socket.send(
+          this.inputsFrame() + JSON.stringify({ type: 1, target: 'SendState', arguments: [state] }) + RS,
+        );
       }, SEND_INTERVAL_MS);
     };
     setTimeout(begin, Math.random() * SEND_INTERVAL_MS);

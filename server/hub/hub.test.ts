@@ -171,7 +171,12 @@ describe('rooms over the hub', () => {
     await expect(b.c.invoke('StartMatch')).rejects.toThrow(/host/);
     await a.c.invoke('StartMatch');
     const [starting] = (await c.inbox.waitFor('MatchStarting')) as Array<Record<string, number>>;
-    expect(starting).toEqual({ mode: 'race', seed: expect.any(Number), countdownMs: FAST.countdownMs });
+    expect(starting).toEqual({
+      mode: 'race',
+      seed: expect.any(Number),
+      countdownMs: FAST.countdownMs,
+      configVersion: null,
+    });
     expect(starting.seed >>> 0).toBe(starting.seed);
     await Promise.all([a, b, c].map((p) => p.inbox.waitFor('MatchStarted')));
     await a.c.send('SendState', state(400));

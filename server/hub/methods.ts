@@ -17,6 +17,7 @@ export function roomHubMethods(rooms: RoomService): Record<MethodName, HubMethod
     LeaveLobby: { args: [], handler: (id) => rooms.leaveLobby(id) },
     StartMatch: { args: [], handler: (id) => rooms.startMatch(id) },
     SendState: { args: [Arg.record], handler: (id, fields: Fields) => rooms.sendState(id, fields) },
+    SendInputs: { args: [Arg.record], handler: (id, fields: Fields) => rooms.sendInputs(id, fields) },
     ReportHit: { args: [], handler: (id) => rooms.reportHit(id) },
     ClaimBonus: { args: [Arg.integer], handler: (id, index: number) => rooms.claimBonus(id, index) },
     LeaveRoom: { args: [], handler: (id) => rooms.leaveRoom(id) },

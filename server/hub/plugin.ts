@@ -70,6 +70,10 @@ export interface HubPluginOptions {
   trustProxy?: TrustProxy;
   /** The active configuration document, which a match's states and claims are checked by; built-in when absent. */
   gameConfig?: () => Record<string, unknown> | null;
+  /** The active configuration's version, named by "MatchStarting". */
+  gameConfigVersion?: () => number | null;
+  /** Match players who send no inputs are refereed as idle (HUB_REQUIRE_INPUTS). */
+  requireInputs?: boolean;
 }
 
 export interface HubStatus {
@@ -146,6 +150,8 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     timing,
     metrics: options.metrics,
     gameConfig: options.gameConfig,
+    gameConfigVersion: options.gameConfigVersion,
+    requireInputs: options.requireInputs,
     logger,
     addressOf: (id) => addresses.get(id) ?? null,
   });

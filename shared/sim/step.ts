@@ -151,6 +151,11 @@ export interface MatchView {
   afterPlayStep(dt: number, at?: number): void;
   /** `startRun` clears the match's watched player and elimination. */
   clearForSinglePlayer(): void;
+  /**
+   * A refereed match sees each step's input before the world consumes it: it
+   * records it for the server and puts in the value the server steps with.
+   */
+  consumeInput?(input: StepInput, stepTime?: number): void;
 }
 
 export const SINGLE_PLAYER: MatchView = {
@@ -244,6 +249,7 @@ export function stepWorld<O extends ObstacleLike>(
 ): void {
   const { config, physics, camera, flame } = world;
   const balance = config.balance;
+  if (match.roomActive) match.consumeInput?.(input, stepTime);
   let force = 1;
   let grav = 1;
   if (flame.on) {

@@ -7,6 +7,7 @@ import { FlameSystem } from '#shared/sim/flame';
 import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
 import { Physics } from '#shared/sim/physics';
 import type { MatchResume, RoomState, StatePacket } from '#shared/wire';
+import { DRIVE_UNITS, TILT_UNITS, type InputBatch } from '#shared/sim/match-inputs';
 import { BestScore, Run } from '../shell/run.js';
 import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
 import { MatchRuntime, countdownSeconds, spawnX, type RemotePlayer } from './match-runtime.js';
@@ -29,7 +30,13 @@ function roomOf(mode: 'race' | 'timed', ids: string[], controlMode: 'voice' | 't
 }
 
 /** A whole match client: the real simulation and run, a recording hub, a controllable clock. */
-function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: GameConfig) => void) {
+function setup(
+  mode: 'race' | 'timed' = 'race',
+  ids = ['a', 'b'],
+  tweak?: (c: GameConfig) => void,
+  /** The client sends its inputs, as the game's hub client does. */
+  withInputs = false,
+) {
   const config = mergeConfig(DEFAULTS);
   tweak?.(config);
   const physics = new Physics(config);
@@ -57,8 +64,10 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
   session.setMyId(ids[0]);
   const sent: StatePacket[] = [];
   const claims: number[] = [];
+  const batches: InputBatch[] = [];
   const client = {
     sendState: (s: StatePacket) => void sent.push({ ...s }),
+    ...(withInputs && { sendInputs: (b: InputBatch) => void batches.push(b) }),
     claimBonus: (i: number) => void claims.push(i),
     reportHit: vi.fn(() => Promise.reject(new Error('offline'))),
   };
@@ -115,6 +124,7 @@ function setup(mode: 'race' | 'timed' = 'race', ids = ['a', 'b'], tweak?: (c: Ga
     others,
     client,
     sent,
+    batches,
     claims,
     hooks,
     countdown,
@@ -560,19 +570,27 @@ describe('countdown and watching', () => {
     expect(m.hooks.setPauseButton).toHaveBeenLastCalledWith(true);
   });
 
-  it('a voice room without a microphone makes the player watch, out of the race at once', async () => {
-    const m = setup('race', ['a', 'b'], undefined);
-    m.session.replace({ ...m.session.room!, controlMode: 'voice' });
-    const noMic = vi.fn();
-    (m.hooks as { noMicrophone?: () => void }).noMicrophone = noMic;
-    vi.mocked(m.hooks.ensureInput).mockResolvedValueOnce(false as never);
-    m.flow.onMatchStarting({ mode: 'race', seed: 3 });
-    await vi.waitFor(() => expect(noMic).toHaveBeenCalled());
-    expect(m.runtime.watchingByChoice).toBe(true);
-    m.flow.onMatchStarted();
-    expect(m.runtime.eliminated).toBe(true);
-    expect(m.client.reportHit).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['', false],
+    [', sending no inputs in a refereed match', true],
+  ])(
+    'a voice room without a microphone makes the player watch, out of the race at once%s',
+    async (_n, inputs) => {
+      const m = setup('race', ['a', 'b'], undefined, inputs);
+      m.session.replace({ ...m.session.room!, controlMode: 'voice' });
+      const noMic = vi.fn();
+      (m.hooks as { noMicrophone?: () => void }).noMicrophone = noMic;
+      vi.mocked(m.hooks.ensureInput).mockResolvedValueOnce(false as never);
+      m.flow.onMatchStarting({ mode: 'race', seed: 3, configVersion: null });
+      await vi.waitFor(() => expect(noMic).toHaveBeenCalled());
+      expect(m.runtime.watchingByChoice).toBe(true);
+      m.flow.onMatchStarted();
+      expect(m.runtime.eliminated).toBe(true);
+      expect(m.client.reportHit).toHaveBeenCalledTimes(1);
+      m.frames(30);
+      expect(m.batches).toEqual([]);
+    },
+  );
 });
 
 describe('back from a lost connection', () => {
@@ -674,5 +692,56 @@ describe('the start and the race floor', () => {
     m.frames(60 * 8);
     expect(m.runtime.floorHeight()).toBeNull();
     expect(m.runtime.eliminated).toBe(false);
+  });
+});
+
+describe('a refereed match', () => {
+  it('sends the inputs its world stepped with, on the match step grid, and holds the creature on its start in the countdown', () => {
+    const m = setup('timed', ['a', 'b'], undefined, true);
+    m.flow.onMatchStarting({ mode: 'timed', seed: 42, configVersion: null, durationSeconds: 120 });
+    m.input.drive = 1;
+    m.frames(30);
+    expect(m.physics.worldY).toBe(0);
+    expect(m.batches).toEqual([]);
+    m.flow.onMatchStarted();
+    m.input.drive = 0.8;
+    m.input.tilt = 2.5;
+    // A second at the game's fixed step.
+    for (let i = 0; i < 720; i++) {
+      m.clock.now += 1000 / 720;
+      m.run.update(1 / 720, m.clock.now);
+    }
+    expect(m.runtime.notRefereed).toBeNull();
+    const steps: Array<[number, number, number]> = [];
+    for (const b of m.batches) {
+      let k = b.from;
+      for (let i = 0; i < b.runs.length; i += 3) {
+        for (let n = 0; n < b.runs[i]; n++) steps.push([k++, b.runs[i + 1], b.runs[i + 2]]);
+      }
+    }
+    // One step after another from the first of the match, each what the world consumed.
+    expect(steps.length).toBeGreaterThan(600);
+    expect(steps.map(([k]) => k)).toEqual(steps.map((_, i) => steps[0][0] + i));
+    expect(steps[0][0]).toBeLessThanOrEqual(12);
+    expect(new Set(steps.map(([, d, t]) => `${d / DRIVE_UNITS},${t / TILT_UNITS}`))).toEqual(
+      new Set([`${Math.round(0.8 * DRIVE_UNITS) / DRIVE_UNITS},2.5`]),
+    );
+    expect(m.physics.worldY).toBeGreaterThan(0);
+  });
+
+  it.each<[string, number | undefined, () => string | null, RegExp]>([
+    ['another version', 7, () => 'test', /configuration test, the match 7/],
+    ['a server that names none', undefined, () => null, /names no configuration version/],
+  ])('is played unrefereed under %s, and says why', (_name, version, plays, why) => {
+    const m = setup('timed', ['a', 'b'], undefined, true);
+    m.runtime.playsVersion = plays;
+    const told: string[] = [];
+    m.runtime.onNotRefereed = (w) => void told.push(w);
+    m.start({ configVersion: version });
+    m.input.drive = 1;
+    m.frames(30);
+    expect(m.batches).toEqual([]);
+    expect(m.sent.length).toBeGreaterThan(0);
+    expect(told).toEqual([expect.stringMatching(why)]);
   });
 });

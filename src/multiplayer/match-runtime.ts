@@ -16,6 +16,8 @@ import { Signal } from '../platform/signal.js';
 import { VW, type MatchMode, type MatchResume } from '#shared/wire';
 import { raceFloor } from '#shared/match-field';
 import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
+import { InputBatcher, matchStepClock, stepEndingNear } from '#shared/sim/match-inputs';
+import type { StepInput } from '#shared/sim/step';
 import {
   BONUS_SEED_MIX,
   COUNTDOWN_TICK_MS,
@@ -35,6 +37,12 @@ import type { RoomView } from './session.js';
 
 export * from './match-world.js';
 export { spawnX, type RemotePlayer };
+
+/**
+ * How far, in steps, the counted match step may stray from the one the clock
+ * names before it follows the clock (a stall, a resync): 50 ms.
+ */
+const STEP_DRIFT = 36;
 
 export class MatchRuntime implements MatchView {
   private readonly timers: MatchTimers;
@@ -70,6 +78,30 @@ export class MatchRuntime implements MatchView {
   /** Every other player of the match, by id. */
   private readonly remotes = new RemoteField();
   private readonly fixed = new Signal<'timeUp' | 'won'>();
+  /**
+   * The inputs the world stepped with, for the server, which plays this
+   * player's world from them; each step counted on the match's step grid.
+   */
+  private readonly inputs = new InputBatcher();
+  /**
+   * The configuration version this game plays ("test" for a test document);
+   * the wiring sets it. A match announced under another version is played
+   * unrefereed, without inputs: this world would not be the server's.
+   */
+  playsVersion: () => string | number | null = () => null;
+  /** Why the current match is not refereed; null when it is. */
+  notRefereed: string | null = null;
+  /** Told why a match announced is played unrefereed (the wiring logs it). */
+  onNotRefereed: (why: string) => void = () => undefined;
+  /** Bonuses this client took at its own touch, refereed. */
+  private readonly predicted = new Set<number>();
+  /** Of those, the ones the server gave another player, who touched them first. */
+  lostBonuses = 0;
+  /** The match step the world takes next; -1 before the first of the match. */
+  private nextStep = -1;
+  /** The monotonic moment of the step under way, and the match clock of its step. */
+  private stepAt = Number.NaN;
+  private stepClock = 0;
 
   constructor(
     private readonly world: MatchWorld,
@@ -144,7 +176,35 @@ export class MatchRuntime implements MatchView {
 
   /** Seconds of the match clock at `at` (monotonic ms; now when absent), never below 0. */
   clock(at: number = this.timers.now()): number {
+    // The step under way reads its step's clock, the very double the server's world reads.
+    if (at === this.stepAt) return this.stepClock;
     return Math.max(0, (at - this.startPerf) / 1000);
+  }
+
+  /**
+   * Each step's input on its way into the world: during the countdown the
+   * creature does not climb, and in a refereed match it stays on its start (the
+   * server's world waits there too), while otherwise it may steer; in play
+   * the input is counted on the match's step grid and quantised as the server
+   * will read it, so this world and the server's are one.
+   */
+  consumeInput(input: StepInput, stepTime?: number): void {
+    if (!this.matchOn) return;
+    if (!this.playing) {
+      input.drive = 0;
+      if (this.refereed) input.tilt = 0;
+      return;
+    }
+    if (this.stopped) return;
+    const at = stepTime ?? this.timers.now();
+    const near = stepEndingNear((at - this.startPerf) / 1000);
+    const k = this.nextStep < 0 || Math.abs(near - this.nextStep) > STEP_DRIFT ? near : this.nextStep;
+    this.nextStep = k + 1;
+    const used = this.inputs.record(k, input.drive, input.tilt);
+    input.drive = used.drive;
+    input.tilt = used.tilt;
+    this.stepAt = at;
+    this.stepClock = matchStepClock(k);
   }
 
   /** Whole seconds left of a timed match once it plays; null otherwise. */
@@ -193,10 +253,27 @@ export class MatchRuntime implements MatchView {
     const duration = finiteOr(fields.durationSeconds, this.room.room?.durationSeconds ?? 0);
     this.duration = this.mode === 'timed' && duration > 0 ? duration : null;
     this.resetMatch();
+    this.notRefereed = this.refereeRefusal(fields.configVersion);
+    if (this.notRefereed !== null && this.client.sendInputs) this.onNotRefereed(this.notRefereed);
     this.on = true;
     const room = this.room.room;
     this.remotes.placeAtStart(room?.players ?? [], this.room.myId, this.world.config.physics.edgeMargin);
     return { start: this.matchStart(), countdownSeconds: countdownSeconds(fields.countdownMs) };
+  }
+
+  /** Why a match announced under `version` cannot be refereed here; null when it can. */
+  private refereeRefusal(version: unknown): string | null {
+    if (!this.client.sendInputs) return 'no inputs sent';
+    if (version === undefined) return 'the server names no configuration version';
+    const mine = this.playsVersion();
+    const theirs = typeof version === 'number' || typeof version === 'string' ? version : null;
+    if (String(mine ?? '') === String(theirs ?? '')) return null;
+    return `this game plays configuration ${mine ?? 'built-in'}, the match ${theirs ?? 'built-in'}`;
+  }
+
+  /** The inputs go to the server, which plays this world: no push, bonuses at their touch. */
+  private get refereed(): boolean {
+    return this.notRefereed === null;
   }
 
   /** This player's start of the current match: the seeds, its place in the spread, the room's control. */
@@ -238,6 +315,11 @@ export class MatchRuntime implements MatchView {
     if (this.countdownTimer !== null) this.timers.clearInterval(this.countdownTimer);
     this.countdownTimer = null;
     this.sendAccum = 0;
+    this.inputs.clear();
+    this.predicted.clear();
+    this.lostBonuses = 0;
+    this.nextStep = -1;
+    this.stepAt = Number.NaN;
     this.out = false;
     this.stopped = false;
     this.finalHeight = null;
@@ -263,8 +345,12 @@ export class MatchRuntime implements MatchView {
     this.startPerf = this.timers.now() - Math.max(0, clockMs);
     this.playing = true;
     this.on = true;
+    this.inputs.clear();
+    this.nextStep = -1;
     if (this.watching && !this.out) {
       this.out = true;
+      // It plays nothing, so nothing to referee: its report below takes it out of a race.
+      this.notRefereed = 'only watching';
       // Out of a race at once, so the others do not wait for a creature that never rises.
       if (this.mode === 'race') void this.client.reportHit().catch(() => undefined);
     }
@@ -340,6 +426,17 @@ export class MatchRuntime implements MatchView {
 
   claimBonus(index: number): void {
     this.client.claimBonus(index);
+    // Refereed, the server gives a bonus at the very step its world touches it, as here:
+    // taken now, the flame power lights at the same step on both sides.
+    if (this.refereed && !this.predicted.has(index)) {
+      this.predicted.add(index);
+      this.credit(this.world.flame.resolveBonus(index, true, this.world.combo));
+    }
+  }
+
+  private credit(result: { collected: boolean; ignited: boolean }): void {
+    if (result.collected) this.cues.collect();
+    if (result.ignited) this.cues.ignite();
   }
 
   hit(_obstacle: ObstacleLike): number {
@@ -374,13 +471,22 @@ export class MatchRuntime implements MatchView {
 
   afterPlayStep(dt: number, at?: number): void {
     if (this.stopped) return;
-    if (!this.out) this.separate();
-    if (this.mode === 'timed' && this.duration !== null && this.playing && this.clock(at) >= this.duration) {
+    // Refereed, the creatures pass through one another: a push depends on where this
+    // client saw the others, which the server's world cannot know, and would part the two worlds.
+    if (!this.out && !this.refereed) this.separate();
+    // The clock of the step just taken, so the last step is the server's last too.
+    const stepAt = Number.isNaN(this.stepAt) ? at : this.stepAt;
+    if (
+      this.mode === 'timed' &&
+      this.duration !== null &&
+      this.playing &&
+      this.clock(stepAt) >= this.duration
+    ) {
       this.stop('timeUp');
       return;
     }
     // Overtaken by the race's floor: out, as by a hit.
-    const floor = this.out ? null : this.floorHeight(at);
+    const floor = this.out ? null : this.floorHeight(stepAt);
     if (floor !== null && this.world.physics.worldY < floor) this.knockedOut('floor');
     this.sendStateAtInterval(dt);
   }
@@ -431,6 +537,8 @@ export class MatchRuntime implements MatchView {
   }
 
   private sendState(): void {
+    const batches = this.inputs.take();
+    if (this.refereed) for (const batch of batches) this.client.sendInputs?.(batch);
     const { physics, flame, input } = this.world;
     this.client.sendState({
       x: physics.x,
@@ -481,10 +589,14 @@ export class MatchRuntime implements MatchView {
     const index = payload.index;
     if (typeof index !== 'number' || !Number.isSafeInteger(index)) return;
     const mine = typeof payload.playerId === 'string' && payload.playerId === this.room.myId;
+    // Taken already at the touch. One another player touched first stays counted here:
+    // from then on this world is not the server's, whose results count.
+    if (this.predicted.has(index)) {
+      if (!mine) this.lostBonuses++;
+      return;
+    }
     const { flame, combo } = this.world;
-    const result = flame.resolveBonus(index, mine, combo);
-    if (result.collected) this.cues.collect();
-    if (result.ignited) this.cues.ignite();
+    this.credit(flame.resolveBonus(index, mine, combo));
   }
 
   /** Records a final rank; says whether it was the local player's or another's. */

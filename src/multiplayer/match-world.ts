@@ -6,6 +6,7 @@ import type { GameConfig } from '#shared/config';
 import { finiteOr } from '#shared/guards';
 import type { StatePacket } from '#shared/wire';
 import type { ComboMeter } from '#shared/sim/flame';
+import type { InputBatch } from '#shared/sim/match-inputs';
 
 // The send interval, the push radius and the bonus seed's mix are the server's
 // too, which checks states and claims against them.
@@ -42,6 +43,8 @@ export interface MatchWorld {
 /** What the match sends; the hub client in the game, a recorder in tests. */
 export interface MatchClient {
   sendState(state: StatePacket): void;
+  /** The inputs the world stepped with, which the server referees the match by (absent: states only). */
+  sendInputs?(batch: InputBatch): void;
   claimBonus(index: number): void;
   reportHit(): Promise<void>;
 }

@@ -32,6 +32,8 @@ export interface RoomsDeps {
   cues: MatchCues;
   /** Opens the microphone for a voice room's check; false when it cannot be had. */
   microphone: () => Promise<boolean>;
+  /** The configuration version the game plays ("test" for a test document), matched against a match's. */
+  configVersion?: () => string | number | null;
 }
 
 export interface Rooms {
@@ -50,6 +52,8 @@ export function buildRooms(deps: RoomsDeps): Rooms {
   // One session: the lobby writes it, the match reads it.
   const session = new RoomSession();
   const runtime = new MatchRuntime(deps.world, session, deps.hub, deps.cues, paintCountdown);
+  if (deps.configVersion) runtime.playsVersion = deps.configVersion;
+  runtime.onNotRefereed = (why) => deps.log('warn', 'match', 'match played unrefereed', { why });
   const lobby = new Lobby({
     hub: deps.hub,
     screens: deps.screens,

@@ -45,6 +45,7 @@ import {
   type CreateRoomRequest,
   type Elsewhere,
   type HubMethod,
+  type InputBatchPacket,
   type JoinRandomRequest,
   type JoinResult,
   type JoinRoomRequest,
@@ -59,6 +60,7 @@ import {
 } from '#shared/wire';
 import { Signal } from '../platform/signal.js';
 import { serviceAddress } from './address.js';
+import { currentPlatform } from './api.js';
 import { deviceId } from './device.js';
 import { logClient } from './telemetry.js';
 
@@ -776,6 +778,12 @@ export class RoomClient {
       alive: state.alive,
     };
     this.send('SendState', packet);
+  }
+
+  /** A batch of the match's inputs, with the platform whose forces this game plays by. */
+  sendInputs(batch: { from: number; runs: number[] }): void {
+    const packet: InputBatchPacket = { from: batch.from, runs: batch.runs, platform: currentPlatform() };
+    this.send('SendInputs', packet);
   }
 
   reportHit(): Promise<void> {

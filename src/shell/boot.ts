@@ -171,6 +171,8 @@ export async function boot(): Promise<App> {
       world,
       cues: feedback.cues,
       microphone: () => microphoneAvailable(inputs.mic),
+      // A test document is no version of the server's: its matches are not refereed.
+      configVersion: (): string | number | null => (testConfig ? 'test' : liveConfig.currentConfigVersion),
     },
     () => hubClient.load().then(() => import('../multiplayer/wiring.js')),
   );

@@ -11,6 +11,7 @@ import type { RemotePlayer } from '../multiplayer/match-runtime.js';
 import { isNative } from '../native/bridge.js';
 import { byId } from '../platform/dom.js';
 import { logClient } from '../net/telemetry.js';
+import type { StepInput } from '#shared/sim/step';
 import { SINGLE_PLAYER, type MatchView, type ObstacleLike } from './run.js';
 
 type MatchRuntimeView = MatchView & { remotePlayers(): ReadonlyMap<string, RemotePlayer> };
@@ -55,6 +56,10 @@ export class LateMatchView implements MatchView {
 
   afterPlayStep(dt: number): void {
     this.current.afterPlayStep(dt);
+  }
+
+  consumeInput(input: StepInput, stepTime?: number): void {
+    this.current.consumeInput?.(input, stepTime);
   }
 
   clearForSinglePlayer(): void {

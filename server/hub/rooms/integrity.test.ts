@@ -14,7 +14,7 @@ import {
 } from '#shared/match-field';
 import { FLOOR_LAG } from './match.js';
 import { mulberry32 } from '#shared/random';
-import type { RoomState, StatePacket } from '#shared/wire';
+import type { MatchResult, RoomState, StatePacket } from '#shared/wire';
 import { Combo } from '#shared/sim/combo';
 import { FlameSystem, type FlameBonus } from '#shared/sim/flame';
 import { SteppedDisplay, buildSim, type Sim } from '../../../src/shell/sim.testkit.js';
@@ -514,6 +514,8 @@ interface Client {
   ended: boolean;
   /** Told it was out of the race before its own client had found it out (or won). */
   outFirstByServer: boolean;
+  /** The results the client was told. */
+  results: MatchResult[];
 }
 
 interface Table {
@@ -525,9 +527,11 @@ interface Table {
   delay: (random: () => number) => number;
   /** Fake ms at which play stops if the match has not ended. */
   until?: number;
+  /** The clients send their inputs, and the server plays their worlds. */
+  refereed?: boolean;
 }
 
-function playTable({ mode, steering, frame, delay, until = 200_000 }: Table): Client[] {
+function playTable({ mode, steering, frame, delay, until = 200_000, refereed = false }: Table): Client[] {
   const config: GameConfig = mergeConfig(DEFAULTS);
   const random = mulberry32(7);
   const clients = new Map<string, Client>();
@@ -542,7 +546,9 @@ function playTable({ mode, steering, frame, delay, until = 200_000 }: Table): Cl
   const ids = steering.map((_, i) => `p${i}`);
   // The clients join as the server would have them; then they hear of the match over the network.
   const room = roomFor(svc, ids, mode);
-  steering.forEach((kind, i) => clients.set(ids[i], client(ids[i], kind, room, config, svc, random, delay)));
+  steering.forEach((kind, i) =>
+    clients.set(ids[i], client(ids[i], kind, room, config, svc, random, delay, refereed)),
+  );
   svc.startMatch(ids[0]);
   try {
     let k = 0;
@@ -568,6 +574,7 @@ function client(
   svc: RoomService,
   random: () => number,
   delay: (random: () => number) => number,
+  refereed = false,
 ): Client {
   const up = new Link(() => delay(random));
   const down = new Link(() => delay(random));
@@ -590,6 +597,9 @@ function client(
           { room, password: null, myId: id, phase: 'running' },
           {
             sendState: (state) => up.send(() => svc.sendState(id, { ...state })),
+            ...(refereed && {
+              sendInputs: (batch) => up.send(() => svc.sendInputs(id, { ...batch })),
+            }),
             claimBonus: (index) => up.send(() => svc.claimBonus(id, index)),
             reportHit: () => {
               counts.hits++;
@@ -635,6 +645,7 @@ function client(
     counts,
     ended: false,
     outFirstByServer: false,
+    results: [],
   };
 }
 
@@ -660,6 +671,7 @@ function receive(c: Client, event: string, payload: unknown): void {
       break;
     }
     case 'MatchEnded':
+      c.results = (payload as { results: MatchResult[] }).results;
       c.runtime.end();
       c.ended = true;
       break;
@@ -731,5 +743,54 @@ describe('honest play through the real simulation', () => {
     expect(sum('won')).toBeGreaterThan(0);
     expect(sum('ignitions')).toBeGreaterThan(0);
     if (table.mode === 'timed') expect(sum('hits')).toBeGreaterThan(0);
+  });
+});
+
+describe('refereed honest play through the real simulation', () => {
+  it.each<[string, Table]>([
+    [
+      'three players holding their climb at 60 frames a second on loopback',
+      {
+        mode: 'timed',
+        steering: ['hold', 'hold', 'hold'],
+        frame: () => 1000 / 60,
+        delay: () => 1,
+        refereed: true,
+      },
+    ],
+    [
+      'players steering for bonuses at 30 frames a second over a jittery network',
+      {
+        mode: 'timed',
+        steering: ['climb', 'weave', 'hold'],
+        frame: () => 1000 / 30,
+        delay: (r) => 40 + r() * 300,
+        refereed: true,
+      },
+    ],
+    [
+      'a race on a stalling display at 144 frames a second',
+      {
+        mode: 'race',
+        steering: ['climb', 'hold', 'weave', 'climb'],
+        frame: (k) => (k % 300 === 299 ? 250 : 1000 / 144),
+        delay: (r) => 20 + r() * 100,
+        refereed: true,
+      },
+    ],
+  ])("ends with the heights the players' own worlds showed: %s", (_name, table) => {
+    const clients = playTable(table);
+    expect(logger.lines.filter((l) => l.level === 'warn')).toEqual([]);
+    expect(clients.filter((c) => c.runtime.lostBonuses === 0).length).toBeGreaterThan(0);
+    const results = clients[0].results;
+    expect(results).toHaveLength(clients.length);
+    for (const c of clients) {
+      expect(c.results).toEqual(results);
+      // A race's winner is stopped by the server's decision, which reaches its client later; a
+      // bonus this client took at its touch and another player had touched first parts the worlds.
+      if (table.mode === 'race' && results.find((r) => r.id === c.id)?.rank === 1) continue;
+      if (c.runtime.lostBonuses > 0) continue;
+      expect(results.find((r) => r.id === c.id)?.score).toBe(c.runtime.shownHeight(NaN));
+    }
   });
 });

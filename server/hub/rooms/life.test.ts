@@ -36,6 +36,8 @@ function roomOf(ids: string[], mode: 'race' | 'timed' = 'race') {
     now: () => Date.now(),
     seed: () => 42,
     rules: () => BUILT_IN_RULES,
+    configDocument: () => null,
+    configVersion: () => null,
     ticker: { add: (r) => ticking.add(r), remove: (r) => ticking.delete(r) },
     relist: (r) => lobby.push(`list ${r.players.length}`),
     unlist: () => lobby.push('unlist'),
@@ -62,7 +64,7 @@ describe('a room life', () => {
     expect(room.phase).toBe('countdown');
     expect(lobby).toEqual(['unlist']);
     expect(outbox.events('b', 'MatchStarting')).toEqual([
-      { mode: 'timed', seed: 42, countdownMs: 3000, durationSeconds: 60 },
+      { mode: 'timed', seed: 42, countdownMs: 3000, configVersion: null, durationSeconds: 60 },
     ]);
     expect(life.resume(seat('b'))).toMatchObject({ phase: 'countdown', clockMs: -3000 });
 

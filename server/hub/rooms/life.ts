@@ -9,6 +9,7 @@
 import { HubError } from '../dispatch.js';
 import type { IntegrityLog, MatchRules } from './integrity.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
+import { Referee, type RefereeNews } from './referee.js';
 import { DEFAULT_TIMED_DURATION, type MatchResume, type MatchStarting, type StatePacket } from '#shared/wire';
 import { RACE_CAP_S } from '#shared/match-field';
 import type { Room, Seat } from './room.js';
@@ -20,8 +21,14 @@ export interface RoomLifeContext {
   now(): number;
   /** A new match's seed. */
   seed(): number;
-  /** The rules a match announced now is checked by. */
-  rules(): MatchRules;
+  /** The rules a match announced now is checked by, under the configuration document it plays. */
+  rules(document: Record<string, unknown> | null): MatchRules;
+  /** The active configuration document (null: the built-in values), which a new match plays and is refereed by. */
+  configDocument(): Record<string, unknown> | null;
+  /** Its version, which "MatchStarting" names; null when there is none. */
+  configVersion(): number | null;
+  /** Players whose clients send no inputs are refereed too, as players whose inputs never came. */
+  requireInputs?: boolean;
   ticker: { add(room: Room): void; remove(room: Room): void };
   /** The room waits (again, or with another count): its lobby entry is written. */
   relist(room: Room): void;
@@ -48,6 +55,9 @@ export class RoomLife {
     const seed = ctx.seed() >>> 0;
     const { countdownMs } = ctx.timing;
     room.phase = 'countdown';
+    // The version and its document are read together, so the version announced is the one refereed.
+    const configVersion = ctx.configVersion();
+    const document = ctx.configDocument();
     room.match = new Match(
       room.mode,
       seed,
@@ -55,10 +65,26 @@ export class RoomLife {
       room.players,
       ctx.now(),
       countdownMs,
-      ctx.rules(),
+      ctx.rules(document),
+    );
+    room.match.referee = new Referee(
+      room.match,
+      {
+        mode: room.mode,
+        seed,
+        ids: room.players.map((p) => p.id),
+        document,
+        touch: room.controlMode === 'touch',
+        durationMs:
+          room.mode === 'timed'
+            ? (room.durationSeconds ?? DEFAULT_TIMED_DURATION) * ctx.timing.matchSecondMs
+            : null,
+        required: ctx.requireInputs === true,
+      },
+      ctx.now(),
     );
     ctx.unlist(room);
-    const starting: MatchStarting = { mode: room.mode, seed, countdownMs };
+    const starting: MatchStarting = { mode: room.mode, seed, countdownMs, configVersion };
     if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
     const ids = room.connectionIds();
     ctx.outbox.broadcast(ids, 'MatchStarting', starting);
@@ -81,6 +107,13 @@ export class RoomLife {
       sent: { x: state.x, worldY: state.worldY },
       kept: { x: kept?.x ?? null, worldY: kept?.worldY ?? null },
     });
+  }
+
+  /** What the referee's simulation decided: the bonuses it gave and the eliminations it found. */
+  refereeNews(news: RefereeNews): void {
+    const ids = this.room.connectionIds();
+    for (const award of news.awards) this.ctx.outbox.broadcast(ids, 'BonusTaken', award);
+    this.apply({ eliminated: news.eliminated, ended: news.ended });
   }
 
   hit(seat: Seat): void {
@@ -180,6 +213,8 @@ export class RoomLife {
     const { room, ctx } = this;
     const match = room.match;
     if (!match) return;
+    // Every refereed world is played to its end first, its missing inputs by the rule for them.
+    if (match.referee) this.refereeNews(match.referee.advance(match.clockMs(ctx.now()), ctx.now(), true));
     const results = match.results();
     match.finish();
     this.clearTimers();

@@ -50,6 +50,7 @@ import {
   judgeClaim,
   speedsAt,
 } from './integrity.js';
+import type { Referee, RefereedMatch } from './referee.js';
 
 export interface MatchPlayerInfo {
   id: string;
@@ -87,7 +88,8 @@ export type StateOutcome = 'accepted' | 'clamped' | 'refused';
  * the index taken or invalid, and the rate are the game's ordinary refusals;
  * the others say the claim could not have been a touch.
  */
-export type ClaimOutcome = { winner: string } | { refused: 'closed' | 'taken' | 'rate' | ClaimRefusal };
+export type ClaimOutcome =
+  { winner: string } | { refused: 'closed' | 'taken' | 'rate' | 'refereed' | ClaimRefusal };
 
 export interface HitOutcome {
   eliminated: Elimination[];
@@ -117,7 +119,12 @@ export const FLOOR_LAG = CLAIM_LAG + TIMING_SLACK;
 /** No state waits for a snapshot. A number rather than null, so that V8 keeps the field unboxed. */
 const NONE_PENDING = Number.NEGATIVE_INFINITY;
 
-export class Match {
+export class Match implements RefereedMatch {
+  /**
+   * The server's simulation of the players who send their inputs (referee.ts):
+   * for them it decides, and their own states, hits and claims are only hints.
+   */
+  referee: Referee | null = null;
   private readonly players = new Map<string, MatchPlayer>();
   private readonly claims = new Map<number, string>();
   /** Monotonic ms of the start: planned during the countdown, actual once it began. */
@@ -261,6 +268,7 @@ export class Match {
     if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) {
       return 'refused';
     }
+    if (this.referee?.refereed(id)) return 'refused';
     this.refill(player, now);
     if (player.stateTokens < 1) return 'refused';
     player.stateTokens -= 1;
@@ -298,6 +306,7 @@ export class Match {
   claim(id: string, index: number, now: number): ClaimOutcome {
     const player = this.players.get(id);
     if (!this.running || !player || player.departed) return { refused: 'closed' };
+    if (this.referee?.refereed(id)) return { refused: 'refereed' };
     if (index < 0 || index > MAX_BONUS_INDEX || this.claims.has(index)) return { refused: 'taken' };
     this.refill(player, now);
     if (player.claimTokens < 1) return { refused: 'rate' };
@@ -311,15 +320,45 @@ export class Match {
     const refusal = judgeClaim(bonus, clock, this.rules.balance, track, reach, floor);
     if (refusal) return { refused: refusal };
     this.claims.set(index, id);
+    this.referee?.taken(index);
     return { winner: id };
+  }
+
+  /** A bonus the referee's simulation saw touched: the first of an index wins it. */
+  award(id: string, index: number): boolean {
+    const player = this.players.get(id);
+    if (!this.running || !player || player.departed || this.claims.has(index)) return false;
+    this.claims.set(index, id);
+    return true;
+  }
+
+  /** The referee's state of a player: kept as the server's own, unchecked; `since`: when its inputs came. */
+  refereeState(id: string, state: StatePacket, now: number, since = now): void {
+    const player = this.players.get(id);
+    if (!(this.stage === 'running' || this.stage === 'settling') || !player || player.departed) return;
+    player.track.restart(state.x, state.worldY, now);
+    this.placed(player);
+    player.state = state;
+    player.pendingSince = since;
+    if (this.resultOpen(player)) player.scoreY = state.worldY;
+  }
+
+  /** A hit the referee's simulation found. */
+  refereeHit(id: string, now: number): HitOutcome {
+    return this.hitOf(id, now);
   }
 
   winnerOf(index: number): string | undefined {
     return this.claims.get(index);
   }
 
-  /** The reporter touched an obstacle at server time `now`. */
+  /** The reporter touched an obstacle at server time `now`; a refereed player's report is only a hint. */
   hit(id: string, now: number): HitOutcome {
+    if (this.referee?.refereed(id)) return NO_OUTCOME;
+    return this.hitOf(id, now);
+  }
+
+  private hitOf(id: string, now: number): HitOutcome {
     const player = this.players.get(id);
     if (!player || player.departed) return NO_OUTCOME;
     // A timed hit sends the creature back to the ground at the lane's centre; so
@@ -357,6 +396,7 @@ export class Match {
     const outcome = this.mode === 'race' ? this.eliminate(player) : NO_OUTCOME;
     player.departed = true;
     this.left[player.order] = 1;
+    this.referee?.leave(id);
     if (this.mode === 'timed') this.players.delete(id);
     return outcome;
   }

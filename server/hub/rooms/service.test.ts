@@ -231,7 +231,7 @@ describe('matches', () => {
     service.startMatch('h');
     expect(() => service.startMatch('h')).toThrow(/already/);
     expect(outbox.events('g', 'MatchStarting')).toEqual([
-      { mode: 'race', seed: 0xdeadbeef, countdownMs: 3000 },
+      { mode: 'race', seed: 0xdeadbeef, countdownMs: 3000, configVersion: null },
     ]);
     expect(service.listRooms().map((r) => r.count)).toEqual([1]);
     vi.advanceTimersByTime(2999);
@@ -331,7 +331,7 @@ describe('matches', () => {
     roomWith(['a', 'b', 'c'], { mode: 'timed', durationSeconds: 60 });
     service.startMatch('a');
     expect(outbox.events('b', 'MatchStarting')).toEqual([
-      { mode: 'timed', seed: 0xdeadbeef, countdownMs: 3000, durationSeconds: 60 },
+      { mode: 'timed', seed: 0xdeadbeef, countdownMs: 3000, durationSeconds: 60, configVersion: null },
     ]);
     vi.advanceTimersByTime(3000);
     service.sendState('a', state(50));

@@ -30,6 +30,7 @@ import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './int
 import { RoomLife, type RoomLifeContext } from './life.js';
 import { Lobby } from './lobby.js';
 import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
+import type { RefereeNews } from './referee.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -111,6 +112,10 @@ export interface RoomServiceOptions {
    * built-in values when absent or null.
    */
   gameConfig?: () => Record<string, unknown> | null;
+  /** The active configuration's version, which "MatchStarting" names; none when absent or null. */
+  gameConfigVersion?: () => number | null;
+  /** Players whose clients send no inputs are refereed too, as players whose inputs never came. */
+  requireInputs?: boolean;
   /** Where refused claims and clamped states are told (rate-limited per player); silent when absent. */
   logger?: HubLogger;
 }
@@ -138,6 +143,8 @@ export class RoomService {
   private readonly addressTries: AttemptLimiter;
   private readonly addressOf: (connectionId: string) => string | null;
   private readonly gameConfig: () => Record<string, unknown> | null;
+  private readonly gameConfigVersion: () => number | null;
+  private readonly requireInputs: boolean;
   private readonly integrity: IntegrityLog | null;
   /** What every room's life is given of this process. */
   private readonly lifeContext: RoomLifeContext;
@@ -153,6 +160,8 @@ export class RoomService {
     this.addressTries = new AttemptLimiter(options.passwordAttempts?.address ?? ADDRESS_ATTEMPTS);
     this.addressOf = options.addressOf ?? (() => null);
     this.gameConfig = options.gameConfig ?? (() => null);
+    this.gameConfigVersion = options.gameConfigVersion ?? (() => null);
+    this.requireInputs = options.requireInputs === true;
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
     this.lobbyIndex = new LobbyIndex(() => this.directory.listed(), this.now);
     this.lobby = new Lobby(
@@ -183,6 +192,7 @@ export class RoomService {
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
+        if (match.referee) this.refereeNews(room, match.referee.advance(match.clockMs(now), now));
         const entries = match.snapshot(now, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
       },
@@ -192,7 +202,10 @@ export class RoomService {
       timing: this.timing,
       now: this.now,
       seed: this.seed,
-      rules: () => this.matchRules(),
+      rules: (document) => this.matchRules(document),
+      configDocument: () => this.configDocument(),
+      configVersion: () => this.configVersionNow(),
+      requireInputs: this.requireInputs,
       ticker: this.ticker,
       relist: (room) => this.relist(room),
       unlist: (room) => {
@@ -352,6 +365,25 @@ export class RoomService {
     if (state) this.lifeOf(held.room).state(held.seat, state);
   }
 
+  /** A batch of the player's inputs, which the referee steps its world with; a refused one is told. */
+  sendInputs(connectionId: string, fields: Fields): void {
+    const held = this.seats.of(connectionId);
+    const match = held?.room.match;
+    if (!held || !match?.referee) return;
+    const outcome = match.referee.inputs(held.seat.id, fields, match.clockMs(this.now()), this.now());
+    if (outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
+    this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match inputs refused', {
+      room: held.room.code,
+      player: held.seat.id,
+      reason: outcome,
+    });
+  }
+
+  /** What the referee's simulation decided, told by the room's life. */
+  private refereeNews(room: Room, news: RefereeNews): void {
+    this.lifeOf(room).refereeNews(news);
+  }
+
   reportHit(connectionId: string): void {
     const held = this.seats.of(connectionId);
     if (held) this.lifeOf(held.room).hit(held.seat);
@@ -362,10 +394,28 @@ export class RoomService {
     if (held) this.lifeOf(held.room).claim(held.seat, index);
   }
 
-  /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
-  private matchRules(): MatchRules {
+  /** The active configuration document; none (the built-in values) should it be unreadable. */
+  private configDocument(): Record<string, unknown> | null {
     try {
-      return matchRules(this.gameConfig());
+      return this.gameConfig();
+    } catch (err) {
+      this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
+      return null;
+    }
+  }
+
+  private configVersionNow(): number | null {
+    try {
+      return this.gameConfigVersion();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The rules a match announced now is checked by; the built-in ones should the configuration fail. */
+  private matchRules(document: Record<string, unknown> | null): MatchRules {
+    try {
+      return matchRules(document);
     } catch (err) {
       this.integrity?.note('config', 'match configuration unreadable, built-in rules used', { err });
       return BUILT_IN_RULES;

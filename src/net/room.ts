@@ -90,14 +90,16 @@ export const SILENCE_MS = 4000;
 /** The official client's own reconnect may take this long before a fresh connection replaces it. */
 export const STALL_MS = 3000;
 /**
- * While attempts hear nothing, another goes out this often, up to `MAX_ATTEMPTS` at
+ * While attempts hear nothing, another goes out this often (a returning link is used within a third of a second), up to `MAX_ATTEMPTS` at
  * once: one more than the attempts a stagger fits into `ATTEMPT_QUIET_MS`, so a
  * fresh attempt never waits for a stale one to be dropped when the link comes back.
+ * Few, and dropped soon: a browser keeps six connections to a host, and every
+ * stale attempt (with the page's other requests lost in the silence) holds one.
  */
-export const ATTEMPT_STAGGER_MS = 500;
-export const MAX_ATTEMPTS = 5;
+export const ATTEMPT_STAGGER_MS = 300;
+export const MAX_ATTEMPTS = 4;
 /** An attempt that heard nothing (no answer, no open socket, no message) for this long is dropped. */
-export const ATTEMPT_QUIET_MS = 2000;
+export const ATTEMPT_QUIET_MS = 1100;
 /** How often the link is checked. */
 const WATCH_MS = 250;
 /** A check this late means the page was frozen (a phone asleep), not that the link was silent. */

@@ -82,7 +82,9 @@ export const DEFAULT_ROOM_TIMING: RoomTiming = {
   matchSecondMs: 1000,
   snapshotHz: 15,
   lobbyCoalesceMs: 100,
-  lobbyRefreshMs: 1000,
+  // A busy lobby hears of its changes two and a half times a second at most: a
+  // closed room leaves the watchers' lists within a second, a page reload each.
+  lobbyRefreshMs: 400,
   seatGraceMs: 60_000,
   endSettleMs: 1000,
 };

@@ -98,35 +98,36 @@ export async function filesUnder(dir: string): Promise<string[]> {
  * last, after the service worker is written. Node's zlib does the work: no
  * plugin is needed for a walk over the output directory.
  */
-function precompress(): Plugin {
+/** A step over the finished build directory, run once every other plugin has written its files. */
+function afterBuild(name: string, step: (outDir: string) => Promise<void>): Plugin {
   let outDir = 'dist';
   return {
-    name: 'tovra:precompress',
+    name,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        for (const file of await filesUnder(outDir)) {
-          if (!COMPRESSED_TYPES.has(extname(file)) || (await stat(file)).size < COMPRESS_FROM_BYTES) continue;
-          const raw = await readFile(file);
-          await writeFile(
-            `${file}.br`,
-            await brotli(raw, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-              },
-            }),
-          );
-          await writeFile(`${file}.gz`, await gzipped(raw, { level: 9 }));
-        }
-      },
-    },
+    closeBundle: { order: 'post', sequential: true, handler: () => step(outDir) },
   };
+}
+
+function precompress(): Plugin {
+  return afterBuild('tovra:precompress', async (outDir) => {
+    for (const file of await filesUnder(outDir)) {
+      if (!COMPRESSED_TYPES.has(extname(file)) || (await stat(file)).size < COMPRESS_FROM_BYTES) continue;
+      const raw = await readFile(file);
+      await writeFile(
+        `${file}.br`,
+        await brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+      );
+      await writeFile(`${file}.gz`, await gzipped(raw, { level: 9 }));
+    }
+  });
 }
 
 /**
@@ -137,29 +138,17 @@ function precompress(): Plugin {
  * ".map" paths as well, for a directory built before this step existed.
  */
 function privateSourceMaps(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'tovra:private-source-maps',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const maps = (await filesUnder(outDir)).filter((file) => file.endsWith('.map'));
-        if (maps.length === 0) return;
-        const mapsDir = `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
-        await rm(mapsDir, { recursive: true, force: true });
-        for (const file of maps) {
-          const target = join(mapsDir, relative(outDir, file));
-          await mkdir(dirname(target), { recursive: true });
-          await rename(file, target);
-        }
-      },
-    },
-  };
+  return afterBuild('tovra:private-source-maps', async (outDir) => {
+    const maps = (await filesUnder(outDir)).filter((file) => file.endsWith('.map'));
+    if (maps.length === 0) return;
+    const mapsDir = `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
+    await rm(mapsDir, { recursive: true, force: true });
+    for (const file of maps) {
+      const target = join(mapsDir, relative(outDir, file));
+      await mkdir(dirname(target), { recursive: true });
+      await rename(file, target);
+    }
+  });
 }
 
 /**

@@ -4,11 +4,13 @@
 // the best kept on the device for that mode; scores of the offline queue that
 // the server refuses told under the list, and never sent again; and the death
 // screen's word on a score the server refused.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, saveScreenshot } from './harness.js';
 import {
   RETURNING_TOUCH_PLAYER,
+  proveDevice,
   quickDeath,
   seedScore,
   gameUrl,
@@ -56,7 +58,14 @@ describe('leaderboard', () => {
       locale: 'en-US',
     });
     try {
-      await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_core_best_voice: '321' });
+      // The test build's run is a claim to the server, shown up to its device's verified best.
+      const device = randomUUID();
+      proveDevice(suite.srv.url, device, 'touch', 10_000_000);
+      await seedStorage(context, {
+        ...RETURNING_TOUCH_PLAYER,
+        tovra_device: device,
+        tovra_core_best_voice: '321',
+      });
       const page = await context.newPage();
       await quickDeath(page, suite.srv.url);
       expect(await page.textContent('#submitStatus')).toBe('Score submitted ✓');
@@ -108,9 +117,10 @@ describe('leaderboard', () => {
       queued(40, { playToken: 'v2.1749988800000.abc.forged' }),
       // Refused outright: over the body limit.
       queued(12, { pad: 'x'.repeat(300_000) }),
-      // A run of this device online, whose score waited: it lands.
+      // A run of this device online, whose score waited: within what the device has verified, it lands.
       queued(55, { durationSeconds: 3, playToken: await playToken(suite.srv.url, device) }),
     ];
+    proveDevice(suite.srv.url, device, 'voice', 55);
     const context = await suite.browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },
       locale: 'en-US',
@@ -156,6 +166,7 @@ describe('leaderboard', () => {
 
   it('says why a new device’s score kept offline is not on the board yet', async () => {
     const device = '2b7e4c1a-9d3f-4e5a-8b6c-1d2e3f4a5b6c';
+    proveDevice(suite.srv.url, device, 'voice', 55);
     const context = await suite.browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },
       locale: 'en-US',

@@ -19,6 +19,7 @@ import {
   buildTestClient,
   gameUrl,
   removeDir,
+  proveTestBuild,
   seedStorage,
   startShellServer,
   tempDataDir,
@@ -180,27 +181,15 @@ describe('installable web app', () => {
 
 describe('offline', () => {
   it('starts cold without server and network, plays, and sends the queued score once both are back', async () => {
-    // Scores without a play token count when the device has proven a score with
-    // one; the lift is raised so that any offline score of this run shows.
-    const settings = { tokenlessLift: 1_000_000 };
-    const first = await server({ settings });
+    // The test build's runs go as claims (the server cannot replay its configuration),
+    // shown up to the device's verified best.
+    const first = await server();
     const context = await playerContext();
     const page = await context.newPage();
     await openGame(page, gameUrl(first.url, QUICK_DEATH));
     await controlledByWorker(page);
-    const { device, nick } = await page.evaluate(() => ({
-      device: localStorage.getItem('tovra_device')!,
-      nick: localStorage.getItem('tovra_nick')!,
-    }));
-    const post = (path: string, body: unknown) =>
-      fetch(`${first.url}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<Record<string, unknown>>);
-    const { token } = await post('/api/play/start', { deviceId: device });
-    const proven = { deviceId: device, nickname: nick, mode: 'touch', value: 1, durationSeconds: 1 };
-    expect(await post('/api/score', { ...proven, playToken: token })).toMatchObject({ accepted: true });
+    const nick = await page.evaluate(() => localStorage.getItem('tovra_nick')!);
+    await proveTestBuild(page, first.url);
 
     await first.close();
     await context.setOffline(true);
@@ -217,7 +206,7 @@ describe('offline', () => {
     expect(queued).toHaveLength(1);
 
     // Back on the same port (same origin, same storage) and the same data.
-    const again = await server({ dataDir: first.dataDir, port: first.port, settings });
+    const again = await server({ dataDir: first.dataDir, port: first.port });
     await context.setOffline(false);
     await page.waitForFunction(
       () => JSON.parse(localStorage.getItem('tovra_pending_scores') ?? '[]').length === 0,
@@ -294,6 +283,7 @@ describe('self-hosted at another address', () => {
       if (new URL(ws.url()).host !== new URL(srv.url).host) elsewhere.push(ws.url());
     });
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
+    await proveTestBuild(page, srv.url);
     await page.waitForFunction(
       () => (window as unknown as { tovra?: { hub: { connected: boolean } } }).tovra?.hub.connected,
     );

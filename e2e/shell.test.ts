@@ -14,6 +14,7 @@ import {
   gameUrl,
   heightShown,
   isShown,
+  proveTestBuild,
   removeDir,
   startShellServer,
   tempDataDir,
@@ -108,6 +109,7 @@ describe('single-player shell', () => {
       if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
     });
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
+    await proveTestBuild(page, srv.url);
     expect(await page.textContent('#startBtn')).toBe('Start');
     // Before any run the creature already stands mid-lane, as at a run's start.
     expect(await page.evaluate(() => (window as unknown as { tovra: App }).tovra.world.physics.x)).toBe(
@@ -162,6 +164,7 @@ describe('single-player shell', () => {
     cleanups.push(() => srv.close());
     const { page } = await desktopPage();
     await openGame(page, gameUrl(srv.url, QUICK_DEATH));
+    await proveTestBuild(page, srv.url);
 
     // The run starts online (its play token is fetched) and the server goes down under it:
     // the score waits in the queue with the token that vouches for it.

@@ -164,7 +164,9 @@ describe('data directory', () => {
       durationSeconds: 15,
       playToken: started.body.token,
     });
-    expect(r.body).toEqual({ accepted: true });
+    // The token of the first start still vouches ("token" otherwise); a score without
+    // a log from a device that has verified nothing is held.
+    expect(r.body).toEqual({ accepted: true, held: true });
   });
 
   it('migrates an existing database in place, keeping its rows', async () => {
@@ -278,6 +280,10 @@ describe('the server process', () => {
         body: JSON.stringify({ deviceId: id }),
       });
       const { token } = (await started.json()) as { token: string };
+      // The device has verified runs above it, so a score without a log is shown.
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      db.prepare(`INSERT INTO verified_bests (mode, device_id, value) VALUES ('touch', ?, 1000)`).run(id);
+      db.close();
       // A run no longer than the token's grace, so the test need not wait it out.
       const r = await fetch(`${first.url}/api/score`, {
         method: 'POST',

@@ -57,7 +57,7 @@ export interface Settings {
    * what its inputs earn, so only a wide bound against a flood of device ids is left.
    */
   verifiedDevicesPerAddress: number;
-  /** A tokenless score reaches the boards when at most this many times the device's best tokened one. */
+  /** An offline run (replayed from its own seed) reaches the boards when at most this many times the device's verified best. */
   tokenlessLift: number;
   /** Factor of slack on the physical bound, for frame-rate jitter and rounding. */
   plausibilitySlack: number;
@@ -261,7 +261,8 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     env: 'TOKENLESS_LIFT',
     default: '1.5',
-    meaning: "a tokenless score is shown when at most this many times its device's best tokened score",
+    meaning:
+      "an offline run (replayed from its own seed) is shown when at most this many times its device's best verified score",
   },
   { env: 'PLAUSIBILITY_SLACK', default: '1.25', meaning: 'factor on the physical score bound' },
   { env: 'STATS_MAX_ROWS', default: '200000', meaning: 'statistics events kept (oldest pruned)' },

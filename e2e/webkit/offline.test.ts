@@ -7,7 +7,7 @@ import {
   QUICK_DEATH,
   RETURNING_TOUCH_PLAYER,
   gameUrl,
-  seedScore,
+  proveDevice,
   startShellServer,
   testClient,
 } from '../fixtures/shell-app.js';
@@ -26,13 +26,7 @@ import {
   webKitSuite,
 } from './webkit.js';
 
-// Scores without a play token count once the device has proven a score with one;
-// the lift is raised so that any offline score of this run shows.
-const SETTINGS = { tokenlessLift: 1_000_000 };
-
-const suite = webKitSuite({
-  start: (clientDir, dataDir) => startShellServer(clientDir, dataDir, 0, SETTINGS),
-});
+const suite = webKitSuite();
 
 describe.skipIf(skipWebKit())('offline start in WebKit', () => {
   it('starts cold from the service worker with the server gone, plays, and sends the queued score once it is back', async () => {
@@ -44,8 +38,9 @@ describe.skipIf(skipWebKit())('offline start in WebKit', () => {
       device: localStorage.getItem('tovra_device')!,
       nick: localStorage.getItem('tovra_nick')!,
     }));
-    // A score with a play token proves the device, so its offline score will count.
-    await seedScore(first.url, { nickname: nick, mode: 'touch', value: 1, deviceId: device });
+    // The test build's runs go as claims (the server cannot replay its configuration),
+    // shown up to the device's verified best.
+    proveDevice(first.url, device, 'touch', 10_000_000);
 
     await first.close();
     await page.navigate().refresh();
@@ -71,7 +66,7 @@ describe.skipIf(skipWebKit())('offline start in WebKit', () => {
 
     // Back on the same port (same origin, same storage) and the same data: the board's
     // request goes through, and with it the queue.
-    const again = await startShellServer(testClient(), suite.dataDir, first.port, SETTINGS);
+    const again = await startShellServer(testClient(), suite.dataDir, first.port);
     try {
       await click(page, '#deadMenuBtn');
       await waitForScreen(page, 'overlay');

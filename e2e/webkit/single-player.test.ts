@@ -4,8 +4,15 @@
 // keyboard run with its music to an obstacle death and its score on the board,
 // the mouse held on the lane, pause and resume, and the pause and the silence a
 // hidden page brings.
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { NO_DEATH, QUICK_DEATH, RETURNING_TOUCH_PLAYER, gameUrl } from '../fixtures/shell-app.js';
+import {
+  NO_DEATH,
+  QUICK_DEATH,
+  RETURNING_TOUCH_PLAYER,
+  gameUrl,
+  proveDevice,
+} from '../fixtures/shell-app.js';
 import { DESKTOP, PHONE } from '../harness.js';
 import {
   Key,
@@ -159,7 +166,13 @@ describe.skipIf(skipWebKit())('single player in WebKit', () => {
 
   it('plays a keyboard run to an obstacle death and puts the score on the board', async () => {
     const page = await suite.webkit.session(DESKTOP);
-    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, QUICK_DEATH), RETURNING_TOUCH_PLAYER);
+    // The test build's run is a claim to the server, shown up to its device's verified best.
+    const device = randomUUID();
+    proveDevice(suite.srv.url, device, 'touch', 10_000_000);
+    await openGame(page, suite.srv.url, gameUrl(suite.srv.url, QUICK_DEATH), {
+      ...RETURNING_TOUCH_PLAYER,
+      tovra_device: device,
+    });
     await watchErrors(page);
     await watchSound(page);
     await click(page, '#startBtn');

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { CuttableProxy } from '../hub/test/proxy.js';
 import { deviceId } from '../testing.js';
+import { provePostgres } from '../routes/score.testkit.js';
 import { freePort, startHaproxy, type UrlEngine } from './engines.js';
 import {
   BINARIES,
@@ -57,12 +58,13 @@ describe('processes behind HAProxy', () => {
   let redis: UrlEngine;
   let haproxy: TestBalancer;
   let balancer = '';
+  let database = '';
   const processes: Process[] = [];
   const clients: HubConnection[] = [];
 
   beforeAll(async () => {
     [pg, redis] = await Promise.all([startTestPostgres(dir.dir), startTestRedis(dir.dir)]);
-    const database = await pg.database('cluster');
+    database = await pg.database('cluster');
     for (const tag of TAGS) {
       const redisRelay = new CuttableProxy(Number(new URL(redis.url).port));
       const pgRelay = new CuttableProxy(pg.port);
@@ -150,6 +152,8 @@ describe('processes behind HAProxy', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    // A score without a log, within what the device has verified: it goes on the boards.
+    await provePostgres(database, device, 'touch', 321);
     // The processes share the signing key: a token from one vouches at another.
     const { token } = await post(second.url, '/api/play/start', { deviceId: device });
     const answer = await post(first.url, '/api/score', {
@@ -280,6 +284,7 @@ describe('processes behind HAProxy', () => {
     const through = (path: string, init?: RequestInit) => fetch(balancer + path, init);
     const postScore = async (value: number) => {
       const device = deviceId();
+      await provePostgres(database, device, 'voice', value);
       const { token } = (await (
         await through('/api/play/start', {
           method: 'POST',

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { deviceId } from '../testing.js';
+import { provePostgres } from '../routes/score.testkit.js';
 import {
   engineDir,
   HAVE_POSTGRES,
@@ -47,6 +48,8 @@ describe('a database connection lost during a write', () => {
   });
 
   const submit = async (device: string) => {
+    // A score without a log, within what the device has verified: it goes on the boards.
+    await provePostgres(url, device, 'touch', 30);
     const start = await app.inject({ method: 'POST', url: '/api/play/start', payload: { deviceId: device } });
     const { token } = start.json<{ token: string }>();
     return app.inject({

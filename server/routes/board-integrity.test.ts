@@ -1,10 +1,11 @@
 // What a forger with one address can do to the boards, and what genuine offline
 // play still gets: tokens bound to their device, the server's clock as the run's
-// length, tokenless scores held until tokened play of the same device vouches
-// for them, and daily limits by address that invented device ids cannot renew.
+// length, scores without a replayed log held above what verified play of the same
+// device reached, and daily limits by address that invented device ids cannot renew.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { maxPlausibleScore, scoreLimits } from '../rules/plausibility.js';
-import { deviceId, startTestApp, type TestApp } from '../testing.js';
+import { deviceId, startTestApp, T0, type TestApp } from '../testing.js';
+import { playRun } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -51,7 +52,7 @@ describe('a forger with one address', () => {
     expect(await board()).toEqual([]);
   });
 
-  it('gets nothing from one token replayed on five devices', async () => {
+  it('gets nothing from one token replayed on five devices, nor from the token alone', async () => {
     const owner = deviceId();
     const t = await token(owner);
     s.clock.now += 120_000;
@@ -64,12 +65,14 @@ describe('a forger with one address', () => {
         },
       );
     }
+    // A token proves that time passed, not what was played: without a log the claim is held.
     expect(
       (await score({ deviceId: owner, playToken: t, value: 30_000, durationSeconds: 100 })).body,
     ).toEqual({
       accepted: true,
+      held: true,
     });
-    expect(await board()).toHaveLength(1);
+    expect(await board()).toEqual([]);
   });
 
   it('puts at most a handful of tokened devices on the board, none above the bound for the time waited', async () => {
@@ -114,40 +117,58 @@ describe('a forger with one address', () => {
 });
 
 describe('genuine offline play', () => {
-  it('shows a tokenless score within reach of what the device has proven, holds a higher one until play vouches for it', async () => {
-    const id = deviceId();
-    expect(await played(id, 10_000)).toEqual({ accepted: true });
-    // A run that began offline, queued and sent later.
-    expect((await score({ deviceId: id, value: 12_000, durationSeconds: 60 })).body).toEqual({
-      accepted: true,
+  const DAY = 86_400_000;
+  const touchBoard = async (range = 'global') =>
+    ((await s.get(`/api/leaderboard?mode=touch&range=${range}&limit=100`)).body as { value: number }[]).map(
+      (r) => r.value,
+    );
+
+  /** A touch run from the token's seed, its score sent with its input log once `wait` ms have passed. */
+  async function verified(id: string, wait = 130_000) {
+    const { token: t, seed } = (await s.post('/api/play/start', { deviceId: id })).body;
+    const run = playRun(seed);
+    s.clock.now += wait;
+    const answer = await score({
+      deviceId: id,
+      mode: 'touch',
+      value: run.score,
+      durationSeconds: Math.max(1, Math.round(run.seconds)),
+      playToken: t,
+      log: run.text,
     });
-    expect((await board())[0].value).toBe(12_000);
-    expect((await score({ deviceId: id, value: 18_000, durationSeconds: 60 })).body).toEqual({
+    return { answer: answer.body, score: run.score };
+  }
+
+  it('holds the scores without a log of a device that never verified a run, and shows them once it does, on their own day', async () => {
+    const id = deviceId();
+    expect((await score({ deviceId: id, mode: 'touch', value: 1 })).body).toEqual({
       accepted: true,
       held: true,
     });
-    expect((await board())[0].value).toBe(12_000);
-    // Tokened play of the same device shows it can reach that height: the held score goes up.
-    expect(await played(id, 13_000)).toEqual({ accepted: true });
-    expect((await board())[0].value).toBe(18_000);
-  });
-
-  it('holds the tokenless scores of a device that never played online, and shows them once it does', async () => {
-    const id = deviceId();
-    expect((await score({ deviceId: id, value: 3000 })).body).toEqual({ accepted: true, held: true });
-    expect(await board()).toEqual([]);
-    await played(id, 2500);
-    expect((await board()).map((r) => r.value)).toEqual([3000]);
-  });
-
-  it('still counts a score queued with its token days later on the board', async () => {
-    const id = deviceId();
-    const t = await token(id);
-    s.clock.now += 3 * 86_400_000;
-    expect((await score({ deviceId: id, playToken: t, value: 9000, durationSeconds: 50 })).body).toEqual({
+    expect(await touchBoard()).toEqual([]);
+    s.clock.now = T0 + DAY;
+    const run = await verified(id);
+    expect(run.answer).toEqual({ accepted: true });
+    // Above the verified best a claim waits; up to it, it is shown.
+    expect((await score({ deviceId: id, mode: 'touch', value: run.score + 1 })).body).toEqual({
       accepted: true,
+      held: true,
     });
-    expect((await board()).map((r) => r.value)).toEqual([9000]);
+    expect(await touchBoard('daily')).toEqual([run.score]);
+    expect(await touchBoard()).toEqual([run.score]);
+    // The claim of the day before went onto that day's board.
+    s.clock.now = T0;
+    expect(await touchBoard('daily')).toEqual([1]);
+  });
+
+  it('still counts a run queued with its token and log days later, on the day it was played', async () => {
+    const id = deviceId();
+    const run = await verified(id, 3 * DAY);
+    expect(run.answer).toEqual({ accepted: true });
+    expect(await touchBoard()).toEqual([run.score]);
+    expect(await touchBoard('daily')).toEqual([]);
+    s.clock.now = T0;
+    expect(await touchBoard('daily')).toEqual([run.score]);
   });
 
   it('takes a score of an older client whose token names no device as tokenless', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceId, startTestApp, type TestApp } from '../testing.js';
+import { proveDevice } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -61,6 +62,8 @@ describe('nickname change', () => {
   it('stores a valid free name as typed (trimmed) and shows it on the board', async () => {
     const id = deviceId();
     await ensure(id, 'CesurKurt1234');
+    // A claim without a log, within what the device has verified.
+    proveDevice(s.app, id, 'touch', 10);
     const { token } = (await s.post('/api/play/start', { deviceId: id })).body;
     await s.post('/api/score', {
       deviceId: id,

@@ -2,10 +2,9 @@
 // replays each log in its worker pool and believes only the replay. Each way of
 // lying is set beside an honest run of the same moment, which must land.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULTS } from '#shared/config';
-import { RunRecorder, decodeLog, encodeLog, fromBase64, toBase64, type RunLog } from '#shared/sim/run-log';
-import { SoloRun } from '#shared/sim/world';
+import { decodeLog, encodeLog, fromBase64, toBase64, type RunLog } from '#shared/sim/run-log';
 import { deviceId, startTestApp, type TestApp } from '../testing.js';
+import { playRun } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -16,21 +15,7 @@ afterAll(async () => {
   await s.close();
 });
 
-/** A touch run played from `seed` until its first death: climbs, steering, and letting go. */
-function play(seed: number, serverSeed = true): { log: RunLog; score: number; seconds: number } {
-  const run = new SoloRun(DEFAULTS, seed);
-  const recorder = new RunRecorder(seed, null, true, { serverSeed, platform: 'web' });
-  const input = { drive: 0, tilt: 0, touch: true, viewH: 844 };
-  for (let k = 0; !run.dead && k < 720 * 120; k++) {
-    input.drive = k % 900 < 600 ? 1 : 0;
-    input.tilt = k % 1400 < 700 ? 14 : -14;
-    input.viewH = 844;
-    recorder.step(input);
-    run.step(input);
-  }
-  const log = recorder.finish();
-  return { log, score: run.score, seconds: log.steps / 720 };
-}
+const play = playRun;
 
 const text = (log: RunLog) => toBase64(encodeLog(log));
 
@@ -204,6 +189,21 @@ describe('a score with its input log', () => {
     const answer = (await post(id, null, run.score, text(run.log))).body;
     expect(answer.accepted).toBe(true);
     expect(await board()).toEqual([]);
+  });
+});
+
+describe('a run queued past its token’s age', () => {
+  it('replays on its token’s seed as an offline run, not as a forgery', async () => {
+    const id = deviceId();
+    const { seed, token } = await start(id);
+    const run = play(seed);
+    later(15 * 86_400);
+    // Too old to date the run, but the seed is that token's: held like an offline run.
+    expect((await post(id, token, run.score, text(run.log))).body).toEqual({ accepted: true, held: true });
+    expect((await post(id, token, run.score + 1, text(run.log))).body).toMatchObject({
+      accepted: false,
+      reason: 'tampered',
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deviceId, startTestApp, T0, type TestApp } from '../testing.js';
+import { playRun, proveDevice } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -26,8 +27,17 @@ async function token(id: string, on: TestApp = s): Promise<string> {
   return r.body.token;
 }
 
+/**
+ * Most of these scores are made-up values without an input log, as older clients
+ * send them (score-replay.test.ts has real runs): their devices have verified
+ * runs far above them, so the rules under test, not the held lane, decide.
+ */
+const VERIFIED = 10_000_000;
+const proven = (id: string, mode = 'voice', on: TestApp = s) => proveDevice(on.app, id, mode, VERIFIED);
+
 /** A run played online: its token, then the run's duration in real time, then the score. */
 async function played(body: Record<string, unknown> & { deviceId: string }, on: TestApp = s) {
+  proven(body.deviceId, typeof body.mode === 'string' ? body.mode : 'voice', on);
   const t = await token(body.deviceId, on);
   const duration = typeof body.durationSeconds === 'number' ? body.durationSeconds : 10;
   on.clock.now += duration * 1000;
@@ -40,6 +50,7 @@ const board = async (mode = 'voice', range = 'global', limit = 50) =>
 describe('score submission', () => {
   it('accepts a run whose token is as old as the run and puts it on both boards', async () => {
     const id = deviceId();
+    proven(id);
     const t = await token(id);
     s.clock.now += 30_000;
     expect((await score({ deviceId: id, playToken: t, durationSeconds: 30, value: 4000 })).body).toEqual({
@@ -94,6 +105,7 @@ describe('score submission', () => {
 
   it('refuses a score above the physical bound for its duration, and accepts one just below', async () => {
     const id = deviceId();
+    proven(id);
     const t = await token(id);
     s.clock.now += 120_000;
     // Far beyond any climb: a million points in ten seconds.
@@ -146,6 +158,7 @@ describe('score submission', () => {
 
   it('dates a late, offline-queued score with a valid token on the day it was played', async () => {
     const id = deviceId();
+    proven(id);
     const t = await token(id); // issued on day 0
     s.clock.now = T0 + 3 * 86_400_000; // flushed three days later
     expect(
@@ -260,5 +273,95 @@ describe('score submission', () => {
     ]) {
       expect((await s.get(`/api/leaderboard?${q}`)).status).toBe(400);
     }
+  });
+});
+
+describe('a score without an input log', () => {
+  const DAY = 86_400_000;
+
+  /** A verified touch run of the device on day 0: its replay's score is the device's verified best. */
+  async function verify(id: string): Promise<number> {
+    const { token: t, seed } = (await s.post('/api/play/start', { deviceId: id })).body;
+    s.clock.now += 130_000;
+    const run = playRun(seed);
+    const answer = await score({
+      deviceId: id,
+      mode: 'touch',
+      value: run.score,
+      durationSeconds: Math.max(1, Math.round(run.seconds)),
+      playToken: t,
+      log: run.text,
+    });
+    expect(answer.body).toEqual({ accepted: true });
+    return run.score;
+  }
+
+  // How an older client's claim can arrive: each token form it may carry, or none.
+  const forms: [string, (id: string) => Promise<string | null>][] = [
+    ['a token of its device', (id) => token(id)],
+    ['no token', async () => null],
+    [
+      'a token of the first form, naming no device',
+      async () => (await s.post('/api/play/start', {})).body.token,
+    ],
+  ];
+
+  it.each(
+    forms.flatMap(([form, get]) => [
+      [form, 'at its device’s verified best', 0, get] as const,
+      [form, 'one point above its device’s verified best', 1, get] as const,
+    ]),
+  )('with %s, %s', async (_form, _where, above, get) => {
+    const id = deviceId();
+    const best = await verify(id);
+    // A later day, so the claim's own daily row shows whether it landed.
+    s.clock.now = T0 + 2 * DAY;
+    const t = await get(id);
+    s.clock.now += 60_000;
+    const answer = await score({
+      deviceId: id,
+      mode: 'touch',
+      value: best + above,
+      durationSeconds: 60,
+      playToken: t,
+    });
+    const daily = await board('touch', 'daily');
+    if (above === 0) {
+      expect(answer.body).toEqual({ accepted: true });
+      expect(daily.map((r: { value: number }) => r.value)).toEqual([best]);
+    } else {
+      // Accepted, so an older client drops it from its queue, and held off every board.
+      expect(answer.body).toEqual({ accepted: true, held: true });
+      expect(daily).toEqual([]);
+      expect((await board('touch', 'global')).map((r: { value: number }) => r.value)).toEqual([best]);
+    }
+  });
+
+  it('with a token older than TOKEN_MAX_AGE_DAYS is held above its device’s verified best', async () => {
+    const id = deviceId();
+    const old = await token(id);
+    const best = await verify(id);
+    s.clock.now = T0 + 15 * DAY;
+    const claim = (value: number) =>
+      score({ deviceId: id, mode: 'touch', value, durationSeconds: 60, playToken: old });
+    expect((await claim(best + 1)).body).toEqual({ accepted: true, held: true });
+    expect(await board('touch', 'daily')).toEqual([]);
+    expect((await claim(best)).body).toEqual({ accepted: true });
+    expect((await board('touch', 'daily')).map((r: { value: number }) => r.value)).toEqual([best]);
+  });
+
+  it('proves nothing, however many tokens it carries', async () => {
+    const id = deviceId();
+    for (let i = 0; i < 3; i++) {
+      const t = await token(id);
+      s.clock.now += 60_000;
+      expect((await score({ deviceId: id, playToken: t, value: 2000, durationSeconds: 60 })).body).toEqual({
+        accepted: true,
+        held: true,
+      });
+    }
+    // A lower claim without a token is no better off: no claim raised the device's verified best.
+    expect((await score({ deviceId: id, value: 100 })).body).toEqual({ accepted: true, held: true });
+    expect(await board()).toEqual([]);
   });
 });

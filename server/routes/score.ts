@@ -7,20 +7,42 @@
 //                without a valid token is over the tokenless limits (run length,
 //                allowance per device and per address and day), or too many
 //                devices post from one address today;
+//   tampered     its input log does not replay to it (see below);
 //   implausible  longer than any run, or higher than the physics allows for its
 //                duration (rules/plausibility.ts), the duration being the shorter
 //                of the claim and the time since the token was issued.
+//
+// What reaches the boards is believed only as far as a replay vouches for it.
+// Each score goes one of three lanes:
+//   verified  its input log replays, from its own token's seed, to this score:
+//             it is what the run's inputs earn, so it goes on the boards and
+//             raises the device's proven best (verified only, never a claim);
+//   replayed  its log replays from a seed the game chose itself (the run began
+//             offline): what its inputs earn too, but on a seed its player may
+//             have tried until an easy one came, so it reaches the boards only up
+//             to TOKENLESS_LIFT times the device's proven best;
+//   claim     no log (older clients, or a configuration the server no longer
+//             has): a number the client says, with or without a token. A token
+//             proves only that time passed, never what was played, so a claim
+//             reaches the boards only up to the device's proven best itself (a
+//             factor of 1: no row is ever above what the device's own replayed
+//             runs earned), and is held above it.
+// A held score is answered "accepted" with "held" (older clients drop it from
+// their queue rather than retry it) and kept, the best per device, mode, day and
+// lane, until verified play of the same device raises its proven best to it; then
+// it is placed on the boards of its own day.
+//
 // A valid token of the scoring device younger than TOKEN_MAX_AGE_DAYS counts the
 // score on the day its run was played, so an offline-queued score lands on the
-// board of its own day. A score without one (the run began offline), with an older
+// board of its own day; a score without one (the run began offline), with an older
 // token or one of the first form (no device) counts on the day it arrives, within
-// the tokenless allowance, and reaches the boards only up to TOKENLESS_LIFT times
-// what the device has shown with tokens; above that it is held until tokened play
-// of the same device vouches for it (answered "accepted" with "held").
+// the tokenless allowance. Shared addresses (a classroom, a carrier's NAT) are
+// open to verified runs; every other lane keeps the tight count of devices.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ScoreAnswer, ScoreBody, type ScoreReason } from '#shared/http';
+import type { ScoreLane } from '../store/write-ops.js';
 import { dayIn } from '../rules/day.js';
 import { maxPlausibleScore, scoreLimits, type ScoreLimits } from '../rules/plausibility.js';
 import { ReplayPool } from '../replay/pool.js';
@@ -141,9 +163,12 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       // Judge the token.
       let issuedAt: number | null = null;
       let played = duration;
+      /** The seed the server drew for the score's token, whatever the token's age or form. */
+      let tokenSeed: number | null = null;
       if (typeof body.playToken === 'string' && body.playToken !== '') {
         const token = app.tokens.check(body.playToken, deviceId);
         if (!token.valid || token.issuedAt > now + FUTURE_SKEW_MS) return refuse('token');
+        tokenSeed = app.tokens.seedOf(body.playToken);
         if (token.bound && now - token.issuedAt <= s.tokenMaxAgeDays * DAY_MS) {
           const elapsedSeconds = Math.max(0, now - token.issuedAt) / 1000;
           if (duration > elapsedSeconds + TOKEN_GRACE_SECONDS) return refuse('token');
@@ -153,14 +178,15 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       let tokened = issuedAt !== null;
-      /** Replayed from its own token's seed: the score is what the run's inputs earn. */
-      let verified = false;
+      /** Until a replay says otherwise, the score is only its client's claim. */
+      let lane: ScoreLane = 'claim';
 
       // A run with its input log is replayed, and only what the replay gives counts:
       // a log that does not replay to the score is refused. A run whose world was
       // drawn from its token's seed is verified; one from a seed the game chose
       // itself (offline) replays too but counts as tokenless, since its player
-      // could have chosen an easy seed.
+      // could have chosen an easy seed. A token too old to date its run still
+      // names its seed: that run replays as tokenless, not as a forgery.
       if (typeof body.log === 'string') {
         const documents: ReplayTask['documents'] = [];
         const active = store.configs.active();
@@ -188,14 +214,14 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           return refuse('tampered', judged.reason);
         if (judged?.ok) {
           const { replay, head } = judged;
-          const ownSeed = tokened && head.seed === app.tokens.seedOf(body.playToken as string);
-          if (head.serverSeed && !ownSeed) return refuse('tampered', 'the seed of another token');
+          if (head.serverSeed && head.seed !== tokenSeed)
+            return refuse('tampered', 'the seed of another token');
           if (replay.stepsWhileDead > 0 || !replay.dead)
             return refuse('tampered', 'steps after the end of the run');
           if (replay.score !== value) return refuse('tampered', 'the score is not its run’s');
           if (replay.touch !== (mode === 'touch')) return refuse('tampered', 'the board is not its run’s');
           if (!head.serverSeed) tokened = false;
-          verified = tokened;
+          lane = tokened ? 'verified' : 'replayed';
         }
         // A configuration the server no longer knows: the score goes the way of one without a log.
       }
@@ -214,6 +240,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         mode,
         deviceId,
         value,
+        lane,
         achievedAt,
         day,
         tokened,
@@ -223,7 +250,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         tokenlessPerAddress: s.tokenlessPerAddressPerDay,
         address: app.tokens.addressKey(req.ip),
         // The tight lane for what no replay vouches for; shared addresses stay open to verified runs.
-        devicesPerAddress: verified ? s.verifiedDevicesPerAddress : s.scoreDevicesPerAddress,
+        devicesPerAddress: lane === 'verified' ? s.verifiedDevicesPerAddress : s.scoreDevicesPerAddress,
         tokenlessLift: s.tokenlessLift,
         today,
       });

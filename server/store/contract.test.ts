@@ -48,11 +48,13 @@ interface Kind {
 let seq = 0;
 const device = () => `00000000-0000-4000-8000-${(++seq).toString(16).padStart(12, '0')}`;
 
+/** A verified score unless told otherwise; a tokenless one is a replayed run unless its lane is given. */
 function score(deviceId: string, value: number, extra: Partial<ScoreWrite> = {}): ScoreWrite {
   return {
     mode: 'voice',
     deviceId,
     value,
+    lane: extra.tokened === false ? 'replayed' : 'verified',
     achievedAt: T + seq,
     day: DAY,
     tokened: true,
@@ -212,6 +214,27 @@ const BEHAVIOURS: Behaviour[] = [
       expect(await store.writer.run('score', score(a, 590, { tokened: false, tokenlessPerDay: 20 }))).toBe(
         'ok',
       );
+    },
+  ],
+  [
+    'holds a claim without a log above its device’s verified best, apart from its replayed runs',
+    async ({ store, rows }) => {
+      const a = device();
+      const values = async () => (await store.scores.board('voice', null, 10)).map((r) => r.value);
+      // A tokened claim is no verified run: it proves nothing and shows nothing yet.
+      expect(await store.writer.run('score', score(a, 700, { lane: 'claim' }))).toBe('held');
+      expect(await store.writer.run('score', score(a, 500, { tokened: false }))).toBe('held');
+      expect(await values()).toEqual([]);
+      // Verified 400: the replayed 500 is within 1.5 × 400, the claim of 700 is not within 1 × 400.
+      expect(await store.writer.run('score', score(a, 400))).toBe('ok');
+      expect(await values()).toEqual([500]);
+      expect(await store.writer.run('score', score(a, 400, { lane: 'claim' }))).toBe('ok');
+      expect(await store.writer.run('score', score(a, 401, { lane: 'claim', tokened: false }))).toBe('held');
+      expect(await store.writer.run('score', score(a, 700))).toBe('ok');
+      expect(await values()).toEqual([700]);
+      // The day's best held claim (700; the 401 did not beat it) has gone on.
+      expect(await rows('held_claims')).toBe(0);
+      expect(await store.writer.run('score', score(a, 701, { lane: 'claim' }))).toBe('held');
     },
   ],
   [

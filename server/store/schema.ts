@@ -139,4 +139,30 @@ export const MIGRATIONS: readonly [string, ...Migration[]] = [
   ) WITHOUT ROWID;
   `, // Nickname keys by the whole skeleton: small capitals, "vv", I and l as one letter (rules/names.ts).
   (db) => rekeyNicknames(db, nicknameKey),
+  `
+  -- The best score per device and mode whose input log the server replayed from
+  -- its own token's seed: what the device has shown it can play, the yardstick of
+  -- every score no replay vouches for. It replaces proven_bests (kept, no longer
+  -- written), whose tokened scores without a log proved only that time passed.
+  CREATE TABLE verified_bests (
+    mode      TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    value     INTEGER NOT NULL,
+    PRIMARY KEY (mode, device_id)
+  ) WITHOUT ROWID;
+
+  -- Scores without an input log (older clients) above their device's verified
+  -- best, kept off the boards until verified play of the same device reaches them
+  -- (the best one per day). Apart from held_scores, whose replayed runs reach the
+  -- boards under a lift, so a claim never pushes out a replayed run of its day.
+  CREATE TABLE held_claims (
+    day         TEXT NOT NULL,
+    mode        TEXT NOT NULL,
+    device_id   TEXT NOT NULL,
+    value       INTEGER NOT NULL,
+    achieved_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, mode, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX held_claims_day ON held_claims (day);
+  `,
 ];

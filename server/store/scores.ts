@@ -18,6 +18,13 @@ export interface ScoreRecord {
   tokened: boolean;
 }
 
+/**
+ * The lanes of a score no replay has verified, each held off the boards above
+ * its own ceiling: a run replayed from a seed of its own (offline), and a claim
+ * without an input log.
+ */
+export type HeldLane = 'replayed' | 'claim';
+
 export interface BoardRow {
   rank: number;
   nickname: string | null;
@@ -57,6 +64,10 @@ export class ScoreStore {
   private readonly heldOf;
   private readonly unhold;
   private readonly heldPrune;
+  private readonly claimHold;
+  private readonly claimsOf;
+  private readonly unclaim;
+  private readonly claimPrune;
   private readonly sourceKnown;
   private readonly sourceCount;
   private readonly sourceAdd;
@@ -142,10 +153,10 @@ export class ScoreStore {
        ON CONFLICT (device_id, day) DO UPDATE SET count = count + 1`,
     );
     this.tokenlessPrune = db.prepare(`DELETE FROM tokenless_counts WHERE day < ?`);
-    this.provenOf = db.prepare(`SELECT value FROM proven_bests WHERE mode = ? AND device_id = ?`).pluck();
+    this.provenOf = db.prepare(`SELECT value FROM verified_bests WHERE mode = ? AND device_id = ?`).pluck();
     this.proveBest = db.prepare(
-      `INSERT INTO proven_bests (mode, device_id, value) VALUES (?, ?, ?)
-       ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > proven_bests.value`,
+      `INSERT INTO verified_bests (mode, device_id, value) VALUES (?, ?, ?)
+       ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > verified_bests.value`,
     );
     this.holdScore = db.prepare(
       `INSERT INTO held_scores (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
@@ -157,6 +168,16 @@ export class ScoreStore {
     );
     this.unhold = db.prepare(`DELETE FROM held_scores WHERE device_id = ? AND mode = ? AND day = ?`);
     this.heldPrune = db.prepare(`DELETE FROM held_scores WHERE day < ?`);
+    this.claimHold = db.prepare(
+      `INSERT INTO held_claims (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
+       WHERE excluded.value > held_claims.value`,
+    );
+    this.claimsOf = db.prepare(
+      `SELECT day, value, achieved_at AS achievedAt FROM held_claims WHERE device_id = ? AND mode = ? AND value <= ?`,
+    );
+    this.unclaim = db.prepare(`DELETE FROM held_claims WHERE device_id = ? AND mode = ? AND day = ?`);
+    this.claimPrune = db.prepare(`DELETE FROM held_claims WHERE day < ?`);
     this.sourceKnown = db
       .prepare(`SELECT 1 FROM address_devices WHERE day = ? AND address = ? AND device_id = ?`)
       .pluck();
@@ -169,31 +190,37 @@ export class ScoreStore {
     this.sourcePrune = db.prepare(`DELETE FROM address_devices WHERE day < ?`);
   }
 
-  /** The best tokened score of the device in the mode; 0 when it has none. */
+  /** The best replay-verified score of the device in the mode; 0 when it has none. */
   proven(mode: ScoreMode, deviceId: string): number {
     return (this.provenOf.get(mode, deviceId) as number | undefined) ?? 0;
   }
 
-  /** A tokened score: the device's proven best rises to it. */
+  /** A replay-verified score: the device's proven best rises to it. */
   prove(mode: ScoreMode, deviceId: string, value: number): void {
     this.proveBest.run(mode, deviceId, value);
   }
 
-  /** Keeps a tokenless score off the boards; the best one per device, mode and day is kept. */
-  hold(s: ScoreRecord): void {
-    this.holdScore.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt);
+  /** Keeps an unverified score off the boards; the best one per device, mode, day and lane is kept. */
+  hold(s: ScoreRecord, lane: HeldLane): void {
+    (lane === 'claim' ? this.claimHold : this.holdScore).run(
+      s.day,
+      s.mode,
+      s.deviceId,
+      s.value,
+      s.achievedAt,
+    );
   }
 
-  /** Moves the device's held scores up to `ceiling` onto the boards; how many moved. */
-  releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number): number {
-    const held = this.heldOf.all(deviceId, mode, ceiling) as {
+  /** Moves the device's held scores of the lane up to `ceiling` onto the boards; how many moved. */
+  releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number, lane: HeldLane): number {
+    const held = (lane === 'claim' ? this.claimsOf : this.heldOf).all(deviceId, mode, ceiling) as {
       day: string;
       value: number;
       achievedAt: number;
     }[];
     for (const h of held) {
       this.record({ mode, deviceId, value: h.value, achievedAt: h.achievedAt, day: h.day, tokened: false });
-      this.unhold.run(deviceId, mode, h.day);
+      (lane === 'claim' ? this.unclaim : this.unhold).run(deviceId, mode, h.day);
     }
     return held.length;
   }
@@ -242,6 +269,7 @@ export class ScoreStore {
     this.tokenlessPrune.run(day);
     this.sourcePrune.run(day);
     this.heldPrune.run(heldDay);
+    this.claimPrune.run(heldDay);
   }
 
   /** Best first, one row per device; `day` null for the all-time board. */

@@ -6,7 +6,7 @@
 import { checkNickname, nicknameKey, uniqueGeneratedNickname } from '../rules/nickname.js';
 import type { ClientLogEvent, StatEvent } from './events.js';
 import type { AssignResult } from './nicknames.js';
-import type { ScoreMode, ScoreRecord } from './scores.js';
+import type { HeldLane, ScoreMode, ScoreRecord } from './scores.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -19,14 +19,14 @@ export interface WriteTarget {
     record(s: ScoreRecord): Awaitable<boolean>;
     /** Daily counts older than `day` go; held scores older than `heldDay` too. */
     pruneTokenlessBefore(day: string, heldDay?: string): Awaitable<void>;
-    /** The best tokened score of the device in the mode; 0 when it has none. */
+    /** The best replay-verified score of the device in the mode; 0 when it has none. */
     proven(mode: ScoreMode, deviceId: string): Awaitable<number>;
-    /** A tokened score: the device's proven best rises to it. */
+    /** A replay-verified score: the device's proven best rises to it. */
     prove(mode: ScoreMode, deviceId: string, value: number): Awaitable<void>;
-    /** Keeps a tokenless score off the boards; the best one per device, mode and day is kept. */
-    hold(s: ScoreRecord): Awaitable<void>;
-    /** Moves the device's held scores up to `ceiling` onto the boards; how many moved. */
-    releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number): Awaitable<number>;
+    /** Keeps an unverified score off the boards; the best one per device, mode, day and lane is kept. */
+    hold(s: ScoreRecord, lane: HeldLane): Awaitable<void>;
+    /** Moves the device's held scores of the lane up to `ceiling` onto the boards; how many moved. */
+    releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number, lane: HeldLane): Awaitable<number>;
     /** Counts the device among the day's score sources of an address; false when `max` others are. */
     admitSource(address: string, day: string, deviceId: string, max: number): Awaitable<boolean>;
   };
@@ -45,7 +45,16 @@ export interface WriteTarget {
   writeProbe(now: number): Awaitable<void>;
 }
 
+/**
+ * How far a score is believed: `verified`, its input log replayed from its own
+ * token's seed to this very score; `replayed`, its log replayed from a seed the
+ * game chose itself (offline), so its player may have tried seeds for an easy
+ * one; `claim`, no log at all (older clients), a number its client says.
+ */
+export type ScoreLane = 'verified' | HeldLane;
+
 export interface ScoreWrite extends ScoreRecord {
+  lane: ScoreLane;
   nickname: string | null;
   now: number;
   /** Tokenless scores count against this many per device and day; null for tokened ones. */
@@ -56,13 +65,13 @@ export interface ScoreWrite extends ScoreRecord {
   address: string;
   /** At most this many devices post scores from one address in a day. */
   devicesPerAddress: number;
-  /** A tokenless score reaches the boards when at most this many times the device's proven best. */
+  /** A replayed run reaches the boards when at most this many times the device's proven best. */
   tokenlessLift: number;
   today: string;
 }
 
 /**
- * What became of a score: on the boards ("ok"), kept off them until tokened play
+ * What became of a score: on the boards ("ok"), kept off them until verified play
  * vouches for it ("held"), or refused for the daily allowance of its device or
  * address ("allowance") or for too many devices behind one address ("sources").
  */
@@ -149,21 +158,22 @@ export const WRITE_OPS = {
     }
     await ensureNickname(stores, w.deviceId, w.nickname, w.now);
     if (w.value <= 0) return 'ok';
-    if (w.tokened) {
+    if (w.lane === 'verified') {
       await scores.record(w);
       await scores.prove(w.mode, w.deviceId, w.value);
-      await scores.releaseHeld(
-        w.mode,
-        w.deviceId,
-        w.tokenlessLift * (await scores.proven(w.mode, w.deviceId)),
-      );
+      const proven = await scores.proven(w.mode, w.deviceId);
+      await scores.releaseHeld(w.mode, w.deviceId, w.tokenlessLift * proven, 'replayed');
+      await scores.releaseHeld(w.mode, w.deviceId, proven, 'claim');
       return 'ok';
     }
-    if (w.value <= w.tokenlessLift * (await scores.proven(w.mode, w.deviceId))) {
+    // A replayed run is what its inputs earn, on a seed perhaps chosen for its ease,
+    // so it may go somewhat past the device's proven best; a claim never does.
+    const ceiling = (w.lane === 'replayed' ? w.tokenlessLift : 1) * (await scores.proven(w.mode, w.deviceId));
+    if (w.value <= ceiling) {
       await scores.record(w);
       return 'ok';
     }
-    await scores.hold(w);
+    await scores.hold(w, w.lane);
     return 'held';
   },
 

@@ -169,6 +169,28 @@ export const PG_MIGRATIONS: readonly [string, ...PgMigration[]] = [
   `,
   // Nickname keys by the whole skeleton: small capitals, "vv", I and l as one letter (rules/names.ts).
   (client) => rekeyNicknames(client, nicknameKey),
+  `
+  -- Best replay-verified score per device and mode, the yardstick of scores no
+  -- replay vouches for (proven_bests is kept, no longer written).
+  CREATE TABLE verified_bests (
+    mode      TEXT COLLATE "C" NOT NULL,
+    device_id TEXT COLLATE "C" NOT NULL,
+    value     BIGINT NOT NULL,
+    PRIMARY KEY (mode, device_id)
+  );
+
+  -- Scores without an input log above their device's verified best, the best one
+  -- per day, until verified play of the same device reaches them.
+  CREATE TABLE held_claims (
+    day         TEXT COLLATE "C" NOT NULL,
+    mode        TEXT COLLATE "C" NOT NULL,
+    device_id   TEXT COLLATE "C" NOT NULL,
+    value       BIGINT NOT NULL,
+    achieved_at BIGINT NOT NULL,
+    PRIMARY KEY (device_id, mode, day)
+  );
+  CREATE INDEX held_claims_day ON held_claims (day);
+  `,
 ];
 
 /** Brings the database to the latest schema; returns that version. */

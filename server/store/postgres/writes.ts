@@ -72,30 +72,35 @@ export class PgWriteTarget implements WriteTarget {
         await client.query(`DELETE FROM tokenless_counts WHERE day < $1`, [day]);
         await client.query(`DELETE FROM address_devices WHERE day < $1`, [day]);
         await client.query(`DELETE FROM held_scores WHERE day < $1`, [heldDay]);
+        await client.query(`DELETE FROM held_claims WHERE day < $1`, [heldDay]);
       },
       proven: async (mode, deviceId) =>
-        (await one<number>(`SELECT value FROM proven_bests WHERE mode = $1 AND device_id = $2`, [
+        (await one<number>(`SELECT value FROM verified_bests WHERE mode = $1 AND device_id = $2`, [
           mode,
           deviceId,
         ])) ?? 0,
       prove: async (mode, deviceId, value) => {
         await client.query(
-          `INSERT INTO proven_bests (mode, device_id, value) VALUES ($1, $2, $3)
-           ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > proven_bests.value`,
+          `INSERT INTO verified_bests (mode, device_id, value) VALUES ($1, $2, $3)
+           ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > verified_bests.value`,
           [mode, deviceId, value],
         );
       },
-      hold: async (h) => {
+      // The two held lanes have tables of one shape; the name comes from this closed
+      // choice, never from input.
+      hold: async (h, lane) => {
+        const table = lane === 'claim' ? 'held_claims' : 'held_scores';
         await client.query(
-          `INSERT INTO held_scores (day, mode, device_id, value, achieved_at) VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO ${table} (day, mode, device_id, value, achieved_at) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
-           WHERE excluded.value > held_scores.value`,
+           WHERE excluded.value > ${table}.value`,
           [h.day, h.mode, h.deviceId, h.value, h.achievedAt],
         );
       },
-      releaseHeld: async (mode, deviceId, ceiling) => {
+      releaseHeld: async (mode, deviceId, ceiling, lane) => {
+        const table = lane === 'claim' ? 'held_claims' : 'held_scores';
         const { rows } = await client.query<{ day: string; value: number; achieved_at: number }>(
-          `DELETE FROM held_scores WHERE device_id = $1 AND mode = $2 AND value <= $3::double precision
+          `DELETE FROM ${table} WHERE device_id = $1 AND mode = $2 AND value <= $3::double precision
            RETURNING day, value, achieved_at`,
           [deviceId, mode, ceiling],
         );

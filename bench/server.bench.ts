@@ -163,6 +163,22 @@ async function phase(
   );
 }
 
+/**
+ * The load's scores carry no input log, as older clients send them, and such a
+ * score is shown only up to what its device has verified: the devices are given
+ * verified runs above every value of the load, as replayed runs would have.
+ */
+function proveDevices(dataDir: string, devices: readonly Device[], value: number): void {
+  const db = new Database(join(dataDir, 'tovra.db'));
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO verified_bests (mode, device_id, value) VALUES (?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const d of devices) for (const mode of ['voice', 'touch']) insert.run(mode, d.id, value);
+  })();
+  db.close();
+}
+
 /** The rows the store kept against what its answers said: every accepted best is a row, and no other. */
 function checkStored(dataDir: string, tally: ScoreTally): void {
   const db = new Database(join(dataDir, 'tovra.db'), { readonly: true });
@@ -214,6 +230,7 @@ async function httpLoad(dataDir: string): Promise<void> {
   );
   const devices: Device[] = await tokenedDevices(url, ADDRESSES, DEVICES_PER_ADDRESS);
   const maxValue = maxPlausibleScore(scoreLimits(null), RUN_SECONDS, 1.25);
+  proveDevices(dataDir, devices, maxValue);
   const tally = new ScoreTally();
   await phase(
     'score writes',

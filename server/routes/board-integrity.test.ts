@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { maxPlausibleScore, scoreLimits } from '../rules/plausibility.js';
 import { deviceId, startTestApp, T0, type TestApp } from '../testing.js';
-import { playRun } from './score.testkit.js';
+import { postVerifiedRun } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -123,21 +123,7 @@ describe('genuine offline play', () => {
       (r) => r.value,
     );
 
-  /** A touch run from the token's seed, its score sent with its input log once `wait` ms have passed. */
-  async function verified(id: string, wait = 130_000) {
-    const { token: t, seed } = (await s.post('/api/play/start', { deviceId: id })).body;
-    const run = playRun(seed);
-    s.clock.now += wait;
-    const answer = await score({
-      deviceId: id,
-      mode: 'touch',
-      value: run.score,
-      durationSeconds: Math.max(1, Math.round(run.seconds)),
-      playToken: t,
-      log: run.text,
-    });
-    return { answer: answer.body, score: run.score };
-  }
+  const verified = (id: string, wait?: number) => postVerifiedRun(s, id, wait);
 
   it('holds the scores without a log of a device that never verified a run, and shows them once it does, on their own day', async () => {
     const id = deviceId();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deviceId, startTestApp, T0, type TestApp } from '../testing.js';
-import { playRun, proveDevice } from './score.testkit.js';
+import { postVerifiedRun, proveDevice } from './score.testkit.js';
 
 let s: TestApp;
 beforeAll(async () => {
@@ -281,19 +281,9 @@ describe('a score without an input log', () => {
 
   /** A verified touch run of the device on day 0: its replay's score is the device's verified best. */
   async function verify(id: string): Promise<number> {
-    const { token: t, seed } = (await s.post('/api/play/start', { deviceId: id })).body;
-    s.clock.now += 130_000;
-    const run = playRun(seed);
-    const answer = await score({
-      deviceId: id,
-      mode: 'touch',
-      value: run.score,
-      durationSeconds: Math.max(1, Math.round(run.seconds)),
-      playToken: t,
-      log: run.text,
-    });
-    expect(answer.body).toEqual({ accepted: true });
-    return run.score;
+    const { answer, score: best } = await postVerifiedRun(s, id);
+    expect(answer).toEqual({ accepted: true });
+    return best;
   }
 
   // How an older client's claim can arrive: each token form it may carry, or none.

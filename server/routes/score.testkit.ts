@@ -8,7 +8,7 @@ import pg from 'pg';
 import { DEFAULTS } from '#shared/config';
 import { RunRecorder, encodeLog, toBase64, type RunLog } from '#shared/sim/run-log';
 import { SoloRun } from '#shared/sim/world';
-import { sqliteDb } from '../testing.js';
+import { sqliteDb, type TestApp } from '../testing.js';
 
 export interface PlayedRun {
   log: RunLog;
@@ -32,6 +32,30 @@ export function playRun(seed: number, serverSeed = true): PlayedRun {
   }
   const log = recorder.finish();
   return { log, text: toBase64(encodeLog(log)), score: run.score, seconds: log.steps / 720 };
+}
+
+/** A touch run on a fresh token of the device, sent with its log once `waitMs` has passed on the test clock. */
+export async function postVerifiedRun(
+  s: TestApp,
+  deviceId: string,
+  waitMs = 130_000,
+): Promise<{ answer: unknown; score: number }> {
+  const { token, seed } = (await s.post('/api/play/start', { deviceId })).body as {
+    token: string;
+    seed: number;
+  };
+  const run = playRun(seed);
+  s.clock.now += waitMs;
+  const { body } = await s.post('/api/score', {
+    deviceId,
+    nickname: null,
+    mode: 'touch',
+    value: run.score,
+    durationSeconds: Math.max(1, Math.round(run.seconds)),
+    playToken: token,
+    log: run.text,
+  });
+  return { answer: body, score: run.score };
 }
 
 /** The device has verified runs up to `value` in the mode, as if its replayed runs had proven it. */

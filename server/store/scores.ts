@@ -46,6 +46,22 @@ interface RankedRow {
   achievedAt: number;
 }
 
+/** The statements of one held lane's table; `table` is one of this module's own names. */
+function heldStatements(db: SqliteDatabase, table: 'held_scores' | 'held_claims') {
+  return {
+    hold: db.prepare(
+      `INSERT INTO ${table} (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
+       WHERE excluded.value > ${table}.value`,
+    ),
+    upTo: db.prepare(
+      `SELECT day, value, achieved_at AS achievedAt FROM ${table} WHERE device_id = ? AND mode = ? AND value <= ?`,
+    ),
+    unhold: db.prepare(`DELETE FROM ${table} WHERE device_id = ? AND mode = ? AND day = ?`),
+    prune: db.prepare(`DELETE FROM ${table} WHERE day < ?`),
+  };
+}
+
 export class ScoreStore {
   private readonly bestOf;
   private readonly dailyOf;
@@ -60,14 +76,7 @@ export class ScoreStore {
   private readonly tokenlessPrune;
   private readonly provenOf;
   private readonly proveBest;
-  private readonly holdScore;
-  private readonly heldOf;
-  private readonly unhold;
-  private readonly heldPrune;
-  private readonly claimHold;
-  private readonly claimsOf;
-  private readonly unclaim;
-  private readonly claimPrune;
+  private readonly held: Record<HeldLane, ReturnType<typeof heldStatements>>;
   private readonly sourceKnown;
   private readonly sourceCount;
   private readonly sourceAdd;
@@ -158,26 +167,8 @@ export class ScoreStore {
       `INSERT INTO verified_bests (mode, device_id, value) VALUES (?, ?, ?)
        ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value WHERE excluded.value > verified_bests.value`,
     );
-    this.holdScore = db.prepare(
-      `INSERT INTO held_scores (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
-       WHERE excluded.value > held_scores.value`,
-    );
-    this.heldOf = db.prepare(
-      `SELECT day, value, achieved_at AS achievedAt FROM held_scores WHERE device_id = ? AND mode = ? AND value <= ?`,
-    );
-    this.unhold = db.prepare(`DELETE FROM held_scores WHERE device_id = ? AND mode = ? AND day = ?`);
-    this.heldPrune = db.prepare(`DELETE FROM held_scores WHERE day < ?`);
-    this.claimHold = db.prepare(
-      `INSERT INTO held_claims (day, mode, device_id, value, achieved_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (device_id, mode, day) DO UPDATE SET value = excluded.value, achieved_at = excluded.achieved_at
-       WHERE excluded.value > held_claims.value`,
-    );
-    this.claimsOf = db.prepare(
-      `SELECT day, value, achieved_at AS achievedAt FROM held_claims WHERE device_id = ? AND mode = ? AND value <= ?`,
-    );
-    this.unclaim = db.prepare(`DELETE FROM held_claims WHERE device_id = ? AND mode = ? AND day = ?`);
-    this.claimPrune = db.prepare(`DELETE FROM held_claims WHERE day < ?`);
+    // Replayed runs and claims are held in tables of one shape, each lane apart.
+    this.held = { replayed: heldStatements(db, 'held_scores'), claim: heldStatements(db, 'held_claims') };
     this.sourceKnown = db
       .prepare(`SELECT 1 FROM address_devices WHERE day = ? AND address = ? AND device_id = ?`)
       .pluck();
@@ -202,25 +193,19 @@ export class ScoreStore {
 
   /** Keeps an unverified score off the boards; the best one per device, mode, day and lane is kept. */
   hold(s: ScoreRecord, lane: HeldLane): void {
-    (lane === 'claim' ? this.claimHold : this.holdScore).run(
-      s.day,
-      s.mode,
-      s.deviceId,
-      s.value,
-      s.achievedAt,
-    );
+    this.held[lane].hold.run(s.day, s.mode, s.deviceId, s.value, s.achievedAt);
   }
 
   /** Moves the device's held scores of the lane up to `ceiling` onto the boards; how many moved. */
   releaseHeld(mode: ScoreMode, deviceId: string, ceiling: number, lane: HeldLane): number {
-    const held = (lane === 'claim' ? this.claimsOf : this.heldOf).all(deviceId, mode, ceiling) as {
+    const held = this.held[lane].upTo.all(deviceId, mode, ceiling) as {
       day: string;
       value: number;
       achievedAt: number;
     }[];
     for (const h of held) {
       this.record({ mode, deviceId, value: h.value, achievedAt: h.achievedAt, day: h.day, tokened: false });
-      (lane === 'claim' ? this.unclaim : this.unhold).run(deviceId, mode, h.day);
+      this.held[lane].unhold.run(deviceId, mode, h.day);
     }
     return held.length;
   }
@@ -268,8 +253,7 @@ export class ScoreStore {
   pruneTokenlessBefore(day: string, heldDay: string = day): void {
     this.tokenlessPrune.run(day);
     this.sourcePrune.run(day);
-    this.heldPrune.run(heldDay);
-    this.claimPrune.run(heldDay);
+    for (const lane of Object.values(this.held)) lane.prune.run(heldDay);
   }
 
   /** Best first, one row per device; `day` null for the all-time board. */

@@ -83,6 +83,7 @@ describe('ranks of the SQLite store', () => {
       achievedAt: at,
       day,
       tokened: true,
+      lane: 'verified',
       nickname: null,
       now: T,
       tokenlessPerDay: null,

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { proveDevice } from '../../server/routes/score.testkit.js';
 import { buildInviteUrl } from '../multiplayer/invite.js';
 import { setApiBase } from './address.js';
 import { ApiClient, resolveDeviceId, type FetchFunction } from './api.js';
@@ -46,6 +47,8 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   setApiBase(`${origin}/api`);
   await resolveDeviceId();
+  // The API client sends made-up scores without a log: its device has verified runs above them.
+  for (const mode of ['voice', 'touch']) proveDevice(app, deviceId(), mode, 1_000_000);
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { proveDevice } from '../../server/routes/score.testkit.js';
 import { sqliteDb } from '../../server/testing.js';
 import { setApiBase } from './address.js';
 import { ApiClient, readPendingScores, resolveDeviceId, type FetchFunction } from './api.js';
@@ -64,6 +65,8 @@ beforeAll(async () => {
   configureClientLog({ fetch: trackingFetch });
   await startServer();
   await resolveDeviceId();
+  // The API client sends made-up scores without a log: its device has verified runs above them.
+  for (const mode of ['voice', 'touch']) proveDevice(server(), deviceId(), mode, 1_000_000);
 });
 
 afterAll(async () => {

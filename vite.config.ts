@@ -152,6 +152,23 @@ function privateSourceMaps(): Plugin {
 }
 
 /**
+ * The page as it is sent: without its comments (notes for us, not for players)
+ * and the indentation of its markup. A run of white space holding a line break
+ * becomes that line break, which every element of the page shows exactly as it
+ * showed the run: none of them preserves white space.
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'tovra:compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/[ \t]*\n\s*/g, '\n'),
+    },
+  };
+}
+
+/**
  * The id of this build: the page compares it with the one it last started
  * with, to tell the player once that the game was updated. `TOVRA_BUILD` in the
  * environment sets it (a release tag); otherwise the time of the build.
@@ -163,7 +180,21 @@ export default defineConfig(({ command }) => ({
   // Only builds have an id: the development server has no service worker either.
   define: command === 'build' ? { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) } : {},
   resolve: { conditions: [SHARED_CONDITION, ...defaultClientConditions] },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    sourcemap: 'hidden',
+    // No script to fetch ahead of the boot, which is one file. Engines without
+    // module preloading (Safari before 17) fetch a later part's shared files as it
+    // imports them, not beside it: the later parts are small and never awaited at start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Class fields are written as plain assignments in the constructor instead
+      // of one defineProperty call each. The difference shows only where a field
+      // shadows an accessor of a parent class, which TypeScript refuses to compile.
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
+  },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
-  plugins: [serviceWorker, precompress(), privateSourceMaps()],
+  plugins: [compactPage(), serviceWorker, precompress(), privateSourceMaps()],
 }));

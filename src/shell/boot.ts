@@ -338,6 +338,7 @@ export async function boot(): Promise<App> {
   // What the next taps may need, fetched once the first frame is out, so no tap
   // waits on the network (and, once installed, everything comes from the cache).
   afterFirstFrame(() => {
+    ui.preparation.preload();
     void ui.late.load().catch(() => undefined);
     void i18n.prefetchOther();
   });

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { dirname, extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // "source" picks the TypeScript sources of the `#shared/*` modules (package.json
@@ -169,6 +169,27 @@ function compactPage(): Plugin {
 }
 
 /**
+ * Scripts the bundler emits as files rather than chunks (the microphone's audio
+ * worklet, loaded by the audio thread as it is) are minified like the chunks:
+ * their comments and long names would otherwise ship to every player.
+ */
+function minifyScriptAssets(): Plugin {
+  return {
+    name: 'tovra:minify-script-assets',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.js')) continue;
+        const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        const result = await minify(file.fileName, source, { compress: true, mangle: true, module: true });
+        if (result.errors.length > 0) this.error(`${file.fileName}: ${result.errors[0]!.message}`);
+        file.source = result.code;
+      }
+    },
+  };
+}
+
+/**
  * The id of this build: the page compares it with the one it last started
  * with, to tell the player once that the game was updated. `TOVRA_BUILD` in the
  * environment sets it (a release tag); otherwise the time of the build.
@@ -196,5 +217,5 @@ export default defineConfig(({ command }) => ({
     },
   },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
-  plugins: [compactPage(), serviceWorker, precompress(), privateSourceMaps()],
+  plugins: [compactPage(), minifyScriptAssets(), serviceWorker, precompress(), privateSourceMaps()],
 }));

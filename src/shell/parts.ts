@@ -124,7 +124,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
   const { sound, ads } = deps.feedback;
   const preparation = new Preparation({
     load: () =>
-      import('../screens/calibration.js').then(
+      import('./late-screens.js').then(
         ({ Calibration, pageCalibView, pageIsMobile }) =>
           new Calibration({
             config,

@@ -344,6 +344,7 @@ export async function boot(): Promise<App> {
   // waits on the network (and, once installed, everything comes from the cache).
   afterFirstFrame(() => {
     ui.preparation.preload();
+    inputs.mic.preload();
     void ui.late.load().catch(() => undefined);
     void i18n.prefetchOther();
   });

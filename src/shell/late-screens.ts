@@ -6,9 +6,10 @@
 // arrived (the onboarding may open the theme cards at once) is brought up here.
 //
 // The other parts fetched after the first frame travel in the same file, so the
-// page asks once for all of them: the preparation before a run (shell/preparation.ts
-// stands in for it until then), the word lists of a first start's nickname, and
-// the watch for new releases (src/main.ts starts it once the page has loaded).
+// page asks once for all of them: the preparation before a run and the
+// microphone's capture chain (shell/preparation.ts and shell/microphone.ts stand
+// in for them until then), the word lists of a first start's nickname, and the
+// watch for new releases (src/main.ts starts it once the page has loaded).
 import { keyboardFirst } from '../platform/device.js';
 import { readBest } from '../platform/prefs.js';
 import { wireAppShare } from '../screens/app-share.js';
@@ -22,6 +23,7 @@ import { t } from '../i18n/index.js';
 import type { EagerScreens, LateScreens, ScreensDeps } from './parts.js';
 
 export { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
+export { MicInput } from '../input/mic.js';
 export { generateNickname } from '#shared/nickname';
 export { watchAppUpdates } from './app-update.js';
 

@@ -10,7 +10,6 @@ import { Haptics } from '../haptics.js';
 import { t, type I18n } from '../i18n/index.js';
 import { GyroInput } from '../input/gyro.js';
 import { KeyboardInput } from '../input/keyboard.js';
-import { MicInput } from '../input/mic.js';
 import { InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
 import { ensureMatchInput } from '../multiplayer/match-input.js';
@@ -32,6 +31,7 @@ import type { ThemeCards } from '../screens/theme-cards.js';
 import type { Tutorial } from '../screens/tutorial.js';
 import { Later, gateTaps } from './later.js';
 import { Preparation } from './preparation.js';
+import { MicStandIn } from './microphone.js';
 import { logClient } from '../net/telemetry.js';
 
 /** The world of a run: one of each simulation object, reset by every run, and the input mix. */
@@ -39,7 +39,8 @@ export type World = SimWorld & { input: InputMix };
 
 export interface Inputs {
   keyboard: KeyboardInput;
-  mic: MicInput;
+  /** The microphone; its capture chain arrives after the first frame. */
+  mic: MicStandIn;
   gyro: GyroInput;
   touch: TouchInput;
   mix: InputMix;
@@ -48,7 +49,10 @@ export interface Inputs {
 /** The four input sources and their mix, in the mix's order; the mix reads the stored control mode. */
 export function buildInputs(config: GameConfig, canvas: HTMLCanvasElement): Inputs {
   const keyboard = new KeyboardInput(config, window);
-  const mic = new MicInput(config);
+  const mic = new MicStandIn(
+    () => import('./late-screens.js').then(({ MicInput }) => new MicInput(config)),
+    config.audio?.defaultMode ?? 'kalin',
+  );
   const gyro = new GyroInput(config);
   const touch = new TouchInput(config, canvas);
   const mix = new InputMix(() => prefs.control).setSources({ keyboard, mic, gyro, touch });

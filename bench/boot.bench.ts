@@ -69,13 +69,16 @@ const built = await build({
 
 /** The package a chunk wholly comes from ("@microsoft/signalr", "Capacitor"), or null for our own code. */
 function thirdParty(moduleIds: readonly string[]): string | null {
+  // The bundler's own helpers ("\0rolldown/runtime.js") ride along with some chunk; they count for nobody.
   const packages = new Set(
-    moduleIds.map((id) => {
-      if (/[\\/]plugins[\\/]device-anchor[\\/]/.test(id)) return 'Capacitor';
-      const name = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/');
-      if (!name) return null;
-      return name.startsWith('@capacitor') ? 'Capacitor' : name;
-    }),
+    moduleIds
+      .filter((id) => !id.startsWith('\0'))
+      .map((id) => {
+        if (/[\\/]plugins[\\/]device-anchor[\\/]/.test(id)) return 'Capacitor';
+        const name = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/');
+        if (!name) return null;
+        return name.startsWith('@capacitor') ? 'Capacitor' : name;
+      }),
   );
   const [only] = packages;
   return packages.size === 1 && only ? only : null;

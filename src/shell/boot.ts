@@ -292,13 +292,14 @@ export async function boot(): Promise<App> {
   api.flushOnReconnection(window, null);
 
   // 13. Nickname: a local one so the game works offline, then the server's. Made up
-  // in the player's language, here and on the server alike; its word lists are a
-  // module of their own, fetched only by a first start.
+  // in the player's language, here and on the server alike; its word lists come
+  // with the later screens, once the first frame is out (step 16).
+  const firstFrameOut = new Promise<void>((resolve) => afterFirstFrame(resolve));
   const localNick = prefs.nick
     ? Promise.resolve(prefs.nick)
-    : import('./late-screens.js').then(
-        ({ generateNickname }) => (prefs.nick ||= generateNickname(Math.random, i18n.lang)),
-      );
+    : firstFrameOut
+        .then(() => import('./late-screens.js'))
+        .then(({ generateNickname }) => (prefs.nick ||= generateNickname(Math.random, i18n.lang)));
   void localNick
     .then((local) => api.ensureNickname(local, i18n.lang === 'en' ? 'en' : 'tr'))
     .then((nickname) => {
@@ -342,7 +343,7 @@ export async function boot(): Promise<App> {
   setTimeout(connectHub, HUB_START_LATEST_MS);
   // What the next taps may need, fetched once the first frame is out, so no tap
   // waits on the network (and, once installed, everything comes from the cache).
-  afterFirstFrame(() => {
+  void firstFrameOut.then(() => {
     ui.preparation.preload();
     inputs.mic.preload();
     void ui.late.load().catch(() => undefined);

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { dirname, extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // "source" picks the TypeScript sources of the `#shared/*` modules (package.json
@@ -152,6 +152,44 @@ function privateSourceMaps(): Plugin {
 }
 
 /**
+ * The page as it is sent: without its comments (notes for us, not for players)
+ * and the indentation of its markup. A run of white space holding a line break
+ * becomes that line break, which every element of the page shows exactly as it
+ * showed the run: none of them preserves white space.
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'tovra:compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/[ \t]*\n\s*/g, '\n'),
+    },
+  };
+}
+
+/**
+ * Scripts the bundler emits as files rather than chunks (the microphone's audio
+ * worklet, loaded by the audio thread as it is) are minified like the chunks:
+ * their comments and long names would otherwise ship to every player.
+ */
+function minifyScriptAssets(): Plugin {
+  return {
+    name: 'tovra:minify-script-assets',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.js')) continue;
+        const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        const result = await minify(file.fileName, source, { compress: true, mangle: true, module: true });
+        if (result.errors.length > 0) this.error(`${file.fileName}: ${result.errors[0]!.message}`);
+        file.source = result.code;
+      }
+    },
+  };
+}
+
+/**
  * The id of this build: the page compares it with the one it last started
  * with, to tell the player once that the game was updated. `TOVRA_BUILD` in the
  * environment sets it (a release tag); otherwise the time of the build.
@@ -163,7 +201,21 @@ export default defineConfig(({ command }) => ({
   // Only builds have an id: the development server has no service worker either.
   define: command === 'build' ? { 'import.meta.env.TOVRA_BUILD': JSON.stringify(BUILD_ID) } : {},
   resolve: { conditions: [SHARED_CONDITION, ...defaultClientConditions] },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    sourcemap: 'hidden',
+    // No script to fetch ahead of the boot, which is one file. Engines without
+    // module preloading (Safari before 17) fetch a later part's shared files as it
+    // imports them, not beside it: the later parts are small and never awaited at start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Class fields are written as plain assignments in the constructor instead
+      // of one defineProperty call each. The difference shows only where a field
+      // shadows an accessor of a parent class, which TypeScript refuses to compile.
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
+  },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
-  plugins: [serviceWorker, precompress(), privateSourceMaps()],
+  plugins: [compactPage(), minifyScriptAssets(), serviceWorker, precompress(), privateSourceMaps()],
 }));

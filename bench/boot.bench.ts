@@ -61,7 +61,37 @@ function verdict(ok: boolean): string {
 
 const { build } = await import('vite');
 const outDir = await mkdtemp(join(tmpdir(), 'tovra-boot-bench-'));
-await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+const built = await build({
+  root: REPO_ROOT,
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true, sourcemap: false },
+});
+
+/** The package a chunk wholly comes from ("@microsoft/signalr", "Capacitor"), or null for our own code. */
+function thirdParty(moduleIds: readonly string[]): string | null {
+  // The bundler's own helpers ("\0rolldown/runtime.js") ride along with some chunk; they count for nobody.
+  const packages = new Set(
+    moduleIds
+      .filter((id) => !id.startsWith('\0'))
+      .map((id) => {
+        if (/[\\/]plugins[\\/]device-anchor[\\/]/.test(id)) return 'Capacitor';
+        const name = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/');
+        if (!name) return null;
+        return name.startsWith('@capacitor') ? 'Capacitor' : name;
+      }),
+  );
+  const [only] = packages;
+  return packages.size === 1 && only ? only : null;
+}
+/** Chunks of other people's code, by file name: the package they hold. */
+const packageOf = new Map<string, string>();
+for (const output of Array.isArray(built) ? built : [built]) {
+  if (!('output' in output)) continue;
+  for (const chunk of output.output) {
+    const name = chunk.type === 'chunk' ? thirdParty(chunk.moduleIds) : null;
+    if (name) packageOf.set(`/${chunk.fileName}`, name);
+  }
+}
 
 // gzip size of every text file of the client, by its path on the server.
 const gzipOf = new Map<string, number>();
@@ -173,6 +203,14 @@ try {
   );
   console.log(
     `all code      ${fmt(kb(allCode))} KB gzip (every script, style and page)   target ≤ ${ALL_CODE_TARGET_KB} KB   ${verdict(kb(allCode) <= ALL_CODE_TARGET_KB)}`,
+  );
+  // Other people's code in it, each in chunks loaded only when needed.
+  const byPackage = new Map<string, number>();
+  for (const [path, name] of packageOf)
+    byPackage.set(name, (byPackage.get(name) ?? 0) + (gzipOf.get(path) ?? 0));
+  const theirs = [...byPackage.values()].reduce((sum, size) => sum + size, 0);
+  console.log(
+    `  of which libraries, lazy: ${[...byPackage].map(([name, size]) => `${name} ${kb(size).toFixed(1)} KB`).join(', ') || 'none'}; our own code ${kb(allCode - theirs).toFixed(1)} KB`,
   );
   console.log(
     `icons         ${fmt(kb(icons))} KB   target ≤ ${ICONS_TARGET_KB} KB   ${verdict(kb(icons) <= ICONS_TARGET_KB)}`,

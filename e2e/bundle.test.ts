@@ -3,8 +3,9 @@
 // does it carry the HTTP contract's schema builder: the page takes only its types.
 // Its boot stays small: the production build's scripts and styles the page loads
 // before its first frame (the entry and its static imports) stay within a size
-// limit, with the second language, the hub client, the Capacitor core, the ads
-// and the later screens outside them, and the icons stay within theirs.
+// limit, with the second language, the hub client, the Capacitor core, the ads,
+// the later screens, the preparation, the microphone's capture chain and the
+// release watch outside them, and the icons stay within theirs.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -44,14 +45,14 @@ describe('the built client', () => {
   });
 });
 
+/** Scripts and styles before the first frame, KB gzip: the goal. */
+const BOOT_LIMIT_KB = 45;
 /**
- * Scripts and styles before the first frame, KB gzip. The goal is 45; the limit
- * is what the client weighs now, and it follows the boot down as parts of it move
- * out, so it never grows back.
+ * Every script, style and page of the client, KB gzip. The goal is 70; the limit
+ * is what the client weighs now, and it follows the client down as it shrinks, so
+ * it never grows back.
  */
-const BOOT_LIMIT_KB = 53;
-/** Every script, style and page of the client, KB gzip (the goal is 70; the same rule). */
-const ALL_CODE_LIMIT_KB = 121;
+const ALL_CODE_LIMIT_KB = 120.5;
 /** The PNG icons of the manifest and the home screen, KB. */
 const ICONS_LIMIT_KB = 60;
 
@@ -119,11 +120,20 @@ describe('the boot of the production build', () => {
     // Messages only these libraries carry.
     ['the Capacitor core', 'Cannot register plugins twice'],
     ['the hub protocol library', 'HubConnection'],
-  ])('keeps %s out of the boot', async (_name, marker) => {
-    for (const file of boot) {
+    // Names only these parts use, which the later file brings.
+    ["the microphone's capture chain", 'tovra-mic-level'],
+    ["the preparation's tilt gauge", 'calib-level'],
+    ["a first start's nickname words", 'Sekmeç'],
+    ['the watch for new releases', 'SKIP_WAITING'],
+  ])('keeps %s out of the boot, and in the build', async (_name, marker) => {
+    let found = false;
+    for (const file of await filesUnder(join(outDir, 'assets'))) {
       if (extname(file) !== '.js') continue;
-      expect((await readFile(join(outDir, file), 'utf8')).includes(marker), file).toBe(false);
+      const has = (await readFile(file, 'utf8')).includes(marker);
+      found ||= has;
+      if (boot.has(file.slice(outDir.length + 1))) expect(has, file).toBe(false);
     }
+    expect(found).toBe(true);
   });
 
   it('keeps the whole client and the icons within their limits', async () => {

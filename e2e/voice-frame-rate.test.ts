@@ -147,7 +147,8 @@ describe('the meter module', () => {
     const module = await fetch(`${srv.url}/${asset}`);
     expect(module.status).toBe(200);
     expect(module.headers.get('content-type')).toMatch(/javascript/);
-    expect(await module.text()).toContain("registerProcessor('tovra-mic-level'");
+    // Minified as it is served: the name's quotes are the minifier's choice.
+    expect(await module.text()).toMatch(/registerProcessor\([`'"]tovra-mic-level[`'"]/);
   });
 
   it('loads from the service worker cache offline, within the page policy', async () => {

@@ -19,6 +19,9 @@ import { MatchRuntime, type MatchCues, type MatchWorld } from './match-runtime.j
 import { MatchScreens } from './match-screens.js';
 import type { Lookup } from './rooms.js';
 import { RoomSession } from './session.js';
+// The match's results and standings are board lists too.
+import '../screens/leaderboard.css';
+import './multiplayer.css';
 
 export interface RoomsDeps {
   hub: RoomClient;

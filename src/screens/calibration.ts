@@ -17,6 +17,7 @@ import { logClient } from '../net/telemetry.js';
 import { hasTouch } from '../platform/device.js';
 import { byId, setText, setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
+import './calibration.css';
 
 export interface CalibMic {
   ready: boolean;

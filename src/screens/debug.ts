@@ -2,6 +2,7 @@
 // top-left corner with live input and scaling values, rewritten at every render.
 // It takes no touches, so it can stay up during play. Without the parameter no
 // element is ever created.
+import './debug.css';
 
 /** What the overlay reads of the tilt source; absent members show as "undefined". */
 export interface GyroDebugView {

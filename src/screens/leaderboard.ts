@@ -14,6 +14,7 @@ import { byId, onClick, seg } from '../platform/dom.js';
 import { shownName } from '../platform/names.js';
 import { prefs } from '../platform/prefs.js';
 import type { ScreenManager } from './screens.js';
+import './leaderboard.css';
 
 export interface LbSelection {
   mode: ScoreMode;

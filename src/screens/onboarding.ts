@@ -13,7 +13,6 @@
 // the stored one.
 import type { GameConfig } from '#shared/config';
 import { onClick } from '../platform/dom.js';
-import './onboarding.css';
 import { prefs, type AgeGroup, type ToneMode } from '../platform/prefs.js';
 
 export type OnboardingScreen = 'screenAge' | 'screenTheme' | 'screenTone';

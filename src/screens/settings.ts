@@ -13,6 +13,7 @@ import { prefs, type ControlMode, type GyroSens, type ToneMode } from '../platfo
 import type { ConfigVersion } from '../shell/remote-config.js';
 import type { ScreenId } from './screens.js';
 import { KEYS, readKey } from '../platform/storage.js';
+import './settings.css';
 
 export const SETTINGS_SCREEN = 'screenSettings';
 

@@ -10,6 +10,7 @@ import { DEFAULT_THEME, applyTheme, getTheme, themeList, type ThemeTarget } from
 import { isVisible } from '../platform/dom.js';
 import { prefs, type ThemeId } from '../platform/prefs.js';
 import { Signal } from '../platform/signal.js';
+import './theme-cards.css';
 
 /** CSS size of a card's preview. */
 export const PREVIEW_W = 132;

@@ -11,6 +11,7 @@
 import { t } from '../i18n/index.js';
 import { byId, isVisible, onClick, setVisible } from '../platform/dom.js';
 import { prefs } from '../platform/prefs.js';
+import './tutorial.css';
 
 /** One icon per slide; the slide count is the icon count. */
 export const TUT_ICONS = ['🎯', '🎤', '📱', '✋', '🔥', '🎛\uFE0F'] as const;

@@ -28,6 +28,8 @@ export interface AppUpdateDeps {
   build: string | undefined;
   /** The service worker's address. */
   workerUrl?: string;
+  /** The player has tapped or pressed a key since the page opened (the entry records it from the start). */
+  touched(): boolean;
 }
 
 /** Whether this start is the first of a new release (and remembers this one). */
@@ -46,28 +48,21 @@ function showUpdatedNotice(): void {
   setTimeout(hide, UPDATE_NOTICE_MS);
 }
 
-/** Registers the service worker and applies a new release at a start. Never throws. */
+/**
+ * Registers the service worker and applies a new release at a start. Called once
+ * the page has loaded (src/main.ts), so the worker's downloads never slow the
+ * first frame. Never throws.
+ */
 export function watchAppUpdates(deps: AppUpdateDeps): void {
   // The development server has no build and no worker.
   if (deps.build === undefined) return;
   if (firstStartOfRelease(deps.build)) showUpdatedNotice();
   // The app shell ships its files itself.
   if (isNative() || !('serviceWorker' in navigator)) return;
-  let touched = false;
-  const touch = () => {
-    touched = true;
-  };
-  for (const type of ['pointerdown', 'keydown'] as const) {
-    globalThis.addEventListener(type, touch, { once: true, capture: true, passive: true });
-  }
-  // After the page's load event, so the worker's downloads never slow the first frame.
-  const register = () =>
-    void navigator.serviceWorker
-      .register(deps.workerUrl ?? '/sw.js', { scope: '/' })
-      .then((registration) => followReleases(registration, deps, () => touched))
-      .catch(() => undefined);
-  if (document.readyState === 'complete') register();
-  else globalThis.addEventListener('load', register, { once: true });
+  void navigator.serviceWorker
+    .register(deps.workerUrl ?? '/sw.js', { scope: '/' })
+    .then((registration) => followReleases(registration, deps, deps.touched))
+    .catch(() => undefined);
 }
 
 function followReleases(

@@ -11,7 +11,7 @@ import { GameLoop, MATCH_MAX_FRAME_GAP, MAX_FRAME_GAP } from '#shared/sim/loop';
 import type { Obstacle } from '#shared/sim/obstacles';
 import { I18n, setI18n, t } from '../i18n/index.js';
 import { gyroSensMultiplier } from '../input/gyro.js';
-import { ApiClient, currentPlatform, generateNickname, resolveDeviceId } from '../net/api.js';
+import { ApiClient, currentPlatform, resolveDeviceId } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import type { RoomClient } from '../net/room.js';
 import { logClient } from '../net/telemetry.js';
@@ -291,11 +291,17 @@ export async function boot(): Promise<App> {
   void api.preparePlay();
   api.flushOnReconnection(window, null);
 
-  // 13. Nickname: a local one at once so the game works offline, then the server's.
-  // Made up in the player's language, here and on the server alike.
-  if (!prefs.nick) prefs.nick = generateNickname(Math.random, i18n.lang);
-  void api
-    .ensureNickname(prefs.nick, i18n.lang === 'en' ? 'en' : 'tr')
+  // 13. Nickname: a local one so the game works offline, then the server's. Made up
+  // in the player's language, here and on the server alike; its word lists come
+  // with the later screens, once the first frame is out (step 16).
+  const firstFrameOut = new Promise<void>((resolve) => afterFirstFrame(resolve));
+  const localNick = prefs.nick
+    ? Promise.resolve(prefs.nick)
+    : firstFrameOut
+        .then(() => import('./late-screens.js'))
+        .then(({ generateNickname }) => (prefs.nick ||= generateNickname(Math.random, i18n.lang)));
+  void localNick
+    .then((local) => api.ensureNickname(local, i18n.lang === 'en' ? 'en' : 'tr'))
     .then((nickname) => {
       if (!nickname || nickname === prefs.nick) return;
       prefs.nick = nickname;
@@ -337,7 +343,9 @@ export async function boot(): Promise<App> {
   setTimeout(connectHub, HUB_START_LATEST_MS);
   // What the next taps may need, fetched once the first frame is out, so no tap
   // waits on the network (and, once installed, everything comes from the cache).
-  afterFirstFrame(() => {
+  void firstFrameOut.then(() => {
+    ui.preparation.preload();
+    inputs.mic.preload();
     void ui.late.load().catch(() => undefined);
     void i18n.prefetchOther();
   });

@@ -14,7 +14,7 @@ import { prefs } from '../platform/prefs.js';
 import { RunFeedback } from '../render/feedback.js';
 import type { ReadyHint } from '../render/hud.js';
 import type { FrameScene, RemotePlayerView, Renderer } from '../render/renderer.js';
-import { DebugOverlay, debugRequested } from '../screens/debug.js';
+import type { DebugOverlay } from '../screens/debug.js';
 import type { Inputs, World } from './parts.js';
 import type { Run, RunStateName } from './run.js';
 
@@ -78,7 +78,15 @@ export function readyHint(
 export function frameDrawer(parts: FrameParts): (dt: number) => void {
   const { renderer, world, run, runtime, inputs, feedback } = parts;
   const { physics, camera, obstacles, flame, combo } = world;
-  const overlay = debugRequested() ? new DebugOverlay() : null;
+  // The "?debug" overlay is a module of its own, fetched only for such an address.
+  let overlay: DebugOverlay | null = null;
+  if (globalThis.location?.search.includes('debug')) {
+    void import('../screens/debug.js')
+      .then(({ DebugOverlay, debugRequested }) => {
+        if (debugRequested()) overlay = new DebugOverlay();
+      })
+      .catch(() => undefined);
+  }
   const motion = reducedMotionSetting();
   const scene: FrameScene = {
     physics,

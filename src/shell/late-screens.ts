@@ -4,6 +4,12 @@
 // holds a quicker tap until it arrives), then this builds and wires them against
 // the objects boot already made. A screen that became visible before its code
 // arrived (the onboarding may open the theme cards at once) is brought up here.
+//
+// The other parts fetched after the first frame travel in the same file, so the
+// page asks once for all of them: the preparation before a run and the
+// microphone's capture chain (shell/preparation.ts and shell/microphone.ts stand
+// in for them until then), the word lists of a first start's nickname, and the
+// watch for new releases (src/main.ts starts it once the page has loaded).
 import { keyboardFirst } from '../platform/device.js';
 import { readBest } from '../platform/prefs.js';
 import { wireAppShare } from '../screens/app-share.js';
@@ -15,6 +21,11 @@ import { Tutorial } from '../screens/tutorial.js';
 import { isNative } from '../native/bridge.js';
 import { t } from '../i18n/index.js';
 import type { EagerScreens, LateScreens, ScreensDeps } from './parts.js';
+
+export { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
+export { MicInput } from '../input/mic.js';
+export { generateNickname } from '#shared/nickname';
+export { watchAppUpdates } from './app-update.js';
 
 export function buildLateScreens(deps: ScreensDeps, eager: EagerScreens): LateScreens {
   const { config, renderer, run, screens, api, i18n } = deps;

@@ -10,7 +10,6 @@ import { Haptics } from '../haptics.js';
 import { t, type I18n } from '../i18n/index.js';
 import { GyroInput } from '../input/gyro.js';
 import { KeyboardInput } from '../input/keyboard.js';
-import { MicInput } from '../input/mic.js';
 import { InputMix } from '../input/mix.js';
 import { TouchInput } from '../input/touch.js';
 import { ensureMatchInput } from '../multiplayer/match-input.js';
@@ -18,7 +17,6 @@ import type { ApiClient } from '../net/api.js';
 import { deviceContext } from '../net/context.js';
 import type { Renderer } from '../render/renderer.js';
 import { prefs } from '../platform/prefs.js';
-import { Calibration, pageCalibView, pageIsMobile } from '../screens/calibration.js';
 import { pairedCues, type Cues } from './cues.js';
 import { MainMenu } from '../screens/menu.js';
 import { Onboarding } from '../screens/onboarding.js';
@@ -32,13 +30,17 @@ import type { SettingsScreen } from '../screens/settings.js';
 import type { ThemeCards } from '../screens/theme-cards.js';
 import type { Tutorial } from '../screens/tutorial.js';
 import { Later, gateTaps } from './later.js';
+import { Preparation } from './preparation.js';
+import { MicStandIn } from './microphone.js';
+import { logClient } from '../net/telemetry.js';
 
 /** The world of a run: one of each simulation object, reset by every run, and the input mix. */
 export type World = SimWorld & { input: InputMix };
 
 export interface Inputs {
   keyboard: KeyboardInput;
-  mic: MicInput;
+  /** The microphone; its capture chain arrives after the first frame. */
+  mic: MicStandIn;
   gyro: GyroInput;
   touch: TouchInput;
   mix: InputMix;
@@ -47,7 +49,10 @@ export interface Inputs {
 /** The four input sources and their mix, in the mix's order; the mix reads the stored control mode. */
 export function buildInputs(config: GameConfig, canvas: HTMLCanvasElement): Inputs {
   const keyboard = new KeyboardInput(config, window);
-  const mic = new MicInput(config);
+  const mic = new MicStandIn(
+    () => import('./late-screens.js').then(({ MicInput }) => new MicInput(config)),
+    config.audio?.defaultMode ?? 'kalin',
+  );
   const gyro = new GyroInput(config);
   const touch = new TouchInput(config, canvas);
   const mix = new InputMix(() => prefs.control).setSources({ keyboard, mic, gyro, touch });
@@ -89,8 +94,8 @@ export interface ScreensDeps {
 
 /** The screens the first frame needs, or that others call into at once; their buttons are wired by boot. */
 export interface EagerScreens {
-  /** The preparation before a run: sensor, microphone and tilt calibration. */
-  preparation: Calibration;
+  /** The preparation before a run: sensor, microphone and tilt calibration (its screen loads after the first frame). */
+  preparation: Preparation;
   pause: PauseScreen;
   onboarding: Onboarding;
   menu: MainMenu;
@@ -121,16 +126,28 @@ export function buildScreens(deps: ScreensDeps): Screens {
   const { config, run, screens } = deps;
   const { mic, gyro, touch } = deps.inputs;
   const { sound, ads } = deps.feedback;
-  const preparation = new Calibration({
-    config,
-    mic,
-    gyro,
-    touch,
-    music: sound,
-    view: pageCalibView(() => screens.show('screenCalib')),
-    lookup: t,
-    isMobile: pageIsMobile,
-    expectsGyro: () => deviceContext().formFactor !== 'desktop',
+  const preparation = new Preparation({
+    load: () =>
+      import('./late-screens.js').then(
+        ({ Calibration, pageCalibView, pageIsMobile }) =>
+          new Calibration({
+            config,
+            mic,
+            gyro,
+            touch,
+            music: sound,
+            view: pageCalibView(() => screens.show('screenCalib')),
+            lookup: t,
+            isMobile: pageIsMobile,
+            expectsGyro: () => deviceContext().formFactor !== 'desktop',
+          }),
+      ),
+    initTilt: () => gyro.init(),
+    tiltFailed: () => logClient('warn', 'calibration', 'gyro_init_failed', { control: prefs.control }),
+    fallBack: () => {
+      touch.horizontalEnabled = true;
+      touch.verticalEnabled = true;
+    },
   });
   const pause = new PauseScreen(run, screens, sound, ads, () =>
     preparation.prepareCalibration({ force: true }),
@@ -182,7 +199,7 @@ export function buildScreens(deps: ScreensDeps): Screens {
 }
 
 /** The room's control mode decides the inputs of a match; the calibration's once-per-launch flags are shared. */
-export function matchInput(config: GameConfig, inputs: Inputs, preparation: Calibration) {
+export function matchInput(config: GameConfig, inputs: Inputs, preparation: Preparation) {
   return (control: 'voice' | 'touch') =>
     ensureMatchInput(control, {
       config,

@@ -2,27 +2,28 @@
 // cluster` (three game processes, Redis, Postgres, HAProxy) left running from
 // start to end, while 40 players on the official SignalR client play timed
 // matches in five rooms and post scores, and 200 requests a second read pages
-// and boards through HAProxy. A score is what the game posts: a play token from
-// /api/play/start, a bot's run on its seed by the shared simulation, played out
-// in real time, and the score with its input log, so each is a verified run that
-// goes straight to the boards (a score without a log would only be held). Then, in turn, Redis is killed with kill -9 and
+// and boards through HAProxy. Then, in turn, Redis is killed with kill -9 and
 // kept down for CHAOS_OUTAGE_SECONDS (60), Postgres the same, and one game
 // process the same (a file in the cluster's hold/ directory keeps the script
 // from starting it again until the outage is over). The first phase, with every
 // engine up, is the anchor the outages are read against.
 //
+// A score is what the game posts: a play token from /api/play/start, a bot's run
+// on its seed by the shared simulation (bot-run.ts), played out in real time,
+// and the score with its input log. So each is a verified run, which goes
+// straight to the boards; a score without a log would only be held.
+//
 // Reported per phase, each beside its target: pages answered; board reads
 // answered (while Postgres is away, from each process's last read, with an age);
 // score writes accepted or, while Postgres is away, answered 503 with
-// retry-after and queued as the client does, then sent again (and none answered
-// held, as no verified run may be); players of the
-// surviving processes whose connection broke, and the longest gap between
-// snapshots of a running match; joins of another process's room answered
-// "elsewhere" or "unreachable", never "not found"; and the seconds from an
-// engine's return to full service (every process back in both HAProxy roles,
-// a score written, a room of another process found). At the end every score
-// that was ever answered accepted, and not held, is looked up on the boards: none
-// may be lost.
+// retry-after and queued as the client does, then sent again, and none answered
+// held (no verified run may be); players of the surviving processes whose
+// connection broke, and the longest gap between snapshots of a running match;
+// joins of another process's room answered "elsewhere" or "unreachable", never
+// "not found"; and the seconds from an engine's return to full service (every
+// process back in both HAProxy roles, a play token issued, a score written, a
+// room of another process found). At the end every score that was ever answered
+// accepted, and not held, is looked up on the boards: none may be lost.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -437,6 +438,12 @@ async function fullService(): Promise<boolean> {
   for (const backend of ['api', 'hub']) if (TAGS.some((t) => states[backend]?.[t] !== 'UP')) return false;
   const answer = await crossJoin();
   if (answer !== 'elsewhere') return false;
+  // A player starting a run now gets its token (and its run is kept for a later write).
+  try {
+    probes.push(await startRun());
+  } catch {
+    return false;
+  }
   const i = probes.findIndex((p) => over(p) <= Date.now());
   if (i < 0) return false;
   const [probe] = probes.splice(i, 1);

@@ -8,16 +8,22 @@
 // from starting it again until the outage is over). The first phase, with every
 // engine up, is the anchor the outages are read against.
 //
+// A score is what the game posts: a play token from /api/play/start, a bot's run
+// on its seed by the shared simulation (bot-run.ts), played out in real time,
+// and the score with its input log. So each is a verified run, which goes
+// straight to the boards; a score without a log would only be held.
+//
 // Reported per phase, each beside its target: pages answered; board reads
 // answered (while Postgres is away, from each process's last read, with an age);
 // score writes accepted or, while Postgres is away, answered 503 with
-// retry-after and queued as the client does, then sent again; players of the
-// surviving processes whose connection broke, and the longest gap between
-// snapshots of a running match; joins of another process's room answered
-// "elsewhere" or "unreachable", never "not found"; and the seconds from an
-// engine's return to full service (every process back in both HAProxy roles,
-// a score written, a room of another process found). At the end every score
-// that was ever answered accepted is looked up on the boards: none may be lost.
+// retry-after and queued as the client does, then sent again, and none answered
+// held (no verified run may be); players of the surviving processes whose
+// connection broke, and the longest gap between snapshots of a running match;
+// joins of another process's room answered "elsewhere" or "unreachable", never
+// "not found"; and the seconds from an engine's return to full service (every
+// process back in both HAProxy roles, a play token issued, a score written, a
+// room of another process found). At the end every score that was ever answered
+// accepted, and not held, is looked up on the boards: none may be lost.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +33,7 @@ import type { HubConnection } from '@microsoft/signalr';
 import { freePort } from '../server/cluster/engines.js';
 import { serverStates } from '../server/cluster/haproxy.js';
 import { createRoom, hubClient, joinRoom } from '../server/cluster/hub-client.testkit.js';
+import { VARIANTS, durationOf, play, type Played } from './bot-run.js';
 import { LOAD_ENV } from './http-load.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -38,7 +45,15 @@ const READS_PER_SECOND = 200;
 /** Each player posts a score about every ten seconds. */
 const SCORE_EVERY_MS = 10_000 / PLAYERS;
 const STATE_MS = 100;
-const TARGET = { pagesPct: 100, boardsPct: 100, scoresPct: 100, brokenPlayers: 0, gapMs: 1000, notFound: 0 };
+const TARGET = {
+  pagesPct: 100,
+  boardsPct: 100,
+  scoresPct: 100,
+  scoresHeld: 0,
+  brokenPlayers: 0,
+  gapMs: 1000,
+  notFound: 0,
+};
 const RECOVERY_TARGET_S = 5;
 const TAGS = ['g1', 'g2', 'g3'];
 
@@ -51,6 +66,7 @@ interface Row {
   boards: [number, number];
   boardsAged: number;
   scoresAccepted: number;
+  scoresHeld: number;
   scoresQueued: number;
   scoresOther: number;
   brokenPlayers: number;
@@ -66,6 +82,7 @@ const rows = new Map<Phase, Row>(
       boards: [0, 0],
       boardsAged: 0,
       scoresAccepted: 0,
+      scoresHeld: 0,
       scoresQueued: 0,
       scoresOther: 0,
       brokenPlayers: 0,
@@ -172,19 +189,34 @@ async function read(path: string, kind: 'pages' | 'boards'): Promise<void> {
   }
 }
 
+/** A played run as the game posts it: its device, its token, the score and the log that earns it. */
 interface Score {
   deviceId: string;
-  value: number;
   token: string;
+  value: number;
+  durationSeconds: number;
+  log: string;
 }
+/** Every score answered accepted and not held, by its device (one score per device). */
 const accepted = new Map<string, number>();
 const queue: Score[] = [];
-let scoreN = 0;
+const otherAnswers = new Map<string, number>();
+const other = (r: Row, what: string) => {
+  r.scoresOther++;
+  otherAnswers.set(what, (otherAnswers.get(what) ?? 0) + 1);
+};
+/** Runs being played: fetched a token, not yet posted. */
+const playing = new Set<Promise<void>>();
+let runN = 0;
 
-async function post(score: Score, r: Row): Promise<void> {
-  let status = 0;
-  let retryAfter = false;
-  let answer: { accepted?: boolean } = {};
+interface Sent {
+  /** 0 when the request got no answer. */
+  status: number;
+  retryAfter: boolean;
+  answer: { accepted?: boolean; held?: boolean };
+}
+
+async function send(score: Score): Promise<Sent> {
   try {
     const res = await fetch(`${base}/api/score`, {
       method: 'POST',
@@ -193,62 +225,97 @@ async function post(score: Score, r: Row): Promise<void> {
         deviceId: score.deviceId,
         mode: 'voice',
         value: score.value,
-        durationSeconds: 3,
+        durationSeconds: score.durationSeconds,
         playToken: score.token,
+        log: score.log,
       }),
       signal: AbortSignal.timeout(5000),
     });
-    status = res.status;
-    retryAfter = res.headers.get('retry-after') !== null;
-    answer = (await res.json().catch(() => ({}))) as { accepted?: boolean };
+    const answer = (await res.json().catch(() => ({}))) as Sent['answer'];
+    return { status: res.status, retryAfter: res.headers.get('retry-after') !== null, answer };
   } catch {
-    status = 0;
-  }
-  if (status === 200 && answer.accepted === true) {
-    r.scoresAccepted++;
-    accepted.set(score.deviceId, score.value);
-  } else if (status >= 500 || status === 0) {
-    // The client keeps it and sends it again later; only a 503 with retry-after is the answer asked for.
-    if (status === 503 && retryAfter) r.scoresQueued++;
-    else {
-      r.scoresOther++;
-      otherAnswers.set(`${status}`, (otherAnswers.get(`${status}`) ?? 0) + 1);
-    }
-    queue.push(score);
-  } else {
-    r.scoresOther++;
-    otherAnswers.set(
-      `${status} ${JSON.stringify(answer)}`,
-      (otherAnswers.get(`${status} ${JSON.stringify(answer)}`) ?? 0) + 1,
-    );
+    return { status: 0, retryAfter: false, answer: {} };
   }
 }
-const otherAnswers = new Map<string, number>();
 
-async function newScore(): Promise<void> {
-  const deviceId = crypto.randomUUID();
-  const value = 10 + (scoreN++ % 60);
-  const r = row();
-  try {
-    const res = await fetch(`${base}/api/play/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId }),
-      signal: AbortSignal.timeout(5000),
-    });
-    const { token } = (await res.json()) as { token: string };
-    await post({ deviceId, value, token }, r);
-  } catch {
-    r.scoresOther++;
-    otherAnswers.set('no play token', (otherAnswers.get('no play token') ?? 0) + 1);
+/** Books an accepted answer: a held one is counted apart, a shown one is to be found on the boards. */
+function book(score: Score, { answer }: Sent, r: Row): void {
+  if (answer.held === true) r.scoresHeld++;
+  else {
+    r.scoresAccepted++;
+    // A run that scored nothing is accepted but makes no row.
+    if (score.value > 0) accepted.set(score.deviceId, score.value);
   }
+}
+
+async function post(score: Score): Promise<void> {
+  const sent = await send(score);
+  // Counted in the phase it is answered in.
+  const r = row();
+  const { status, retryAfter, answer } = sent;
+  if (status === 200 && answer.accepted === true) book(score, sent, r);
+  else if (status >= 500 || status === 0) {
+    // The client keeps it and sends it again later; only a 503 with retry-after is the answer asked for.
+    if (status === 503 && retryAfter) r.scoresQueued++;
+    else other(r, `${status}`);
+    queue.push(score);
+  } else other(r, `${status} ${JSON.stringify(answer)}`);
+}
+
+interface Started {
+  deviceId: string;
+  token: string;
+  issuedAt: number;
+  run: Played;
+}
+
+/** A fresh device's play token, and the bot's run on its seed (not yet played out). */
+async function startRun(): Promise<Started> {
+  const deviceId = crypto.randomUUID();
+  const res = await fetch(`${base}/api/play/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+    signal: AbortSignal.timeout(5000),
+  });
+  if (res.status !== 200) throw new Error(`play token: HTTP ${res.status}`);
+  const { token, seed } = (await res.json()) as { token: string; seed: number };
+  const run = play(seed, false, true, runN++ % VARIANTS);
+  return { deviceId, token, issuedAt: Date.now(), run };
+}
+
+const scoreOf = ({ deviceId, token, run }: Started): Score => ({
+  deviceId,
+  token,
+  value: run.score,
+  durationSeconds: durationOf(run.seconds),
+  log: run.text,
+});
+
+/** When the run's last step has been played in real time: its token vouches for that long. */
+const over = (s: Started) => s.issuedAt + s.run.seconds * 1000;
+
+/** A player starts a run, plays it out and posts its score with its log. */
+function newScore(): void {
+  const p = (async () => {
+    let started: Started;
+    try {
+      started = await startRun();
+    } catch {
+      other(row(), 'no play token');
+      return;
+    }
+    await sleep(Math.max(0, over(started) - Date.now()));
+    await post(scoreOf(started));
+  })();
+  playing.add(p);
+  void p.finally(() => playing.delete(p));
 }
 
 /** The client's queue: scores answered with a 5xx go again every two seconds. */
 async function drainQueue(): Promise<void> {
   const batch = queue.splice(0, queue.length);
-  const r = row();
-  await Promise.all(batch.map((s) => post(s, r)));
+  await Promise.all(batch.map((s) => post(s)));
 }
 
 // ---- Players ----
@@ -357,35 +424,44 @@ async function crossJoin(): Promise<string> {
 
 // ---- Full service after an engine's return ----
 
+/**
+ * Runs started while every engine was up, for the return's score write: by then
+ * most are played out, so the write is a verified run like any player's and is
+ * answered at once.
+ */
+const probes: Started[] = [];
+const PROBE_RUNS = 10;
+
 async function fullService(): Promise<boolean> {
   const states = await serverStates(state().haproxy.statsSocket).catch(() => null);
   if (!states) return false;
   for (const backend of ['api', 'hub']) if (TAGS.some((t) => states[backend]?.[t] !== 'UP')) return false;
   const answer = await crossJoin();
   if (answer !== 'elsewhere') return false;
-  const deviceId = crypto.randomUUID();
+  // A player starting a run now gets its token (and its run is kept for a later write).
   try {
-    const { token } = (await (
-      await fetch(`${base}/api/play/start`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ deviceId }),
-      })
-    ).json()) as { token: string };
-    const res = await fetch(`${base}/api/score`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId, mode: 'voice', value: 11, durationSeconds: 3, playToken: token }),
-    });
-    const ok = res.status === 200 && ((await res.json()) as { accepted: boolean }).accepted;
-    if (ok) accepted.set(deviceId, 11);
-    return ok;
+    probes.push(await startRun());
   } catch {
     return false;
   }
+  const i = probes.findIndex((p) => over(p) <= Date.now());
+  if (i < 0) return false;
+  const [probe] = probes.splice(i, 1);
+  const score = scoreOf(probe);
+  const sent = await send(score);
+  if (sent.status === 200 && sent.answer.accepted === true) {
+    book(score, sent, row());
+    return sent.answer.held !== true;
+  }
+  // Not taken: kept for the next try (a refusal with a reason is shown under "other").
+  if (sent.status !== 0 && sent.status < 500)
+    other(row(), `return's write: ${sent.status} ${JSON.stringify(sent.answer)}`);
+  probes.push(probe);
+  return false;
 }
 
 async function outage(name: string, label: Phase): Promise<void> {
+  while (probes.length < PROBE_RUNS) probes.push(await startRun());
   const before = pidOf(name);
   const hold = join(dir, 'hold', name);
   mkdirSync(join(dir, 'hold'), { recursive: true });
@@ -453,6 +529,8 @@ async function main(): Promise<void> {
   await outage('g3', 'g3 down');
   clearInterval(reads);
   clearInterval(scores);
+  // The runs still being played are posted as they end.
+  await Promise.all([...playing]);
   await sleep(1000);
   // The queue empties once everything is back, as the client's does.
   const t = Date.now();
@@ -472,17 +550,18 @@ async function main(): Promise<void> {
     return ok ? 'ok' : 'MISSED';
   };
   console.log(
-    '\nphase          | pages answered | board reads (aged) | scores accepted / 503 queued / other | broken players | longest snapshot gap | cross-process joins | back to full service',
+    '\nphase          | pages answered | board reads (aged) | scores accepted / held / 503 queued / other | broken players | longest snapshot gap | cross-process joins | back to full service',
   );
   for (const p of PHASES) {
     const r = rows.get(p)!;
-    const scoresAnswered = r.scoresAccepted + r.scoresQueued;
-    const scoresAll = scoresAnswered + r.scoresOther;
+    const scoresAll = r.scoresAccepted + r.scoresHeld + r.scoresQueued + r.scoresOther;
     // Without Postgres every write is refused with retry-after; a write in flight
     // to the killed game process is not answered and goes again from the queue
-    // (the lost and queue checks below); otherwise every write is accepted.
+    // (the lost and queue checks below); otherwise every write is accepted. Each
+    // is a verified run, so none is ever held.
     const scoreOk =
-      p === 'Postgres down' ? r.scoresOther === 0 : p === 'g3 down' || r.scoresQueued + r.scoresOther === 0;
+      r.scoresHeld <= TARGET.scoresHeld &&
+      (p === 'Postgres down' ? r.scoresOther === 0 : p === 'g3 down' || r.scoresQueued + r.scoresOther === 0);
     const joins =
       Object.entries(r.joins)
         .map(([k, v]) => `${k} ${v}`)
@@ -492,7 +571,7 @@ async function main(): Promise<void> {
         p.padEnd(14),
         `${pct(r.pages).toFixed(2)} % of ${r.pages[1]} (target ${TARGET.pagesPct} %) ${check(pct(r.pages) >= TARGET.pagesPct, `${p}: pages`)}`,
         `${pct(r.boards).toFixed(2)} % of ${r.boards[1]} (${r.boardsAged}) (target ${TARGET.boardsPct} %) ${check(pct(r.boards) >= TARGET.boardsPct, `${p}: boards`)}`,
-        `${r.scoresAccepted} / ${r.scoresQueued} / ${r.scoresOther} of ${scoresAll} (target: ${p === 'Postgres down' ? 'answered 503 + retry-after' : 'accepted'}) ${check(scoreOk, `${p}: scores`)}`,
+        `${r.scoresAccepted} / ${r.scoresHeld} / ${r.scoresQueued} / ${r.scoresOther} of ${scoresAll} (target: ${p === 'Postgres down' ? 'answered 503 + retry-after' : 'accepted'}, ${TARGET.scoresHeld} held) ${check(scoreOk, `${p}: scores`)}`,
         `${r.brokenPlayers} (target ${TARGET.brokenPlayers}) ${check(r.brokenPlayers <= TARGET.brokenPlayers, `${p}: players`)}`,
         `${r.gapMs.toFixed(0)} ms (target < ${TARGET.gapMs}) ${check(r.gapMs < TARGET.gapMs, `${p}: snapshots`)}`,
         `${joins} (target: no not_found) ${check(!r.joins.not_found, `${p}: joins`)}`,
@@ -502,8 +581,10 @@ async function main(): Promise<void> {
       ].join(' | '),
     );
   }
+  const held = [...rows.values()].reduce((n, r) => n + r.scoresHeld, 0);
   console.log(
-    `scores answered accepted: ${accepted.size}, lost ${missing} (target 0) ${check(missing === 0, 'lost scores')}; ` +
+    `scores answered accepted and shown: ${accepted.size}, lost ${missing} (target 0) ${check(missing === 0, 'lost scores')}; ` +
+      `answered held ${held} (target ${TARGET.scoresHeld}) ${check(held <= TARGET.scoresHeld, 'held scores')}; ` +
       `left in the queue ${unsent} (target 0) ${check(unsent === 0, 'queue')}; ` +
       `npm run cluster ran throughout: ${clusterAlive ? 'yes' : 'no'} ${check(clusterAlive, 'cluster')}`,
   );

@@ -36,12 +36,11 @@ import { SoloRun } from '#shared/sim/world';
 import { mulberry32 } from '../shared/random.js';
 import { maxPlausibleScore, scoreLimits } from '../server/rules/plausibility.js';
 import { startServerProcess, type ServerProcess } from './hub/server-process.js';
+import { VARIANTS, bestRun, durationOf, play, type Played } from './bot-run.js';
 
 const SECONDS = Number(process.env.FORGE_SECONDS ?? 300);
 const FORGERS = 10;
 const HONEST = 10;
-/** Bot input patterns tried on each seed; the best one is played. */
-const VARIANTS = 6;
 /** Seeds an offline forger tries for the easiest. */
 const EASY_SEEDS = 24;
 const TOKEN_GRACE_S = 5;
@@ -59,47 +58,8 @@ interface Answer {
   detail?: string;
 }
 
-interface Played {
-  log: RunLog;
-  text: string;
-  score: number;
-  seconds: number;
-}
-
-/** A bot: holds and lets go on a period, steering on another, one pattern per variant. */
-function play(seed: number, touch: boolean, serverSeed: boolean, variant: number): Played {
-  const rand = mulberry32(seed ^ (variant * 0x9e3779b1));
-  const period = 200 + Math.floor(rand() * 1200);
-  const duty = 0.4 + rand() * 0.55;
-  const swing = 200 + Math.floor(rand() * 2400);
-  const tilt = 4 + rand() * 16;
-  const run = new SoloRun(DEFAULTS, seed);
-  const recorder = new RunRecorder(seed, null, touch, { serverSeed, platform: 'web' });
-  const input = { drive: 0, tilt: 0, touch, viewH: 844 };
-  for (let k = 0; !run.dead && k < STEP_HZ * 240; k++) {
-    input.drive = k % period < period * duty ? 1 : 0;
-    input.tilt = k % swing < swing / 2 ? tilt : -tilt;
-    input.viewH = 844;
-    recorder.step(input);
-    run.step(input);
-  }
-  const log = recorder.finish();
-  return { log, text: toBase64(encodeLog(log)), score: run.score, seconds: log.steps / STEP_HZ };
-}
-
-/** The best of the bot's patterns on one seed. */
-function bestRun(seed: number, touch: boolean, serverSeed = true): Played {
-  let best = play(seed, touch, serverSeed, 0);
-  for (let v = 1; v < VARIANTS; v++) {
-    const next = play(seed, touch, serverSeed, v);
-    if (next.score > best.score) best = next;
-  }
-  return best;
-}
-
 const text = (log: RunLog) => toBase64(encodeLog(log));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const durationOf = (seconds: number) => Math.max(1, Math.round(seconds));
 
 // ---- the server ----
 

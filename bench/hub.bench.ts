@@ -44,6 +44,7 @@ interface Outcome {
   snapshotRate: number;
   baseRss: number;
   rss: number;
+  heapUsed: number;
   /** Hub frames written and snapshots skipped for blocked receivers, per player per second. */
   sentRate: number;
   skippedRate: number;
@@ -72,6 +73,7 @@ async function startTarget(target: 'hub' | 'relay'): Promise<{ child: ChildProce
   const child = fork(join(here, 'hub', 'target.ts'), [], {
     execArgv: [
       ...SERVER_NODE_FLAGS,
+      '--expose-gc',
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, target)}`] : []),
       '--conditions=source',
       '--import',
@@ -132,6 +134,7 @@ async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
       snapshotRate: snapshots / Math.max(1, held) / figures.wallS,
       baseRss: ready.baseRss,
       rss: figures.rss,
+      heapUsed: figures.heapUsed,
       sentRate: figures.sent / Math.max(1, held) / figures.wallS,
       skippedRate: figures.skipped / Math.max(1, held) / figures.wallS,
       passRate: figures.ticks.count / figures.wallS,
@@ -164,7 +167,7 @@ const row = (label: string, o: Outcome) =>
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
   `  loop lag p99 ${fmt(o.loopLagP99)} ms  snapshots ${fmt(o.snapshotRate)}/s a player` +
-  `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player)`;
+  `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player), live heap ${mb(o.heapUsed)}`;
 
 const refereed = process.env.HUB_BENCH_INPUTS !== '0';
 console.log(

@@ -27,6 +27,7 @@ export interface TargetReport {
   /** Server delay of the window: state arrival to the snapshot that carried it out. */
   delays: Array<[number, number]>;
   rss: number;
+  /** Heap in use after a full collection. */
   heapUsed: number;
   /** Hub frames written and snapshots skipped for blocked receivers in the window (0 for the relay). */
   sent: number;
@@ -93,13 +94,16 @@ process.on('message', (message: { cmd: string }) => {
       const cpu = process.cpuUsage(cpuBefore);
       const wallS = (performance.now() - wallBefore) / 1000;
       lag.disable();
+      const rss = process.memoryUsage().rss;
+      // The live heap: what the players hold, without the garbage of the moment.
+      (globalThis as { gc?: () => void }).gc?.();
       const memory = process.memoryUsage();
       process.send!({
         cpuMs: (cpu.user + cpu.system) / 1000,
         wallS,
         loopLagP99: lag.percentile(99) / 1e6,
         delays: server.delays.toSparse(),
-        rss: memory.rss,
+        rss,
         heapUsed: memory.heapUsed,
         sent: hubTraffic.sent - trafficBefore.sent,
         skipped: hubTraffic.skipped - trafficBefore.skipped,

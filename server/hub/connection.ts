@@ -125,6 +125,27 @@ function framed(payload: Buffer): Buffer {
 }
 
 /**
+ * Streams corked by the open write batch, uncorked together when it closes:
+ * whatever one snapshot pass writes to a socket (the room's news, an ack that
+ * was due, the snapshot) leaves in one kernel write.
+ */
+const corked: Duplex[] = [];
+let batching = false;
+
+export const writeBatch = {
+  /** From now on the first write to each socket corks it. */
+  open(): void {
+    batching = true;
+  },
+  /** Sends what the batch held, one write per socket. */
+  close(): void {
+    batching = false;
+    for (const stream of corked) stream.uncork();
+    corked.length = 0;
+  },
+};
+
+/**
  * The TCP stream under a ws socket, written to directly with frames built
  * here. Only for a socket without extensions: ws then never holds a frame back
  * (it queues only while compressing, or reading a Blob, neither of which this
@@ -266,8 +287,19 @@ export class ClientConnection {
         this.close('The client does not keep up with its messages.');
         return;
       }
+      // An ack that is due rides in the same write as a snapshot of the pass.
+      if (droppable && batching) this.ackIfDue(this.now());
       this.rawSend(frame);
     }
+  }
+
+  /** Acknowledges what the client sent since the last ack, at most every `ackMs`. */
+  private ackIfDue(now: number): void {
+    if (!this.inbound || now - this.lastAckAt < this.settings.ackMs) return;
+    const ack = this.inbound.takeAck();
+    if (ack === null) return;
+    this.lastAckAt = now;
+    this.rawSend(writeAck(ack));
   }
 
   /** Sends a completion (the dispatcher's reply to an invocation). */
@@ -303,13 +335,7 @@ export class ClientConnection {
           this.fallSilent();
           return;
         }
-        if (this.inbound && now - this.lastAckAt >= this.settings.ackMs) {
-          const ack = this.inbound.takeAck();
-          if (ack !== null) {
-            this.lastAckAt = now;
-            this.rawSend(writeAck(ack));
-          }
-        }
+        this.ackIfDue(now);
         if (now - this.lastSentAt >= this.settings.pingMs) this.rawSend(PING_FRAME);
         return;
       }
@@ -364,9 +390,14 @@ export class ClientConnection {
     const socket = this.socket;
     if (!socket || socket.readyState !== socket.OPEN) return;
     this.lastSentAt = this.now();
+    const stream = this.stream;
+    if (batching && stream !== null && !stream.writableCorked) {
+      stream.cork();
+      corked.push(stream);
+    }
     // Broadcasts arrive encoded once as bytes: framed once too, the same
     // buffer goes to every member. They still go out as text frames.
-    if (typeof frame !== 'string' && this.stream !== null) this.stream.write(framed(frame));
+    if (typeof frame !== 'string' && stream !== null) stream.write(framed(frame));
     else socket.send(frame, TEXT_FRAME);
     hubTraffic.sent++;
   }

@@ -10,7 +10,7 @@
 // (RSS with no player, and with the load). HUB_BENCH_PLAYERS,
 // HUB_BENCH_GENERATORS, HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate)
 // change the load, the measuring window and the tick; HUB_BENCH_ONLY=hub or
-// relay runs one side alone (for a profile: HUB_BENCH_PROFILE=DIR).
+// relay runs one side alone; HUB_BENCH_PROFILE=DIR profiles the window (hub/target.ts).
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,7 @@ interface Outcome {
   snapshotRate: number;
   baseRss: number;
   rss: number;
+  baseHeap: number;
   heapUsed: number;
   /** Hub frames written and snapshots skipped for blocked receivers, per player per second. */
   sentRate: number;
@@ -69,16 +70,8 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
 
 /** Starts the server under test in its own process and answers once it listens. */
 async function startTarget(target: 'hub' | 'relay'): Promise<{ child: ChildProcess; ready: TargetReady }> {
-  const profile = process.env.HUB_BENCH_PROFILE;
   const child = fork(join(here, 'hub', 'target.ts'), [], {
-    execArgv: [
-      ...SERVER_NODE_FLAGS,
-      '--expose-gc',
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, target)}`] : []),
-      '--conditions=source',
-      '--import',
-      'tsx',
-    ],
+    execArgv: [...SERVER_NODE_FLAGS, '--expose-gc', '--conditions=source', '--import', 'tsx'],
     env: { ...process.env, HUB_TARGET: target, HUB_TARGET_HZ: String(SNAPSHOT_HZ) },
     stdio: 'inherit',
   });
@@ -135,6 +128,7 @@ async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
       baseRss: ready.baseRss,
       rss: figures.rss,
       heapUsed: figures.heapUsed,
+      baseHeap: ready.baseHeap,
       sentRate: figures.sent / Math.max(1, held) / figures.wallS,
       skippedRate: figures.skipped / Math.max(1, held) / figures.wallS,
       passRate: figures.ticks.count / figures.wallS,
@@ -162,12 +156,13 @@ const relay = only === 'hub' ? null : await drive('relay');
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 const mb = (bytes: number) => `${fmt(bytes / 2 ** 20, 0)} MB`;
 const perPlayerKb = (o: Outcome) => (o.rss - o.baseRss) / 1024 / Math.max(1, o.held);
+const heapPerPlayerKb = (o: Outcome) => (o.heapUsed - o.baseHeap) / 1024 / Math.max(1, o.held);
 const row = (label: string, o: Outcome) =>
   `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
   `  loop lag p99 ${fmt(o.loopLagP99)} ms  snapshots ${fmt(o.snapshotRate)}/s a player` +
-  `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player), live heap ${mb(o.heapUsed)}`;
+  `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player), live heap ${mb(o.baseHeap)} bare, ${mb(o.heapUsed)} loaded (${fmt(heapPerPlayerKb(o))} kB a player)`;
 
 const refereed = process.env.HUB_BENCH_INPUTS !== '0';
 console.log(

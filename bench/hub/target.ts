@@ -4,6 +4,11 @@
 // server's alone, the hub's and the relay's measured alike, neither carrying
 // what the other left in the heap. The parent asks over IPC:
 // 'measure' starts the window, 'report' ends it and answers the figures.
+// With HUB_BENCH_PROFILE=DIR the window alone is profiled, into
+// DIR/hub.cpuprofile or DIR/relay.cpuprofile.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { LocalConfigNotices } from '../../server/notices.js';
@@ -18,6 +23,8 @@ export interface TargetReady {
   port: number;
   /** RSS with the server listening and no player yet, bytes. */
   baseRss: number;
+  /** Heap in use then, after a full collection. */
+  baseHeap: number;
 }
 
 export interface TargetReport {
@@ -79,9 +86,17 @@ let cpuBefore = process.cpuUsage();
 let wallBefore = performance.now();
 const lag = monitorEventLoopDelay({ resolution: 5 });
 
-process.on('message', (message: { cmd: string }) => {
+const profileDir = process.env.HUB_BENCH_PROFILE;
+const profiler = profileDir ? new Session() : null;
+profiler?.connect();
+
+process.on('message', async (message: { cmd: string }) => {
   switch (message.cmd) {
     case 'measure':
+      if (profiler) {
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+      }
       server.delays.reset();
       lag.reset();
       lag.enable();
@@ -91,6 +106,10 @@ process.on('message', (message: { cmd: string }) => {
       wallBefore = performance.now();
       return;
     case 'report': {
+      if (profiler) {
+        const { profile } = await profiler.post('Profiler.stop');
+        writeFileSync(join(profileDir!, `${kind}.cpuprofile`), JSON.stringify(profile));
+      }
       const cpu = process.cpuUsage(cpuBefore);
       const wallS = (performance.now() - wallBefore) / 1000;
       lag.disable();
@@ -117,4 +136,6 @@ process.on('message', (message: { cmd: string }) => {
   }
 });
 
-process.send!({ port: server.port, baseRss: process.memoryUsage().rss } satisfies TargetReady);
+(globalThis as { gc?: () => void }).gc?.();
+const bare = process.memoryUsage();
+process.send!({ port: server.port, baseRss: bare.rss, baseHeap: bare.heapUsed } satisfies TargetReady);

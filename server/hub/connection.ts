@@ -261,8 +261,10 @@ export class ClientConnection {
   send(frame: string | Buffer, trackable: boolean, options?: SendOptions): void {
     if (this.state === 'closed' || this.state === 'handshake') return;
     const socket = this.state === 'open' ? this.socket : null;
-    // Read once: ws works it out from the socket's and its own queues.
-    const backlog = socket === null ? 0 : socket.bufferedAmount;
+    // Read once. Without extensions ws queues nothing of its own, so the
+    // stream's queue is the whole backlog (what ws's getter works out the long way).
+    const stream = socket === null ? null : this.stream;
+    const backlog = socket === null ? 0 : stream !== null ? stream.writableLength : socket.bufferedAmount;
     const droppable = options?.droppable === true;
     if (droppable) {
       const blocked =

@@ -22,6 +22,8 @@ interface Member {
   client: WebSocket;
   /** Every text message the client received after the handshake, as sent. */
   received: string[];
+  /** Invocations the server read from the client. */
+  invocations: number;
 }
 
 const servers: WebSocketServer[] = [];
@@ -42,8 +44,15 @@ async function room(
   servers.push(server);
   await once(server, 'listening');
   const port = (server.address() as { port: number }).port;
-  const events: ConnectionEvents = { opened() {}, invocation() {}, gone() {} };
   const members: Member[] = [];
+  const events: ConnectionEvents = {
+    opened() {},
+    invocation(connection) {
+      const member = members.find((m) => m.connection === connection);
+      if (member) member.invocations++;
+    },
+    gone() {},
+  };
   for (let i = 0; i < count; i++) {
     const accepted = once(server, 'connection') as Promise<[WebSocket]>;
     const client = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
@@ -58,7 +67,7 @@ async function room(
       silentLogger,
     );
     connection.attach(socket);
-    const member: Member = { connection, socket, client, received: [] };
+    const member: Member = { connection, socket, client, received: [], invocations: 0 };
     let handshaken = false;
     const answered = new Promise<void>((resolve) =>
       client.on('message', (data) => {
@@ -130,7 +139,7 @@ describe('shared broadcast frames', () => {
       // Something for the server to acknowledge.
       m.client.send(JSON.stringify({ type: 1, target: 'SendState', arguments: [{}] }) + RS);
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => members.every((m) => m.invocations === 1));
     writeBatch.open();
     const news = broadcast(members, 'BonusTaken', { index: 1 });
     const snapshot = broadcast(members, 'Snapshot', [], true);

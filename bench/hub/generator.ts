@@ -60,6 +60,9 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
   for (const p of room) p.startSending();
 }
 
+// A bench that ended (or was killed) takes its load with it.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', async (message: Parent) => {
   switch (message.cmd) {
     case 'start': {

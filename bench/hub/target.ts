@@ -90,6 +90,9 @@ const profileDir = process.env.HUB_BENCH_PROFILE;
 const profiler = profileDir ? new Session() : null;
 profiler?.connect();
 
+// A bench that ended (or was killed) takes its server with it.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', async (message: { cmd: string }) => {
   switch (message.cmd) {
     case 'measure':

@@ -1,27 +1,24 @@
 // Hub load on loopback: simulated players in rooms of eight, spread over
 // several generator processes, each player sending 12 states a second through
-// the hub protocol. This process runs the server, so its CPU time is the
-// server's. The same load then goes through a bare ws relay (latest state kept,
-// one snapshot per room per tick) as the floor.
+// the hub protocol, against our hub in a process of its own (hub/target.ts).
+// The same load then goes through a bare ws relay (latest state kept, one
+// snapshot per room per tick), in a fresh process of its own, as the floor.
 //
-// Reported: players held, server CPU per player, the server-side delay from a
-// state's arrival to the first snapshot that carries it, and the age of the
-// states players receive. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS,
-// HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate) change the load, the
-// measuring window and the tick.
+// Reported for both: players held, server CPU per player, the server-side
+// delay from a state's arrival to the first snapshot that carries it, the age
+// of the states players receive, snapshots delivered, and the server's memory
+// (RSS with no player, and with the load). HUB_BENCH_PLAYERS,
+// HUB_BENCH_GENERATORS, HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate)
+// change the load, the measuring window and the tick; HUB_BENCH_ONLY=hub or
+// relay runs one side alone; HUB_BENCH_PROFILE=DIR profiles the window (hub/target.ts).
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Fastify from 'fastify';
-import { LocalConfigNotices } from '../server/notices.js';
-import { silentLogger } from '../server/hub/logger.js';
-import { hubPlugin } from '../server/hub/plugin.js';
 import { DEFAULT_ROOM_TIMING } from '../server/hub/rooms/service.js';
+import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
 import { Histogram } from './hub/histogram.js';
 import type { GeneratorStart } from './hub/generator.js';
-import { BENCH_ADMISSION } from './hub/player.js';
-import { startRelay } from './hub/relay.js';
+import type { TargetReady, TargetReport } from './hub/target.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PLAYERS = Number(process.env.HUB_BENCH_PLAYERS ?? 2000);
@@ -43,6 +40,18 @@ const deadline = setTimeout(
 
 interface Outcome {
   held: number;
+  /** Snapshots received per player per second in the window. */
+  snapshotRate: number;
+  baseRss: number;
+  rss: number;
+  baseHeap: number;
+  heapUsed: number;
+  /** Hub frames written and snapshots skipped for blocked receivers, per player per second. */
+  sentRate: number;
+  skippedRate: number;
+  /** Snapshot passes per second and the milliseconds each took (the hub's; 0 for the relay). */
+  passRate: number;
+  passMs: number;
   /** Event-loop lag of the server process, ms (p99). */
   loopLagP99: number;
   cpuMsPerPlayerSecond: number;
@@ -59,7 +68,23 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
-async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histogram): Promise<Outcome> {
+/** Starts the server under test in its own process and answers once it listens. */
+async function startTarget(target: 'hub' | 'relay'): Promise<{ child: ChildProcess; ready: TargetReady }> {
+  const child = fork(join(here, 'hub', 'target.ts'), [], {
+    execArgv: [...SERVER_NODE_FLAGS, '--expose-gc', '--conditions=source', '--import', 'tsx'],
+    env: { ...process.env, HUB_TARGET: target, HUB_TARGET_HZ: String(SNAPSHOT_HZ) },
+    stdio: 'inherit',
+  });
+  const ready = await new Promise<TargetReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as TargetReady));
+    child.once('exit', (code) => reject(new Error(`the ${target} process exited with ${code}`)));
+  });
+  return { child, ready };
+}
+
+async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
+  const { child: server, ready } = await startTarget(target);
+  const origin = `http://127.0.0.1:${ready.port}`;
   const rooms = Math.floor(PLAYERS / ROOM_SIZE);
   const epoch = Date.now();
   const children = Array.from({ length: GENERATORS }, () =>
@@ -85,110 +110,132 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
     );
     await sleep(WARM_S * 1000);
     for (const child of children) child.send({ cmd: 'measure' });
-    serverDelay.reset();
-    const lag = monitorEventLoopDelay({ resolution: 5 });
-    lag.enable();
-    const cpuBefore = process.cpuUsage();
-    const wallBefore = performance.now();
+    server.send({ cmd: 'measure' });
     await sleep(MEASURE_S * 1000);
-    const cpu = process.cpuUsage(cpuBefore);
-    const wall = (performance.now() - wallBefore) / 1000;
-    lag.disable();
+    const figures = await ask<TargetReport>(server, { cmd: 'report' });
     const reports = await Promise.all(
-      children.map((child) => ask<{ held: number; ages: Array<[number, number]> }>(child, { cmd: 'report' })),
+      children.map((child) =>
+        ask<{ held: number; snapshots: number; ages: Array<[number, number]> }>(child, { cmd: 'report' }),
+      ),
     );
     const ages = new Histogram();
     for (const r of reports) ages.merge(Histogram.fromSparse(r.ages));
     const held = reports.reduce((n, r) => n + r.held, 0);
+    const snapshots = reports.reduce((n, r) => n + r.snapshots, 0);
     return {
       held,
-      loopLagP99: lag.percentile(99) / 1e6,
-      cpuMsPerPlayerSecond: (cpu.user + cpu.system) / 1000 / wall / Math.max(1, held),
-      serverDelay: Histogram.fromSparse(serverDelay.toSparse()),
+      snapshotRate: snapshots / Math.max(1, held) / figures.wallS,
+      baseRss: ready.baseRss,
+      rss: figures.rss,
+      heapUsed: figures.heapUsed,
+      baseHeap: ready.baseHeap,
+      sentRate: figures.sent / Math.max(1, held) / figures.wallS,
+      skippedRate: figures.skipped / Math.max(1, held) / figures.wallS,
+      passRate: figures.ticks.count / figures.wallS,
+      passMs: figures.ticks.ms / Math.max(1, figures.ticks.count),
+      loopLagP99: figures.loopLagP99,
+      cpuMsPerPlayerSecond: figures.cpuMs / figures.wallS / Math.max(1, held),
+      serverDelay: Histogram.fromSparse(figures.delays),
       ages,
     };
   } finally {
     for (const child of children) if (child.connected) child.send({ cmd: 'stop' });
     await sleep(300);
     for (const child of children) child.kill();
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.send({ cmd: 'stop' });
+    await Promise.race([exited, sleep(5000)]);
+    server.kill();
   }
 }
 
-async function runHub(): Promise<Outcome> {
-  const delays = new Histogram();
-  const app = Fastify({ logger: false });
-  await app.register(hubPlugin, {
-    notices: new LocalConfigNotices(),
-    logger: silentLogger,
-    timing: { countdownMs: 200, snapshotHz: SNAPSHOT_HZ },
-    metrics: { stateDelay: (ms) => delays.add(ms) },
-    // Every simulated player comes from 127.0.0.1: the per-address limits,
-    // made for players on addresses of their own, would turn all but the first
-    // hundred away.
-    admission: BENCH_ADMISSION,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  try {
-    return await drive('hub', `http://127.0.0.1:${port}`, delays);
-  } finally {
-    await app.close();
-  }
-}
-
-async function runRelay(): Promise<Outcome> {
-  const relay = await startRelay(SNAPSHOT_HZ);
-  try {
-    return await drive('relay', `http://127.0.0.1:${relay.port}`, relay.delays);
-  } finally {
-    await relay.close();
-  }
-}
-
-const hub = await runHub();
-if (process.env.HUB_BENCH_ONLY === 'hub') process.exit(0);
-const relay = await runRelay();
+const only = process.env.HUB_BENCH_ONLY;
+const hub = only === 'relay' ? null : await drive('hub');
+const relay = only === 'hub' ? null : await drive('relay');
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+const mb = (bytes: number) => `${fmt(bytes / 2 ** 20, 0)} MB`;
+const perPlayerKb = (o: Outcome) => (o.rss - o.baseRss) / 1024 / Math.max(1, o.held);
+const heapPerPlayerKb = (o: Outcome) => (o.heapUsed - o.baseHeap) / 1024 / Math.max(1, o.held);
 const row = (label: string, o: Outcome) =>
   `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
-  `  loop lag p99 ${fmt(o.loopLagP99)} ms`;
+  `  loop lag p99 ${fmt(o.loopLagP99)} ms  snapshots ${fmt(o.snapshotRate)}/s a player` +
+  `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player), live heap ${mb(o.baseHeap)} bare, ${mb(o.heapUsed)} loaded (${fmt(heapPerPlayerKb(o))} kB a player)`;
 
+const refereed = process.env.HUB_BENCH_INPUTS !== '0';
 console.log(
   `${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured, ` +
-    (process.env.HUB_BENCH_INPUTS !== '0' ? 'refereed (inputs and states)' : 'states alone'),
+    `${SNAPSHOT_HZ} snapshots/s, ` +
+    (refereed ? 'refereed (inputs and states)' : 'states alone'),
 );
-console.log(row('hub', hub));
-console.log(row('bare ws', relay));
+if (hub) {
+  console.log(row('hub', hub));
+  console.log(
+    `hub frames ${fmt(hub.sentRate)}/s a player written, ${fmt(hub.skippedRate)}/s skipped for blocked receivers;` +
+      ` ${fmt(hub.passRate)} snapshot passes/s of ${fmt(hub.passMs)} ms`,
+  );
+}
+if (relay) console.log(row('bare ws', relay));
+if (!hub || !relay) {
+  clearTimeout(deadline);
+  process.exit(0);
+}
 const delayTarget = TICK_MS + 5;
 const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
-// Refereed (the players send inputs, the hub plays their worlds) the hub may spend half again
-// the relay's CPU and keep its delay within a tenth of the relay's; states alone, a quarter more.
-const refereed = process.env.HUB_BENCH_INPUTS !== '0';
-const cpuTarget = refereed ? 1.5 : 1.25;
+// States alone the hub must spend less than the relay: its rules cost less than
+// the relay's per-socket writes that it saves. Refereed (the players send inputs,
+// the hub plays their worlds) it may spend half again the relay's CPU.
+const cpuTarget = refereed ? 1.5 : 0.9;
 const relayDelay = relay.serverDelay.percentile(0.99);
-const checks = [
+const hubAge = hub.ages.percentile(0.99);
+const relayAge = relay.ages.percentile(0.99);
+// The hub keeps a connection's bookkeeping (replay, sequence, rooms) that the
+// relay has not: a player may cost it more, within reason, and so may its base
+// (Fastify, the rooms, the config).
+const memoryTarget = 2;
+const memoryRatio = perPlayerKb(hub) / Math.max(1e-9, perPlayerKb(relay));
+const baseRatio = hub.baseRss / relay.baseRss;
+const checks: Array<readonly [string, string, boolean]> = [
   [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
+  [
+    `snapshots ${fmt(hub.snapshotRate)}/s a player`,
+    `target >= ${fmt(relay.snapshotRate * 0.97)}/s (the relay's ${fmt(relay.snapshotRate)} - 3 %)`,
+    hub.snapshotRate >= relay.snapshotRate * 0.97,
+  ],
   [
     `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms`,
     `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
     hub.serverDelay.percentile(0.99) <= delayTarget,
   ],
   [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
+  [
+    `state age p99 ${fmt(hubAge)} ms`,
+    `target <= ${fmt(relayAge * 1.1)} ms (the relay's ${fmt(relayAge)} + 10 %)`,
+    hubAge <= relayAge * 1.1,
+  ],
+  [
+    `memory per player ${fmt(memoryRatio, 2)}x the relay's`,
+    `target <= ${memoryTarget}x (${fmt(perPlayerKb(relay))} kB)`,
+    memoryRatio <= memoryTarget,
+  ],
+  [
+    `base rss ${fmt(baseRatio, 2)}x the relay's`,
+    `target <= ${memoryTarget}x (${mb(relay.baseRss)})`,
+    baseRatio <= memoryTarget,
+  ],
   ...(refereed
-    ? ([
+    ? [
         [
           `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms refereed`,
           `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
           hub.serverDelay.percentile(0.99) <= relayDelay * 1.1,
-        ],
-      ] as const)
+        ] as const,
+      ]
     : []),
-] as const;
+];
 for (const [value, target, ok] of checks)
   console.log(`${ok ? 'ok  ' : 'MISS'} ${value.padEnd(36)} ${target}`);
 clearTimeout(deadline);
-process.exit(0);
+process.exit(checks.every(([, , ok]) => ok) ? 0 : 1);

@@ -6,9 +6,6 @@
 import { Histogram } from './histogram.js';
 import { Player } from './player.js';
 
-/** The players send inputs (player.ts), so the hub plays their worlds. */
-const REFEREED = process.env.HUB_BENCH_INPUTS !== '0';
-
 export interface GeneratorStart {
   cmd: 'start';
   target: 'hub' | 'relay';
@@ -40,8 +37,10 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
     const created = (await room[0].invoke('CreateRoom', [
       {
         name: 'bench',
-        // Refereed, a race's players crash out and its match ends; a long timed match keeps every world playing.
-        ...(REFEREED ? { mode: 'timed', durationSeconds: 180 } : { mode: 'race' }),
+        // A long timed match keeps every world playing: in a race the floor
+        // catches the bench's slow climb and the matches end within seconds.
+        mode: 'timed',
+        durationSeconds: 180,
         controlMode: 'voice',
         capacity: start.roomSize,
         password: null,
@@ -60,6 +59,9 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
   await Promise.all(room.map((p) => p.matchStarted));
   for (const p of room) p.startSending();
 }
+
+// A bench that ended (or was killed) takes its load with it.
+process.on('disconnect', () => process.exit(0));
 
 process.on('message', async (message: Parent) => {
   switch (message.cmd) {

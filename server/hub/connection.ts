@@ -2,8 +2,9 @@
 // (ping, close, ack, sequence), keep-alive and time-out, bounded sending, and
 // the resume of a stateful connection on a fresh socket. Invocations go to the
 // dispatcher; the connection never looks inside them.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { FrameReader, FrameTooLargeError, writeFrame } from './framing.js';
+import { FrameReader, FrameTooLargeError, textFrame, writeFrame } from './framing.js';
 import { handshakeResponse, parseHandshakeRequest } from './handshake.js';
 import {
   type HubMessage,
@@ -105,12 +106,65 @@ export interface SendOptions {
 type State = 'handshake' | 'open' | 'detached' | 'closed';
 
 const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * The frame last built for a shared payload. A room's broadcast hands the same
+ * encoded payload to each member in turn, so one entry frames it once for the
+ * whole room. Payloads are never changed once sent (the replay buffer keeps
+ * them too), so the buffer itself tells a payload from the next.
+ */
+let sharedPayload: Buffer | null = null;
+let sharedFrame: Buffer | null = null;
+
+function framed(payload: Buffer): Buffer {
+  if (payload !== sharedPayload) {
+    sharedFrame = textFrame(payload);
+    sharedPayload = payload;
+  }
+  return sharedFrame!;
+}
+
+/**
+ * Streams corked by the open write batch, uncorked together when it closes:
+ * whatever one snapshot pass writes to a socket (the room's news, an ack that
+ * was due, the snapshot) leaves in one kernel write.
+ */
+const corked: Duplex[] = [];
+let batching = false;
+
+export const writeBatch = {
+  /** From now on the first write to each socket corks it. */
+  open(): void {
+    batching = true;
+  },
+  /** Sends what the batch held, one write per socket. */
+  close(): void {
+    batching = false;
+    for (const stream of corked) stream.uncork();
+    corked.length = 0;
+  },
+};
+
+/**
+ * The TCP stream under a ws socket, written to directly with frames built
+ * here. Only for a socket without extensions: ws then never holds a frame back
+ * (it queues only while compressing, or reading a Blob, neither of which this
+ * hub does), so its own frames (pongs, the close) and ours keep their order,
+ * and its `bufferedAmount` counts what we wrote.
+ */
+function streamOf(socket: WebSocket): Duplex | null {
+  if (socket.extensions !== '') return null;
+  const stream = (socket as unknown as { _socket?: Duplex })._socket;
+  return stream && typeof stream.write === 'function' ? stream : null;
+}
 /** The close code of a socket that ended without a close frame. */
 const ABNORMAL_CLOSURE = 1006;
 
 export class ClientConnection {
   private state: State = 'handshake';
   private socket: WebSocket | null = null;
+  /** The socket's TCP stream when frames may be written to it directly (`streamOf`). */
+  private stream: Duplex | null = null;
   private reader: FrameReader;
   private replay: ReplayBuffer | null = null;
   private inbound: InboundSequence | null = null;
@@ -207,8 +261,10 @@ export class ClientConnection {
   send(frame: string | Buffer, trackable: boolean, options?: SendOptions): void {
     if (this.state === 'closed' || this.state === 'handshake') return;
     const socket = this.state === 'open' ? this.socket : null;
-    // Read once: ws works it out from the socket's and its own queues.
-    const backlog = socket === null ? 0 : socket.bufferedAmount;
+    // Read once. Without extensions ws queues nothing of its own, so the
+    // stream's queue is the whole backlog (what ws's getter works out the long way).
+    const stream = socket === null ? null : this.stream;
+    const backlog = socket === null ? 0 : stream !== null ? stream.writableLength : socket.bufferedAmount;
     const droppable = options?.droppable === true;
     if (droppable) {
       const blocked =
@@ -217,6 +273,7 @@ export class ClientConnection {
         (this.replay !== null && this.replay.bytes > this.settings.replaySoftBytes);
       if (blocked) {
         this.skipped++;
+        hubTraffic.skipped++;
         return;
       }
     }
@@ -232,8 +289,19 @@ export class ClientConnection {
         this.close('The client does not keep up with its messages.');
         return;
       }
+      // An ack that is due rides in the same write as a snapshot of the pass.
+      if (droppable && batching) this.ackIfDue(this.now());
       this.rawSend(frame);
     }
+  }
+
+  /** Acknowledges what the client sent since the last ack, at most every `ackMs`. */
+  private ackIfDue(now: number): void {
+    if (!this.inbound || now - this.lastAckAt < this.settings.ackMs) return;
+    const ack = this.inbound.takeAck();
+    if (ack === null) return;
+    this.lastAckAt = now;
+    this.rawSend(writeAck(ack));
   }
 
   /** Sends a completion (the dispatcher's reply to an invocation). */
@@ -269,13 +337,7 @@ export class ClientConnection {
           this.fallSilent();
           return;
         }
-        if (this.inbound && now - this.lastAckAt >= this.settings.ackMs) {
-          const ack = this.inbound.takeAck();
-          if (ack !== null) {
-            this.lastAckAt = now;
-            this.rawSend(writeAck(ack));
-          }
-        }
+        this.ackIfDue(now);
         if (now - this.lastSentAt >= this.settings.pingMs) this.rawSend(PING_FRAME);
         return;
       }
@@ -312,6 +374,7 @@ export class ClientConnection {
 
   private bindSocket(socket: WebSocket): void {
     this.socket = socket;
+    this.stream = streamOf(socket);
     socket.on('message', (data, isBinary) => {
       if (socket === this.socket) this.onFrame(data as Buffer, isBinary);
     });
@@ -329,8 +392,15 @@ export class ClientConnection {
     const socket = this.socket;
     if (!socket || socket.readyState !== socket.OPEN) return;
     this.lastSentAt = this.now();
-    // Broadcasts arrive encoded once as bytes; they still go out as text frames.
-    socket.send(frame, TEXT_FRAME);
+    const stream = this.stream;
+    if (batching && stream !== null && !stream.writableCorked) {
+      stream.cork();
+      corked.push(stream);
+    }
+    // Broadcasts arrive encoded once as bytes: framed once too, the same
+    // buffer goes to every member. They still go out as text frames.
+    if (typeof frame !== 'string' && stream !== null) stream.write(framed(frame));
+    else socket.send(frame, TEXT_FRAME);
     hubTraffic.sent++;
   }
 
@@ -474,6 +544,7 @@ export class ClientConnection {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.socket = null;
+    this.stream = null;
     this.replay = null;
     this.events.gone(this, reason, deliberate);
   }

@@ -45,3 +45,29 @@ export class FrameReader {
     return this.tail.length > 0;
   }
 }
+
+/**
+ * One whole WebSocket text frame (FIN, opcode 1, unmasked: the server's side)
+ * around `payload`, header and payload in one buffer. A room's snapshot is
+ * framed once this way and the same bytes written to every member's socket:
+ * one plain write each, where a send through ws builds a header per socket and
+ * writes header and payload as a pair.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  payload.copy(frame, head);
+  return frame;
+}

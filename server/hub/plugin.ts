@@ -228,8 +228,28 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     );
   }
 
+  /**
+   * The give-back of a socket's slots, made apart from the upgrade: the open
+   * socket keeps it to its end, and a function made in the upgrade's scope
+   * would keep that whole scope as long (its request, headers and first bytes,
+   * a few kilobytes a player).
+   */
+  function slotRelease(slot: string): { done: () => void; hold: () => void } {
+    let held = false;
+    return {
+      done: () => {
+        sockets--;
+        if (held) release(slot);
+      },
+      hold: () => {
+        held = true;
+      },
+    };
+  }
+
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => {});
+    // A function of no scope, for the same reason.
+    socket.on('error', ignoreError);
     const path = (request.url ?? '/').split('?')[0];
     if (path !== HUB_PATH) {
       refuse(socket, 404, 'Not Found');
@@ -250,14 +270,10 @@ async function hub(app: FastifyInstance, options: HubPluginOptions): Promise<voi
     sockets++;
     const address = addressKey(clientAddress(request), limits.ipv6Prefix);
     const slot = `socket:${address}`;
-    let held = false;
-    const done = () => {
-      sockets--;
-      if (held) release(slot);
-    };
+    const { done, hold } = slotRelease(slot);
     Promise.resolve(counters.acquire(slot, limits.socketsPerAddress)).then(
       (granted) => {
-        held = granted;
+        if (granted) hold();
         if (!granted) {
           done();
           refuse(socket, 429, 'Too Many Requests', 'Retry-After: 10\r\n');
@@ -435,6 +451,8 @@ function processTagOf(app: FastifyInstance, given: string | undefined): string {
   if (cluster) return cluster.tag;
   return (app.hasDecorator('settings') ? app.settings.hubProcessTag : null) ?? SOLO_PROCESS_TAG;
 }
+
+function ignoreError(): void {}
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];

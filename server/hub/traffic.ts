@@ -6,4 +6,6 @@ export const hubTraffic = {
   received: 0,
   /** Frames written to clients (broadcasts count once per receiver). */
   sent: 0,
+  /** Snapshots skipped for receivers whose way was blocked (a full socket or replay buffer). */
+  skipped: 0,
 };

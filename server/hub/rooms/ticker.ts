@@ -13,6 +13,11 @@
 // takes, so a room's snapshot would come up to a slot late or early from one
 // period to the next, and the longest wait of a state with it. On the grid a
 // room's snapshots are a period apart whatever the load.
+//
+// Each room's pass is one write batch: whatever it sends a member (the
+// referee's news, an ack that was due, the snapshot) leaves in one kernel
+// write per socket.
+import { writeBatch } from '../connection.js';
 import type { Room } from './room.js';
 
 /** Driver slots per snapshot period. */
@@ -98,7 +103,12 @@ export class SnapshotTicker {
     for (let index = first; index <= due; index++) {
       for (const room of this.slots[index % this.slots.length]) {
         rooms++;
-        send(room, now, delays);
+        writeBatch.open();
+        try {
+          send(room, now, delays);
+        } finally {
+          writeBatch.close();
+        }
         if (delays && delays.length > 0) {
           const sending = clock() - now;
           for (const d of delays) stateDelay!(d + sending);

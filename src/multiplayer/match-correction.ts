@@ -202,6 +202,11 @@ export class WorldCorrector {
       }
       clock = matchStepClock(k);
       stepWorld(world, progress, STEP, input, view, QUIET, k);
+      // This world's own checks of the steps played again are the corrected world's now.
+      if ((k + 1) % CHECK_STEPS === 0) {
+        const at = this.own.findIndex((c) => c.step === k + 1);
+        if (at >= 0) this.own[at] = captureCheck(world, k + 1, !out, progress.invulnTimer);
+      }
     }
     return progress.invulnTimer;
   }

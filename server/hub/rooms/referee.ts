@@ -420,7 +420,11 @@ export class Referee {
 
   /** The simulation of `sim` met an obstacle without flame power or grace time; answers the grace time. */
   hitOn(sim: PlayerSim): number {
-    if (!this.match.running) return 0;
+    // A timed world is never played past the match's end, so a hit found while the match
+    // settles is one of its last moments, played late only because its inputs came late:
+    // it sends the creature back as it would have in time.
+    const timedEnd = this.options.mode === 'timed' && this.match.decided;
+    if (!this.match.running && !timedEnd) return 0;
     const { world } = sim;
     if (this.options.mode === 'race') {
       this.eliminate(sim);

@@ -3,19 +3,13 @@
 // link is clean the server's checks of its world always agree; inputs held back
 // longer than the server waits part the server's world from this one (the
 // server plays on without them), and the game must end on the server's world.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HubConnection } from '@microsoft/signalr';
-import { DEFAULTS, mergeConfig } from '#shared/config';
 import { STEP, STEP_HZ } from '#shared/sim/loop';
-import type { Obstacle } from '#shared/sim/obstacles';
-import { createWorld } from '#shared/sim/world';
 import { WORLD_CHECK_VERSION, type RoomState, type StatePacket } from '#shared/wire';
 import type { InputBatch } from '#shared/sim/match-inputs';
 import { startHub, type TestHub } from '../../server/hub/test/harness.js';
-import { BestScore, Run } from '../shell/run.js';
-import { MatchFlow } from './match-flow.js';
-import { MatchRuntime } from './match-runtime.js';
-import { RoomSession } from './session.js';
+import { matchClient } from './match-client.testkit.js';
 
 /** A timed match's "60 seconds" last 6 s. */
 const TIMING = { countdownMs: 150, matchSecondMs: 100, endSettleMs: 1200, lobbyCoalesceMs: 20 };
@@ -38,13 +32,6 @@ const until = async (what: () => boolean, ms = 5000) => {
 
 /** The game's client of one player on `connection`; its batches are held back while `hold` says so. */
 function gameClient(connection: HubConnection, room: RoomState, myId: string, hold: (ms: number) => boolean) {
-  const world = {
-    ...createWorld(mergeConfig(DEFAULTS)),
-    input: { drive: 0, tilt: 0, mpForceControl: null, update: () => undefined },
-  };
-  const session = new RoomSession();
-  session.replace(room);
-  session.setMyId(myId);
   const held: InputBatch[] = [];
   let startedAt = Number.NaN;
   const client = {
@@ -59,32 +46,7 @@ function gameClient(connection: HubConnection, room: RoomState, myId: string, ho
     claimBonus: (i: number) => void connection.send('ClaimBonus', i).catch(() => undefined),
     reportHit: () => connection.invoke('ReportHit') as Promise<void>,
   };
-  const cues = {
-    collect: vi.fn(),
-    ignite: vi.fn(),
-    burn: vi.fn(),
-    comboUp: vi.fn(),
-    milestone: vi.fn(),
-    crash: vi.fn(),
-  };
-  const runtime = new MatchRuntime(world, session, client, cues, () => undefined);
-  const run = new Run<Obstacle>(
-    world,
-    new BestScore(0, () => undefined),
-    cues,
-    { viewHeight: () => 640, controlPreference: () => 'voice' },
-    runtime,
-  );
-  const flow = new MatchFlow(run, runtime, {
-    hideAll: vi.fn(),
-    setPauseButton: vi.fn(),
-    hideMatchMenu: vi.fn(),
-    ensureInput: vi.fn(() => Promise.resolve()),
-    statEvent: vi.fn(),
-    showEliminated: vi.fn(),
-    renderStandings: vi.fn(),
-    eliminatedScreenOpen: () => true,
-  });
+  const { world, runtime, run, flow } = matchClient(room, myId, client);
   /** What became of each check, as they came; one after the game stopped is only ignored. */
   const history: Array<'agreed' | 'corrected' | 'ignored'> = [];
   // The hub's seconds are 100 ms here: the game is told the match's real length, so it stops where the server does.

@@ -1,26 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULTS, VW, mergeConfig } from '#shared/config';
 import { STEP } from '#shared/sim/loop';
 import { CHECK_STEPS, captureCheck, checksAgree, type WorldCheck } from '#shared/sim/match-check';
 import { DRIVE_UNITS, TILT_UNITS, matchStepClock, type InputBatch } from '#shared/sim/match-inputs';
-import type { Obstacle } from '#shared/sim/obstacles';
-import { freshProgress, resetWorld, stepWorld, type MatchView, type StepEvents } from '#shared/sim/step';
+import { freshProgress, resetWorld, stepWorld, type MatchView, QUIET_EVENTS } from '#shared/sim/step';
 import { createWorld } from '#shared/sim/world';
 import type { RoomState } from '#shared/wire';
-import { BestScore, Run } from '../shell/run.js';
 import { BLEND_MS } from './match-correction.js';
-import { MatchFlow } from './match-flow.js';
-import { MatchRuntime } from './match-runtime.js';
-import { RoomSession } from './session.js';
-
-const QUIET: StepEvents = {
-  collect: () => undefined,
-  ignite: () => undefined,
-  burn: () => undefined,
-  comboUp: () => undefined,
-  milestone: () => undefined,
-  die: () => undefined,
-};
+import { matchClient } from './match-client.testkit.js';
 
 /** What the player does at match step k: full drive, steering across the lane every 0.7 s. */
 const plan = (k: number): [number, number] => [1, Math.floor(k / 504) % 2 === 0 ? 1.5 : -1.5];
@@ -89,7 +76,7 @@ class ServerCopy implements MatchView {
       } else if (k - this.lastReal > 180) this.last = [0, 0];
       this.input.drive = this.last[0] / DRIVE_UNITS;
       this.input.tilt = this.last[1] / TILT_UNITS;
-      stepWorld(this.world, this.progress, STEP, this.input, this, QUIET, k);
+      stepWorld(this.world, this.progress, STEP, this.input, this, QUIET_EVENTS, k);
       if ((k + 1) % CHECK_STEPS === 0) {
         this.checks.push(captureCheck(this.world, k + 1, true, this.progress.invulnTimer));
       }
@@ -119,13 +106,6 @@ function room(): RoomState {
  * world: batches reach the server and its checks come back 100 ms later.
  */
 function refereedMatch(server: { giveAway?: (index: number) => boolean; lost?: (k: number) => boolean }) {
-  const world = {
-    ...createWorld(mergeConfig(DEFAULTS)),
-    input: { drive: 0, tilt: 0, mpForceControl: null, update: () => undefined },
-  };
-  const session = new RoomSession();
-  session.replace(room());
-  session.setMyId('a');
   const clock = { now: 10_000 };
   const pending: InputBatch[] = [];
   const claims: number[] = [];
@@ -135,32 +115,7 @@ function refereedMatch(server: { giveAway?: (index: number) => boolean; lost?: (
     claimBonus: (i: number) => void claims.push(i),
     reportHit: () => Promise.resolve(),
   };
-  const cues = {
-    collect: vi.fn(),
-    ignite: vi.fn(),
-    burn: vi.fn(),
-    comboUp: vi.fn(),
-    milestone: vi.fn(),
-    crash: vi.fn(),
-  };
-  const runtime = new MatchRuntime(world, session, client, cues, () => undefined, { now: () => clock.now });
-  const run = new Run<Obstacle>(
-    world,
-    new BestScore(0, () => undefined),
-    cues,
-    { viewHeight: () => 640, controlPreference: () => 'touch' },
-    runtime,
-  );
-  const flow = new MatchFlow(run, runtime, {
-    hideAll: vi.fn(),
-    setPauseButton: vi.fn(),
-    hideMatchMenu: vi.fn(),
-    ensureInput: vi.fn(() => Promise.resolve()),
-    statEvent: vi.fn(),
-    showEliminated: vi.fn(),
-    renderStandings: vi.fn(),
-    eliminatedScreenOpen: () => true,
-  });
+  const { world, runtime, run, flow } = matchClient(room(), 'a', client, { now: () => clock.now });
   flow.onMatchStarting({ mode: 'timed', seed: 42, configVersion: null, durationSeconds: 120 });
   flow.onMatchStarted();
   const copy = new ServerCopy(

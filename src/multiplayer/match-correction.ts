@@ -26,7 +26,7 @@ import {
 import { DRIVE_UNITS, TILT_UNITS, matchStepClock } from '#shared/sim/match-inputs';
 import type { FlameBonus } from '#shared/sim/flame';
 import type { Obstacle } from '#shared/sim/obstacles';
-import { freshProgress, stepWorld, type MatchView, type StepEvents } from '#shared/sim/step';
+import { freshProgress, stepWorld, type MatchView, QUIET_EVENTS } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
 
 /** Steps of inputs kept for playing on from a check: some 11 s, far more than a check's age. */
@@ -46,15 +46,6 @@ export interface CorrectedWorld extends CheckedWorld {
 
 /** What became of a check. */
 export type CheckOutcome = 'agreed' | 'corrected' | 'waiting' | 'unknown';
-
-const QUIET: StepEvents = {
-  collect: () => undefined,
-  ignite: () => undefined,
-  burn: () => undefined,
-  comboUp: () => undefined,
-  milestone: () => undefined,
-  die: () => undefined,
-};
 
 /** What a correction is told of the match as this client knows it now. */
 export interface CorrectionContext {
@@ -201,7 +192,7 @@ export class WorldCorrector {
         tilt = this.tilts[i];
       }
       clock = matchStepClock(k);
-      stepWorld(world, progress, STEP, input, view, QUIET, k);
+      stepWorld(world, progress, STEP, input, view, QUIET_EVENTS, k);
       // This world's own checks of the steps played again are the corrected world's now.
       if ((k + 1) % CHECK_STEPS === 0) {
         const at = this.own.findIndex((c) => c.step === k + 1);

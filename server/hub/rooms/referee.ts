@@ -45,12 +45,12 @@ import {
   type BatchFault,
 } from '#shared/sim/match-inputs';
 import {
+  QUIET_EVENTS,
   freshProgress,
   resetWorld,
   stepWorld,
   type MatchView,
   type RunProgress,
-  type StepEvents,
 } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
 import { CHECK_STEPS, WORLD_CHECK_VERSION, captureCheck } from '#shared/sim/match-check';
@@ -193,15 +193,6 @@ class PlayerSim implements MatchView {
     };
   }
 }
-
-const NO_EVENTS: StepEvents = {
-  collect: () => undefined,
-  ignite: () => undefined,
-  burn: () => undefined,
-  comboUp: () => undefined,
-  milestone: () => undefined,
-  die: () => undefined,
-};
 
 export class Referee {
   private readonly players = new Map<string, PlayerSim>();
@@ -378,7 +369,7 @@ export class Referee {
     }
     input.drive = sim.lastDrive / DRIVE_UNITS;
     input.tilt = sim.lastTilt / TILT_UNITS;
-    stepWorld(sim.world, sim.progress, STEP, input, sim, NO_EVENTS, k);
+    stepWorld(sim.world, sim.progress, STEP, input, sim, QUIET_EVENTS, k);
     sim.cursor = k + 1;
     if (sim.checks && sim.cursor % CHECK_STEPS === 0) {
       sim.check = captureCheck(sim.world, sim.cursor, !sim.eliminated, sim.progress.invulnTimer);

@@ -28,6 +28,7 @@ class ServerCopy implements MatchView {
   private readonly inputs = new Map<number, [number, number]>();
   private readonly input = { drive: 0, tilt: 0, touch: true, viewH: 844 };
   private last: [number, number] = [0, 0];
+  private supplied = false;
   private lastReal = -Infinity;
 
   constructor(
@@ -39,6 +40,9 @@ class ServerCopy implements MatchView {
     this.progress.state = 'play';
   }
 
+  /** The step after the last one any batch covered. */
+  private received = 0;
+
   receive(batch: InputBatch): void {
     let k = batch.from;
     for (let i = 0; i < batch.runs.length; i += 3) {
@@ -46,6 +50,7 @@ class ServerCopy implements MatchView {
         if (!this.lost(k)) this.inputs.set(k, [batch.runs[i + 1], batch.runs[i + 2]]);
       }
     }
+    this.received = Math.max(this.received, k);
   }
 
   clock(at?: number): number {
@@ -53,11 +58,13 @@ class ServerCopy implements MatchView {
   }
   watchedWorldY = () => null;
   claimBonus(index: number): void {
+    if (!this.supplied) return;
     const mine = !this.giveAway(index);
     if (!mine) this.givenAway.push(index);
     this.world.flame.resolveBonus(index, mine, this.world.combo);
   }
   hit(): number {
+    if (!this.supplied) return 0;
     this.world.physics.reset(VW);
     this.world.camera.reset();
     this.world.combo.reset();
@@ -66,7 +73,9 @@ class ServerCopy implements MatchView {
   afterPlayStep = () => undefined;
   clearForSinglePlayer = () => undefined;
 
-  advanceTo(n: number): void {
+  /** Towards step `target`: as far as inputs reach, but never more than 0.75 s behind it. */
+  advanceTo(target: number): void {
+    const n = Math.min(target, Math.max(this.received, target - 540));
     for (; this.cursor < n; this.cursor++) {
       const k = this.cursor;
       const got = this.inputs.get(k);
@@ -74,6 +83,8 @@ class ServerCopy implements MatchView {
         this.last = got;
         this.lastReal = k;
       } else if (k - this.lastReal > 180) this.last = [0, 0];
+      // Without its player's input (neither sent nor held) a world is spared and wins nothing.
+      this.supplied = k - this.lastReal <= 180;
       this.input.drive = this.last[0] / DRIVE_UNITS;
       this.input.tilt = this.last[1] / TILT_UNITS;
       stepWorld(this.world, this.progress, STEP, this.input, this, QUIET_EVENTS, k);
@@ -105,7 +116,14 @@ function room(): RoomState {
  * A refereed client of the real run and runtime beside the server's copy of its
  * world: batches reach the server and its checks come back 100 ms later.
  */
-function refereedMatch(server: { giveAway?: (index: number) => boolean; lost?: (k: number) => boolean }) {
+/** How the server's world comes to differ: bonuses given away, inputs lost, steps the client stalled through. */
+interface Scenario {
+  giveAway?: (index: number) => boolean;
+  lost?: (k: number) => boolean;
+  stalled?: (k: number) => boolean;
+}
+
+function refereedMatch(server: Scenario) {
   const clock = { now: 10_000 };
   const pending: InputBatch[] = [];
   const claims: number[] = [];
@@ -127,13 +145,14 @@ function refereedMatch(server: { giveAway?: (index: number) => boolean; lost?: (
   let step = 0;
   /** The drawn creature and the world's, after every step. */
   const trace: Array<{ drawn: [number, number]; world: [number, number]; corrected: number }> = [];
-  const play = (steps: number) => {
+  const play = (steps: number, hear = true) => {
     for (let i = 0; i < steps; i++, step++) {
       [world.input.drive, world.input.tilt] = plan(step);
       clock.now += 1000 / 720;
-      run.update(STEP, clock.now);
+      // A stalled page takes no step (a hidden tab); its clock runs on.
+      if (!server.stalled?.(step)) run.update(STEP, clock.now);
       // Every twelfth of a second the server hears the batches, decides, and answers 100 ms behind.
-      if (step % 60 === 59) {
+      if (hear && step % 60 === 59) {
         for (const b of pending.splice(0)) copy.receive(b);
         const before = copy.givenAway.length;
         copy.advanceTo(Math.max(0, step - 72));
@@ -150,7 +169,14 @@ function refereedMatch(server: { giveAway?: (index: number) => boolean; lost?: (
       });
     }
   };
-  return { world, runtime, copy, claims, play, trace, next: () => step };
+  /** Plays on to the client's next send, and the server hears everything and catches up. */
+  const catchUp = () => {
+    const sent = pending.length;
+    while (pending.length === sent) play(1, false);
+    for (const b of pending.splice(0)) copy.receive(b);
+    copy.advanceTo(step);
+  };
+  return { world, runtime, copy, claims, play, catchUp, trace, next: () => step };
 }
 
 describe('a refereed world checked against the server', () => {
@@ -162,18 +188,24 @@ describe('a refereed world checked against the server', () => {
     expect(m.runtime.checks.agreed).toBeGreaterThanOrEqual(14);
   });
 
-  it.each<[string, { giveAway?: (index: number) => boolean; lost?: (k: number) => boolean }, number]>([
+  // Each with the least jump it makes, and how many checks it takes to settle: what the server
+  // played without inputs, the game can only guess, so those settle at the second check.
+  it.each<[string, Scenario, number, number]>([
     // The first bonus this player touches went to another, who touched it first: the bar differs.
-    ['a bonus the server gave another player', { giveAway: (index) => index === firstTouched() }, 0],
+    ['a bonus the server gave another player', { giveAway: (index) => index === firstTouched() }, 0, 1],
     // Held a quarter second, then no drive: the server's creature fell well below this one.
-    ['inputs that never reached the server', { lost: (k) => k >= 1500 && k < 1900 }, 100],
-  ])('after %s becomes the server’s world, drawn without a jump', (_name, server, minJump) => {
+    ['inputs that never reached the server', { lost: (k) => k >= 1500 && k < 1900 }, 100, 2],
+    // The page took no step for 1.2 s: past its wait, the server's world went on without inputs, spared.
+    ['a stall of the page', { stalled: (k) => k >= 2000 && k < 2864 }, 20, 2],
+  ])('after %s becomes the server’s world, drawn without a jump', (_name, server, minJump, settles) => {
     const m = refereedMatch(server);
     m.play(720 * 8);
     const { corrected } = m.runtime.checks;
     expect(corrected).toBeGreaterThanOrEqual(1);
+    expect(corrected).toBeLessThanOrEqual(settles);
     // Once corrected, it stays the server's: the world equals the server's copy at the same step.
-    m.copy.advanceTo(m.next());
+    m.catchUp();
+    expect(m.copy.cursor).toBe(m.next());
     const here = captureCheck(m.world, m.next(), true, 0);
     const there = captureCheck(m.copy.world, m.next(), true, 0);
     expect(checksAgree(here, there)).toBe(true);

@@ -33,6 +33,8 @@ import { createWorld, type World } from '#shared/sim/world';
 const RING = 8192;
 /** Own checks kept, newest last: 8 s of them. */
 const KEPT_CHECKS = 16;
+/** How long the hub holds a player's last input before its world goes on without drive: 0.25 s. */
+const HELD_STEPS = 180;
 /** How long what is drawn takes to reach a corrected creature, ms. */
 export const BLEND_MS = 250;
 
@@ -157,6 +159,18 @@ export class WorldCorrector {
     let clock = 0;
     let drive = 0;
     let tilt = 0;
+    // Steps this client never counted (a stall it skipped) are played as the hub plays
+    // steps without inputs: the last input held a moment, then no drive, spared and winning nothing.
+    let lastReal = Number.NEGATIVE_INFINITY;
+    let supplied = true;
+    for (let k = check.step - 1; k >= 0 && k >= check.step - HELD_STEPS; k--) {
+      if (this.steps[k & (RING - 1)] === k) {
+        drive = this.drives[k & (RING - 1)];
+        tilt = this.tilts[k & (RING - 1)];
+        lastReal = k;
+        break;
+      }
+    }
     const view: MatchView = {
       roomActive: true,
       get eliminated() {
@@ -165,9 +179,11 @@ export class WorldCorrector {
       clock: () => clock,
       watchedWorldY: () => null,
       // Won at the touch unless the server has said otherwise, as the live world takes it.
-      claimBonus: (index) =>
-        void world.flame.resolveBonus(index, context.decided.get(index) !== false, world.combo),
+      claimBonus: (index) => {
+        if (supplied) world.flame.resolveBonus(index, context.decided.get(index) !== false, world.combo);
+      },
       hit: () => {
+        if (!supplied) return 0;
         if (context.race) {
           out = true;
           return 0;
@@ -185,11 +201,16 @@ export class WorldCorrector {
       },
     };
     for (let k = check.step; k < next && !out; k++) {
-      // A step this client did not count (a stall it skipped) holds the input before it.
       const i = k & (RING - 1);
       if (this.steps[i] === k) {
         drive = this.drives[i];
         tilt = this.tilts[i];
+        lastReal = k;
+        supplied = true;
+      } else if (k - lastReal > HELD_STEPS) {
+        drive = 0;
+        tilt = 0;
+        supplied = false;
       }
       clock = matchStepClock(k);
       stepWorld(world, progress, STEP, input, view, QUIET_EVENTS, k);

@@ -5,7 +5,10 @@
 // game made them. The results every page shows, and the ones the server keeps
 // for the room, must be those the match's inputs earn: the match is played
 // again offline, from the very batches each page sent, through the server's
-// own match rules and referee.
+// own match rules and referee. Beside it, a page whose link is held silent
+// past the server's wait for inputs: its world is corrected to the server's
+// (the drawn creature gliding, not jumping), later checks agree, and the
+// results are the server's on both pages.
 //
 // The server's match seconds are 200 ms here (a "60 s" match lasts 12 s), and
 // the configuration is a live one the pages play and the server referees by:
@@ -207,10 +210,82 @@ describe('a refereed match with a tampered page', () => {
     expect(cheatSent.highest).toBeGreaterThan(cheatEarned.score * 50);
 
     for (const rows of onPages) expect(shown(rows)).toEqual(earned);
-    const rooms = (
-      service as unknown as { rooms: Map<string, { room: { lastResults: MatchResult[] | null } }> }
-    ).rooms;
-    const kept = [...rooms.values()].map((life) => life.room.lastResults).find((r) => r !== null);
-    expect(ranking(kept ?? [])).toEqual(earned);
+    expect(ranking(await keptFor(cheat))).toEqual(earned);
+  });
+
+  it('corrects a page whose link was held silent past the server’s wait, and it ends on the server’s results', async () => {
+    const made = await Promise.all(
+      ['Sessiz', 'Bekci'].map((nick) => player(suite.browser, suite.srv.port, { nick, control: 'touch' })),
+    );
+    const [held, other] = made;
+    await openLobby(held.page);
+    await createRoom(held.page, { name: 'Sessiz oda', control: 'touch', duration: 60 });
+    await joinByCard(other.page, 'Sessiz oda');
+    await waitForPlayers(held.page, 2);
+    await startMatch(held.page, [held.page, other.page]);
+    await held.page.keyboard.down('Space');
+    // Its outcomes of the checks as they change, to see the corrections settle.
+    await held.page.evaluate(() => {
+      const w = window as unknown as { outcomes: string[] };
+      w.outcomes = [];
+      let last = { agreed: 0, corrected: 0 };
+      // Each frame: how far the drawn creature and its world moved, at a frame with a correction.
+      const jumps: Array<[number, number]> = [];
+      (w as unknown as { jumps: typeof jumps }).jumps = jumps;
+      let was: [number, number, number, number] | null = null;
+      const frame = () => {
+        const runtime = window.tovra?.rooms.runtime;
+        const now = runtime?.checks;
+        if (runtime && now) {
+          const drawn = runtime.drawnBody();
+          const world = window.tovra!.run.world.physics;
+          const here: [number, number, number, number] = [drawn.x, drawn.worldY, world.x, world.worldY];
+          if (now.corrected > last.corrected) {
+            w.outcomes.push('corrected');
+            if (was)
+              jumps.push([
+                Math.hypot(here[0] - was[0], here[1] - was[1]),
+                Math.hypot(here[2] - was[2], here[3] - was[3]),
+              ]);
+          } else if (now.agreed > last.agreed) w.outcomes.push('agreed');
+          last = { ...now };
+          was = here;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await held.page.waitForFunction(() => (window.tovra?.rooms.runtime.checks.agreed ?? 0) >= 4);
+    // 1.5 s without a byte either way; then what was held flows on, long after the server's wait.
+    held.relay.silence('hold');
+    await new Promise((r) => setTimeout(r, 1500));
+    held.relay.speak();
+    const onPages = await resultsOn([held.page, other.page], 40_000);
+    await held.page.keyboard.up('Space');
+
+    const outcomes = await held.page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
+    expect(outcomes).toContain('corrected');
+    // The world jumped by hundreds of units at a correction; the drawn creature moved on by a frame's climb.
+    const jumps = await held.page.evaluate(
+      () => (window as unknown as { jumps: Array<[number, number]> }).jumps,
+    );
+    expect(Math.max(...jumps.map(([, world]) => world))).toBeGreaterThan(100);
+    for (const [drawn] of jumps) expect(drawn).toBeLessThan(40);
+    const after = outcomes.slice(outcomes.lastIndexOf('corrected') + 1);
+    expect(after.length).toBeGreaterThanOrEqual(3);
+    expect(after.every((o) => o === 'agreed')).toBe(true);
+    expect(await other.page.evaluate(() => window.tovra?.rooms.runtime.checks.corrected)).toBe(0);
+    const kept = ranking(await keptFor(held.page));
+    for (const rows of onPages) expect(shown(rows)).toEqual(kept);
+    expect(kept.find((r) => r.nickname === 'Sessiz')?.score).toBeGreaterThan(0);
   });
 });
+
+/** The results the server keeps for the room of this page. */
+async function keptFor(page: Page): Promise<MatchResult[]> {
+  const roomId = await page.evaluate(() => window.tovra?.rooms.lobby.room.room?.roomId ?? '');
+  const rooms = (
+    service as unknown as { rooms: Map<string, { room: { lastResults: MatchResult[] | null } }> }
+  ).rooms;
+  return rooms.get(roomId)?.room.lastResults ?? [];
+}

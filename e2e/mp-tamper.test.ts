@@ -12,7 +12,8 @@
 //
 // The server's match seconds are 200 ms here (a "60 s" match lasts 12 s), and
 // the configuration is a live one the pages play and the server referees by:
-// no bonuses, so nothing is decided by which world the server stepped first.
+// no bonus can be taken, so nothing is decided by which world the server
+// stepped first.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -40,8 +41,14 @@ import {
 const ADMIN_TOKEN = 'tamper-test-admin-token-of-32-chars-at-least';
 const SECOND_MS = 200;
 const MATCH_MS = 60 * SECOND_MS;
-/** No bonuses; obstacles somewhat closer than by default, so the climber meets some. */
-const DOCUMENT = { balance: { bonusSpawn: 3600, obSpawnBase: 0.9, obSpawnMin: 0.45 } };
+/**
+ * No bonus anybody can take (the stream's first, at the match's first moment,
+ * has no reach); obstacles closer and the creature wider than by default, so
+ * the climber meets several.
+ */
+const DOCUMENT = {
+  balance: { bonusSpawn: 3600, bonusRadius: 0, obSpawnBase: 0.8, obSpawnMin: 0.4, creatureRadius: 40 },
+};
 
 let service: RoomService | null = null;
 
@@ -233,6 +240,8 @@ describe('a refereed match with a tampered page', () => {
       const jumps: Array<[number, number]> = [];
       (w as unknown as { jumps: typeof jumps }).jumps = jumps;
       let was: [number, number, number, number] | null = null;
+      let invuln = 0;
+      let at = performance.now();
       const frame = () => {
         const runtime = window.tovra?.rooms.runtime;
         const now = runtime?.checks;
@@ -240,9 +249,14 @@ describe('a refereed match with a tampered page', () => {
           const drawn = runtime.drawnBody();
           const world = window.tovra!.run.world.physics;
           const here: [number, number, number, number] = [drawn.x, drawn.worldY, world.x, world.worldY];
+          // A crash of the same frame moves the creature at once by itself, and a long frame far.
+          const crashed = window.tovra!.run.invulnTimer > invuln;
+          const gap = performance.now() - at;
+          invuln = window.tovra!.run.invulnTimer;
+          at = performance.now();
           if (now.corrected > last.corrected) {
             w.outcomes.push('corrected');
-            if (was)
+            if (was && !crashed && gap < 50)
               jumps.push([
                 Math.hypot(here[0] - was[0], here[1] - was[1]),
                 Math.hypot(here[2] - was[2], here[3] - was[3]),
@@ -265,12 +279,14 @@ describe('a refereed match with a tampered page', () => {
 
     const outcomes = await held.page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
     expect(outcomes).toContain('corrected');
-    // The world jumped by hundreds of units at a correction; the drawn creature moved on by a frame's climb.
+    // The world jumped by hundreds of units at a correction; the drawn creature glides there
+    // over a quarter second, so a frame takes it a small part of the way.
     const jumps = await held.page.evaluate(
       () => (window as unknown as { jumps: Array<[number, number]> }).jumps,
     );
-    expect(Math.max(...jumps.map(([, world]) => world))).toBeGreaterThan(100);
-    for (const [drawn] of jumps) expect(drawn).toBeLessThan(40);
+    const big = jumps.filter(([, world]) => world > 100);
+    expect(big.length).toBeGreaterThan(0);
+    for (const [drawn, world] of big) expect(drawn).toBeLessThan(world / 4);
     const after = outcomes.slice(outcomes.lastIndexOf('corrected') + 1);
     expect(after.length).toBeGreaterThanOrEqual(3);
     expect(after.every((o) => o === 'agreed')).toBe(true);

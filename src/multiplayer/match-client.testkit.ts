@@ -7,7 +7,7 @@ import type { Obstacle } from '#shared/sim/obstacles';
 import { createWorld } from '#shared/sim/world';
 import type { RoomState } from '#shared/wire';
 import { BestScore, Run } from '../shell/run.js';
-import { MatchFlow } from './match-flow.js';
+import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
 import { MatchRuntime, type MatchClient, type MatchTimers } from './match-runtime.js';
 import { RoomSession } from './session.js';
 
@@ -41,7 +41,13 @@ export function matchClient(
     { viewHeight: () => 640, controlPreference: () => control },
     runtime,
   );
-  const flow = new MatchFlow(run, runtime, {
+  const flow = new MatchFlow(run, runtime, flowHooks());
+  return { world, runtime, run, flow };
+}
+
+/** The match flow's hooks into the screens, each a mock, with the elimination screen open. */
+export function flowHooks() {
+  return {
     hideAll: vi.fn(),
     setPauseButton: vi.fn(),
     hideMatchMenu: vi.fn(),
@@ -50,6 +56,5 @@ export function matchClient(
     showEliminated: vi.fn(),
     renderStandings: vi.fn(),
     eliminatedScreenOpen: () => true,
-  });
-  return { world, runtime, run, flow };
+  } satisfies MatchFlowHooks;
 }

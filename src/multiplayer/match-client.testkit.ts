@@ -24,14 +24,7 @@ export function matchClient(
   const session = new RoomSession();
   session.replace(room);
   session.setMyId(myId);
-  const cues = {
-    collect: vi.fn(),
-    ignite: vi.fn(),
-    burn: vi.fn(),
-    comboUp: vi.fn(),
-    milestone: vi.fn(),
-    crash: vi.fn(),
-  };
+  const cues = mockCues();
   const runtime = new MatchRuntime(world, session, client, cues, () => undefined, timers);
   const control = room.controlMode === 'touch' ? 'touch' : 'voice';
   const run = new Run<Obstacle>(
@@ -43,6 +36,18 @@ export function matchClient(
   );
   const flow = new MatchFlow(run, runtime, flowHooks());
   return { world, runtime, run, flow };
+}
+
+/** The run's and the match's cues, each a mock. */
+export function mockCues() {
+  return {
+    collect: vi.fn(),
+    ignite: vi.fn(),
+    burn: vi.fn(),
+    comboUp: vi.fn(),
+    milestone: vi.fn(),
+    crash: vi.fn(),
+  };
 }
 
 /** The match flow's hooks into the screens, each a mock, with the elimination screen open. */

@@ -10,7 +10,7 @@ import type { MatchResume, RoomState, StatePacket } from '#shared/wire';
 import { DRIVE_UNITS, TILT_UNITS, type InputBatch } from '#shared/sim/match-inputs';
 import { BestScore, Run } from '../shell/run.js';
 import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
-import { flowHooks } from './match-client.testkit.js';
+import { flowHooks, mockCues } from './match-client.testkit.js';
 import { MatchRuntime, countdownSeconds, spawnX, type RemotePlayer } from './match-runtime.js';
 import { RoomSession } from './session.js';
 
@@ -51,14 +51,7 @@ function setup(
     mpForceControl: null as 'voice' | 'touch' | null,
     update: () => undefined,
   };
-  const cues = {
-    collect: vi.fn(),
-    ignite: vi.fn(),
-    burn: vi.fn(),
-    comboUp: vi.fn(),
-    milestone: vi.fn(),
-    crash: vi.fn(),
-  };
+  const cues = mockCues();
   const onDeath = vi.fn();
   const session = new RoomSession();
   session.replace(roomOf(mode, ids));

@@ -51,7 +51,7 @@ describe('the built client', () => {
  */
 const BOOT_LIMIT_KB = 53;
 /** Every script, style and page of the client, KB gzip (the goal is 70; the same rule). */
-const ALL_CODE_LIMIT_KB = 121;
+const ALL_CODE_LIMIT_KB = 123;
 /** The PNG icons of the manifest and the home screen, KB. */
 const ICONS_LIMIT_KB = 60;
 

@@ -59,6 +59,7 @@ export const EVENTS = [
   'BonusTaken',
   'ConfigChanged',
   'PlayerAway',
+  'WorldCheck',
 ] as const;
 
 export type RoomEvent = (typeof EVENTS)[number];
@@ -86,6 +87,11 @@ export interface InputBatchPacket {
   runs: number[];
   /** The client's platform ("android", "ios", "web"), whose ease bars set its forces; the first batch's counts. */
   platform?: string;
+  /**
+   * The version of "WorldCheck" the client understands (shared/sim/match-check.ts);
+   * only a client that names it is sent checks of its world.
+   */
+  checks?: number;
 }
 
 /** One waiting room as the lobby lists it. */
@@ -373,6 +379,35 @@ export interface MatchEnded {
   results: MatchResult[];
 }
 
+/** The version of "WorldCheck" this contract describes; a client names it with its inputs. */
+export const WORLD_CHECK_VERSION = 1;
+
+/**
+ * "WorldCheck", sent only to the refereed player whose world it is: the server's
+ * world after the match steps before `step` (shared/sim/match-check.ts).
+ */
+export interface WorldCheck {
+  step: number;
+  x: number;
+  worldY: number;
+  vx: number;
+  vy: number;
+  peak: number;
+  /** value, timer, highest. */
+  combo: [number, number, number];
+  /** fill, on (1) or off (0), time left, burn points. */
+  flame: [number, number, number, number];
+  /** Grace time left after a timed match's hit, seconds. */
+  invuln: number;
+  alive: boolean;
+  /** The obstacle ids on this world's field: [first, last, …ids between them that are gone]. */
+  obstacles: number[];
+  /** The bonus indices on this world's field, coded the same way. */
+  bonuses: number[];
+  /** Bonuses this world touched that nobody has been given yet. */
+  touched: number[];
+}
+
 /** What each event carries; the hub's senders are typed by it. */
 export interface EventPayloads {
   RoomState: RoomState;
@@ -390,4 +425,5 @@ export interface EventPayloads {
   /** The configuration version, as a bare number. */
   ConfigChanged: number;
   PlayerAway: PlayerAway;
+  WorldCheck: WorldCheck;
 }

@@ -23,6 +23,8 @@ const SEND_INPUTS = process.env.HUB_BENCH_INPUTS !== '0';
 const STEP_HZ = 720;
 /** The drive the inputs hold, and so the drive of every refereed snapshot entry. */
 const REFEREED_DRIVE = 40_000 / 65_536;
+/** The version of the hub's checks of a refereed world that the game names with its inputs. */
+const WORLD_CHECK_VERSION = 1;
 
 /** Admission for load from one address: no per-address limits (0 turns the negotiation count off). */
 export const BENCH_ADMISSION = {
@@ -79,7 +81,12 @@ export class Player {
     if (!SEND_INPUTS) return '';
     const to = Math.floor(((clock() - this.startedAt) * STEP_HZ) / 1000);
     if (to <= this.nextStep) return '';
-    const batch = { from: this.nextStep, runs: [to - this.nextStep, REFEREED_DRIVE * 65_536, 0] };
+    // Named as the game names it: the hub then sends this player the checks of its world too.
+    const batch = {
+      from: this.nextStep,
+      runs: [to - this.nextStep, REFEREED_DRIVE * 65_536, 0],
+      checks: WORLD_CHECK_VERSION,
+    };
     this.nextStep = to;
     return JSON.stringify({ type: 1, target: 'SendInputs', arguments: [batch] }) + RS;
   }

@@ -169,6 +169,16 @@ export const SINGLE_PLAYER: MatchView = {
   clearForSinglePlayer: () => undefined,
 };
 
+/** Events nobody hears: a world played without a page (a referee's, a correction's replay). */
+export const QUIET_EVENTS: StepEvents = {
+  collect: () => undefined,
+  ignite: () => undefined,
+  burn: () => undefined,
+  comboUp: () => undefined,
+  milestone: () => undefined,
+  die: () => undefined,
+};
+
 /** The single milestone to signal for a peak, or null when none was newly passed. */
 export function nextMilestone(peak: number, step: number, lastMilestone: number): number | null {
   if (!(step > 0)) return null;

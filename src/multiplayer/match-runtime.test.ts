@@ -10,6 +10,7 @@ import type { MatchResume, RoomState, StatePacket } from '#shared/wire';
 import { DRIVE_UNITS, TILT_UNITS, type InputBatch } from '#shared/sim/match-inputs';
 import { BestScore, Run } from '../shell/run.js';
 import { MatchFlow, type MatchFlowHooks } from './match-flow.js';
+import { flowHooks, mockCues } from './match-client.testkit.js';
 import { MatchRuntime, countdownSeconds, spawnX, type RemotePlayer } from './match-runtime.js';
 import { RoomSession } from './session.js';
 
@@ -50,14 +51,7 @@ function setup(
     mpForceControl: null as 'voice' | 'touch' | null,
     update: () => undefined,
   };
-  const cues = {
-    collect: vi.fn(),
-    ignite: vi.fn(),
-    burn: vi.fn(),
-    comboUp: vi.fn(),
-    milestone: vi.fn(),
-    crash: vi.fn(),
-  };
+  const cues = mockCues();
   const onDeath = vi.fn();
   const session = new RoomSession();
   session.replace(roomOf(mode, ids));
@@ -72,16 +66,7 @@ function setup(
     reportHit: vi.fn(() => Promise.reject(new Error('offline'))),
   };
   const countdown: Array<number | null> = [];
-  const hooks: MatchFlowHooks = {
-    hideAll: vi.fn(),
-    setPauseButton: vi.fn(),
-    hideMatchMenu: vi.fn(),
-    ensureInput: vi.fn(() => Promise.resolve()),
-    statEvent: vi.fn(),
-    showEliminated: vi.fn(),
-    renderStandings: vi.fn(),
-    eliminatedScreenOpen: () => true,
-  };
+  const hooks: MatchFlowHooks = flowHooks();
   const clock = { now: 10_000 };
   const world = { config, physics, camera, combo, obstacles, flame, input };
   const runtime = new MatchRuntime(world, session, client, cues, (n) => void countdown.push(n), {

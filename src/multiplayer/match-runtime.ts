@@ -16,7 +16,15 @@ import { Signal } from '../platform/signal.js';
 import { VW, type MatchMode, type MatchResume } from '#shared/wire';
 import { raceFloor } from '#shared/match-field';
 import type { MatchStart, MatchView, ObstacleLike } from '../shell/run.js';
-import { InputBatcher, matchStepClock, stepEndingNear } from '#shared/sim/match-inputs';
+import {
+  InputBatcher,
+  driveUnits,
+  matchStepClock,
+  stepEndingNear,
+  tiltUnits,
+} from '#shared/sim/match-inputs';
+import { readWorldCheck } from '#shared/sim/match-check';
+import { STEP } from '#shared/sim/loop';
 import type { StepInput } from '#shared/sim/step';
 import {
   BONUS_SEED_MIX,
@@ -32,6 +40,7 @@ import {
   type MatchTimers,
   type MatchWorld,
 } from './match-world.js';
+import { WorldCorrector } from './match-correction.js';
 import { RemoteField, spawnX, type RemotePlayer } from './remotes.js';
 import type { RoomView } from './session.js';
 
@@ -102,6 +111,17 @@ export class MatchRuntime implements MatchView {
   /** The monotonic moment of the step under way, and the match clock of its step. */
   private stepAt = Number.NaN;
   private stepClock = 0;
+  /** Refereed, keeps this world on the server's by its checks ("WorldCheck"). */
+  private readonly corrector: WorldCorrector;
+  /** The server's decisions on bonuses this match: index to whether this player won it. */
+  private readonly decided = new Map<number, boolean>();
+  /**
+   * The grace time after a timed hit as the server's world has it, kept step by
+   * step as the run keeps its own: a correction may bring one the run never
+   * had, which then spares this world where the server's is spared.
+   */
+  private grace = 0;
+  private graceSetThisStep = false;
 
   constructor(
     private readonly world: MatchWorld,
@@ -113,6 +133,12 @@ export class MatchRuntime implements MatchView {
     timers?: Partial<MatchTimers>,
   ) {
     this.timers = { ...browserTimers, ...timers };
+    this.corrector = new WorldCorrector(world);
+  }
+
+  /** Checks of this match that agreed with this world, and corrections made to it. */
+  get checks(): { agreed: number; corrected: number } {
+    return { agreed: this.corrector.agreed, corrected: this.corrector.corrections };
   }
 
   get roomActive(): boolean {
@@ -203,6 +229,7 @@ export class MatchRuntime implements MatchView {
     const used = this.inputs.record(k, input.drive, input.tilt);
     input.drive = used.drive;
     input.tilt = used.tilt;
+    this.corrector.recordInput(k, driveUnits(used.drive), tiltUnits(used.tilt));
     this.stepAt = at;
     this.stepClock = matchStepClock(k);
   }
@@ -316,6 +343,9 @@ export class MatchRuntime implements MatchView {
     this.countdownTimer = null;
     this.sendAccum = 0;
     this.inputs.clear();
+    this.corrector.clear();
+    this.decided.clear();
+    this.grace = 0;
     this.predicted.clear();
     this.lostBonuses = 0;
     this.nextStep = -1;
@@ -444,13 +474,26 @@ export class MatchRuntime implements MatchView {
       this.knockedOut('hit');
       return 0;
     }
+    // Spared by a grace time the server's world has and the run did not know of.
+    const left = this.grace - STEP;
+    if (this.refereed && this.grace > 0 && left > 0) {
+      this.grace = left;
+      this.graceSetThisStep = true;
+      return left;
+    }
     void this.client.reportHit().catch(() => undefined);
-    const { physics, camera, combo, config } = this.world;
+    const { physics, camera, combo } = this.world;
     physics.reset(VW);
     camera.reset();
     combo.reset();
     this.cues.crash();
-    const invuln = config.ads.continueInvulnSec;
+    this.grace = this.timedGrace();
+    this.graceSetThisStep = true;
+    return this.grace;
+  }
+
+  private timedGrace(): number {
+    const invuln = this.world.config.ads.continueInvulnSec;
     return Number.isFinite(invuln) && invuln > 0 ? invuln : 0;
   }
 
@@ -471,6 +514,7 @@ export class MatchRuntime implements MatchView {
 
   afterPlayStep(dt: number, at?: number): void {
     if (this.stopped) return;
+    if (this.refereed && this.playing && this.nextStep > 0) this.checkStep(dt);
     // Refereed, the creatures pass through one another: a push depends on where this
     // client saw the others, which the server's world cannot know, and would part the two worlds.
     if (!this.out && !this.refereed) this.separate();
@@ -489,6 +533,48 @@ export class MatchRuntime implements MatchView {
     const floor = this.out ? null : this.floorHeight(stepAt);
     if (floor !== null && this.world.physics.worldY < floor) this.knockedOut('floor');
     this.sendStateAtInterval(dt);
+  }
+
+  /** The step just taken on the check grid: this world's own check kept, a waiting one of the server's read. */
+  private checkStep(dt: number): void {
+    if (this.graceSetThisStep) this.graceSetThisStep = false;
+    else if (this.grace > 0) this.grace -= dt;
+    this.corrector.afterStep(this.nextStep - 1, !this.out, this.grace);
+    const due = this.corrector.due(this.nextStep);
+    if (due) this.applyCheck(due);
+  }
+
+  /** "WorldCheck": the server's world of this player at a match step, to correct this one by. */
+  onWorldCheck(payload: unknown): void {
+    const check = readWorldCheck(payload);
+    if (check) this.applyCheck(check);
+  }
+
+  private applyCheck(check: NonNullable<ReturnType<typeof readWorldCheck>>): void {
+    // Only a world still played is corrected: one that is out or stopped has its result.
+    if (!this.matchOn || !this.playing || !this.refereed || this.out || this.stopped || this.nextStep < 0)
+      return;
+    const { outcome, invuln } = this.corrector.onCheck(
+      check,
+      this.nextStep,
+      {
+        start: { ...this.matchStart(), race: this.mode === 'race' },
+        touch: this.room.room?.controlMode === 'touch',
+        decided: this.decided,
+        grace: this.timedGrace(),
+        race: this.mode === 'race',
+      },
+      this.timers.now(),
+    );
+    if (outcome === 'corrected') {
+      this.grace = invuln ?? 0;
+      this.graceSetThisStep = false;
+    }
+  }
+
+  /** Where the local creature is drawn: its world's place, gliding there after a correction. */
+  drawnBody(): { x: number; worldY: number } {
+    return this.corrector.drawnBody(this.timers.now());
   }
 
   /** The local result is fixed now: its height shown from here on, and sent at once. */
@@ -589,6 +675,7 @@ export class MatchRuntime implements MatchView {
     const index = payload.index;
     if (typeof index !== 'number' || !Number.isSafeInteger(index)) return;
     const mine = typeof payload.playerId === 'string' && payload.playerId === this.room.myId;
+    this.decided.set(index, mine);
     // Taken already at the touch. One another player touched first stays counted here:
     // from then on this world is not the server's, whose results count.
     if (this.predicted.has(index)) {

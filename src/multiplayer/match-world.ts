@@ -5,7 +5,8 @@
 import type { GameConfig } from '#shared/config';
 import { finiteOr } from '#shared/guards';
 import type { StatePacket } from '#shared/wire';
-import type { ComboMeter } from '#shared/sim/flame';
+import type { ComboMeter, FlameBonus } from '#shared/sim/flame';
+import type { Obstacle } from '#shared/sim/obstacles';
 import type { InputBatch } from '#shared/sim/match-inputs';
 
 // The send interval, the push radius and the bonus seed's mix are the server's
@@ -21,6 +22,8 @@ export interface MatchBody {
   vx: number;
   vy: number;
   peak: number;
+  fromX?: number;
+  fromY?: number;
   reset(width: number): void;
   push(dx: number, dy: number): void;
 }
@@ -29,11 +32,17 @@ export interface MatchWorld {
   config: GameConfig;
   physics: MatchBody;
   camera: { reset(): void };
-  combo: ComboMeter & { reset(): void };
-  obstacles: { reset(seed?: number | null): void; race: boolean };
+  combo: ComboMeter & { value: number; timer: number; highest: number; reset(): void };
+  obstacles: { reset(seed?: number | null): void; race: boolean; list: Obstacle[] };
   flame: {
     on: boolean;
     race: boolean;
+    fill: number;
+    time: number;
+    bonusScore: number;
+    bonuses: FlameBonus[];
+    readonly claimed: Set<number>;
+    readonly claimsSent: Set<number>;
     reset(seed?: number | null): void;
     resolveBonus(index: number, mine: boolean, combo: ComboMeter): { collected: boolean; ignited: boolean };
   };

@@ -15,6 +15,7 @@ describe('match events', () => {
       onBonusTaken: vi.fn(),
       onPlayerLeft: vi.fn(),
       onPlayerAway: vi.fn(),
+      onWorldCheck: vi.fn(),
     };
     const flow = { onMatchStarting: vi.fn(), onMatchStarted: vi.fn(), onEliminated: vi.fn() };
     const screens = { onMatchEnded: vi.fn(), refreshPlayAgain: vi.fn() };
@@ -32,6 +33,7 @@ describe('match events', () => {
         'PlayerAway',
         'RoomState',
         'Snapshot',
+        'WorldCheck',
       ].sort(),
     );
     const routes: Array<[string, ReturnType<typeof vi.fn>]> = [
@@ -41,6 +43,7 @@ describe('match events', () => {
       ['PlayerEliminated', flow.onEliminated],
       ['PlayerLeft', runtime.onPlayerLeft],
       ['PlayerAway', runtime.onPlayerAway],
+      ['WorldCheck', runtime.onWorldCheck],
       ['MatchEnded', screens.onMatchEnded],
     ];
     for (const [event, handler] of routes) {

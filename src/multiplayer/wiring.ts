@@ -206,7 +206,10 @@ function afterRejoin(result: Rejoined, parts: RejoinParts): void {
 /** The match's hub events; "PushEvent" stays unbound: the clients separate themselves. */
 export function bindMatchEvents(
   client: Pick<RoomClient, 'on'>,
-  runtime: Pick<MatchRuntime, 'onSnapshot' | 'onBonusTaken' | 'onPlayerLeft' | 'onPlayerAway'>,
+  runtime: Pick<
+    MatchRuntime,
+    'onSnapshot' | 'onBonusTaken' | 'onPlayerLeft' | 'onPlayerAway' | 'onWorldCheck'
+  >,
   flow: Pick<MatchFlow, 'onMatchStarting' | 'onMatchStarted' | 'onEliminated'>,
   screens: Pick<MatchScreens, 'onMatchEnded' | 'refreshPlayAgain'>,
 ): Array<() => void> {
@@ -224,6 +227,7 @@ export function bindMatchEvents(
       },
     ],
     ['PlayerAway', (p) => runtime.onPlayerAway(p)],
+    ['WorldCheck', (p) => runtime.onWorldCheck(p)],
     ['MatchEnded', (p) => screens.onMatchEnded(p)],
     // Who may start the next match from the results changes with the room.
     ['RoomState', () => screens.refreshPlayAgain()],

@@ -67,9 +67,9 @@ async function timedRoom(host: RoomClient) {
 const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
 
 describe('RoomClient', () => {
-  it('takes the relative hub path on a local page and knows the 14 events', () => {
+  it('takes the relative hub path on a local page and knows the 15 events', () => {
     expect(HUB_URL).toMatch(/\/api\/hub\/room$/);
-    expect(EVENTS).toHaveLength(14);
+    expect(EVENTS).toHaveLength(15);
   });
 
   it('opens one connection however often connect is called', async () => {

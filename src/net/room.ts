@@ -41,6 +41,7 @@ import {
   KEEP_ALIVE_PARAM,
   PROCESS_PARAM,
   PROCESS_TAG,
+  WORLD_CHECK_VERSION,
   type ControlMode,
   type CreateRoomRequest,
   type Elsewhere,
@@ -782,9 +783,17 @@ export class RoomClient {
     this.send('SendState', packet);
   }
 
-  /** A batch of the match's inputs, with the platform whose forces this game plays by. */
+  /**
+   * A batch of the match's inputs, with the platform whose forces this game plays
+   * by, and the version of the server's checks of its world this game corrects by.
+   */
   sendInputs(batch: { from: number; runs: number[] }): void {
-    const packet: InputBatchPacket = { from: batch.from, runs: batch.runs, platform: currentPlatform() };
+    const packet: InputBatchPacket = {
+      from: batch.from,
+      runs: batch.runs,
+      platform: currentPlatform(),
+      checks: WORLD_CHECK_VERSION,
+    };
     this.send('SendInputs', packet);
   }
 

@@ -27,6 +27,8 @@ export interface FrameParts {
     readonly roomActive: boolean;
     readonly eliminated: boolean;
     remotePlayers(): { values(): Iterable<RemotePlayerView> };
+    /** Where the local creature is drawn in a match, which may trail its world briefly after a correction. */
+    drawnBody?(): { x: number; worldY: number } | null;
   };
   inputs: Inputs;
   /** The run's banners, pop-ups and best line (see `runFeedback`). */
@@ -124,6 +126,7 @@ export function frameDrawer(parts: FrameParts): (dt: number) => void {
     scene.state = run.state;
     scene.invuln = run.invulnTimer > 0;
     scene.remotePlayers = inRoom ? runtime.remotePlayers().values() : null;
+    scene.physics = (inRoom ? runtime.drawnBody?.() : null) ?? physics;
     scene.localDead = inRoom && runtime.eliminated;
     scene.reducedMotion = motion.matches;
     // A match counts down on its own overlay, not under the single-player prompt.

@@ -14,7 +14,10 @@ import { logClient } from '../net/telemetry.js';
 import type { StepInput } from '#shared/sim/step';
 import { SINGLE_PLAYER, type MatchView, type ObstacleLike } from './run.js';
 
-type MatchRuntimeView = MatchView & { remotePlayers(): ReadonlyMap<string, RemotePlayer> };
+type MatchRuntimeView = MatchView & {
+  remotePlayers(): ReadonlyMap<string, RemotePlayer>;
+  drawnBody?(): { x: number; worldY: number };
+};
 
 const NO_PLAYERS: ReadonlyMap<string, RemotePlayer> = new Map();
 
@@ -68,6 +71,10 @@ export class LateMatchView implements MatchView {
 
   remotePlayers(): ReadonlyMap<string, RemotePlayer> {
     return this.runtime?.remotePlayers() ?? NO_PLAYERS;
+  }
+
+  drawnBody(): { x: number; worldY: number } | null {
+    return this.runtime?.drawnBody?.() ?? null;
   }
 }
 

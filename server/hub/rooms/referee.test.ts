@@ -139,3 +139,66 @@ describe('inputs required', () => {
     expect(match.standing('a')?.worldY).toBe(0);
   });
 });
+
+describe('the last moments of a timed match', () => {
+  /** A timed match of `durationMs` whose player a climbs into the field, stepped to `lateFrom` in time. */
+  function timed(durationMs: number) {
+    const match = new Match(
+      'timed',
+      SEED,
+      durationMs / 1000,
+      [{ id: 'a', nickname: 'a' }],
+      0,
+      0,
+      matchRules(null),
+    );
+    match.start(0);
+    const referee = new Referee(
+      match,
+      { mode: 'timed', seed: SEED, ids: ['a'], document: null, touch: false, durationMs },
+      0,
+    );
+    match.referee = referee;
+    return { match, referee };
+  }
+  const RISE: InputPlan = () => [1, 0];
+
+  it('sends a world back on a hit whose inputs came only as the match settled, as one played in time', () => {
+    // Where the climb first meets an obstacle; the match ends a moment after it.
+    const probe = timed(60_000);
+    let hitAt = -1;
+    probe.match.refereeHit = ((hit) => (id: string, now: number) => {
+      if (hitAt < 0) hitAt = now;
+      return hit(id, now);
+    })(probe.match.refereeHit.bind(probe.match));
+    for (let t = 100; hitAt < 0 && t < 60_000; t += 100) {
+      batchesOf(RISE, steps((t - 100) / 1000), steps(t / 1000)).forEach((b) =>
+        probe.referee.inputs('a', { ...b }, t, t),
+      );
+      probe.referee.advance(t, t);
+    }
+    expect(hitAt).toBeGreaterThan(0);
+    const end = hitAt + 100;
+
+    const onTime = timed(end);
+    const late = timed(end);
+    for (const m of [onTime, late]) {
+      batchesOf(RISE, 0, steps((hitAt - 300) / 1000)).forEach((b, i) =>
+        m.referee.inputs('a', { ...b }, (i + 1) * 1000, (i + 1) * 1000),
+      );
+      m.referee.advance(hitAt - 300, hitAt - 300);
+    }
+    batchesOf(RISE, steps((hitAt - 300) / 1000), steps(end / 1000)).forEach((b) =>
+      onTime.referee.inputs('a', { ...b }, end, end),
+    );
+    onTime.referee.advance(end, end, true);
+    // The last 0.4 s come after the match's time is up.
+    late.match.settle();
+    batchesOf(RISE, steps((hitAt - 300) / 1000), steps(end / 1000)).forEach((b) =>
+      late.referee.inputs('a', { ...b }, end, end),
+    );
+    late.referee.advance(end, end, true);
+    expect(onTime.match.standing('a')?.worldY).toBeLessThan(50);
+    expect(late.match.standing('a')?.worldY).toBe(onTime.match.standing('a')?.worldY);
+  });
+});

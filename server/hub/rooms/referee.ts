@@ -45,14 +45,16 @@ import {
   type BatchFault,
 } from '#shared/sim/match-inputs';
 import {
+  QUIET_EVENTS,
   freshProgress,
   resetWorld,
   stepWorld,
   type MatchView,
   type RunProgress,
-  type StepEvents,
 } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
+import { CHECK_STEPS, WORLD_CHECK_VERSION, captureCheck } from '#shared/sim/match-check';
+import type { WorldCheck } from '#shared/wire';
 import { PLATFORMS, documentForPlatform } from '../../rules/ease.js';
 
 /** How long a world waits behind the match clock for its player's inputs, seconds. */
@@ -139,6 +141,9 @@ class PlayerSim implements MatchView {
   /** Server time of the first batch not yet played into a kept state, for the delay metric; NaN: none. */
   unshownSince = Number.NaN;
   readonly input = { drive: 0, tilt: 0, touch: false, viewH: 844 };
+  /** Its client takes checks of this world ("WorldCheck"), and the latest one not yet sent. */
+  checks = false;
+  check: WorldCheck | null = null;
 
   constructor(
     private readonly referee: Referee,
@@ -188,15 +193,6 @@ class PlayerSim implements MatchView {
     };
   }
 }
-
-const NO_EVENTS: StepEvents = {
-  collect: () => undefined,
-  ignite: () => undefined,
-  burn: () => undefined,
-  comboUp: () => undefined,
-  milestone: () => undefined,
-  die: () => undefined,
-};
 
 export class Referee {
   private readonly players = new Map<string, PlayerSim>();
@@ -263,6 +259,7 @@ export class Referee {
         this.rebuild(sim, this.configFor(fields.platform));
       }
     }
+    if (fields.checks === WORLD_CHECK_VERSION) sim.checks = true;
     const batch = readInputBatch(fields);
     if (typeof batch === 'string') return batch;
     const end = batch.from + batchSteps(batch);
@@ -372,8 +369,21 @@ export class Referee {
     }
     input.drive = sim.lastDrive / DRIVE_UNITS;
     input.tilt = sim.lastTilt / TILT_UNITS;
-    stepWorld(sim.world, sim.progress, STEP, input, sim, NO_EVENTS, k);
+    stepWorld(sim.world, sim.progress, STEP, input, sim, QUIET_EVENTS, k);
     sim.cursor = k + 1;
+    if (sim.checks && sim.cursor % CHECK_STEPS === 0) {
+      sim.check = captureCheck(sim.world, sim.cursor, !sim.eliminated, sim.progress.invulnTimer);
+    }
+  }
+
+  /** The checks taken since the last call, for each player's own client (cleared as they are taken). */
+  takeChecks(): Array<{ id: string; check: WorldCheck }> {
+    const out: Array<{ id: string; check: WorldCheck }> = [];
+    for (const sim of this.players.values()) {
+      if (sim.check) out.push({ id: sim.id, check: sim.check });
+      sim.check = null;
+    }
+    return out;
   }
 
   /** The simulation of `sim` touched bonus `index`: the first touch wins it. */
@@ -401,7 +411,11 @@ export class Referee {
 
   /** The simulation of `sim` met an obstacle without flame power or grace time; answers the grace time. */
   hitOn(sim: PlayerSim): number {
-    if (!this.match.running) return 0;
+    // A timed world is never played past the match's end, so a hit found while the match
+    // settles is one of its last moments, played late only because its inputs came late:
+    // it sends the creature back as it would have in time.
+    const timedEnd = this.options.mode === 'timed' && this.match.decided;
+    if (!this.match.running && !timedEnd) return 0;
     const { world } = sim;
     if (this.options.mode === 'race') {
       this.eliminate(sim);

@@ -30,7 +30,7 @@ import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './int
 import { RoomLife, type RoomLifeContext } from './life.js';
 import { Lobby } from './lobby.js';
 import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
-import type { RefereeNews } from './referee.js';
+import type { Referee, RefereeNews } from './referee.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -197,6 +197,7 @@ export class RoomService {
         if (match.referee) this.refereeNews(room, match.referee.advance(match.clockMs(now), now));
         const entries = match.snapshot(now, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
+        if (match.referee) this.sendChecks(room, match.referee);
       },
     });
     this.lifeContext = {
@@ -379,6 +380,18 @@ export class RoomService {
       player: held.seat.id,
       reason: outcome,
     });
+  }
+
+  /**
+   * Each refereed player's check of its world goes to that player alone, after
+   * the news of the same tick, so that its client knows every bonus decided
+   * before the check's step. A check lost to a blocked link is replaced by the next.
+   */
+  private sendChecks(room: Room, referee: Referee): void {
+    for (const { id, check } of referee.takeChecks()) {
+      const connectionId = room.players.find((seat) => seat.id === id)?.connectionId;
+      if (connectionId) this.outbox.broadcast([connectionId], 'WorldCheck', check, { droppable: true });
+    }
   }
 
   /** What the referee's simulation decided, told by the room's life. */

@@ -53,6 +53,8 @@ import {
   type StepEvents,
 } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
+import type { Obstacle } from '#shared/sim/obstacles';
+import { FieldView, SharedObstacleField } from './referee-field.js';
 import { PLATFORMS, documentForPlatform } from '../../rules/ease.js';
 
 /** How long a world waits behind the match clock for its player's inputs, seconds. */
@@ -96,7 +98,15 @@ export interface RefereeOptions {
   durationMs: number | null;
   /** Players who send no inputs are refereed too (as players whose inputs never came). */
   required?: boolean;
+  /**
+   * Each world computes the obstacle field itself, as a client's does, instead
+   * of asking the room's shared one: the reference the shared field is held to.
+   */
+  ownFields?: boolean;
 }
+
+/** A refereed world: the shared simulation's, its obstacles the room's field seen from it (or its own). */
+type SimWorld = Omit<World, 'obstacles'> & { obstacles: World['obstacles'] | FieldView };
 
 /** What became of a batch. */
 export type InputsOutcome = 'accepted' | 'closed' | 'rate' | 'late' | 'ahead' | BatchFault;
@@ -115,11 +125,22 @@ interface Queued {
   tilt: number;
 }
 
+const NO_EVENTS: StepEvents = {
+  collect: () => undefined,
+  ignite: () => undefined,
+  burn: () => undefined,
+  comboUp: () => undefined,
+  milestone: () => undefined,
+  die: () => undefined,
+};
+
 /** One refereed player's world and where its inputs stand. */
 class PlayerSim implements MatchView {
   readonly roomActive = true;
   eliminated = false;
-  readonly world: World;
+  world: SimWorld;
+  /** The room's field as this world sees it; null when the world has its own. */
+  view: FieldView | null;
   readonly progress: RunProgress = freshProgress();
   refereed = false;
   /** The next step to simulate. */
@@ -139,17 +160,21 @@ class PlayerSim implements MatchView {
   /** Server time of the first batch not yet played into a kept state, for the delay metric; NaN: none. */
   unshownSince = Number.NaN;
   readonly input = { drive: 0, tilt: 0, touch: false, viewH: 844 };
+  /** What a step announces: only a burn matters, which takes the obstacle off this world's field. */
+  readonly events: StepEvents<Obstacle> = {
+    ...NO_EVENTS,
+    burn: (obstacle) => this.view?.burn(obstacle.N),
+  };
 
   constructor(
     private readonly referee: Referee,
     readonly id: string,
-    config: GameConfig,
-    start: { seed: number; bonusSeed: number; spawnX: number },
+    made: { world: SimWorld; view: FieldView | null },
     touch: boolean,
     now: number,
   ) {
-    this.world = createWorld(config);
-    resetWorld(this.world, start);
+    this.world = made.world;
+    this.view = made.view;
     this.progress.state = 'play';
     this.input.touch = touch;
     this.refilledAt = now;
@@ -189,15 +214,6 @@ class PlayerSim implements MatchView {
   }
 }
 
-const NO_EVENTS: StepEvents = {
-  collect: () => undefined,
-  ignite: () => undefined,
-  burn: () => undefined,
-  comboUp: () => undefined,
-  milestone: () => undefined,
-  die: () => undefined,
-};
-
 export class Referee {
   private readonly players = new Map<string, PlayerSim>();
   private readonly configs = new Map<string, GameConfig>();
@@ -207,6 +223,8 @@ export class Referee {
   /** Server time of the advance under way, for the match's records. */
   private now = 0;
   private readonly required: boolean;
+  /** The room's obstacle fields: one per configuration, and one more for a world refereed late. */
+  private fields: SharedObstacleField[] = [];
 
   constructor(
     private readonly match: RefereedMatch,
@@ -219,13 +237,38 @@ export class Referee {
         : Math.round((options.durationMs * STEP_HZ) / 1000);
     this.required = options.required === true;
     const config = this.configFor('web');
-    const start = { seed: options.seed, bonusSeed: bonusSeed(options.seed) };
     for (const id of options.ids) {
       const x = spawnX(options.ids, id, config.physics.edgeMargin);
-      const sim = new PlayerSim(this, id, config, { ...start, spawnX: x }, options.touch, now);
+      const sim = new PlayerSim(this, id, this.makeWorld(config, x), options.touch, now);
       sim.refereed = this.required;
       this.players.set(id, sim);
     }
+  }
+
+  /** A world at the match's start, its obstacles the room's field for `config` (or its own). */
+  private makeWorld(config: GameConfig, x: number): { world: SimWorld; view: FieldView | null } {
+    const { seed, mode, ownFields } = this.options;
+    const world: SimWorld = createWorld(config);
+    resetWorld(world, { seed, bonusSeed: bonusSeed(seed), spawnX: x });
+    // As a client's: what falls under a race's rising floor leaves the field.
+    world.flame.race = mode === 'race';
+    if (ownFields) {
+      (world.obstacles as World['obstacles']).race = mode === 'race';
+      return { world, view: null };
+    }
+    const view = new FieldView(this.fieldFor(config, 0));
+    world.obstacles = view;
+    return { world, view };
+  }
+
+  /** A shared field for `config` that can still answer about `step`. */
+  private fieldFor(config: GameConfig, step: number): SharedObstacleField {
+    let field = this.fields.find((f) => f.config === config && f.base <= step);
+    if (!field) {
+      field = new SharedObstacleField(config, this.options.seed, this.options.mode === 'race');
+      this.fields.push(field);
+    }
+    return field;
   }
 
   /** Whether the server's simulation, not the client, speaks for this player. */
@@ -284,10 +327,9 @@ export class Referee {
   }
 
   private rebuild(sim: PlayerSim, config: GameConfig): void {
-    const x = sim.world.physics.x;
-    const fresh = createWorld(config);
-    resetWorld(fresh, { seed: this.options.seed, bonusSeed: bonusSeed(this.options.seed), spawnX: x });
-    Object.assign(sim.world, fresh);
+    const { world, view } = this.makeWorld(config, sim.world.physics.x);
+    sim.world = world;
+    sim.view = view;
   }
 
   /** A bonus went to a player the referee does not speak for: no world may take it any more. */
@@ -338,6 +380,7 @@ export class Referee {
         if (sim.cursor === k && k < Math.min(bounds[i], this.stopAt)) this.step(sim, k);
       }
     }
+    this.release();
     for (const sim of sims) {
       this.match.refereeState(
         sim.id,
@@ -350,8 +393,33 @@ export class Referee {
     return this.news;
   }
 
+  /** Each shared field frees what the slowest world still playing on it has passed; unused fields go. */
+  private release(): void {
+    const lowest = new Map<SharedObstacleField, number>();
+    for (const sim of this.players.values()) {
+      if (!sim.view) continue;
+      const { field } = sim.view;
+      // A world not refereed yet holds nothing back: should it start, it finds a field from its step.
+      const holds = sim.refereed && !sim.eliminated;
+      const at = lowest.get(field) ?? Number.POSITIVE_INFINITY;
+      lowest.set(field, holds ? Math.min(at, sim.cursor) : at);
+    }
+    this.fields = this.fields.filter((field) => lowest.has(field));
+    for (const [field, step] of lowest) if (Number.isFinite(step)) field.release(step);
+  }
+
+  /** Rows the shared fields hold, for the bounds on memory. */
+  fieldRows(): number {
+    return this.fields.reduce((n, field) => n + field.size, 0);
+  }
+
   private step(sim: PlayerSim, k: number): void {
-    const { queue, input } = sim;
+    const { queue, input, view } = sim;
+    if (view) {
+      // A world refereed late may start where this field has already freed the past.
+      if (view.field.base > k) view.field = this.fieldFor(view.field.config, k);
+      view.step = k;
+    }
     while (queue.length > 0 && queue[0].from + queue[0].steps <= k) queue.shift();
     const head = queue[0];
     if (head && head.from <= k) {
@@ -372,7 +440,7 @@ export class Referee {
     }
     input.drive = sim.lastDrive / DRIVE_UNITS;
     input.tilt = sim.lastTilt / TILT_UNITS;
-    stepWorld(sim.world, sim.progress, STEP, input, sim, NO_EVENTS, k);
+    stepWorld(sim.world, sim.progress, STEP, input, sim, sim.events, k);
     sim.cursor = k + 1;
   }
 

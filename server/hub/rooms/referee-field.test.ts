@@ -1,0 +1,105 @@
+// The room's shared obstacle field against the field every world computes for
+// itself, as a client does: over long races and timed matches of several
+// seeds, with hits, burns and bonuses, every player's state after every
+// advance and every result are the same to the bit, and the shared field holds
+// no more than the live field and what the slowest world may still meet.
+import { describe, expect, it } from 'vitest';
+import type { MatchMode } from '#shared/wire';
+import { DEFAULTS, mergeConfig } from '#shared/config';
+import { mulberry32 } from '#shared/random';
+import { STEP_HZ } from '#shared/sim/loop';
+import { Obstacles } from '#shared/sim/obstacles';
+import { stepClock } from './referee-field.js';
+import type { Match } from './match.js';
+import { playOffline, type InputPlan, type OfflineMatch } from './referee.testkit.js';
+
+/**
+ * Bonuses often and a long flame power lit by every one, so the worlds burn
+ * through most of what they meet, each its own obstacles, and races last minutes.
+ */
+const DOCUMENT = { balance: { bonusSpawn: 0.6, flameNeed: 1, flameDur: 20, mpFloorRamp: 4 } };
+const IDS = ['a', 'b', 'c'];
+
+/** A player that changes its drive and tilt every so often, drawn from its own stream. */
+function wandering(seed: number): InputPlan {
+  const rand = mulberry32(seed);
+  const plan: Array<readonly [number, number]> = [];
+  return (k) => {
+    const slot = Math.floor(k / 300);
+    while (plan.length <= slot) plan.push([0.35 + rand() * 0.65, (rand() - 0.5) * 1.6]);
+    return plan[slot];
+  };
+}
+
+function match(
+  mode: MatchMode,
+  seed: number,
+  ownFields: boolean,
+  watch?: OfflineMatch['watch'],
+  more: Partial<OfflineMatch> = {},
+) {
+  const states: string[] = [];
+  const played = playOffline({
+    mode,
+    seed,
+    ids: IDS,
+    plans: Object.fromEntries(IDS.map((id, i) => [id, wandering(seed * 31 + i)])),
+    document: DOCUMENT,
+    durationMs: mode === 'timed' ? 60_000 : null,
+    limitMs: 300_000,
+    ...more,
+    ownFields,
+    watch: (referee, m: Match, t) => {
+      states.push(`${t} ${IDS.map((id) => JSON.stringify(m.standing(id))).join(' ')}`);
+      watch?.(referee, m, t);
+    },
+  });
+  return { ...played, states };
+}
+
+describe('the shared obstacle field', () => {
+  it.each([
+    ['race', 11],
+    ['race', 2024],
+    ['race', 0xdeadbeef],
+    ['timed', 5],
+    ['timed', 77_777],
+  ] as const)('plays a %s of seed %i exactly as every world on its own field', (mode, seed) => {
+    const shared = match(mode, seed, false);
+    const own = match(mode, seed, true);
+    expect(shared.states.length).toBeGreaterThan(400);
+    expect(shared.states).toEqual(own.states);
+    expect(shared.results).toEqual(own.results);
+    expect([...shared.awards]).toEqual([...own.awards]);
+    // The matches are worth comparing: bonuses were won, and the field took someone out or back.
+    expect([...shared.awards.values()].flat().length).toBeGreaterThan(3);
+  });
+
+  it('gives a world refereed only late, from the start, the field the others have left behind', () => {
+    const late = { firstInputsMs: { b: 8000 } };
+    const shared = match('timed', 42, false, undefined, late);
+    const own = match('timed', 42, true, undefined, late);
+    expect(shared.states).toEqual(own.states);
+    expect(shared.results).toEqual(own.results);
+  });
+
+  it('holds no more than the live field and the steps the slowest world still has to take', () => {
+    const config = mergeConfig(DEFAULTS);
+    applyDocument(config);
+    const field = new Obstacles(config);
+    field.reset(3);
+    let stepped = -1;
+    let worst = 0;
+    match('timed', 3, false, (referee, _m, t) => {
+      const step = Math.floor((t * STEP_HZ) / 1000);
+      while (stepped < step) field.update(0, 0, 0, stepClock(++stepped));
+      worst = Math.max(worst, referee.fieldRows() - field.list.length);
+    });
+    // What left the field within the last advance and its window of the height index.
+    expect(worst).toBeLessThanOrEqual(8);
+  });
+});
+
+function applyDocument(config: ReturnType<typeof mergeConfig>): void {
+  Object.assign(config.balance, DOCUMENT.balance);
+}

@@ -6,7 +6,9 @@
 //
 // Reported: players held, server CPU per player, the server-side delay from a
 // state's arrival to the first snapshot that carries it, and the age of the
-// states players receive. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS,
+// states players receive. The hub runs twice: refereed (the players send their
+// inputs too and the hub plays their worlds) and with states alone;
+// HUB_BENCH_INPUTS=1 or =0 runs only the one. HUB_BENCH_PLAYERS, HUB_BENCH_GENERATORS,
 // HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate) change the load, the
 // measuring window and the tick.
 import { type ChildProcess, fork } from 'node:child_process';
@@ -38,7 +40,7 @@ const deadline = setTimeout(
     console.error('hub bench: time limit reached');
     process.exit(1);
   },
-  (60 + 4 * (WARM_S + MEASURE_S)) * 1000 + PLAYERS * 30,
+  (60 + 6 * (WARM_S + MEASURE_S)) * 1000 + PLAYERS * 45,
 );
 
 interface Outcome {
@@ -59,13 +61,19 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
-async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histogram): Promise<Outcome> {
+async function drive(
+  target: 'hub' | 'relay',
+  origin: string,
+  serverDelay: Histogram,
+  inputs = true,
+): Promise<Outcome> {
   const rooms = Math.floor(PLAYERS / ROOM_SIZE);
   const epoch = Date.now();
   const children = Array.from({ length: GENERATORS }, () =>
     fork(join(here, 'hub', 'generator.ts'), [], {
       execArgv: ['--conditions=source', '--import', 'tsx'],
       stdio: 'inherit',
+      env: { ...process.env, HUB_BENCH_INPUTS: inputs ? '1' : '0' },
     }),
   );
   try {
@@ -114,7 +122,7 @@ async function drive(target: 'hub' | 'relay', origin: string, serverDelay: Histo
   }
 }
 
-async function runHub(): Promise<Outcome> {
+async function runHub(inputs: boolean): Promise<Outcome> {
   const delays = new Histogram();
   const app = Fastify({ logger: false });
   await app.register(hubPlugin, {
@@ -131,7 +139,7 @@ async function runHub(): Promise<Outcome> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   try {
-    return await drive('hub', `http://127.0.0.1:${port}`, delays);
+    return await drive('hub', `http://127.0.0.1:${port}`, delays, inputs);
   } finally {
     await app.close();
   }
@@ -146,49 +154,53 @@ async function runRelay(): Promise<Outcome> {
   }
 }
 
-const hub = await runHub();
+// Refereed (the players send inputs, the hub plays their worlds) and states alone, unless one is named.
+const MODES = { '1': [true], '0': [false] }[process.env.HUB_BENCH_INPUTS ?? ''] ?? [true, false];
+const hubs: Array<[boolean, Outcome]> = [];
+for (const inputs of MODES) hubs.push([inputs, await runHub(inputs)]);
 if (process.env.HUB_BENCH_ONLY === 'hub') process.exit(0);
 const relay = await runRelay();
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 const row = (label: string, o: Outcome) =>
-  `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
+  `${label.padEnd(14)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
   `  loop lag p99 ${fmt(o.loopLagP99)} ms`;
+const label = (refereed: boolean) => (refereed ? 'hub refereed' : 'hub states');
 
-console.log(
-  `${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured, ` +
-    (process.env.HUB_BENCH_INPUTS !== '0' ? 'refereed (inputs and states)' : 'states alone'),
-);
-console.log(row('hub', hub));
+console.log(`${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured`);
+for (const [refereed, hub] of hubs) console.log(row(label(refereed), hub));
 console.log(row('bare ws', relay));
 const delayTarget = TICK_MS + 5;
-const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
-// Refereed (the players send inputs, the hub plays their worlds) the hub may spend half again
-// the relay's CPU and keep its delay within a tenth of the relay's; states alone, a quarter more.
-const refereed = process.env.HUB_BENCH_INPUTS !== '0';
-const cpuTarget = refereed ? 1.5 : 1.25;
 const relayDelay = relay.serverDelay.percentile(0.99);
-const checks = [
-  [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
-  [
-    `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms`,
-    `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
-    hub.serverDelay.percentile(0.99) <= delayTarget,
-  ],
-  [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
-  ...(refereed
-    ? ([
-        [
-          `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms refereed`,
-          `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
-          hub.serverDelay.percentile(0.99) <= relayDelay * 1.1,
-        ],
-      ] as const)
-    : []),
-] as const;
-for (const [value, target, ok] of checks)
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${value.padEnd(36)} ${target}`);
+let missed = 0;
+for (const [refereed, hub] of hubs) {
+  const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
+  const delay = hub.serverDelay.percentile(0.99);
+  // Refereed the hub may spend half again the relay's CPU and keep its delay within a tenth
+  // of the relay's; states alone, a quarter more.
+  const cpuTarget = refereed ? 1.5 : 1.25;
+  const checks: Array<[string, string, boolean]> = [
+    [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
+    [
+      `server delay p99 ${fmt(delay)} ms`,
+      `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
+      delay <= delayTarget,
+    ],
+    [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
+  ];
+  if (refereed) {
+    checks.push([
+      `server delay p99 ${fmt(delay)} ms`,
+      `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
+      delay <= relayDelay * 1.1,
+    ]);
+  }
+  for (const [value, target, ok] of checks) {
+    if (!ok) missed++;
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${label(refereed).padEnd(13)} ${value.padEnd(36)} ${target}`);
+  }
+}
 clearTimeout(deadline);
-process.exit(0);
+process.exit(missed > 0 ? 1 : 0);

@@ -8,6 +8,9 @@ import type { MatchMode } from '#shared/wire';
 import { DEFAULTS, mergeConfig } from '#shared/config';
 import { mulberry32 } from '#shared/random';
 import { STEP_HZ } from '#shared/sim/loop';
+import { bonusSeed } from '#shared/match-field';
+import { Combo } from '#shared/sim/combo';
+import { FlameSystem } from '#shared/sim/flame';
 import { Obstacles } from '#shared/sim/obstacles';
 import { stepClock } from './referee-field.js';
 import type { Match } from './match.js';
@@ -86,15 +89,26 @@ describe('the shared obstacle field', () => {
   it('holds no more than the live field and the steps the slowest world still has to take', () => {
     const config = mergeConfig(DEFAULTS);
     applyDocument(config);
+    // The live field: obstacles and bonuses as a world that meets none of them has them.
     const field = new Obstacles(config);
     field.reset(3);
+    const bonuses = new FlameSystem(config);
+    bonuses.reset(bonusSeed(3));
+    const away = { x: -1e9, worldY: -1e9 };
     let stepped = -1;
     let worst = 0;
+    let most = 0;
     match('timed', 3, false, (referee, _m, t) => {
       const step = Math.floor((t * STEP_HZ) / 1000);
-      while (stepped < step) field.update(0, 0, 0, stepClock(++stepped));
-      worst = Math.max(worst, referee.fieldRows() - field.list.length);
+      while (stepped < step) {
+        const clock = stepClock(++stepped);
+        field.update(0, 0, 0, clock);
+        bonuses.update(0, 0, 0, away, new Combo(config), clock);
+      }
+      worst = Math.max(worst, referee.fieldRows() - field.list.length - bonuses.bonuses.length);
+      most = Math.max(most, referee.fieldRows());
     });
+    expect(most).toBeGreaterThan(50);
     // What left the field within the last advance and its window of the height index.
     expect(worst).toBeLessThanOrEqual(8);
   });

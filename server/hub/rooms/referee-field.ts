@@ -1,20 +1,23 @@
-// The obstacle field of a refereed match, computed once for the whole room.
-// Every player's world meets the same closed-form field: what differs between
-// them is only which obstacles their flame power burnt. So one copy of the
-// field's own rules (an Obstacles of the shared simulation, stepped at every
-// match step) records when each obstacle enters and leaves it, and each
-// player's world asks it only about the obstacles near its own height, instead
+// The obstacle and bonus field of a refereed match, computed once for the whole
+// room. Every player's world meets the same closed-form field: what differs
+// between them is only which obstacles their flame power burnt (the bonuses
+// won are the room's). So one copy of the field's own rules, stepped at every
+// match step, records when each obstacle and bonus enters and leaves it, and
+// each player's world asks it only about what is near its own height, instead
 // of moving and testing the whole field at every step.
 //
-// A player's hit test answers exactly what its own Obstacles would: the oldest
-// obstacle on the field at that step, not burnt by that player, whose box the
-// creature overlaps or went through within the step, with the same arithmetic
-// on the same numbers. The field answers about any step from its base on: it
+// A world's hit test answers exactly what its own Obstacles would: the oldest
+// obstacle on the field at that step, not burnt by that world, whose box the
+// creature overlaps or went through within the step; its bonus touches are
+// those its own FlameSystem would find, in the same order; all with the same
+// arithmetic on the same numbers. The field answers about any step from its base on: it
 // keeps what the slowest of its worlds can still meet, and frees what every one
 // of them has passed. A world that needs an older step (a player refereed only
 // late, from its first step) gets a field of its own.
-import type { GameConfig } from '#shared/config';
-import { heightAt } from '#shared/match-field';
+import type { BalanceConfig, GameConfig } from '#shared/config';
+import { fieldFloor, heightAt, nextMatchBonus, type BonusCursor, type MatchBonus } from '#shared/match-field';
+import { mulberry32 } from '#shared/random';
+import { FlameSystem, type Creature } from '#shared/sim/flame';
 import { STEP } from '#shared/sim/loop';
 import { matchStepClock } from '#shared/sim/match-inputs';
 import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
@@ -26,139 +29,109 @@ const WINDOW = 64;
 /** Slack on every height bound, world units: far above any rounding of the heights involved. */
 const SLACK = 1;
 
-interface Row {
-  readonly o: Obstacle;
+/** The step's clock as a refereed world reads it. */
+export function stepClock(step: number): number {
+  return Math.max(0, matchStepClock(step));
+}
+
+/** When one thing of the field is on it. */
+interface Span {
   /** The first step it is on the field. */
   readonly created: number;
   /** The first step it is no longer on the field (infinity while it is). */
   removed: number;
 }
 
-/** The field's obstacles of one window of steps, sorted by their height at the window's start. */
-interface HeightIndex {
-  readonly first: number;
-  readonly last: number;
-  readonly rows: Row[];
+/** The field's things of one window of steps, sorted by their height at the window's start. */
+interface HeightIndex<R> {
+  readonly rows: R[];
   readonly keys: Float64Array;
-  /** How far any of them moves within the window, and in one step; the tallest one's height. */
-  readonly drift: number;
+  /** How far any of them falls in one second; half the tallest one's height. */
   readonly fastest: number;
-  readonly tallest: number;
+  readonly halfTallest: number;
+  /** How far any of them moves within the window. */
+  readonly drift: number;
   /** Heights not usable for a search (not finite): every test then looks at all of them. */
   readonly scan: boolean;
 }
 
-/** The step's clock as a refereed world reads it. */
-export function stepClock(step: number): number {
-  return Math.max(0, matchStepClock(step));
-}
-
-export class SharedObstacleField {
-  private readonly driver: Obstacles;
-  /** The last step the driver has been moved to. */
+/**
+ * What a field keeps of its things: each one's span on the field, recorded as
+ * the field's rules are stepped, and per window of steps an index by height.
+ */
+abstract class SharedRows<R extends Span> {
+  /** The last step the field's rules have been stepped to. */
   private driven = -1;
-  /** Rows in spawn order: those on the field and those some world may still meet. */
-  private rows: Row[] = [];
-  /** The rows on the field at the driven step, in spawn order. */
-  private live: Row[] = [];
-  private readonly windows = new Map<number, HeightIndex>();
+  /** Things in spawn order: those on the field and those some world may still meet. */
+  private rows: R[] = [];
+  /** The things on the field at the driven step, in spawn order. */
+  protected live: R[] = [];
+  private readonly windows = new Map<number, HeightIndex<R>>();
   /** The first step the field can still answer about. */
   base = 0;
-  /** Worlds using this field, for what it may free. */
-  users = 0;
 
-  constructor(
-    readonly config: GameConfig,
-    seed: number,
-    race: boolean,
-  ) {
-    this.driver = new Obstacles(config);
-    this.driver.reset(seed);
-    this.driver.race = race;
-  }
+  /** Steps the field's rules at step `s`: adds what enters (`enter`), marks what leaves. */
+  protected abstract stepAt(s: number): void;
+  protected abstract height(row: R, clock: number): number;
+  /** How far it falls in a second, and half its height. */
+  protected abstract speed(row: R): number;
+  protected abstract halfHeight(row: R): number;
 
-  /** Rows held, for the bounds on memory. */
   get size(): number {
     return this.rows.length;
   }
 
-  private driveTo(step: number): void {
-    while (this.driven < step) {
-      const s = ++this.driven;
-      this.driver.update(STEP, 0, 0, stepClock(s));
-      const list = this.driver.list;
-      // Both lists are in spawn order: whatever of the live rows is missing from the driver's has left.
-      let j = 0;
-      let kept = 0;
-      for (let i = 0; i < this.live.length; i++) {
-        const row = this.live[i];
-        if (j < list.length && list[j] === row.o) {
-          this.live[kept++] = row;
-          j++;
-        } else row.removed = s;
-      }
-      this.live.length = kept;
-      for (; j < list.length; j++) {
-        const row: Row = { o: list[j], created: s, removed: Number.POSITIVE_INFINITY };
-        this.live.push(row);
-        this.rows.push(row);
-      }
-    }
+  protected enter(row: R): void {
+    this.live.push(row);
+    this.rows.push(row);
   }
 
-  private index(step: number): HeightIndex {
+  private index(step: number): HeightIndex<R> {
     const w = Math.floor(step / WINDOW);
     let index = this.windows.get(w);
     if (index) return index;
     const first = w * WINDOW;
     const last = first + WINDOW - 1;
-    this.driveTo(last);
+    while (this.driven < last) this.stepAt(++this.driven);
     const at = stepClock(first);
-    const span = stepClock(last) - at;
-    const rows: Row[] = [];
+    const rows: R[] = [];
     let fastest = 0;
-    let tallest = 0;
+    let halfTallest = 0;
     let scan = false;
     for (const row of this.rows) {
       if (row.created > last || row.removed <= first) continue;
       rows.push(row);
-      const { o } = row;
-      fastest = Math.max(fastest, Math.abs(o.fall + o.v));
-      tallest = Math.max(tallest, o.h);
-      if (!Number.isFinite(heightAt(o.spawnWorldY, o.v, o.T, at))) scan = true;
+      fastest = Math.max(fastest, Math.abs(this.speed(row)));
+      halfTallest = Math.max(halfTallest, this.halfHeight(row));
+      if (!Number.isFinite(this.height(row, at))) scan = true;
     }
-    const key = (row: Row) => heightAt(row.o.spawnWorldY, row.o.v, row.o.T, at);
-    if (!scan) rows.sort((a, b) => key(a) - key(b));
-    const keys = Float64Array.from(rows, key);
-    const drift = fastest * span;
-    scan ||= !Number.isFinite(drift) || !Number.isFinite(tallest);
-    index = { first, last, rows, keys, drift, fastest, tallest, scan };
+    if (!scan) rows.sort((a, b) => this.height(a, at) - this.height(b, at));
+    const keys = Float64Array.from(rows, (row) => this.height(row, at));
+    const drift = fastest * (stepClock(last) - at);
+    scan ||= !Number.isFinite(drift) || !Number.isFinite(halfTallest);
+    index = { rows, keys, fastest, halfTallest, drift, scan };
     this.windows.set(w, index);
     return index;
   }
 
   /**
-   * The oldest obstacle not in `burnt` that the creature at (x, worldY) with
-   * radius r meets at `step`, as Obstacles.hit finds it; `out` carries it.
+   * Visits, in no particular order, what is on the field at `step` and may be
+   * within `r` of the path from `fromY` to `worldY` over a step of `dt`.
    */
-  hit(
+  protected near(
     step: number,
-    clock: number,
-    burnt: ReadonlySet<number>,
-    x: number,
+    fromY: number,
     worldY: number,
     r: number,
-    from: StepStart | undefined,
     dt: number,
-    out: Obstacle,
-  ): Obstacle | null {
+    visit: (row: R) => void,
+  ): void {
     const index = this.index(step);
     const { rows, keys } = index;
     let begin = 0;
     let end = rows.length;
     if (!index.scan) {
-      const fromY = from ? from.fromY : worldY;
-      const reach = r + index.tallest / 2 + index.fastest * Math.abs(dt) + index.drift + SLACK;
+      const reach = r + index.halfTallest + index.fastest * Math.abs(dt) + index.drift + SLACK;
       const low = Math.min(worldY, fromY) - reach;
       const high = Math.max(worldY, fromY) + reach;
       if (Number.isFinite(low) && Number.isFinite(high)) {
@@ -167,28 +140,10 @@ export class SharedObstacleField {
         while (end < rows.length && keys[end] <= high) end++;
       }
     }
-    let best: Obstacle | null = null;
-    let bestY = 0;
     for (let i = begin; i < end; i++) {
       const row = rows[i];
-      const o = row.o;
-      if (row.created > step || row.removed <= step || (best !== null && o.N >= best.N) || burnt.has(o.N))
-        continue;
-      const y = heightAt(o.spawnWorldY, o.v, o.T, clock);
-      const halfW = r + o.w / 2;
-      const halfH = r + o.h / 2;
-      if (
-        (Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
-        (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))
-      ) {
-        best = o;
-        bestY = y;
-      }
+      if (row.created <= step && row.removed > step) visit(row);
     }
-    if (!best) return null;
-    Object.assign(out, best);
-    out.y = bestY;
-    return out;
   }
 
   /** Every world of the field is at `step` or later: what none of them can meet any more is freed. */
@@ -196,9 +151,8 @@ export class SharedObstacleField {
     if (step <= this.base) return;
     this.base = step;
     for (const w of this.windows.keys()) if ((w + 1) * WINDOW <= step) this.windows.delete(w);
-    if (this.rows.length > 0 && this.rows.some((row) => row.removed <= step)) {
+    if (this.rows.some((row) => row.removed <= step))
       this.rows = this.rows.filter((row) => row.removed > step);
-    }
   }
 }
 
@@ -212,6 +166,200 @@ function lowerBound(keys: Float64Array, value: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+interface ObstacleRow extends Span {
+  readonly o: Obstacle;
+}
+
+/** A match's obstacles: an Obstacles of the shared simulation, stepped once for the room. */
+class SharedObstacles extends SharedRows<ObstacleRow> {
+  private readonly driver: Obstacles;
+  private best: Obstacle | null = null;
+  private bestY = 0;
+
+  constructor(config: GameConfig, seed: number, race: boolean) {
+    super();
+    this.driver = new Obstacles(config);
+    this.driver.reset(seed);
+    this.driver.race = race;
+  }
+
+  protected stepAt(s: number): void {
+    this.driver.update(STEP, 0, 0, stepClock(s));
+    const list = this.driver.list;
+    // Both lists are in spawn order: whatever of the live rows is missing from the driver's has left.
+    let j = 0;
+    let kept = 0;
+    for (let i = 0; i < this.live.length; i++) {
+      const row = this.live[i];
+      if (j < list.length && list[j] === row.o) {
+        this.live[kept++] = row;
+        j++;
+      } else row.removed = s;
+    }
+    if (kept < this.live.length) this.live.length = kept;
+    for (; j < list.length; j++) this.enter({ o: list[j], created: s, removed: Number.POSITIVE_INFINITY });
+  }
+
+  protected height(row: ObstacleRow, clock: number): number {
+    return heightAt(row.o.spawnWorldY, row.o.v, row.o.T, clock);
+  }
+
+  protected speed(row: ObstacleRow): number {
+    return row.o.fall + row.o.v;
+  }
+
+  protected halfHeight(row: ObstacleRow): number {
+    return row.o.h / 2;
+  }
+
+  /** The oldest obstacle not in `burnt` the creature meets at `step`, as Obstacles.hit finds it, into `out`. */
+  hit(
+    step: number,
+    clock: number,
+    burnt: ReadonlySet<number>,
+    x: number,
+    worldY: number,
+    r: number,
+    from: StepStart | undefined,
+    dt: number,
+    out: Obstacle,
+  ): Obstacle | null {
+    this.best = null;
+    this.near(step, from ? from.fromY : worldY, worldY, r, dt, (row) => {
+      const o = row.o;
+      if ((this.best !== null && o.N >= this.best.N) || burnt.has(o.N)) return;
+      const y = heightAt(o.spawnWorldY, o.v, o.T, clock);
+      const halfW = r + o.w / 2;
+      const halfH = r + o.h / 2;
+      if (
+        (Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
+        (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))
+      ) {
+        this.best = o;
+        this.bestY = y;
+      }
+    });
+    if (!this.best) return null;
+    Object.assign(out, this.best);
+    out.y = this.bestY;
+    return out;
+  }
+}
+
+interface BonusRow extends Span, Readonly<MatchBonus> {}
+
+/** A match's bonus stream, stepped once for the room by the rules of FlameSystem's match path. */
+class SharedBonuses extends SharedRows<BonusRow> {
+  private readonly cursor: BonusCursor = { nextSpawnTime: 0, spawnIndex: 0 };
+  private readonly rng: () => number;
+  private readonly made: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };
+  private readonly touched: number[] = [];
+
+  constructor(
+    private readonly balance: BalanceConfig,
+    bonusSeed: number,
+    private readonly race: boolean,
+  ) {
+    super();
+    this.rng = mulberry32(bonusSeed >>> 0);
+  }
+
+  protected stepAt(s: number): void {
+    const b = this.balance;
+    const clock = stepClock(s);
+    const floor = fieldFloor(b, clock, this.race);
+    while (this.cursor.nextSpawnTime <= clock) {
+      const { x, index, T, spawnWorldY } = nextMatchBonus(this.cursor, this.rng, b, this.made);
+      if (heightAt(spawnWorldY, b.bonusFall, T, clock) >= floor)
+        this.enter({ x, index, T, spawnWorldY, created: s, removed: Number.POSITIVE_INFINITY });
+    }
+    let kept = 0;
+    for (let i = 0; i < this.live.length; i++) {
+      const row = this.live[i];
+      if (heightAt(row.spawnWorldY, b.bonusFall, row.T, clock) < floor) row.removed = s;
+      else this.live[kept++] = row;
+    }
+    if (kept < this.live.length) this.live.length = kept;
+  }
+
+  protected height(row: BonusRow, clock: number): number {
+    return heightAt(row.spawnWorldY, this.balance.bonusFall, row.T, clock);
+  }
+
+  protected speed(): number {
+    return this.balance.bonusFall;
+  }
+
+  protected halfHeight(): number {
+    return 0;
+  }
+
+  /**
+   * The bonuses the creature touches at `step` for the first time, neither
+   * decided nor asked for yet, highest index first as FlameSystem lists them;
+   * they are marked as asked for.
+   */
+  touches(
+    step: number,
+    clock: number,
+    c: Creature,
+    dt: number,
+    claimed: ReadonlySet<number>,
+    claimsSent: Set<number>,
+    out: number[],
+  ): void {
+    const { bonusRadius: r, bonusFall } = this.balance;
+    const touched = this.touched;
+    touched.length = 0;
+    this.near(step, c.fromY ?? c.worldY, c.worldY, r, dt, (row) => {
+      if (claimed.has(row.index) || claimsSent.has(row.index)) return;
+      const y = heightAt(row.spawnWorldY, bonusFall, row.T, clock);
+      const touching =
+        (Math.abs(c.x - row.x) < r && Math.abs(c.worldY - y) < r) ||
+        (c.fromX !== undefined &&
+          c.fromY !== undefined &&
+          sweptThrough(c as StepStart, c.x, c.worldY, row.x, y, bonusFall * dt, r, r));
+      if (touching) touched.push(row.index);
+    });
+    if (touched.length > 1) touched.sort((a, b) => b - a);
+    for (const index of touched) {
+      claimsSent.add(index);
+      out.push(index);
+    }
+  }
+}
+
+/** A room's field for one configuration: its obstacles and its bonuses. */
+export class SharedField {
+  readonly obstacles: SharedObstacles;
+  readonly bonuses: SharedBonuses;
+
+  constructor(
+    readonly config: GameConfig,
+    seed: number,
+    bonusSeed: number,
+    race: boolean,
+  ) {
+    this.obstacles = new SharedObstacles(config, seed, race);
+    this.bonuses = new SharedBonuses(config.balance, bonusSeed, race);
+  }
+
+  /** The first step the field can still answer about. */
+  get base(): number {
+    return Math.max(this.obstacles.base, this.bonuses.base);
+  }
+
+  /** Things held, for the bounds on memory. */
+  get size(): number {
+    return this.obstacles.size + this.bonuses.size;
+  }
+
+  release(step: number): void {
+    this.obstacles.release(step);
+    this.bonuses.release(step);
+  }
 }
 
 /**
@@ -239,7 +387,7 @@ export class FieldView implements ObstaclesLike<Obstacle> {
     spawnWorldY: 0,
   };
 
-  constructor(public field: SharedObstacleField) {}
+  constructor(public field: SharedField) {}
 
   reset(): void {
     this.burnt.clear();
@@ -250,10 +398,25 @@ export class FieldView implements ObstaclesLike<Obstacle> {
   }
 
   hit(x: number, worldY: number, r: number, from?: StepStart, dt = 0): Obstacle | null {
-    return this.field.hit(this.step, this.clock, this.burnt, x, worldY, r, from, dt, this.found);
+    return this.field.obstacles.hit(this.step, this.clock, this.burnt, x, worldY, r, from, dt, this.found);
   }
 
   burn(N: number): void {
     this.burnt.add(N);
+  }
+}
+
+/** A world's flame system whose match bonuses are the shared field's, seen through the world's view. */
+export class FieldFlame extends FlameSystem {
+  constructor(
+    config: GameConfig,
+    private readonly view: FieldView,
+  ) {
+    super(config);
+  }
+
+  protected override updateMatch(creature: Creature, clock: number, dt: number): void {
+    const { step, field } = this.view;
+    field.bonuses.touches(step, clock, creature, dt, this.claimed, this.claimsSent, this.claimList);
   }
 }

@@ -54,7 +54,7 @@ import {
 } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
 import type { Obstacle } from '#shared/sim/obstacles';
-import { FieldView, SharedObstacleField } from './referee-field.js';
+import { FieldFlame, FieldView, SharedField } from './referee-field.js';
 import { PLATFORMS, documentForPlatform } from '../../rules/ease.js';
 
 /** How long a world waits behind the match clock for its player's inputs, seconds. */
@@ -224,7 +224,7 @@ export class Referee {
   private now = 0;
   private readonly required: boolean;
   /** The room's obstacle fields: one per configuration, and one more for a world refereed late. */
-  private fields: SharedObstacleField[] = [];
+  private fields: SharedField[] = [];
 
   constructor(
     private readonly match: RefereedMatch,
@@ -249,23 +249,24 @@ export class Referee {
   private makeWorld(config: GameConfig, x: number): { world: SimWorld; view: FieldView | null } {
     const { seed, mode, ownFields } = this.options;
     const world: SimWorld = createWorld(config);
+    const view = ownFields ? null : new FieldView(this.fieldFor(config, 0));
+    if (view) {
+      world.obstacles = view;
+      world.flame = new FieldFlame(config, view);
+    }
     resetWorld(world, { seed, bonusSeed: bonusSeed(seed), spawnX: x });
     // As a client's: what falls under a race's rising floor leaves the field.
     world.flame.race = mode === 'race';
-    if (ownFields) {
-      (world.obstacles as World['obstacles']).race = mode === 'race';
-      return { world, view: null };
-    }
-    const view = new FieldView(this.fieldFor(config, 0));
-    world.obstacles = view;
+    if (!view) (world.obstacles as World['obstacles']).race = mode === 'race';
     return { world, view };
   }
 
   /** A shared field for `config` that can still answer about `step`. */
-  private fieldFor(config: GameConfig, step: number): SharedObstacleField {
+  private fieldFor(config: GameConfig, step: number): SharedField {
     let field = this.fields.find((f) => f.config === config && f.base <= step);
     if (!field) {
-      field = new SharedObstacleField(config, this.options.seed, this.options.mode === 'race');
+      const { seed, mode } = this.options;
+      field = new SharedField(config, seed, bonusSeed(seed), mode === 'race');
       this.fields.push(field);
     }
     return field;
@@ -395,7 +396,7 @@ export class Referee {
 
   /** Each shared field frees what the slowest world still playing on it has passed; unused fields go. */
   private release(): void {
-    const lowest = new Map<SharedObstacleField, number>();
+    const lowest = new Map<SharedField, number>();
     for (const sim of this.players.values()) {
       if (!sim.view) continue;
       const { field } = sim.view;

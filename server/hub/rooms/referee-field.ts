@@ -25,7 +25,7 @@ import type { ObstaclesLike } from '#shared/sim/step';
 import { sweptThrough, type StepStart } from '#shared/sim/sweep';
 
 /** Steps of one window of the height index: the field is sorted by height once per window. */
-const WINDOW = 64;
+const WINDOW = 128;
 /** Slack on every height bound, world units: far above any rounding of the heights involved. */
 const SLACK = 1;
 
@@ -94,19 +94,24 @@ abstract class SharedRows<R extends Span> {
     const last = first + WINDOW - 1;
     while (this.driven < last) this.stepAt(++this.driven);
     const at = stepClock(first);
-    const rows: R[] = [];
+    const within: R[] = [];
+    const heights: number[] = [];
     let fastest = 0;
     let halfTallest = 0;
     let scan = false;
     for (const row of this.rows) {
       if (row.created > last || row.removed <= first) continue;
-      rows.push(row);
+      const y = this.height(row, at);
+      within.push(row);
+      heights.push(y);
       fastest = Math.max(fastest, Math.abs(this.speed(row)));
       halfTallest = Math.max(halfTallest, this.halfHeight(row));
-      if (!Number.isFinite(this.height(row, at))) scan = true;
+      if (!Number.isFinite(y)) scan = true;
     }
-    if (!scan) rows.sort((a, b) => this.height(a, at) - this.height(b, at));
-    const keys = Float64Array.from(rows, (row) => this.height(row, at));
+    const order = within.map((_, i) => i);
+    if (!scan) order.sort((a, b) => heights[a] - heights[b]);
+    const rows = order.map((i) => within[i]);
+    const keys = Float64Array.from(order, (i) => heights[i]);
     const drift = fastest * (stepClock(last) - at);
     scan ||= !Number.isFinite(drift) || !Number.isFinite(halfTallest);
     index = { rows, keys, fastest, halfTallest, drift, scan };
@@ -114,18 +119,16 @@ abstract class SharedRows<R extends Span> {
     return index;
   }
 
+  /** The range `near` found last, of the rows it answered. */
+  protected begin = 0;
+  protected end = 0;
+
   /**
-   * Visits, in no particular order, what is on the field at `step` and may be
-   * within `r` of the path from `fromY` to `worldY` over a step of `dt`.
+   * The rows of the index at `step`, sorted by height, whose range [begin, end)
+   * holds everything that may be within `r` of the path from `fromY` to
+   * `worldY` over a step of `dt` (whether on the field at `step` or not: see `on`).
    */
-  protected near(
-    step: number,
-    fromY: number,
-    worldY: number,
-    r: number,
-    dt: number,
-    visit: (row: R) => void,
-  ): void {
+  protected near(step: number, fromY: number, worldY: number, r: number, dt: number): readonly R[] {
     const index = this.index(step);
     const { rows, keys } = index;
     let begin = 0;
@@ -140,10 +143,9 @@ abstract class SharedRows<R extends Span> {
         while (end < rows.length && keys[end] <= high) end++;
       }
     }
-    for (let i = begin; i < end; i++) {
-      const row = rows[i];
-      if (row.created <= step && row.removed > step) visit(row);
-    }
+    this.begin = begin;
+    this.end = end;
+    return rows;
   }
 
   /** Every world of the field is at `step` or later: what none of them can meet any more is freed. */
@@ -154,6 +156,11 @@ abstract class SharedRows<R extends Span> {
     if (this.rows.some((row) => row.removed <= step))
       this.rows = this.rows.filter((row) => row.removed > step);
   }
+}
+
+/** Whether it is on the field at `step`. */
+function on(row: Span, step: number): boolean {
+  return row.created <= step && row.removed > step;
 }
 
 /** The first position whose key is not below `value`. */
@@ -175,8 +182,6 @@ interface ObstacleRow extends Span {
 /** A match's obstacles: an Obstacles of the shared simulation, stepped once for the room. */
 class SharedObstacles extends SharedRows<ObstacleRow> {
   private readonly driver: Obstacles;
-  private best: Obstacle | null = null;
-  private bestY = 0;
 
   constructor(config: GameConfig, seed: number, race: boolean) {
     super();
@@ -226,10 +231,13 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
     dt: number,
     out: Obstacle,
   ): Obstacle | null {
-    this.best = null;
-    this.near(step, from ? from.fromY : worldY, worldY, r, dt, (row) => {
+    const rows = this.near(step, from ? from.fromY : worldY, worldY, r, dt);
+    let best: Obstacle | null = null;
+    let bestY = 0;
+    for (let i = this.begin; i < this.end; i++) {
+      const row = rows[i];
       const o = row.o;
-      if ((this.best !== null && o.N >= this.best.N) || burnt.has(o.N)) return;
+      if (!on(row, step) || (best !== null && o.N >= best.N) || burnt.has(o.N)) continue;
       const y = heightAt(o.spawnWorldY, o.v, o.T, clock);
       const halfW = r + o.w / 2;
       const halfH = r + o.h / 2;
@@ -237,13 +245,13 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
         (Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
         (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))
       ) {
-        this.best = o;
-        this.bestY = y;
+        best = o;
+        bestY = y;
       }
-    });
-    if (!this.best) return null;
-    Object.assign(out, this.best);
-    out.y = this.bestY;
+    }
+    if (!best) return null;
+    Object.assign(out, best);
+    out.y = bestY;
     return out;
   }
 }
@@ -312,9 +320,11 @@ class SharedBonuses extends SharedRows<BonusRow> {
   ): void {
     const { bonusRadius: r, bonusFall } = this.balance;
     const touched = this.touched;
-    touched.length = 0;
-    this.near(step, c.fromY ?? c.worldY, c.worldY, r, dt, (row) => {
-      if (claimed.has(row.index) || claimsSent.has(row.index)) return;
+    if (touched.length > 0) touched.length = 0;
+    const rows = this.near(step, c.fromY ?? c.worldY, c.worldY, r, dt);
+    for (let i = this.begin; i < this.end; i++) {
+      const row = rows[i];
+      if (!on(row, step) || claimed.has(row.index) || claimsSent.has(row.index)) continue;
       const y = heightAt(row.spawnWorldY, bonusFall, row.T, clock);
       const touching =
         (Math.abs(c.x - row.x) < r && Math.abs(c.worldY - y) < r) ||
@@ -322,7 +332,7 @@ class SharedBonuses extends SharedRows<BonusRow> {
           c.fromY !== undefined &&
           sweptThrough(c as StepStart, c.x, c.worldY, row.x, y, bonusFall * dt, r, r));
       if (touching) touched.push(row.index);
-    });
+    }
     if (touched.length > 1) touched.sort((a, b) => b - a);
     for (const index of touched) {
       claimsSent.add(index);
@@ -414,6 +424,9 @@ export class FieldFlame extends FlameSystem {
   ) {
     super(config);
   }
+
+  /** Bursts are only drawn: a referee's world makes none. */
+  override burst(): void {}
 
   protected override updateMatch(creature: Creature, clock: number, dt: number): void {
     const { step, field } = this.view;

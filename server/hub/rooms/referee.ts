@@ -48,6 +48,7 @@ import {
   freshProgress,
   resetWorld,
   stepWorld,
+  type CameraLike,
   type MatchView,
   type RunProgress,
   type StepEvents,
@@ -106,7 +107,16 @@ export interface RefereeOptions {
 }
 
 /** A refereed world: the shared simulation's, its obstacles the room's field seen from it (or its own). */
-type SimWorld = Omit<World, 'obstacles'> & { obstacles: World['obstacles'] | FieldView };
+type SimWorld = Omit<World, 'obstacles' | 'camera'> & {
+  obstacles: World['obstacles'] | FieldView;
+  camera: CameraLike;
+};
+
+/**
+ * The camera of a world on the shared field. A match's field and bonuses never
+ * read it (it only decides what a screen draws), so the referee does not move one.
+ */
+const STILL_CAMERA: CameraLike = { y: 0, follow: () => undefined, reset: () => undefined };
 
 /** What became of a batch. */
 export type InputsOutcome = 'accepted' | 'closed' | 'rate' | 'late' | 'ahead' | BatchFault;
@@ -253,6 +263,7 @@ export class Referee {
     if (view) {
       world.obstacles = view;
       world.flame = new FieldFlame(config, view);
+      world.camera = STILL_CAMERA;
     }
     resetWorld(world, { seed, bonusSeed: bonusSeed(seed), spawnX: x });
     // As a client's: what falls under a race's rising floor leaves the field.

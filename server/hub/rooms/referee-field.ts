@@ -86,36 +86,54 @@ abstract class SharedRows<R extends Span> {
     this.rows.push(row);
   }
 
+  /** The index asked for last, and the latest one built, which the next one starts from. */
+  private asked = -1;
+  private askedIndex: HeightIndex<R> | null = null;
+  private built = -1;
+
   private index(step: number): HeightIndex<R> {
     const w = Math.floor(step / WINDOW);
-    let index = this.windows.get(w);
-    if (index) return index;
+    if (w === this.asked && this.askedIndex) return this.askedIndex;
+    const index = this.windows.get(w) ?? this.build(w);
+    this.asked = w;
+    this.askedIndex = index;
+    return index;
+  }
+
+  private build(w: number): HeightIndex<R> {
     const first = w * WINDOW;
     const last = first + WINDOW - 1;
     while (this.driven < last) this.stepAt(++this.driven);
     const at = stepClock(first);
-    const within: R[] = [];
-    const heights: number[] = [];
+    // From the window before, still in height order but for what moved past a slower
+    // neighbour: what has left goes, what has come since joins, and a few swaps sort it.
+    const before = this.windows.get(w - 1);
+    const rows: R[] = [];
+    if (before && this.built === w - 1) {
+      for (const row of before.rows) if (row.removed > first) rows.push(row);
+      let k = this.rows.length;
+      while (k > 0 && this.rows[k - 1].created > first - 1) k--;
+      for (; k < this.rows.length; k++) if (this.rows[k].removed > first) rows.push(this.rows[k]);
+    } else {
+      for (const row of this.rows) if (row.created <= last && row.removed > first) rows.push(row);
+    }
+    const keys = new Float64Array(rows.length);
     let fastest = 0;
     let halfTallest = 0;
     let scan = false;
-    for (const row of this.rows) {
-      if (row.created > last || row.removed <= first) continue;
-      const y = this.height(row, at);
-      within.push(row);
-      heights.push(y);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      keys[i] = this.height(row, at);
       fastest = Math.max(fastest, Math.abs(this.speed(row)));
       halfTallest = Math.max(halfTallest, this.halfHeight(row));
-      if (!Number.isFinite(y)) scan = true;
+      if (!Number.isFinite(keys[i])) scan = true;
     }
-    const order = within.map((_, i) => i);
-    if (!scan) order.sort((a, b) => heights[a] - heights[b]);
-    const rows = order.map((i) => within[i]);
-    const keys = Float64Array.from(order, (i) => heights[i]);
+    if (!scan) sortTogether(keys, rows);
     const drift = fastest * (stepClock(last) - at);
     scan ||= !Number.isFinite(drift) || !Number.isFinite(halfTallest);
-    index = { rows, keys, fastest, halfTallest, drift, scan };
+    const index = { rows, keys, fastest, halfTallest, drift, scan };
     this.windows.set(w, index);
+    this.built = w;
     return index;
   }
 
@@ -153,8 +171,26 @@ abstract class SharedRows<R extends Span> {
     if (step <= this.base) return;
     this.base = step;
     for (const w of this.windows.keys()) if ((w + 1) * WINDOW <= step) this.windows.delete(w);
+    this.asked = -1;
+    this.askedIndex = null;
     if (this.rows.some((row) => row.removed <= step))
       this.rows = this.rows.filter((row) => row.removed > step);
+  }
+}
+
+/** Sorts `keys` ascending and `rows` with them: an insertion sort, for rows nearly in order already. */
+function sortTogether<R>(keys: Float64Array, rows: R[]): void {
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i];
+    const row = rows[i];
+    let j = i - 1;
+    while (j >= 0 && keys[j] > key) {
+      keys[j + 1] = keys[j];
+      rows[j + 1] = rows[j];
+      j--;
+    }
+    keys[j + 1] = key;
+    rows[j + 1] = row;
   }
 }
 

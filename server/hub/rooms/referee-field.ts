@@ -166,10 +166,15 @@ abstract class SharedRows<R extends Span> {
     return rows;
   }
 
-  /** Every world of the field is at `step` or later: what none of them can meet any more is freed. */
+  /**
+   * Every world of the field is at `step` or later: what none of them can meet
+   * any more is freed, a window of steps at a time.
+   */
   release(step: number): void {
-    if (step <= this.base) return;
-    this.base = step;
+    const from = Math.floor(step / WINDOW) * WINDOW;
+    if (from <= this.base) return;
+    this.base = from;
+    step = from;
     for (const w of this.windows.keys()) if ((w + 1) * WINDOW <= step) this.windows.delete(w);
     this.asked = -1;
     this.askedIndex = null;

@@ -407,17 +407,34 @@ export class Referee {
 
   /** Each shared field frees what the slowest world still playing on it has passed; unused fields go. */
   private release(): void {
-    const lowest = new Map<SharedField, number>();
+    // Nearly always one field for the whole room: no map for that.
+    let only: SharedField | null | undefined;
+    let lowest = Number.POSITIVE_INFINITY;
     for (const sim of this.players.values()) {
       if (!sim.view) continue;
       const { field } = sim.view;
+      only = only === undefined || only === field ? field : null;
       // A world not refereed yet holds nothing back: should it start, it finds a field from its step.
-      const holds = sim.refereed && !sim.eliminated;
-      const at = lowest.get(field) ?? Number.POSITIVE_INFINITY;
-      lowest.set(field, holds ? Math.min(at, sim.cursor) : at);
+      if (sim.refereed && !sim.eliminated) lowest = Math.min(lowest, sim.cursor);
     }
-    this.fields = this.fields.filter((field) => lowest.has(field));
-    for (const [field, step] of lowest) if (Number.isFinite(step)) field.release(step);
+    if (only === undefined) {
+      this.fields = [];
+      return;
+    }
+    if (only !== null) {
+      if (this.fields.length !== 1) this.fields = this.fields.filter((field) => field === only);
+      if (Number.isFinite(lowest)) only.release(lowest);
+      return;
+    }
+    const lows = new Map<SharedField, number>();
+    for (const sim of this.players.values()) {
+      if (!sim.view) continue;
+      const { field } = sim.view;
+      const at = lows.get(field) ?? Number.POSITIVE_INFINITY;
+      lows.set(field, sim.refereed && !sim.eliminated ? Math.min(at, sim.cursor) : at);
+    }
+    this.fields = this.fields.filter((field) => lows.has(field));
+    for (const [field, step] of lows) if (Number.isFinite(step)) field.release(step);
   }
 
   /** Rows the shared fields hold, for the bounds on memory. */

@@ -34,6 +34,24 @@ export function stepClock(step: number): number {
   return Math.max(0, matchStepClock(step));
 }
 
+/**
+ * One world's question to the field at a step: where its creature is, and
+ * where it started the step. Filled in place and handed over whole, so that
+ * the numbers of the world's millions of steps are never boxed on the way.
+ */
+export class Probe implements StepStart {
+  step = 0;
+  clock = 0.5;
+  x = 0.5;
+  worldY = 0.5;
+  /** Where the creature started the step; `swept` false: unknown, only the step's end is tested. */
+  fromX = 0.5;
+  fromY = 0.5;
+  swept = false;
+  r = 0.5;
+  dt = 0.5;
+}
+
 /** When one thing of the field is on it. */
 interface Span {
   /** The first step it is on the field. */
@@ -142,11 +160,13 @@ abstract class SharedRows<R extends Span> {
   protected end = 0;
 
   /**
-   * The rows of the index at `step`, sorted by height, whose range [begin, end)
-   * holds everything that may be within `r` of the path from `fromY` to
-   * `worldY` over a step of `dt` (whether on the field at `step` or not: see `on`).
+   * The rows of the index at the probe's step, sorted by height, whose range
+   * [begin, end) holds everything that may be within its `r` of the creature's
+   * path over the step (whether on the field at that step or not: see `on`).
    */
-  protected near(step: number, fromY: number, worldY: number, r: number, dt: number): readonly R[] {
+  protected near(probe: Probe): readonly R[] {
+    const { step, worldY, r, dt } = probe;
+    const fromY = probe.swept ? probe.fromY : worldY;
     const index = this.index(step);
     const { rows, keys } = index;
     let begin = 0;
@@ -260,19 +280,11 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
     return row.o.h / 2;
   }
 
-  /** The oldest obstacle not in `burnt` the creature meets at `step`, as Obstacles.hit finds it, into `out`. */
-  hit(
-    step: number,
-    clock: number,
-    burnt: ReadonlySet<number>,
-    x: number,
-    worldY: number,
-    r: number,
-    from: StepStart | undefined,
-    dt: number,
-    out: Obstacle,
-  ): Obstacle | null {
-    const rows = this.near(step, from ? from.fromY : worldY, worldY, r, dt);
+  /** The oldest obstacle not in `burnt` the probe's creature meets, as Obstacles.hit finds it, into `out`. */
+  hit(probe: Probe, burnt: ReadonlySet<number>, out: Obstacle): Obstacle | null {
+    const rows = this.near(probe);
+    const { step, clock, x, worldY, r, dt } = probe;
+    const from = probe.swept ? probe : undefined;
     let best: Obstacle | null = null;
     let bestY = 0;
     for (let i = this.begin; i < this.end; i++) {
@@ -346,32 +358,23 @@ class SharedBonuses extends SharedRows<BonusRow> {
   }
 
   /**
-   * The bonuses the creature touches at `step` for the first time, neither
+   * The bonuses the probe's creature touches for the first time, neither
    * decided nor asked for yet, highest index first as FlameSystem lists them;
    * they are marked as asked for.
    */
-  touches(
-    step: number,
-    clock: number,
-    c: Creature,
-    dt: number,
-    claimed: ReadonlySet<number>,
-    claimsSent: Set<number>,
-    out: number[],
-  ): void {
-    const { bonusRadius: r, bonusFall } = this.balance;
+  touches(probe: Probe, claimed: ReadonlySet<number>, claimsSent: Set<number>, out: number[]): void {
+    const { bonusFall } = this.balance;
+    const { step, clock, x, worldY, r, dt } = probe;
     const touched = this.touched;
     if (touched.length > 0) touched.length = 0;
-    const rows = this.near(step, c.fromY ?? c.worldY, c.worldY, r, dt);
+    const rows = this.near(probe);
     for (let i = this.begin; i < this.end; i++) {
       const row = rows[i];
       if (!on(row, step) || claimed.has(row.index) || claimsSent.has(row.index)) continue;
       const y = heightAt(row.spawnWorldY, bonusFall, row.T, clock);
       const touching =
-        (Math.abs(c.x - row.x) < r && Math.abs(c.worldY - y) < r) ||
-        (c.fromX !== undefined &&
-          c.fromY !== undefined &&
-          sweptThrough(c as StepStart, c.x, c.worldY, row.x, y, bonusFall * dt, r, r));
+        (Math.abs(x - row.x) < r && Math.abs(worldY - y) < r) ||
+        (probe.swept && sweptThrough(probe, x, worldY, row.x, y, bonusFall * dt, r, r));
       if (touching) touched.push(row.index);
     }
     if (touched.length > 1) touched.sort((a, b) => b - a);
@@ -437,6 +440,7 @@ export class FieldView implements ObstaclesLike<Obstacle> {
     T: 0,
     spawnWorldY: 0,
   };
+  readonly probe = new Probe();
 
   constructor(public field: SharedField) {}
 
@@ -449,7 +453,19 @@ export class FieldView implements ObstaclesLike<Obstacle> {
   }
 
   hit(x: number, worldY: number, r: number, from?: StepStart, dt = 0): Obstacle | null {
-    return this.field.obstacles.hit(this.step, this.clock, this.burnt, x, worldY, r, from, dt, this.found);
+    const { probe } = this;
+    probe.step = this.step;
+    probe.clock = this.clock;
+    probe.x = x;
+    probe.worldY = worldY;
+    probe.swept = from !== undefined;
+    if (from) {
+      probe.fromX = from.fromX;
+      probe.fromY = from.fromY;
+    }
+    probe.r = r;
+    probe.dt = dt;
+    return this.field.obstacles.hit(probe, this.burnt, this.found);
   }
 
   burn(N: number): void {
@@ -470,7 +486,19 @@ export class FieldFlame extends FlameSystem {
   override burst(): void {}
 
   protected override updateMatch(creature: Creature, clock: number, dt: number): void {
-    const { step, field } = this.view;
-    field.bonuses.touches(step, clock, creature, dt, this.claimed, this.claimsSent, this.claimList);
+    const { view } = this;
+    const { probe } = view;
+    probe.step = view.step;
+    probe.clock = clock;
+    probe.x = creature.x;
+    probe.worldY = creature.worldY;
+    probe.swept = creature.fromX !== undefined && creature.fromY !== undefined;
+    if (probe.swept) {
+      probe.fromX = creature.fromX!;
+      probe.fromY = creature.fromY!;
+    }
+    probe.r = this.config.balance.bonusRadius;
+    probe.dt = dt;
+    view.field.bonuses.touches(probe, this.claimed, this.claimsSent, this.claimList);
   }
 }

@@ -11,6 +11,8 @@
 // HUB_BENCH_GENERATORS, HUB_BENCH_SECONDS and HUB_BENCH_HZ (snapshot rate)
 // change the load, the measuring window and the tick; HUB_BENCH_ONLY=hub or
 // relay runs one side alone; HUB_BENCH_PROFILE=DIR profiles the window (hub/target.ts).
+// The hub runs twice: refereed (the players send their inputs too and the hub
+// plays their worlds) and with states alone; HUB_BENCH_INPUTS=1 or =0 runs only the one.
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +37,7 @@ const deadline = setTimeout(
     console.error('hub bench: time limit reached');
     process.exit(1);
   },
-  (60 + 4 * (WARM_S + MEASURE_S)) * 1000 + PLAYERS * 30,
+  (60 + 6 * (WARM_S + MEASURE_S)) * 1000 + PLAYERS * 45,
 );
 
 interface Outcome {
@@ -82,7 +84,7 @@ async function startTarget(target: 'hub' | 'relay'): Promise<{ child: ChildProce
   return { child, ready };
 }
 
-async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
+async function drive(target: 'hub' | 'relay', inputs = true): Promise<Outcome> {
   const { child: server, ready } = await startTarget(target);
   const origin = `http://127.0.0.1:${ready.port}`;
   const rooms = Math.floor(PLAYERS / ROOM_SIZE);
@@ -90,6 +92,7 @@ async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
   const children = Array.from({ length: GENERATORS }, () =>
     fork(join(here, 'hub', 'generator.ts'), [], {
       execArgv: ['--conditions=source', '--import', 'tsx'],
+      env: { ...process.env, HUB_BENCH_INPUTS: inputs ? '1' : '0' },
       stdio: 'inherit',
     }),
   );
@@ -150,7 +153,10 @@ async function drive(target: 'hub' | 'relay'): Promise<Outcome> {
 }
 
 const only = process.env.HUB_BENCH_ONLY;
-const hub = only === 'relay' ? null : await drive('hub');
+// Refereed (the players send inputs, the hub plays their worlds) and states alone, unless one is named.
+const MODES = { '1': [true], '0': [false] }[process.env.HUB_BENCH_INPUTS ?? ''] ?? [true, false];
+const hubs: Array<[boolean, Outcome]> = [];
+if (only !== 'relay') for (const inputs of MODES) hubs.push([inputs, await drive('hub', inputs)]);
 const relay = only === 'hub' ? null : await drive('relay');
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
@@ -158,84 +164,87 @@ const mb = (bytes: number) => `${fmt(bytes / 2 ** 20, 0)} MB`;
 const perPlayerKb = (o: Outcome) => (o.rss - o.baseRss) / 1024 / Math.max(1, o.held);
 const heapPerPlayerKb = (o: Outcome) => (o.heapUsed - o.baseHeap) / 1024 / Math.max(1, o.held);
 const row = (label: string, o: Outcome) =>
-  `${label.padEnd(10)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
+  `${label.padEnd(14)} held ${String(o.held).padStart(5)}  cpu/player ${fmt(o.cpuMsPerPlayerSecond, 3)} ms/s` +
   `  server delay p50 ${fmt(o.serverDelay.percentile(0.5))} p99 ${fmt(o.serverDelay.percentile(0.99))} ms` +
   `  state age p50 ${fmt(o.ages.percentile(0.5))} p99 ${fmt(o.ages.percentile(0.99))} ms` +
   `  loop lag p99 ${fmt(o.loopLagP99)} ms  snapshots ${fmt(o.snapshotRate)}/s a player` +
   `  rss ${mb(o.baseRss)} bare, ${mb(o.rss)} loaded (${fmt(perPlayerKb(o))} kB a player), live heap ${mb(o.baseHeap)} bare, ${mb(o.heapUsed)} loaded (${fmt(heapPerPlayerKb(o))} kB a player)`;
 
-const refereed = process.env.HUB_BENCH_INPUTS !== '0';
+const label = (refereed: boolean) => (refereed ? 'hub refereed' : 'hub states');
 console.log(
   `${PLAYERS} players in rooms of ${ROOM_SIZE}, ${GENERATORS} generators, ${MEASURE_S} s measured, ` +
-    `${SNAPSHOT_HZ} snapshots/s, ` +
-    (refereed ? 'refereed (inputs and states)' : 'states alone'),
+    `${SNAPSHOT_HZ} snapshots/s`,
 );
-if (hub) {
-  console.log(row('hub', hub));
+for (const [refereed, hub] of hubs) {
+  console.log(row(label(refereed), hub));
   console.log(
-    `hub frames ${fmt(hub.sentRate)}/s a player written, ${fmt(hub.skippedRate)}/s skipped for blocked receivers;` +
+    `${label(refereed)} frames ${fmt(hub.sentRate)}/s a player written, ${fmt(hub.skippedRate)}/s skipped for blocked receivers;` +
       ` ${fmt(hub.passRate)} snapshot passes/s of ${fmt(hub.passMs)} ms`,
   );
 }
 if (relay) console.log(row('bare ws', relay));
-if (!hub || !relay) {
+if (hubs.length === 0 || !relay) {
   clearTimeout(deadline);
   process.exit(0);
 }
 const delayTarget = TICK_MS + 5;
-const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
-// States alone the hub must spend less than the relay: its rules cost less than
-// the relay's per-socket writes that it saves. Refereed (the players send inputs,
-// the hub plays their worlds) it may spend half again the relay's CPU.
-const cpuTarget = refereed ? 1.5 : 0.9;
 const relayDelay = relay.serverDelay.percentile(0.99);
-const hubAge = hub.ages.percentile(0.99);
 const relayAge = relay.ages.percentile(0.99);
 // The hub keeps a connection's bookkeeping (replay, sequence, rooms) that the
 // relay has not: a player may cost it more, within reason, and so may its base
 // (Fastify, the rooms, the config).
 const memoryTarget = 2;
-const memoryRatio = perPlayerKb(hub) / Math.max(1e-9, perPlayerKb(relay));
-const baseRatio = hub.baseRss / relay.baseRss;
-const checks: Array<readonly [string, string, boolean]> = [
-  [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
-  [
-    `snapshots ${fmt(hub.snapshotRate)}/s a player`,
-    `target >= ${fmt(relay.snapshotRate * 0.97)}/s (the relay's ${fmt(relay.snapshotRate)} - 3 %)`,
-    hub.snapshotRate >= relay.snapshotRate * 0.97,
-  ],
-  [
-    `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms`,
-    `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
-    hub.serverDelay.percentile(0.99) <= delayTarget,
-  ],
-  [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
-  [
-    `state age p99 ${fmt(hubAge)} ms`,
-    `target <= ${fmt(relayAge * 1.1)} ms (the relay's ${fmt(relayAge)} + 10 %)`,
-    hubAge <= relayAge * 1.1,
-  ],
-  [
-    `memory per player ${fmt(memoryRatio, 2)}x the relay's`,
-    `target <= ${memoryTarget}x (${fmt(perPlayerKb(relay))} kB)`,
-    memoryRatio <= memoryTarget,
-  ],
-  [
-    `base rss ${fmt(baseRatio, 2)}x the relay's`,
-    `target <= ${memoryTarget}x (${mb(relay.baseRss)})`,
-    baseRatio <= memoryTarget,
-  ],
-  ...(refereed
-    ? [
-        [
-          `server delay p99 ${fmt(hub.serverDelay.percentile(0.99))} ms refereed`,
-          `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
-          hub.serverDelay.percentile(0.99) <= relayDelay * 1.1,
-        ] as const,
-      ]
-    : []),
-];
-for (const [value, target, ok] of checks)
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${value.padEnd(36)} ${target}`);
+let missed = 0;
+for (const [refereed, hub] of hubs) {
+  const ratio = hub.cpuMsPerPlayerSecond / relay.cpuMsPerPlayerSecond;
+  // States alone the hub must spend less than the relay: its rules cost less than
+  // the relay's per-socket writes that it saves. Refereed (the players send inputs,
+  // the hub plays their worlds) it may spend half again the relay's CPU.
+  const cpuTarget = refereed ? 1.5 : 0.9;
+  const hubDelay = hub.serverDelay.percentile(0.99);
+  const hubAge = hub.ages.percentile(0.99);
+  const memoryRatio = perPlayerKb(hub) / Math.max(1e-9, perPlayerKb(relay));
+  const baseRatio = hub.baseRss / relay.baseRss;
+  const checks: Array<readonly [string, string, boolean]> = [
+    [`players held ${hub.held}`, `target >= ${PLAYERS}`, hub.held >= PLAYERS],
+    [
+      `snapshots ${fmt(hub.snapshotRate)}/s a player`,
+      `target >= ${fmt(relay.snapshotRate * 0.97)}/s (the relay's ${fmt(relay.snapshotRate)} - 3 %)`,
+      hub.snapshotRate >= relay.snapshotRate * 0.97,
+    ],
+    [
+      `server delay p99 ${fmt(hubDelay)} ms`,
+      `target <= ${fmt(delayTarget)} ms (one tick + 5)`,
+      hubDelay <= delayTarget,
+    ],
+    [`cpu per player ${fmt(ratio, 2)}x the bare relay`, `target <= ${cpuTarget}x`, ratio <= cpuTarget],
+    [
+      `state age p99 ${fmt(hubAge)} ms`,
+      `target <= ${fmt(relayAge * 1.1)} ms (the relay's ${fmt(relayAge)} + 10 %)`,
+      hubAge <= relayAge * 1.1,
+    ],
+    [
+      `memory per player ${fmt(memoryRatio, 2)}x the relay's`,
+      `target <= ${memoryTarget}x (${fmt(perPlayerKb(relay))} kB)`,
+      memoryRatio <= memoryTarget,
+    ],
+    [
+      `base rss ${fmt(baseRatio, 2)}x the relay's`,
+      `target <= ${memoryTarget}x (${mb(relay.baseRss)})`,
+      baseRatio <= memoryTarget,
+    ],
+  ];
+  if (refereed) {
+    checks.push([
+      `server delay p99 ${fmt(hubDelay)} ms`,
+      `target <= ${fmt(relayDelay * 1.1)} ms (the relay's + 10 %)`,
+      hubDelay <= relayDelay * 1.1,
+    ]);
+  }
+  for (const [value, target, ok] of checks) {
+    if (!ok) missed++;
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${label(refereed).padEnd(13)} ${value.padEnd(36)} ${target}`);
+  }
+}
 clearTimeout(deadline);
-process.exit(checks.every(([, , ok]) => ok) ? 0 : 1);
+process.exit(missed > 0 ? 1 : 0);

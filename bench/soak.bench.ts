@@ -8,7 +8,8 @@
 //
 // SOAK_SECONDS (default 3600) and SOAK_WARM_SECONDS (default 600, at most a
 // third of the run) make a short run possible; SOAK_PLAYERS and SOAK_RATE
-// change the load.
+// change the load. The players send their inputs, so the hub referees every
+// world; SOAK_INPUTS=0 sends states alone.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -130,6 +131,7 @@ async function main(): Promise<boolean> {
       roomSize: ROOM_SIZE,
       mode: 'timed',
       durationSeconds: 60,
+      inputs: process.env.SOAK_INPUTS !== '0',
     } satisfies PlayersStart);
     const started = Date.now();
     server.samples.length = 0;

@@ -90,7 +90,8 @@ export class FlameSystem {
   private readonly event: FlameEvent = { collected: false, ignited: false, claims: null };
   /** The match stream's latest bonus, reused for every creation. */
   private readonly spawned: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };
-  private readonly claimList: number[] = [];
+  /** Match: the indices touched in this update, highest first. */
+  protected readonly claimList: number[] = [];
   /** Dead particles kept for reuse, so bursts do not feed the garbage collector. */
   private readonly spare: Particle[] = [];
 
@@ -136,7 +137,7 @@ export class FlameSystem {
     ev.collected = false;
     ev.ignited = false;
     ev.claims = null;
-    this.claimList.length = 0;
+    if (this.claimList.length > 0) this.claimList.length = 0;
 
     // The timer runs first: a bonus touched on the frame the power ends counts
     // toward a new bar.
@@ -231,8 +232,9 @@ export class FlameSystem {
    * Like the obstacles, bonuses leave a match's field at the ground (a race's
    * rising floor), not below one client's camera. The stream itself (times,
    * places, one draw per index) is the shared one the server judges claims by.
+   * The server's referee answers it from a field shared by the room's worlds.
    */
-  private updateMatch(creature: Creature, clock: number, dt: number): void {
+  protected updateMatch(creature: Creature, clock: number, dt: number): void {
     const b = this.config.balance;
     const floor = fieldFloor(b, clock, this.race);
     while (this.nextSpawnTime <= clock) {

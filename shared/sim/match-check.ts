@@ -53,8 +53,23 @@ export interface CheckedWorld {
   obstacles: { list: readonly Pick<Obstacle, 'id'>[] };
 }
 
-/** The check of `world` as it stands after the steps before `step`. */
-export function captureCheck(world: CheckedWorld, step: number, alive: boolean, invuln: number): WorldCheck {
+/** What is on a world's field: its obstacles' ids and its bonuses' indices, in spawn order. */
+export interface FieldLists {
+  obstacleIds: readonly number[];
+  bonusIndices: readonly number[];
+}
+
+/**
+ * The check of `world` as it stands after the steps before `step`. A world whose
+ * field is kept elsewhere (the referee's room-shared field) gives its lists in `field`.
+ */
+export function captureCheck(
+  world: CheckedWorld,
+  step: number,
+  alive: boolean,
+  invuln: number,
+  field?: FieldLists,
+): WorldCheck {
   const { physics: p, combo, flame, obstacles } = world;
   const touched: number[] = [];
   for (const index of flame.claimsSent) if (!flame.claimed.has(index)) touched.push(index);
@@ -72,8 +87,8 @@ export function captureCheck(world: CheckedWorld, step: number, alive: boolean, 
     flame: [flame.fill, flame.on ? 1 : 0, flame.time, flame.bonusScore],
     invuln,
     alive,
-    obstacles: idRanges(obstacles.list.map((o) => o.id)),
-    bonuses: idRanges(flame.bonuses.map((b) => b.index)),
+    obstacles: idRanges(field ? field.obstacleIds : obstacles.list.map((o) => o.id)),
+    bonuses: idRanges(field ? field.bonusIndices : flame.bonuses.map((b) => b.index)),
     touched,
   };
 }

@@ -247,6 +247,9 @@ export function continueWorld(world: WorldParts, run: RunProgress, invulnSec: nu
   run.state = 'play';
 }
 
+/** The step's force and gravity multipliers, one record for every step: the server steps many worlds. */
+const multipliers = { force: 1, grav: 1 };
+
 /** One fixed step of a run in prep or play; stepTime is the step's moment on the monotonic clock, ms. */
 export function stepWorld<O extends ObstacleLike>(
   world: WorldParts<O>,
@@ -270,7 +273,9 @@ export function stepWorld<O extends ObstacleLike>(
   // A match's countdown steers but does not climb: everyone starts the match from
   // the ground, under a spawn front that stays ahead of every climb from there.
   const drive = run.state === 'prep' && match.roomActive ? 0 : input.drive;
-  physics.step(dt, drive, input.tilt, VW, { force, grav });
+  multipliers.force = force;
+  multipliers.grav = grav;
+  physics.step(dt, drive, input.tilt, VW, multipliers);
 
   const viewH = input.viewH;
   const watched = match.roomActive && match.eliminated ? match.watchedWorldY() : null;
@@ -307,7 +312,7 @@ function playStep<O extends ObstacleLike>(
   const event = flame.update(dt, camera.y, viewH, physics, combo, clock);
   // Grace time freezes a single-player field: nothing is created and nothing moves.
   if (!fieldStandsStill(run.invulnTimer, match.roomActive)) obstacles.update(dt, camera.y, viewH, clock);
-  if (match.roomActive) for (const index of event.claims ?? []) match.claimBonus(index);
+  if (match.roomActive && event.claims) for (const index of event.claims) match.claimBonus(index);
   if (event.collected) events.collect();
   if (event.ignited) events.ignite();
 

@@ -2,7 +2,7 @@
 // match step), the batches a client sends of them, and the match those inputs
 // earn, played offline through the same match rules and referee as the server's,
 // so a live match can be held against it.
-import type { InputBatchPacket, MatchMode, MatchResult } from '#shared/wire';
+import { WORLD_CHECK_VERSION, type InputBatchPacket, type MatchMode, type MatchResult } from '#shared/wire';
 import { STEP_HZ } from '#shared/sim/loop';
 import { DRIVE_UNITS, TILT_UNITS } from '#shared/sim/match-inputs';
 import { matchRules } from './integrity.js';
@@ -46,6 +46,14 @@ export interface OfflineMatch {
   durationMs: number | null;
   /** A race's longest play, ms, should nobody crash. */
   limitMs?: number;
+  /** Players whose first inputs (from the match's start on) come only at this match clock, ms. */
+  firstInputsMs?: Record<string, number>;
+  /** Every world computes its own obstacle field (the reference for the shared one). */
+  ownFields?: boolean;
+  /** The players' batches ask for checks of their worlds, as the game's do. */
+  checks?: boolean;
+  /** Called after each advance of the referee, at match clock `t` ms. */
+  watch?: (referee: Referee, match: Match, t: number) => void;
 }
 
 /** The results and bonus winners of a match whose players all send their plans on time. */
@@ -63,6 +71,7 @@ export function playOffline(o: OfflineMatch): { results: MatchResult[]; awards: 
       document: o.document,
       touch: o.touch === true,
       durationMs: o.durationMs,
+      ownFields: o.ownFields,
     },
     0,
   );
@@ -70,17 +79,20 @@ export function playOffline(o: OfflineMatch): { results: MatchResult[]; awards: 
   const awards = new Map<string, number[]>(o.ids.map((id) => [id, []]));
   const end = o.durationMs ?? o.limitMs ?? 60_000;
   const TICK = 50;
-  let sent = 0;
+  const sent = new Map<string, number>(o.ids.map((id) => [id, 0]));
   for (let t = TICK; ; t += TICK) {
     const upTo = Math.floor((Math.min(t, end) * STEP_HZ) / 1000);
     for (const id of o.ids) {
       const plan = o.plans[id];
-      if (plan) for (const b of batchesOf(plan, sent, upTo)) referee.inputs(id, { ...b }, t, t);
+      if (!plan || t < (o.firstInputsMs?.[id] ?? 0)) continue;
+      for (const b of batchesOf(plan, sent.get(id)!, upTo))
+        referee.inputs(id, o.checks ? { ...b, checks: WORLD_CHECK_VERSION } : { ...b }, t, t);
+      sent.set(id, upTo);
     }
-    sent = upTo;
     const last = t >= end || match.decided;
     const news = referee.advance(t, t, last);
     for (const a of news.awards) awards.get(a.playerId)?.push(a.index);
+    o.watch?.(referee, match, t);
     if (last) break;
   }
   return { results: match.results(), awards };

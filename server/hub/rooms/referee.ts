@@ -49,12 +49,16 @@ import {
   freshProgress,
   resetWorld,
   stepWorld,
+  type CameraLike,
   type MatchView,
   type RunProgress,
+  type StepEvents,
 } from '#shared/sim/step';
 import { createWorld, type World } from '#shared/sim/world';
 import { CHECK_STEPS, WORLD_CHECK_VERSION, captureCheck } from '#shared/sim/match-check';
 import type { WorldCheck } from '#shared/wire';
+import type { Obstacle } from '#shared/sim/obstacles';
+import { FieldFlame, FieldView, SharedField } from './referee-field.js';
 import { PLATFORMS, documentForPlatform } from '../../rules/ease.js';
 
 /** How long a world waits behind the match clock for its player's inputs, seconds. */
@@ -98,7 +102,24 @@ export interface RefereeOptions {
   durationMs: number | null;
   /** Players who send no inputs are refereed too (as players whose inputs never came). */
   required?: boolean;
+  /**
+   * Each world computes the obstacle field itself, as a client's does, instead
+   * of asking the room's shared one: the reference the shared field is held to.
+   */
+  ownFields?: boolean;
 }
+
+/** A refereed world: the shared simulation's, its obstacles the room's field seen from it (or its own). */
+type SimWorld = Omit<World, 'obstacles' | 'camera'> & {
+  obstacles: World['obstacles'] | FieldView;
+  camera: CameraLike;
+};
+
+/**
+ * The camera of a world on the shared field. A match's field and bonuses never
+ * read it (it only decides what a screen draws), so the referee does not move one.
+ */
+const STILL_CAMERA: CameraLike = { y: 0, follow: () => undefined, reset: () => undefined };
 
 /** What became of a batch. */
 export type InputsOutcome = 'accepted' | 'closed' | 'rate' | 'late' | 'ahead' | BatchFault;
@@ -121,7 +142,9 @@ interface Queued {
 class PlayerSim implements MatchView {
   readonly roomActive = true;
   eliminated = false;
-  readonly world: World;
+  world: SimWorld;
+  /** The room's field as this world sees it; null when the world has its own. */
+  view: FieldView | null;
   readonly progress: RunProgress = freshProgress();
   refereed = false;
   /** The next step to simulate. */
@@ -144,17 +167,21 @@ class PlayerSim implements MatchView {
   /** Its client takes checks of this world ("WorldCheck"), and the latest one not yet sent. */
   checks = false;
   check: WorldCheck | null = null;
+  /** What a step announces: only a burn matters, which takes the obstacle off this world's field. */
+  readonly events: StepEvents<Obstacle> = {
+    ...QUIET_EVENTS,
+    burn: (obstacle) => this.view?.burn(obstacle.N),
+  };
 
   constructor(
     private readonly referee: Referee,
     readonly id: string,
-    config: GameConfig,
-    start: { seed: number; bonusSeed: number; spawnX: number },
+    made: { world: SimWorld; view: FieldView | null },
     touch: boolean,
     now: number,
   ) {
-    this.world = createWorld(config);
-    resetWorld(this.world, start);
+    this.world = made.world;
+    this.view = made.view;
     this.progress.state = 'play';
     this.input.touch = touch;
     this.refilledAt = now;
@@ -203,6 +230,8 @@ export class Referee {
   /** Server time of the advance under way, for the match's records. */
   private now = 0;
   private readonly required: boolean;
+  /** The room's obstacle fields: one per configuration, and one more for a world refereed late. */
+  private fields: SharedField[] = [];
 
   constructor(
     private readonly match: RefereedMatch,
@@ -215,13 +244,40 @@ export class Referee {
         : Math.round((options.durationMs * STEP_HZ) / 1000);
     this.required = options.required === true;
     const config = this.configFor('web');
-    const start = { seed: options.seed, bonusSeed: bonusSeed(options.seed) };
     for (const id of options.ids) {
       const x = spawnX(options.ids, id, config.physics.edgeMargin);
-      const sim = new PlayerSim(this, id, config, { ...start, spawnX: x }, options.touch, now);
+      const sim = new PlayerSim(this, id, this.makeWorld(config, x), options.touch, now);
       sim.refereed = this.required;
       this.players.set(id, sim);
     }
+  }
+
+  /** A world at the match's start, its obstacles the room's field for `config` (or its own). */
+  private makeWorld(config: GameConfig, x: number): { world: SimWorld; view: FieldView | null } {
+    const { seed, mode, ownFields } = this.options;
+    const world: SimWorld = createWorld(config);
+    const view = ownFields ? null : new FieldView(this.fieldFor(config, 0));
+    if (view) {
+      world.obstacles = view;
+      world.flame = new FieldFlame(config, view);
+      world.camera = STILL_CAMERA;
+    }
+    resetWorld(world, { seed, bonusSeed: bonusSeed(seed), spawnX: x });
+    // As a client's: what falls under a race's rising floor leaves the field.
+    world.flame.race = mode === 'race';
+    if (!view) (world.obstacles as World['obstacles']).race = mode === 'race';
+    return { world, view };
+  }
+
+  /** A shared field for `config` that can still answer about `step`. */
+  private fieldFor(config: GameConfig, step: number): SharedField {
+    let field = this.fields.find((f) => f.config === config && f.base <= step);
+    if (!field) {
+      const { seed, mode } = this.options;
+      field = new SharedField(config, seed, bonusSeed(seed), mode === 'race');
+      this.fields.push(field);
+    }
+    return field;
   }
 
   /** Whether the server's simulation, not the client, speaks for this player. */
@@ -281,10 +337,9 @@ export class Referee {
   }
 
   private rebuild(sim: PlayerSim, config: GameConfig): void {
-    const x = sim.world.physics.x;
-    const fresh = createWorld(config);
-    resetWorld(fresh, { seed: this.options.seed, bonusSeed: bonusSeed(this.options.seed), spawnX: x });
-    Object.assign(sim.world, fresh);
+    const { world, view } = this.makeWorld(config, sim.world.physics.x);
+    sim.world = world;
+    sim.view = view;
   }
 
   /** A bonus went to a player the referee does not speak for: no world may take it any more. */
@@ -335,6 +390,7 @@ export class Referee {
         if (sim.cursor === k && k < Math.min(bounds[i], this.stopAt)) this.step(sim, k);
       }
     }
+    this.release();
     for (const sim of sims) {
       this.match.refereeState(
         sim.id,
@@ -347,8 +403,50 @@ export class Referee {
     return this.news;
   }
 
+  /** Each shared field frees what the slowest world still playing on it has passed; unused fields go. */
+  private release(): void {
+    // Nearly always one field for the whole room: no map for that.
+    let only: SharedField | null | undefined;
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const sim of this.players.values()) {
+      if (!sim.view) continue;
+      const { field } = sim.view;
+      only = only === undefined || only === field ? field : null;
+      // A world not refereed yet holds nothing back: should it start, it finds a field from its step.
+      if (sim.refereed && !sim.eliminated) lowest = Math.min(lowest, sim.cursor);
+    }
+    if (only === undefined) {
+      this.fields = [];
+      return;
+    }
+    if (only !== null) {
+      if (this.fields.length !== 1) this.fields = this.fields.filter((field) => field === only);
+      if (Number.isFinite(lowest)) only.release(lowest);
+      return;
+    }
+    const lows = new Map<SharedField, number>();
+    for (const sim of this.players.values()) {
+      if (!sim.view) continue;
+      const { field } = sim.view;
+      const at = lows.get(field) ?? Number.POSITIVE_INFINITY;
+      lows.set(field, sim.refereed && !sim.eliminated ? Math.min(at, sim.cursor) : at);
+    }
+    this.fields = this.fields.filter((field) => lows.has(field));
+    for (const [field, step] of lows) if (Number.isFinite(step)) field.release(step);
+  }
+
+  /** Rows the shared fields hold, for the bounds on memory. */
+  fieldRows(): number {
+    return this.fields.reduce((n, field) => n + field.size, 0);
+  }
+
   private step(sim: PlayerSim, k: number): void {
-    const { queue, input } = sim;
+    const { queue, input, view } = sim;
+    if (view) {
+      // A world refereed late may start where this field has already freed the past.
+      if (view.field.base > k) view.field = this.fieldFor(view.field.config, k);
+      view.step = k;
+    }
     while (queue.length > 0 && queue[0].from + queue[0].steps <= k) queue.shift();
     const head = queue[0];
     if (head && head.from <= k) {
@@ -369,10 +467,18 @@ export class Referee {
     }
     input.drive = sim.lastDrive / DRIVE_UNITS;
     input.tilt = sim.lastTilt / TILT_UNITS;
-    stepWorld(sim.world, sim.progress, STEP, input, sim, QUIET_EVENTS, k);
+    stepWorld(sim.world, sim.progress, STEP, input, sim, sim.events, k);
     sim.cursor = k + 1;
     if (sim.checks && sim.cursor % CHECK_STEPS === 0) {
-      sim.check = captureCheck(sim.world, sim.cursor, !sim.eliminated, sim.progress.invulnTimer);
+      const { view } = sim;
+      // A world on the room's field holds no lists of its own: the field says what is on it.
+      const field = view
+        ? {
+            obstacleIds: view.field.obstacles.idsAt(k, view.burnt),
+            bonusIndices: view.field.bonuses.indicesAt(k, sim.world.flame.claimed),
+          }
+        : undefined;
+      sim.check = captureCheck(sim.world, sim.cursor, !sim.eliminated, sim.progress.invulnTimer, field);
     }
   }
 

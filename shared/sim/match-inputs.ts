@@ -17,6 +17,12 @@ export { DRIVE_UNITS, TILT_LIMIT, TILT_UNITS };
 
 /** The version of this coding; a client that sends inputs is refereed from its first batch on. */
 export const MATCH_INPUTS_VERSION = 1;
+/**
+ * Steps a referee holds a player's last input once its inputs are late past the
+ * wait (0.25 s), before the world goes on without drive; a client replaying its
+ * world the way the server played it holds them as long.
+ */
+export const INPUT_HOLD_STEPS = Math.round(0.25 * STEP_HZ);
 /** Steps one batch may cover: a second. A client sends one at the send interval, some 60 steps. */
 export const MAX_BATCH_STEPS = STEP_HZ;
 /** Runs one batch may hold. */

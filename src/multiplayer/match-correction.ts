@@ -23,7 +23,7 @@ import {
   type MatchWorldStart,
   type WorldCheck,
 } from '#shared/sim/match-check';
-import { DRIVE_UNITS, TILT_UNITS, matchStepClock } from '#shared/sim/match-inputs';
+import { DRIVE_UNITS, INPUT_HOLD_STEPS, TILT_UNITS, matchStepClock } from '#shared/sim/match-inputs';
 import type { FlameBonus } from '#shared/sim/flame';
 import type { Obstacle } from '#shared/sim/obstacles';
 import { freshProgress, stepWorld, type MatchView, QUIET_EVENTS } from '#shared/sim/step';
@@ -33,8 +33,6 @@ import { createWorld, type World } from '#shared/sim/world';
 const RING = 8192;
 /** Own checks kept, newest last: 8 s of them. */
 const KEPT_CHECKS = 16;
-/** How long the hub holds a player's last input before its world goes on without drive: 0.25 s. */
-const HELD_STEPS = 180;
 /** How long what is drawn takes to reach a corrected creature, ms. */
 export const BLEND_MS = 250;
 
@@ -163,7 +161,7 @@ export class WorldCorrector {
     // steps without inputs: the last input held a moment, then no drive, spared and winning nothing.
     let lastReal = Number.NEGATIVE_INFINITY;
     let supplied = true;
-    for (let k = check.step - 1; k >= 0 && k >= check.step - HELD_STEPS; k--) {
+    for (let k = check.step - 1; k >= 0 && k >= check.step - INPUT_HOLD_STEPS; k--) {
       if (this.steps[k & (RING - 1)] === k) {
         drive = this.drives[k & (RING - 1)];
         tilt = this.tilts[k & (RING - 1)];
@@ -207,7 +205,7 @@ export class WorldCorrector {
         tilt = this.tilts[i];
         lastReal = k;
         supplied = true;
-      } else if (k - lastReal > HELD_STEPS) {
+      } else if (k - lastReal > INPUT_HOLD_STEPS) {
         drive = 0;
         tilt = 0;
         supplied = false;

@@ -38,6 +38,7 @@ import type { BonusTaken, MatchMode, PlayerEliminated, StatePacket } from '#shar
 import { STEP, STEP_HZ } from '#shared/sim/loop';
 import {
   DRIVE_UNITS,
+  INPUT_HOLD_STEPS,
   TILT_UNITS,
   batchSteps,
   matchStepClock,
@@ -64,7 +65,7 @@ import { PLATFORMS, documentForPlatform } from '../../rules/ease.js';
 /** How long a world waits behind the match clock for its player's inputs, seconds. */
 export const INPUT_GRACE = 0.75;
 /** How long past the grace the last input is held, seconds. */
-export const INPUT_HOLD = 0.25;
+export const INPUT_HOLD = INPUT_HOLD_STEPS / STEP_HZ;
 /** How far past the server's match clock inputs may reach, seconds (timer granularity, a fast clock). */
 export const INPUT_AHEAD = 0.25;
 /** Batches allowed per second and in a burst: the game sends twelve a second. */
@@ -72,7 +73,6 @@ const BATCH_RATE = 30;
 const BATCH_BURST = 30;
 
 const GRACE_STEPS = Math.round(INPUT_GRACE * STEP_HZ);
-const HOLD_STEPS = Math.round(INPUT_HOLD * STEP_HZ);
 const AHEAD_STEPS = Math.round(INPUT_AHEAD * STEP_HZ);
 /** A racer whose inputs have not come for this long is out of the race, seconds. */
 export const INPUT_ABSENCE = 5;
@@ -454,7 +454,7 @@ export class Referee {
       sim.lastTilt = head.tilt;
       sim.lastReal = k;
       sim.supplied = true;
-    } else if (k - sim.lastReal <= HOLD_STEPS) {
+    } else if (k - sim.lastReal <= INPUT_HOLD_STEPS) {
       sim.supplied = true;
     } else {
       sim.lastDrive = 0;

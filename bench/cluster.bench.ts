@@ -505,7 +505,6 @@ function both(a: Outcome, b: Outcome): Outcome {
         delays: delays.toSparse(),
         loopLagP99: Math.max(p.loopLagP99, q.loopLagP99),
         connections: Math.min(p.connections, q.connections),
-        playingRooms: Math.min(p.playingRooms ?? 0, q.playingRooms ?? 0),
       };
     }),
     ages,
@@ -598,11 +597,7 @@ async function runCount(
     const relay1 = await relayWindow();
     const relay2 = await relayWindow();
     const hub2 = await hubWindow();
-    const playing = (o: Outcome) => o.processes.map((p) => p.playingRooms ?? 0).join('+');
-    console.log(
-      `  players with snapshots at the load, each hub window: ${hub1.served}, ${hub2.served};` +
-        ` rooms playing at the processes ${playing(hub1)}, ${playing(hub2)}`,
-    );
+    console.log(`  players with snapshots at the load, each hub window: ${hub1.served}, ${hub2.served}`);
     hub = both(hub1, hub2);
     relay = both(relay1, relay2);
     if (withStore) {
@@ -625,7 +620,7 @@ async function runCount(
   const balancerCpu = (o: Outcome) => (o.balancerCpuMsPerS ?? 0) / Math.max(1, o.held);
   console.log(
     `  players held: ${hub.held} by the processes' own count (${hub.processes.map((p) => p.connections).join(' + ')}),` +
-      ` ${hub.served} with snapshots arriving at the load; bare ws ${relay.held}`,
+      ` ${hub.served} with snapshots arriving at the load; bare ws ${relay.held} (${relay.served})`,
   );
   console.log(
     `  cpu per player: hub ${fmt(hubCpu, 3)} ms/s, bare ws ${fmt(relayCpu, 3)} ms/s;` +

@@ -6,9 +6,6 @@
 import { Histogram } from './histogram.js';
 import { Player } from './player.js';
 
-/** The players send inputs (player.ts), so the hub plays their worlds. */
-const REFEREED = process.env.HUB_BENCH_INPUTS !== '0';
-
 export interface GeneratorStart {
   cmd: 'start';
   target: 'hub' | 'relay';
@@ -40,8 +37,11 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
     const created = (await room[0].invoke('CreateRoom', [
       {
         name: 'bench',
-        // Refereed, a race's players crash out and its match ends; a long timed match keeps every world playing.
-        ...(REFEREED ? { mode: 'timed', durationSeconds: 180 } : { mode: 'race' }),
+        // A race's players crash out (refereed, or overtaken by the rising floor at a state's
+        // pace) and its match ends, a room set up early in a long ramp before the window;
+        // a long timed match keeps every world playing.
+        mode: 'timed',
+        durationSeconds: 180,
         controlMode: 'voice',
         capacity: start.roomSize,
         password: null,

@@ -12,19 +12,27 @@
 // its windows: the machine's pace drifts over minutes (other work on the host),
 // and a single window each would hand the drift to the ratio.
 //
-// Reported, each beside its target: players held; the game processes' CPU per
-// player against the relays'; each process's server-side delay p99 (a state's
-// arrival to the first snapshot that carries it) against the relays' at the
-// same per-process load; the cross-process join time p99 under that load (a
-// player on one process joins a room of another: the "elsewhere" answer, the
-// move, the join there); and, with three processes on Postgres, score writes
-// and board reads per second through HAProxy against one SQLite process's
-// figures. HAProxy's own CPU and the load generators' are shown beside, not
-// counted as the server's, with how busy the whole machine was.
+// Reported, each beside its target: players held, as the processes count
+// them (their open hub sockets, summed) and as the load sees them (snapshots
+// arriving); HAProxy's failed checks and downs over the whole run, from its
+// stats socket (none: a loaded process keeps its place); the game processes'
+// CPU per player against the relays'; HAProxy's CPU per player against the
+// game's (at most half), with the relays' balancer beside; each process's
+// server-side delay p99 (a state's arrival to the first snapshot that carries
+// it) against the relays' at the same per-process load; the cross-process
+// join time p99 under that load (a player on one process joins a room of
+// another: the "elsewhere" answer, the move, the join there); and, with the
+// most processes, score writes and board reads through HAProxy on Postgres
+// against one SQLite process's floor, counting only accepted scores (tokened,
+// from many addresses) and holding them against the rows Postgres kept
+// (cluster/scores.ts). Two stages: states alone, then refereed (the players
+// send inputs). The load generators' CPU is shown beside, with how busy the
+// whole machine was. A missed target fails the run.
 //
 // CLUSTER_BENCH_PLAYERS (per process, 2000), CLUSTER_BENCH_PROCESSES ("1,2,3"),
-// CLUSTER_BENCH_GENERATORS (load processes per game process, 3) and
-// CLUSTER_BENCH_SECONDS (the measuring window, 10) change the run.
+// CLUSTER_BENCH_GENERATORS (load processes per game process, 3),
+// CLUSTER_BENCH_SECONDS (the measuring window, 10), CLUSTER_BENCH_STORE=0 (no
+// score and board load) and HUB_BENCH_INPUTS=0 or 1 (one stage only) change the run.
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

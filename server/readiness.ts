@@ -4,10 +4,8 @@
 // responder's port learns whether this process is alive and reaches its engines
 // without waiting behind the players' traffic on the main loop; HAProxy pulled
 // busy processes from rotation when its checks queued there.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { threadExecArgv } from './store/writer.js';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from './store/writer.js';
 import { type EngineState, type ReadinessData, SLOT, SLOTS, STATES } from './readiness-thread.js';
 
 const SOURCE = import.meta.url.endsWith('.ts');
@@ -31,20 +29,6 @@ export interface ReadinessOptions {
   /** A heartbeat older than this fails every role: the loop is stuck, not busy. */
   stuckMs?: number;
   processTag: string | null;
-}
-
-function startThread(data: ReadinessData): Worker {
-  if (!SOURCE) return new Worker(THREAD_URL, { workerData: data });
-  // From the sources (tests, benchmarks) the thread registers tsx before loading its module.
-  const tsxApi = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  );
-  const boot =
-    `import(${JSON.stringify(tsxApi.href)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data, execArgv: threadExecArgv(process.execArgv) });
 }
 
 export class Readiness {
@@ -74,7 +58,7 @@ export class Readiness {
     // Not ready until the first probe has answered.
     Atomics.store(view, SLOT.store, BigInt(STATES.indexOf('unavailable')));
     Atomics.store(view, SLOT.redis, BigInt(STATES.indexOf('unavailable')));
-    const worker = startThread(data);
+    const worker = startThread(THREAD_URL, data);
     const port = await new Promise<number>((resolve, reject) => {
       worker.once('message', (m: { port?: number; error?: string }) =>
         m.port !== undefined ? resolve(m.port) : reject(new Error(`readiness port: ${m.error}`)),

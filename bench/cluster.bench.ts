@@ -616,6 +616,13 @@ async function runCount(
     }
     // Every check HAProxy made while the players came, played and left, and the store's load.
     trouble = checkTrouble(statsBefore, await cluster.stats());
+  } catch (err) {
+    // What HAProxy made of the processes meanwhile, for the cause.
+    const now = await cluster.stats().catch(() => []);
+    console.log(
+      `  stopped: HAProxy's servers ${now.map((s) => `${s.backend}/${s.server} ${s.status} ${s.checkFailures} failed ${s.downs} down`).join(', ')}`,
+    );
+    throw err;
   } finally {
     await front?.engine.stop();
     await Promise.all(relays.map((r) => stopChild(r.child)));

@@ -265,7 +265,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
             store: () => app.store.writable(),
             ...(cluster && { redis: () => cluster.link.ping() }),
           },
-          { host: settings.host, port: settings.readyPort, processTag: cluster?.tag ?? null },
+          {
+            host: settings.host,
+            port: settings.readyPort,
+            processTag: cluster?.tag ?? null,
+            onError: (err) => app.log.error({ err }, 'the readiness thread failed'),
+          },
         );
   app.decorate('readiness', readiness);
   if (readiness) {

@@ -29,6 +29,8 @@ export interface ReadinessOptions {
   /** A heartbeat older than this fails every role: the loop is stuck, not busy. */
   stuckMs?: number;
   processTag: string | null;
+  /** Told when the thread fails later; its port then stops answering and the checks fail. */
+  onError?: (err: Error) => void;
 }
 
 export class Readiness {
@@ -67,6 +69,8 @@ export class Readiness {
       worker.once('exit', (code) => reject(new Error(`the readiness thread stopped at start (${code})`)));
     });
     worker.removeAllListeners();
+    // Never thrown into the game: without its answers the balancer takes the process out.
+    worker.on('error', (err) => options.onError?.(err));
     worker.unref();
     const readiness = new Readiness(worker, view, port);
     await readiness.run(sources);

@@ -67,6 +67,20 @@ describe('readiness answered off the main loop', () => {
     ).toBe(405);
   });
 
+  it('counts a probe that throws as its engine unavailable, and keeps answering', async () => {
+    const other = await Readiness.start(
+      {
+        store: () => Promise.reject(new Error('the pool is gone')),
+      },
+      { host: '127.0.0.1', port: 0, processTag: null },
+    );
+    const at = (role: string) => fetch(`http://127.0.0.1:${other.port}/api/health/ready/${role}`);
+    expect((await at('api')).status).toBe(503);
+    expect(await (await at('api')).json()).toMatchObject({ ok: false, store: 'unavailable' });
+    expect((await at('pages')).status).toBe(200);
+    await other.close();
+  });
+
   it('answers 503 on every role once the process is closing', async () => {
     const other = await Readiness.start(
       { store: async () => 'ok' },

@@ -91,7 +91,12 @@ export class Readiness {
       try {
         const ask = async () => {
           this.worstGap = 0;
-          const [store, redis] = await Promise.all([sources.store(), sources.redis?.() ?? ('ok' as const)]);
+          // A source that throws has not shown its engine reachable.
+          const asked = (source: () => Promise<EngineState>) => source().catch(() => 'unavailable' as const);
+          const [store, redis] = await Promise.all([
+            asked(sources.store),
+            sources.redis ? asked(sources.redis) : ('ok' as const),
+          ]);
           return {
             store,
             redis,

@@ -12,19 +12,27 @@
 // its windows: the machine's pace drifts over minutes (other work on the host),
 // and a single window each would hand the drift to the ratio.
 //
-// Reported, each beside its target: players held; the game processes' CPU per
-// player against the relays'; each process's server-side delay p99 (a state's
-// arrival to the first snapshot that carries it) against the relays' at the
-// same per-process load; the cross-process join time p99 under that load (a
-// player on one process joins a room of another: the "elsewhere" answer, the
-// move, the join there); and, with three processes on Postgres, score writes
-// and board reads per second through HAProxy against one SQLite process's
-// figures. HAProxy's own CPU and the load generators' are shown beside, not
-// counted as the server's, with how busy the whole machine was.
+// Reported, each beside its target: players held, as the processes count
+// them (their open hub sockets, summed) and as the load sees them (snapshots
+// arriving); HAProxy's failed checks and downs over the whole run, from its
+// stats socket (none: a loaded process keeps its place); the game processes'
+// CPU per player against the relays'; HAProxy's CPU per player against the
+// game's (at most half), with the relays' balancer beside; each process's
+// server-side delay p99 (a state's arrival to the first snapshot that carries
+// it) against the relays' at the same per-process load; the cross-process
+// join time p99 under that load (a player on one process joins a room of
+// another: the "elsewhere" answer, the move, the join there); and, with the
+// most processes, score writes and board reads through HAProxy on Postgres
+// against one SQLite process's floor, counting only accepted scores (tokened,
+// from many addresses) and holding them against the rows Postgres kept
+// (cluster/scores.ts). Two stages: states alone, then refereed (the players
+// send inputs). The load generators' CPU is shown beside, with how busy the
+// whole machine was. A missed target fails the run.
 //
 // CLUSTER_BENCH_PLAYERS (per process, 2000), CLUSTER_BENCH_PROCESSES ("1,2,3"),
-// CLUSTER_BENCH_GENERATORS (load processes per game process, 3) and
-// CLUSTER_BENCH_SECONDS (the measuring window, 10) change the run.
+// CLUSTER_BENCH_GENERATORS (load processes per game process, 3),
+// CLUSTER_BENCH_SECONDS (the measuring window, 10), CLUSTER_BENCH_STORE=0 (no
+// score and board load) and HUB_BENCH_INPUTS=0 or 1 (one stage only) change the run.
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,10 +47,11 @@ import {
   startRedis,
   type UrlEngine,
 } from '../server/cluster/engines.js';
-import { haproxyConfig } from '../server/cluster/haproxy.js';
+import { HAPROXY_FILE, haproxyConfig, type ServerStat, serverStats } from '../server/cluster/haproxy.js';
 import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
-import type { ProcessReport } from './cluster/report.js';
-import { BOARD_READ, LOAD_ENV, phase, scoreRequest, TARGETS } from './http-load.js';
+import type { Listening, ProcessReport } from './cluster/report.js';
+import { storeLoad } from './cluster/scores.js';
+import { LOAD_ENV } from './http-load.js';
 import type { GeneratorStart } from './hub/generator.js';
 import { Histogram } from './hub/histogram.js';
 import { BENCH_ADMISSION_ENV, Player } from './hub/player.js';
@@ -55,17 +64,28 @@ const MEASURE_S = Number(process.env.CLUSTER_BENCH_SECONDS ?? 10);
 const WARM_S = 4;
 const ROOM_SIZE = 8;
 const PROBES = 200;
+/** Whether the score and board load runs (with the most processes, in the first stage); CLUSTER_BENCH_STORE=0 leaves it out. */
+const STORE_LOAD = process.env.CLUSTER_BENCH_STORE !== '0';
 /** Client addresses the score load comes from. */
 const SCORE_ADDRESSES = Number(process.env.CLUSTER_BENCH_SCORE_ADDRESSES ?? 1000);
-// States alone unless HUB_BENCH_INPUTS=1: refereed (the players send inputs and the hub plays
-// their worlds, bench/hub/player.ts), HAProxy has answered the load's first negotiations with 503
-// on this machine, which is not understood yet. Refereed, half again the relay's CPU is allowed
-// for the simulation; states alone, a quarter.
-process.env.HUB_BENCH_INPUTS ??= '0';
+// Two stages, each over every count: the players send states alone, then
+// inputs as well, which the hub referees (plays each player's world,
+// bench/hub/player.ts). HUB_BENCH_INPUTS=0 or =1 runs only that stage.
+// Refereed, half again the relay's CPU is allowed for the simulation; states
+// alone, a quarter.
+type Stage = 'states' | 'refereed';
+const STAGES: Stage[] =
+  process.env.HUB_BENCH_INPUTS === '0'
+    ? ['states']
+    : process.env.HUB_BENCH_INPUTS === undefined
+      ? ['states', 'refereed']
+      : ['refereed'];
 const TARGET = {
-  cpuRatio: process.env.HUB_BENCH_INPUTS !== '0' ? 1.5 : 1.25,
+  cpuRatio: { states: 1.25, refereed: 1.5 },
   delayOverRelay: 1.1,
   joinP99Ms: 300,
+  /** HAProxy's CPU per player against a game process's. */
+  balancerOverGame: 0.5,
 };
 const TSX = ['--conditions=source', '--import', 'tsx'];
 
@@ -84,8 +104,9 @@ const deadline = setTimeout(
     console.error('cluster bench: time limit reached');
     void stopEverything().finally(() => process.exit(1));
   },
-  (120 + COUNTS.length * 4 * (60 + WARM_S + MEASURE_S)) * 1000 +
-    COUNTS.reduce((a, n) => a + n, 0) * PER_PROCESS * 40,
+  STAGES.length *
+    ((120 + COUNTS.length * 4 * (60 + WARM_S + MEASURE_S)) * 1000 +
+      COUNTS.reduce((a, n) => a + n, 0) * PER_PROCESS * 40),
 );
 deadline.unref();
 
@@ -115,7 +136,7 @@ function tracked(child: ChildProcess): ChildProcess {
 async function forkReporter(
   file: string,
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
+): Promise<{ child: ChildProcess } & Listening> {
   const child = tracked(
     fork(join(here, 'cluster', file), [], {
       execArgv: file === 'server.ts' ? [...SERVER_NODE_FLAGS, ...TSX] : TSX,
@@ -123,11 +144,11 @@ async function forkReporter(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
+  const listening = await new Promise<Listening>((resolve, reject) => {
+    child.once('message', (m: Listening) => resolve(m));
     child.once('exit', (code) => reject(new Error(`${file} stopped at start (${code})`)));
   });
-  return { child, port };
+  return { child, ...listening };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -160,7 +181,10 @@ function cpuMsOf(pid: number): number {
 }
 
 interface Outcome {
+  /** Players the processes say they hold, summed. */
   held: number;
+  /** Players the load says were held (open, with snapshots arriving). */
+  served: number;
   moved: number;
   processes: ProcessReport[];
   ages: Histogram;
@@ -173,6 +197,7 @@ interface Outcome {
 
 /** The load over `origins`, measured for a window at the processes `reporters`. */
 async function drive(
+  stage: Stage,
   target: 'hub' | 'relay',
   origins: string[],
   reporters: ChildProcess[],
@@ -184,7 +209,13 @@ async function drive(
   const generators = GENERATORS_PER_PROCESS * reporters.length;
   const epoch = Date.now();
   const load = Array.from({ length: generators }, () =>
-    tracked(fork(join(here, 'hub', 'generator.ts'), [], { execArgv: TSX, stdio: 'inherit' })),
+    tracked(
+      fork(join(here, 'hub', 'generator.ts'), [], {
+        execArgv: TSX,
+        stdio: 'inherit',
+        env: { ...process.env, HUB_BENCH_INPUTS: stage === 'refereed' ? '1' : '0' },
+      }),
+    ),
   );
   try {
     const shares = load.map((_, i) => Math.floor(rooms / generators) + (i < rooms % generators ? 1 : 0));
@@ -223,7 +254,8 @@ async function drive(
     for (const r of reports) ages.merge(Histogram.fromSparse(r.ages));
     await whileLoaded?.();
     return {
-      held: reports.reduce((n, r) => n + r.held, 0),
+      held: processes.reduce((n, p) => n + p.connections, 0),
+      served: reports.reduce((n, r) => n + r.held, 0),
       moved: reports.reduce((n, r) => n + r.moved, 0),
       processes,
       ages,
@@ -322,6 +354,8 @@ interface Cluster {
   servers: Array<{ child: ChildProcess; port: number }>;
   haproxy: Engine;
   url: string;
+  /** HAProxy's view of its servers now (states, failed checks, downs). */
+  stats(): Promise<ServerStat[]>;
   stop(): Promise<void>;
 }
 
@@ -335,6 +369,8 @@ async function startCluster(engines: Engines, n: number): Promise<Cluster> {
     DATABASE_URL: engines.postgres.url,
     REDIS_URL: engines.redis.url,
     HUB_PROCESS_TAG: tag,
+    // HAProxy's checks, answered off the loaded main loop as in production.
+    READY_PORT: '0',
     TRUST_PROXY: '127.0.0.1',
     LOG_LEVEL: 'warn',
     ...BENCH_ADMISSION_ENV,
@@ -344,7 +380,12 @@ async function startCluster(engines: Engines, n: number): Promise<Cluster> {
   const servers = [await forkReporter('server.ts', env(tags[0]))];
   servers.push(...(await Promise.all(tags.slice(1).map((tag) => forkReporter('server.ts', env(tag))))));
   const port = await freePort();
-  const config = haproxyConfig(tags.map((tag, i) => ({ tag, address: `127.0.0.1:${servers[i].port}` })));
+  const socket = join(engines.dir, `haproxy-${n}.sock`);
+  const config = haproxyConfig(
+    tags.map((tag, i) => ({ tag, address: `127.0.0.1:${servers[i].port}`, readyPort: servers[i].readyPort })),
+    undefined,
+    { statsSocket: socket },
+  );
   const haproxy = await startHaproxy(engines.haproxyBinary, join(engines.dir, 'haproxy'), config, port, {
     TOVRA_BIND: `127.0.0.1:${port}`,
   });
@@ -365,10 +406,33 @@ async function startCluster(engines: Engines, n: number): Promise<Cluster> {
     servers,
     haproxy,
     url,
+    stats: () => serverStats(socket),
     async stop() {
       await haproxy.stop();
       await Promise.all(servers.map((s) => stopChild(s.child)));
     },
+  };
+}
+
+/**
+ * The deploy file's global settings (connections, threads, buffers, logging)
+ * and its defaults' per-connection options, for the balancer in front of the
+ * relays: the two balancers differ in their rules only.
+ */
+function tuning(): { global: string[]; defaults: string[] } {
+  const text = readFileSync(HAPROXY_FILE, 'utf8');
+  const section = (name: string) => {
+    const body = text.split(/^(?=\S)/m).find((block) => block.startsWith(`${name}\n`)) ?? '';
+    return body
+      .split('\n')
+      .slice(1)
+      .filter((line) => line.trim() !== '' && !line.trim().startsWith('#'));
+  };
+  return {
+    global: section('global').filter((line) => !/^\s*stats /.test(line)),
+    defaults: section('defaults').filter((line) =>
+      /^\s*(option (splice|http-)|timeout (client|server)-fin)/.test(line),
+    ),
   };
 }
 
@@ -383,10 +447,12 @@ async function relayBalancer(
   ports: number[],
 ): Promise<{ engine: Engine; origins: string[] }> {
   const fronts = await Promise.all(ports.map(() => freePort()));
+  const tuned = tuning();
   const config = [
     'global',
-    '    log stderr format short local0 notice',
+    ...tuned.global,
     'defaults',
+    ...tuned.defaults,
     '    mode http',
     '    timeout connect 5s',
     '    timeout client 60s',
@@ -434,6 +500,7 @@ function both(a: Outcome, b: Outcome): Outcome {
   ages.merge(b.ages);
   return {
     held: Math.min(a.held, b.held),
+    served: Math.min(a.served, b.served),
     moved: a.moved + b.moved,
     processes: a.processes.map((p, i) => {
       const q = b.processes[i];
@@ -464,18 +531,48 @@ function row(label: string, p: ProcessReport): string {
   );
 }
 
-async function runCount(engines: Engines, n: number, checks: Check[]): Promise<void> {
+/** Failed checks and downs per server since `before`, over every backend. */
+function checkTrouble(
+  before: ServerStat[],
+  after: ServerStat[],
+): { failures: number; downs: number; worst: string } {
+  let failures = 0;
+  let downs = 0;
+  const worst: string[] = [];
+  for (const a of after) {
+    const b = before.find((x) => x.backend === a.backend && x.server === a.server);
+    const f = a.checkFailures - (b?.checkFailures ?? 0);
+    const d = a.downs - (b?.downs ?? 0);
+    failures += f;
+    downs += d;
+    if (f > 0 || d > 0 || a.status !== 'UP')
+      worst.push(`${a.backend}/${a.server} ${a.status} ${f} failed ${d} down`);
+  }
+  return { failures, downs, worst: worst.join(', ') };
+}
+
+async function runCount(
+  engines: Engines,
+  n: number,
+  stage: Stage,
+  withStore: boolean,
+  checks: Check[],
+): Promise<void> {
   const players = Math.floor((n * PER_PROCESS) / ROOM_SIZE) * ROOM_SIZE;
   console.log(
-    `\n${n} process${n > 1 ? 'es' : ''} behind HAProxy: ${players} players (${PER_PROCESS} each), ${MEASURE_S} s measured`,
+    `\n${n} process${n > 1 ? 'es' : ''} behind HAProxy, ${stage === 'refereed' ? 'refereed (the players send inputs)' : 'states alone'}:` +
+      ` ${players} players (${PER_PROCESS} each), ${MEASURE_S} s measured`,
   );
   const cluster = await startCluster(engines, n);
+  const label = `${n}p ${stage}`;
   let relays: Array<{ child: ChildProcess; port: number }> = [];
   let joins: Histogram | null = null;
   let hub: Outcome;
   let relay: Outcome;
+  let trouble: ReturnType<typeof checkTrouble>;
   let front: { engine: Engine; origins: string[] } | null = null;
   try {
+    const statsBefore = await cluster.stats();
     relays = await Promise.all(Array.from({ length: n }, () => forkReporter('relay-process.ts', {})));
     front = await relayBalancer(
       engines,
@@ -484,6 +581,7 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
     const relayFront = front;
     const hubWindow = (whileLoaded?: () => Promise<void>) =>
       drive(
+        stage,
         'hub',
         [cluster.url],
         cluster.servers.map((s) => s.child),
@@ -493,6 +591,7 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
       );
     const relayWindow = () =>
       drive(
+        stage,
         'relay',
         relayFront.origins,
         relays.map((r) => r.child),
@@ -505,37 +604,25 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
     });
     const relay1 = await relayWindow();
     const relay2 = await relayWindow();
-    hub = both(hub1, await hubWindow());
+    const hub2 = await hubWindow();
+    console.log(`  players with snapshots at the load, each hub window: ${hub1.served}, ${hub2.served}`);
+    hub = both(hub1, hub2);
     relay = both(relay1, relay2);
-    if (n === 3) {
+    if (withStore) {
       console.log(
-        `  score writes and board reads through HAProxy, three processes on Postgres, players at ${SCORE_ADDRESSES} addresses:`,
+        `  score writes and board reads through HAProxy, ${n} processes on Postgres, players at ${SCORE_ADDRESSES} addresses:`,
       );
-      const writes = await phase(
-        cluster.url,
-        '  score submissions',
-        scoreRequest(SCORE_ADDRESSES),
-        TARGETS.submissions,
-      );
-      const reads = await phase(cluster.url, '  leaderboard reads (50 rows)', BOARD_READ, TARGETS.reads);
-      // Beside it, not a target: the whole load from one address, as bench/server.bench.ts
-      // sends it to one SQLite process. One address's scores wait for each other by
-      // design (its devices and allowances are counted in order), across every process.
-      console.log('  the same score load from one address (shown, not a target):');
-      await phase(cluster.url, '  score submissions, one address', scoreRequest(), TARGETS.submissions);
-      checks.push(
-        {
-          value: 'score writes (3 processes, Postgres)',
-          target: `>= ${TARGETS.submissions}/s, p99 < ${TARGETS.p99Ms} ms`,
-          ok: writes,
-        },
-        {
-          value: 'board reads (3 processes, Postgres)',
-          target: `>= ${TARGETS.reads}/s, p99 < ${TARGETS.p99Ms} ms`,
-          ok: reads,
-        },
-      );
+      checks.push(...(await storeLoad(cluster.url, engines.postgres.url, SCORE_ADDRESSES)));
     }
+    // Every check HAProxy made while the players came, played and left, and the store's load.
+    trouble = checkTrouble(statsBefore, await cluster.stats());
+  } catch (err) {
+    // What HAProxy made of the processes meanwhile, for the cause.
+    const now = await cluster.stats().catch(() => []);
+    console.log(
+      `  stopped: HAProxy's servers ${now.map((s) => `${s.backend}/${s.server} ${s.status} ${s.checkFailures} failed ${s.downs} down`).join(', ')}`,
+    );
+    throw err;
   } finally {
     await front?.engine.stop();
     await Promise.all(relays.map((r) => stopChild(r.child)));
@@ -545,9 +632,15 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
   relay.processes.forEach((p, i) => console.log(row(`bare ws r${i + 1}`, p)));
   const hubCpu = cpuPerPlayer(hub);
   const relayCpu = cpuPerPlayer(relay);
-  const perPlayer = (o: Outcome) => fmt((o.balancerCpuMsPerS ?? 0) / Math.max(1, o.held), 3);
+  const balancerCpu = (o: Outcome) => (o.balancerCpuMsPerS ?? 0) / Math.max(1, o.held);
   console.log(
-    `  cpu per player: hub ${fmt(hubCpu, 3)} ms/s, bare ws ${fmt(relayCpu, 3)} ms/s; HAProxy besides ${perPlayer(hub)} ms/s (in front of the relays ${perPlayer(relay)})`,
+    `  players held: ${hub.held} by the processes' own count (${hub.processes.map((p) => p.connections).join(' + ')}),` +
+      ` ${hub.served} with snapshots arriving at the load; bare ws ${relay.held} (${relay.served})`,
+  );
+  console.log(
+    `  cpu per player: hub ${fmt(hubCpu, 3)} ms/s, bare ws ${fmt(relayCpu, 3)} ms/s;` +
+      ` HAProxy ${fmt(balancerCpu(hub), 3)} ms/s (${fmt(((hub.balancerCpuMsPerS ?? 0) / 1000) * 100, 0)} % of a core;` +
+      ` in front of the relays ${fmt(balancerCpu(relay), 3)})`,
   );
   const machine = (o: Outcome) =>
     `${fmt(o.generatorCores)} cores, machine ${fmt(o.machineBusy * 100, 0)} % busy`;
@@ -555,19 +648,36 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
   console.log(
     `  state age at the players p50 ${fmt(hub.ages.percentile(0.5))} p99 ${fmt(hub.ages.percentile(0.99))} ms (bare ws ${fmt(relay.ages.percentile(0.5))} / ${fmt(relay.ages.percentile(0.99))}); ${hub.moved} players followed their room to another process`,
   );
+  console.log(
+    `  HAProxy's checks over the run: ${trouble.failures} failed, ${trouble.downs} downs${trouble.worst && ` (${trouble.worst})`}`,
+  );
   const relayP99 = merged(relay.processes).percentile(0.99);
   checks.push(
-    { value: `${n}p: players held ${hub.held}`, target: `>= ${players}`, ok: hub.held >= players },
     {
-      value: `${n}p: cpu per player ${fmt(hubCpu / relayCpu, 2)}x the bare relay`,
-      target: `<= ${TARGET.cpuRatio}x`,
-      ok: hubCpu / relayCpu <= TARGET.cpuRatio,
+      value: `${label}: players held ${hub.held} (processes), ${hub.served} (load)`,
+      target: `>= ${players} both`,
+      ok: hub.held >= players && hub.served >= players,
+    },
+    {
+      value: `${label}: ready checks failed ${trouble.failures}, downs ${trouble.downs}`,
+      target: '0 and 0',
+      ok: trouble.failures === 0 && trouble.downs === 0,
+    },
+    {
+      value: `${label}: cpu per player ${fmt(hubCpu / relayCpu, 2)}x the bare relay`,
+      target: `<= ${TARGET.cpuRatio[stage]}x (bare ws ${fmt(relayCpu, 3)} ms/s)`,
+      ok: hubCpu / relayCpu <= TARGET.cpuRatio[stage],
+    },
+    {
+      value: `${label}: HAProxy cpu per player ${fmt(balancerCpu(hub) / hubCpu, 2)}x a game process's`,
+      target: `<= ${TARGET.balancerOverGame}x (${fmt(balancerCpu(hub), 3)} of ${fmt(hubCpu, 3)} ms/s; before the relays ${fmt(balancerCpu(relay), 3)})`,
+      ok: balancerCpu(hub) <= hubCpu * TARGET.balancerOverGame,
     },
   );
   hub.processes.forEach((p, i) => {
     const p99 = Histogram.fromSparse(p.delays).percentile(0.99);
     checks.push({
-      value: `${n}p: ${cluster.tags[i]} server delay p99 ${fmt(p99)} ms`,
+      value: `${label}: ${cluster.tags[i]} server delay p99 ${fmt(p99)} ms`,
       target: `<= ${fmt(relayP99 * TARGET.delayOverRelay)} ms (bare ws ${fmt(relayP99)} + 10 %)`,
       ok: p99 <= relayP99 * TARGET.delayOverRelay,
     });
@@ -578,32 +688,38 @@ async function runCount(engines: Engines, n: number, checks: Check[]): Promise<v
       `  cross-process join (${PROBES} under load): p50 ${fmt(probed.percentile(0.5))} ms  p99 ${fmt(probed.percentile(0.99))} ms`,
     );
     checks.push({
-      value: `${n}p: cross-process join p99 ${fmt(probed.percentile(0.99))} ms`,
+      value: `${label}: cross-process join p99 ${fmt(probed.percentile(0.99))} ms`,
       target: `< ${TARGET.joinP99Ms} ms, the move included`,
       ok: probed.percentile(0.99) < TARGET.joinP99Ms,
     });
   }
 }
 
-async function main(): Promise<void> {
+/** Whether every figure met its target. */
+async function main(): Promise<boolean> {
   const engines = await startEngines();
   const checks: Check[] = [];
+  const most = Math.max(...COUNTS);
   try {
-    for (const n of COUNTS) await runCount(engines, n, checks);
+    for (const stage of STAGES)
+      for (const n of COUNTS)
+        await runCount(engines, n, stage, STORE_LOAD && stage === STAGES[0] && n === most, checks);
   } finally {
     await Promise.all([engines.redis.stop(), engines.postgres.stop()]);
     rmSync(engines.dir, { recursive: true, force: true });
   }
   console.log('');
-  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'MISS'} ${c.value.padEnd(48)} target ${c.target}`);
+  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'MISS'} ${c.value.padEnd(56)} target ${c.target}`);
+  return checks.every((c) => c.ok);
 }
 
+let passed = false;
 try {
-  await main();
+  passed = await main();
 } catch (err) {
   console.error('cluster bench:', err instanceof Error ? err.message : err);
   await stopEverything();
   process.exit(1);
 }
 clearTimeout(deadline);
-process.exit(0);
+process.exit(passed ? 0 : 1);

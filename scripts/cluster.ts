@@ -182,7 +182,13 @@ function prefixed(tag: string, child: ChildProcess): void {
 }
 
 /** A game server process on its own port; it counts as started once it answers. */
-function startGame(tag: string, serverPort: number, pg: UrlEngine, redis: UrlEngine): Promise<Engine> {
+function startGame(
+  tag: string,
+  serverPort: number,
+  readyPort: number,
+  pg: UrlEngine,
+  redis: UrlEngine,
+): Promise<Engine> {
   const child = spawn(
     process.execPath,
     [...SERVER_NODE_FLAGS, ...(fromSource ? ['--conditions=source', '--import', 'tsx'] : []), serverEntry],
@@ -191,6 +197,8 @@ function startGame(tag: string, serverPort: number, pg: UrlEngine, redis: UrlEng
       env: {
         ...process.env,
         PORT: String(serverPort),
+        // HAProxy's checks, answered off the process's busy main loop.
+        READY_PORT: String(readyPort),
         HOST: '127.0.0.1',
         // The signing key is shared through this directory; the data is in Postgres.
         DATA_DIR: join(dir, 'server'),
@@ -298,17 +306,17 @@ async function main(): Promise<void> {
   const upstreams = [];
   for (let i = 1; i <= processes; i++) {
     const tag = `g${i}`;
-    const serverPort = await freePort();
+    const [serverPort, readyPort] = [await freePort(), await freePort()];
     addresses.set(tag, `127.0.0.1:${serverPort}`);
     const game = new Supervised(
       tag,
       'HAProxy sends its players to the other processes',
-      () => startGame(tag, serverPort, pg!, redisEngine!),
+      () => startGame(tag, serverPort, readyPort, pg!, redisEngine!),
       writeState,
     );
     games.push(game);
     supervised.push(game);
-    upstreams.push({ tag, address: `127.0.0.1:${serverPort}` });
+    upstreams.push({ tag, address: `127.0.0.1:${serverPort}`, readyPort });
   }
   await Promise.all(games.map((g) => g.first()));
   if (stopping) return;

@@ -23,6 +23,7 @@ import clientPlugin from './pages/client.js';
 import pagesPlugin from './pages/routes.js';
 import securityHeaders from './pages/security.js';
 import wellKnownPlugin from './pages/well-known.js';
+import { Readiness } from './readiness.js';
 import { apiRoutes } from './routes/api.js';
 import storePlugin from './store/plugin.js';
 import { storageProblem } from './store/writer.js';
@@ -54,6 +55,8 @@ declare module 'fastify' {
     clock: () => number;
     /** What the log may say of a request and a device (log-fields.ts). */
     logFields: LogFields;
+    /** The readiness answers off the main loop, on READY_PORT (readiness.ts); null without it. */
+    readiness: Readiness | null;
   }
 }
 
@@ -253,6 +256,26 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     cluster.useStore(app.store);
     // After the hub's own closing, which releases this process's rooms.
     app.addHook('onClose', () => cluster.close());
+  }
+  const readiness =
+    settings.readyPort === null
+      ? null
+      : await Readiness.start(
+          {
+            store: () => app.store.writable(),
+            ...(cluster && { redis: () => cluster.link.ping() }),
+          },
+          {
+            host: settings.host,
+            port: settings.readyPort,
+            processTag: cluster?.tag ?? null,
+            onError: (err) => app.log.error({ err }, 'the readiness thread failed'),
+          },
+        );
+  app.decorate('readiness', readiness);
+  if (readiness) {
+    app.addHook('preClose', async () => readiness.closing());
+    app.addHook('onClose', () => readiness.close());
   }
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(hubPlugin, {

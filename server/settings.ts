@@ -105,6 +105,8 @@ export interface Settings {
   tls: TlsFiles | null;
   /** Match players whose clients send no inputs are refereed as players whose inputs never came. */
   hubRequireInputs: boolean;
+  /** Port of the readiness answers off the main loop (0: any free one); null: only on `port`. */
+  readyPort: number | null;
 }
 
 export interface TlsFiles {
@@ -174,6 +176,7 @@ export const DEFAULT_SETTINGS: Settings = {
   hubSeatGraceMs: 60_000,
   tls: null,
   hubRequireInputs: false,
+  readyPort: null,
 };
 
 export type SettingsOverrides = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -341,6 +344,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
     meaning: 'certificate file (PEM, leaf first) to serve HTTPS; needs TLS_KEY',
   },
   { env: 'TLS_KEY', default: '(none)', meaning: 'private key file (PEM) of TLS_CERT' },
+  {
+    env: 'READY_PORT',
+    default: '(none)',
+    meaning:
+      "port of /api/health/ready/<role> answered on a thread of its own, for the balancer's checks; unset: only on PORT",
+  },
   {
     env: 'HUB_REQUIRE_INPUTS',
     default: 'off',
@@ -524,6 +533,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     hubSeatGraceMs: whole(env, 'HUB_SEAT_GRACE_MS', d.hubSeatGraceMs, 1000),
     tls: tlsFiles(text(env, 'TLS_CERT'), text(env, 'TLS_KEY')),
     hubRequireInputs: onOff(text(env, 'HUB_REQUIRE_INPUTS'), 'HUB_REQUIRE_INPUTS'),
+    readyPort: text(env, 'READY_PORT') === undefined ? null : whole(env, 'READY_PORT', 0),
   };
 }
 

@@ -5,7 +5,7 @@ import { startRelay } from '../hub/relay.js';
 import { reportToBench } from './report.js';
 
 const relay = await startRelay(Number(process.env.BENCH_SNAPSHOT_HZ ?? 15));
-reportToBench(relay.port, relay.delays, () => relay.connections);
+reportToBench({ port: relay.port }, relay.delays, () => relay.connections);
 process.once('SIGTERM', () => {
   void relay.close().then(() => process.exit(0));
 });

@@ -13,10 +13,24 @@ export interface ProcessReport {
   delays: Array<[number, number]>;
   loopLagP99: number;
   connections: number;
+  /** A game process's rooms whose match is being played, at the report. */
+  playingRooms?: number;
+}
+
+/** What a benchmarked process says once it listens. */
+export interface Listening {
+  port: number;
+  /** Where a game process answers its readiness checks off its main loop. */
+  readyPort?: number;
 }
 
 /** Says the port is ready, then answers the bench's "measure" and "report". */
-export function reportToBench(port: number, delays: Histogram, connections: () => number): void {
+export function reportToBench(
+  listening: Listening,
+  delays: Histogram,
+  connections: () => number,
+  playingRooms?: () => number,
+): void {
   const lag = monitorEventLoopDelay({ resolution: 5 });
   let cpu = process.cpuUsage();
   let since = performance.now();
@@ -37,8 +51,9 @@ export function reportToBench(port: number, delays: Histogram, connections: () =
         delays: delays.toSparse(),
         loopLagP99: lag.percentile(99) / 1e6,
         connections: connections(),
+        ...(playingRooms && { playingRooms: playingRooms() }),
       } satisfies ProcessReport);
     }
   });
-  process.send!({ port });
+  process.send!(listening);
 }

@@ -14,7 +14,12 @@ const app = await buildApp({
 });
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
-reportToBench(typeof address === 'object' && address ? address.port : 0, delays, () => app.hub.connections);
+reportToBench(
+  { port: typeof address === 'object' && address ? address.port : 0, readyPort: app.readiness?.port },
+  delays,
+  () => app.hub.connections,
+  () => app.hub.phases.running,
+);
 process.once('SIGTERM', () => {
   app.close().then(
     () => process.exit(0),

@@ -37,8 +37,9 @@ async function setUpRoom(start: GeneratorStart, index: number): Promise<void> {
     const created = (await room[0].invoke('CreateRoom', [
       {
         name: 'bench',
-        // A long timed match keeps every world playing: in a race the floor
-        // catches the bench's slow climb and the matches end within seconds.
+        // A race's players crash out (refereed, or overtaken by the rising floor at a state's
+        // pace) and its match ends, a room set up early in a long ramp before the window;
+        // a long timed match keeps every world playing.
         mode: 'timed',
         durationSeconds: 180,
         controlMode: 'voice',

@@ -13,11 +13,17 @@ export interface Upstream {
   tag: string;
   /** host:port */
   address: string;
+  /**
+   * The process's READY_PORT, where its checks are answered off its main loop;
+   * without one they go to `address` itself.
+   */
+  readyPort?: number;
 }
 
 const BLOCK = /^([ \t]*)# (servers|routes): begin\n([\s\S]*?)^[ \t]*# \2: end$/gm;
 const EXAMPLE_TAG = /\bg1\b/g;
 const EXAMPLE_ADDRESS = /\b127\.0\.0\.1:8081\b/g;
+const EXAMPLE_READY_PORT = / port 9081\b/g;
 
 export interface ConfigOptions {
   /** A stats socket at this path (owner-only, admin level), for `serverStates`. */
@@ -37,7 +43,10 @@ export function haproxyConfig(
     if (!pattern || !/\bg1\b/.test(pattern))
       throw new Error(`the ${kind} block has no line naming g1 to repeat`);
     const lines = upstreams.map((u) =>
-      pattern.replace(EXAMPLE_TAG, u.tag).replace(EXAMPLE_ADDRESS, u.address),
+      pattern
+        .replace(EXAMPLE_TAG, u.tag)
+        .replace(EXAMPLE_ADDRESS, u.address)
+        .replace(EXAMPLE_READY_PORT, u.readyPort === undefined ? '' : ` port ${u.readyPort}`),
     );
     return [`${indent}# ${kind}: begin`, ...lines, `${indent}# ${kind}: end`].join('\n');
   });
@@ -50,8 +59,22 @@ export function haproxyConfig(
 /** "UP", "DOWN", "MAINT", ... of every server, by backend then server name. */
 export type ServerStates = Record<string, Record<string, string>>;
 
-/** What HAProxy thinks of each server now, asked on its stats socket. */
-export function serverStates(socket: string, timeoutMs = 2000): Promise<ServerStates> {
+/** One server's line of `show stat`: its state and how its checks went since HAProxy started. */
+export interface ServerStat {
+  backend: string;
+  server: string;
+  /** "UP", "DOWN", "MAINT", "no" (not checked), ... */
+  status: string;
+  /** Failed checks, and times it was taken out of rotation. */
+  checkFailures: number;
+  downs: number;
+  /** Connections now, and at most. */
+  current: number;
+  max: number;
+}
+
+/** HAProxy's `show stat` of every server (not the frontends' and backends' totals), from its stats socket. */
+export function serverStats(socket: string, timeoutMs = 2000): Promise<ServerStat[]> {
   return new Promise((resolve, reject) => {
     const conn = createConnection({ path: socket });
     let text = '';
@@ -70,14 +93,29 @@ export function serverStates(socket: string, timeoutMs = 2000): Promise<ServerSt
       clearTimeout(timer);
       const [head, ...rows] = text.replace(/^# /, '').trim().split('\n');
       const names = head.split(',');
-      const [px, sv, status] = ['pxname', 'svname', 'status'].map((n) => names.indexOf(n));
-      const states: ServerStates = {};
-      for (const row of rows) {
-        const f = row.split(',');
-        if (f[sv] === 'FRONTEND' || f[sv] === 'BACKEND') continue;
-        (states[f[px]] ??= {})[f[sv]] = f[status].split(' ')[0];
-      }
-      resolve(states);
+      const at = (f: string[], name: string) => f[names.indexOf(name)] ?? '';
+      const count = (f: string[], name: string) => Number(at(f, name)) || 0;
+      resolve(
+        rows
+          .map((row) => row.split(','))
+          .filter((f) => at(f, 'svname') !== 'FRONTEND' && at(f, 'svname') !== 'BACKEND')
+          .map((f) => ({
+            backend: at(f, 'pxname'),
+            server: at(f, 'svname'),
+            status: at(f, 'status').split(' ')[0],
+            checkFailures: count(f, 'chkfail'),
+            downs: count(f, 'chkdown'),
+            current: count(f, 'scur'),
+            max: count(f, 'smax'),
+          })),
+      );
     });
   });
+}
+
+/** What HAProxy thinks of each server now, asked on its stats socket. */
+export async function serverStates(socket: string, timeoutMs = 2000): Promise<ServerStates> {
+  const states: ServerStates = {};
+  for (const s of await serverStats(socket, timeoutMs)) (states[s.backend] ??= {})[s.server] = s.status;
+  return states;
 }

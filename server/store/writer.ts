@@ -64,8 +64,12 @@ export function threadExecArgv(execArgv: readonly string[]): string[] {
   return execArgv.filter((arg) => !/^--(max|min)-[a-z-]+-size(=|$)|^--stack-size(=|$)/.test(arg));
 }
 
-function spawnThread(data: WriterData): Worker {
-  if (!SOURCE) return new Worker(THREAD_URL, { workerData: data });
+/**
+ * A worker thread on `url`'s module: from the build directly, from the
+ * sources (tests, benchmarks) through tsx, which the thread registers first.
+ */
+export function startThread(url: URL, workerData: unknown): Worker {
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData });
   // The ESM entry of tsx's API, next to the CommonJS one that require.resolve finds.
   const tsxApi = pathToFileURL(
     createRequire(import.meta.url)
@@ -74,13 +78,17 @@ function spawnThread(data: WriterData): Worker {
   );
   const boot =
     `import(${JSON.stringify(tsxApi.href)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); })`;
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
   // The thread resolves `#shared/*` to the TypeScript sources, as its parent does.
   return new Worker(boot, {
     eval: true,
-    workerData: data,
+    workerData,
     execArgv: [...threadExecArgv(process.execArgv), '--conditions=source'],
   });
+}
+
+function spawnThread(data: WriterData): Worker {
+  return startThread(THREAD_URL, data);
 }
 
 export class Writer {

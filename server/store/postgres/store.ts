@@ -14,6 +14,11 @@
 //   a score answered by one process is on the board read through any other.
 // - The active configuration is kept in memory and re-read on the poll and on
 //   a configuration notice; older ones are read when asked for.
+// - Ranks: in the cluster (`useRankSets`), the rows above a score come from the
+//   shared rank sets in O(log n), its ties from the rank index; each committed
+//   board row goes to the sets after its commit, through a journal table that
+//   any process replays should the row not get there. Without the sets, or
+//   while they cannot say, a rank counts the rows ahead.
 import pg, { type Pool, type PoolClient } from 'pg';
 import type { StoredConfig } from '../configs.js';
 import {
@@ -30,6 +35,7 @@ import type { BoardRow, ScoreMode } from '../scores.js';
 import { lockKeysOf, WRITE_OPS, type WriteArg, type WriteOpName, type WriteResult } from '../write-ops.js';
 import { STORE_UNAVAILABLE, storageProblem } from '../writer.js';
 import { migratePostgres } from './schema.js';
+import type { BoardEntry, BoardKey, BoardSource, RankSets } from './rank-sets.js';
 import { PgWriteTarget, type PgWriteLimits } from './writes.js';
 
 export interface PostgresStoreOptions extends PgWriteLimits {
@@ -46,6 +52,27 @@ export interface PostgresStoreOptions extends PgWriteLimits {
 const DEVICE_LOCK = 73_010_002;
 const ADDRESS_LOCK = 73_010_003;
 const CACHE_MAX = 512;
+/**
+ * A journal row older than this was not applied by its writer (it waits for
+ * its rows to be in the sets before it answers, at most Redis's command
+ * timeout): the sets may miss it, so ranks are counted until it is replayed.
+ */
+const JOURNAL_STALE = "interval '3 seconds'";
+const JOURNAL_SWEEP_MS = 2000;
+const JOURNAL_SWEEP_ROWS = 1000;
+
+/** The ties ahead of row s (its own value, an index range) and whether the journal is behind; fixed texts only. */
+const tiesAndStale = (table: 'best_scores' | 'daily_scores', sameDay: string) =>
+  `(SELECT count(*) FROM ${table} o WHERE ${sameDay} o.mode = s.mode AND o.value = s.value
+     AND (o.achieved_at, o.device_id) < (s.achieved_at, s.device_id)) AS ties,
+   EXISTS (SELECT 1 FROM board_set_pending WHERE queued_at < now() - ${JOURNAL_STALE}) AS stale`;
+
+interface RankedRow {
+  nickname: string | null;
+  value: number;
+  ties: number;
+  stale: boolean;
+}
 const BIGINT_OID = 20;
 
 // Every BIGINT here (scores, times, versions, ids) is a safe integer; Postgres
@@ -94,7 +121,7 @@ const parseConfig = (row: ConfigRow | undefined): StoredConfig | null =>
       }
     : null;
 
-export class PostgresStore extends StoreBase implements AppStore {
+export class PostgresStore extends StoreBase implements AppStore, BoardSource {
   readonly kind = 'postgres';
   readonly writer: StoreWriter;
   readonly scores: BoardReader;
@@ -105,6 +132,11 @@ export class PostgresStore extends StoreBase implements AppStore {
   private readonly cache = new Map<string, { generation: number; rows: BoardRow[] }>();
   private generationWaiters: { resolve: (n: number) => void; reject: (err: unknown) => void }[] = [];
   private generationInFlight = false;
+  private rankSets: RankSets | null = null;
+  private journalDone: number[] = [];
+  private journalDeleting = false;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  private sweeping = false;
 
   private constructor(
     readonly pool: Pool,
@@ -193,7 +225,38 @@ export class PostgresStore extends StoreBase implements AppStore {
     }
   }
 
+  /**
+   * Ranks from here on come from `sets` where they can, and every board row this
+   * process commits is journaled and applied to them. Every process on the
+   * database must use them (the cluster always has Redis), or the sets miss
+   * that process's rows.
+   */
+  useRankSets(sets: RankSets): void {
+    this.rankSets = sets;
+    this.sweeper = setInterval(() => void this.sweepJournal(), JOURNAL_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** One page of a board's rows by device id, for a rank set built again. */
+  async boardPage(board: BoardKey, afterDevice: string, limit: number): Promise<Array<[string, number]>> {
+    const { rows } =
+      board.day === null
+        ? await this.pool.query<{ device_id: string; value: number }>(
+            `SELECT device_id, value FROM best_scores WHERE mode = $1 AND device_id > $2
+             ORDER BY device_id LIMIT $3`,
+            [board.mode, afterDevice, limit],
+          )
+        : await this.pool.query<{ device_id: string; value: number }>(
+            `SELECT device_id, value FROM daily_scores WHERE day = $1 AND mode = $2 AND device_id > $3
+             ORDER BY device_id LIMIT $4`,
+            [board.day, board.mode, afterDevice, limit],
+          );
+    return rows.map((r) => [r.device_id, r.value]);
+  }
+
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.rankSets?.close();
     this.health.close();
     await this.pool.end();
   }
@@ -223,7 +286,7 @@ export class PostgresStore extends StoreBase implements AppStore {
         this.health.failed(failure);
         throw failure;
       }
-      const target = new PgWriteTarget(client, this.options);
+      const target = new PgWriteTarget(client, { ...this.options, journal: this.rankSets !== null });
       let broken: Error | undefined;
       // A checked-out client has no listener of the pool's: a connection that
       // dies mid-write would emit an unhandled 'error' and end the process.
@@ -251,7 +314,10 @@ export class PostgresStore extends StoreBase implements AppStore {
         await client.query('COMMIT');
         if (target.boardsChanged) {
           this.cache.clear();
-          await client.query(`SELECT nextval('board_changes')`).catch(() => {});
+          await Promise.all([
+            client.query(`SELECT nextval('board_changes')`).catch(() => {}),
+            this.toRankSets(target.boardEntries, target.journalIds),
+          ]);
         }
         this.health.observe('ok');
         return value;
@@ -326,8 +392,109 @@ export class PostgresStore extends StoreBase implements AppStore {
     return board;
   }
 
+  /**
+   * Committed rows into the rank sets; once they are in, their journal rows go
+   * (in batches). Answered only after: a score's answer means that any rank
+   * read afterwards, through any process, counts it.
+   */
+  private async toRankSets(entries: readonly BoardEntry[], journalIds: readonly number[]): Promise<void> {
+    if (!this.rankSets || entries.length === 0) return;
+    if (!(await this.rankSets.apply(entries))) return;
+    this.journalDone.push(...journalIds);
+    this.deleteJournal();
+  }
+
+  private deleteJournal(): void {
+    if (this.journalDeleting || this.journalDone.length === 0) return;
+    this.journalDeleting = true;
+    const ids = this.journalDone;
+    this.journalDone = [];
+    this.pool
+      .query(`DELETE FROM board_set_pending WHERE id = ANY($1::bigint[])`, [ids])
+      .catch(() => {
+        // Left for the sweep, which applies them again (harmless) and deletes them.
+      })
+      .finally(() => {
+        this.journalDeleting = false;
+        this.deleteJournal();
+      });
+  }
+
+  /** Rows their writer did not get into the sets (it died, Redis was away), applied by this process. */
+  private async sweepJournal(): Promise<void> {
+    if (!this.rankSets || this.sweeping) return;
+    this.sweeping = true;
+    try {
+      const { rows } = await this.pool.query<{
+        id: number;
+        mode: ScoreMode;
+        day: string;
+        device_id: string;
+        value: number;
+      }>(
+        `SELECT id, mode, day, device_id, value FROM board_set_pending
+         WHERE queued_at < now() - ${JOURNAL_STALE} ORDER BY queued_at LIMIT ${JOURNAL_SWEEP_ROWS}`,
+      );
+      if (rows.length === 0) return;
+      const entries = rows.map((r) => ({
+        mode: r.mode,
+        day: r.day === '' ? null : r.day,
+        deviceId: r.device_id,
+        value: r.value,
+      }));
+      if (await this.rankSets.apply(entries)) {
+        await this.pool.query(`DELETE FROM board_set_pending WHERE id = ANY($1::bigint[])`, [
+          rows.map((r) => r.id),
+        ]);
+      }
+    } catch {
+      // The database is away; the next sweep tries again.
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  private rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+    return this.rankSets
+      ? this.rankFromSets(this.rankSets, mode, day, deviceId)
+      : this.countedRank(mode, day, deviceId);
+  }
+
+  /**
+   * The rows strictly above from the sets, the ties ahead (same value, reached
+   * earlier, then the lower device id) from the rank index's range of exactly
+   * that value. Counted instead while the journal holds a row the sets may miss,
+   * or when the sets cannot say.
+   */
+  private async rankFromSets(
+    sets: RankSets,
+    mode: ScoreMode,
+    day: string | null,
+    deviceId: string,
+  ): Promise<BoardRow | null> {
+    const { rows } =
+      day === null
+        ? await this.pool.query<RankedRow>(
+            `SELECT n.nickname AS nickname, s.value AS value, ${tiesAndStale('best_scores', '')}
+             FROM best_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.mode = $1 AND s.device_id = $2`,
+            [mode, deviceId],
+          )
+        : await this.pool.query<RankedRow>(
+            `SELECT n.nickname AS nickname, s.value AS value, ${tiesAndStale('daily_scores', 'o.day = s.day AND')}
+             FROM daily_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.day = $1 AND s.mode = $2 AND s.device_id = $3`,
+            [day, mode, deviceId],
+          );
+    const row = rows[0];
+    if (!row) return null;
+    const above = row.stale ? null : await sets.above({ mode, day }, deviceId, row.value);
+    if (above === null) return this.countedRank(mode, day, deviceId);
+    return { rank: above + Number(row.ties) + 1, nickname: row.nickname, value: row.value };
+  }
+
   /** A row's rank is one more than the rows before it in the board's own order. */
-  private async rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+  private async countedRank(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
     const before = `(o.value > s.value OR (o.value = s.value AND (o.achieved_at < s.achieved_at
       OR (o.achieved_at = s.achieved_at AND o.device_id < s.device_id))))`;
     const { rows } =

@@ -67,6 +67,11 @@ class Watched implements RankSets {
     if (n !== null) this.answered++;
     return n;
   }
+  async standing(board: BoardKey, deviceId: string) {
+    const seen = await this.inner.standing(board, deviceId);
+    if (seen !== null) this.answered++;
+    return seen;
+  }
   close() {
     this.inner.close();
   }

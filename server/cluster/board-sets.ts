@@ -45,6 +45,13 @@ local own = redis.call('ZSCORE', KEYS[1], ARGV[2])
 if own and tonumber(own) > tonumber(ARGV[1]) then n = n - 1 end
 return n`;
 
+/** A device's own value and the count above it, when the marker matches; {-1} otherwise. */
+const STANDING = `
+if redis.call('GET', KEYS[2]) ~= ARGV[2] then return {-1} end
+local own = redis.call('ZSCORE', KEYS[1], ARGV[1])
+if not own then return {-1} end
+return {redis.call('ZCOUNT', KEYS[1], '(' .. own, '+inf'), own}`;
+
 /** Starts a build: empties the set and its marker if the lock is still ours. */
 const RESET = `
 if redis.call('GET', KEYS[3]) ~= ARGV[1] then return 0 end
@@ -79,7 +86,7 @@ export interface BoardSetsOptions {
 
 export class RedisBoardSets implements RankSets {
   private runId: string | null = null;
-  private readonly scripts: Record<'above' | 'reset' | 'extend' | 'finish', Script>;
+  private readonly scripts: Record<'above' | 'standing' | 'reset' | 'extend' | 'finish', Script>;
   private queue: Array<{ entries: readonly BoardEntry[]; done: (ok: boolean) => void }> = [];
   private flushing = false;
   private readonly lastBuild = new Map<string, number>();
@@ -101,6 +108,7 @@ export class RedisBoardSets implements RankSets {
     this.buildRetryMs = options.buildRetryMs ?? BUILD_RETRY_MS;
     this.scripts = {
       above: link.script(ABOVE),
+      standing: link.script(STANDING),
       reset: link.script(RESET),
       extend: link.script(EXTEND),
       finish: link.script(FINISH),
@@ -134,6 +142,21 @@ export class RedisBoardSets implements RankSets {
       return null;
     } catch (err) {
       this.link.warn(err, 'a rank could not be read from the shared Redis');
+      return null;
+    }
+  }
+
+  async standing(board: BoardKey, deviceId: string): Promise<{ value: number; above: number } | null> {
+    const runId = this.runId;
+    if (runId === null || this.closed || !this.trusted(board)) return null;
+    try {
+      const [above, own] = (await this.scripts.standing(
+        [boardSetKey(board), markerKey(board)],
+        [deviceId, runId],
+      )) as [number, string?];
+      return above >= 0 && own !== undefined ? { value: Number(own), above } : null;
+    } catch {
+      // Told by above(), which the store asks next.
       return null;
     }
   }

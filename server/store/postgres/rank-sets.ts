@@ -39,5 +39,11 @@ export interface RankSets {
    * the background from `source`) or cannot be reached.
    */
   above(board: BoardKey, deviceId: string, value: number): Promise<number | null>;
+  /**
+   * `deviceId`'s value in the structure and the rows strictly above it, read
+   * without knowing the value first (beside the database's read of the row);
+   * null when the board is not known complete or the device is not in it.
+   */
+  standing(board: BoardKey, deviceId: string): Promise<{ value: number; above: number } | null>;
   close(): void;
 }

@@ -287,6 +287,8 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
         throw failure;
       }
       const target = new PgWriteTarget(client, { ...this.options, journal: this.rankSets !== null });
+      let toSets: Promise<void> | undefined;
+      let committed: { value: WriteResult<K> } | undefined;
       let broken: Error | undefined;
       // A checked-out client has no listener of the pool's: a connection that
       // dies mid-write would emit an unhandled 'error' and end the process.
@@ -314,13 +316,12 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
         await client.query('COMMIT');
         if (target.boardsChanged) {
           this.cache.clear();
-          await Promise.all([
-            client.query(`SELECT nextval('board_changes')`).catch(() => {}),
-            this.toRankSets(target.boardEntries, target.journalIds),
-          ]);
+          // Off the connection: it goes back to the pool while Redis answers.
+          toSets = this.toRankSets(target.boardEntries, target.journalIds);
+          await client.query(`SELECT nextval('board_changes')`).catch(() => {});
         }
         this.health.observe('ok');
-        return value;
+        committed = { value };
       } catch (err) {
         const failure = tagged(err);
         if (storageProblem(failure) === 'unavailable') broken = failure as Error;
@@ -331,6 +332,8 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
         client.off('error', lost);
         client.release(broken);
       }
+      await toSets;
+      return committed.value;
     });
   }
 
@@ -409,8 +412,7 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
     this.journalDeleting = true;
     const ids = this.journalDone;
     this.journalDone = [];
-    this.pool
-      .query(`DELETE FROM board_set_pending WHERE id = ANY($1::bigint[])`, [ids])
+    this.forgetJournal(ids)
       .catch(() => {
         // Left for the sweep, which applies them again (harmless) and deletes them.
       })
@@ -418,6 +420,20 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
         this.journalDeleting = false;
         this.deleteJournal();
       });
+  }
+
+  /**
+   * Journal rows whose board rows are in the sets. Not waited onto the disk: a
+   * delete lost in a crash only has its rows applied again, and the writes'
+   * own commits keep the disk's syncs to themselves.
+   */
+  private async forgetJournal(ids: readonly number[]): Promise<void> {
+    // One statement: the setting is local to its own transaction, read at its commit.
+    await this.pool.query(
+      `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true))
+       DELETE FROM board_set_pending WHERE id = ANY($1::bigint[]) AND EXISTS (SELECT 1 FROM quick)`,
+      [ids],
+    );
   }
 
   /** Rows their writer did not get into the sets (it died, Redis was away), applied by this process. */
@@ -442,11 +458,7 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
         deviceId: r.device_id,
         value: r.value,
       }));
-      if (await this.rankSets.apply(entries)) {
-        await this.pool.query(`DELETE FROM board_set_pending WHERE id = ANY($1::bigint[])`, [
-          rows.map((r) => r.id),
-        ]);
-      }
+      if (await this.rankSets.apply(entries)) await this.forgetJournal(rows.map((r) => r.id));
     } catch {
       // The database is away; the next sweep tries again.
     } finally {
@@ -472,6 +484,9 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
     day: string | null,
     deviceId: string,
   ): Promise<BoardRow | null> {
+    // The set's own look at the device goes beside the row's read; it serves
+    // when it saw the value the database holds (nearly always).
+    const standing = sets.standing({ mode, day }, deviceId);
     const { rows } =
       day === null
         ? await this.pool.query<RankedRow>(
@@ -487,8 +502,13 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
             [day, mode, deviceId],
           );
     const row = rows[0];
+    const seen = await standing;
     if (!row) return null;
-    const above = row.stale ? null : await sets.above({ mode, day }, deviceId, row.value);
+    if (row.stale) return this.countedRank(mode, day, deviceId);
+    const above =
+      seen !== null && seen.value === row.value
+        ? seen.above
+        : await sets.above({ mode, day }, deviceId, row.value);
     if (above === null) return this.countedRank(mode, day, deviceId);
     return { rank: above + Number(row.ties) + 1, nickname: row.nickname, value: row.value };
   }

@@ -41,7 +41,7 @@ function report(name: string, ok: boolean, text: string): void {
 /** Rows `from`..`to`-1 on the all-time and today's board, straight into the tables. */
 async function populate(store: PostgresStore, from: number, to: number): Promise<void> {
   const rows = `SELECT '00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0') AS device_id,
-      1 + (i * 7919) % 40000 AS value, 1700000000000 + i AS achieved_at FROM generate_series($1::int, $2::int - 1) i`;
+      1 + (i * 7919) % 40000 AS value, 1700000000000 + i AS achieved_at FROM generate_series($1::bigint, $2::bigint - 1) i`;
   await store.pool.query(
     `INSERT INTO best_scores (mode, device_id, value, achieved_at, tokened)
      SELECT 'voice', device_id, value, achieved_at, 1 FROM (${rows}) r`,
@@ -85,8 +85,14 @@ function scoreWrite(deviceId: string, value: number): ScoreWrite {
   };
 }
 
-/** Score writes per second through `store`, each a new device's first score. */
-async function writeRate(store: PostgresStore, firstDevice: number): Promise<number> {
+/**
+ * Score writes per second through `store`, each a new device's first score, and
+ * this process's CPU meanwhile (near one core, the write path is bound by it).
+ */
+async function writeRate(
+  store: PostgresStore,
+  firstDevice: number,
+): Promise<{ rate: number; cores: number }> {
   let next = 0;
   const started = performance.now();
   const cpu = process.cpuUsage();
@@ -104,9 +110,7 @@ async function writeRate(store: PostgresStore, firstDevice: number): Promise<num
   );
   const used = process.cpuUsage(cpu);
   const seconds = (performance.now() - started) / 1000;
-  if (process.env.PGRANK_BENCH_CPU)
-    console.log(`cpu ${((used.user + used.system) / 1e6 / seconds).toFixed(2)} cores`);
-  return WRITES / seconds;
+  return { rate: WRITES / seconds, cores: (used.user + used.system) / 1e6 / seconds };
 }
 
 async function main(): Promise<void> {
@@ -187,19 +191,23 @@ async function main(): Promise<void> {
 
     // The same writes with and without the sets, three times each in turn, the best of each.
     let device = 10_000_000;
-    const rates = { sets: 0, bare: 0 };
+    const best = { sets: { rate: 0, cores: 0 }, bare: { rate: 0, cores: 0 } };
+    const keep = (kind: 'sets' | 'bare', r: { rate: number; cores: number }) => {
+      if (r.rate > best[kind].rate) best[kind] = r;
+    };
     for (let round = 0; round < 3; round++) {
-      rates.bare = Math.max(rates.bare, await writeRate(counted, device));
+      keep('bare', await writeRate(counted, device));
       device += WRITES;
-      rates.sets = Math.max(rates.sets, await writeRate(store, device));
+      keep('sets', await writeRate(store, device));
       device += WRITES;
     }
     const pending = Number((await store.pool.query(`SELECT count(*) AS n FROM board_set_pending`)).rows[0].n);
     report(
       'score writes keeping the sets',
-      rates.sets >= rates.bare * TARGET.writeRatio,
-      `${fmt(rates.sets)}/s (target >= ${TARGET.writeRatio} × anchor; anchor without the sets ${fmt(rates.bare)}/s,` +
-        ` ${fmt(rates.sets / rates.bare)} ×); journal rows left ${pending}`,
+      best.sets.rate >= best.bare.rate * TARGET.writeRatio,
+      `${fmt(best.sets.rate)}/s at ${fmt(best.sets.cores)} cores (target >= ${TARGET.writeRatio} × anchor;` +
+        ` anchor without the sets ${fmt(best.bare.rate)}/s at ${fmt(best.bare.cores)} cores,` +
+        ` ${fmt(best.sets.rate / best.bare.rate)} ×); journal rows not yet cleared ${pending}`,
     );
   } finally {
     for (const close of closing.reverse()) await close().catch(() => {});

@@ -59,7 +59,9 @@ const CACHE_MAX = 512;
  */
 const JOURNAL_STALE = "interval '3 seconds'";
 const JOURNAL_SWEEP_MS = 2000;
-const JOURNAL_SWEEP_ROWS = 1000;
+const JOURNAL_SWEEP_ROWS = 2000;
+/** Pages one sweep goes through at most; the next goes on from there. */
+const JOURNAL_SWEEP_PAGES = 50;
 
 /** The ties ahead of row s (its own value, an index range) and whether the journal is behind; fixed texts only. */
 const tiesAndStale = (table: 'best_scores' | 'daily_scores', sameDay: string) =>
@@ -436,29 +438,37 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
     );
   }
 
-  /** Rows their writer did not get into the sets (it died, Redis was away), applied by this process. */
+  /**
+   * Rows their writer did not get into the sets (it died, Redis was away),
+   * applied by this process, page after page: after a long absence of Redis the
+   * journal is long, and ranks are counted until it is through.
+   */
   private async sweepJournal(): Promise<void> {
     if (!this.rankSets || this.sweeping) return;
     this.sweeping = true;
     try {
-      const { rows } = await this.pool.query<{
-        id: number;
-        mode: ScoreMode;
-        day: string;
-        device_id: string;
-        value: number;
-      }>(
-        `SELECT id, mode, day, device_id, value FROM board_set_pending
-         WHERE queued_at < now() - ${JOURNAL_STALE} ORDER BY queued_at LIMIT ${JOURNAL_SWEEP_ROWS}`,
-      );
-      if (rows.length === 0) return;
-      const entries = rows.map((r) => ({
-        mode: r.mode,
-        day: r.day === '' ? null : r.day,
-        deviceId: r.device_id,
-        value: r.value,
-      }));
-      if (await this.rankSets.apply(entries)) await this.forgetJournal(rows.map((r) => r.id));
+      for (let page = 0; page < JOURNAL_SWEEP_PAGES; page++) {
+        const { rows } = await this.pool.query<{
+          id: number;
+          mode: ScoreMode;
+          day: string;
+          device_id: string;
+          value: number;
+        }>(
+          `SELECT id, mode, day, device_id, value FROM board_set_pending
+           WHERE queued_at < now() - ${JOURNAL_STALE} ORDER BY queued_at LIMIT ${JOURNAL_SWEEP_ROWS}`,
+        );
+        if (rows.length === 0) return;
+        const entries = rows.map((r) => ({
+          mode: r.mode,
+          day: r.day === '' ? null : r.day,
+          deviceId: r.device_id,
+          value: r.value,
+        }));
+        if (!(await this.rankSets.apply(entries))) return;
+        await this.forgetJournal(rows.map((r) => r.id));
+        if (rows.length < JOURNAL_SWEEP_ROWS) return;
+      }
     } catch {
       // The database is away; the next sweep tries again.
     } finally {

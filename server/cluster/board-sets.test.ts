@@ -2,15 +2,15 @@
 // rows, on a real Postgres and Redis: two processes write and read one
 // database, and every rank either of them answers must equal what counting the
 // rows ahead gives, through ties, improvements, daily and all-time boards, a
-// FLUSHALL, a Redis that goes away and comes back empty, and a writer whose
-// rows never reached Redis.
+// FLUSHALL, a Redis back from an older snapshot, a Redis that goes away and
+// comes back empty, and a writer whose rows never reached Redis.
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../hub/logger.js';
 import type { BoardKey, RankSets } from '../store/postgres/rank-sets.js';
 import { PostgresStore } from '../store/postgres/store.js';
 import type { ScoreWrite } from '../store/write-ops.js';
-import { RedisBoardSets } from './board-sets.js';
+import { boardSetKey, RedisBoardSets } from './board-sets.js';
 import { startRedis, type UrlEngine } from './engines.js';
 import {
   BINARIES,
@@ -195,6 +195,19 @@ const CASES: Case[] = [
       await f.b.store.writer.run('score', score(device(9), 250, T + 9));
       await complete(f);
       expect(await expectRanksAsCounted(f, 9)).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'a Redis back from an older snapshot (a row missing, a marker of another run): counted, then rebuilt',
+    async (f) => {
+      for (let i = 1; i <= 5; i++) await f.a.store.writer.run('score', score(device(i), 100 * i, T + i));
+      await complete(f);
+      await f.a.link.command.zrem(boardSetKey({ mode: 'voice', day: null }), device(5));
+      await f.a.link.command.set(`${boardSetKey({ mode: 'voice', day: null })}:complete`, 'an-earlier-run');
+      expect((await f.b.store.scores.rankOf('voice', null, device(4)))?.rank).toBe(2);
+      await complete(f);
+      expect(await f.a.link.command.zscore(boardSetKey({ mode: 'voice', day: null }), device(5))).toBe('500');
+      expect(await expectRanksAsCounted(f, 5)).toBeGreaterThan(0);
     },
   ],
   [

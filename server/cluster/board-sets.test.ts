@@ -54,7 +54,7 @@ function score(deviceId: string, value: number, achievedAt: number, day = TODAY)
   };
 }
 
-/** The sets as a process uses them, telling how many ranks they answered; `drop` loses every write. */
+/** The sets as a process uses them, counting the looks that found a board complete; `drop` loses every write. */
 class Watched implements RankSets {
   answered = 0;
   drop = false;
@@ -228,7 +228,7 @@ const CASES: Case[] = [
     },
   ],
   [
-    'a writer whose rows never reached Redis: counted once its journal rows are stale, right after the sweep',
+    'a writer whose rows never reached Redis: counted at once, from the sets again after the sweep',
     async (f) => {
       for (let i = 1; i <= 3; i++) await f.a.store.writer.run('score', score(device(i), 100 * i, T + i));
       await complete(f);
@@ -236,10 +236,9 @@ const CASES: Case[] = [
       await f.a.store.writer.run('score', score(device(4), 1000, T + 4));
       f.a.sets.drop = false;
       expect(await pendingRows(f)).toBe(2); // all-time and today
-      // Past the writer's own time to answer, the sets are not trusted until the row is in.
-      await new Promise((r) => setTimeout(r, 3200));
-      const rank = await f.b.store.scores.rankOf('voice', null, device(3));
-      expect(rank?.rank).toBe(2);
+      // The other process reaches Redis, whose sets miss the row (they would say 1): it must count.
+      expect((await f.b.store.scores.rankOf('voice', null, device(3)))?.rank).toBe(2);
+      expect((await f.b.store.scores.rankOf('voice', TODAY, device(3)))?.rank).toBe(2);
       await until('the sweep', async () => (await pendingRows(f)) === 0);
       expect(await expectRanksAsCounted(f, 4)).toBeGreaterThan(0);
     },

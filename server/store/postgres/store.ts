@@ -15,7 +15,7 @@
 // - The active configuration is kept in memory and re-read on the poll and on
 //   a configuration notice; older ones are read when asked for.
 // - Ranks: in the cluster (`useRankSets`), the rows above a score come from the
-//   shared rank sets in O(log n), its ties from the rank index; each committed
+//   shared rank sets in O(log n), its ties from the board's index; each committed
 //   board row goes to the sets after its commit, through a journal table that
 //   any process replays should the row not get there. Without the sets, or
 //   while they cannot say, a rank counts the rows ahead.
@@ -52,10 +52,12 @@ export interface PostgresStoreOptions extends PgWriteLimits {
 const DEVICE_LOCK = 73_010_002;
 const ADDRESS_LOCK = 73_010_003;
 const CACHE_MAX = 512;
+const BIGINT_OID = 20;
 /**
  * A journal row older than this was not applied by its writer (it waits for
  * its rows to be in the sets before it answers, at most Redis's command
- * timeout): the sets may miss it, so ranks are counted until it is replayed.
+ * timeout, and ages the rows at once when Redis refused them): the sets may
+ * miss it, so ranks are counted until it is replayed.
  */
 const JOURNAL_STALE = "interval '3 seconds'";
 const JOURNAL_SWEEP_MS = 2000;
@@ -75,7 +77,6 @@ interface RankedRow {
   ties: number;
   stale: boolean;
 }
-const BIGINT_OID = 20;
 
 // Every BIGINT here (scores, times, versions, ids) is a safe integer; Postgres
 // sends them as text unless told otherwise.
@@ -404,7 +405,16 @@ export class PostgresStore extends StoreBase implements AppStore, BoardSource {
    */
   private async toRankSets(entries: readonly BoardEntry[], journalIds: readonly number[]): Promise<void> {
     if (!this.rankSets || entries.length === 0) return;
-    if (!(await this.rankSets.apply(entries))) return;
+    if (!(await this.rankSets.apply(entries))) {
+      // Other processes may still reach Redis: told at once, through the
+      // database, that the sets miss these rows, rather than when they age.
+      await this.pool
+        .query(`UPDATE board_set_pending SET queued_at = '-infinity' WHERE id = ANY($1::bigint[])`, [
+          journalIds,
+        ])
+        .catch(() => {});
+      return;
+    }
     this.journalDone.push(...journalIds);
     this.deleteJournal();
   }

@@ -18,6 +18,7 @@
 // clocks that differ by less than a day never trust a set that missed a write).
 import { randomBytes } from 'node:crypto';
 import type { BoardEntry, BoardKey, BoardSource, RankSets } from '../store/postgres/rank-sets.js';
+import type { HubLogger } from '../hub/logger.js';
 import type { RedisLink, Script } from './redis.js';
 
 const DAY_MS = 86_400_000;
@@ -82,6 +83,8 @@ export interface BoardSetsOptions {
   now?: () => number;
   /** How soon a board found incomplete may be built again by this process. */
   buildRetryMs?: number;
+  /** Told when a board's set is built again: ranks are counted meanwhile. */
+  logger?: HubLogger;
 }
 
 export class RedisBoardSets implements RankSets {
@@ -94,6 +97,7 @@ export class RedisBoardSets implements RankSets {
   private closed = false;
   private readonly now: () => number;
   private readonly buildRetryMs: number;
+  private readonly logger: HubLogger | null;
   private readonly onReady = () => void this.learnRunId();
   private readonly onClose = () => {
     this.runId = null;
@@ -106,6 +110,7 @@ export class RedisBoardSets implements RankSets {
   ) {
     this.now = options.now ?? Date.now;
     this.buildRetryMs = options.buildRetryMs ?? BUILD_RETRY_MS;
+    this.logger = options.logger ?? null;
     this.scripts = {
       above: link.script(ABOVE),
       standing: link.script(STANDING),
@@ -237,6 +242,12 @@ export class RedisBoardSets implements RankSets {
     // Emptied first: every row committed from here on is either read by a page
     // below or applied by its writer after its commit, both into this set.
     if (Number(await this.scripts.reset(keys, [token, LOCK_MS])) !== 1) return;
+    const started = Date.now();
+    this.logger?.info(
+      { board: keys[0] },
+      'building a rank set from the database; its ranks are counted meanwhile',
+    );
+    let rows = 0;
     let after = '';
     for (;;) {
       if (this.closed) return;
@@ -245,11 +256,16 @@ export class RedisBoardSets implements RankSets {
         const members = page.flatMap(([device, value]) => [value, device]);
         await redis.zadd(keys[0], 'GT', ...members);
         after = page[page.length - 1][0];
+        rows += page.length;
       }
       if (page.length < PAGE) break;
       if (Number(await this.scripts.extend([keys[2]], [token, LOCK_MS])) !== 1) return;
     }
     const daily = board.day !== null;
-    await this.scripts.finish(keys, [token, runId, daily ? DAILY_MARKER_MS : 0, DAILY_SET_MS]);
+    if (
+      Number(await this.scripts.finish(keys, [token, runId, daily ? DAILY_MARKER_MS : 0, DAILY_SET_MS])) === 1
+    ) {
+      this.logger?.info({ board: keys[0], rows, ms: Date.now() - started }, 'a rank set is complete');
+    }
   }
 }

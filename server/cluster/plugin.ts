@@ -63,7 +63,8 @@ export function openCluster(settings: Settings, logger: FastifyBaseLogger): Clus
     counters: new RedisAdmissionCounters(link),
     useStore(store) {
       // Ranks in O(log n) from Redis's sorted sets; the store closes them with itself.
-      if (store instanceof PostgresStore) store.useRankSets(new RedisBoardSets(link, store));
+      if (store instanceof PostgresStore)
+        store.useRankSets(new RedisBoardSets(link, store, { logger: hubLogger }));
       const version = store.configs.active()?.version;
       if (version !== undefined) notices.known(version);
       notices.beforeDeliver = async (v) => {

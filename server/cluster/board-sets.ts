@@ -248,17 +248,25 @@ export class RedisBoardSets implements RankSets {
       'building a rank set from the database; its ranks are counted meanwhile',
     );
     let rows = 0;
-    let after = '';
+    // The next page is read from the database while this one goes into Redis.
+    // A read that fails while nobody awaits it yet must not count as unhandled
+    // (Node would end the process): it is marked handled here and still fails the await.
+    const read = (after: string) => {
+      const page = this.source.boardPage(board, after, PAGE);
+      page.catch(() => {});
+      return page;
+    };
+    let next = read('');
     for (;;) {
+      const page = await next;
       if (this.closed) return;
-      const page = await this.source.boardPage(board, after, PAGE);
+      const full = page.length === PAGE;
+      if (full) next = read(page[page.length - 1][0]);
       if (page.length > 0) {
-        const members = page.flatMap(([device, value]) => [value, device]);
-        await redis.zadd(keys[0], 'GT', ...members);
-        after = page[page.length - 1][0];
+        await redis.zadd(keys[0], 'GT', ...page.flatMap(([device, value]) => [value, device]));
         rows += page.length;
       }
-      if (page.length < PAGE) break;
+      if (!full) break;
       if (Number(await this.scripts.extend([keys[2]], [token, LOCK_MS])) !== 1) return;
     }
     const daily = board.day !== null;

@@ -123,9 +123,15 @@ async function expectRanksAsCounted(f: Fixture, devices: number): Promise<number
   return f.a.sets.answered + f.b.sets.answered - before;
 }
 
-/** Waits until both processes answer every kept board from complete sets. */
+/** Waits until both processes answer every kept board with rows from complete sets. */
 async function complete(f: Fixture): Promise<void> {
   for (const board of BOARDS.slice(0, 3)) {
+    // A board without rows has no set (Redis keeps no empty one), and no rank to ask.
+    const { rows } =
+      board.day === null
+        ? await f.counted.pool.query(`SELECT 1 FROM best_scores LIMIT 1`)
+        : await f.counted.pool.query(`SELECT 1 FROM daily_scores WHERE day = $1 LIMIT 1`, [board.day]);
+    if (rows.length === 0) continue;
     for (const p of [f.a, f.b]) {
       await until(
         `the ${board.day ?? 'all-time'} set`,
@@ -208,6 +214,17 @@ const CASES: Case[] = [
       await complete(f);
       expect(await f.a.link.command.zscore(boardSetKey({ mode: 'voice', day: null }), device(5))).toBe('500');
       expect(await expectRanksAsCounted(f, 5)).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'a set evicted under its marker: counted, then rebuilt',
+    async (f) => {
+      for (let i = 1; i <= 3; i++) await f.a.store.writer.run('score', score(device(i), 100 * i, T + i));
+      await complete(f);
+      await f.a.link.command.del(boardSetKey({ mode: 'voice', day: TODAY }));
+      expect((await f.b.store.scores.rankOf('voice', TODAY, device(1)))?.rank).toBe(3);
+      await complete(f);
+      expect(await expectRanksAsCounted(f, 3)).toBeGreaterThan(0);
     },
   ],
   [

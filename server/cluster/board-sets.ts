@@ -38,9 +38,13 @@ export const boardSetKey = (b: BoardKey) => `board:${b.mode}:${b.day ?? 'all'}`;
 const markerKey = (b: BoardKey) => `${boardSetKey(b)}:complete`;
 const lockKey = (b: BoardKey) => `${boardSetKey(b)}:building`;
 
-/** ZCOUNT above a value when the marker matches; -1 when the set is not known complete. */
+/**
+ * ZCOUNT above a value when the marker matches; -1 when the set is not known
+ * complete. A set gone under its marker (evicted by a maxmemory policy; asked
+ * about here only for a board with rows) is not complete either.
+ */
 const ABOVE = `
-if redis.call('GET', KEYS[2]) ~= ARGV[3] then return -1 end
+if redis.call('GET', KEYS[2]) ~= ARGV[3] or redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
 local n = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[1], '+inf')
 local own = redis.call('ZSCORE', KEYS[1], ARGV[2])
 if own and tonumber(own) > tonumber(ARGV[1]) then n = n - 1 end

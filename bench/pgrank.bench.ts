@@ -1,11 +1,13 @@
 // The cluster's rank on Postgres + Redis: a device's rank at 12k, 100k and 1M
 // rows per board (all-time and today's, asked in turn) through the store with
 // the Redis board sets, beside the anchor in the same run, the store counting
-// the rows ahead as it does without the sets. Also the time to build a board's
-// sets again from the database (after a FLUSHALL or an empty Redis), and the
-// score writes per second with the sets kept beside the same writes without
-// them, on a durable Postgres (fsync on), so keeping the sets is seen to cost
-// the write path little. Every rank answered is checked against the count.
+// the rows ahead as it does without the sets; at the largest size, the event
+// loop's delay beside a rank load (the hub's, in a game process). Also the
+// time to build a board's sets again from the database (after a FLUSHALL or an
+// empty Redis), and the score writes per second with the sets kept beside the
+// same writes without them, on a durable Postgres (fsync on), so keeping the
+// sets is seen to cost the write path little. Every 50th rank is checked
+// against the count.
 import { mkdtempSync, chmodSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +19,10 @@ import { RedisLink } from '../server/cluster/redis.js';
 import { PostgresStore } from '../server/store/postgres/store.js';
 import type { BoardKey } from '../server/store/postgres/rank-sets.js';
 import type { ScoreWrite } from '../server/store/write-ops.js';
+import { loopDelay } from './loop-delay.js';
 
 const ROWS = (process.env.PGRANK_BENCH_ROWS ?? '12000,100000,1000000').split(',').map(Number);
-const TARGET = { rankP99Ms: 2, writeRatio: 0.85 };
+const TARGET = { rankP99Ms: 2, writeRatio: 0.85, loopDelayP99Ms: 20 };
 const SAMPLES = 2000;
 const WRITES = 3000;
 // More writers than connections, as a loaded server has: the pool stays full.
@@ -113,6 +116,26 @@ async function writeRate(
   return { rate: WRITES / seconds, cores: (used.user + used.system) / 1e6 / seconds };
 }
 
+/** The event loop's delay (the hub's, in a game process) beside 200 ranks a second, and beside the count at 2. */
+async function loopBesideRanks(store: PostgresStore, counted: PostgresStore, rows: number): Promise<void> {
+  const idle = await loopDelay(2000);
+  const paced = (from: PostgresStore, gapMs: number) => async () => {
+    const until = performance.now() + 2000;
+    for (let k = 0; performance.now() < until; k++) {
+      await from.scores.rankOf('voice', null, deviceAt((k * 7919) % rows));
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+  };
+  const loaded = await loopDelay(2000, paced(store, 5));
+  const anchor = await loopDelay(2000, paced(counted, 500));
+  report(
+    `event loop delay beside ranks (${rows} rows)`,
+    loaded <= Math.max(TARGET.loopDelayP99Ms, idle * 1.5),
+    `p99 ${fmt(loaded)} ms at 200 ranks/s, idle ${fmt(idle)} ms (target <= ${TARGET.loopDelayP99Ms} ms;` +
+      ` anchor count query at 2/s ${fmt(anchor)} ms)`,
+  );
+}
+
 async function main(): Promise<void> {
   const bins = findBinaries();
   if (!bins.redis || !bins.initdb || !bins.postgres)
@@ -187,6 +210,7 @@ async function main(): Promise<void> {
           ` anchor count query p50 ${fmt(percentile(anchor, 0.5))} ms p99 ${fmt(percentile(anchor, 0.99))} ms);` +
           ` both boards' sets built in ${fmt(buildMs)} ms`,
       );
+      if (rows === ROWS[ROWS.length - 1]) await loopBesideRanks(store, counted, rows);
     }
 
     // The same writes with and without the sets, three times each in turn, the best of each.

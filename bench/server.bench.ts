@@ -30,6 +30,7 @@ import {
   tokenedDevices,
   tokenedScores,
 } from './http-load.js';
+import { loopDelay } from './loop-delay.js';
 import { pacedThreads } from './paced-load.js';
 import type { PacedRequest } from './paced-worker.js';
 
@@ -308,31 +309,6 @@ function bareRank(db: Database.Database): (id: string) => number {
     )
     .pluck();
   return (id) => q.get(id) as number;
-}
-
-/** How late a 5 ms timer fires over `ms`, p99, while `during` runs beside it. */
-async function loopDelay(ms: number, during: () => Promise<void> = async () => {}): Promise<number> {
-  const late: number[] = [];
-  let stop = false;
-  const ticking = new Promise<void>((resolve) => {
-    let due = performance.now() + 5;
-    const tick = () => {
-      const now = performance.now();
-      late.push(Math.max(0, now - due));
-      due = now + 5;
-      if (stop) resolve();
-      else setTimeout(tick, 5);
-    };
-    setTimeout(tick, 5);
-  });
-  const load = during();
-  await new Promise((r) => setTimeout(r, ms));
-  stop = true;
-  await Promise.all([ticking, load]);
-  return percentile(
-    late.sort((a, b) => a - b),
-    0.99,
-  );
 }
 
 async function ranks(): Promise<void> {

@@ -8,6 +8,7 @@ import { type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { CuttableProxy } from '../hub/test/proxy.js';
@@ -167,6 +168,12 @@ describe('processes behind HAProxy', () => {
     expect(answer).toEqual({ accepted: true });
     const board = await (await fetch(`${second.url}/api/leaderboard?mode=touch`)).json();
     expect(board).toEqual([{ rank: 1, nickname: 'Uzakta', value: 321 }]);
+    // The writer put the row in the shared rank set before it answered; the rank reads the same.
+    const shared = new Redis(redis.url);
+    expect(await shared.zscore('board:touch:all', device)).toBe('321');
+    shared.disconnect();
+    const rank = await fetch(`${second.url}/api/leaderboard/rank?mode=touch&range=global&deviceId=${device}`);
+    expect(await rank.json()).toEqual({ rank: 1, nickname: 'Uzakta', value: 321 });
   });
 
   it('shows one lobby whichever process a player reached, and tells every lobby of a new room', async () => {

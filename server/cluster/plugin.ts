@@ -8,6 +8,8 @@ import type { HubLogger } from '../hub/logger.js';
 import { RedisRoomDirectory } from '../hub/rooms/redis-directory.js';
 import type { Settings } from '../settings.js';
 import type { AppStore } from '../store/contract.js';
+import { PostgresStore } from '../store/postgres/store.js';
+import { RedisBoardSets } from './board-sets.js';
 import { RedisLink } from './redis.js';
 import { RedisAdmissionCounters } from './redis-admission.js';
 import { RedisConfigNotices } from './redis-notices.js';
@@ -19,7 +21,10 @@ export interface Cluster {
   directory: RedisRoomDirectory;
   notices: RedisConfigNotices;
   counters: RedisAdmissionCounters;
-  /** Lets a notice from another process wait until the store has read its version. */
+  /**
+   * Lets a notice from another process wait until the store has read its
+   * version; a Postgres store takes its ranks from the shared board sets.
+   */
   useStore(store: AppStore): void;
   close(): Promise<void>;
 }
@@ -57,6 +62,9 @@ export function openCluster(settings: Settings, logger: FastifyBaseLogger): Clus
     notices,
     counters: new RedisAdmissionCounters(link),
     useStore(store) {
+      // Ranks in O(log n) from Redis's sorted sets; the store closes them with itself.
+      if (store instanceof PostgresStore)
+        store.useRankSets(new RedisBoardSets(link, store, { logger: hubLogger }));
       const version = store.configs.active()?.version;
       if (version !== undefined) notices.known(version);
       notices.beforeDeliver = async (v) => {

@@ -191,6 +191,22 @@ export const PG_MIGRATIONS: readonly [string, ...PgMigration[]] = [
   );
   CREATE INDEX held_claims_day ON held_claims (day);
   `,
+  `
+  -- Board rows committed but perhaps not yet in the cluster's rank sets (Redis):
+  -- written in each score's transaction, deleted once the row is in the sets.
+  -- A row left here (the process died, Redis was away) is applied again by any
+  -- process; while one is older than a few seconds, ranks are counted instead.
+  -- day is '' for the all-time board.
+  CREATE TABLE board_set_pending (
+    id        BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    mode      TEXT COLLATE "C" NOT NULL,
+    day       TEXT COLLATE "C" NOT NULL,
+    device_id TEXT COLLATE "C" NOT NULL,
+    value     BIGINT NOT NULL,
+    queued_at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  CREATE INDEX board_set_pending_queued ON board_set_pending (queued_at);
+  `,
 ];
 
 /** Brings the database to the latest schema; returns that version. */

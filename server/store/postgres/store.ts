@@ -14,6 +14,11 @@
 //   a score answered by one process is on the board read through any other.
 // - The active configuration is kept in memory and re-read on the poll and on
 //   a configuration notice; older ones are read when asked for.
+// - Ranks: in the cluster (`useRankSets`), the rows above a score come from the
+//   shared rank sets in O(log n), its ties from the board's index; each committed
+//   board row goes to the sets after its commit, through a journal table that
+//   any process replays should the row not get there. Without the sets, or
+//   while they cannot say, a rank counts the rows ahead.
 import pg, { type Pool, type PoolClient } from 'pg';
 import type { StoredConfig } from '../configs.js';
 import {
@@ -30,6 +35,7 @@ import type { BoardRow, ScoreMode } from '../scores.js';
 import { lockKeysOf, WRITE_OPS, type WriteArg, type WriteOpName, type WriteResult } from '../write-ops.js';
 import { STORE_UNAVAILABLE, storageProblem } from '../writer.js';
 import { migratePostgres } from './schema.js';
+import type { BoardEntry, BoardKey, BoardSource, RankSets } from './rank-sets.js';
 import { PgWriteTarget, type PgWriteLimits } from './writes.js';
 
 export interface PostgresStoreOptions extends PgWriteLimits {
@@ -47,6 +53,30 @@ const DEVICE_LOCK = 73_010_002;
 const ADDRESS_LOCK = 73_010_003;
 const CACHE_MAX = 512;
 const BIGINT_OID = 20;
+/**
+ * A journal row older than this was not applied by its writer (it waits for
+ * its rows to be in the sets before it answers, at most Redis's command
+ * timeout, and ages the rows at once when Redis refused them): the sets may
+ * miss it, so ranks are counted until it is replayed.
+ */
+const JOURNAL_STALE = "interval '3 seconds'";
+const JOURNAL_SWEEP_MS = 2000;
+const JOURNAL_SWEEP_ROWS = 2000;
+/** Pages one sweep goes through at most; the next goes on from there. */
+const JOURNAL_SWEEP_PAGES = 50;
+
+/** The ties ahead of row s (its own value, an index range) and whether the journal is behind; fixed texts only. */
+const tiesAndStale = (table: 'best_scores' | 'daily_scores', sameDay: string) =>
+  `(SELECT count(*) FROM ${table} o WHERE ${sameDay} o.mode = s.mode AND o.value = s.value
+     AND (o.achieved_at, o.device_id) < (s.achieved_at, s.device_id)) AS ties,
+   EXISTS (SELECT 1 FROM board_set_pending WHERE queued_at < now() - ${JOURNAL_STALE}) AS stale`;
+
+interface RankedRow {
+  nickname: string | null;
+  value: number;
+  ties: number;
+  stale: boolean;
+}
 
 // Every BIGINT here (scores, times, versions, ids) is a safe integer; Postgres
 // sends them as text unless told otherwise.
@@ -94,7 +124,7 @@ const parseConfig = (row: ConfigRow | undefined): StoredConfig | null =>
       }
     : null;
 
-export class PostgresStore extends StoreBase implements AppStore {
+export class PostgresStore extends StoreBase implements AppStore, BoardSource {
   readonly kind = 'postgres';
   readonly writer: StoreWriter;
   readonly scores: BoardReader;
@@ -105,6 +135,11 @@ export class PostgresStore extends StoreBase implements AppStore {
   private readonly cache = new Map<string, { generation: number; rows: BoardRow[] }>();
   private generationWaiters: { resolve: (n: number) => void; reject: (err: unknown) => void }[] = [];
   private generationInFlight = false;
+  private rankSets: RankSets | null = null;
+  private journalDone: number[] = [];
+  private journalDeleting = false;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  private sweeping = false;
 
   private constructor(
     readonly pool: Pool,
@@ -193,7 +228,38 @@ export class PostgresStore extends StoreBase implements AppStore {
     }
   }
 
+  /**
+   * Ranks from here on come from `sets` where they can, and every board row this
+   * process commits is journaled and applied to them. Every process on the
+   * database must use them (the cluster always has Redis), or the sets miss
+   * that process's rows.
+   */
+  useRankSets(sets: RankSets): void {
+    this.rankSets = sets;
+    this.sweeper = setInterval(() => void this.sweepJournal(), JOURNAL_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** One page of a board's rows by device id, for a rank set built again. */
+  async boardPage(board: BoardKey, afterDevice: string, limit: number): Promise<Array<[string, number]>> {
+    const { rows } =
+      board.day === null
+        ? await this.pool.query<{ device_id: string; value: number }>(
+            `SELECT device_id, value FROM best_scores WHERE mode = $1 AND device_id > $2
+             ORDER BY device_id LIMIT $3`,
+            [board.mode, afterDevice, limit],
+          )
+        : await this.pool.query<{ device_id: string; value: number }>(
+            `SELECT device_id, value FROM daily_scores WHERE day = $1 AND mode = $2 AND device_id > $3
+             ORDER BY device_id LIMIT $4`,
+            [board.day, board.mode, afterDevice, limit],
+          );
+    return rows.map((r) => [r.device_id, r.value]);
+  }
+
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.rankSets?.close();
     this.health.close();
     await this.pool.end();
   }
@@ -223,7 +289,9 @@ export class PostgresStore extends StoreBase implements AppStore {
         this.health.failed(failure);
         throw failure;
       }
-      const target = new PgWriteTarget(client, this.options);
+      const target = new PgWriteTarget(client, { ...this.options, journal: this.rankSets !== null });
+      let toSets: Promise<void> | undefined;
+      let committed: { value: WriteResult<K> } | undefined;
       let broken: Error | undefined;
       // A checked-out client has no listener of the pool's: a connection that
       // dies mid-write would emit an unhandled 'error' and end the process.
@@ -251,10 +319,12 @@ export class PostgresStore extends StoreBase implements AppStore {
         await client.query('COMMIT');
         if (target.boardsChanged) {
           this.cache.clear();
+          // Off the connection: it goes back to the pool while Redis answers.
+          toSets = this.toRankSets(target.boardEntries, target.journalIds);
           await client.query(`SELECT nextval('board_changes')`).catch(() => {});
         }
         this.health.observe('ok');
-        return value;
+        committed = { value };
       } catch (err) {
         const failure = tagged(err);
         if (storageProblem(failure) === 'unavailable') broken = failure as Error;
@@ -265,6 +335,8 @@ export class PostgresStore extends StoreBase implements AppStore {
         client.off('error', lost);
         client.release(broken);
       }
+      await toSets;
+      return committed.value;
     });
   }
 
@@ -326,8 +398,143 @@ export class PostgresStore extends StoreBase implements AppStore {
     return board;
   }
 
+  /**
+   * Committed rows into the rank sets; once they are in, their journal rows go
+   * (in batches). Answered only after: a score's answer means that any rank
+   * read afterwards, through any process, counts it.
+   */
+  private async toRankSets(entries: readonly BoardEntry[], journalIds: readonly number[]): Promise<void> {
+    if (!this.rankSets || entries.length === 0) return;
+    if (!(await this.rankSets.apply(entries))) {
+      // Other processes may still reach Redis: told at once, through the
+      // database, that the sets miss these rows, rather than when they age.
+      await this.pool
+        .query(`UPDATE board_set_pending SET queued_at = '-infinity' WHERE id = ANY($1::bigint[])`, [
+          journalIds,
+        ])
+        .catch(() => {});
+      return;
+    }
+    this.journalDone.push(...journalIds);
+    this.deleteJournal();
+  }
+
+  private deleteJournal(): void {
+    if (this.journalDeleting || this.journalDone.length === 0) return;
+    this.journalDeleting = true;
+    const ids = this.journalDone;
+    this.journalDone = [];
+    this.forgetJournal(ids)
+      .catch(() => {
+        // Left for the sweep, which applies them again (harmless) and deletes them.
+      })
+      .finally(() => {
+        this.journalDeleting = false;
+        this.deleteJournal();
+      });
+  }
+
+  /**
+   * Journal rows whose board rows are in the sets. Not waited onto the disk: a
+   * delete lost in a crash only has its rows applied again, and the writes'
+   * own commits keep the disk's syncs to themselves.
+   */
+  private async forgetJournal(ids: readonly number[]): Promise<void> {
+    // One statement: the setting is local to its own transaction, read at its commit.
+    await this.pool.query(
+      `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true))
+       DELETE FROM board_set_pending WHERE id = ANY($1::bigint[]) AND EXISTS (SELECT 1 FROM quick)`,
+      [ids],
+    );
+  }
+
+  /**
+   * Rows their writer did not get into the sets (it died, Redis was away),
+   * applied by this process, page after page: after a long absence of Redis the
+   * journal is long, and ranks are counted until it is through.
+   */
+  private async sweepJournal(): Promise<void> {
+    if (!this.rankSets || this.sweeping) return;
+    this.sweeping = true;
+    try {
+      for (let page = 0; page < JOURNAL_SWEEP_PAGES; page++) {
+        const { rows } = await this.pool.query<{
+          id: number;
+          mode: ScoreMode;
+          day: string;
+          device_id: string;
+          value: number;
+        }>(
+          `SELECT id, mode, day, device_id, value FROM board_set_pending
+           WHERE queued_at < now() - ${JOURNAL_STALE} ORDER BY queued_at LIMIT ${JOURNAL_SWEEP_ROWS}`,
+        );
+        if (rows.length === 0) return;
+        const entries = rows.map((r) => ({
+          mode: r.mode,
+          day: r.day === '' ? null : r.day,
+          deviceId: r.device_id,
+          value: r.value,
+        }));
+        if (!(await this.rankSets.apply(entries))) return;
+        await this.forgetJournal(rows.map((r) => r.id));
+        if (rows.length < JOURNAL_SWEEP_ROWS) return;
+      }
+    } catch {
+      // The database is away; the next sweep tries again.
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  private rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+    return this.rankSets
+      ? this.rankFromSets(this.rankSets, mode, day, deviceId)
+      : this.countedRank(mode, day, deviceId);
+  }
+
+  /**
+   * The rows strictly above from the sets, the ties ahead (same value, reached
+   * earlier, then the lower device id) from the rank index's range of exactly
+   * that value. Counted instead while the journal holds a row the sets may miss,
+   * or when the sets cannot say.
+   */
+  private async rankFromSets(
+    sets: RankSets,
+    mode: ScoreMode,
+    day: string | null,
+    deviceId: string,
+  ): Promise<BoardRow | null> {
+    // The set's own look at the device goes beside the row's read; it serves
+    // when it saw the value the database holds (nearly always).
+    const standing = sets.standing({ mode, day }, deviceId);
+    const { rows } =
+      day === null
+        ? await this.pool.query<RankedRow>(
+            `SELECT n.nickname AS nickname, s.value AS value, ${tiesAndStale('best_scores', '')}
+             FROM best_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.mode = $1 AND s.device_id = $2`,
+            [mode, deviceId],
+          )
+        : await this.pool.query<RankedRow>(
+            `SELECT n.nickname AS nickname, s.value AS value, ${tiesAndStale('daily_scores', 'o.day = s.day AND')}
+             FROM daily_scores s LEFT JOIN nicknames n ON n.device_id = s.device_id
+             WHERE s.day = $1 AND s.mode = $2 AND s.device_id = $3`,
+            [day, mode, deviceId],
+          );
+    const row = rows[0];
+    const seen = await standing;
+    if (!row) return null;
+    if (row.stale) return this.countedRank(mode, day, deviceId);
+    const above =
+      seen !== null && seen.value === row.value
+        ? seen.above
+        : await sets.above({ mode, day }, deviceId, row.value);
+    if (above === null) return this.countedRank(mode, day, deviceId);
+    return { rank: above + Number(row.ties) + 1, nickname: row.nickname, value: row.value };
+  }
+
   /** A row's rank is one more than the rows before it in the board's own order. */
-  private async rankOf(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
+  private async countedRank(mode: ScoreMode, day: string | null, deviceId: string): Promise<BoardRow | null> {
     const before = `(o.value > s.value OR (o.value = s.value AND (o.achieved_at < s.achieved_at
       OR (o.achieved_at = s.achieved_at AND o.device_id < s.device_id))))`;
     const { rows } =

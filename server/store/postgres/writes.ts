@@ -7,11 +7,40 @@ import type { ClientLogEvent, StatEvent } from '../events.js';
 import type { AssignResult } from '../nicknames.js';
 import type { ScoreRecord } from '../scores.js';
 import type { WriteTarget } from '../write-ops.js';
+import type { BoardEntry } from './rank-sets.js';
 
 export interface PgWriteLimits {
   statsMaxRows: number;
   clientLogMaxRows: number;
 }
+
+/** How a write keeps the cluster's rank sets: each changed board row also goes to the journal. */
+export interface PgWriteOptions extends PgWriteLimits {
+  journal?: boolean;
+}
+
+// The score statement of record(), with the changed rows also written to the
+// journal of rows the rank sets may not have yet (board_set_pending).
+const RECORD_BEST = `best AS (
+     INSERT INTO best_scores (mode, device_id, value, achieved_at, tokened) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value,
+       achieved_at = excluded.achieved_at, tokened = excluded.tokened
+     WHERE excluded.value > best_scores.value RETURNING 1)`;
+const RECORD_DAILY = `daily AS (
+     INSERT INTO daily_scores (day, mode, device_id, value, achieved_at, tokened)
+     VALUES ($6, $1, $2, $3, $4, $5)
+     ON CONFLICT (day, mode, device_id) DO UPDATE SET value = excluded.value,
+       achieved_at = excluded.achieved_at, tokened = excluded.tokened
+     WHERE excluded.value > daily_scores.value RETURNING 1)`;
+const RECORD = `WITH ${RECORD_BEST}, ${RECORD_DAILY}
+   SELECT (SELECT count(*) FROM best) AS best, (SELECT count(*) FROM daily) AS daily, NULL::bigint[] AS ids`;
+const RECORD_JOURNALED = `WITH ${RECORD_BEST}, ${RECORD_DAILY},
+   journal AS (
+     INSERT INTO board_set_pending (mode, day, device_id, value)
+     SELECT $1::text, '', $2::text, $3::bigint FROM best
+     UNION ALL SELECT $1::text, $6::text, $2::text, $3::bigint FROM daily RETURNING id)
+   SELECT (SELECT count(*) FROM best) AS best, (SELECT count(*) FROM daily) AS daily,
+     (SELECT array_agg(id) FROM journal) AS ids`;
 
 /** Postgres's code for a unique index refusing a row. */
 const UNIQUE_VIOLATION = '23505';
@@ -19,13 +48,17 @@ const UNIQUE_VIOLATION = '23505';
 export class PgWriteTarget implements WriteTarget {
   /** Set when the write changed what a board shows (a score, a name). */
   boardsChanged = false;
+  /** The board rows this write changed, for the rank sets once it is committed. */
+  readonly boardEntries: BoardEntry[] = [];
+  /** Their rows in the journal (journaled writes only). */
+  readonly journalIds: number[] = [];
   readonly scores: WriteTarget['scores'];
   readonly nicknames: WriteTarget['nicknames'];
   readonly events: WriteTarget['events'];
 
   constructor(
     private readonly client: PoolClient,
-    limits: PgWriteLimits,
+    limits: PgWriteOptions,
   ) {
     const one = async <T>(sql: string, values: unknown[]): Promise<T | null> => {
       const { rows } = await client.query(sql, values);
@@ -50,23 +83,19 @@ export class PgWriteTarget implements WriteTarget {
       // Both boards in one statement; a score replaces a best only when higher,
       // and an equal one keeps the earlier time.
       record: async (s: ScoreRecord) => {
-        const changed = await one<number>(
-          `WITH best AS (
-             INSERT INTO best_scores (mode, device_id, value, achieved_at, tokened) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (mode, device_id) DO UPDATE SET value = excluded.value,
-               achieved_at = excluded.achieved_at, tokened = excluded.tokened
-             WHERE excluded.value > best_scores.value RETURNING 1),
-           daily AS (
-             INSERT INTO daily_scores (day, mode, device_id, value, achieved_at, tokened)
-             VALUES ($6, $1, $2, $3, $4, $5)
-             ON CONFLICT (day, mode, device_id) DO UPDATE SET value = excluded.value,
-               achieved_at = excluded.achieved_at, tokened = excluded.tokened
-             WHERE excluded.value > daily_scores.value RETURNING 1)
-           SELECT (SELECT count(*) FROM best) + (SELECT count(*) FROM daily) AS changed`,
+        const { rows } = await client.query<{ best: number; daily: number; ids: number[] | null }>(
+          limits.journal ? RECORD_JOURNALED : RECORD,
           [s.mode, s.deviceId, s.value, s.achievedAt, s.tokened ? 1 : 0, s.day],
         );
-        if ((changed ?? 0) > 0) this.boardsChanged = true;
-        return (changed ?? 0) > 0;
+        const { best, daily, ids } = rows[0];
+        if (best > 0)
+          this.boardEntries.push({ mode: s.mode, day: null, deviceId: s.deviceId, value: s.value });
+        if (daily > 0)
+          this.boardEntries.push({ mode: s.mode, day: s.day, deviceId: s.deviceId, value: s.value });
+        for (const id of ids ?? []) this.journalIds.push(Number(id));
+        const changed = best + daily > 0;
+        if (changed) this.boardsChanged = true;
+        return changed;
       },
       pruneTokenlessBefore: async (day, heldDay = day) => {
         await client.query(`DELETE FROM tokenless_counts WHERE day < $1`, [day]);

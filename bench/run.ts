@@ -3,7 +3,8 @@
 // `npm run bench -- sim render` runs only the named ones; `admission` floods the
 // hub's admission, and `soak` (half an hour by default, SOAK_SECONDS) and
 // `chaos` (the cluster through three one-minute outages, on the built client)
-// run only when named.
+// and `network` (a match of four browsers behind phone links in network
+// namespaces, as root) run only when named.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const ONLY_WHEN_NAMED = new Set(['soak', 'chaos']);
+const ONLY_WHEN_NAMED = new Set(['soak', 'chaos', 'network']);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => {

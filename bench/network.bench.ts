@@ -18,7 +18,7 @@
 // and by the next run after a kill -9; the whole run is bounded by
 // NETWORK_DEADLINE_S (900).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../e2e/harness.js';
@@ -180,7 +180,10 @@ interface Figures {
   seconds: number;
 }
 
-async function play(profile: LinkProfile, run: number): Promise<Figures> {
+/** A profile's figures, or how far its players got when the match could not be played through. */
+type Outcome = { figures: Figures; hub: string } | { failure: string; pages: string[]; hub: string };
+
+async function play(profile: LinkProfile, run: number): Promise<Outcome> {
   const net = buildNetwork(profile, PLAYERS, run);
   // Removing the namespaces ends whatever still runs in them: the server, the browsers.
   runUndo.push(() => net.close());
@@ -194,29 +197,45 @@ async function play(profile: LinkProfile, run: number): Promise<Figures> {
         net.playerNs.map((ns, i) => launchPlayer(ns, `Climber${i + 1}`, origin, scratch, net.command)),
       )),
     );
-    return await measure(players, run);
+    const figures = await measure(players, run);
+    return { figures, hub: hubAsks(run) };
   } catch (err) {
-    await shots(players, run);
-    throw err;
+    const failure = (err as Error).message.split('\n')[0];
+    return { failure, pages: await shots(players, run), hub: hubAsks(run) };
   } finally {
     await Promise.all(players.map((p) => p.browser.close().catch(() => undefined)));
     undoAll(runUndo.splice(0));
   }
 }
 
-/** What each page showed when a run failed, for the operator to look at. */
-async function shots(players: NetPlayer[], run: number): Promise<void> {
+/** The hub's negotiations in the server's log: how many, and how many the rate limit refused. */
+function hubAsks(run: number): string {
+  let text = '';
+  try {
+    text = readFileSync(join(RESULTS_DIR, `network-server-${run}.log`), 'utf8');
+  } catch {
+    return 'no server log';
+  }
+  const asks = text.split('\n').filter((line) => line.includes('/negotiate'));
+  const refused = asks.filter((line) => line.includes('"status":429')).length;
+  return `${asks.length} hub negotiations, ${refused} refused by the rate limit (429)`;
+}
+
+/** What each page showed when a run failed, for the operator to look at; each page's state. */
+async function shots(players: NetPlayer[], run: number): Promise<string[]> {
   mkdirSync(RESULTS_DIR, { recursive: true });
+  const states: string[] = [];
   for (const p of players) {
     const file = join(RESULTS_DIR, `network-${run}-${p.nick}.png`);
     const state = await p.page
       .evaluate(
-        `(() => { const a = window.tovra; return a && { run: a.run.state, matchOn: a.rooms.runtime.matchOn, hub: a.hub.status }; })()`,
+        `(() => { const a = window.tovra; return a && { screen: a.screens.current, run: a.run.state, hub: a.hub.status }; })()`,
       )
-      .catch((err: Error) => err.message);
-    if (await p.page.screenshot({ path: file }).catch(() => null))
-      console.error(`  ${p.nick}: ${file} ${JSON.stringify(state)}`);
+      .catch((err: Error) => err.message.split('\n')[0]);
+    await p.page.screenshot({ path: file }).catch(() => null);
+    states.push(`${p.nick} ${JSON.stringify(state)} (${file})`);
   }
+  return states;
 }
 
 async function measure(players: NetPlayer[], run: number): Promise<Figures> {
@@ -260,7 +279,16 @@ try {
         ? 'clean (anchor)'
         : `${profile.name}: ${profile.delayMs} ± ${profile.jitterMs} ms each way, ${profile.lossPct} % loss`;
     console.log(`playing on ${label}…`);
-    const f = await play(profile, i + 1);
+    const outcome = await play(profile, i + 1);
+    if ('failure' in outcome) {
+      verdict(false);
+      rows.push(
+        `${label}\n  MISS: the match was not played through: ${outcome.failure}\n  ${outcome.hub}\n` +
+          outcome.pages.map((page) => `  ${page}`).join('\n'),
+      );
+      continue;
+    }
+    const f = outcome.figures;
     const jumpOk = f.jump.worstPx <= JUMP_TARGET_PX;
     const badgeOk = f.badge <= BADGE_TARGET;
     rows.push(
@@ -268,7 +296,8 @@ try {
         `  worst visible jump   ${f.jump.worstPx.toFixed(1).padStart(6)} px   target ≤ ${JUMP_TARGET_PX} px   ${verdict(jumpOk)}` +
         `  (${f.jump.jumpFrames} of ${f.jump.drawnFrames} drawn frames over it; largest move in a frame ${f.jump.largestMovePx.toFixed(1)} px)\n` +
         `  badge shown          ${(f.badge * 100).toFixed(1).padStart(6)} %    target ≤ ${BADGE_TARGET} %      ${verdict(badgeOk)}` +
-        `  (worst page; ${f.seconds.toFixed(0)} s of play recorded, ${f.refereed} of ${PLAYERS} pages refereed)`,
+        `  (worst page; ${f.seconds.toFixed(0)} s of play recorded, ${f.refereed} of ${PLAYERS} pages refereed)\n` +
+        `  ${outcome.hub}`,
     );
   }
 } catch (err) {

@@ -122,6 +122,9 @@ export function buildNetwork(profile: LinkProfile, players: number, run: number)
     const host = (ns: string, address: string, port: string) => {
       ip(['link', 'add', 'name', 'e0', 'netns', ns, 'type', 'veth', 'peer', 'name', port, 'netns', netNs]);
       ip(['-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'e0']);
+      // No IPv6 link-local address: its arrival a moment after the link is up
+      // would be a network change to a browser already started (ERR_NETWORK_CHANGED).
+      ip(['-n', ns, 'link', 'set', 'e0', 'addrgenmode', 'none']);
       ip(['-n', ns, 'link', 'set', 'e0', 'up']);
     };
     host(serverNs, SERVER_ADDRESS, 'srv');

@@ -12,19 +12,8 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
-import { CHROMIUM_ARGS, PHONE } from '../../e2e/harness.js';
+import { CHROMIUM_ARGS, PHONE, RETURNING_TOUCH_PLAYER, seedStorage } from '../../e2e/harness.js';
 import type { FrameRecord } from './jumps.js';
-
-/** A returning touch player's stored answers, so the menu is the first screen. */
-const RETURNING_PLAYER: Record<string, string> = {
-  tovra_age: 'adult',
-  tovra_theme: 'retro',
-  tovra_tutorial: '1',
-  tovra_tone: 'kalin',
-  tovra_control: 'touch',
-  tovra_gyro_ref: '0',
-  tovra_calib_done: '1',
-};
 
 export interface NetPlayer {
   nick: string;
@@ -64,14 +53,7 @@ export async function launchPlayer(
       deviceScaleFactor: 1,
       locale: 'en-US',
     });
-    await context.addInitScript(
-      (stored) => {
-        if (sessionStorage.getItem('tovra_bench_seeded')) return;
-        sessionStorage.setItem('tovra_bench_seeded', '1');
-        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-      },
-      { ...RETURNING_PLAYER, tovra_nick: nick },
-    );
+    await seedStorage(context, { ...RETURNING_TOUCH_PLAYER, tovra_nick: nick });
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_MS);
     await page.goto(`${origin}/`, { timeout: STEP_MS });

@@ -136,12 +136,15 @@ async function startServer(net: Network, run: number): Promise<ChildProcess> {
   const argv = net.command(net.serverNs, [
     ...node,
     ...SERVER_NODE_FLAGS,
+    '--import',
+    join(REPO_ROOT, 'bench', 'network', 'orphan-guard.ts'),
     join(REPO_ROOT, 'server', 'main.ts'),
   ]);
   const child = spawn(argv[0], argv.slice(1), {
     cwd: REPO_ROOT,
     env: { ...env, HOST: SERVER_ADDRESS, PORT: String(PORT), CLIENT_DIR: clientDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its input is a pipe from us that never carries a byte: it ends when we do (orphan-guard.ts).
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   // Its log is kept beside the failure screenshots, for the operator to read.
   mkdirSync(RESULTS_DIR, { recursive: true });

@@ -181,6 +181,10 @@ interface Figures {
   badge: number;
   refereed: number;
   seconds: number;
+  /** Frames a second, the pages' mean. */
+  fps: number;
+  /** Of every remote creature in every frame, the share drawn on screen in it and the frame before. */
+  onScreen: number;
 }
 
 /** A profile's figures, or how far its players got when the match could not be played through. */
@@ -250,7 +254,7 @@ async function measure(players: NetPlayer[], run: number): Promise<Figures> {
   const steered = steer(players, steering.signal);
   try {
     await playing(players);
-    await Promise.all(players.map((p) => results(p.page)));
+    await Promise.all(players.map((p) => results(p)));
   } finally {
     steering.abort();
     await steered;
@@ -261,11 +265,15 @@ async function measure(players: NetPlayer[], run: number): Promise<Figures> {
   const seconds = frames.length
     ? (Math.max(...frames.map((f) => f.t)) - Math.min(...frames.map((f) => f.t))) / 1000
     : 0;
+  const jump = jumps(records, truth, JUMP_TARGET_PX);
+  const remoteFrames = frames.reduce((n, f) => n + f.remotes.length, 0);
   return {
-    jump: jumps(records, truth, JUMP_TARGET_PX),
+    jump,
     badge: badgeShare(records.map((r) => r.frames)),
     refereed: records.filter((r) => r.refereed).length,
     seconds,
+    fps: seconds > 0 ? frames.length / records.length / seconds : 0,
+    onScreen: remoteFrames > 0 ? jump.drawnFrames / remoteFrames : 0,
   };
 }
 
@@ -300,7 +308,7 @@ try {
         `  (${f.jump.jumpFrames} of ${f.jump.drawnFrames} drawn frames over it; largest move in a frame ${f.jump.largestMovePx.toFixed(1)} px)\n` +
         `  badge shown          ${(f.badge * 100).toFixed(1).padStart(6)} %    target ≤ ${BADGE_TARGET} %      ${verdict(badgeOk)}` +
         `  (worst page; ${f.seconds.toFixed(0)} s of play recorded, ${f.refereed} of ${PLAYERS} pages refereed)\n` +
-        `  ${outcome.hub}`,
+        `  ${f.fps.toFixed(0)} frames a second; the others on screen in ${(f.onScreen * 100).toFixed(0)} % of frames; ${outcome.hub}`,
     );
   }
 } catch (err) {

@@ -85,40 +85,66 @@ async function openLobby(page: Page): Promise<void> {
   });
 }
 
+/** A step of the way into the match, named in its failure. */
+async function step<T>(who: NetPlayer, what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new Error(`${who.nick}: ${what}: ${(err as Error).message.split('\n')[0]}`);
+  }
+}
+
 /** The host's timed touch room of one minute, and every other player in it through its lobby card. */
 export async function gather(host: NetPlayer, guests: NetPlayer[], room: string): Promise<void> {
-  await openLobby(host.page);
-  await host.page.click('#openCreateBtn');
-  await waitForScreen(host.page, 'screenCreateRoom');
-  await host.page.fill('#mpRoomName', room);
-  await host.page.click('#mpModeTimed');
-  await host.page.click('#mpControlTouch');
-  await host.page.click(`#mpDur${MATCH_SECONDS}`);
-  await host.page.click('#createRoomBtn');
-  await waitForScreen(host.page, 'screenRoom');
+  const page = host.page;
+  await step(host, "the lobby's room list", () => openLobby(page));
+  await step(host, 'the room made', async () => {
+    await page.click('#openCreateBtn');
+    await waitForScreen(page, 'screenCreateRoom');
+    await page.fill('#mpRoomName', room);
+    await page.click('#mpModeTimed');
+    await page.click('#mpControlTouch');
+    await page.click(`#mpDur${MATCH_SECONDS}`);
+    await page.click('#createRoomBtn');
+    await waitForScreen(page, 'screenRoom');
+  });
   await Promise.all(
-    guests.map(async ({ page }) => {
-      await openLobby(page);
-      await page.locator('.room-card', { hasText: room }).click();
-      await waitForScreen(page, 'screenRoom');
+    guests.map(async (guest) => {
+      await step(guest, "the lobby's room list", () => openLobby(guest.page));
+      await step(guest, 'the room joined by its card', async () => {
+        await guest.page.locator('.room-card', { hasText: room }).click();
+        await waitForScreen(guest.page, 'screenRoom');
+      });
     }),
   );
   const everyone = guests.length + 1;
-  await host.page.waitForFunction((n) => document.querySelectorAll('#roomPlayers li').length === n, everyone);
+  await step(host, 'every player in the room', () =>
+    page.waitForFunction((n) => document.querySelectorAll('#roomPlayers li').length === n, everyone),
+  );
 }
 
 /** The host's Start; resolves once every page has the match (its countdown). */
 export async function start(host: NetPlayer, all: NetPlayer[]): Promise<void> {
-  await host.page.waitForSelector('#roomStartBtn:not(.hidden)');
-  await host.page.click('#roomStartBtn');
+  await step(host, 'the Start button', async () => {
+    await host.page.waitForSelector('#roomStartBtn:not(.hidden)');
+    await host.page.click('#roomStartBtn');
+  });
   await Promise.all(
-    all.map(({ page }) => page.waitForFunction(() => window.tovra?.rooms.runtime.matchOn === true)),
+    all.map((p) =>
+      step(p, 'the countdown', () =>
+        p.page.waitForFunction(() => window.tovra?.rooms.runtime.matchOn === true),
+      ),
+    ),
   );
 }
 
 /** Resolves once every page plays: the countdown is over and its player has lifted off. */
 export async function playing(all: NetPlayer[]): Promise<void> {
-  await Promise.all(all.map(({ page }) => page.waitForFunction(() => window.tovra?.run.state === 'play')));
+  await Promise.all(
+    all.map((p) =>
+      step(p, 'the lift-off', () => p.page.waitForFunction(() => window.tovra?.run.state === 'play')),
+    ),
+  );
 }
 
 /**
@@ -177,8 +203,10 @@ export async function collect(page: Page): Promise<PlayerRecord> {
 }
 
 /** Resolves once the page shows the match's results: the minute's play and a step more. */
-export async function results(page: Page): Promise<void> {
-  await waitForScreen(page, 'screenResults', MATCH_SECONDS * 1000 + STEP_MS);
+export async function results(player: NetPlayer): Promise<void> {
+  await step(player, 'the results', () =>
+    waitForScreen(player.page, 'screenResults', MATCH_SECONDS * 1000 + STEP_MS),
+  );
 }
 
 /**

@@ -190,3 +190,15 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   }, entries);
 }
+
+/** Waits until the screen with this id is the visible one. */
+export async function waitForScreen(page: Page, id: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (screenId) => {
+      const el = document.getElementById(screenId);
+      return !!el && !el.classList.contains('hidden');
+    },
+    id,
+    { timeout },
+  );
+}

@@ -12,7 +12,13 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
-import { CHROMIUM_ARGS, PHONE, RETURNING_TOUCH_PLAYER, seedStorage } from '../../e2e/harness.js';
+import {
+  CHROMIUM_ARGS,
+  PHONE,
+  RETURNING_TOUCH_PLAYER,
+  seedStorage,
+  waitForScreen,
+} from '../../e2e/harness.js';
 import type { FrameRecord } from './jumps.js';
 
 export interface NetPlayer {
@@ -65,20 +71,9 @@ export async function launchPlayer(
   }
 }
 
-async function waitForScreen(page: Page, id: string, timeout = STEP_MS): Promise<void> {
-  await page.waitForFunction(
-    (screenId) => {
-      const el = document.getElementById(screenId);
-      return !!el && !el.classList.contains('hidden');
-    },
-    id,
-    { timeout },
-  );
-}
-
 async function openLobby(page: Page): Promise<void> {
   await page.click('#mpBtn');
-  await waitForScreen(page, 'screenLobby');
+  await waitForScreen(page, 'screenLobby', STEP_MS);
   await page.waitForFunction(() => {
     const list = document.getElementById('roomList');
     return !!list && list.textContent !== '' && !list.textContent.includes('⏳');
@@ -100,20 +95,20 @@ export async function gather(host: NetPlayer, guests: NetPlayer[], room: string)
   await step(host, "the lobby's room list", () => openLobby(page));
   await step(host, 'the room made', async () => {
     await page.click('#openCreateBtn');
-    await waitForScreen(page, 'screenCreateRoom');
+    await waitForScreen(page, 'screenCreateRoom', STEP_MS);
     await page.fill('#mpRoomName', room);
     await page.click('#mpModeTimed');
     await page.click('#mpControlTouch');
     await page.click(`#mpDur${MATCH_SECONDS}`);
     await page.click('#createRoomBtn');
-    await waitForScreen(page, 'screenRoom');
+    await waitForScreen(page, 'screenRoom', STEP_MS);
   });
   await Promise.all(
     guests.map(async (guest) => {
       await step(guest, "the lobby's room list", () => openLobby(guest.page));
       await step(guest, 'the room joined by its card', async () => {
         await guest.page.locator('.room-card', { hasText: room }).click();
-        await waitForScreen(guest.page, 'screenRoom');
+        await waitForScreen(guest.page, 'screenRoom', STEP_MS);
       });
     }),
   );

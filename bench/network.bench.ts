@@ -18,8 +18,7 @@
 // and by the next run after a kill -9; the whole run is bounded by
 // NETWORK_DEADLINE_S (900).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../e2e/harness.js';
 import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
@@ -28,6 +27,7 @@ import {
   buildNetwork,
   CLEAN,
   removeStaleNetworks,
+  scratchDir,
   SERVER_ADDRESS,
   type LinkProfile,
   type Network,
@@ -103,7 +103,7 @@ const deadline = setTimeout(() => {
 deadline.unref();
 
 removeStaleNetworks();
-const scratch = mkdtempSync(join(tmpdir(), 'tovra-network-bench-'));
+const scratch = scratchDir();
 undo.push(() => rmSync(scratch, { recursive: true, force: true }));
 
 // The browser tests' build: the game's own code, which in this mode also offers

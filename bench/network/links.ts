@@ -20,7 +20,7 @@
 // touches a concurrent one. vde_switch and wirefilter are our children with a
 // pipe for their console: they end with us even after a kill -9.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync, closeSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, rmSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,6 +35,7 @@ export interface LinkProfile {
 export const CLEAN: LinkProfile = { name: 'clean', delayMs: 0, jitterMs: 0, lossPct: 0 };
 
 const PREFIX = 'tvnb';
+const SCRATCH_PREFIX = 'tovranet';
 const SUBNET = '10.77.0';
 export const SERVER_ADDRESS = `${SUBNET}.1`;
 
@@ -78,7 +79,11 @@ function removeNamespace(ns: string): void {
   quiet(() => ip(['netns', 'del', ns]));
 }
 
-/** Namespaces of earlier runs of this bench whose process is gone. */
+/**
+ * What earlier runs of this bench left when their process was killed (it is
+ * gone): their namespaces, and their directories under the system's temporary
+ * one. Names carry the owner's process id: a concurrent run's are left alone.
+ */
 export function removeStaleNetworks(): void {
   let names: string[] = [];
   quiet(() => {
@@ -87,10 +92,22 @@ export function removeStaleNetworks(): void {
       .map((line) => line.split(' ')[0])
       .filter((name) => name.startsWith(`${PREFIX}-`));
   });
-  for (const name of names) {
-    const owner = Number(name.split('-')[1]);
-    if (Number.isInteger(owner) && owner !== process.pid && !isAlive(owner)) removeNamespace(name);
+  for (const name of names) if (isStale(name)) removeNamespace(name);
+  for (const name of readdirSync(tmpdir())) {
+    if (name.startsWith(`${SCRATCH_PREFIX}-`) && isStale(name))
+      quiet(() => rmSync(join(tmpdir(), name), { recursive: true, force: true }));
   }
+}
+
+/** A name `PREFIX-PID-…` whose process is gone. */
+function isStale(name: string): boolean {
+  const owner = Number(name.split('-')[1]);
+  return Number.isInteger(owner) && owner > 0 && owner !== process.pid && !isAlive(owner);
+}
+
+/** A fresh temporary directory of this run, found by `removeStaleNetworks` if the run is killed. */
+export function scratchDir(): string {
+  return mkdtempSync(join(tmpdir(), `${SCRATCH_PREFIX}-${process.pid}-`));
 }
 
 /**
@@ -104,7 +121,7 @@ export function buildNetwork(profile: LinkProfile, players: number, run: number)
   const playerNs = Array.from({ length: players }, (_, i) => `${base}-p${i + 1}`);
   const made: string[] = [];
   const gear: ChildProcess[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-netbench-'));
+  const dir = scratchDir();
   const close = () => {
     for (const child of gear) quiet(() => child.kill('SIGKILL'));
     for (const ns of made.reverse()) removeNamespace(ns);

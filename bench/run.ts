@@ -2,9 +2,10 @@
 // its own process so one's warm caches and garbage do not colour the next.
 // `npm run bench -- sim render` runs only the named ones; `admission` floods the
 // hub's admission, and `soak` (half an hour by default, SOAK_SECONDS),
-// `chaos` (the cluster through three one-minute outages, on the built client)
-// and `forge` (ten addresses forging scores for five minutes, FORGE_SECONDS)
-// run only when named.
+// `chaos` (the cluster through three one-minute outages, on the built client),
+// `forge` (ten addresses forging scores for five minutes, FORGE_SECONDS) and
+// `network` (a match of four browsers behind phone links in network
+// namespaces, as root) run only when named.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const ONLY_WHEN_NAMED = new Set(['soak', 'chaos', 'forge']);
+const ONLY_WHEN_NAMED = new Set(['soak', 'chaos', 'forge', 'network']);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -165,4 +165,40 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(ARTIFACTS_DIR, safe.endsWith('.png') ? safe : `${safe}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
+}
+
+/**
+ * The stored answers of a player who has been through onboarding and plays with
+ * touch and keys, so Start goes straight into the run with no screen at all.
+ */
+export const RETURNING_TOUCH_PLAYER: Record<string, string> = {
+  tovra_age: 'adult',
+  tovra_theme: 'retro',
+  tovra_tutorial: '1',
+  tovra_tone: 'kalin',
+  tovra_control: 'touch',
+  tovra_gyro_ref: '0',
+  tovra_calib_done: '1',
+};
+
+/** Stores these keys in every page of the context before any page script runs. */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((stored) => {
+    // Only on the first load: a reload must see what the page itself stored since.
+    if (sessionStorage.getItem('tovra_test_seeded')) return;
+    sessionStorage.setItem('tovra_test_seeded', '1');
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** Waits until the screen with this id is the visible one. */
+export async function waitForScreen(page: Page, id: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (screenId) => {
+      const el = document.getElementById(screenId);
+      return !!el && !el.classList.contains('hidden');
+    },
+    id,
+    { timeout },
+  );
 }

@@ -8,7 +8,10 @@
 // takes it back from a new connection ("RejoinRoom"); a deliberate leave, a
 // closed page or a seat away for too long gives the seat up at once.
 // In a cluster, a join of a room another process owns answers where it is
-// ("Elsewhere"): the client connects to that process and joins there.
+// ("Elsewhere"): the client connects to that process and joins there. The
+// rooms of a process that died are taken over here (adopted) from what the
+// directory's vault kept of them, when the vault finds them orphaned or when
+// one of their players asks for its seat back first.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
 import type { HubLogger } from '../logger.js';
@@ -20,6 +23,7 @@ import {
   DEVICE_ATTEMPTS,
 } from './attempts.js';
 import { allocateCode } from './codes.js';
+import { clocksFor, type ClusterVault } from './durable.js';
 import {
   type LobbyChannel,
   MemoryLobbyChannel,
@@ -28,9 +32,9 @@ import {
 } from './directory.js';
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { RoomLife, type RoomLifeContext } from './life.js';
+import type { Adopted, Standing } from './durable.js';
 import { Lobby } from './lobby.js';
 import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
-import type { RefereeNews } from './referee.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -40,6 +44,7 @@ import {
   type JoinError,
   type JoinResult,
   type RejoinResult,
+  type RejoinRoomRequest,
   type RoomEvent,
   type RoomPage,
   type RoomPhase,
@@ -124,6 +129,10 @@ export interface RoomServiceOptions {
 
 type Fields = Record<string, unknown>;
 
+/** How long a seat asked back waits for the verdict on a process that went silent, and how often it looks. */
+const ADOPT_WAIT_MS = 4000;
+const ADOPT_POLL_MS = 100;
+
 interface Newcomer {
   nickname: string;
   deviceId: string;
@@ -150,6 +159,11 @@ export class RoomService {
   private readonly integrity: IntegrityLog | null;
   /** What every room's life is given of this process. */
   private readonly lifeContext: RoomLifeContext;
+  private readonly vault: ClusterVault | null;
+  private readonly logger: HubLogger | null;
+  /** Rooms being taken over from a dead process, by code. */
+  private readonly adopting = new Map<string, Promise<RoomLife | null>>();
+  private readonly stopAdopting: () => void;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -165,6 +179,7 @@ export class RoomService {
     this.gameConfigVersion = options.gameConfigVersion ?? (() => null);
     this.requireInputs = options.requireInputs === true;
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
+    this.logger = options.logger ?? null;
     this.lobbyIndex = new LobbyIndex(() => this.directory.listed(), this.now);
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
@@ -194,7 +209,7 @@ export class RoomService {
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
-        if (match.referee) this.refereeNews(room, match.referee.advance(match.clockMs(now), now));
+        this.lifeOf(room).tick(now);
         const entries = match.snapshot(now, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
       },
@@ -215,7 +230,11 @@ export class RoomService {
         this.lobby.changed();
       },
       integrity: this.integrity,
+      vault: null,
     };
+    this.vault = this.directory.vault ?? null;
+    if (this.vault) this.lifeContext.vault = { store: this.vault, clocks: clocksFor(this.now) };
+    this.stopAdopting = this.vault?.onAdoptable((code) => void this.adopt(code)) ?? (() => {});
   }
 
   roomCodeOf(connectionId: string): string | null {
@@ -321,11 +340,16 @@ export class RoomService {
    * holds what the player missed: the room, the match it may step back into, and
    * the results of one that ended meanwhile.
    */
-  rejoinRoom(connectionId: string, fields: Fields): RejoinResult {
+  rejoinRoom(connectionId: string, fields: Fields): RejoinResult | Promise<RejoinResult> {
     const request = readRejoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId)?.room;
+    if (!room && this.vault) return this.rejoinAdopted(connectionId, request);
     if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
+    return this.takeSeatBack(connectionId, room, request);
+  }
+
+  private takeSeatBack(connectionId: string, room: Room, request: RejoinRoomRequest): RejoinResult {
     const seat = room.seatByToken(request.seatToken, request.deviceId);
     if (!seat) return { ok: false, error: 'seat_lost' };
     const held = this.seats.of(connectionId);
@@ -370,20 +394,14 @@ export class RoomService {
   /** A batch of the player's inputs, which the referee steps its world with; a refused one is told. */
   sendInputs(connectionId: string, fields: Fields): void {
     const held = this.seats.of(connectionId);
-    const match = held?.room.match;
-    if (!held || !match?.referee) return;
-    const outcome = match.referee.inputs(held.seat.id, fields, match.clockMs(this.now()), this.now());
-    if (outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
+    if (!held) return;
+    const outcome = this.lifeOf(held.room).inputs(held.seat, fields);
+    if (outcome === null || outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
     this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match inputs refused', {
       room: held.room.code,
       player: held.seat.id,
       reason: outcome,
     });
-  }
-
-  /** What the referee's simulation decided, told by the room's life. */
-  private refereeNews(room: Room, news: RefereeNews): void {
-    this.lifeOf(room).refereeNews(news);
   }
 
   reportHit(connectionId: string): void {
@@ -457,6 +475,7 @@ export class RoomService {
   }
 
   dispose(): void {
+    this.stopAdopting();
     for (const { room } of [...this.rooms.values()]) this.deleteRoom(room);
     this.lobby.dispose();
     this.ticker.dispose();
@@ -480,6 +499,7 @@ export class RoomService {
     const seat = room.add({ id: connectionId, nickname: who.nickname, deviceId: who.deviceId, connectionId });
     this.seats.bind(connectionId, { room, seat });
     this.outbox.broadcast(others, 'PlayerJoined', { id: seat.id, nickname: seat.nickname });
+    this.lifeOf(room).save();
     this.relist(room);
     return this.joined(room, seat);
   }
@@ -547,7 +567,9 @@ export class RoomService {
     const others = room.connectionIds();
     this.outbox.broadcast(others, 'PlayerLeft', { id: seat.id });
     if (newHost) this.outbox.broadcast(others, 'HostChanged', { hostId: newHost });
-    this.lifeOf(room).left(seat.id);
+    const life = this.lifeOf(room);
+    life.left(seat.id);
+    life.save();
   }
 
   /**
@@ -583,7 +605,85 @@ export class RoomService {
     for (const seat of room.players) this.seats.forget(seat);
     this.rooms.delete(room.code);
     this.directory.release(room.code);
+    // Only the room's owner's drop counts: a room taken over elsewhere stays the adopter's.
+    this.vault?.drop(room.code);
     this.lobby.changed();
+  }
+
+  /**
+   * A seat asked for in a room this process does not hold. A room whose
+   * process died is taken over here, so its player is back at once; while
+   * its process has only just gone silent, the answer waits for the verdict,
+   * as an "elsewhere" to a process that is gone would end the player's match.
+   */
+  private async rejoinAdopted(connectionId: string, request: RejoinRoomRequest): Promise<RejoinResult> {
+    const code = request.roomId;
+    const deadline = Date.now() + ADOPT_WAIT_MS;
+    for (;;) {
+      let life = this.rooms.get(code) ?? (await this.adopting.get(code)) ?? null;
+      if (!life) {
+        let standing: Standing;
+        try {
+          standing = await this.vault!.standing(code);
+        } catch {
+          standing = { kind: 'missing' };
+        }
+        if (standing.kind === 'orphan') life = await this.adopt(code);
+        else if (standing.kind === 'mine') {
+          // Being taken over here this moment: the next look finds it.
+          if (Date.now() > deadline) return { ok: false, error: 'not_found' };
+        } else if (standing.kind === 'held' && standing.tag !== this.directory.ownerElsewhere(code)) {
+          // Taken over elsewhere, which this process may not have heard of yet.
+          return { ok: false, error: 'elsewhere', process: standing.tag };
+        } else if (standing.kind !== 'suspect' || Date.now() > deadline) {
+          life = this.rooms.get(code) ?? null;
+          if (!life) return this.elsewhere(code) ?? { ok: false, error: 'not_found' };
+        }
+      }
+      if (life) return this.takeSeatBack(connectionId, life.room, request);
+      await new Promise((resolve) => setTimeout(resolve, ADOPT_POLL_MS));
+    }
+  }
+
+  /** Takes a dead process's room over, once however many ask; null when it is not this process's to take. */
+  private adopt(code: string): Promise<RoomLife | null> {
+    const held = this.rooms.get(code);
+    if (held) return Promise.resolve(held);
+    let taking = this.adopting.get(code);
+    if (!taking) {
+      taking = this.takeOver(code).finally(() => this.adopting.delete(code));
+      this.adopting.set(code, taking);
+    }
+    return taking;
+  }
+
+  private async takeOver(code: string): Promise<RoomLife | null> {
+    let adopted: Adopted | null;
+    try {
+      adopted = await this.vault!.adopt(code);
+    } catch (err) {
+      this.logger?.warn({ room: code, err }, 'room could not be taken over');
+      return null;
+    }
+    if (!adopted || this.rooms.has(code)) return this.rooms.get(code) ?? null;
+    const startedAt = this.now();
+    const life = RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
+    const { room } = life;
+    this.rooms.set(code, life);
+    // Every seat waits its grace window for its player, as after any lost connection.
+    for (const seat of room.players) this.seats.away({ room, seat });
+    life.save();
+    if (room.phase === 'waiting') this.relist(room);
+    this.logger?.info(
+      {
+        room: code,
+        phase: room.phase,
+        entries: adopted.log.length,
+        replayMs: Math.round(this.now() - startedAt),
+      },
+      'room taken over from a process that died',
+    );
+    return life;
   }
 
   /** The life of a room this process holds. */

@@ -1,0 +1,407 @@
+// The rooms' durable state in the shared Redis, and the taking over of the
+// rooms of a process that died (durable.ts says what is kept, and why):
+//
+//   hub:room:<code>        the room's record (JSON)
+//   hub:room-log:<code>    list: the calls that changed its match, in order
+//   hub:room-owner:<code>  "<tag>/<boot>": the process, and which run of it, that writes both
+//   hub:room-lease:<tag>   "<boot>:<ms>": that run is alive, rewritten twice a second
+//
+// Writes are batched (one script per room every WRITE_MS) and only the
+// owner's count: a process taken over while it was paused cannot overwrite
+// what its adopter keeps. Every key lives ROOM_TTL_MS past its last write or
+// refresh, so a room nobody holds any more is never left behind, and a log
+// longer than MAX_LOG makes the room one that cannot be taken over (a longer
+// match than any the game plays) rather than one that fills the store.
+//
+// A process is dead when its lease is gone or names another run (it was
+// restarted under the same tag), or when its Redis connection (each run names
+// its own) is gone and its lease has not been rewritten for SUSPECT_MS: a
+// process killed outright loses its connection at once, one paused or slow
+// keeps it. Each process looks every SCAN_MS at the owners of the rooms it
+// knows of, and a dead one's rooms are taken over by a script that moves
+// the owner from the dead run to this one only while it still names the dead
+// run, so exactly one process adopts each room, and returns the record and
+// the log as they stood at that moment.
+import { randomBytes } from 'node:crypto';
+import type { RedisLink, Script } from '../../cluster/redis.js';
+import {
+  type Adopted,
+  type ClusterVault,
+  type DurableRoom,
+  type LogEntry,
+  readLog,
+  readRecord,
+  type Standing,
+} from './durable.js';
+import type { Room } from './room.js';
+
+export const roomKey = (code: string) => `hub:room:${code}`;
+export const roomLogKey = (code: string) => `hub:room-log:${code}`;
+export const roomOwnerKey = (code: string) => `hub:room-owner:${code}`;
+export const leaseKey = (tag: string) => `hub:room-lease:${tag}`;
+
+const WRITE_MS = 100;
+const LEASE_MS = 5000;
+const LEASE_EVERY_MS = 500;
+const SUSPECT_MS = 1500;
+const SCAN_MS = 400;
+export const ROOM_TTL_MS = 10 * 60_000;
+/** Entries of one match's log: an eight-player timed match of three minutes writes some 20,000. */
+export const MAX_LOG = 60_000;
+/** Entries waiting for Redis per room while it is away; past it the room cannot be taken over. */
+const MAX_PENDING = 5_000;
+
+const SAVE = `local o = redis.call('GET', KEYS[1])
+if o and o ~= ARGV[1] then return 0 end
+local ttl = tonumber(ARGV[2])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ttl)
+if ARGV[3] ~= '' then redis.call('SET', KEYS[2], ARGV[3], 'PX', ttl) end
+if ARGV[4] == '1' then redis.call('DEL', KEYS[3]) end
+for i = 6, #ARGV, 200 do
+  redis.call('RPUSH', KEYS[3], unpack(ARGV, i, math.min(i + 199, #ARGV)))
+end
+if redis.call('EXISTS', KEYS[3]) == 1 then
+  redis.call('PEXPIRE', KEYS[3], ttl)
+  if redis.call('LLEN', KEYS[3]) > tonumber(ARGV[5]) then
+    redis.call('DEL', KEYS[1], KEYS[2], KEYS[3])
+    return -1
+  end
+end
+return 1`;
+
+const TOUCH = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+return 1`;
+
+const DROP = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('DEL', KEYS[1], KEYS[2], KEYS[3])
+return 1`;
+
+// Moves the room from the dead run named in ARGV[1] to this one, in the
+// directory too, and answers what was kept of it; nil when someone else did.
+const ADOPT = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return false end
+local rec = redis.call('GET', KEYS[2])
+if not rec then
+  redis.call('DEL', KEYS[1], KEYS[3])
+  return false
+end
+local ttl = tonumber(ARGV[6])
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ttl)
+redis.call('PEXPIRE', KEYS[2], ttl)
+redis.call('PEXPIRE', KEYS[3], ttl)
+redis.call('HSET', KEYS[4], ARGV[4], ARGV[3])
+redis.call('HDEL', KEYS[5], ARGV[4])
+redis.call('PUBLISH', ARGV[7], ARGV[5])
+local out = {rec}
+local log = redis.call('LRANGE', KEYS[3], 0, -1)
+for i = 1, #log do out[#out + 1] = log[i] end
+return out`;
+
+/** What the vault needs of the directory: where the codes it knows of live, and a say in them. */
+export interface VaultDirectory {
+  /** The directory's hash of codes and its lobby list, for the adoption script to move a room in. */
+  readonly keys: { rooms: string; listings: string; channel: string };
+  /** Every code this process knows another process (by tag) holds. */
+  foreign(): Iterable<[code: string, tag: string]>;
+  /** The notice that this process now holds `code`. */
+  claimNotice(code: string): string;
+  /** The code is this process's own now (it adopted the room). */
+  adopted(code: string): void;
+}
+
+type Verdict = 'alive' | 'dead' | 'suspect';
+
+interface Pending {
+  record: string;
+  fresh: boolean;
+  entries: string[];
+}
+
+export interface RedisVaultOptions {
+  /** How often the owners are looked at (tests); SCAN_MS by default. */
+  scanMs?: number;
+}
+
+export class RedisRoomVault implements ClusterVault {
+  /** This run of the process: a restart under the same tag is another owner. */
+  readonly boot = randomBytes(6).toString('hex');
+  readonly owner: string;
+  private readonly connectionName: string;
+  private readonly scripts: Record<'save' | 'touch' | 'drop' | 'adopt', Script>;
+  private readonly pending = new Map<string, Pending>();
+  /** Rooms this process writes, for the refresh of their keys. */
+  private readonly held = new Set<string>();
+  /** Rooms whose log outgrew the bound: not kept until their next match. */
+  private readonly overflow = new Set<string>();
+  private readonly adopters = new Set<(code: string) => void>();
+  private readonly timers: Array<ReturnType<typeof setInterval>> = [];
+  private flushing = false;
+  private scanning = false;
+  private closed = false;
+  private firstScan = true;
+  /** Codes of other processes seen in the directory, kept while their owner is dead and they are not taken. */
+  private readonly known = new Map<string, string>();
+  private lastTouch = Date.now();
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly directory: VaultDirectory,
+    private readonly logger: { warn(obj: object, msg: string): void },
+    options: RedisVaultOptions = {},
+  ) {
+    this.owner = `${link.tag}/${this.boot}`;
+    this.connectionName = connectionName(link.tag, this.boot);
+    this.scripts = {
+      save: link.script(SAVE),
+      touch: link.script(TOUCH),
+      drop: link.script(DROP),
+      adopt: link.script(ADOPT),
+    };
+    // The name goes with the connection: set again whenever it is made again.
+    const name = () => void this.link.command.client('SETNAME', this.connectionName).catch(() => undefined);
+    link.command.on('ready', name);
+    if (link.state === 'ok') name();
+    const every = (ms: number, run: () => void) => {
+      const timer = setInterval(run, ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(WRITE_MS, () => void this.flush());
+    every(LEASE_EVERY_MS, () => void this.renew());
+    every(options.scanMs ?? SCAN_MS, () => void this.scan());
+    void this.renew();
+  }
+
+  // RoomVault
+
+  save(room: Room, record: DurableRoom, fresh = false): void {
+    if (this.closed) return;
+    const pending = this.pendingOf(room.code);
+    pending.record = JSON.stringify(record);
+    if (fresh) {
+      pending.fresh = true;
+      pending.entries = [];
+      this.overflow.delete(room.code);
+    }
+    this.held.add(room.code);
+  }
+
+  log(code: string, entry: LogEntry): void {
+    if (this.closed || this.overflow.has(code)) return;
+    const pending = this.pendingOf(code);
+    if (pending.entries.length >= MAX_PENDING) {
+      this.tooLong(code);
+      return;
+    }
+    pending.entries.push(JSON.stringify(entry));
+  }
+
+  drop(code: string): void {
+    this.pending.delete(code);
+    this.held.delete(code);
+    this.overflow.delete(code);
+    this.scripts
+      .drop([roomOwnerKey(code), roomKey(code), roomLogKey(code)], [this.owner])
+      .catch((err: unknown) => this.link.warn(err));
+  }
+
+  onAdoptable(listener: (code: string) => void): () => void {
+    this.adopters.add(listener);
+    return () => this.adopters.delete(listener);
+  }
+
+  async standing(code: string): Promise<Standing> {
+    const owner = await this.link.command.get(roomOwnerKey(code));
+    if (owner === null) return { kind: 'missing' };
+    const tag = owner.slice(0, owner.indexOf('/'));
+    if (owner === this.owner) return { kind: 'mine' };
+    const verdict = (await this.judge([owner])).get(owner) ?? 'alive';
+    return { kind: verdict === 'dead' ? 'orphan' : verdict === 'suspect' ? 'suspect' : 'held', tag };
+  }
+
+  async adopt(code: string): Promise<Adopted | null> {
+    const from = await this.link.command.get(roomOwnerKey(code));
+    if (from === null || from === this.owner) return null;
+    if ((await this.judge([from])).get(from) !== 'dead') return null;
+    const { rooms, listings, channel } = this.directory.keys;
+    const reply = (await this.scripts.adopt(
+      [roomOwnerKey(code), roomKey(code), roomLogKey(code), rooms, listings],
+      [from, this.owner, this.link.tag, code, this.directory.claimNotice(code), ROOM_TTL_MS, channel],
+    )) as string[] | null;
+    if (!reply) return null;
+    const record = readRecord(reply[0]);
+    this.directory.adopted(code);
+    if (!record || record.code !== code) {
+      // Kept, but not in a form this release reads: nothing to take over.
+      this.drop(code);
+      return null;
+    }
+    this.held.add(code);
+    return { record, log: readLog(reply.slice(1)) };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    // The rooms are written to the last; a process that stops on purpose closes them itself.
+    void this.flush();
+  }
+
+  /** Writes what waits now (tests; the timer does it every WRITE_MS). */
+  async flush(): Promise<void> {
+    if (this.flushing || this.pending.size === 0 || this.link.state !== 'ok') return;
+    this.flushing = true;
+    const batch = [...this.pending];
+    this.pending.clear();
+    try {
+      await Promise.all(
+        batch.map(async ([code, p]) => {
+          const done = await this.scripts.save(
+            [roomOwnerKey(code), roomKey(code), roomLogKey(code)],
+            [this.owner, ROOM_TTL_MS, p.record, p.fresh ? '1' : '0', MAX_LOG, ...p.entries],
+          );
+          if (done === -1) this.tooLong(code);
+          else if (done === 0) this.held.delete(code);
+        }),
+      );
+    } catch (err) {
+      this.link.warn(err);
+      // Put back, before anything written meanwhile, for the next try.
+      for (const [code, p] of batch) {
+        const newer = this.pending.get(code);
+        if (!newer) {
+          this.pending.set(code, p);
+          continue;
+        }
+        // A fresh write after this one began a new match: this one's entries are of the old.
+        if (!newer.fresh) {
+          newer.entries = [...p.entries, ...newer.entries];
+          newer.fresh = p.fresh;
+        }
+        newer.record ||= p.record;
+        if (newer.entries.length > MAX_PENDING) this.tooLong(code);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private pendingOf(code: string): Pending {
+    let pending = this.pending.get(code);
+    if (!pending) {
+      pending = { record: '', fresh: false, entries: [] };
+      this.pending.set(code, pending);
+    }
+    return pending;
+  }
+
+  /** The match's log cannot be kept whole: the room is not kept at all until its next match. */
+  private tooLong(code: string): void {
+    if (this.overflow.has(code)) return;
+    this.overflow.add(code);
+    this.pending.delete(code);
+    this.logger.warn({ code }, 'room log too long to keep: this match cannot be taken over');
+    this.scripts
+      .drop([roomOwnerKey(code), roomKey(code), roomLogKey(code)], [this.owner])
+      .catch((err: unknown) => this.link.warn(err));
+  }
+
+  /** The lease, and once in a while the keys of every room held, so that they outlive their TTL only if held. */
+  private async renew(): Promise<void> {
+    if (this.closed || this.link.state !== 'ok') return;
+    try {
+      await this.link.command.set(leaseKey(this.link.tag), `${this.boot}:${Date.now()}`, 'PX', LEASE_MS);
+      if (Date.now() - this.lastTouch > ROOM_TTL_MS / 4) {
+        this.lastTouch = Date.now();
+        await Promise.all(
+          [...this.held].map((code) =>
+            this.scripts.touch(
+              [roomOwnerKey(code), roomKey(code), roomLogKey(code)],
+              [this.owner, ROOM_TTL_MS],
+            ),
+          ),
+        );
+      }
+    } catch (err) {
+      this.link.warn(err);
+    }
+  }
+
+  /** Whether each owner ("tag/boot") is alive, dead, or silent for too short a while to tell. */
+  private async judge(owners: readonly string[]): Promise<Map<string, Verdict>> {
+    const tags = [...new Set(owners.map((o) => o.slice(0, o.indexOf('/'))))];
+    const leases = tags.length === 0 ? [] : await this.link.command.mget(...tags.map(leaseKey));
+    let names: Set<string> | null = null;
+    try {
+      const list = (await this.link.command.call('CLIENT', 'LIST', 'TYPE', 'normal')) as string;
+      names = new Set([...list.matchAll(/ name=(\S+)/g)].map((m) => m[1]));
+    } catch {
+      // A Redis that does not list its clients: the lease alone decides.
+    }
+    const out = new Map<string, Verdict>();
+    for (const owner of owners) {
+      const [tag, boot] = owner.split('/');
+      const lease = leases[tags.indexOf(tag)];
+      const [leaseBoot, at] = (lease ?? '').split(':');
+      let verdict: Verdict;
+      if (!lease || leaseBoot !== boot) verdict = 'dead';
+      else if (names === null || names.has(connectionName(tag, boot))) verdict = 'alive';
+      else verdict = Date.now() - Number(at) > SUSPECT_MS ? 'dead' : 'suspect';
+      out.set(owner, verdict);
+    }
+    return out;
+  }
+
+  /** Looks for rooms of dead processes: those of owners whose lease or connection is gone. */
+  private async scan(): Promise<void> {
+    if (this.scanning || this.closed || this.link.state !== 'ok' || this.adopters.size === 0) return;
+    this.scanning = true;
+    try {
+      // The directory forgets a dead process's rooms once its sign of life lapses; they stay candidates here.
+      const seen = new Set<string>();
+      for (const [code, tag] of this.directory.foreign()) {
+        this.known.set(code, tag);
+        seen.add(code);
+      }
+      const byTag = new Map<string, string[]>();
+      for (const [code, tag] of this.known) {
+        let codes = byTag.get(tag);
+        if (!codes) byTag.set(tag, (codes = []));
+        codes.push(code);
+      }
+      // A run of this process before this one (restarted under the same tag) may have left rooms.
+      if (this.firstScan) {
+        this.firstScan = false;
+        const mine: string[] = [];
+        const all = await this.link.command.hgetall(this.directory.keys.rooms);
+        for (const [code, tag] of Object.entries(all)) if (tag === this.link.tag) mine.push(code);
+        if (mine.length > 0) byTag.set(this.link.tag, mine);
+      }
+      if (byTag.size === 0) return;
+      const tags = [...byTag.keys()];
+      const leases = await this.link.command.mget(...tags.map(leaseKey));
+      const owners = tags.map((tag, i) => `${tag}/${(leases[i] ?? '').split(':')[0]}`);
+      const verdicts = await this.judge(owners);
+      const codes: string[] = [];
+      tags.forEach((tag, i) => {
+        // This run's own tag: whatever its predecessors left is an orphan.
+        if (tag === this.link.tag || verdicts.get(owners[i]) === 'dead') codes.push(...byTag.get(tag)!);
+        else if (verdicts.get(owners[i]) === 'alive')
+          for (const code of byTag.get(tag)!) if (!seen.has(code)) this.known.delete(code);
+      });
+      for (const code of codes) {
+        // Asked once: taken here or elsewhere, or nothing kept, it is no candidate any more.
+        this.known.delete(code);
+        for (const listener of [...this.adopters]) listener(code);
+      }
+    } catch (err) {
+      this.link.warn(err);
+    } finally {
+      this.scanning = false;
+    }
+  }
+}
+
+function connectionName(tag: string, boot: string): string {
+  return `tovra-hub-${tag}-${boot}`;
+}

@@ -11,6 +11,7 @@
 import { HubError } from '../dispatch.js';
 import {
   type Clocks,
+  clocksFor,
   type DurableMatch,
   type DurableRoom,
   type LogEntry,
@@ -50,9 +51,6 @@ export interface RoomLifeContext {
   vault?: { store: RoomVault; clocks: Clocks } | null;
 }
 
-/** States of an unrefereed player kept for a replay, at most one per this many ms: enough for its height. */
-const LOGGED_STATE_MS = 200;
-
 export class RoomLife {
   private timers: Array<ReturnType<typeof setTimeout>> = [];
   /** The match under way as the vault keeps it; null between matches. */
@@ -60,7 +58,6 @@ export class RoomLife {
   /** The match clock of the referee's last advance, and the one last written with inputs. */
   private advancedMs = Number.NaN;
   private loggedAdvanceMs = Number.NaN;
-  private readonly stateLoggedAt = new Map<string, number>();
 
   constructor(
     readonly room: Room,
@@ -136,13 +133,8 @@ export class RoomLife {
     const outcome = match.acceptState(seat.id, state, now);
     // A racer the floor has overtaken is out, whatever its client says.
     if (outcome !== 'refused') {
-      if (
-        this.durable &&
-        now - (this.stateLoggedAt.get(seat.id) ?? Number.NEGATIVE_INFINITY) >= LOGGED_STATE_MS
-      ) {
-        this.stateLoggedAt.set(seat.id, now);
-        this.log({ k: 's', p: seat.id, t: now, f: { ...state } });
-      }
+      // Only a player the referee does not speak for is kept by its states.
+      this.log({ k: 's', p: seat.id, t: now, f: { ...state } });
       this.apply(match.floorCheck(seat.id, now));
     }
     if (outcome !== 'clamped') return;
@@ -345,7 +337,6 @@ export class RoomLife {
   private resetLog(): void {
     this.advancedMs = Number.NaN;
     this.loggedAdvanceMs = Number.NaN;
-    this.stateLoggedAt.clear();
   }
 
   /**
@@ -362,11 +353,11 @@ export class RoomLife {
 
   private replay(durable: DurableMatch | null, log: readonly LogEntry[]): void {
     const { room, ctx } = this;
-    if (!durable || !ctx.vault) {
+    if (!durable) {
       room.phase = 'waiting';
       return;
     }
-    const { toMono } = ctx.vault.clocks;
+    const { toMono } = ctx.vault?.clocks ?? clocksFor(ctx.now);
     const announced = toMono(durable.announcedAt);
     const startsAt = toMono(durable.startsAt);
     const match = new Match(

@@ -13,11 +13,12 @@
 // longer than MAX_LOG makes the room one that cannot be taken over (a longer
 // match than any the game plays) rather than one that fills the store.
 //
-// A process is dead when its lease is gone or names another run (it was
-// restarted under the same tag), or when its Redis connection (each run names
-// its own) is gone and its lease has not been rewritten for SUSPECT_MS: a
-// process killed outright loses its connection at once, one paused or slow
-// keeps it. Each process looks every SCAN_MS at the owners of the rooms it
+// A process is alive while its Redis connection (each run names its own) is
+// there; without it, it is dead when its lease is gone or names another run
+// (it was restarted under the same tag), or has not been rewritten for
+// SUSPECT_MS: a process killed outright loses its connection at once, one
+// paused or slow keeps it. Where Redis does not list its clients, the lease
+// alone decides. Each process looks every SCAN_MS at the owners of the rooms it
 // knows of, and a dead one's rooms are taken over by a script that moves
 // the owner from the dead run to this one only while it still names the dead
 // run, so exactly one process adopts each room, and returns the record and
@@ -158,9 +159,13 @@ export class RedisRoomVault implements ClusterVault {
       adopt: link.script(ADOPT),
     };
     // The name goes with the connection: set again whenever it is made again.
-    const name = () => void this.link.command.client('SETNAME', this.connectionName).catch(() => undefined);
-    link.command.on('ready', name);
-    if (link.state === 'ok') name();
+    // The lease too: a process is not taken for dead for want of one in its first half second.
+    const ready = () => {
+      this.link.command.client('SETNAME', this.connectionName).catch(() => undefined);
+      void this.renew();
+    };
+    link.command.on('ready', ready);
+    if (link.state === 'ok') ready();
     const every = (ms: number, run: () => void) => {
       const timer = setInterval(run, ms);
       timer.unref();
@@ -343,9 +348,11 @@ export class RedisRoomVault implements ClusterVault {
       const [tag, boot] = owner.split('/');
       const lease = leases[tags.indexOf(tag)];
       const [leaseBoot, at] = (lease ?? '').split(':');
+      const leased = lease !== null && leaseBoot === boot;
       let verdict: Verdict;
-      if (!lease || leaseBoot !== boot) verdict = 'dead';
-      else if (names === null || names.has(connectionName(tag, boot))) verdict = 'alive';
+      if (names === null) verdict = leased ? 'alive' : 'dead';
+      else if (names.has(connectionName(tag, boot))) verdict = 'alive';
+      else if (!leased) verdict = 'dead';
       else verdict = Date.now() - Number(at) > SUSPECT_MS ? 'dead' : 'suspect';
       out.set(owner, verdict);
     }

@@ -6,9 +6,7 @@
 // follows a room to the process that owns it; every one reaches the cluster
 // through the balancer. `?proc=` in a player's first address only puts it on a
 // known process, as the balancer's choice would.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -30,22 +28,16 @@ import {
   type TestPostgres,
 } from './engines.testkit.js';
 import { createRoom, hubClient, joinRoom } from './hub-client.testkit.js';
+import { type GameProcess, startGameProcess, stopGameProcess } from './processes.testkit.js';
 
 vi.mock('../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'a-long-admin-token-for-three-processes';
 const TAGS = ['g1', 'g2', 'g3'] as const;
 type Tag = (typeof TAGS)[number];
 const TTL_MS = 2000;
 /** Countdowns, timed matches (a tenth of a second per match second) and results come quickly here. */
 const TIMING = { countdownMs: 200, matchSecondMs: 10, endSettleMs: 200, lobbyCoalesceMs: 20 };
-
-interface GameProcess {
-  tag: Tag;
-  child: ChildProcess;
-  url: string;
-}
 
 const state = (worldY: number) => ({ x: 120, worldY, vy: 1, vx: 0, drive: 0.5, flame: false, alive: true });
 
@@ -61,48 +53,17 @@ describe('three processes behind HAProxy', () => {
   const connections: HubConnection[] = [];
   const players: RoomClient[] = [];
 
-  function startProcess(tag: Tag, database: string): Promise<GameProcess> {
-    const child = spawn(
-      process.execPath,
-      ['--conditions=source', '--import', 'tsx', 'server/cluster/game-process.testkit.ts'],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          // One data directory: the processes share the token-signing key.
-          DATA_DIR: `${dir.dir}/server`,
-          CLIENT_DIR: `${dir.dir}/no-client`,
-          DATABASE_URL: database,
-          REDIS_URL: redis.url,
-          HUB_PROCESS_TAG: tag,
-          HUB_DIRECTORY_TTL_MS: String(TTL_MS),
-          TRUST_PROXY: '127.0.0.1',
-          ADMIN_TOKEN: ADMIN,
-          RATE_LIMIT_PER_ADDRESS: '0',
-          CONFIG_POLL_MS: '0',
-          LOG_LEVEL: 'error',
-          TEST_HUB_TIMING: JSON.stringify(TIMING),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`${tag} did not start:\n${out}`)), 30_000);
-      const read = (chunk: Buffer) => {
-        out += chunk.toString();
-        const port = /running at http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-        if (!port) return;
-        clearTimeout(timer);
-        resolve({ tag, child, url: `http://127.0.0.1:${port}` });
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', (code) => reject(new Error(`${tag} stopped at start (${code}):\n${out}`)));
+  const startProcess = (tag: Tag, database: string) =>
+    startGameProcess({
+      tag,
+      // One data directory: the processes share the token-signing key.
+      dataDir: `${dir.dir}/server`,
+      database,
+      redisUrl: redis.url,
+      adminToken: ADMIN,
+      timing: TIMING,
+      ttlMs: TTL_MS,
     });
-  }
 
   beforeAll(async () => {
     mkdirSync(`${dir.dir}/server`, { recursive: true });
@@ -123,16 +84,7 @@ describe('three processes behind HAProxy', () => {
     for (const p of players) p.farewell();
     await Promise.all(connections.map((c) => c.stop().catch(() => {})));
     await haproxy?.stop();
-    await Promise.all(
-      [...processes.values()].map(
-        ({ child }) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all([...processes.values()].map(stopGameProcess));
     await Promise.all([redis?.stop(), pg?.stop()]);
     dir.remove();
   }, 60_000);
@@ -309,7 +261,7 @@ describe('three processes behind HAProxy', () => {
     },
   );
 
-  it('takes a process killed with kill -9 out: its rooms leave the list, its players land in the lobby elsewhere, the others play on', async () => {
+  it('takes a process killed with kill -9 out: its waiting room is taken over elsewhere, its player seated there again, the others play on', async () => {
     // A match on g1 that must not notice.
     const [racerA, racerB] = [await bare('g1'), await bare('g1')];
     const race = (await racerA.invoke('CreateRoom', createRoom('ece'))) as { room: { roomId: string } };
@@ -333,22 +285,19 @@ describe('three processes behind HAProxy', () => {
 
     const killedAt = performance.now();
     processes.get('g3')!.child.kill('SIGKILL');
+
+    // Its player reconnects by itself, elsewhere, and takes its seat back in the room another process took over.
+    await expect.poll(() => renewed, { timeout: 15_000 }).toBeGreaterThan(0);
+    const back = await guest.rejoinRoom(doomed.room.roomId, seat.seatToken);
+    expect(back).toMatchObject({ ok: true, youId: seat.youId });
+    console.log(
+      `killed process's room taken over, its player back after ${Math.round(performance.now() - killedAt)} ms`,
+    );
+    // Listed again, by its new owner, in every lobby.
     await expect
       .poll(async () => codes(await watcher.invoke('ListRooms')), { timeout: TTL_MS * 2, interval: 50 })
-      .not.toContain(doomed.room.roomId);
-    console.log(`killed process's room left the list after ${Math.round(performance.now() - killedAt)} ms`);
-
-    // Its player reconnects by itself, elsewhere, and finds its room gone: the lobby.
-    await expect.poll(() => renewed, { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await guest.rejoinRoom(doomed.room.roomId, seat.seatToken)).toEqual({
-      ok: false,
-      error: 'not_found',
-    });
-    // Each process drops the dead room from its own list; the one the guest is on now may do so a moment later.
-    await expect
-      .poll(async () => codes(await guest.listRooms()), { timeout: TTL_MS * 2, interval: 50 })
-      .not.toContain(doomed.room.roomId);
-    await guest.enterLobby();
+      .toContain(doomed.room.roomId);
+    await guest.leaveRoom();
 
     // The race on g1 ran on throughout and ends as races do.
     const before = snapshots;

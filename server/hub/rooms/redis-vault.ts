@@ -6,7 +6,8 @@
 //   hub:room-owner:<code>  "<tag>/<boot>": the process, and which run of it, that writes both
 //   hub:room-lease:<tag>   "<boot>:<ms>": that run is alive, rewritten twice a second
 //
-// Writes are batched (one script per room every WRITE_MS) and only the
+// Writes are batched (one script per room every WRITE_MS; a changed record at
+// once, as a new seat is what its player's way back hangs on) and only the
 // owner's count: a process taken over while it was paused cannot overwrite
 // what its adopter keeps. Every key lives ROOM_TTL_MS past its last write or
 // refresh, so a room nobody holds any more is never left behind, and a log
@@ -137,6 +138,7 @@ export class RedisRoomVault implements ClusterVault {
   private readonly adopters = new Set<(code: string) => void>();
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private flushing = false;
+  private soon = false;
   private scanning = false;
   private closed = false;
   private firstScan = true;
@@ -189,6 +191,14 @@ export class RedisRoomVault implements ClusterVault {
       this.overflow.delete(room.code);
     }
     this.held.add(room.code);
+    // A seat or a phase changed: rare, and what a player's way back hangs on, so written at once.
+    if (!this.soon) {
+      this.soon = true;
+      setImmediate(() => {
+        this.soon = false;
+        void this.flush();
+      });
+    }
   }
 
   log(code: string, entry: LogEntry): void {

@@ -47,6 +47,8 @@ const LEASE_MS = 5000;
 const LEASE_EVERY_MS = 500;
 const SUSPECT_MS = 1500;
 const SCAN_MS = 400;
+/** After this process's link to Redis is made, how long nobody is taken for dead. */
+const RECONNECT_GRACE_MS = 3000;
 export const ROOM_TTL_MS = 10 * 60_000;
 /** Entries of one match's log: an eight-player timed match of three minutes writes some 20,000. */
 export const MAX_LOG = 60_000;
@@ -145,6 +147,8 @@ export class RedisRoomVault implements ClusterVault {
   /** Codes of other processes seen in the directory, kept while their owner is dead and they are not taken. */
   private readonly known = new Map<string, string>();
   private lastTouch = Date.now();
+  /** When this process's link to Redis was last made: the others need a moment to be back too. */
+  private readyAt = Date.now();
 
   constructor(
     private readonly link: RedisLink,
@@ -163,6 +167,7 @@ export class RedisRoomVault implements ClusterVault {
     // The name goes with the connection: set again whenever it is made again.
     // The lease too: a process is not taken for dead for want of one in its first half second.
     const ready = () => {
+      this.readyAt = Date.now();
       this.link.command.client('SETNAME', this.connectionName).catch(() => undefined);
       void this.renew();
     };
@@ -364,6 +369,9 @@ export class RedisRoomVault implements ClusterVault {
       else if (names.has(connectionName(tag, boot))) verdict = 'alive';
       else if (!leased) verdict = 'dead';
       else verdict = Date.now() - Number(at) > SUSPECT_MS ? 'dead' : 'suspect';
+      // Just back from a Redis that was away (or just started), every other process may be
+      // reconnecting as well: nobody is dead before it had the time to say it is not.
+      if (verdict === 'dead' && Date.now() - this.readyAt < RECONNECT_GRACE_MS) verdict = 'suspect';
       out.set(owner, verdict);
     }
     return out;

@@ -167,9 +167,15 @@ export class RoomLife {
     if (!match?.referee) return null;
     const now = this.ctx.now();
     const outcome = match.referee.inputs(seat.id, fields, match.clockMs(now), now);
-    // Refused batches are kept too: a first one makes its player refereed, whatever came of it.
+    // Refused batches are kept too (a first one makes its player refereed, whatever came of it),
+    // but only what the referee read of them: nothing else a client put in a batch is stored.
     if (this.durable && outcome !== 'closed' && outcome !== 'rate') {
-      const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: fields };
+      const kept: Record<string, unknown> = {
+        from: fields.from,
+        runs: outcome === 'accepted' ? fields.runs : [],
+      };
+      if (typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
+      const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: kept };
       // The referee's last advance before the batch decides which of its steps were late.
       if (this.advancedMs !== this.loggedAdvanceMs && !Number.isNaN(this.advancedMs)) {
         entry.a = this.advancedMs;

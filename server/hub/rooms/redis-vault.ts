@@ -47,6 +47,7 @@ const LEASE_MS = 5000;
 const LEASE_EVERY_MS = 500;
 const SUSPECT_MS = 1500;
 const SCAN_MS = 400;
+const NAMES_FRESH_MS = 200;
 /** After this process's link to Redis is made, how long nobody is taken for dead. */
 const RECONNECT_GRACE_MS = 3000;
 export const ROOM_TTL_MS = 10 * 60_000;
@@ -149,6 +150,7 @@ export class RedisRoomVault implements ClusterVault {
   private lastTouch = Date.now();
   /** When this process's link to Redis was last made: the others need a moment to be back too. */
   private readyAt = Date.now();
+  private names: { at: number; names: Set<string> | null } | null = null;
 
   constructor(
     private readonly link: RedisLink,
@@ -351,13 +353,7 @@ export class RedisRoomVault implements ClusterVault {
   private async judge(owners: readonly string[]): Promise<Map<string, Verdict>> {
     const tags = [...new Set(owners.map((o) => o.slice(0, o.indexOf('/'))))];
     const leases = tags.length === 0 ? [] : await this.link.command.mget(...tags.map(leaseKey));
-    let names: Set<string> | null = null;
-    try {
-      const list = (await this.link.command.call('CLIENT', 'LIST', 'TYPE', 'normal')) as string;
-      names = new Set([...list.matchAll(/ name=(\S+)/g)].map((m) => m[1]));
-    } catch {
-      // A Redis that does not list its clients: the lease alone decides.
-    }
+    const names = await this.connectionNames();
     const out = new Map<string, Verdict>();
     for (const owner of owners) {
       const [tag, boot] = owner.split('/');
@@ -375,6 +371,21 @@ export class RedisRoomVault implements ClusterVault {
       out.set(owner, verdict);
     }
     return out;
+  }
+
+  /** The names of the connections Redis has now (kept for a moment: a scan asks for many rooms at once). */
+  private async connectionNames(): Promise<Set<string> | null> {
+    const cached = this.names;
+    if (cached && Date.now() - cached.at < NAMES_FRESH_MS) return cached.names;
+    let names: Set<string> | null = null;
+    try {
+      const list = (await this.link.command.call('CLIENT', 'LIST', 'TYPE', 'normal')) as string;
+      names = new Set([...list.matchAll(/ name=(\S+)/g)].map((m) => m[1]));
+    } catch {
+      // A Redis that does not list its clients: the lease alone decides.
+    }
+    this.names = { at: Date.now(), names };
+    return names;
   }
 
   /** Looks for rooms of dead processes: those of owners whose lease or connection is gone. */

@@ -5,13 +5,11 @@
 // their seats, tokens and match; a player asking for its seat back while its
 // process has only just died waits for the verdict instead of being sent to
 // a process that is gone; and a room nothing was kept of is answered as gone.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STEP_HZ } from '#shared/sim/loop';
 import type { JoinResult, RejoinResult } from '#shared/wire';
 import { RedisLink } from '../../cluster/redis.js';
-import type { UrlEngine } from '../../cluster/engines.js';
-import { engineDir, HAVE_REDIS, skipWithout, startTestRedis } from '../../cluster/engines.testkit.js';
+import { fileRedis, HAVE_REDIS, skipWithout } from '../../cluster/engines.testkit.js';
 import { silentLogger } from '../logger.js';
 import { readRecord } from './durable.js';
 import { RedisRoomDirectory } from './redis-directory.js';
@@ -49,24 +47,8 @@ function ok<T extends JoinResult | RejoinResult>(result: T): Extract<T, { ok: tr
 describe('rooms that outlive their process', () => {
   skipWithout(['redis']);
   if (!HAVE_REDIS) return;
-  let redis: UrlEngine;
-  let admin: Redis;
-  const dir = engineDir('tovra-adopt-');
-  const open: Array<{ close(): unknown }> = [];
-
-  beforeAll(async () => {
-    redis = await startTestRedis(dir.dir);
-    admin = new Redis(redis.url);
-  });
-  afterEach(async () => {
-    for (const o of open.splice(0).reverse()) await o.close();
-    await admin.flushall();
-  });
-  afterAll(async () => {
-    await admin?.quit();
-    await redis?.stop();
-    dir.remove();
-  });
+  const redis = fileRedis('tovra-adopt-');
+  const admin = () => redis.admin;
 
   let n = 0;
   async function gameProcess(scanMs = 100) {
@@ -94,7 +76,7 @@ describe('rooms that outlive their process', () => {
         if (!dead) await link.close();
       },
     };
-    open.push(p);
+    redis.opened(p);
     await expect.poll(() => link.state === 'ok' && link.subscriber.status === 'ready').toBe(true);
     return p;
   }
@@ -127,16 +109,16 @@ describe('rooms that outlive their process', () => {
   it("keeps a room's record and log as it changes, with a time to live, and nothing once it closes", async () => {
     const a = await gameProcess();
     const { code, seats } = await matchOn(a);
-    const record = readRecord(await admin.get(roomKey(code)));
+    const record = readRecord(await admin().get(roomKey(code)));
     expect(record?.seats.map((s) => s.token)).toEqual(seats.map((s) => s.token));
     expect(record?.match?.players.map((p) => p.nickname)).toEqual(['ana', 'bora', 'cem', 'dila']);
-    expect(await admin.llen(roomLogKey(code))).toBeGreaterThan(40);
+    expect(await admin().llen(roomLogKey(code))).toBeGreaterThan(40);
     for (const key of [roomKey(code), roomLogKey(code), roomOwnerKey(code)]) {
-      expect(await admin.pttl(key)).toBeGreaterThan(60_000);
+      expect(await admin().pttl(key)).toBeGreaterThan(60_000);
     }
-    expect(await admin.get(roomOwnerKey(code))).toBe(`${a.tag}/${a.directory.vault.boot}`);
+    expect(await admin().get(roomOwnerKey(code))).toBe(`${a.tag}/${a.directory.vault.boot}`);
     for (const s of seats) a.service.leaveRoom(s.id);
-    await expect.poll(() => admin.exists(roomKey(code), roomLogKey(code), roomOwnerKey(code))).toBe(0);
+    await expect.poll(() => admin().exists(roomKey(code), roomLogKey(code), roomOwnerKey(code))).toBe(0);
   });
 
   it('gives each room of a dead process to exactly one of the others, with its seats and its match', async () => {
@@ -159,8 +141,8 @@ describe('rooms that outlive their process', () => {
     for (const room of [code, ...waiting]) {
       const owners = [b, c].filter((p) => p.directory.ownerOf(room) === p.tag).map((p) => p.tag);
       expect(owners, room).toHaveLength(1);
-      expect(await admin.hget('hub:rooms', room)).toBe(owners[0]);
-      expect(await admin.get(roomOwnerKey(room))).toMatch(new RegExp(`^${owners[0]}/`));
+      expect(await admin().hget('hub:rooms', room)).toBe(owners[0]);
+      expect(await admin().get(roomOwnerKey(room))).toMatch(new RegExp(`^${owners[0]}/`));
     }
     // The waiting rooms are in the lobby again, wherever they went.
     await expect.poll(() => b.directory.listed().length, { interval: 20 }).toBe(20);
@@ -246,9 +228,9 @@ describe('rooms that outlive their process', () => {
     const [a, b] = await Promise.all([gameProcess(), gameProcess()]);
     const made = ok(a.service.createRoom('h', createRoom('ana')));
     await a.directory.vault.flush();
-    await admin.del(roomKey(made.room.roomId), roomOwnerKey(made.room.roomId));
+    await admin().del(roomKey(made.room.roomId), roomOwnerKey(made.room.roomId));
     a.kill();
-    await admin.del(leaseKey(a.tag));
+    await admin().del(leaseKey(a.tag));
     expect(
       await b.service.rejoinRoom('n', {
         roomId: made.room.roomId,

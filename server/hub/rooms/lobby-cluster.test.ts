@@ -46,6 +46,15 @@ describe('the lobby of three processes', () => {
   const find = (c: HubConnection, query: Record<string, unknown> = {}) =>
     c.invoke<RoomPage>('FindRooms', query);
 
+  /** The game's own hub client, first on g1. */
+  const playerOnG1 = () =>
+    new RoomClient({
+      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
+      webSocket: WebSocket,
+      quiet: true,
+      retry: () => 200,
+    });
+
   it('pages through every process rooms from any process, none twice, and bounds the unpaged answer', async () => {
     const all = [...codes.values()].flat();
     for (const c of watchers) await expect.poll(async () => (await find(c)).total).toBe(all.length);
@@ -68,12 +77,7 @@ describe('the lobby of three processes', () => {
     const code = codes.get('g3')![7];
     const page = await find(watchers[0], { search: code.toLowerCase() });
     expect(page.rooms[0].roomId).toBe(code);
-    const player = new RoomClient({
-      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
-      webSocket: WebSocket,
-      quiet: true,
-      retry: () => 200,
-    });
+    const player = playerOnG1();
     try {
       await player.connect();
       const joined = await player.joinRoom(code, page.rooms[0].hasPassword ? 'sır' : null, 'Ada');
@@ -88,12 +92,7 @@ describe('the lobby of three processes', () => {
     const doomed = [...codes.get('g2')!];
     const survivors = [watchers[0], watchers[2]];
     // A player on g1 joins one of its rooms by code, as soon as it can.
-    const player = new RoomClient({
-      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
-      webSocket: WebSocket,
-      quiet: true,
-      retry: () => 200,
-    });
+    const player = playerOnG1();
     await player.connect();
     const killedAt = performance.now();
     cluster.processes[1].child.kill('SIGKILL');

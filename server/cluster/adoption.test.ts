@@ -8,7 +8,6 @@
 // list all four, with heights earned after the kill; a waiting room that was
 // kept comes back to the lobby, and one nothing was kept of leaves every lobby
 // within 3 s.
-import { mkdirSync } from 'node:fs';
 import type { HubConnection } from '@microsoft/signalr';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,26 +24,25 @@ import {
 import { boundRequest } from '../hub/test/bound.js';
 import { batchesOf } from '../hub/rooms/referee.testkit.js';
 import { roomKey, roomLogKey, roomOwnerKey } from '../hub/rooms/redis-vault.js';
-import type { UrlEngine } from './engines.js';
 import {
   engineDir,
   HAVE_HAPROXY,
   HAVE_POSTGRES,
   HAVE_REDIS,
   skipWithout,
-  startTestBalancer,
-  startTestPostgres,
-  startTestRedis,
   type TestBalancer,
-  type TestPostgres,
 } from './engines.testkit.js';
 import { createRoom, hubClient } from './hub-client.testkit.js';
-import { type GameProcess, startGameProcess, stopGameProcess } from './processes.testkit.js';
+import {
+  type GameProcess,
+  startThreeProcesses,
+  THREE_TAGS,
+  type ThreeProcesses,
+} from './processes.testkit.js';
 
 vi.mock('../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
 
 const ADMIN = 'a-long-admin-token-for-adopted-rooms';
-const TAGS = ['g1', 'g2', 'g3'] as const;
 /** A timed match's 60 seconds last 15 s here; the countdown and the results come quickly. */
 const TIMING = { countdownMs: 500, matchSecondMs: 250, endSettleMs: 300, lobbyCoalesceMs: 20 };
 /**
@@ -80,38 +78,19 @@ describe('a match whose process is killed', () => {
   skipWithout(['postgres', 'redis', 'haproxy']);
   if (!(HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY)) return;
   const dir = engineDir('tovra-adopted-');
-  let pg: TestPostgres;
-  let redis: UrlEngine;
+  let cluster: ThreeProcesses | undefined;
   let admin: Redis;
   let haproxy: TestBalancer;
-  const processes = new Map<string, GameProcess>();
+  let processes = new Map<string, GameProcess>();
   const bareClients: HubConnection[] = [];
   const players: Player[] = [];
   let killedAt: number | null = null;
 
   beforeAll(async () => {
-    mkdirSync(`${dir.dir}/server`, { recursive: true });
-    [pg, redis] = await Promise.all([startTestPostgres(dir.dir), startTestRedis(dir.dir)]);
-    admin = new Redis(redis.url);
-    const database = await pg.database('adopted');
-    const start = (tag: string) =>
-      startGameProcess({
-        tag,
-        dataDir: `${dir.dir}/server`,
-        database,
-        redisUrl: redis.url,
-        adminToken: ADMIN,
-        timing: TIMING,
-      });
-    // The first makes the shared signing key and the tables; the others find them.
-    const first = await start('g1');
-    const rest = await Promise.all(TAGS.slice(1).map(start));
-    for (const p of [first, ...rest]) processes.set(p.tag, p);
-    haproxy = await startTestBalancer(
-      dir.dir,
-      [...processes.values()].map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
-    );
-    const put = await boundRequest(`${first.url}/api/admin/config`, {
+    cluster = await startThreeProcesses(dir.dir, { database: 'adopted', adminToken: ADMIN, timing: TIMING });
+    ({ processes, haproxy } = cluster);
+    admin = new Redis(cluster.redis.url);
+    const put = await boundRequest(`${processes.get('g1')!.url}/api/admin/config`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
       body: JSON.stringify(CALM),
@@ -132,10 +111,8 @@ describe('a match whose process is killed', () => {
   afterAll(async () => {
     for (const p of players) p.stop();
     await Promise.all(bareClients.map((c) => c.stop().catch(() => {})));
-    await haproxy?.stop();
-    await Promise.all([...processes.values()].map(stopGameProcess));
     await admin?.quit();
-    await Promise.all([redis?.stop(), pg?.stop()]);
+    await cluster?.stop();
     dir.remove();
   }, 60_000);
 
@@ -211,7 +188,7 @@ describe('a match whose process is killed', () => {
     );
     const rest = [];
     for (const [i, name] of names.slice(1).entries()) {
-      rest.push((await player(name, TAGS[i % 3], (c) => c.joinRoom(code, null, name))).p);
+      rest.push((await player(name, THREE_TAGS[i % 3], (c) => c.joinRoom(code, null, name))).p);
     }
     return { code, four: [host, ...rest] };
   }

@@ -6,7 +6,6 @@
 // follows a room to the process that owns it; every one reaches the cluster
 // through the balancer. `?proc=` in a player's first address only puts it on a
 // known process, as the balancer's choice would.
-import { mkdirSync } from 'node:fs';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -14,26 +13,19 @@ import { buildInviteUrl, parseInviteParams } from '../../src/multiplayer/invite.
 import { RoomClient } from '../../src/net/room.js';
 import { HUB_PATH, type JoinResult, type MatchEnded, type RoomSummary } from '#shared/wire';
 import { boundRequest, negotiateFrom, rawUpgrade } from '../hub/test/bound.js';
-import type { UrlEngine } from './engines.js';
-import {
-  engineDir,
-  HAVE_HAPROXY,
-  HAVE_POSTGRES,
-  HAVE_REDIS,
-  skipWithout,
-  startTestBalancer,
-  startTestPostgres,
-  startTestRedis,
-  type TestBalancer,
-  type TestPostgres,
-} from './engines.testkit.js';
+import { engineDir, HAVE_HAPROXY, HAVE_POSTGRES, HAVE_REDIS, skipWithout } from './engines.testkit.js';
 import { createRoom, hubClient, joinRoom } from './hub-client.testkit.js';
-import { type GameProcess, startGameProcess, stopGameProcess } from './processes.testkit.js';
+import {
+  type GameProcess,
+  startThreeProcesses,
+  THREE_TAGS,
+  type ThreeProcesses,
+} from './processes.testkit.js';
 
 vi.mock('../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
 
 const ADMIN = 'a-long-admin-token-for-three-processes';
-const TAGS = ['g1', 'g2', 'g3'] as const;
+const TAGS = THREE_TAGS;
 type Tag = (typeof TAGS)[number];
 const TTL_MS = 2000;
 /** Countdowns, timed matches (a tenth of a second per match second) and results come quickly here. */
@@ -45,47 +37,27 @@ describe('three processes behind HAProxy', () => {
   skipWithout(['postgres', 'redis', 'haproxy']);
   if (!(HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY)) return;
   const dir = engineDir('tovra-three-');
-  let pg: TestPostgres;
-  let redis: UrlEngine;
-  let haproxy: TestBalancer;
+  let cluster: ThreeProcesses | undefined;
   let balancer = '';
-  const processes = new Map<Tag, GameProcess>();
+  let processes = new Map<string, GameProcess>();
   const connections: HubConnection[] = [];
   const players: RoomClient[] = [];
 
-  const startProcess = (tag: Tag, database: string) =>
-    startGameProcess({
-      tag,
-      // One data directory: the processes share the token-signing key.
-      dataDir: `${dir.dir}/server`,
-      database,
-      redisUrl: redis.url,
+  beforeAll(async () => {
+    cluster = await startThreeProcesses(dir.dir, {
+      database: 'three',
       adminToken: ADMIN,
       timing: TIMING,
       ttlMs: TTL_MS,
     });
-
-  beforeAll(async () => {
-    mkdirSync(`${dir.dir}/server`, { recursive: true });
-    [pg, redis] = await Promise.all([startTestPostgres(dir.dir), startTestRedis(dir.dir)]);
-    const database = await pg.database('three');
-    // The first makes the shared signing key and the tables; the others find them.
-    const first = await startProcess('g1', database);
-    const rest = await Promise.all(TAGS.slice(1).map((tag) => startProcess(tag, database)));
-    for (const p of [first, ...rest]) processes.set(p.tag, p);
-    haproxy = await startTestBalancer(
-      dir.dir,
-      [...processes.values()].map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
-    );
-    balancer = haproxy.url;
+    processes = cluster.processes;
+    balancer = cluster.haproxy.url;
   }, 90_000);
 
   afterAll(async () => {
     for (const p of players) p.farewell();
     await Promise.all(connections.map((c) => c.stop().catch(() => {})));
-    await haproxy?.stop();
-    await Promise.all([...processes.values()].map(stopGameProcess));
-    await Promise.all([redis?.stop(), pg?.stop()]);
+    await cluster?.stop();
     dir.remove();
   }, 60_000);
 

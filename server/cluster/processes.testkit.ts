@@ -1,8 +1,17 @@
 // Game server processes for the cluster tests, each a process of its own
 // (game-process.testkit.ts) so that a test can kill one outright, on a shared
-// Postgres, Redis and data directory, with the hub's timing shortened.
+// Postgres, Redis and data directory, with the hub's timing shortened; and the
+// three of them behind the repository's HAProxy that several test files use.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { UrlEngine } from './engines.js';
+import {
+  startTestBalancer,
+  startTestPostgres,
+  startTestRedis,
+  type TestBalancer,
+} from './engines.testkit.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -71,4 +80,45 @@ export function stopGameProcess({ child }: GameProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+export const THREE_TAGS = ['g1', 'g2', 'g3'] as const;
+
+export interface ThreeProcesses {
+  processes: Map<string, GameProcess>;
+  haproxy: TestBalancer;
+  redis: UrlEngine;
+  /** Stops the balancer, the processes still running, Redis and Postgres. */
+  stop(): Promise<void>;
+}
+
+/** Postgres, Redis, the game processes g1, g2 and g3 on them, and HAProxy in front, in `dir`. */
+export async function startThreeProcesses(
+  dir: string,
+  o: Pick<GameProcessOptions, 'adminToken' | 'timing' | 'ttlMs'> & { database: string },
+): Promise<ThreeProcesses> {
+  mkdirSync(`${dir}/server`, { recursive: true });
+  const [pg, redis] = await Promise.all([startTestPostgres(dir), startTestRedis(dir)]);
+  const database = await pg.database(o.database);
+  const start = (tag: string) =>
+    // One data directory: the processes share the token-signing key.
+    startGameProcess({ ...o, tag, dataDir: `${dir}/server`, database, redisUrl: redis.url });
+  // The first makes the shared signing key and the tables; the others find them.
+  const first = await start('g1');
+  const rest = await Promise.all(THREE_TAGS.slice(1).map(start));
+  const processes = new Map([first, ...rest].map((p) => [p.tag, p]));
+  const haproxy = await startTestBalancer(
+    dir,
+    [...processes.values()].map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
+  );
+  return {
+    processes,
+    haproxy,
+    redis,
+    async stop() {
+      await haproxy.stop();
+      await Promise.all([...processes.values()].map(stopGameProcess));
+      await Promise.all([redis.stop(), pg.stop()]);
+    },
+  };
 }

@@ -51,8 +51,7 @@ describe('rooms that outlive their process', () => {
   const admin = () => redis.admin;
 
   let n = 0;
-  async function gameProcess(scanMs = 100) {
-    const tag = `a${++n}`;
+  async function gameProcess(scanMs = 100, tag = `a${++n}`) {
     const link = new RedisLink({ url: redis.url, tag, ttlMs: TTL, logger: silentLogger });
     const directory = new RedisRoomDirectory(link, silentLogger, { vault: { scanMs } });
     const outbox = new RecordingOutbox();
@@ -222,6 +221,23 @@ describe('rooms that outlive their process', () => {
     );
     console.log(`seat asked back at the kill answered after ${Math.round(performance.now() - asked)} ms`);
     expect(back.match?.phase).toBe('running');
+  });
+
+  it('lets a process started again under the same tag take over the rooms its dead run left', async () => {
+    const a = await gameProcess();
+    const { code, seats } = await matchOn(a);
+    a.kill();
+    const again = await gameProcess(100, a.tag);
+    await expect.poll(() => again.service.roomCount, { timeout: 8000, interval: 50 }).toBe(1);
+    expect(await admin().get(roomOwnerKey(code))).toBe(`${a.tag}/${again.directory.vault.boot}`);
+    const back = ok(
+      await again.service.rejoinRoom('n1', {
+        roomId: code,
+        seatToken: seats[3].token,
+        deviceId: seats[3].device,
+      }),
+    );
+    expect(back.match?.you.worldY).toBeGreaterThan(0);
   });
 
   it('answers a room nothing was kept of, whose process died, as gone', async () => {

@@ -406,8 +406,9 @@ export class RedisRoomVault implements ClusterVault {
         codes.push(code);
       }
       // A run of this process before this one (restarted under the same tag) may have left rooms.
+      // Asked until nobody can be dead for want of time to reconnect, so that each is asked as an orphan.
       if (this.firstScan) {
-        this.firstScan = false;
+        if (Date.now() - this.readyAt > RECONNECT_GRACE_MS + LEASE_EVERY_MS) this.firstScan = false;
         const mine: string[] = [];
         const all = await this.link.command.hgetall(this.directory.keys.rooms);
         for (const [code, tag] of Object.entries(all)) if (tag === this.link.tag) mine.push(code);

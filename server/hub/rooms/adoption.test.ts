@@ -6,8 +6,11 @@
 // process has only just died waits for the verdict instead of being sent to
 // a process that is gone; and a room nothing was kept of is answered as gone.
 import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { STEP_HZ } from '#shared/sim/loop';
 import type { JoinResult, RejoinResult } from '#shared/wire';
+import { reachableAddress } from '../../cluster/reachable.js';
 import { RedisLink } from '../../cluster/redis.js';
 import { fileRedis, HAVE_REDIS, skipWithout } from '../../cluster/engines.testkit.js';
 import { silentLogger } from '../logger.js';
@@ -221,6 +224,28 @@ describe('rooms that outlive their process', () => {
     );
     console.log(`seat asked back at the kill answered after ${Math.round(performance.now() - asked)} ms`);
     expect(back.match?.phase).toBe('running');
+  });
+
+  it('leaves a process cut off from Redis alone its rooms while it answers at its address, and takes them once it does not', async () => {
+    const [a, b] = await Promise.all([gameProcess(), gameProcess()]);
+    // a's own address, answering as its server would.
+    const server = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    a.directory.vault.listening(reachableAddress(server.address() as AddressInfo));
+    const code = ok(a.service.createRoom('h', createRoom('ana'))).room.roomId;
+    await a.directory.vault.flush();
+    await expect.poll(() => b.directory.ownerOf(code)).toBe(a.tag);
+    a.kill();
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(b.service.roomCount).toBe(0);
+    const stoppedAt = performance.now();
+    const closed = new Promise((resolve) => server.close(resolve));
+    server.closeAllConnections();
+    await closed;
+    await expect.poll(() => b.service.roomCount, { timeout: 5000, interval: 20 }).toBe(1);
+    console.log(
+      `taken over ${Math.round(performance.now() - stoppedAt)} ms after its address stopped answering`,
+    );
   });
 
   it('lets a process started again under the same tag take over the rooms its dead run left', async () => {

@@ -17,9 +17,11 @@
 // A process is alive while its Redis connection (each run names its own) is
 // there; without it, it is dead when its lease is gone or names another run
 // (it was restarted under the same tag), or has not been rewritten for
-// SUSPECT_MS: a process killed outright loses its connection at once, one
-// paused or slow keeps it. Where Redis does not list its clients, the lease
-// alone decides. Each process looks every SCAN_MS at the owners of the rooms it
+// SUSPECT_MS and the process does not answer at the address its lease gives:
+// a process killed outright loses its connection and its port at once, one
+// paused or slow keeps its connection, and one cut off from Redis alone still
+// answers and keeps its rooms (for as long as its lease lasts). Where Redis
+// does not list its clients, the lease alone decides. Each process looks every SCAN_MS at the owners of the rooms it
 // knows of, and a dead one's rooms are taken over by a script that moves
 // the owner from the dead run to this one only while it still names the dead
 // run, so exactly one process adopts each room, and returns the record and
@@ -43,11 +45,15 @@ export const roomOwnerKey = (code: string) => `hub:room-owner:${code}`;
 export const leaseKey = (tag: string) => `hub:room-lease:${tag}`;
 
 const WRITE_MS = 100;
-const LEASE_MS = 5000;
+/** A lease outlives its last renewal by this long; only where Redis does not list its clients is it all there is. */
+const LEASE_MS = 30_000;
 const LEASE_EVERY_MS = 500;
 const SUSPECT_MS = 1500;
 const SCAN_MS = 400;
 const NAMES_FRESH_MS = 200;
+/** How long a silent process's own address is given to answer, and how long its answer stands. */
+const PROBE_TIMEOUT_MS = 400;
+const PROBE_FRESH_MS = 1000;
 /** After this process's link to Redis is made, how long nobody is taken for dead. */
 const RECONNECT_GRACE_MS = 3000;
 export const ROOM_TTL_MS = 10 * 60_000;
@@ -145,12 +151,14 @@ export class RedisRoomVault implements ClusterVault {
   private scanning = false;
   private closed = false;
   private firstScan = true;
-  /** Codes of other processes seen in the directory, kept while their owner is dead and they are not taken. */
-  private readonly known = new Map<string, string>();
+  /** Codes of other processes seen in the directory lately, with their owner: the candidates should it die. */
+  private readonly known = new Map<string, { tag: string; seenAt: number }>();
   private lastTouch = Date.now();
   /** When this process's link to Redis was last made: the others need a moment to be back too. */
   private readyAt = Date.now();
   private names: { at: number; names: Set<string> | null } | null = null;
+  private address: string | null = null;
+  private readonly probes = new Map<string, { at: number; up: boolean }>();
 
   constructor(
     private readonly link: RedisLink,
@@ -332,7 +340,8 @@ export class RedisRoomVault implements ClusterVault {
   private async renew(): Promise<void> {
     if (this.closed || this.link.state !== 'ok') return;
     try {
-      await this.link.command.set(leaseKey(this.link.tag), `${this.boot}:${Date.now()}`, 'PX', LEASE_MS);
+      const lease = `${this.boot}|${Date.now()}|${this.address ?? ''}`;
+      await this.link.command.set(leaseKey(this.link.tag), lease, 'PX', LEASE_MS);
       if (Date.now() - this.lastTouch > ROOM_TTL_MS / 4) {
         this.lastTouch = Date.now();
         await Promise.all(
@@ -358,19 +367,43 @@ export class RedisRoomVault implements ClusterVault {
     for (const owner of owners) {
       const [tag, boot] = owner.split('/');
       const lease = leases[tags.indexOf(tag)];
-      const [leaseBoot, at] = (lease ?? '').split(':');
+      const [leaseBoot, at, address] = (lease ?? '').split('|');
       const leased = lease !== null && leaseBoot === boot;
       let verdict: Verdict;
       if (names === null) verdict = leased ? 'alive' : 'dead';
       else if (names.has(connectionName(tag, boot))) verdict = 'alive';
       else if (!leased) verdict = 'dead';
-      else verdict = Date.now() - Number(at) > SUSPECT_MS ? 'dead' : 'suspect';
+      else if (Date.now() - Number(at) <= SUSPECT_MS) verdict = 'suspect';
+      // Its Redis connection gone and its lease not renewed: killed, or only cut off from Redis.
+      // A process that still answers at its own address plays on with its rooms.
+      else verdict = address && (await this.answers(address)) ? 'alive' : 'dead';
       // Just back from a Redis that was away (or just started), every other process may be
       // reconnecting as well: nobody is dead before it had the time to say it is not.
       if (verdict === 'dead' && Date.now() - this.readyAt < RECONNECT_GRACE_MS) verdict = 'suspect';
       out.set(owner, verdict);
     }
     return out;
+  }
+
+  /** The address other processes can reach this one at (http://host:port), once it listens. */
+  listening(address: string | null): void {
+    this.address = address;
+    void this.renew();
+  }
+
+  /** Whether a process answers at its address now (any answer counts: it runs). */
+  private async answers(address: string): Promise<boolean> {
+    const known = this.probes.get(address);
+    if (known && Date.now() - known.at < PROBE_FRESH_MS) return known.up;
+    let up: boolean;
+    try {
+      await fetch(`${address}/api/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      up = true;
+    } catch {
+      up = false;
+    }
+    this.probes.set(address, { at: Date.now(), up });
+    return up;
   }
 
   /** The names of the connections Redis has now (kept for a moment: a scan asks for many rooms at once). */
@@ -394,13 +427,16 @@ export class RedisRoomVault implements ClusterVault {
     this.scanning = true;
     try {
       // The directory forgets a dead process's rooms once its sign of life lapses; they stay candidates here.
-      const seen = new Set<string>();
       for (const [code, tag] of this.directory.foreign()) {
-        this.known.set(code, tag);
-        seen.add(code);
+        this.known.set(code, { tag, seenAt: Date.now() });
       }
       const byTag = new Map<string, string[]>();
-      for (const [code, tag] of this.known) {
+      for (const [code, { tag, seenAt }] of this.known) {
+        // Gone from the directory for longer than any lease: closed, or its owner's sign of life and lease both lapsed.
+        if (Date.now() - seenAt > LEASE_MS) {
+          this.known.delete(code);
+          continue;
+        }
         let codes = byTag.get(tag);
         if (!codes) byTag.set(tag, (codes = []));
         codes.push(code);
@@ -417,14 +453,12 @@ export class RedisRoomVault implements ClusterVault {
       if (byTag.size === 0) return;
       const tags = [...byTag.keys()];
       const leases = await this.link.command.mget(...tags.map(leaseKey));
-      const owners = tags.map((tag, i) => `${tag}/${(leases[i] ?? '').split(':')[0]}`);
+      const owners = tags.map((tag, i) => `${tag}/${(leases[i] ?? '').split('|')[0]}`);
       const verdicts = await this.judge(owners);
       const codes: string[] = [];
       tags.forEach((tag, i) => {
         // This run's own tag: whatever its predecessors left is an orphan.
         if (tag === this.link.tag || verdicts.get(owners[i]) === 'dead') codes.push(...byTag.get(tag)!);
-        else if (verdicts.get(owners[i]) === 'alive')
-          for (const code of byTag.get(tag)!) if (!seen.has(code)) this.known.delete(code);
       });
       for (const code of codes) {
         // Asked once: taken here or elsewhere, or nothing kept, it is no candidate any more.

@@ -265,11 +265,23 @@ describe('rooms that outlive their process', () => {
     expect(back.match?.you.worldY).toBeGreaterThan(0);
   });
 
-  it('answers a room nothing was kept of, whose process died, as gone', async () => {
+  it.each([
+    // Asked at once, the directory still names the dead process, which the client takes as gone.
+    ['nothing was kept of', (code: string) => admin().del(roomKey(code), roomOwnerKey(code)), 'elsewhere'],
+    [
+      'kept in a shape that cannot be played',
+      async (code: string) => {
+        const record = JSON.parse((await admin().get(roomKey(code)))!) as Record<string, unknown>;
+        await admin().set(roomKey(code), JSON.stringify({ ...record, match: { players: 5 } }));
+      },
+      // Taken over, found unplayable and closed: the process lives on.
+      'not_found',
+    ],
+  ])('answers a room %s, whose process died, as gone', async (_what, spoil, first) => {
     const [a, b] = await Promise.all([gameProcess(), gameProcess()]);
     const made = ok(a.service.createRoom('h', createRoom('ana')));
     await a.directory.vault.flush();
-    await admin().del(roomKey(made.room.roomId), roomOwnerKey(made.room.roomId));
+    await spoil(made.room.roomId);
     a.kill();
     await admin().del(leaseKey(a.tag));
     expect(
@@ -278,7 +290,9 @@ describe('rooms that outlive their process', () => {
         seatToken: made.seatToken,
         deviceId: 'dev-ana',
       }),
-    ).toEqual({ ok: false, error: 'elsewhere', process: a.tag });
+    ).toEqual(
+      first === 'elsewhere' ? { ok: false, error: 'elsewhere', process: a.tag } : { ok: false, error: first },
+    );
     // Once its sign of life lapses the directory forgets it too: gone.
     await expect
       .poll(

@@ -667,7 +667,16 @@ export class RoomService {
     }
     if (!adopted || this.rooms.has(code)) return this.rooms.get(code) ?? null;
     const startedAt = this.now();
-    const life = RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
+    let life: RoomLife;
+    try {
+      life = RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
+    } catch (err) {
+      // Kept in a shape this process cannot play: the room is gone, rather than this process.
+      this.logger?.warn({ room: code, err }, 'room taken over could not be rebuilt: closed');
+      this.directory.release(code);
+      this.vault!.drop(code);
+      return null;
+    }
     const { room } = life;
     this.rooms.set(code, life);
     // Every seat waits its grace window for its player, as after any lost connection.

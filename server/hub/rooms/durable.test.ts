@@ -8,14 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STEP_HZ } from '#shared/sim/loop';
 import type { MatchEnded } from '#shared/wire';
-import {
-  clocksFor,
-  type DurableRoom,
-  type LogEntry,
-  readLog,
-  readRecord,
-  type RoomVault,
-} from './durable.js';
+import { type DurableRoom, type LogEntry, readLog, readRecord, type RoomVault } from './durable.js';
 import { BUILT_IN_RULES } from './integrity.js';
 import { RoomLife, type RoomLifeContext } from './life.js';
 import { batchesOf, type InputPlan } from './referee.testkit.js';
@@ -47,8 +40,9 @@ class KeptVault implements RoomVault {
   }
 }
 
-function contextOf(outbox: RecordingOutbox, vault: RoomVault | null): RoomLifeContext {
-  const now = () => performance.now();
+/** A process's context; `clockOffset` makes its monotonic clock another process's. */
+function contextOf(outbox: RecordingOutbox, vault: RoomVault | null, clockOffset = 0): RoomLifeContext {
+  const now = () => performance.now() + clockOffset;
   return {
     outbox,
     timing: TIMING,
@@ -60,7 +54,7 @@ function contextOf(outbox: RecordingOutbox, vault: RoomVault | null): RoomLifeCo
     ticker: { add: () => {}, remove: () => {} },
     relist: () => {},
     unlist: () => {},
-    vault: vault && { store: vault, clocks: clocksFor(now) },
+    vault,
   };
 }
 
@@ -124,12 +118,14 @@ describe("a room's durable state", () => {
       // Both go on without inputs for a while: the original (as if it had lived) and the one taken over.
       vi.advanceTimersByTime(700);
       const adoptedOutbox = new RecordingOutbox();
-      const adopted = RoomLife.restore(record, log, contextOf(adoptedOutbox, null));
+      // Another process, whose monotonic clock reads something else altogether.
+      const adopted = RoomLife.restore(record, log, contextOf(adoptedOutbox, null, -987_654.321));
       expect(adopted.room.passwordMatches('sesame')).toBe(true);
       expect(adopted.room.passwordMatches('open')).toBe(false);
       expect(adopted.room.seatByToken(room.players[2].token, 'dev-cem')?.id).toBe('cem');
       expect(adopted.room.phase).toBe('running');
-      const now = performance.now();
+      // The same moment on the room's clock, which the one taken over keeps.
+      const now = original.now();
       original.tick(now);
       adopted.tick(now);
       const standings = (life: RoomLife) => IDS.map((id) => life.room.match?.standing(id));
@@ -140,7 +136,7 @@ describe("a room's durable state", () => {
       for (const seat of adopted.room.players) seat.connectionId = `${seat.id}-new`;
       for (let t = 0; t < 20_000 && !(original.room.lastResults && adopted.room.lastResults); t += 100) {
         vi.advanceTimersByTime(100);
-        for (const life of [original, adopted]) if (life.room.match) life.tick(performance.now());
+        for (const life of [original, adopted]) if (life.room.match) life.tick(life.now());
       }
       const ended = (o: RecordingOutbox, to: string) => o.events(to, 'MatchEnded')[0] as MatchEnded;
       const theirs = ended(adoptedOutbox, 'ada-new');

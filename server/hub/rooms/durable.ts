@@ -6,14 +6,16 @@
 // - the record: the room's settings (its password as a digest only), its
 //   seats with their tokens and devices, the host, the last results, and the
 //   match under way: its seed, its configuration document and version, who
-//   plays, and its clock as wall-clock times, since a monotonic clock means
-//   nothing in another process;
+//   plays, and its times on the clock of the process that made the room, with
+//   one reading of that clock beside the wall clock's, so that another process
+//   can go on with the same clock;
 // - the log: every call that changed the match since its announcement, in the
 //   order it came (a refereed player's inputs, an unrefereed player's states,
 //   hits, bonus claims, departures). The match and its referee's worlds are
 //   deterministic in what they were given and when, so replaying the log on a
 //   fresh match rebuilds the standings, the eliminations and the worlds to the
-//   step; the adopter then plays them on to its own now.
+//   step (on the very numbers the match was played with, which is why the
+//   room keeps its first process's clock); the adopter then plays them on.
 //
 // Nothing here talks to a store: the vault (RoomVault) is the seam, absent for
 // a process that runs alone, which then writes nothing and keeps no timer.
@@ -40,9 +42,11 @@ export interface DurableMatch {
   durationMs: number | null;
   touch: boolean;
   required: boolean;
-  /** Wall-clock ms of the announcement and of the start (planned during the countdown). */
+  /** The announcement and the start (planned during the countdown), on the room's clock (ms). */
   announcedAt: number;
   startsAt: number;
+  /** One reading of the room's clock and of the wall clock at the same moment (ms). */
+  clock: { mono: number; wall: number };
   /** The players as the match was announced, in the room's order. */
   players: Array<{ id: string; nickname: string }>;
 }
@@ -65,9 +69,10 @@ export interface DurableRoom {
   match: DurableMatch | null;
 }
 
-/** One call that changed a match: who, when (wall-clock ms), and what. */
+/** One call that changed a match: who, when (on the room's clock, ms), and what. */
 export type LogEntry =
-  | { k: 'i'; p: string; t: number; f: Record<string, unknown>; a?: number }
+  /** `a`: the match clocks the referee advanced to since the previous entry of inputs. */
+  | { k: 'i'; p: string; t: number; f: Record<string, unknown>; a?: number[] }
   | { k: 's'; p: string; t: number; f: Record<string, unknown> }
   | { k: 'h' | 'l'; p: string; t: number }
   | { k: 'c'; p: string; t: number; n: number };
@@ -102,19 +107,6 @@ export interface ClusterVault extends RoomVault {
   /** Takes the room over from its dead owner; null when another process did, or nothing of it is kept. */
   adopt(code: string): Promise<Adopted | null>;
   close(): void;
-}
-
-/** The wall-clock time of a moment of `now`'s clock, and back. */
-export interface Clocks {
-  toWall(mono: number): number;
-  toMono(wall: number): number;
-}
-
-export function clocksFor(now: () => number): Clocks {
-  return {
-    toWall: (mono) => mono + (Date.now() - now()),
-    toMono: (wall) => wall - (Date.now() - now()),
-  };
 }
 
 /** Reads a record back, or null for anything not of its shape (another release, a damaged value). */

@@ -9,14 +9,7 @@
 // through the outbox, the lobby entry through `relist` and `unlist`, and the
 // snapshot tick through the ticker, so tests drive a room on its own.
 import { HubError } from '../dispatch.js';
-import {
-  type Clocks,
-  clocksFor,
-  type DurableMatch,
-  type DurableRoom,
-  type LogEntry,
-  type RoomVault,
-} from './durable.js';
+import type { DurableMatch, DurableRoom, LogEntry, RoomVault } from './durable.js';
 import type { IntegrityLog, MatchRules } from './integrity.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { Referee, type RefereeNews } from './referee.js';
@@ -47,8 +40,8 @@ export interface RoomLifeContext {
   unlist(room: Room): void;
   /** Where clamped states and refused claims are told; none in tests that do not look. */
   integrity?: IntegrityLog | null;
-  /** Where the room's durable state goes, with the clocks it is written in; none for a process alone. */
-  vault?: { store: RoomVault; clocks: Clocks } | null;
+  /** Where the room's durable state goes; none for a process alone. */
+  vault?: RoomVault | null;
 }
 
 export class RoomLife {
@@ -56,13 +49,31 @@ export class RoomLife {
   /** The match under way as the vault keeps it; null between matches. */
   private durable: DurableMatch | null = null;
   /** The match clock of the referee's last advance, and the one last written with inputs. */
-  private advancedMs = Number.NaN;
-  private loggedAdvanceMs = Number.NaN;
+  /** The match clocks of the referee's advances since the last batch of inputs was written. */
+  private advances: number[] = [];
+  /** When each player's last batch refused for its rate was written. */
+  private readonly ratedAt = new Map<string, number>();
+  /**
+   * This room's clock is the process's clock moved by this much: 0 for a room made here; for
+   * one taken over, the clock of the process that made it, so that its match is replayed on the
+   * very numbers it was played with and goes on with them, to the bit.
+   */
+  private shift = 0;
 
   constructor(
     readonly room: Room,
     private readonly ctx: RoomLifeContext,
   ) {}
+
+  /** Now on this room's clock (monotonic ms). */
+  now(): number {
+    return this.ctx.now() + this.shift;
+  }
+
+  /** A moment of the process's clock on this room's. */
+  at(processNow: number): number {
+    return processNow + this.shift;
+  }
 
   /** The host's start: the countdown, then the match. */
   start(by: Seat): void {
@@ -81,7 +92,7 @@ export class RoomLife {
       seed,
       room.durationSeconds,
       room.players,
-      ctx.now(),
+      this.now(),
       countdownMs,
       ctx.rules(document),
     );
@@ -94,11 +105,10 @@ export class RoomLife {
     room.match.referee = new Referee(
       room.match,
       { mode: room.mode, seed, ids: room.players.map((p) => p.id), document, touch, durationMs, required },
-      ctx.now(),
+      this.now(),
     );
     if (ctx.vault) {
-      const { toWall } = ctx.vault.clocks;
-      const announcedAt = toWall(ctx.now());
+      const announcedAt = this.now();
       this.durable = {
         mode: room.mode,
         seed,
@@ -112,6 +122,7 @@ export class RoomLife {
         announcedAt,
         startsAt: announcedAt + countdownMs,
         players: room.players.map((p) => ({ id: p.id, nickname: p.nickname })),
+        clock: { mono: announcedAt, wall: Date.now() },
       };
       this.resetLog();
       this.save(true);
@@ -129,7 +140,7 @@ export class RoomLife {
   state(seat: Seat, state: StatePacket): void {
     const match = this.room.match;
     if (!match) return;
-    const now = this.ctx.now();
+    const now = this.now();
     const outcome = match.acceptState(seat.id, state, now);
     // A racer the floor has overtaken is out, whatever its client says.
     if (outcome !== 'refused') {
@@ -157,29 +168,34 @@ export class RoomLife {
   hit(seat: Seat): void {
     const match = this.room.match;
     if (!match) return;
-    this.log({ k: 'h', p: seat.id, t: this.ctx.now() });
-    this.apply(match.hit(seat.id, this.ctx.now()));
+    this.log({ k: 'h', p: seat.id, t: this.now() });
+    this.apply(match.hit(seat.id, this.now()));
   }
 
   /** A batch of the player's inputs, which the referee steps its world with; what became of it. */
   inputs(seat: Seat, fields: Record<string, unknown>): ReturnType<Referee['inputs']> | null {
     const match = this.room.match;
     if (!match?.referee) return null;
-    const now = this.ctx.now();
+    const now = this.now();
     const outcome = match.referee.inputs(seat.id, fields, match.clockMs(now), now);
     // Refused batches are kept too (a first one makes its player refereed, whatever came of it),
     // but only what the referee read of them: nothing else a client put in a batch is stored.
-    if (this.durable && outcome !== 'closed' && outcome !== 'rate') {
-      const kept: Record<string, unknown> = {
-        from: fields.from,
-        runs: outcome === 'accepted' ? fields.runs : [],
-      };
-      if (typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
+    // A batch refused for its rate is kept as a bare one, once per moment: the refill of the
+    // player's allowance at that moment changes, to the last bit, what its next batch finds.
+    const rated = outcome === 'rate';
+    if (rated && this.ratedAt.get(seat.id) === now) return outcome;
+    if (rated) this.ratedAt.set(seat.id, now);
+    if (this.durable && outcome !== 'closed') {
+      const kept: Record<string, unknown> = rated
+        ? {}
+        : { from: fields.from, runs: outcome === 'accepted' ? fields.runs : [] };
+      if (!rated && typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
       const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: kept };
-      // The referee's last advance before the batch decides which of its steps were late.
-      if (this.advancedMs !== this.loggedAdvanceMs && !Number.isNaN(this.advancedMs)) {
-        entry.a = this.advancedMs;
-        this.loggedAdvanceMs = this.advancedMs;
+      // The referee's advances since the last batch decide which of its steps were late, and the
+      // order in which the worlds took their steps (and so who touched a bonus first).
+      if (this.advances.length > 0) {
+        entry.a = this.advances;
+        this.advances = [];
       }
       this.log(entry);
     }
@@ -191,7 +207,7 @@ export class RoomLife {
     const match = this.room.match;
     if (!match?.referee) return;
     const clockMs = match.clockMs(now);
-    this.advancedMs = clockMs;
+    if (this.durable) this.advances.push(clockMs);
     this.refereeNews(match.referee.advance(clockMs, now));
   }
 
@@ -200,9 +216,9 @@ export class RoomLife {
     const { room, ctx } = this;
     const match = room.match;
     if (!match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
-    const outcome = match.claim(seat.id, index, ctx.now());
+    const outcome = match.claim(seat.id, index, this.now());
     if ('winner' in outcome) {
-      this.log({ k: 'c', p: seat.id, t: ctx.now(), n: index });
+      this.log({ k: 'c', p: seat.id, t: this.now(), n: index });
       ctx.outbox.broadcast(room.connectionIds(), 'BonusTaken', { index, playerId: outcome.winner });
       return;
     }
@@ -221,7 +237,7 @@ export class RoomLife {
   left(seatId: string): void {
     const { room } = this;
     if (room.match) {
-      this.log({ k: 'l', p: seatId, t: this.ctx.now() });
+      this.log({ k: 'l', p: seatId, t: this.now() });
       this.apply(room.match.leave(seatId));
     }
     if (room.phase === 'waiting') this.ctx.relist(room);
@@ -237,7 +253,7 @@ export class RoomLife {
       mode: match.mode,
       seed: match.seed,
       phase: match.phase === 'countdown' ? 'countdown' : 'running',
-      clockMs: Math.round(match.clockMs(this.ctx.now())),
+      clockMs: Math.round(match.clockMs(this.now())),
       durationSeconds: match.durationSeconds,
       you,
       eliminations: match.eliminations(),
@@ -256,9 +272,9 @@ export class RoomLife {
     const match = room.match;
     if (!match || room.phase !== 'countdown' || match.phase !== 'countdown') return;
     room.phase = 'running';
-    match.start(ctx.now());
+    match.start(this.now());
     if (this.durable && ctx.vault) {
-      this.durable.startsAt = ctx.vault.clocks.toWall(ctx.now());
+      this.durable.startsAt = this.now();
       this.save();
     }
     const ids = room.connectionIds();
@@ -302,7 +318,7 @@ export class RoomLife {
     const match = room.match;
     if (!match) return;
     // Every refereed world is played to its end first, its missing inputs by the rule for them.
-    if (match.referee) this.refereeNews(match.referee.advance(match.clockMs(ctx.now()), ctx.now(), true));
+    if (match.referee) this.refereeNews(match.referee.advance(match.clockMs(this.now()), this.now(), true));
     const results = match.results();
     match.finish();
     this.clearTimers();
@@ -330,19 +346,18 @@ export class RoomLife {
 
   /** The room changed in what another process would need to take it over. */
   save(fresh = false): void {
-    this.ctx.vault?.store.save(this.room, this.record(), fresh);
+    this.ctx.vault?.save(this.room, this.record(), fresh);
   }
 
   private log(entry: LogEntry): void {
     const vault = this.ctx.vault;
     if (!vault || !this.durable) return;
-    entry.t = vault.clocks.toWall(entry.t);
-    vault.store.log(this.room.code, entry);
+    vault.log(this.room.code, entry);
   }
 
   private resetLog(): void {
-    this.advancedMs = Number.NaN;
-    this.loggedAdvanceMs = Number.NaN;
+    this.advances = [];
+    this.ratedAt.clear();
   }
 
   /**
@@ -363,9 +378,10 @@ export class RoomLife {
       room.phase = 'waiting';
       return;
     }
-    const { toMono } = ctx.vault?.clocks ?? clocksFor(ctx.now);
-    const announced = toMono(durable.announcedAt);
-    const startsAt = toMono(durable.startsAt);
+    // The clock of the process that made the room, read through the wall clock once.
+    this.shift = durable.clock.mono + (Date.now() - durable.clock.wall) - ctx.now();
+    const announced = durable.announcedAt;
+    const startsAt = durable.startsAt;
     const match = new Match(
       durable.mode,
       durable.seed,
@@ -391,8 +407,8 @@ export class RoomLife {
     match.referee = referee;
     room.match = match;
     this.durable = durable;
-    const now = ctx.now();
-    const started = durable.startsAt <= Date.now();
+    const now = this.now();
+    const started = startsAt <= this.now();
     let ended = false;
     const decide = (outcome: { ended: boolean }) => {
       if (outcome.ended && !ended) {
@@ -401,10 +417,10 @@ export class RoomLife {
       }
     };
     for (const entry of log) {
-      const at = toMono(entry.t);
+      const at = entry.t;
       if (started && match.phase === 'countdown' && at >= startsAt) match.start(startsAt);
       if (entry.k === 'i') {
-        if (entry.a !== undefined) decide(referee.advance(entry.a, startsAt + entry.a));
+        for (const a of Array.isArray(entry.a) ? entry.a : []) decide(referee.advance(a, startsAt + a));
         referee.inputs(entry.p, entry.f, match.clockMs(at), at);
       } else if (entry.k === 's') {
         const state = readStatePacket(entry.f);

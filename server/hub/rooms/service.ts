@@ -23,7 +23,7 @@ import {
   DEVICE_ATTEMPTS,
 } from './attempts.js';
 import { allocateCode } from './codes.js';
-import { clocksFor, type ClusterVault } from './durable.js';
+import type { ClusterVault } from './durable.js';
 import {
   type LobbyChannel,
   MemoryLobbyChannel,
@@ -209,8 +209,11 @@ export class RoomService {
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
-        this.lifeOf(room).tick(now);
-        const entries = match.snapshot(now, delays);
+        const life = this.lifeOf(room);
+        // On the room's own clock: a room taken over keeps the clock of the process that made it.
+        const at = life.at(now);
+        life.tick(at);
+        const entries = match.snapshot(at, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
       },
     });
@@ -233,7 +236,7 @@ export class RoomService {
       vault: null,
     };
     this.vault = this.directory.vault ?? null;
-    if (this.vault) this.lifeContext.vault = { store: this.vault, clocks: clocksFor(this.now) };
+    this.lifeContext.vault = this.vault;
     this.stopAdopting = this.vault?.onAdoptable((code) => void this.adopt(code)) ?? (() => {});
   }
 

@@ -4,8 +4,9 @@
 // as the owner of a room in a cluster does; then the room is rebuilt from what
 // was kept, as the process that adopts it does, replaying the log. The anchor
 // is the live refereeing of the same match in the same run: the rebuild may
-// cost at most twice what playing the match cost, and the log must stay
-// within the bound that keeps a room adoptable and within a few megabytes.
+// cost at most twice what playing the match cost, must never hold the
+// process's other rooms up for longer than a snapshot period, and the log must
+// stay within the bound that keeps a room adoptable and within a few megabytes.
 import { STEP_HZ } from '#shared/sim/loop';
 import type { DurableRoom, LogEntry, RoomVault } from '../server/hub/rooms/durable.js';
 import { BUILT_IN_RULES } from '../server/hub/rooms/integrity.js';
@@ -19,6 +20,8 @@ const SECONDS = Number(process.env.ADOPTION_SECONDS ?? 180);
 const BATCH_MS = 1000 / 12;
 const TARGET_RATIO = 2;
 const TARGET_BYTES = 8 * 1024 * 1024;
+/** The snapshot tick's period: another room's snapshot is never held back by more than one. */
+const TARGET_STALL_MS = 66;
 
 class KeptVault implements RoomVault {
   record = '';
@@ -96,10 +99,19 @@ const bytes = vault.record.length + vault.entries.reduce((n, e) => n + e.length,
 // The room taken over at the end of its time, its whole log replayed.
 const record = JSON.parse(vault.record) as DurableRoom;
 const log = vault.entries.map((e) => JSON.parse(e) as LogEntry);
+// The process's other rooms go on meanwhile: the longest the event loop is held is measured too.
+let lastBeat = performance.now();
+let stallMs = 0;
+const beat = setInterval(() => {
+  const t = performance.now();
+  stallMs = Math.max(stallMs, t - lastBeat);
+  lastBeat = t;
+}, 1);
 const at = performance.now();
-const adopted = RoomLife.restore(record, log, context(new KeptVault()));
+const adopted = await RoomLife.restore(record, log, context(new KeptVault()));
 adopted.tick(clock);
 const rebuildMs = performance.now() - at;
+clearInterval(beat);
 
 const same = room.players.every(
   (p) => adopted.room.match?.standing(p.id)?.worldY === live.room.match?.standing(p.id)?.worldY,
@@ -118,6 +130,7 @@ const rows: Array<[string, string, string, boolean]> = [
     `≤ ${TARGET_RATIO} × live ${refereeMs.toFixed(0)}`,
     rebuildMs <= TARGET_RATIO * refereeMs,
   ],
+  ['longest stall (ms)', stallMs.toFixed(0), `≤ ${TARGET_STALL_MS}`, stallMs <= TARGET_STALL_MS],
   ['log entries', String(vault.entries.length), `≤ ${MAX_LOG}`, vault.entries.length <= MAX_LOG],
   [
     'kept bytes',
@@ -128,7 +141,7 @@ const rows: Array<[string, string, string, boolean]> = [
   ['heights as live', same ? 'yes' : 'no', 'yes', same],
 ];
 for (const [what, figure, target, ok] of rows)
-  console.log(`${what.padEnd(16)} ${figure.padStart(10)}   target ${target}${ok ? '' : '   MISSED'}`);
+  console.log(`${what.padEnd(20)} ${figure.padStart(10)}   target ${target}${ok ? '' : '   MISSED'}`);
 live.close();
 adopted.close();
 process.exit(rows.every((r) => r[3]) ? 0 : 1);

@@ -66,7 +66,7 @@ afterEach(() => vi.useRealTimers());
 describe("a room's durable state", () => {
   it.each([['timed' as const], ['race' as const]])(
     'rebuilds a %s match mid-play from its record and log: the same heights, eliminations and results',
-    (mode) => {
+    async (mode) => {
       const room = new Room('K7Q2', {
         name: 'Den',
         mode,
@@ -119,7 +119,7 @@ describe("a room's durable state", () => {
       vi.advanceTimersByTime(700);
       const adoptedOutbox = new RecordingOutbox();
       // Another process, whose monotonic clock reads something else altogether.
-      const adopted = RoomLife.restore(record, log, contextOf(adoptedOutbox, null, -987_654.321));
+      const adopted = await RoomLife.restore(record, log, contextOf(adoptedOutbox, null, -987_654.321));
       expect(adopted.room.passwordMatches('sesame')).toBe(true);
       expect(adopted.room.passwordMatches('open')).toBe(false);
       expect(adopted.room.seatByToken(room.players[2].token, 'dev-cem')?.id).toBe('cem');

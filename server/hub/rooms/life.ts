@@ -44,6 +44,9 @@ export interface RoomLifeContext {
   vault?: RoomVault | null;
 }
 
+/** How long a replay runs before it lets the process's other work in, ms. */
+const REPLAY_SLICE_MS = 10;
+
 export class RoomLife {
   private timers: Array<ReturnType<typeof setTimeout>> = [];
   /** The match under way as the vault keeps it; null between matches. */
@@ -366,13 +369,17 @@ export class RoomLife {
    * it, in order and at the times it came, then goes on from now: its
    * countdown, its end and its snapshots are this process's from here.
    */
-  static restore(record: DurableRoom, log: readonly LogEntry[], ctx: RoomLifeContext): RoomLife {
+  static async restore(
+    record: DurableRoom,
+    log: readonly LogEntry[],
+    ctx: RoomLifeContext,
+  ): Promise<RoomLife> {
     const life = new RoomLife(Room.restore(record), ctx);
-    life.replay(record.match, log);
+    await life.replay(record.match, log);
     return life;
   }
 
-  private replay(durable: DurableMatch | null, log: readonly LogEntry[]): void {
+  private async replay(durable: DurableMatch | null, log: readonly LogEntry[]): Promise<void> {
     const { room, ctx } = this;
     if (!durable) {
       room.phase = 'waiting';
@@ -407,7 +414,6 @@ export class RoomLife {
     match.referee = referee;
     room.match = match;
     this.durable = durable;
-    const now = this.now();
     const started = startsAt <= this.now();
     let ended = false;
     const decide = (outcome: { ended: boolean }) => {
@@ -416,7 +422,13 @@ export class RoomLife {
         match.settle();
       }
     };
+    // The replay of a long match takes a while: the process's other rooms get their turns meanwhile.
+    let slice = performance.now();
     for (const entry of log) {
+      if (performance.now() - slice > REPLAY_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
       const at = entry.t;
       if (started && match.phase === 'countdown' && at >= startsAt) match.start(startsAt);
       if (entry.k === 'i') {
@@ -432,6 +444,7 @@ export class RoomLife {
     }
     // A player whose seat went after the last entry was written is out of the match too.
     for (const p of durable.players) if (!room.seat(p.id)) decide(match.leave(p.id));
+    const now = this.now();
     if (!started) {
       room.phase = 'countdown';
       this.schedule(Math.max(0, startsAt - now), () => this.begin());

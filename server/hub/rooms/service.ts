@@ -672,7 +672,7 @@ export class RoomService {
     const startedAt = this.now();
     let life: RoomLife;
     try {
-      life = RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
+      life = await RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
     } catch (err) {
       // Kept in a shape this process cannot play: the room is gone, rather than this process.
       this.logger?.warn({ room: code, err }, 'room taken over could not be rebuilt: closed');

@@ -32,7 +32,7 @@ import {
 } from './directory.js';
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { RoomLife, type RoomLifeContext } from './life.js';
-import type { Adopted, Standing } from './durable.js';
+import { RoomAdoption } from './adoption.js';
 import { Lobby } from './lobby.js';
 import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
@@ -129,10 +129,6 @@ export interface RoomServiceOptions {
 
 type Fields = Record<string, unknown>;
 
-/** How long a seat asked back waits for the verdict on a process that went silent, and how often it looks. */
-const ADOPT_WAIT_MS = 4000;
-const ADOPT_POLL_MS = 100;
-
 interface Newcomer {
   nickname: string;
   deviceId: string;
@@ -161,9 +157,8 @@ export class RoomService {
   private readonly lifeContext: RoomLifeContext;
   private readonly vault: ClusterVault | null;
   private readonly logger: HubLogger | null;
-  /** Rooms being taken over from a dead process, by code. */
-  private readonly adopting = new Map<string, Promise<RoomLife | null>>();
-  private readonly stopAdopting: () => void;
+  /** Where the rooms of a process that died are taken over; none for a process alone. */
+  private readonly adoption: RoomAdoption | null;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -237,7 +232,19 @@ export class RoomService {
     };
     this.vault = this.directory.vault ?? null;
     this.lifeContext.vault = this.vault;
-    this.stopAdopting = this.vault?.onAdoptable((code) => void this.adopt(code)) ?? (() => {});
+    this.adoption =
+      this.vault &&
+      new RoomAdoption(
+        this.vault,
+        {
+          held: (code) => this.rooms.get(code),
+          place: (life) => this.placeAdopted(life),
+          release: (code) => this.directory.release(code),
+          ownerElsewhere: (code) => this.directory.ownerElsewhere(code),
+        },
+        this.lifeContext,
+        this.logger,
+      );
   }
 
   roomCodeOf(connectionId: string): string | null {
@@ -347,7 +354,7 @@ export class RoomService {
     const request = readRejoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId)?.room;
-    if (!room && this.vault) return this.rejoinAdopted(connectionId, request);
+    if (!room && this.adoption) return this.rejoinAdopted(this.adoption, connectionId, request);
     if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
     return this.takeSeatBack(connectionId, room, request);
   }
@@ -478,7 +485,7 @@ export class RoomService {
   }
 
   dispose(): void {
-    this.stopAdopting();
+    this.adoption?.dispose();
     for (const { room } of [...this.rooms.values()]) this.deleteRoom(room);
     this.lobby.dispose();
     this.ticker.dispose();
@@ -613,89 +620,25 @@ export class RoomService {
     this.lobby.changed();
   }
 
-  /**
-   * A seat asked for in a room this process does not hold. A room whose
-   * process died is taken over here, so its player is back at once; while
-   * its process has only just gone silent, the answer waits for the verdict,
-   * as an "elsewhere" to a process that is gone would end the player's match.
-   */
-  private async rejoinAdopted(connectionId: string, request: RejoinRoomRequest): Promise<RejoinResult> {
-    const code = request.roomId;
-    const deadline = Date.now() + ADOPT_WAIT_MS;
-    for (;;) {
-      let life = this.rooms.get(code) ?? (await this.adopting.get(code)) ?? null;
-      if (!life) {
-        let standing: Standing;
-        try {
-          standing = await this.vault!.standing(code);
-        } catch {
-          standing = { kind: 'missing' };
-        }
-        if (standing.kind === 'orphan') life = await this.adopt(code);
-        else if (standing.kind === 'mine') {
-          // Being taken over here this moment: the next look finds it.
-          if (Date.now() > deadline) return { ok: false, error: 'not_found' };
-        } else if (standing.kind === 'held' && standing.tag !== this.directory.ownerElsewhere(code)) {
-          // Taken over elsewhere, which this process may not have heard of yet.
-          return { ok: false, error: 'elsewhere', process: standing.tag };
-        } else if (standing.kind !== 'suspect' || Date.now() > deadline) {
-          life = this.rooms.get(code) ?? null;
-          if (!life) return this.elsewhere(code) ?? { ok: false, error: 'not_found' };
-        }
-      }
-      if (life) return this.takeSeatBack(connectionId, life.room, request);
-      await new Promise((resolve) => setTimeout(resolve, ADOPT_POLL_MS));
-    }
+  /** A seat asked for in a room this process does not hold, which may be one to take over (adoption.ts). */
+  private async rejoinAdopted(
+    adoption: RoomAdoption,
+    connectionId: string,
+    request: RejoinRoomRequest,
+  ): Promise<RejoinResult> {
+    const found = await adoption.find(request.roomId);
+    if (found instanceof RoomLife) return this.takeSeatBack(connectionId, found.room, request);
+    return found ?? this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
   }
 
-  /** Takes a dead process's room over, once however many ask; null when it is not this process's to take. */
-  private adopt(code: string): Promise<RoomLife | null> {
-    const held = this.rooms.get(code);
-    if (held) return Promise.resolve(held);
-    let taking = this.adopting.get(code);
-    if (!taking) {
-      taking = this.takeOver(code).finally(() => this.adopting.delete(code));
-      this.adopting.set(code, taking);
-    }
-    return taking;
-  }
-
-  private async takeOver(code: string): Promise<RoomLife | null> {
-    let adopted: Adopted | null;
-    try {
-      adopted = await this.vault!.adopt(code);
-    } catch (err) {
-      this.logger?.warn({ room: code, err }, 'room could not be taken over');
-      return null;
-    }
-    if (!adopted || this.rooms.has(code)) return this.rooms.get(code) ?? null;
-    const startedAt = this.now();
-    let life: RoomLife;
-    try {
-      life = await RoomLife.restore(adopted.record, adopted.log, this.lifeContext);
-    } catch (err) {
-      // Kept in a shape this process cannot play: the room is gone, rather than this process.
-      this.logger?.warn({ room: code, err }, 'room taken over could not be rebuilt: closed');
-      this.directory.release(code);
-      this.vault!.drop(code);
-      return null;
-    }
+  /** A room taken over from a process that died: held here from now on, its seats waiting for their players. */
+  private placeAdopted(life: RoomLife): void {
     const { room } = life;
-    this.rooms.set(code, life);
+    this.rooms.set(room.code, life);
     // Every seat waits its grace window for its player, as after any lost connection.
     for (const seat of room.players) this.seats.away({ room, seat });
     life.save();
     if (room.phase === 'waiting') this.relist(room);
-    this.logger?.info(
-      {
-        room: code,
-        phase: room.phase,
-        entries: adopted.log.length,
-        replayMs: Math.round(this.now() - startedAt),
-      },
-      'room taken over from a process that died',
-    );
-    return life;
   }
 
   /** The life of a room this process holds. */

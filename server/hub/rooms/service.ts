@@ -9,7 +9,7 @@
 // closed page or a seat away for too long gives the seat up at once.
 // In a cluster, a join of a room another process owns answers where it is
 // ("Elsewhere"): the client connects to that process and joins there. The
-// rooms of a process that died are taken over here (adopted) from what the
+// rooms of a process that died are taken over here (adoption.ts) from what the
 // directory's vault kept of them, when the vault finds them orphaned or when
 // one of their players asks for its seat back first.
 import { randomInt } from 'node:crypto';

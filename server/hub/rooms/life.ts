@@ -185,23 +185,22 @@ export class RoomLife {
     // but only what the referee read of them: nothing else a client put in a batch is stored.
     // A batch refused for its rate is kept as a bare one, once per moment: the refill of the
     // player's allowance at that moment changes, to the last bit, what its next batch finds.
+    if (!this.durable || outcome === 'closed') return outcome;
     const rated = outcome === 'rate';
     if (rated && this.ratedAt.get(seat.id) === now) return outcome;
     if (rated) this.ratedAt.set(seat.id, now);
-    if (this.durable && outcome !== 'closed') {
-      const kept: Record<string, unknown> = rated
-        ? {}
-        : { from: fields.from, runs: outcome === 'accepted' ? fields.runs : [] };
-      if (!rated && typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
-      const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: kept };
-      // The referee's advances since the last batch decide which of its steps were late, and the
-      // order in which the worlds took their steps (and so who touched a bonus first).
-      if (this.advances.length > 0) {
-        entry.a = this.advances;
-        this.advances = [];
-      }
-      this.log(entry);
+    const kept: Record<string, unknown> = rated
+      ? {}
+      : { from: fields.from, runs: outcome === 'accepted' ? fields.runs : [] };
+    if (!rated && typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
+    const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: kept };
+    // The referee's advances since the last batch decide which of its steps were late, and the
+    // order in which the worlds took their steps (and so who touched a bonus first).
+    if (this.advances.length > 0) {
+      entry.a = this.advances;
+      this.advances = [];
     }
+    this.log(entry);
     return outcome;
   }
 

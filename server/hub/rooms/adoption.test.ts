@@ -54,9 +54,9 @@ describe('rooms that outlive their process', () => {
   const admin = () => redis.admin;
 
   let n = 0;
-  async function gameProcess(scanMs = 100, tag = `a${++n}`) {
+  async function gameProcess(scanMs = 100, tag = `a${++n}`, maxLog?: number) {
     const link = new RedisLink({ url: redis.url, tag, ttlMs: TTL, logger: silentLogger });
-    const directory = new RedisRoomDirectory(link, silentLogger, { vault: { scanMs } });
+    const directory = new RedisRoomDirectory(link, silentLogger, { vault: { scanMs, maxLog } });
     const outbox = new RecordingOutbox();
     const service = new RoomService({ outbox, directory, timing: TIMING, logger: silentLogger });
     let dead = false;
@@ -121,6 +121,16 @@ describe('rooms that outlive their process', () => {
     expect(await admin().get(roomOwnerKey(code))).toBe(`${a.tag}/${a.directory.vault.boot}`);
     for (const s of seats) a.service.leaveRoom(s.id);
     await expect.poll(() => admin().exists(roomKey(code), roomLogKey(code), roomOwnerKey(code))).toBe(0);
+  });
+
+  it('keeps nothing of a match whose log outgrew its bound, until the room plays its next one', async () => {
+    const a = await gameProcess(100, undefined, 30);
+    const { code, seats } = await matchOn(a);
+    expect(await admin().exists(roomKey(code), roomLogKey(code), roomOwnerKey(code))).toBe(0);
+    // A seat that changes meanwhile writes nothing either: a record without its log would be a match nobody played.
+    a.service.leaveRoom(seats[3].id);
+    await a.directory.vault.flush();
+    expect(await admin().exists(roomKey(code))).toBe(0);
   });
 
   it('gives each room of a dead process to exactly one of the others, with its seats and its match', async () => {

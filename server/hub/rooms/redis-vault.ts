@@ -131,6 +131,8 @@ interface Pending {
 export interface RedisVaultOptions {
   /** How often the owners are looked at (tests); SCAN_MS by default. */
   scanMs?: number;
+  /** The longest log kept (tests); MAX_LOG by default. */
+  maxLog?: number;
 }
 
 export class RedisRoomVault implements ClusterVault {
@@ -148,6 +150,7 @@ export class RedisRoomVault implements ClusterVault {
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private flushing = false;
   private soon = false;
+  private readonly maxLog: number;
   private scanning = false;
   private closed = false;
   private firstScan = true;
@@ -167,6 +170,7 @@ export class RedisRoomVault implements ClusterVault {
     options: RedisVaultOptions = {},
   ) {
     this.owner = `${link.tag}/${this.boot}`;
+    this.maxLog = options.maxLog ?? MAX_LOG;
     this.connectionName = connectionName(link.tag, this.boot);
     this.scripts = {
       save: link.script(SAVE),
@@ -197,7 +201,9 @@ export class RedisRoomVault implements ClusterVault {
   // RoomVault
 
   save(room: Room, record: DurableRoom, fresh = false): void {
-    if (this.closed) return;
+    // A match whose log could not be kept whole is not kept at all: a record without its log
+    // would be taken over as a match nobody played.
+    if (this.closed || (this.overflow.has(room.code) && !fresh)) return;
     const pending = this.pendingOf(room.code);
     pending.record = JSON.stringify(record);
     if (fresh) {
@@ -288,7 +294,7 @@ export class RedisRoomVault implements ClusterVault {
         batch.map(async ([code, p]) => {
           const done = await this.scripts.save(
             [roomOwnerKey(code), roomKey(code), roomLogKey(code)],
-            [this.owner, ROOM_TTL_MS, p.record, p.fresh ? '1' : '0', MAX_LOG, ...p.entries],
+            [this.owner, ROOM_TTL_MS, p.record, p.fresh ? '1' : '0', this.maxLog, ...p.entries],
           );
           if (done === -1) this.tooLong(code);
           else if (done === 0) this.held.delete(code);

@@ -31,6 +31,8 @@ export interface GameProcessOptions {
   timing: Record<string, number>;
   /** HUB_DIRECTORY_TTL_MS; the server's default when absent. */
   ttlMs?: number;
+  /** The built client the processes serve; none (the API and the hub only) when absent. */
+  clientDir?: string;
 }
 
 /** Starts one game process; resolves once it prints its address. */
@@ -40,7 +42,7 @@ export function startGameProcess(o: GameProcessOptions): Promise<GameProcess> {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: o.dataDir,
-    CLIENT_DIR: `${o.dataDir}/../no-client`,
+    CLIENT_DIR: o.clientDir ?? `${o.dataDir}/../no-client`,
     DATABASE_URL: o.database,
     REDIS_URL: o.redisUrl,
     HUB_PROCESS_TAG: o.tag,
@@ -95,7 +97,7 @@ export interface ThreeProcesses {
 /** Postgres, Redis, the game processes g1, g2 and g3 on them, and HAProxy in front, in `dir`. */
 export async function startThreeProcesses(
   dir: string,
-  o: Pick<GameProcessOptions, 'adminToken' | 'timing' | 'ttlMs'> & { database: string },
+  o: Pick<GameProcessOptions, 'adminToken' | 'timing' | 'ttlMs' | 'clientDir'> & { database: string },
 ): Promise<ThreeProcesses> {
   mkdirSync(`${dir}/server`, { recursive: true });
   const [pg, redis] = await Promise.all([startTestPostgres(dir), startTestRedis(dir)]);

@@ -251,7 +251,9 @@ export class RedisRoomVault implements ClusterVault {
     if (owner === null) return { kind: 'missing' };
     const tag = owner.slice(0, owner.indexOf('/'));
     if (owner === this.owner) return { kind: 'mine' };
-    const verdict = (await this.judge([owner])).get(owner) ?? 'alive';
+    // Asked by a player who reached this process instead of the room's, which it would not while
+    // that process ran: a process that died a moment ago may still look alive, so look afresh.
+    const verdict = (await this.judge([owner], true)).get(owner) ?? 'alive';
     return { kind: verdict === 'dead' ? 'orphan' : verdict === 'suspect' ? 'suspect' : 'held', tag };
   }
 
@@ -365,10 +367,10 @@ export class RedisRoomVault implements ClusterVault {
   }
 
   /** Whether each owner ("tag/boot") is alive, dead, or silent for too short a while to tell. */
-  private async judge(owners: readonly string[]): Promise<Map<string, Verdict>> {
+  private async judge(owners: readonly string[], afresh = false): Promise<Map<string, Verdict>> {
     const tags = [...new Set(owners.map((o) => o.slice(0, o.indexOf('/'))))];
     const leases = tags.length === 0 ? [] : await this.link.command.mget(...tags.map(leaseKey));
-    const names = await this.connectionNames();
+    const names = await this.connectionNames(afresh);
     const out = new Map<string, Verdict>();
     for (const owner of owners) {
       const [tag, boot] = owner.split('/');
@@ -377,7 +379,9 @@ export class RedisRoomVault implements ClusterVault {
       const leased = lease !== null && leaseBoot === boot;
       let verdict: Verdict;
       if (names === null) verdict = leased ? 'alive' : 'dead';
-      else if (names.has(connectionName(tag, boot))) verdict = 'alive';
+      else if (names.has(connectionName(tag, boot)))
+        // Its connection may outlive it by a moment: one that does not answer at its address is in doubt.
+        verdict = afresh && leased && address && !(await this.answers(address, true)) ? 'suspect' : 'alive';
       else if (!leased) verdict = 'dead';
       else if (Date.now() - Number(at) <= SUSPECT_MS) verdict = 'suspect';
       // Its Redis connection gone and its lease not renewed: killed, or only cut off from Redis.
@@ -398,9 +402,9 @@ export class RedisRoomVault implements ClusterVault {
   }
 
   /** Whether a process answers at its address now (any answer counts: it runs). */
-  private async answers(address: string): Promise<boolean> {
+  private async answers(address: string, afresh = false): Promise<boolean> {
     const known = this.probes.get(address);
-    if (known && Date.now() - known.at < PROBE_FRESH_MS) return known.up;
+    if (!afresh && known && Date.now() - known.at < PROBE_FRESH_MS) return known.up;
     let up: boolean;
     try {
       await fetch(`${address}/api/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
@@ -413,9 +417,9 @@ export class RedisRoomVault implements ClusterVault {
   }
 
   /** The names of the connections Redis has now (kept for a moment: a scan asks for many rooms at once). */
-  private async connectionNames(): Promise<Set<string> | null> {
+  private async connectionNames(afresh = false): Promise<Set<string> | null> {
     const cached = this.names;
-    if (cached && Date.now() - cached.at < NAMES_FRESH_MS) return cached.names;
+    if (!afresh && cached && Date.now() - cached.at < NAMES_FRESH_MS) return cached.names;
     let names: Set<string> | null = null;
     try {
       const list = (await this.link.command.call('CLIENT', 'LIST', 'TYPE', 'normal')) as string;

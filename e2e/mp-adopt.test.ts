@@ -8,7 +8,13 @@
 import type { Page } from 'playwright-core';
 import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
-import { engineDir } from '../server/cluster/engines.testkit.js';
+import {
+  engineDir,
+  HAVE_HAPROXY,
+  HAVE_POSTGRES,
+  HAVE_REDIS,
+  skipWithout,
+} from '../server/cluster/engines.testkit.js';
 import { startThreeProcesses, type ThreeProcesses } from '../server/cluster/processes.testkit.js';
 import { NO_DEATH, shellSuite, waitForScreen, type ShellServer } from './fixtures/shell-app.js';
 import {
@@ -57,13 +63,18 @@ async function startCluster(clientDir: string): Promise<ShellServer> {
   };
 }
 
-const suite = shellSuite(startCluster, { last: closePlayers });
+// Only where the cluster's engines are installed; elsewhere a skipped test says which are missing.
+const suite =
+  HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY ? shellSuite(startCluster, { last: closePlayers }) : null;
 
 async function player(nick: string): Promise<Page> {
-  return (await mpPlayer(suite.browser, suite.srv.port, { nick, theme: 'retro', testConfig: NO_DEATH })).page;
+  return (await mpPlayer(suite!.browser, suite!.srv.port, { nick, theme: 'retro', testConfig: NO_DEATH }))
+    .page;
 }
 
 describe('a race whose process is killed', () => {
+  skipWithout(['postgres', 'redis', 'haproxy']);
+  if (!suite) return;
   it('goes on in the same match for both players, on the process that took it over, to its results', async () => {
     const host = await player('Ayse');
     const guest = await player('Berk');

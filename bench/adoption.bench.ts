@@ -14,6 +14,7 @@ import { RoomLife, type RoomLifeContext } from '../server/hub/rooms/life.js';
 import { MAX_LOG } from '../server/hub/rooms/redis-vault.js';
 import { Room } from '../server/hub/rooms/room.js';
 import { batchesOf } from '../server/hub/rooms/referee.testkit.js';
+import { KeptVault } from '../server/hub/rooms/rooms.testkit.js';
 
 const PLAYERS = 8;
 const SECONDS = Number(process.env.ADOPTION_SECONDS ?? 180);
@@ -22,19 +23,6 @@ const TARGET_RATIO = 2;
 const TARGET_BYTES = 8 * 1024 * 1024;
 /** The snapshot tick's period: another room's snapshot is never held back by more than one. */
 const TARGET_STALL_MS = 66;
-
-class KeptVault implements RoomVault {
-  record = '';
-  entries: string[] = [];
-  save(_room: Room, record: DurableRoom, fresh = false) {
-    this.record = JSON.stringify(record);
-    if (fresh) this.entries = [];
-  }
-  log(_code: string, entry: LogEntry) {
-    this.entries.push(JSON.stringify(entry));
-  }
-  drop() {}
-}
 
 let clock = 0;
 const silent = { broadcast() {}, send() {} };
@@ -94,10 +82,10 @@ for (let t = 0; t < SECONDS * 1000; t += BATCH_MS) {
 }
 // Both end where the adopter's first tick takes the worlds: the clock now.
 live.tick(clock);
-const bytes = vault.record.length + vault.entries.reduce((n, e) => n + e.length, 0);
+const bytes = vault.record!.length + vault.entries.reduce((n, e) => n + e.length, 0);
 
 // The room taken over at the end of its time, its whole log replayed.
-const record = JSON.parse(vault.record) as DurableRoom;
+const record = JSON.parse(vault.record!) as DurableRoom;
 const log = vault.entries.map((e) => JSON.parse(e) as LogEntry);
 // The process's other rooms go on meanwhile: the longest the event loop is held is measured too.
 let lastBeat = performance.now();

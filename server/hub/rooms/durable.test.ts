@@ -8,12 +8,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STEP_HZ } from '#shared/sim/loop';
 import type { MatchEnded } from '#shared/wire';
-import { type DurableRoom, type LogEntry, readLog, readRecord, type RoomVault } from './durable.js';
+import { readLog, readRecord, type RoomVault } from './durable.js';
 import { BUILT_IN_RULES } from './integrity.js';
 import { RoomLife, type RoomLifeContext } from './life.js';
 import { batchesOf, type InputPlan } from './referee.testkit.js';
 import { Room } from './room.js';
-import { RecordingOutbox } from './rooms.testkit.js';
+import { KeptVault, RecordingOutbox } from './rooms.testkit.js';
 
 const TIMING = { countdownMs: 300, matchSecondMs: 100, endSettleMs: 200 };
 const IDS = ['ada', 'bo', 'cem', 'dila'];
@@ -23,22 +23,6 @@ const PLANS: Record<string, InputPlan> = {
   bo: (k) => [0.5 + 0.4 * Math.sin(k / 40), 0.3 * Math.cos(k / 25)],
   cem: (k) => [k % 90 < 60 ? 0.9 : 0.1, k % 200 < 100 ? 0.5 : -0.5],
 };
-
-class KeptVault implements RoomVault {
-  record: string | null = null;
-  entries: string[] = [];
-  save(_room: Room, record: DurableRoom, fresh = false) {
-    this.record = JSON.stringify(record);
-    if (fresh) this.entries = [];
-  }
-  log(_code: string, entry: LogEntry) {
-    this.entries.push(JSON.stringify(entry));
-  }
-  drop() {
-    this.record = null;
-    this.entries = [];
-  }
-}
 
 /** A process's context; `clockOffset` makes its monotonic clock another process's. */
 function contextOf(outbox: RecordingOutbox, vault: RoomVault | null, clockOffset = 0): RoomLifeContext {

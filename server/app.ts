@@ -14,6 +14,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { openCluster } from './cluster/plugin.js';
+import { reachableAddress } from './cluster/reachable.js';
 import { AppMetrics, allRoomMetrics } from './metrics.js';
 import type { RoomMetrics, RoomService } from './hub/rooms/service.js';
 import { LocalConfigNotices, type ConfigNotices } from './notices.js';
@@ -256,6 +257,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     cluster.useStore(app.store);
     // After the hub's own closing, which releases this process's rooms.
     app.addHook('onClose', () => cluster.close());
+    // Where the others can see that this process runs, should it fall silent in Redis alone.
+    app.addHook('onListen', function () {
+      cluster.directory.vault.listening(reachableAddress(this.server.address()));
+    });
   }
   const readiness =
     settings.readyPort === null

@@ -6,9 +6,6 @@
 // follows a room to the process that owns it; every one reaches the cluster
 // through the balancer. `?proc=` in a player's first address only puts it on a
 // known process, as the balancer's choice would.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -16,36 +13,23 @@ import { buildInviteUrl, parseInviteParams } from '../../src/multiplayer/invite.
 import { RoomClient } from '../../src/net/room.js';
 import { HUB_PATH, type JoinResult, type MatchEnded, type RoomSummary } from '#shared/wire';
 import { boundRequest, negotiateFrom, rawUpgrade } from '../hub/test/bound.js';
-import type { UrlEngine } from './engines.js';
-import {
-  engineDir,
-  HAVE_HAPROXY,
-  HAVE_POSTGRES,
-  HAVE_REDIS,
-  skipWithout,
-  startTestBalancer,
-  startTestPostgres,
-  startTestRedis,
-  type TestBalancer,
-  type TestPostgres,
-} from './engines.testkit.js';
+import { engineDir, HAVE_HAPROXY, HAVE_POSTGRES, HAVE_REDIS, skipWithout } from './engines.testkit.js';
 import { createRoom, hubClient, joinRoom } from './hub-client.testkit.js';
+import {
+  type GameProcess,
+  startThreeProcesses,
+  THREE_TAGS,
+  type ThreeProcesses,
+} from './processes.testkit.js';
 
 vi.mock('../../src/net/telemetry.js', () => ({ logClient: () => undefined }));
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'a-long-admin-token-for-three-processes';
-const TAGS = ['g1', 'g2', 'g3'] as const;
+const TAGS = THREE_TAGS;
 type Tag = (typeof TAGS)[number];
 const TTL_MS = 2000;
 /** Countdowns, timed matches (a tenth of a second per match second) and results come quickly here. */
 const TIMING = { countdownMs: 200, matchSecondMs: 10, endSettleMs: 200, lobbyCoalesceMs: 20 };
-
-interface GameProcess {
-  tag: Tag;
-  child: ChildProcess;
-  url: string;
-}
 
 const state = (worldY: number) => ({ x: 120, worldY, vy: 1, vx: 0, drive: 0.5, flame: false, alive: true });
 
@@ -53,87 +37,27 @@ describe('three processes behind HAProxy', () => {
   skipWithout(['postgres', 'redis', 'haproxy']);
   if (!(HAVE_POSTGRES && HAVE_REDIS && HAVE_HAPROXY)) return;
   const dir = engineDir('tovra-three-');
-  let pg: TestPostgres;
-  let redis: UrlEngine;
-  let haproxy: TestBalancer;
+  let cluster: ThreeProcesses | undefined;
   let balancer = '';
-  const processes = new Map<Tag, GameProcess>();
+  let processes = new Map<string, GameProcess>();
   const connections: HubConnection[] = [];
   const players: RoomClient[] = [];
 
-  function startProcess(tag: Tag, database: string): Promise<GameProcess> {
-    const child = spawn(
-      process.execPath,
-      ['--conditions=source', '--import', 'tsx', 'server/cluster/game-process.testkit.ts'],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          // One data directory: the processes share the token-signing key.
-          DATA_DIR: `${dir.dir}/server`,
-          CLIENT_DIR: `${dir.dir}/no-client`,
-          DATABASE_URL: database,
-          REDIS_URL: redis.url,
-          HUB_PROCESS_TAG: tag,
-          HUB_DIRECTORY_TTL_MS: String(TTL_MS),
-          TRUST_PROXY: '127.0.0.1',
-          ADMIN_TOKEN: ADMIN,
-          RATE_LIMIT_PER_ADDRESS: '0',
-          CONFIG_POLL_MS: '0',
-          LOG_LEVEL: 'error',
-          TEST_HUB_TIMING: JSON.stringify(TIMING),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`${tag} did not start:\n${out}`)), 30_000);
-      const read = (chunk: Buffer) => {
-        out += chunk.toString();
-        const port = /running at http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-        if (!port) return;
-        clearTimeout(timer);
-        resolve({ tag, child, url: `http://127.0.0.1:${port}` });
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', (code) => reject(new Error(`${tag} stopped at start (${code}):\n${out}`)));
-    });
-  }
-
   beforeAll(async () => {
-    mkdirSync(`${dir.dir}/server`, { recursive: true });
-    [pg, redis] = await Promise.all([startTestPostgres(dir.dir), startTestRedis(dir.dir)]);
-    const database = await pg.database('three');
-    // The first makes the shared signing key and the tables; the others find them.
-    const first = await startProcess('g1', database);
-    const rest = await Promise.all(TAGS.slice(1).map((tag) => startProcess(tag, database)));
-    for (const p of [first, ...rest]) processes.set(p.tag, p);
-    haproxy = await startTestBalancer(
-      dir.dir,
-      [...processes.values()].map((p) => ({ tag: p.tag, address: new URL(p.url).host })),
-    );
-    balancer = haproxy.url;
+    cluster = await startThreeProcesses(dir.dir, {
+      database: 'three',
+      adminToken: ADMIN,
+      timing: TIMING,
+      ttlMs: TTL_MS,
+    });
+    processes = cluster.processes;
+    balancer = cluster.haproxy.url;
   }, 90_000);
 
   afterAll(async () => {
     for (const p of players) p.farewell();
     await Promise.all(connections.map((c) => c.stop().catch(() => {})));
-    await haproxy?.stop();
-    await Promise.all(
-      [...processes.values()].map(
-        ({ child }) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
-    await Promise.all([redis?.stop(), pg?.stop()]);
+    await cluster?.stop();
     dir.remove();
   }, 60_000);
 
@@ -309,7 +233,7 @@ describe('three processes behind HAProxy', () => {
     },
   );
 
-  it('takes a process killed with kill -9 out: its rooms leave the list, its players land in the lobby elsewhere, the others play on', async () => {
+  it('takes a process killed with kill -9 out: its waiting room is taken over elsewhere, its player seated there again, the others play on', async () => {
     // A match on g1 that must not notice.
     const [racerA, racerB] = [await bare('g1'), await bare('g1')];
     const race = (await racerA.invoke('CreateRoom', createRoom('ece'))) as { room: { roomId: string } };
@@ -333,22 +257,19 @@ describe('three processes behind HAProxy', () => {
 
     const killedAt = performance.now();
     processes.get('g3')!.child.kill('SIGKILL');
+
+    // Its player reconnects by itself, elsewhere, and takes its seat back in the room another process took over.
+    await expect.poll(() => renewed, { timeout: 15_000 }).toBeGreaterThan(0);
+    const back = await guest.rejoinRoom(doomed.room.roomId, seat.seatToken);
+    expect(back).toMatchObject({ ok: true, youId: seat.youId });
+    console.log(
+      `killed process's room taken over, its player back after ${Math.round(performance.now() - killedAt)} ms`,
+    );
+    // Listed again, by its new owner, in every lobby.
     await expect
       .poll(async () => codes(await watcher.invoke('ListRooms')), { timeout: TTL_MS * 2, interval: 50 })
-      .not.toContain(doomed.room.roomId);
-    console.log(`killed process's room left the list after ${Math.round(performance.now() - killedAt)} ms`);
-
-    // Its player reconnects by itself, elsewhere, and finds its room gone: the lobby.
-    await expect.poll(() => renewed, { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await guest.rejoinRoom(doomed.room.roomId, seat.seatToken)).toEqual({
-      ok: false,
-      error: 'not_found',
-    });
-    // Each process drops the dead room from its own list; the one the guest is on now may do so a moment later.
-    await expect
-      .poll(async () => codes(await guest.listRooms()), { timeout: TTL_MS * 2, interval: 50 })
-      .not.toContain(doomed.room.roomId);
-    await guest.enterLobby();
+      .toContain(doomed.room.roomId);
+    await guest.leaveRoom();
 
     // The race on g1 ran on throughout and ends as races do.
     const before = snapshots;

@@ -5,7 +5,8 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, it } from 'vitest';
 import {
   type Binaries,
   type Engine,
@@ -80,6 +81,44 @@ export async function startTestPostgres(dir: string, port?: number): Promise<Tes
 
 export function startTestRedis(dir: string): Promise<UrlEngine> {
   return startRedis(BINARIES.redis!, join(dir, 'redis'));
+}
+
+export interface FileRedis {
+  readonly url: string;
+  /** A plain connection for looking at (and into) what the test wrote. */
+  readonly admin: Redis;
+  /** Closed after the test that opened it, newest first, before Redis is emptied. */
+  opened(o: { close(): unknown }): void;
+}
+
+/** A Redis for one test file: started before its tests, emptied after each, stopped after all. */
+export function fileRedis(prefix: string): FileRedis {
+  const dir = engineDir(prefix);
+  const open: Array<{ close(): unknown }> = [];
+  let engine: UrlEngine | undefined;
+  let admin: Redis | undefined;
+  beforeAll(async () => {
+    engine = await startTestRedis(dir.dir);
+    admin = new Redis(engine.url);
+  });
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+    await admin?.flushall();
+  });
+  afterAll(async () => {
+    await admin?.quit();
+    await engine?.stop();
+    dir.remove();
+  });
+  return {
+    get url() {
+      return engine!.url;
+    },
+    get admin() {
+      return admin!;
+    },
+    opened: (o) => void open.push(o),
+  };
 }
 
 export interface TestBalancer extends Engine {

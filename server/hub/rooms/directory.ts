@@ -4,6 +4,7 @@
 // what the other processes see of it, so they sit behind interfaces the Redis
 // version (redis-directory.ts) implements without touching the room rules.
 import type { RoomSummary } from '#shared/wire';
+import type { ClusterVault } from './durable.js';
 
 export interface RoomDirectory {
   /** Reserves a code for a new room owned by this process; false when it is taken. */
@@ -26,6 +27,8 @@ export interface RoomDirectory {
   onLost?(listener: (code: string) => void): () => void;
   /** Whether this process cannot see the other processes' rooms now (their directory is away). */
   blind?(): boolean;
+  /** Where the rooms' durable state is kept, for another process to take them over; none for one alone. */
+  readonly vault?: ClusterVault;
 }
 
 export class MemoryRoomDirectory implements RoomDirectory {

@@ -3,16 +3,20 @@
 // with whoever stayed. The room's timers, its match and what its players are
 // told along the way live here, so the service only finds the room a call is
 // about and hands the call on; a room taken over by another process would
-// start its life here too. Nothing here knows sockets: what players hear goes
+// start its life here too (`RoomLife.restore`), from what the room's vault kept
+// of it (durable.ts): each change of the room and every call that changed its
+// match are handed to the vault as they happen. Nothing here knows sockets: what players hear goes
 // through the outbox, the lobby entry through `relist` and `unlist`, and the
 // snapshot tick through the ticker, so tests drive a room on its own.
 import { HubError } from '../dispatch.js';
+import type { DurableMatch, DurableRoom, LogEntry, RoomVault } from './durable.js';
 import type { IntegrityLog, MatchRules } from './integrity.js';
 import { Match, MAX_BONUS_INDEX, type HitOutcome } from './match.js';
 import { Referee, type RefereeNews } from './referee.js';
 import { DEFAULT_TIMED_DURATION, type MatchResume, type MatchStarting, type StatePacket } from '#shared/wire';
 import { RACE_CAP_S } from '#shared/match-field';
-import type { Room, Seat } from './room.js';
+import { readStatePacket } from './records.js';
+import { Room, type Seat } from './room.js';
 import type { RoomOutbox, RoomTiming } from './service.js';
 
 export interface RoomLifeContext {
@@ -36,15 +40,43 @@ export interface RoomLifeContext {
   unlist(room: Room): void;
   /** Where clamped states and refused claims are told; none in tests that do not look. */
   integrity?: IntegrityLog | null;
+  /** Where the room's durable state goes; none for a process alone. */
+  vault?: RoomVault | null;
 }
+
+/** How long a replay runs before it lets the process's other work in, ms. */
+const REPLAY_SLICE_MS = 10;
 
 export class RoomLife {
   private timers: Array<ReturnType<typeof setTimeout>> = [];
+  /** The match under way as the vault keeps it; null between matches. */
+  private durable: DurableMatch | null = null;
+  /** The match clock of the referee's last advance, and the one last written with inputs. */
+  /** The match clocks of the referee's advances since the last batch of inputs was written. */
+  private advances: number[] = [];
+  /** When each player's last batch refused for its rate was written. */
+  private readonly ratedAt = new Map<string, number>();
+  /**
+   * This room's clock is the process's clock moved by this much: 0 for a room made here; for
+   * one taken over, the clock of the process that made it, so that its match is replayed on the
+   * very numbers it was played with and goes on with them, to the bit.
+   */
+  private shift = 0;
 
   constructor(
     readonly room: Room,
     private readonly ctx: RoomLifeContext,
   ) {}
+
+  /** Now on this room's clock (monotonic ms). */
+  now(): number {
+    return this.ctx.now() + this.shift;
+  }
+
+  /** A moment of the process's clock on this room's. */
+  at(processNow: number): number {
+    return processNow + this.shift;
+  }
 
   /** The host's start: the countdown, then the match. */
   start(by: Seat): void {
@@ -63,26 +95,41 @@ export class RoomLife {
       seed,
       room.durationSeconds,
       room.players,
-      ctx.now(),
+      this.now(),
       countdownMs,
       ctx.rules(document),
     );
+    const durationMs =
+      room.mode === 'timed'
+        ? (room.durationSeconds ?? DEFAULT_TIMED_DURATION) * ctx.timing.matchSecondMs
+        : null;
+    const touch = room.controlMode === 'touch';
+    const required = ctx.requireInputs === true;
     room.match.referee = new Referee(
       room.match,
-      {
+      { mode: room.mode, seed, ids: room.players.map((p) => p.id), document, touch, durationMs, required },
+      this.now(),
+    );
+    if (ctx.vault) {
+      const announcedAt = this.now();
+      this.durable = {
         mode: room.mode,
         seed,
-        ids: room.players.map((p) => p.id),
+        durationSeconds: room.durationSeconds,
+        configVersion,
         document,
-        touch: room.controlMode === 'touch',
-        durationMs:
-          room.mode === 'timed'
-            ? (room.durationSeconds ?? DEFAULT_TIMED_DURATION) * ctx.timing.matchSecondMs
-            : null,
-        required: ctx.requireInputs === true,
-      },
-      ctx.now(),
-    );
+        countdownMs,
+        durationMs,
+        touch,
+        required,
+        announcedAt,
+        startsAt: announcedAt + countdownMs,
+        players: room.players.map((p) => ({ id: p.id, nickname: p.nickname })),
+        clock: { mono: announcedAt, wall: Date.now() },
+      };
+      this.resetLog();
+      this.save(true);
+    }
     ctx.unlist(room);
     const starting: MatchStarting = { mode: room.mode, seed, countdownMs, configVersion };
     if (room.mode === 'timed') starting.durationSeconds = room.durationSeconds;
@@ -96,9 +143,14 @@ export class RoomLife {
   state(seat: Seat, state: StatePacket): void {
     const match = this.room.match;
     if (!match) return;
-    const outcome = match.acceptState(seat.id, state, this.ctx.now());
+    const now = this.now();
+    const outcome = match.acceptState(seat.id, state, now);
     // A racer the floor has overtaken is out, whatever its client says.
-    if (outcome !== 'refused') this.apply(match.floorCheck(seat.id, this.ctx.now()));
+    if (outcome !== 'refused') {
+      // Only a player the referee does not speak for is kept by its states.
+      this.log({ k: 's', p: seat.id, t: now, f: { ...state } });
+      this.apply(match.floorCheck(seat.id, now));
+    }
     if (outcome !== 'clamped') return;
     const kept = match.standing(seat.id);
     this.ctx.integrity?.note(`${this.room.code}:${seat.id}`, 'match state clamped', {
@@ -118,7 +170,47 @@ export class RoomLife {
 
   hit(seat: Seat): void {
     const match = this.room.match;
-    if (match) this.apply(match.hit(seat.id, this.ctx.now()));
+    if (!match) return;
+    this.log({ k: 'h', p: seat.id, t: this.now() });
+    this.apply(match.hit(seat.id, this.now()));
+  }
+
+  /** A batch of the player's inputs, which the referee steps its world with; what became of it. */
+  inputs(seat: Seat, fields: Record<string, unknown>): ReturnType<Referee['inputs']> | null {
+    const match = this.room.match;
+    if (!match?.referee) return null;
+    const now = this.now();
+    const outcome = match.referee.inputs(seat.id, fields, match.clockMs(now), now);
+    // Refused batches are kept too (a first one makes its player refereed, whatever came of it),
+    // but only what the referee read of them: nothing else a client put in a batch is stored.
+    // A batch refused for its rate is kept as a bare one, once per moment: the refill of the
+    // player's allowance at that moment changes, to the last bit, what its next batch finds.
+    if (!this.durable || outcome === 'closed') return outcome;
+    const rated = outcome === 'rate';
+    if (rated && this.ratedAt.get(seat.id) === now) return outcome;
+    if (rated) this.ratedAt.set(seat.id, now);
+    const kept: Record<string, unknown> = rated
+      ? {}
+      : { from: fields.from, runs: outcome === 'accepted' ? fields.runs : [] };
+    if (!rated && typeof fields.platform === 'string') kept.platform = fields.platform.slice(0, 32);
+    const entry: LogEntry = { k: 'i', p: seat.id, t: now, f: kept };
+    // The referee's advances since the last batch decide which of its steps were late, and the
+    // order in which the worlds took their steps (and so who touched a bonus first).
+    if (this.advances.length > 0) {
+      entry.a = this.advances;
+      this.advances = [];
+    }
+    this.log(entry);
+    return outcome;
+  }
+
+  /** The snapshot tick: the referee plays its worlds on to now, and what it decided is told. */
+  tick(now: number): void {
+    const match = this.room.match;
+    if (!match?.referee) return;
+    const clockMs = match.clockMs(now);
+    if (this.durable) this.advances.push(clockMs);
+    this.refereeNews(match.referee.advance(clockMs, now));
   }
 
   /** The first plausible claim wins; one that could not have been a touch is refused and told. */
@@ -126,8 +218,9 @@ export class RoomLife {
     const { room, ctx } = this;
     const match = room.match;
     if (!match || !Number.isSafeInteger(index) || index < 0 || index > MAX_BONUS_INDEX) return;
-    const outcome = match.claim(seat.id, index, ctx.now());
+    const outcome = match.claim(seat.id, index, this.now());
     if ('winner' in outcome) {
+      this.log({ k: 'c', p: seat.id, t: this.now(), n: index });
       ctx.outbox.broadcast(room.connectionIds(), 'BonusTaken', { index, playerId: outcome.winner });
       return;
     }
@@ -145,7 +238,10 @@ export class RoomLife {
   /** A player's seat was given up: a race counts it out, a waiting room's entry shows one fewer. */
   left(seatId: string): void {
     const { room } = this;
-    if (room.match) this.apply(room.match.leave(seatId));
+    if (room.match) {
+      this.log({ k: 'l', p: seatId, t: this.now() });
+      this.apply(room.match.leave(seatId));
+    }
     if (room.phase === 'waiting') this.ctx.relist(room);
   }
 
@@ -159,7 +255,7 @@ export class RoomLife {
       mode: match.mode,
       seed: match.seed,
       phase: match.phase === 'countdown' ? 'countdown' : 'running',
-      clockMs: Math.round(match.clockMs(this.ctx.now())),
+      clockMs: Math.round(match.clockMs(this.now())),
       durationSeconds: match.durationSeconds,
       you,
       eliminations: match.eliminations(),
@@ -178,19 +274,29 @@ export class RoomLife {
     const match = room.match;
     if (!match || room.phase !== 'countdown' || match.phase !== 'countdown') return;
     room.phase = 'running';
-    match.start(ctx.now());
+    match.start(this.now());
+    if (this.durable && ctx.vault) {
+      this.durable.startsAt = this.now();
+      this.save();
+    }
     const ids = room.connectionIds();
     ctx.outbox.broadcast(ids, 'MatchStarted', { seed: match.seed });
     ctx.outbox.broadcast(ids, 'RoomState', room.state());
     ctx.ticker.add(room);
-    if (match.mode === 'timed') {
-      const seconds = match.durationSeconds ?? DEFAULT_TIMED_DURATION;
-      this.schedule(seconds * ctx.timing.matchSecondMs, () => this.settle());
-    } else {
-      // The floor ends a race long before this; a configuration without one still ends, ranked by height.
-      // Real seconds: the floor rises on the match clock, whatever a test makes of timed seconds.
-      this.schedule(RACE_CAP_S * 1000, () => this.settle());
-    }
+    this.scheduleEnd(
+      match.mode === 'timed'
+        ? (match.durationSeconds ?? DEFAULT_TIMED_DURATION) * ctx.timing.matchSecondMs
+        : null,
+      0,
+    );
+  }
+
+  /** The end of play `elapsedMs` into it: a timed match's time, or a race's cap. */
+  private scheduleEnd(durationMs: number | null, elapsedMs: number): void {
+    // The floor ends a race long before the cap; a configuration without one still ends, ranked by height.
+    // Real seconds: the floor rises on the match clock, whatever a test makes of timed seconds.
+    const total = durationMs ?? RACE_CAP_S * 1000;
+    this.schedule(Math.max(0, total - elapsedMs), () => this.settle());
   }
 
   private apply(outcome: HitOutcome): void {
@@ -214,7 +320,7 @@ export class RoomLife {
     const match = room.match;
     if (!match) return;
     // Every refereed world is played to its end first, its missing inputs by the rule for them.
-    if (match.referee) this.refereeNews(match.referee.advance(match.clockMs(ctx.now()), ctx.now(), true));
+    if (match.referee) this.refereeNews(match.referee.advance(match.clockMs(this.now()), this.now(), true));
     const results = match.results();
     match.finish();
     this.clearTimers();
@@ -222,11 +328,133 @@ export class RoomLife {
     room.match = null;
     room.phase = 'waiting';
     room.lastResults = results;
+    if (this.durable) {
+      this.durable = null;
+      this.save(true);
+    }
     const ids = room.connectionIds();
     ctx.outbox.broadcast(ids, 'MatchEnded', { results });
     // The room waits again with whoever is still in it.
     ctx.outbox.broadcast(ids, 'RoomState', room.state());
     ctx.relist(room);
+  }
+
+  /** The room's record as the vault keeps it, with the match under way. */
+  record(): DurableRoom {
+    const record = this.room.record();
+    record.match = this.durable;
+    return record;
+  }
+
+  /** The room changed in what another process would need to take it over. */
+  save(fresh = false): void {
+    this.ctx.vault?.save(this.room, this.record(), fresh);
+  }
+
+  private log(entry: LogEntry): void {
+    const vault = this.ctx.vault;
+    if (!vault || !this.durable) return;
+    vault.log(this.room.code, entry);
+  }
+
+  private resetLog(): void {
+    this.advances = [];
+    this.ratedAt.clear();
+  }
+
+  /**
+   * A room another process held, as its vault kept it: the seats wait for
+   * their players, and a match under way is rebuilt by replaying what changed
+   * it, in order and at the times it came, then goes on from now: its
+   * countdown, its end and its snapshots are this process's from here.
+   */
+  static async restore(
+    record: DurableRoom,
+    log: readonly LogEntry[],
+    ctx: RoomLifeContext,
+  ): Promise<RoomLife> {
+    const life = new RoomLife(Room.restore(record), ctx);
+    await life.replay(record.match, log);
+    return life;
+  }
+
+  private async replay(durable: DurableMatch | null, log: readonly LogEntry[]): Promise<void> {
+    const { room, ctx } = this;
+    if (!durable) {
+      room.phase = 'waiting';
+      return;
+    }
+    // The clock of the process that made the room, read through the wall clock once.
+    this.shift = durable.clock.mono + (Date.now() - durable.clock.wall) - ctx.now();
+    const announced = durable.announcedAt;
+    const startsAt = durable.startsAt;
+    const match = new Match(
+      durable.mode,
+      durable.seed,
+      durable.durationSeconds,
+      durable.players,
+      announced,
+      durable.countdownMs,
+      ctx.rules(durable.document),
+    );
+    const referee = new Referee(
+      match,
+      {
+        mode: durable.mode,
+        seed: durable.seed,
+        ids: durable.players.map((p) => p.id),
+        document: durable.document,
+        touch: durable.touch,
+        durationMs: durable.durationMs,
+        required: durable.required,
+      },
+      announced,
+    );
+    match.referee = referee;
+    room.match = match;
+    this.durable = durable;
+    const started = startsAt <= this.now();
+    let ended = false;
+    const decide = (outcome: { ended: boolean }) => {
+      if (outcome.ended && !ended) {
+        ended = true;
+        match.settle();
+      }
+    };
+    // The replay of a long match takes a while: the process's other rooms get their turns meanwhile.
+    let slice = performance.now();
+    for (const entry of log) {
+      if (performance.now() - slice > REPLAY_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+      const at = entry.t;
+      if (started && match.phase === 'countdown' && at >= startsAt) match.start(startsAt);
+      if (entry.k === 'i') {
+        for (const a of Array.isArray(entry.a) ? entry.a : []) decide(referee.advance(a, startsAt + a));
+        referee.inputs(entry.p, entry.f, match.clockMs(at), at);
+      } else if (entry.k === 's') {
+        const state = readStatePacket(entry.f);
+        if (state && match.acceptState(entry.p, state, at) !== 'refused')
+          decide(match.floorCheck(entry.p, at));
+      } else if (entry.k === 'h') decide(match.hit(entry.p, at));
+      else if (entry.k === 'c' && Number.isSafeInteger(entry.n)) match.claim(entry.p, entry.n, at);
+      else if (entry.k === 'l') decide(match.leave(entry.p));
+    }
+    // A player whose seat went after the last entry was written is out of the match too.
+    for (const p of durable.players) if (!room.seat(p.id)) decide(match.leave(p.id));
+    const now = this.now();
+    if (!started) {
+      room.phase = 'countdown';
+      this.schedule(Math.max(0, startsAt - now), () => this.begin());
+      return;
+    }
+    if (match.phase === 'countdown') match.start(startsAt);
+    room.phase = 'running';
+    ctx.ticker.add(room);
+    if (ended) this.schedule(ctx.timing.endSettleMs, () => this.end());
+    // The first tick plays the worlds on through the time the room had no process, and tells what it decided.
+    else this.scheduleEnd(durable.durationMs, now - startsAt);
   }
 
   private schedule(ms: number, run: () => void): void {

@@ -46,6 +46,15 @@ describe('the lobby of three processes', () => {
   const find = (c: HubConnection, query: Record<string, unknown> = {}) =>
     c.invoke<RoomPage>('FindRooms', query);
 
+  /** The game's own hub client, first on g1. */
+  const playerOnG1 = () =>
+    new RoomClient({
+      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
+      webSocket: WebSocket,
+      quiet: true,
+      retry: () => 200,
+    });
+
   it('pages through every process rooms from any process, none twice, and bounds the unpaged answer', async () => {
     const all = [...codes.values()].flat();
     for (const c of watchers) await expect.poll(async () => (await find(c)).total).toBe(all.length);
@@ -68,12 +77,7 @@ describe('the lobby of three processes', () => {
     const code = codes.get('g3')![7];
     const page = await find(watchers[0], { search: code.toLowerCase() });
     expect(page.rooms[0].roomId).toBe(code);
-    const player = new RoomClient({
-      url: `${cluster.balancer}${HUB_PATH}?proc=g1`,
-      webSocket: WebSocket,
-      quiet: true,
-      retry: () => 200,
-    });
+    const player = playerOnG1();
     try {
       await player.connect();
       const joined = await player.joinRoom(code, page.rooms[0].hasPassword ? 'sır' : null, 'Ada');
@@ -84,27 +88,40 @@ describe('the lobby of three processes', () => {
     expect(closed).toBe(0);
   });
 
-  it('takes a process killed with kill -9 off every lobby within 3 s, and closes no lobby connection', async () => {
-    const doomed = new Set(codes.get('g2'));
+  it('takes the rooms of a process killed with kill -9 over: listed and joinable in every lobby within 3 s, no lobby connection closed', async () => {
+    const doomed = [...codes.get('g2')!];
     const survivors = [watchers[0], watchers[2]];
-    const changed = vi.fn();
-    for (const c of survivors) c.on('RoomsChanged', changed);
+    // A player on g1 joins one of its rooms by code, as soon as it can.
+    const player = playerOnG1();
+    await player.connect();
     const killedAt = performance.now();
     cluster.processes[1].child.kill('SIGKILL');
-    const goneAfter: number[] = [];
-    for (const c of survivors) {
+    let joinedAfter = 0;
+    try {
+      const code = doomed[11];
       for (;;) {
-        const page = await find(c, { offset: 0, limit: LOBBY_PAGE_MAX });
-        const listed = page.total;
-        if (listed === 2 * PER_PROCESS && !page.rooms.some((r) => doomed.has(r.roomId))) break;
+        const page = await find(survivors[0], { search: code.toLowerCase() });
+        // Sent to the dead process at first, the client may find no way there: it asks again.
+        const joined = await player
+          .joinRoom(code, page.rooms[0]?.hasPassword ? 'sır' : null, 'Ada')
+          .catch(() => ({ ok: false }));
+        if (joined.ok) break;
         expect(performance.now() - killedAt).toBeLessThan(UNLISTED_WITHIN_MS + 2000);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      goneAfter.push(Math.round(performance.now() - killedAt));
+      joinedAfter = Math.round(performance.now() - killedAt);
+    } finally {
+      player.farewell();
     }
-    console.log(`a killed process's rooms left the lobbies after ${goneAfter.join(' and ')} ms`);
-    expect(Math.max(...goneAfter)).toBeLessThan(UNLISTED_WITHIN_MS);
-    expect(changed).toHaveBeenCalled();
+    // Every room of the killed process listed, by whichever process took it over.
+    for (const c of survivors) {
+      expect((await find(c, { offset: 0, limit: LOBBY_PAGE_MAX })).total).toBe(3 * PER_PROCESS);
+      for (const code of doomed.slice(0, 3)) {
+        expect((await find(c, { search: code.toLowerCase() })).rooms[0]?.roomId).toBe(code);
+      }
+    }
+    console.log(`a killed process's room was taken over and joined by code after ${joinedAfter} ms`);
+    expect(joinedAfter).toBeLessThan(UNLISTED_WITHIN_MS);
     // The watcher that was on the killed process lost its socket; the others none.
     expect(closed).toBeLessThanOrEqual(1);
   }, 20_000);

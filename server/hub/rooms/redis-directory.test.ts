@@ -2,11 +2,9 @@
 // two processes racing for the same codes, a process taken for dead that
 // comes back to find its code taken, and a new room whose code is claimed in
 // Redis before anyone can join it.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { processKey, RedisLink } from '../../cluster/redis.js';
-import type { UrlEngine } from '../../cluster/engines.js';
-import { engineDir, HAVE_REDIS, skipWithout, startTestRedis } from '../../cluster/engines.testkit.js';
+import { fileRedis, HAVE_REDIS, skipWithout } from '../../cluster/engines.testkit.js';
 import { silentLogger } from '../logger.js';
 import { RedisRoomDirectory } from './redis-directory.js';
 import { RecordingOutbox } from './rooms.testkit.js';
@@ -17,24 +15,8 @@ const TTL = 1200;
 describe('room codes on Redis', () => {
   skipWithout(['redis']);
   if (!HAVE_REDIS) return;
-  let redis: UrlEngine;
-  let admin: Redis;
-  const dir = engineDir('tovra-codes-');
-  const open: Array<{ close(): unknown }> = [];
-
-  beforeAll(async () => {
-    redis = await startTestRedis(dir.dir);
-    admin = new Redis(redis.url);
-  });
-  afterEach(async () => {
-    for (const o of open.splice(0).reverse()) await o.close();
-    await admin.flushall();
-  });
-  afterAll(async () => {
-    await admin?.quit();
-    await redis?.stop();
-    dir.remove();
-  });
+  const redis = fileRedis('tovra-codes-');
+  const admin = () => redis.admin;
 
   let n = 0;
   async function process() {
@@ -53,7 +35,7 @@ describe('room codes on Redis', () => {
         await link.close();
       },
     };
-    open.push(p);
+    redis.opened(p);
     await expect.poll(() => link.state === 'ok' && link.subscriber.status === 'ready').toBe(true);
     return p;
   }
@@ -76,7 +58,7 @@ describe('room codes on Redis', () => {
       wins[winner.tag]++;
       expect(a.directory.ownerOf(code)).toBe(winner.tag);
       expect(b.directory.ownerOf(code)).toBe(winner.tag);
-      expect(await admin.hget('hub:rooms', code)).toBe(winner.tag);
+      expect(await admin().hget('hub:rooms', code)).toBe(winner.tag);
     }
     // Both won some: a real race, not one process always first.
     expect(wins[a.tag]).toBeGreaterThan(0);
@@ -91,24 +73,24 @@ describe('room codes on Redis', () => {
     expect(await a.directory.reserve('K7Q2')).toBe(true);
     expect(await b.directory.reserve('K7Q2')).toBe(false);
     // a's sign of life lapses (a long pause, a lost link): the cluster takes it for dead.
-    await admin.del(processKey(a.tag));
+    await admin().del(processKey(a.tag));
     expect(await b.directory.reserve('K7Q2')).toBe(true);
     await expect.poll(() => a.lost, { timeout: TTL * 2 }).toEqual(['K7Q2']);
     expect(a.directory.ownerOf('K7Q2')).toBe(b.tag);
     expect(a.directory.claim('K7Q2')).toBe(false);
     // a is alive again and its sign back; the code stays b's.
     await a.directory.look();
-    expect(await admin.hget('hub:rooms', 'K7Q2')).toBe(b.tag);
-    await expect.poll(() => admin.exists(processKey(a.tag)), { timeout: TTL * 2 }).toBe(1);
+    expect(await admin().hget('hub:rooms', 'K7Q2')).toBe(b.tag);
+    await expect.poll(() => admin().exists(processKey(a.tag)), { timeout: TTL * 2 }).toBe(1);
     await a.directory.look();
-    expect(await admin.hget('hub:rooms', 'K7Q2')).toBe(b.tag);
+    expect(await admin().hget('hub:rooms', 'K7Q2')).toBe(b.tag);
     expect(a.directory.ownerOf('K7Q2')).toBe(b.tag);
   });
 
   it('makes a room on a code claimed in Redis before anyone joins it, and closes it when the code is lost', async () => {
     const [a, b] = await Promise.all([process(), process()]);
     // The spare codes are claimed as the process starts.
-    await expect.poll(() => admin.hlen('hub:rooms')).toBe(8);
+    await expect.poll(() => admin().hlen('hub:rooms')).toBe(8);
     const outbox = new RecordingOutbox();
     const service = new RoomService({ outbox, directory: a.directory });
     try {
@@ -124,15 +106,15 @@ describe('room codes on Redis', () => {
       });
       if (!created.ok) throw new Error('no room');
       const code = created.room.roomId;
-      expect(await admin.hget('hub:rooms', code)).toBe(a.tag);
+      expect(await admin().hget('hub:rooms', code)).toBe(a.tag);
       await expect.poll(() => b.directory.ownerOf(code)).toBe(a.tag);
       expect(await b.directory.reserve(code)).toBe(false);
 
-      await admin.del(processKey(a.tag));
+      await admin().del(processKey(a.tag));
       expect(await b.directory.reserve(code)).toBe(true);
       await expect.poll(() => service.roomCount, { timeout: TTL * 2 }).toBe(0);
       expect(outbox.events('h', 'PlayerLeft')).toEqual([{ id: 'h', reason: 'closed' }]);
-      expect(await admin.hget('hub:rooms', code)).toBe(b.tag);
+      expect(await admin().hget('hub:rooms', code)).toBe(b.tag);
     } finally {
       service.dispose();
     }

@@ -37,6 +37,7 @@ import type { RoomSummary } from '#shared/wire';
 import type { RedisLink, Script } from '../../cluster/redis.js';
 import { CODE_LENGTH, randomCode } from './codes.js';
 import type { LobbyChannel, RoomDirectory } from './directory.js';
+import { RedisRoomVault, type RedisVaultOptions, type VaultDirectory } from './redis-vault.js';
 
 /** Codes each process keeps claimed ahead of need. */
 const SPARE_CODES = 4;
@@ -136,9 +137,14 @@ export interface RedisDirectoryOptions {
   /** The lobby beat's period and life (tests); 300 ms and 1.2 s by default. */
   beatMs?: number;
   beatLifeMs?: number;
+  /** The vault's own (tests). */
+  vault?: RedisVaultOptions;
 }
 
-export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
+export class RedisRoomDirectory implements RoomDirectory, LobbyChannel, VaultDirectory {
+  /** Each room's durable state, and the rooms of dead processes taken over (redis-vault.ts). */
+  readonly vault: RedisRoomVault;
+  readonly keys = { rooms: ROOMS, listings: LISTINGS, channel: LOBBY_CHANNEL };
   private readonly own = new Map<string, Own>();
   private others = new Map<string, Other>();
   private readonly listeners = new Set<() => void>();
@@ -189,6 +195,23 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
     this.beatTimer.unref();
     void this.beat();
     void this.fill();
+    this.vault = new RedisRoomVault(link, this, logger, options.vault);
+  }
+
+  // VaultDirectory
+
+  *foreign(): Iterable<[string, string]> {
+    for (const [code, other] of this.others) yield [code, other.owner];
+  }
+
+  claimNotice(code: string): string {
+    return this.message({ kind: 'claim', code });
+  }
+
+  adopted(code: string): void {
+    this.others.delete(code);
+    if (!this.own.has(code)) this.own.set(code, { listing: null });
+    this.notify();
   }
 
   /** Writes this process's lobby beat, then looks at the others'. */
@@ -369,6 +392,7 @@ export class RedisRoomDirectory implements RoomDirectory, LobbyChannel {
 
   close(): void {
     this.closed = true;
+    this.vault.close();
     clearInterval(this.timer);
     clearInterval(this.beatTimer);
     // Gone from the other lobbies at once rather than when the beat lapses.

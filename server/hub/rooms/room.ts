@@ -6,6 +6,7 @@
 // is kept only as a digest and compared in constant time; it never leaves the
 // room, and neither does a seat's token or device.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DurableRoom } from './durable.js';
 import type { Match } from './match.js';
 import type {
   ControlMode,
@@ -72,6 +73,8 @@ export class Room {
   constructor(
     readonly code: string,
     settings: RoomSettings,
+    /** A digest kept from before (a room taken over from another process) instead of a password. */
+    passwordDigest?: Buffer | null,
   ) {
     this.name = settings.name;
     this.mode = settings.mode;
@@ -79,7 +82,71 @@ export class Room {
     this.capacity = settings.capacity;
     this.durationSeconds = settings.mode === 'timed' ? settings.durationSeconds : null;
     this.language = settings.language;
-    this.passwordDigest = settings.password === null ? null : digest(settings.password);
+    this.passwordDigest =
+      passwordDigest !== undefined
+        ? passwordDigest
+        : settings.password === null
+          ? null
+          : digest(settings.password);
+  }
+
+  /**
+   * The room as another process wrote it down, its seats away until their
+   * players come back with their tokens; the match is the room's life's to rebuild.
+   */
+  static restore(record: DurableRoom): Room {
+    const room = new Room(
+      record.code,
+      {
+        name: record.name,
+        mode: record.mode,
+        controlMode: record.controlMode,
+        capacity: record.capacity,
+        durationSeconds: record.durationSeconds,
+        language: record.language,
+        password: null,
+      },
+      record.password === null ? null : Buffer.from(record.password, 'hex'),
+    );
+    for (const s of record.seats) {
+      room.players.push({
+        id: s.id,
+        nickname: s.nickname,
+        deviceId: s.deviceId,
+        token: s.token,
+        connectionId: null,
+        awaySince: null,
+      });
+    }
+    room.hostId = room.seat(record.hostId) ? record.hostId : room.players[0].id;
+    room.lastResults = record.lastResults;
+    return room;
+  }
+
+  /** What of the room another process needs to take it over; the match is added by its life. */
+  record(): DurableRoom {
+    const record: DurableRoom = {
+      v: 1,
+      code: this.code,
+      name: this.name,
+      mode: this.mode,
+      controlMode: this.controlMode,
+      capacity: this.capacity,
+      durationSeconds: this.durationSeconds,
+      password: this.passwordDigest === null ? null : this.passwordDigest.toString('hex'),
+      hostId: this.hostId,
+      phase: this.phase,
+      seats: this.players.map((p) => ({
+        id: p.id,
+        nickname: p.nickname,
+        deviceId: p.deviceId,
+        token: p.token,
+      })),
+      lastResults: this.lastResults,
+      match: null,
+    };
+    if (this.language !== undefined) record.language = this.language;
+    return record;
   }
 
   get hasPassword(): boolean {

@@ -1,7 +1,10 @@
 // Helpers for the room service's tests: an outbox that records what players
-// were told, a logger that records what the operator was told, and a bonus field
-// in which any claim of an index that exists is a touch.
+// were told, a logger that records what the operator was told, a bonus field
+// in which any claim of an index that exists is a touch, and a vault that keeps
+// a room's record and log in memory, as the store would (through JSON).
 import type { HubLogger } from '../logger.js';
+import type { DurableRoom, LogEntry, RoomVault } from './durable.js';
+import type { Room } from './room.js';
 import type { RoomOutbox } from './service.js';
 
 export interface Sent {
@@ -59,3 +62,20 @@ export class RecordingLogger implements HubLogger {
 export const WIDE_BONUSES = {
   balance: { bonusSpawn: 0.05, bonusFall: 0, bonusRadius: 10_000, mpFrontierRate: 10_000, mpSpawnCeiling: 0 },
 };
+
+/** A room's record and its match's log as a store keeps them: JSON text. */
+export class KeptVault implements RoomVault {
+  record: string | null = null;
+  entries: string[] = [];
+  save(_room: Room, record: DurableRoom, fresh = false) {
+    this.record = JSON.stringify(record);
+    if (fresh) this.entries = [];
+  }
+  log(_code: string, entry: LogEntry) {
+    this.entries.push(JSON.stringify(entry));
+  }
+  drop() {
+    this.record = null;
+    this.entries = [];
+  }
+}

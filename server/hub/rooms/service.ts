@@ -8,7 +8,10 @@
 // takes it back from a new connection ("RejoinRoom"); a deliberate leave, a
 // closed page or a seat away for too long gives the seat up at once.
 // In a cluster, a join of a room another process owns answers where it is
-// ("Elsewhere"): the client connects to that process and joins there.
+// ("Elsewhere"): the client connects to that process and joins there. The
+// rooms of a process that died are taken over here (adoption.ts) from what the
+// directory's vault kept of them, when the vault finds them orphaned or when
+// one of their players asks for its seat back first.
 import { randomInt } from 'node:crypto';
 import { HubError } from '../dispatch.js';
 import type { HubLogger } from '../logger.js';
@@ -20,6 +23,7 @@ import {
   DEVICE_ATTEMPTS,
 } from './attempts.js';
 import { allocateCode } from './codes.js';
+import type { ClusterVault } from './durable.js';
 import {
   type LobbyChannel,
   MemoryLobbyChannel,
@@ -28,9 +32,10 @@ import {
 } from './directory.js';
 import { BUILT_IN_RULES, IntegrityLog, matchRules, type MatchRules } from './integrity.js';
 import { RoomLife, type RoomLifeContext } from './life.js';
+import { RoomAdoption } from './adoption.js';
 import { Lobby } from './lobby.js';
 import { LobbyIndex, readLanguage, readLobbyQuery } from './lobby-query.js';
-import type { Referee, RefereeNews } from './referee.js';
+import type { Referee } from './referee.js';
 import { readCreateRoom, readJoinRandom, readJoinRoom, readRejoinRoom, readStatePacket } from './records.js';
 import {
   CAPACITY_DEFAULT,
@@ -40,6 +45,7 @@ import {
   type JoinError,
   type JoinResult,
   type RejoinResult,
+  type RejoinRoomRequest,
   type RoomEvent,
   type RoomPage,
   type RoomPhase,
@@ -150,6 +156,10 @@ export class RoomService {
   private readonly integrity: IntegrityLog | null;
   /** What every room's life is given of this process. */
   private readonly lifeContext: RoomLifeContext;
+  private readonly vault: ClusterVault | null;
+  private readonly logger: HubLogger | null;
+  /** Where the rooms of a process that died are taken over; none for a process alone. */
+  private readonly adoption: RoomAdoption | null;
 
   constructor(options: RoomServiceOptions) {
     this.outbox = options.outbox;
@@ -165,6 +175,7 @@ export class RoomService {
     this.gameConfigVersion = options.gameConfigVersion ?? (() => null);
     this.requireInputs = options.requireInputs === true;
     this.integrity = options.logger ? new IntegrityLog(options.logger, this.now) : null;
+    this.logger = options.logger ?? null;
     this.lobbyIndex = new LobbyIndex(() => this.directory.listed(), this.now);
     this.lobby = new Lobby(
       options.lobbyChannel ?? new MemoryLobbyChannel(),
@@ -194,8 +205,11 @@ export class RoomService {
       send: (room, now, delays) => {
         const match = room.match;
         if (!match || match.ended) return;
-        if (match.referee) this.refereeNews(room, match.referee.advance(match.clockMs(now), now));
-        const entries = match.snapshot(now, delays);
+        const life = this.lifeOf(room);
+        // On the room's own clock: a room taken over keeps the clock of the process that made it.
+        const at = life.at(now);
+        life.tick(at);
+        const entries = match.snapshot(at, delays);
         this.outbox.broadcast(room.connectionIds(), 'Snapshot', entries, { droppable: true });
         if (match.referee) this.sendChecks(room, match.referee);
       },
@@ -216,7 +230,23 @@ export class RoomService {
         this.lobby.changed();
       },
       integrity: this.integrity,
+      vault: null,
     };
+    this.vault = this.directory.vault ?? null;
+    this.lifeContext.vault = this.vault;
+    this.adoption =
+      this.vault &&
+      new RoomAdoption(
+        this.vault,
+        {
+          held: (code) => this.rooms.get(code),
+          place: (life) => this.placeAdopted(life),
+          release: (code) => this.directory.release(code),
+          ownerElsewhere: (code) => this.directory.ownerElsewhere(code),
+        },
+        this.lifeContext,
+        this.logger,
+      );
   }
 
   roomCodeOf(connectionId: string): string | null {
@@ -322,11 +352,16 @@ export class RoomService {
    * holds what the player missed: the room, the match it may step back into, and
    * the results of one that ended meanwhile.
    */
-  rejoinRoom(connectionId: string, fields: Fields): RejoinResult {
+  rejoinRoom(connectionId: string, fields: Fields): RejoinResult | Promise<RejoinResult> {
     const request = readRejoinRoom(fields);
     if (!request) return { ok: false, error: 'invalid' };
     const room = this.rooms.get(request.roomId)?.room;
+    if (!room && this.adoption) return this.rejoinAdopted(this.adoption, connectionId, request);
     if (!room) return this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
+    return this.takeSeatBack(connectionId, room, request);
+  }
+
+  private takeSeatBack(connectionId: string, room: Room, request: RejoinRoomRequest): RejoinResult {
     const seat = room.seatByToken(request.seatToken, request.deviceId);
     if (!seat) return { ok: false, error: 'seat_lost' };
     const held = this.seats.of(connectionId);
@@ -371,10 +406,9 @@ export class RoomService {
   /** A batch of the player's inputs, which the referee steps its world with; a refused one is told. */
   sendInputs(connectionId: string, fields: Fields): void {
     const held = this.seats.of(connectionId);
-    const match = held?.room.match;
-    if (!held || !match?.referee) return;
-    const outcome = match.referee.inputs(held.seat.id, fields, match.clockMs(this.now()), this.now());
-    if (outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
+    if (!held) return;
+    const outcome = this.lifeOf(held.room).inputs(held.seat, fields);
+    if (outcome === null || outcome === 'accepted' || outcome === 'closed' || outcome === 'late') return;
     this.integrity?.note(`${held.room.code}:${held.seat.id}`, 'match inputs refused', {
       room: held.room.code,
       player: held.seat.id,
@@ -392,11 +426,6 @@ export class RoomService {
       const connectionId = room.players.find((seat) => seat.id === id)?.connectionId;
       if (connectionId) this.outbox.broadcast([connectionId], 'WorldCheck', check, { droppable: true });
     }
-  }
-
-  /** What the referee's simulation decided, told by the room's life. */
-  private refereeNews(room: Room, news: RefereeNews): void {
-    this.lifeOf(room).refereeNews(news);
   }
 
   reportHit(connectionId: string): void {
@@ -470,6 +499,7 @@ export class RoomService {
   }
 
   dispose(): void {
+    this.adoption?.dispose();
     for (const { room } of [...this.rooms.values()]) this.deleteRoom(room);
     this.lobby.dispose();
     this.ticker.dispose();
@@ -493,6 +523,7 @@ export class RoomService {
     const seat = room.add({ id: connectionId, nickname: who.nickname, deviceId: who.deviceId, connectionId });
     this.seats.bind(connectionId, { room, seat });
     this.outbox.broadcast(others, 'PlayerJoined', { id: seat.id, nickname: seat.nickname });
+    this.lifeOf(room).save();
     this.relist(room);
     return this.joined(room, seat);
   }
@@ -560,7 +591,9 @@ export class RoomService {
     const others = room.connectionIds();
     this.outbox.broadcast(others, 'PlayerLeft', { id: seat.id });
     if (newHost) this.outbox.broadcast(others, 'HostChanged', { hostId: newHost });
-    this.lifeOf(room).left(seat.id);
+    const life = this.lifeOf(room);
+    life.left(seat.id);
+    life.save();
   }
 
   /**
@@ -596,7 +629,30 @@ export class RoomService {
     for (const seat of room.players) this.seats.forget(seat);
     this.rooms.delete(room.code);
     this.directory.release(room.code);
+    // Only the room's owner's drop counts: a room taken over elsewhere stays the adopter's.
+    this.vault?.drop(room.code);
     this.lobby.changed();
+  }
+
+  /** A seat asked for in a room this process does not hold, which may be one to take over (adoption.ts). */
+  private async rejoinAdopted(
+    adoption: RoomAdoption,
+    connectionId: string,
+    request: RejoinRoomRequest,
+  ): Promise<RejoinResult> {
+    const found = await adoption.find(request.roomId);
+    if (found instanceof RoomLife) return this.takeSeatBack(connectionId, found.room, request);
+    return found ?? this.elsewhere(request.roomId) ?? { ok: false, error: 'not_found' };
+  }
+
+  /** A room taken over from a process that died: held here from now on, its seats waiting for their players. */
+  private placeAdopted(life: RoomLife): void {
+    const { room } = life;
+    this.rooms.set(room.code, life);
+    // Every seat waits its grace window for its player, as after any lost connection.
+    for (const seat of room.players) this.seats.away({ room, seat });
+    life.save();
+    if (room.phase === 'waiting') this.relist(room);
   }
 
   /** The life of a room this process holds. */

@@ -15,8 +15,16 @@ export interface ServerSample {
   at: number;
   rss: number;
   heapUsed: number;
+  /** V8's committed heap, live objects and free space together. */
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** Resident bytes of each V8 heap space (new_space, old_space, code_space, large_object_space, ...). */
+  spaces: Record<string, number>;
+  /** Anonymous and file-backed resident memory, and the thread count, from /proc (0 where there is none). */
+  rssAnon: number;
+  rssFile: number;
+  threads: number;
   eldP50: number;
   eldP99: number;
   eldMax: number;

@@ -35,7 +35,7 @@ import {
   waitFor,
 } from '../server/cluster/engines.js';
 import { haproxyConfig } from '../server/cluster/haproxy.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../server/node-flags.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -189,6 +189,7 @@ function startGame(tag: string, serverPort: number, pg: UrlEngine, redis: UrlEng
     {
       cwd: ROOT,
       env: {
+        ...SERVER_ENV,
         ...process.env,
         PORT: String(serverPort),
         HOST: '127.0.0.1',

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/node-flags.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,6 +55,7 @@ export async function startServerProcess(
       join(ROOT, 'bench', 'hub', 'sampler.ts'),
     ],
     env: {
+      ...SERVER_ENV,
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',

@@ -128,7 +128,10 @@ function printSlopes(after: ServerSample[]): void {
     ['heap used', (s) => s.heapUsed],
     ['external', (s) => s.external],
     ['array buffers', (s) => s.arrayBuffers],
-    ['outside heap total', (s) => s.rss - s.heapTotal],
+    // What is resident beside the JS heap's own resident pages: malloc (SQLite, the
+    // writer thread's isolate, sockets), code and stacks; heap total would count
+    // committed pages not yet touched.
+    ['outside the JS heap', (s) => s.rss - Object.values(s.spaces).reduce((a, b) => a + b, 0)],
     ...Object.keys(last.spaces).map(
       (name) =>
         [`  ${name}`, (s: ServerSample) => s.spaces[name] ?? 0] as [string, (s: ServerSample) => number],

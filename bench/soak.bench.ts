@@ -98,6 +98,55 @@ const requests: RequestSpec[] = [
   },
 ];
 
+/** Least-squares slope of `value` over the samples, in MB a minute. */
+function slope(samples: ServerSample[], value: (s: ServerSample) => number): number {
+  const xs = samples.map((s) => s.at / 60_000);
+  const ys = samples.map((s) => value(s) / 1024 / 1024);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den > 0 ? num / den : 0;
+}
+
+/**
+ * Where the memory after the warm-up went: each figure's first and last
+ * sample and its trend, so a climb of RSS can be set against the part that climbs.
+ */
+function printSlopes(after: ServerSample[]): void {
+  const first = after[0];
+  const last = after.at(-1);
+  if (!first || !last || after.length < 3) return;
+  const rows: [string, (s: ServerSample) => number][] = [
+    ['rss', (s) => s.rss],
+    ['rss anon', (s) => s.rssAnon],
+    ['rss file', (s) => s.rssFile],
+    ['heap total', (s) => s.heapTotal],
+    ['heap used', (s) => s.heapUsed],
+    ['external', (s) => s.external],
+    ['array buffers', (s) => s.arrayBuffers],
+    // What is resident beside the JS heap's own resident pages: malloc (SQLite, the
+    // writer thread's isolate, sockets), code and stacks; heap total would count
+    // committed pages not yet touched.
+    ['outside the JS heap', (s) => s.rss - Object.values(s.spaces).reduce((a, b) => a + b, 0)],
+    ...Object.keys(last.spaces).map(
+      (name) =>
+        [`  ${name}`, (s: ServerSample) => s.spaces[name] ?? 0] as [string, (s: ServerSample) => number],
+    ),
+  ];
+  console.log('after the warm-up      first MB   last MB   trend MB/min');
+  for (const [name, value] of rows) {
+    console.log(
+      `${name.padEnd(20)}  ${mb(value(first)).padStart(8)}  ${mb(value(last)).padStart(8)}  ${slope(after, value).toFixed(3).padStart(13)}`,
+    );
+  }
+  console.log(`threads: ${first.threads} to ${last.threads}`);
+}
+
 function ask<T>(child: ChildProcess, message: object): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (answer) => resolve(answer as T));
@@ -138,7 +187,10 @@ async function main(): Promise<boolean> {
     console.log(
       `soak: ${PLAYERS} hub players, ${RATE} requests/s, ${SECONDS} s, samples every ${SAMPLE_MS / 1000} s`,
     );
-    console.log('   t s   rss MB  heap MB  ext MB  loop p99 ms  loop max ms  snapshots/s per player');
+    console.log(
+      '   t s   rss MB  heap MB  ext MB  loop p99 ms  loop max ms  snapshots/s per player' +
+        '  heap total MB  anon MB  threads',
+    );
     const http = autocannon({
       url: server.origin,
       connections: 10,
@@ -156,7 +208,8 @@ async function main(): Promise<boolean> {
       console.log(
         `${String(Math.round((Date.now() - started) / 1000)).padStart(6)}  ${mb(s.rss).padStart(7)}  ${mb(s.heapUsed).padStart(7)}` +
           `  ${mb(s.external).padStart(6)}  ${s.eldP99.toFixed(1).padStart(11)}  ${s.eldMax.toFixed(1).padStart(11)}` +
-          `  ${rate.toFixed(1).padStart(8)}`,
+          `  ${rate.toFixed(1).padStart(8)}  ${mb(s.heapTotal).padStart(23)}  ${mb(s.rssAnon).padStart(7)}` +
+          `  ${String(s.threads).padStart(7)}`,
       );
     }, SAMPLE_MS);
     const result = await http;
@@ -187,6 +240,7 @@ async function main(): Promise<boolean> {
       `rss after ${WARM} s: ${mb(low)} to ${mb(high)} MB (${(spread * 100).toFixed(1)} %),` +
         ` loop delay p99 median ${p99s[Math.floor(p99s.length / 2)]?.toFixed(1)} ms, worst ${p99s.at(-1)?.toFixed(1)} ms`,
     );
+    printSlopes(after);
     const ok = spread <= SPREAD_TARGET && result.errors === 0 && result.non2xx === 0;
     console.log(
       `${ok ? 'ok  ' : 'MISS'} rss within ${SPREAD_TARGET * 100} % after the first ${WARM} s (target), no failed request`,

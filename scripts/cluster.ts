@@ -35,7 +35,7 @@ import {
   waitFor,
 } from '../server/cluster/engines.js';
 import { haproxyConfig } from '../server/cluster/haproxy.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../server/node-flags.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -195,6 +195,7 @@ function startGame(
     {
       cwd: ROOT,
       env: {
+        ...SERVER_ENV,
         ...process.env,
         PORT: String(serverPort),
         // HAProxy's checks, answered off the process's busy main loop.

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/node-flags.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -15,8 +15,16 @@ export interface ServerSample {
   at: number;
   rss: number;
   heapUsed: number;
+  /** V8's committed heap, live objects and free space together. */
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** Resident bytes of each V8 heap space (new_space, old_space, code_space, large_object_space, ...). */
+  spaces: Record<string, number>;
+  /** Anonymous and file-backed resident memory, and the thread count, from /proc (0 where there is none). */
+  rssAnon: number;
+  rssFile: number;
+  threads: number;
   eldP50: number;
   eldP99: number;
   eldMax: number;
@@ -47,6 +55,7 @@ export async function startServerProcess(
       join(ROOT, 'bench', 'hub', 'sampler.ts'),
     ],
     env: {
+      ...SERVER_ENV,
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',

@@ -48,7 +48,7 @@ import {
   type UrlEngine,
 } from '../server/cluster/engines.js';
 import { HAPROXY_FILE, haproxyConfig, type ServerStat, serverStats } from '../server/cluster/haproxy.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../server/node-flags.js';
 import type { Listening, ProcessReport } from './cluster/report.js';
 import { storeLoad } from './cluster/scores.js';
 import { LOAD_ENV } from './http-load.js';
@@ -140,7 +140,8 @@ async function forkReporter(
   const child = tracked(
     fork(join(here, 'cluster', file), [], {
       execArgv: file === 'server.ts' ? [...SERVER_NODE_FLAGS, ...TSX] : TSX,
-      env: { ...process.env, ...env },
+      // A game process starts as production starts it; an operator's own environment wins.
+      env: { ...(file === 'server.ts' ? SERVER_ENV : {}), ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { maxPlausibleScore, scoreLimits } from '../server/rules/plausibility.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../server/node-flags.js';
 import { SqliteStore } from '../server/store/store.js';
 import {
   type Device,
@@ -63,7 +63,8 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
     [...SERVER_NODE_FLAGS, ...extra, '--conditions=source', '--import', 'tsx', ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      // Both processes start as production starts a game server (the anchor too, for a fair floor).
+      env: { ...SERVER_ENV, ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

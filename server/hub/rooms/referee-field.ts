@@ -260,6 +260,10 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
   protected stepAt(s: number): void {
     this.driver.update(STEP, 0, 0, stepClock(s));
     const list = this.driver.list;
+    // Most steps change nothing: what enters is a new obstacle at the end of the driver's list,
+    // so the same last one and the same count mean nothing entered and nothing left.
+    const count = this.live.length;
+    if (list.length === count && (count === 0 || list[count - 1] === this.live[count - 1].o)) return;
     // Both lists are in spawn order: whatever of the live rows is missing from the driver's has left.
     let j = 0;
     let kept = 0;

@@ -307,13 +307,15 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
     for (let i = this.begin; i < this.end; i++) {
       const row = rows[i];
       const o = row.o;
-      if (!on(row, step) || (best !== null && o.N >= best.N) || burnt.has(o.N)) continue;
+      if (!on(row, step) || (best !== null && o.N >= best.N)) continue;
       const y = heightAt(o.spawnWorldY, o.v, o.T, clock);
       const halfW = r + o.w / 2;
       const halfH = r + o.h / 2;
+      // What was burnt is asked last: a set's lookup costs more than the box test, which few pass.
       if (
-        (Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
-        (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))
+        ((Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
+          (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))) &&
+        !burnt.has(o.N)
       ) {
         best = o;
         bestY = y;
@@ -394,12 +396,13 @@ class SharedBonuses extends SharedRows<BonusRow> {
     const rows = this.near(probe);
     for (let i = this.begin; i < this.end; i++) {
       const row = rows[i];
-      if (!on(row, step) || claimed.has(row.index) || claimsSent.has(row.index)) continue;
+      if (!on(row, step)) continue;
       const y = heightAt(row.spawnWorldY, bonusFall, row.T, clock);
       const touching =
         (Math.abs(x - row.x) < r && Math.abs(worldY - y) < r) ||
         (probe.swept && sweptThrough(probe, x, worldY, row.x, y, bonusFall * dt, r, r));
-      if (touching) touched.push(row.index);
+      // The sets are asked only about a touch, as in the hit test.
+      if (touching && !claimed.has(row.index) && !claimsSent.has(row.index)) touched.push(row.index);
     }
     if (touched.length > 1) touched.sort((a, b) => b - a);
     for (const index of touched) {

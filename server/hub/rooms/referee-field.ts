@@ -50,6 +50,19 @@ export class Probe implements StepStart {
   swept = false;
   r = 0.5;
   dt = 0.5;
+  /** The gap between the field's things this world was last found in, one per kind of thing (`near`). */
+  readonly gaps: [Gap, Gap] = [new Gap(), new Gap()];
+}
+
+/**
+ * Where a world's creature last met nothing of one index: strictly between the
+ * heights `below` and `above` of two neighbours in height order. Most steps
+ * fall in the same gap as the step before, and are answered without a search.
+ */
+class Gap {
+  index: object | null = null;
+  below = 0.5;
+  above = 0.5;
 }
 
 /** When one thing of the field is on it. */
@@ -87,6 +100,9 @@ abstract class SharedRows<R extends Span> {
   private readonly windows = new Map<number, HeightIndex<R>>();
   /** The first step the field can still answer about. */
   base = 0;
+
+  /** Which of a probe's gaps is this field's. */
+  protected abstract readonly kind: 0 | 1;
 
   /** Steps the field's rules at step `s`: adds what enters (`enter`), marks what leaves. */
   protected abstract stepAt(s: number): void;
@@ -175,10 +191,22 @@ abstract class SharedRows<R extends Span> {
       const reach = r + index.halfTallest + index.fastest * Math.abs(dt) + index.drift + SLACK;
       const low = Math.min(worldY, fromY) - reach;
       const high = Math.max(worldY, fromY) + reach;
+      const gap = probe.gaps[this.kind];
+      if (gap.index === index && low > gap.below && high < gap.above) {
+        // Still in the gap: the search would find the same empty range.
+        this.begin = this.end = 0;
+        return rows;
+      }
       if (Number.isFinite(low) && Number.isFinite(high)) {
         begin = lowerBound(keys, low);
         end = lowerBound(keys, high);
         while (end < rows.length && keys[end] <= high) end++;
+        if (begin === end) {
+          // keys[begin - 1] < low and high < keys[begin]: any [low, high] strictly between is as empty.
+          gap.index = index;
+          gap.below = begin > 0 ? keys[begin - 1] : Number.NEGATIVE_INFINITY;
+          gap.above = begin < rows.length ? keys[begin] : Number.POSITIVE_INFINITY;
+        }
       }
     }
     this.begin = begin;
@@ -248,6 +276,7 @@ interface ObstacleRow extends Span {
 
 /** A match's obstacles: an Obstacles of the shared simulation, stepped once for the room. */
 class SharedObstacles extends SharedRows<ObstacleRow> {
+  protected readonly kind = 0;
   private readonly driver: Obstacles;
 
   constructor(config: GameConfig, seed: number, race: boolean) {
@@ -332,6 +361,7 @@ interface BonusRow extends Span, Readonly<MatchBonus> {}
 
 /** A match's bonus stream, stepped once for the room by the rules of FlameSystem's match path. */
 class SharedBonuses extends SharedRows<BonusRow> {
+  protected readonly kind = 1;
   private readonly cursor: BonusCursor = { nextSpawnTime: 0, spawnIndex: 0 };
   private readonly rng: () => number;
   private readonly made: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };

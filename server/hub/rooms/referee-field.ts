@@ -18,7 +18,7 @@ import type { BalanceConfig, GameConfig } from '#shared/config';
 import { fieldFloor, heightAt, nextMatchBonus, type BonusCursor, type MatchBonus } from '#shared/match-field';
 import { mulberry32 } from '#shared/random';
 import { FlameSystem, type Creature } from '#shared/sim/flame';
-import { STEP } from '#shared/sim/loop';
+import { STEP, STEP_HZ } from '#shared/sim/loop';
 import { matchStepClock } from '#shared/sim/match-inputs';
 import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
 import type { ObstaclesLike } from '#shared/sim/step';
@@ -272,22 +272,52 @@ function lowerBound(keys: Float64Array, value: number): number {
 
 interface ObstacleRow extends Span {
   readonly o: Obstacle;
+  /** Steps before this one it surely stays on the field (NaN: no bound, it is watched at every step). */
+  readonly stays: number;
 }
 
-/** A match's obstacles: an Obstacles of the shared simulation, stepped once for the room. */
+/**
+ * A match's obstacles: an Obstacles of the shared simulation, stepped once for the room.
+ *
+ * Only the steps where something may enter or leave are stepped: the driver
+ * moves every obstacle of a timed match's field (which keeps all that are still
+ * above the ground) at every step, and nothing it does in between is read here
+ * (heights come from the closed form). An obstacle enters at the first step
+ * whose clock reaches the driver's next spawn time, and leaves once it falls
+ * under the field's floor, which a timed match holds still: until a unit of
+ * height above that, with two steps to spare, it surely stays. A race's floor
+ * rises, so a race's field is stepped at every step.
+ */
 class SharedObstacles extends SharedRows<ObstacleRow> {
   protected readonly kind = 0;
   private readonly driver: Obstacles;
+  /** A timed match's floor; NaN in a race. */
+  private readonly floor: number;
+  /** Before this step no obstacle on the field can leave it. */
+  private staysUntil = Number.NEGATIVE_INFINITY;
 
   constructor(config: GameConfig, seed: number, race: boolean) {
     super();
     this.driver = new Obstacles(config);
     this.driver.reset(seed);
     this.driver.race = race;
+    this.floor = race ? Number.NaN : fieldFloor(config.balance, 0, false);
+  }
+
+  /** The step before which `o` surely stays above the floor. */
+  private staysBefore(o: Obstacle): number {
+    const { floor } = this;
+    if (!(o.v > 0)) return Number.NaN;
+    // Its height reaches the floor at this clock; a unit above it comes 1/v earlier.
+    const reaches = o.T + (o.spawnWorldY - floor) / o.v;
+    return Math.floor((reaches - 1 / o.v) * STEP_HZ) - 2;
   }
 
   protected stepAt(s: number): void {
-    this.driver.update(STEP, 0, 0, stepClock(s));
+    const clock = stepClock(s);
+    // Nothing enters before the spawn time and nothing leaves before `staysUntil`: NaN compares false.
+    if (s < this.staysUntil && clock < this.driver.nextSpawnTime) return;
+    this.driver.update(STEP, 0, 0, clock);
     const list = this.driver.list;
     // Most steps change nothing: what enters is a new obstacle at the end of the driver's list,
     // so the same last one and the same count mean nothing entered and nothing left.
@@ -304,7 +334,13 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
       } else row.removed = s;
     }
     if (kept < this.live.length) this.live.length = kept;
-    for (; j < list.length; j++) this.enter({ o: list[j], created: s, removed: Number.POSITIVE_INFINITY });
+    for (; j < list.length; j++) {
+      const o = list[j];
+      this.enter({ o, created: s, removed: Number.POSITIVE_INFINITY, stays: this.staysBefore(o) });
+    }
+    let until = Number.POSITIVE_INFINITY;
+    for (const row of this.live) until = Math.min(until, row.stays);
+    this.staysUntil = until;
   }
 
   protected height(row: ObstacleRow, clock: number): number {

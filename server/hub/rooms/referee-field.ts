@@ -18,7 +18,7 @@ import type { BalanceConfig, GameConfig } from '#shared/config';
 import { fieldFloor, heightAt, nextMatchBonus, type BonusCursor, type MatchBonus } from '#shared/match-field';
 import { mulberry32 } from '#shared/random';
 import { FlameSystem, type Creature } from '#shared/sim/flame';
-import { STEP } from '#shared/sim/loop';
+import { STEP, STEP_HZ } from '#shared/sim/loop';
 import { matchStepClock } from '#shared/sim/match-inputs';
 import { Obstacles, type Obstacle } from '#shared/sim/obstacles';
 import type { ObstaclesLike } from '#shared/sim/step';
@@ -50,6 +50,19 @@ export class Probe implements StepStart {
   swept = false;
   r = 0.5;
   dt = 0.5;
+  /** The gap between the field's things this world was last found in, one per kind of thing (`near`). */
+  readonly gaps: [Gap, Gap] = [new Gap(), new Gap()];
+}
+
+/**
+ * Where a world's creature last met nothing of one index: strictly between the
+ * heights `below` and `above` of two neighbours in height order. Most steps
+ * fall in the same gap as the step before, and are answered without a search.
+ */
+class Gap {
+  index: object | null = null;
+  below = 0.5;
+  above = 0.5;
 }
 
 /** When one thing of the field is on it. */
@@ -87,6 +100,9 @@ abstract class SharedRows<R extends Span> {
   private readonly windows = new Map<number, HeightIndex<R>>();
   /** The first step the field can still answer about. */
   base = 0;
+
+  /** Which of a probe's gaps is this field's. */
+  protected abstract readonly kind: 0 | 1;
 
   /** Steps the field's rules at step `s`: adds what enters (`enter`), marks what leaves. */
   protected abstract stepAt(s: number): void;
@@ -175,10 +191,22 @@ abstract class SharedRows<R extends Span> {
       const reach = r + index.halfTallest + index.fastest * Math.abs(dt) + index.drift + SLACK;
       const low = Math.min(worldY, fromY) - reach;
       const high = Math.max(worldY, fromY) + reach;
+      const gap = probe.gaps[this.kind];
+      if (gap.index === index && low > gap.below && high < gap.above) {
+        // Still in the gap: the search would find the same empty range.
+        this.begin = this.end = 0;
+        return rows;
+      }
       if (Number.isFinite(low) && Number.isFinite(high)) {
         begin = lowerBound(keys, low);
         end = lowerBound(keys, high);
         while (end < rows.length && keys[end] <= high) end++;
+        if (begin === end) {
+          // keys[begin - 1] < low and high < keys[begin]: any [low, high] strictly between is as empty.
+          gap.index = index;
+          gap.below = begin > 0 ? keys[begin - 1] : Number.NEGATIVE_INFINITY;
+          gap.above = begin < rows.length ? keys[begin] : Number.POSITIVE_INFINITY;
+        }
       }
     }
     this.begin = begin;
@@ -244,22 +272,57 @@ function lowerBound(keys: Float64Array, value: number): number {
 
 interface ObstacleRow extends Span {
   readonly o: Obstacle;
+  /** Steps before this one it surely stays on the field (NaN: no bound, it is watched at every step). */
+  readonly stays: number;
 }
 
-/** A match's obstacles: an Obstacles of the shared simulation, stepped once for the room. */
+/**
+ * A match's obstacles: an Obstacles of the shared simulation, stepped once for the room.
+ *
+ * Only the steps where something may enter or leave are stepped: the driver
+ * moves every obstacle of a timed match's field (which keeps all that are still
+ * above the ground) at every step, and nothing it does in between is read here
+ * (heights come from the closed form). An obstacle enters at the first step
+ * whose clock reaches the driver's next spawn time, and leaves once it falls
+ * under the field's floor, which a timed match holds still: until a unit of
+ * height above that, with two steps to spare, it surely stays. A race's floor
+ * rises, so a race's field is stepped at every step.
+ */
 class SharedObstacles extends SharedRows<ObstacleRow> {
+  protected readonly kind = 0;
   private readonly driver: Obstacles;
+  /** A timed match's floor; NaN in a race. */
+  private readonly floor: number;
+  /** Before this step no obstacle on the field can leave it. */
+  private staysUntil = Number.NEGATIVE_INFINITY;
 
   constructor(config: GameConfig, seed: number, race: boolean) {
     super();
     this.driver = new Obstacles(config);
     this.driver.reset(seed);
     this.driver.race = race;
+    this.floor = race ? Number.NaN : fieldFloor(config.balance, 0, false);
+  }
+
+  /** The step before which `o` surely stays above the floor. */
+  private staysBefore(o: Obstacle): number {
+    const { floor } = this;
+    if (!(o.v > 0)) return Number.NaN;
+    // Its height reaches the floor at this clock; a unit above it comes 1/v earlier.
+    const reaches = o.T + (o.spawnWorldY - floor) / o.v;
+    return Math.floor((reaches - 1 / o.v) * STEP_HZ) - 2;
   }
 
   protected stepAt(s: number): void {
-    this.driver.update(STEP, 0, 0, stepClock(s));
+    const clock = stepClock(s);
+    // Nothing enters before the spawn time and nothing leaves before `staysUntil`: NaN compares false.
+    if (s < this.staysUntil && clock < this.driver.nextSpawnTime) return;
+    this.driver.update(STEP, 0, 0, clock);
     const list = this.driver.list;
+    // Most steps change nothing: what enters is a new obstacle at the end of the driver's list,
+    // so the same last one and the same count mean nothing entered and nothing left.
+    const count = this.live.length;
+    if (list.length === count && (count === 0 || list[count - 1] === this.live[count - 1].o)) return;
     // Both lists are in spawn order: whatever of the live rows is missing from the driver's has left.
     let j = 0;
     let kept = 0;
@@ -271,7 +334,13 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
       } else row.removed = s;
     }
     if (kept < this.live.length) this.live.length = kept;
-    for (; j < list.length; j++) this.enter({ o: list[j], created: s, removed: Number.POSITIVE_INFINITY });
+    for (; j < list.length; j++) {
+      const o = list[j];
+      this.enter({ o, created: s, removed: Number.POSITIVE_INFINITY, stays: this.staysBefore(o) });
+    }
+    let until = Number.POSITIVE_INFINITY;
+    for (const row of this.live) until = Math.min(until, row.stays);
+    this.staysUntil = until;
   }
 
   protected height(row: ObstacleRow, clock: number): number {
@@ -303,13 +372,15 @@ class SharedObstacles extends SharedRows<ObstacleRow> {
     for (let i = this.begin; i < this.end; i++) {
       const row = rows[i];
       const o = row.o;
-      if (!on(row, step) || (best !== null && o.N >= best.N) || burnt.has(o.N)) continue;
+      if (!on(row, step) || (best !== null && o.N >= best.N)) continue;
       const y = heightAt(o.spawnWorldY, o.v, o.T, clock);
       const halfW = r + o.w / 2;
       const halfH = r + o.h / 2;
+      // What was burnt is asked last: a set's lookup costs more than the box test, which few pass.
       if (
-        (Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
-        (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))
+        ((Math.abs(x - o.x) < halfW && Math.abs(worldY - y) < halfH) ||
+          (from && sweptThrough(from, x, worldY, o.x, y, (o.fall + o.v) * dt, halfW, halfH))) &&
+        !burnt.has(o.N)
       ) {
         best = o;
         bestY = y;
@@ -326,6 +397,7 @@ interface BonusRow extends Span, Readonly<MatchBonus> {}
 
 /** A match's bonus stream, stepped once for the room by the rules of FlameSystem's match path. */
 class SharedBonuses extends SharedRows<BonusRow> {
+  protected readonly kind = 1;
   private readonly cursor: BonusCursor = { nextSpawnTime: 0, spawnIndex: 0 };
   private readonly rng: () => number;
   private readonly made: MatchBonus = { index: 0, T: 0, x: 0, spawnWorldY: 0 };
@@ -390,12 +462,13 @@ class SharedBonuses extends SharedRows<BonusRow> {
     const rows = this.near(probe);
     for (let i = this.begin; i < this.end; i++) {
       const row = rows[i];
-      if (!on(row, step) || claimed.has(row.index) || claimsSent.has(row.index)) continue;
+      if (!on(row, step)) continue;
       const y = heightAt(row.spawnWorldY, bonusFall, row.T, clock);
       const touching =
         (Math.abs(x - row.x) < r && Math.abs(worldY - y) < r) ||
         (probe.swept && sweptThrough(probe, x, worldY, row.x, y, bonusFall * dt, r, r));
-      if (touching) touched.push(row.index);
+      // The sets are asked only about a touch, as in the hit test.
+      if (touching && !claimed.has(row.index) && !claimsSent.has(row.index)) touched.push(row.index);
     }
     if (touched.length > 1) touched.sort((a, b) => b - a);
     for (const index of touched) {

@@ -17,7 +17,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ROOM_TIMING } from '../server/hub/rooms/service.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../server/node-flags.js';
 import { Histogram } from './hub/histogram.js';
 import type { GeneratorStart } from './hub/generator.js';
 import type { TargetReady, TargetReport } from './hub/target.js';
@@ -74,7 +74,8 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
 async function startTarget(target: 'hub' | 'relay'): Promise<{ child: ChildProcess; ready: TargetReady }> {
   const child = fork(join(here, 'hub', 'target.ts'), [], {
     execArgv: [...SERVER_NODE_FLAGS, '--expose-gc', '--conditions=source', '--import', 'tsx'],
-    env: { ...process.env, HUB_TARGET: target, HUB_TARGET_HZ: String(SNAPSHOT_HZ) },
+    // Both sides start as production starts a game server, so that their memory compares fairly.
+    env: { ...SERVER_ENV, ...process.env, HUB_TARGET: target, HUB_TARGET_HZ: String(SNAPSHOT_HZ) },
     stdio: 'inherit',
   });
   const ready = await new Promise<TargetReady>((resolve, reject) => {

@@ -184,12 +184,17 @@ describe.concurrent('a refereed match against a hostile client', () => {
     ],
     ['drives above 1', 'timed', () => [1.6, 0], () => undefined],
     ['tilts beyond its range', 'timed', () => [0.6, 250], () => undefined],
-  ])('that %s gets what its inputs earn', async (_name, mode, plan, extras) => {
-    const played = await play(mode, plan, extras);
-    const offline = earned(mode, played, plan);
-    expect(ranking(played.results)).toEqual(ranking(offline.results));
-    expect(played.taken).toEqual(offline.awards);
-  });
+  ])(
+    'that %s gets what its inputs earn',
+    async (_name, mode, plan, extras) => {
+      const played = await play(mode, plan, extras);
+      const offline = earned(mode, played, plan);
+      expect(ranking(played.results)).toEqual(ranking(offline.results));
+      expect(played.taken).toEqual(offline.awards);
+      // A race lasts until the field or the floor decides it: up to the 30 s wait for its end.
+    },
+    40_000,
+  );
 
   it('refuses the out-of-range batches with their reason, and keeps a flood of batches from costing anyone else', async () => {
     const plan: InputPlan = () => [0.5, 0];

@@ -183,6 +183,29 @@ describe('RemoteTrack', () => {
 });
 
 describe('RemoteField', () => {
+  it('sets off from the start spot along the way, though its first state comes from a little on', () => {
+    let now = 0;
+    const field = new RemoteField(() => now);
+    const room = [
+      { id: 'me', nickname: 'Me' },
+      { id: 'b', nickname: 'Bo' },
+    ];
+    field.placeAtStart(room, 'me', 20);
+    const start = field.get('b')!.x;
+    const xs: number[] = [];
+    // Sideways from the first moment of play at 300 px/s; the first state says where it was at 50 ms.
+    for (let tick = 0; now < 2000; now += FRAME_MS) {
+      for (; 50 + tick * TICK_MS + 30 <= now; tick++) {
+        const t = 50 + tick * TICK_MS;
+        field.applySnapshot([{ id: 'b', x: start + 0.3 * t, worldY: 0, t, nickname: 'Bo' }], 'me', room, 20);
+      }
+      xs.push(field.get('b')!.x);
+    }
+    const steps = xs.slice(1).map((x, i) => x - xs[i]);
+    expect(Math.max(...steps)).toBeLessThan(0.3 * FRAME_MS * 1.15);
+    expect(xs.at(-1)).toBeGreaterThan(start + 0.3 * 1500);
+  });
+
   it('draws a player on its track while pushes read its latest state', () => {
     let now = 0;
     const field = new RemoteField(() => now);

@@ -72,9 +72,15 @@ export class RemoteTrack {
   x: number;
   y: number;
 
-  constructor(x: number, y: number) {
+  /**
+   * Drawn at (x, y) until its first state; with `since`, the creature stood
+   * there at that match time (its start spot at the start), so the first
+   * state is reached along the way rather than in one frame.
+   */
+  constructor(x: number, y: number, since?: number) {
     this.x = x;
     this.y = y;
+    if (since !== undefined && Number.isFinite(since)) this.samples.push({ t: since, x, y });
   }
 
   /** The delay behind the newest state the playout clock aims at, ms. */

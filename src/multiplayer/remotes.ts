@@ -177,9 +177,11 @@ export class RemoteField {
     this.latest.set(id, { id, x: reported.x, worldY: reported.worldY, alive: reported.alive });
     let track = this.tracks.get(id);
     if (!track) {
-      // From where it is drawn now (its start spot), should the first state be a little away.
+      // From where it is drawn now: a player yet to report stood at its start spot until play began.
       const drawn = this.players.get(id);
-      track = new RemoteTrack(drawn?.x ?? reported.x, drawn?.worldY ?? reported.worldY);
+      track = drawn
+        ? new RemoteTrack(drawn.x, drawn.worldY, this.reported.has(id) ? undefined : 0)
+        : new RemoteTrack(reported.x, reported.worldY);
       this.tracks.set(id, track);
     }
     track.add(t, reported.x, reported.worldY, now);

@@ -183,19 +183,25 @@ describe('RemoteTrack', () => {
 });
 
 describe('RemoteField', () => {
-  it('sets off from the start spot along the way, though its first state comes from a little on', () => {
-    let now = 0;
-    const field = new RemoteField(() => now);
-    const room = [
-      { id: 'me', nickname: 'Me' },
-      { id: 'b', nickname: 'Bo' },
-    ];
+  const room = [
+    { id: 'me', nickname: 'Me' },
+    { id: 'b', nickname: 'Bo' },
+  ];
+  /** A field of this room on a clock the test moves, everyone at the start. */
+  function startedField() {
+    const clock = { now: 0 };
+    const field = new RemoteField(() => clock.now);
     field.placeAtStart(room, 'me', 20);
+    return { clock, field };
+  }
+
+  it('sets off from the start spot along the way, though its first state comes from a little on', () => {
+    const { clock, field } = startedField();
     const start = field.get('b')!.x;
     const xs: number[] = [];
     // Sideways from the first moment of play at 300 px/s; the first state says where it was at 50 ms.
-    for (let tick = 0; now < 2000; now += FRAME_MS) {
-      for (; 50 + tick * TICK_MS + 30 <= now; tick++) {
+    for (let tick = 0; clock.now < 2000; clock.now += FRAME_MS) {
+      for (; 50 + tick * TICK_MS + 30 <= clock.now; tick++) {
         const t = 50 + tick * TICK_MS;
         field.applySnapshot([{ id: 'b', x: start + 0.3 * t, worldY: 0, t, nickname: 'Bo' }], 'me', room, 20);
       }
@@ -207,15 +213,9 @@ describe('RemoteField', () => {
   });
 
   it('draws a player on its track while pushes read its latest state', () => {
-    let now = 0;
-    const field = new RemoteField(() => now);
-    const room = [
-      { id: 'me', nickname: 'Me' },
-      { id: 'b', nickname: 'Bo' },
-    ];
-    field.placeAtStart(room, 'me', 20);
+    const { clock, field } = startedField();
     for (let i = 0; i < 20; i++) {
-      now = i * STATE_MS + 30;
+      clock.now = i * STATE_MS + 30;
       field.applySnapshot(
         [{ id: 'b', x: 200, worldY: i * 25, t: i * STATE_MS, nickname: 'Bo' }],
         'me',
@@ -223,7 +223,7 @@ describe('RemoteField', () => {
         20,
       );
     }
-    now += FRAME_MS;
+    clock.now += FRAME_MS;
     const drawn = field.get('b')!;
     const latest = [...field.reportedPlayers()].find((p) => p.id === 'b')!;
     expect(latest.worldY).toBe(19 * 25);

@@ -144,7 +144,7 @@ export class RemoteField {
       const remote = remoteFrom(entry);
       if (!remote || remote[0] === myId) continue;
       const [id, player, t] = remote;
-      fresh.set(id, this.tracked(id, player, Number.isNaN(t) ? now : t, now));
+      fresh.set(id, this.tracked(id, player, t, now));
     }
     const previous = new Map(this.players);
     this.players.clear();
@@ -173,6 +173,7 @@ export class RemoteField {
   }
 
   /** Adds the reported state to the player's track; the player as it is drawn now. */
+  /** `t`: the state's match time, NaN from a server that sends none (its arrival stands in). */
   private tracked(id: string, reported: RemotePlayer, t: number, now: number): RemotePlayer {
     this.latest.set(id, { id, x: reported.x, worldY: reported.worldY, alive: reported.alive });
     let track = this.tracks.get(id);
@@ -180,11 +181,11 @@ export class RemoteField {
       // From where it is drawn now: a player yet to report stood at its start spot until play began.
       const drawn = this.players.get(id);
       track = drawn
-        ? new RemoteTrack(drawn.x, drawn.worldY, this.reported.has(id) ? undefined : 0)
+        ? new RemoteTrack(drawn.x, drawn.worldY, this.reported.has(id) || Number.isNaN(t) ? undefined : 0)
         : new RemoteTrack(reported.x, reported.worldY);
       this.tracks.set(id, track);
     }
-    track.add(t, reported.x, reported.worldY, now);
+    track.add(Number.isNaN(t) ? now : t, reported.x, reported.worldY, now);
     track.advance(now);
     return { ...reported, x: track.x, worldY: track.y };
   }

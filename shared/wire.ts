@@ -73,6 +73,11 @@ export interface StatePacket {
   drive: number;
   flame: boolean;
   alive: boolean;
+  /**
+   * The match time this state was valid at, ms (the end of the world's last
+   * step). Only where others draw the creature reads it; absent from older clients.
+   */
+  t?: number;
 }
 
 /**
@@ -352,6 +357,8 @@ export interface SnapshotEntry {
   flame: boolean;
   alive: boolean;
   nickname: string;
+  /** The match time of the player's state, ms, as the state or the referee's world has it. */
+  t?: number;
 }
 
 /** "BonusTaken": the bonus of that index went to that player. */

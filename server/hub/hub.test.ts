@@ -197,6 +197,8 @@ describe('rooms over the hub', () => {
       flame: false,
       alive: true,
       nickname: 'ana',
+      // A state without its own match time is stamped with the server's clock when it came.
+      t: expect.any(Number),
     });
 
     await c.c.invoke('ReportHit');

@@ -225,7 +225,14 @@ describe('state sending', () => {
       drive: 0,
       flame: false,
       alive: true,
+      t: expect.any(Number),
     });
+    // Each state says the match time of its world, so the others draw it on its own clock.
+    const times = m.sent.map((s) => s.t!);
+    const spacing = (times.at(-1)! - times[0]) / (times.length - 1);
+    expect(spacing).toBeGreaterThan(75);
+    expect(spacing).toBeLessThan(92);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
   });
 });
 

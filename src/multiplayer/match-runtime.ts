@@ -85,7 +85,7 @@ export class MatchRuntime implements MatchView {
   /** The remote player the spectator camera follows. */
   private spectateId: string | null = null;
   /** Every other player of the match, by id. */
-  private readonly remotes = new RemoteField();
+  private readonly remotes: RemoteField;
   private readonly fixed = new Signal<'timeUp' | 'won'>();
   /**
    * The inputs the world stepped with, for the server, which plays this
@@ -134,6 +134,7 @@ export class MatchRuntime implements MatchView {
   ) {
     this.timers = { ...browserTimers, ...timers };
     this.corrector = new WorldCorrector(world);
+    this.remotes = new RemoteField(() => this.timers.now());
   }
 
   /** Checks of this match that agreed with this world, and corrections made to it. */
@@ -598,8 +599,10 @@ export class MatchRuntime implements MatchView {
   separate(): void {
     const { physics } = this.world;
     const R2 = PUSH_RADIUS * 2;
-    for (const [id, other] of this.remotes.map) {
+    // Against where the others last were, as the server's push check has them, not where they are drawn.
+    for (const other of this.remotes.reportedPlayers()) {
       if (!other.alive) continue;
+      const id = other.id;
       const dx = physics.x - other.x;
       const dy = physics.worldY - other.worldY;
       const d = Math.hypot(dx, dy);
@@ -634,7 +637,15 @@ export class MatchRuntime implements MatchView {
       drive: input.drive,
       flame: flame.on,
       alive: !this.out,
+      t: this.stateTime(),
     });
+  }
+
+  /** The match time this world's state is at, ms: the end of the last step it took. */
+  private stateTime(): number {
+    return this.nextStep < 0
+      ? Math.round(this.clock() * 1000)
+      : Math.round(matchStepClock(this.nextStep - 1) * 1000);
   }
 
   /** Out of the match view (single player, back to the room, the menu): nobody watched, nobody out. */

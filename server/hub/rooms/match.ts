@@ -64,6 +64,8 @@ interface MatchPlayer {
   state: StatePacket | null;
   /** When the newest state not yet carried by a snapshot arrived, or NONE_PENDING. */
   pendingSince: number;
+  /** The match time (ms) the state was valid at: where the others draw it, nothing else. */
+  stateT: number;
   alive: boolean;
   rank: number | null;
   /** The height that counts for the result: the last one sent while the result was open. */
@@ -116,6 +118,9 @@ const NO_OUTCOME: HitOutcome = { eliminated: [], ended: false };
  * not yet met.
  */
 export const FLOOR_LAG = CLAIM_LAG + TIMING_SLACK;
+/** How far a state's match time may lie ahead of the server's clock, or behind it, ms. */
+const STAMP_AHEAD_MS = 1000;
+const STAMP_BEHIND_MS = 5000;
 /** No state waits for a snapshot. A number rather than null, so that V8 keeps the field unboxed. */
 const NONE_PENDING = Number.NEGATIVE_INFINITY;
 
@@ -166,6 +171,7 @@ export class Match implements RefereedMatch {
         order,
         state: null,
         pendingSince: NONE_PENDING,
+        stateT: 0,
         alive: true,
         rank: null,
         scoreY: 0,
@@ -213,6 +219,16 @@ export class Match implements RefereedMatch {
   /** Milliseconds of the match clock; below zero while the countdown runs. */
   clockMs(now: number): number {
     return now - this.startsAt;
+  }
+
+  /**
+   * The match time a state was valid at: its own stamp, kept near the server's
+   * clock (a client's is only a claim), or the moment it came.
+   */
+  private stateTime(state: StatePacket, now: number): number {
+    const clock = this.clockMs(now);
+    if (state.t === undefined) return clock;
+    return Math.min(clock + STAMP_AHEAD_MS, Math.max(clock - STAMP_BEHIND_MS, state.t));
   }
 
   private refill(player: MatchPlayer, now: number): void {
@@ -296,6 +312,7 @@ export class Match implements RefereedMatch {
         }
       : state;
     player.state = kept;
+    player.stateT = this.stateTime(state, now);
     player.pendingSince = now;
     // An eliminated racer keeps sending so the others see it; its result is closed.
     if (this.resultOpen(player)) player.scoreY = kept.worldY;
@@ -339,6 +356,7 @@ export class Match implements RefereedMatch {
     player.track.restart(state.x, state.worldY, now);
     this.placed(player);
     player.state = state;
+    player.stateT = this.stateTime(state, now);
     player.pendingSince = since;
     if (this.resultOpen(player)) player.scoreY = state.worldY;
   }
@@ -453,6 +471,7 @@ export class Match implements RefereedMatch {
         flame: state.flame,
         alive: p.alive || this.mode === 'timed',
         nickname: p.nickname,
+        t: p.stateT,
       });
     }
     return entries;

@@ -161,11 +161,13 @@ function finite(value: unknown): value is number {
 
 /** A state packet as the game sends it, or null when any field is missing or out of range. */
 export function readStatePacket(fields: Fields): StatePacket | null {
-  const { x, worldY, vy, vx, drive, flame, alive } = fields;
+  const { x, worldY, vy, vx, drive, flame, alive, t } = fields;
   if (!finite(x) || x < 0 || x > VW) return null;
   if (!finite(worldY) || worldY < 0) return null;
   if (!finite(vy) || !finite(vx)) return null;
   if (!finite(drive) || drive < 0 || drive > 1) return null;
   if (typeof flame !== 'boolean' || typeof alive !== 'boolean') return null;
+  // The state's match time only places the drawing others see; one out of range is left out.
+  if (finite(t) && t >= 0) return { x, worldY, vy, vx, drive, flame, alive, t };
   return { x, worldY, vy, vx, drive, flame, alive };
 }

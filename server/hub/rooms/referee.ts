@@ -217,6 +217,7 @@ class PlayerSim implements MatchView {
       drive: this.lastDrive / DRIVE_UNITS,
       flame: flame.on,
       alive: !this.eliminated,
+      t: Math.round(this.cursor * STEP * 1000),
     };
   }
 }

@@ -240,6 +240,20 @@ describe('matches', () => {
     expect(outbox.events('g', 'MatchStarted')).toHaveLength(1);
   });
 
+  it.each([
+    ['its own', 40, 40],
+    ['none, so the moment it came', undefined, 500],
+    ['one far ahead, kept near the server’s clock', 1e8, 1500],
+    ['a negative one, left out: the moment it came', -5, 500],
+  ])('stamps each state in the snapshot with a match time: %s', (_, t, stamped) => {
+    startRunning(['a', 'b']);
+    vi.advanceTimersByTime(500);
+    service.sendState('a', { ...state(10), ...(t === undefined ? {} : { t }) });
+    vi.advanceTimersByTime(1000 / 15 + 1);
+    const snapshot = (outbox.events('b', 'Snapshot') as Array<Array<Record<string, unknown>>>).at(-1)!;
+    expect(snapshot[0].t).toBe(stamped);
+  });
+
   it('sends one serialised snapshot per room per tick of every player with a state, keeping the latest', () => {
     startRunning(['a', 'b', 'c']);
     service.sendState('a', state(10));
@@ -252,7 +266,7 @@ describe('matches', () => {
     const [snapshot] = snapshots as Array<Array<Record<string, unknown>>>;
     // b's state was refused and c sent none: both stand where their clients put them.
     expect(snapshot).toEqual([
-      { id: 'a', x: 50, worldY: 25, drive: 0.5, flame: false, alive: true, nickname: 'ana' },
+      { id: 'a', x: 50, worldY: 25, drive: 0.5, flame: false, alive: true, nickname: 'ana', t: 0 },
     ]);
     service.sendState('c', state(3, 270));
     outbox.clear();

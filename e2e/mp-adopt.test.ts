@@ -108,10 +108,15 @@ describe('a race whose process is killed', () => {
     const [ownerKey] = await redis.keys('hub:room-owner:*');
     const owner = (await redis.get(ownerKey))!.split('/')[0];
     await redis.quit();
+    // The other creature's latest reported height, not where it is drawn: the drawing goes on
+    // along its last motion for a moment when states stop, so only a new state says the link is back.
     const remoteY = (page: Page) =>
-      page.evaluate(
-        () => [...(window.tovra?.rooms.runtime.remotePlayers().values() ?? [])][0]?.worldY ?? null,
-      );
+      page.evaluate(() => {
+        const field = (
+          window.tovra?.rooms.runtime as unknown as { remotes: { latest: Map<string, { worldY: number }> } }
+        ).remotes;
+        return [...field.latest.values()][0]?.worldY ?? null;
+      });
     const before = await Promise.all([host, guest].map(remoteY));
     const killedAt = performance.now();
     cluster!.processes.get(owner)!.child.kill('SIGKILL');
@@ -122,9 +127,13 @@ describe('a race whose process is killed', () => {
     for (const [i, page] of [host, guest].entries()) {
       await page.waitForFunction(
         (y) => {
-          const other = [...(window.tovra?.rooms.runtime.remotePlayers().values() ?? [])][0];
+          const runtime = window.tovra?.rooms.runtime;
+          const other = [...(runtime?.remotePlayers().values() ?? [])][0];
+          const field = (runtime as unknown as { remotes: { latest: Map<string, { worldY: number }> } })
+            .remotes;
+          const reported = [...field.latest.values()][0]?.worldY;
           const badge = document.getElementById('netBadge');
-          return !!other && other.worldY !== y && !other.away && !!badge?.classList.contains('hidden');
+          return !!other && reported !== y && !other.away && !!badge?.classList.contains('hidden');
         },
         before[i],
         { timeout: 8000, polling: 20 },

@@ -1,5 +1,6 @@
 // RoomClient against our real hub on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { WIDE_BONUSES } from '../../server/hub/rooms/rooms.testkit.js';
 import { CuttableProxy } from '../../server/hub/test/proxy.js';
@@ -65,6 +66,52 @@ async function timedRoom(host: RoomClient) {
 }
 
 const sample = { x: 100, worldY: 42, vy: 1, vx: -1, drive: 0.5, flame: true, alive: true };
+
+/**
+ * A relay to the hub with the round trip of a poor phone link: a connection's
+ * handshake costs one round trip (nothing passes before it), and every chunk
+ * takes half of one each way, in order. Counts the negotiations and the hub's
+ * "too many" answers that pass.
+ */
+async function slowLink(roundTripMs: number) {
+  const seen = { negotiations: 0, refused: 0 };
+  const pass = (from: net.Socket, to: net.Socket, look: (chunk: Buffer) => void) => {
+    from.on('data', (chunk: Buffer) => {
+      look(chunk);
+      setTimeout(() => to.writable && to.write(chunk), roundTripMs / 2);
+    });
+  };
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(new URL(hub.origin).port), '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        setTimeout(() => (s === client ? upstream : client).destroy(), roundTripMs / 2);
+      });
+    }
+    client.pause();
+    setTimeout(() => client.resume(), roundTripMs);
+    pass(client, upstream, (chunk) => {
+      if (chunk.toString('latin1', 0, 80).includes('/negotiate')) seen.negotiations++;
+    });
+    pass(upstream, client, (chunk) => {
+      if (chunk.toString('latin1', 0, 12) === 'HTTP/1.1 429') seen.refused++;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/api/hub/room`,
+    seen,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 describe('RoomClient', () => {
   it('takes the relative hub path on a local page and knows the 15 events', () => {
@@ -306,6 +353,25 @@ describe('RoomClient reconnection', () => {
     expect(c.connected).toBe(true);
     expect(c.connectionId).not.toBe(first);
   });
+
+  it('connects over a link of 800 ms round trips, without crowding the hub', async () => {
+    const link = await slowLink(800);
+    try {
+      const c = client({ url: link.url });
+      const began = Date.now();
+      await c.connect();
+      const took = Date.now() - began;
+      expect(await c.listRooms()).toEqual(expect.any(Array));
+      // Two round trips for the negotiation, two for the socket: about 3.2 s.
+      expect(took).toBeGreaterThan(3000);
+      expect(link.seen.refused).toBe(0);
+      // The patient attempt, and the quick ones that went beside it before the first answer.
+      expect(link.seen.negotiations).toBeLessThanOrEqual(12);
+      console.log(`800 ms round trips: connected after ${took} ms, ${link.seen.negotiations} negotiations`);
+    } finally {
+      await link.close();
+    }
+  }, 15_000);
 
   it.each(['drop', 'hold'] as const)(
     'notices a link that %ss its bytes, is shown away to the others, and is back soon after it speaks',

@@ -20,9 +20,13 @@
 // such a link. So this client listens itself: the server speaks at least
 // every two seconds, and a connection not heard for `SILENCE_MS` is given up
 // (and one whose own reconnect stalls for `STALL_MS`) for a new one. While a
-// link is silent, new attempts go out every half second, each dropped once it
-// has heard nothing for a while, so that when the link comes back the next
-// attempt gets through at once, and on a slow link the slow attempt still may.
+// link is silent, new attempts go out every third of a second, each dropped
+// once it has heard nothing for a while, so that when the link comes back the
+// next attempt gets through at once. A slow link (a round trip of most of a
+// second, where a connection takes four) is served by one patient attempt kept
+// beside the quick ones, and once a connection was made, by quick ones given
+// the time its answers took. The hub's "too many" (429) holds new attempts
+// back for a while rather than adding to the crowd.
 //
 // Nothing here may break the game: sends swallow every failure, a throwing
 // handler never stops the others, and an invoke fails only to its own caller,
@@ -101,6 +105,22 @@ export const ATTEMPT_STAGGER_MS = 300;
 export const MAX_ATTEMPTS = 4;
 /** An attempt that heard nothing (no answer, no open socket, no message) for this long is dropped. */
 export const ATTEMPT_QUIET_MS = 1100;
+/**
+ * The one patient attempt of each round is dropped only after this long
+ * without a sign: on a link of 800 ms round trips the negotiation alone (the
+ * TCP handshake and the request) takes 1.6 s, and so does the socket's opening.
+ */
+export const PATIENT_QUIET_MS = 8000;
+/**
+ * How long the quick attempts wait for a sign, at most, as a multiple of the
+ * time the last answer took (the stagger follows in proportion).
+ */
+const QUIET_PER_ANSWER = 2;
+/** After the hub's "too many", no new attempt for this long, doubling with each one in a row. */
+const REFUSED_PAUSE_MS = 1000;
+const REFUSED_PAUSE_MAX_MS = 16_000;
+/** The hub's "too many" this many times in a row ends a round as failed. */
+const REFUSED_IN_A_ROW = 4;
 /** How often the link is checked. */
 const WATCH_MS = 250;
 /** A check this late means the page was frozen (a phone asleep), not that the link was silent. */
@@ -163,16 +183,27 @@ function watchedSocket(link: Link, Base: SocketClass): SocketClass {
   };
 }
 
-/** The client's HTTP requests (the negotiation): each answer counts as progress, and all abort with the link. */
+/**
+ * The client's HTTP requests (the negotiation): each answer counts as progress
+ * and is timed, the hub's "too many" is noted, and all abort with the link.
+ */
 function watchedHttp(signalR: SignalR, link: Link): InstanceType<SignalR['DefaultHttpClient']> {
   return new (class extends signalR.DefaultHttpClient {
     override send(request: HttpRequest): Promise<HttpResponse> {
       // The page's signal has the same two members the client's own type names.
       request.abortSignal ??= link.abort.signal as unknown as NonNullable<HttpRequest['abortSignal']>;
-      return super.send(request).then((response) => {
-        link.movedAt = Date.now();
-        return response;
-      });
+      const sentAt = Date.now();
+      return super.send(request).then(
+        (response) => {
+          link.movedAt = Date.now();
+          link.answerMs = link.movedAt - sentAt;
+          return response;
+        },
+        (err: unknown) => {
+          if (isRecord(err) && err.statusCode === 429) link.refused = true;
+          throw err;
+        },
+      );
     }
   })(signalR.NullLogger.instance);
 }
@@ -218,6 +249,12 @@ interface Link {
   movedAt: number;
   /** Aborts every request the connection makes once it is given up. */
   abort: AbortController;
+  /** How long its last HTTP answer took, ms; NaN before one. */
+  answerMs: number;
+  /** The hub answered "too many" (429). */
+  refused: boolean;
+  /** Dropped only after `PATIENT_QUIET_MS` of quiet. */
+  patient: boolean;
 }
 
 type Listening = { addEventListener(type: string, listener: () => void): void; close(): void };
@@ -252,6 +289,11 @@ export class RoomClient {
   private readonly links = new WeakMap<HubConnection, Link>();
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private lastWatch = 0;
+  /** How long the hub's answer took on the last connection made, ms; NaN before one. */
+  private answerMs = Number.NaN;
+  /** No new attempt before this moment (the hub said "too many"), and how many such answers in a row. */
+  private refusedUntil = 0;
+  private refusals = 0;
 
   constructor(options: RoomClientOptions = {}) {
     this.options = options;
@@ -413,20 +455,31 @@ export class RoomClient {
     this.cameBack();
   }
 
+  /** How long a quick attempt may hear nothing, and the stagger between them: longer on a slow link. */
+  private quickTimes(): { quietMs: number; staggerMs: number } {
+    const answer = Number.isFinite(this.answerMs) ? this.answerMs : 0;
+    const quietMs = Math.min(PATIENT_QUIET_MS, Math.max(ATTEMPT_QUIET_MS, answer * QUIET_PER_ANSWER));
+    return { quietMs, staggerMs: (ATTEMPT_STAGGER_MS * quietMs) / ATTEMPT_QUIET_MS };
+  }
+
   /**
    * Makes connections until one is up. While every attempt hears nothing (a
    * silent link), another goes out every `ATTEMPT_STAGGER_MS`, and one quiet
-   * for `ATTEMPT_QUIET_MS` is dropped; the first one up wins and the others go.
-   * Fails once every attempt failed outright (a network that answers "no"), and
+   * for `ATTEMPT_QUIET_MS` is dropped (both longer after slow answers); one
+   * attempt at a time is patient, kept for `PATIENT_QUIET_MS`. The first one up
+   * wins and the others go. Fails once every attempt failed outright (a network
+   * that answers "no", or the hub's "too many" several times in a row), and
    * makes only one at a time once the seat is no longer held.
    */
   private race(signalR: SignalR): Promise<HubConnection> {
     const since = this.lost ? this.lostAt : Date.now();
+    const { quietMs, staggerMs } = this.quickTimes();
     return new Promise<HubConnection>((resolve, reject) => {
       const attempts = new Set<HubConnection>();
       let settled = false;
       let lastError: unknown = new Error('no connection could be made');
       let launchedAt = 0;
+      const patientOne = (): boolean => [...attempts].some((a) => this.links.get(a)?.patient);
       const settle = (): void => {
         settled = true;
         clearInterval(timer);
@@ -434,7 +487,10 @@ export class RoomClient {
         attempts.clear();
       };
       const launch = (): void => {
+        const patient = !patientOne();
         const connection = this.build(signalR);
+        const link = this.links.get(connection);
+        if (link) link.patient = patient;
         attempts.add(connection);
         launchedAt = Date.now();
         connection.start().then(
@@ -444,12 +500,21 @@ export class RoomClient {
               return;
             }
             attempts.delete(connection);
+            if (link && Number.isFinite(link.answerMs)) this.answerMs = link.answerMs;
+            this.refusals = 0;
             settle();
             resolve(connection);
           },
           (err: unknown) => {
             if (!attempts.delete(connection) || settled) return;
             lastError = err;
+            if (link?.refused) {
+              // Told to wait: more attempts now would only be refused too.
+              this.refusals++;
+              this.refusedUntil =
+                Date.now() + Math.min(REFUSED_PAUSE_MAX_MS, REFUSED_PAUSE_MS * 2 ** (this.refusals - 1));
+              if (this.refusals < REFUSED_IN_A_ROW) return;
+            }
             if (attempts.size === 0) {
               settle();
               reject(lastError);
@@ -462,23 +527,22 @@ export class RoomClient {
         const now = Date.now();
         for (const attempt of [...attempts]) {
           const link = this.links.get(attempt);
-          if (link && now - link.movedAt >= ATTEMPT_QUIET_MS) {
+          if (link && now - link.movedAt >= (link.patient ? PATIENT_QUIET_MS : quietMs)) {
             attempts.delete(attempt);
             this.dropLink(attempt);
           }
         }
-        const quiet = [...attempts].every(
-          (a) => now - (this.links.get(a)?.movedAt ?? 0) >= ATTEMPT_STAGGER_MS,
-        );
+        const quiet = [...attempts].every((a) => now - (this.links.get(a)?.movedAt ?? 0) >= staggerMs);
         const urgent = now - since < SEAT_HOLD_MS;
-        const due = now - launchedAt >= ATTEMPT_STAGGER_MS;
+        const due = now - launchedAt >= staggerMs && now >= this.refusedUntil;
         if (!this.leaving && quiet && due && attempts.size < (urgent ? MAX_ATTEMPTS : 1)) launch();
-        if (attempts.size === 0 || this.leaving) {
+        const waiting = now < this.refusedUntil && this.refusals < REFUSED_IN_A_ROW;
+        if ((attempts.size === 0 && !waiting) || this.leaving) {
           settle();
           reject(this.leaving ? new Error('the page went away') : lastError);
         }
       }, ATTEMPT_STAGGER_MS / 2);
-      launch();
+      if (Date.now() >= this.refusedUntil) launch();
     });
   }
 
@@ -581,7 +645,15 @@ export class RoomClient {
 
   private build(signalR: SignalR): HubConnection {
     const now = Date.now();
-    const link: Link = { socket: null, heardAt: now, movedAt: now, abort: new AbortController() };
+    const link: Link = {
+      socket: null,
+      heardAt: now,
+      movedAt: now,
+      abort: new AbortController(),
+      answerMs: Number.NaN,
+      refused: false,
+      patient: false,
+    };
     const httpOptions: Record<string, unknown> = {
       transport: signalR.HttpTransportType.WebSockets,
       WebSocket: watchedSocket(link, (this.options.webSocket ?? globalThis.WebSocket) as SocketClass),

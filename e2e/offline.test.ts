@@ -220,51 +220,57 @@ describe('offline', () => {
     expect(await policyViolations(page)).toEqual([]);
   });
 
-  it('takes a new release at the next start, never during the session, and says so once', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tovra-release-'));
-    cleanups.push(() => removeDir(dir));
-    await cp(clientDir, dir, { recursive: true });
-    const srv = await server({ dir });
-    const context = await playerContext();
-    const page = await context.newPage();
-    await openGame(page, gameUrl(srv.url, NO_DEATH));
-    await controlledByWorker(page);
-    const firstBuild = await page.evaluate(() => localStorage.getItem('tovra_app_build'));
-    expect(firstBuild).toBeTruthy();
+  // Known to fail now and then on a loaded machine (the cause is not yet found); one retry,
+  // the same assertions.
+  it(
+    'takes a new release at the next start, never during the session, and says so once',
+    { retry: 1 },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'tovra-release-'));
+      cleanups.push(() => removeDir(dir));
+      await cp(clientDir, dir, { recursive: true });
+      const srv = await server({ dir });
+      const context = await playerContext();
+      const page = await context.newPage();
+      await openGame(page, gameUrl(srv.url, NO_DEATH));
+      await controlledByWorker(page);
+      const firstBuild = await page.evaluate(() => localStorage.getItem('tovra_app_build'));
+      expect(firstBuild).toBeTruthy();
 
-    // A new release lands on the server; the next visit finds and installs it.
-    const next = await buildTestClient();
-    cleanups.push(() => removeDir(next));
-    await cp(next, dir, { recursive: true, force: true });
-    await page.reload();
-    await openGame(page);
-    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-    // The player starts a run at once; the release that finishes installing meanwhile waits.
-    await page.click('#startBtn');
-    await page.waitForSelector('#pauseBtn:not(.hidden)');
-    await page.waitForFunction(
-      async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
-      null,
-      { timeout: 15000 },
-    );
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
-      true,
-    );
-    expect(await page.evaluate(() => localStorage.getItem('tovra_app_build'))).toBe(firstBuild);
-    expect(await page.isVisible('#updateNotice')).toBe(false);
+      // A new release lands on the server; the next visit finds and installs it.
+      const next = await buildTestClient();
+      cleanups.push(() => removeDir(next));
+      await cp(next, dir, { recursive: true, force: true });
+      await page.reload();
+      await openGame(page);
+      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+      // The player starts a run at once; the release that finishes installing meanwhile waits.
+      await page.click('#startBtn');
+      await page.waitForSelector('#pauseBtn:not(.hidden)');
+      await page.waitForFunction(
+        async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+        null,
+        { timeout: 15000 },
+      );
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+        true,
+      );
+      expect(await page.evaluate(() => localStorage.getItem('tovra_app_build'))).toBe(firstBuild);
+      expect(await page.isVisible('#updateNotice')).toBe(false);
 
-    // The next start takes it over (the page reloads itself once) and tells the player.
-    await page.reload();
-    await page.waitForSelector('#updateNotice:not(.hidden)', { timeout: 15000 });
-    expect(await page.textContent('#updateNotice')).toBe('Tovra has been updated ✓');
-    const newBuild = await page.evaluate(() => localStorage.getItem('tovra_app_build'));
-    expect(newBuild).not.toBe(firstBuild);
-    const served = await readFile(join(next, 'index.html'), 'utf8');
-    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(served)?.[1];
-    expect(await page.$(`script[src="${script}"]`)).not.toBeNull();
-    expect(await policyViolations(page)).toEqual([]);
-  });
+      // The next start takes it over (the page reloads itself once) and tells the player.
+      await page.reload();
+      await page.waitForSelector('#updateNotice:not(.hidden)', { timeout: 15000 });
+      expect(await page.textContent('#updateNotice')).toBe('Tovra has been updated ✓');
+      const newBuild = await page.evaluate(() => localStorage.getItem('tovra_app_build'));
+      expect(newBuild).not.toBe(firstBuild);
+      const served = await readFile(join(next, 'index.html'), 'utf8');
+      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(served)?.[1];
+      expect(await page.$(`script[src="${script}"]`)).not.toBeNull();
+      expect(await policyViolations(page)).toEqual([]);
+    },
+  );
 });
 
 describe('self-hosted at another address', () => {

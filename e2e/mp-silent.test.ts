@@ -201,7 +201,6 @@ describe('a link that goes silent', () => {
       for (const p of [fromRoom, fromMatch])
         expect(await p.page.evaluate(() => window.tovra?.rooms.lobby.room.room)).toBeNull();
     },
-    90000,
   );
 
   it('past the seat grace window: a way out meanwhile, then the lobby with the reason', async () => {
